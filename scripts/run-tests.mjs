@@ -1,0 +1,24 @@
+// Runs every *.test.ts under the given folders (default: test/) with Node's own test runner.
+// Node 20 does not expand globs for --test, so the files are listed here.
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+
+const roots = process.argv.slice(2);
+const files = [];
+function walk(dir) {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) {
+      if (name !== 'fixtures' && name !== 'node_modules') walk(path);
+    } else if (name.endsWith('.test.ts')) files.push(path);
+  }
+}
+for (const root of roots.length ? roots : ['test']) walk(root);
+files.sort();
+const result = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', '--test', '--test-reporter=spec', ...files],
+  { stdio: 'inherit', env: { ...process.env, NODE_ENV: 'test' } },
+);
+process.exit(result.status ?? 1);

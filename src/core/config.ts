@@ -1,0 +1,147 @@
+// Every setting of Lensira comes from here: environment variables, optionally completed by a
+// JSON config file (LENSIRA_CONFIG) holding the same names. Real host names appear only as
+// defaults in this file.
+import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+
+export interface Config {
+  googleOrigin: string;
+  yandexOrigin: string;
+  yandexSearchOrigin: string;
+  /** Value of the Yandex `host` and `referer` headers. */
+  yandexHost: string;
+  yandexThumbOrigin: string;
+  yandexCookieFamily: string;
+  yandexCookieUnfiltered: string;
+  bingOrigin: string;
+  faviconOrigin: string;
+  /** Platform locale name such as "en_US". */
+  locale: string;
+  dataDir: string;
+  picturesDir: string;
+  downloadsDir: string;
+  host: string;
+  port: number;
+  token: string | undefined;
+  /** Secret: never logged, shown or sent to the browser. */
+  feedbackWebhook: string | undefined;
+  /** Upper bound of an uploaded picture, bytes. */
+  uploadLimit: number;
+  /** Upper bound of the image proxy's disk cache, bytes. */
+  imageCacheLimit: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+// Six cookies joined by "; ", 375 characters, the last character being the family-filter level.
+function yandexCookie(level: '0' | '2'): string {
+  const head =
+    'i=Q2xTnHbVY3KzmW8dPaRfJ0uLcE6oG1tNs4vXhB9yIqUeAwFk7ZjMrDp5OgTiSlCnHbVY3KzmW8dPaRfJ0uLcE6oG1tNs4vXhB9yIqUeAwFk7ZjMr==; ' +
+    'is_gdpr_b=CNqYGxCA1gEoAg==; is_gdpr=0; _yasc=Lns4Qe2mX9pA0vKz7TbW1cR5yHj3UoD6fGiE8nSaMxPqVlYwZtBkCuJhOgIrNd; ' +
+    'yandexuid=4821937561700000000; yp=';
+  const tailBase = '2015630000.ygu.1#1717500000.szm.1:1920x1080:1920x969#1733000000.sp.family:';
+  const fill = 375 - head.length - tailBase.length - 1;
+  // Pad the yp cookie with a harmless "#" separated entry so the header has its documented length.
+  const pad = fill > 0 ? ('1700000000.csc.' + 'x'.repeat(Math.max(0, fill - 16)) + '#').slice(0, fill) : '';
+  return head + pad + tailBase + level;
+}
+
+export const DEFAULTS = {
+  googleOrigin: 'https://www.google.com',
+  yandexOrigin: 'https://yandex.com',
+  yandexThumbOrigin: 'https://avatars.mds.yandex.net',
+  bingOrigin: 'https://www.bing.com',
+  faviconOrigin: 'https://t2.gstatic.com',
+  yandexCookieFamily: yandexCookie('2'),
+  yandexCookieUnfiltered: yandexCookie('0'),
+} as const;
+
+function hostOf(origin: string): string {
+  try {
+    return new URL(origin).host;
+  } catch {
+    return origin.replace(/^[a-z]+:\/\//i, '').replace(/\/.*$/, '');
+  }
+}
+
+function trimSlash(origin: string): string {
+  return origin.replace(/\/+$/, '');
+}
+
+function defaultDataDir(env: Env): string {
+  if (process.platform === 'win32' && env.APPDATA) return join(env.APPDATA, 'lensira');
+  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'lensira');
+  return join(env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'lensira');
+}
+
+function localeFromEnv(env: Env): string {
+  const raw = env.LENSIRA_LOCALE || env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
+  const name = raw.split('.')[0].split('@')[0];
+  if (!name || name === 'C' || name === 'POSIX') return 'en_US';
+  return name;
+}
+
+function fileSettings(env: Env): Env {
+  const path = env.LENSIRA_CONFIG;
+  if (!path) return {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    if (!parsed || typeof parsed !== 'object') return {};
+    const out: Env = {};
+    for (const [k, v] of Object.entries(parsed as Record<string, unknown>)) {
+      if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') out[k] = String(v);
+    }
+    return out;
+  } catch (e) {
+    throw new Error(`LENSIRA_CONFIG ${path} could not be read: ${(e as Error).message}`);
+  }
+}
+
+function positiveInt(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number, got "${value}"`);
+  return n;
+}
+
+/** Builds the configuration from an environment (process.env by default). */
+export function loadConfig(envIn: Env = process.env): Config {
+  // Environment variables win over the config file.
+  const env: Env = { ...fileSettings(envIn), ...stripEmpty(envIn) };
+  const yandexOrigin = trimSlash(env.LENSIRA_YANDEX_ORIGIN || DEFAULTS.yandexOrigin);
+  const home = homedir();
+  return {
+    googleOrigin: trimSlash(env.LENSIRA_GOOGLE_ORIGIN || DEFAULTS.googleOrigin),
+    yandexOrigin,
+    yandexSearchOrigin: trimSlash(env.LENSIRA_YANDEX_SEARCH_ORIGIN || yandexOrigin),
+    yandexHost: env.LENSIRA_YANDEX_HOST || hostOf(yandexOrigin),
+    yandexThumbOrigin: trimSlash(env.LENSIRA_YANDEX_THUMB_ORIGIN || DEFAULTS.yandexThumbOrigin),
+    yandexCookieFamily: env.LENSIRA_YANDEX_COOKIE_FAMILY || DEFAULTS.yandexCookieFamily,
+    yandexCookieUnfiltered: env.LENSIRA_YANDEX_COOKIE_UNFILTERED || DEFAULTS.yandexCookieUnfiltered,
+    bingOrigin: trimSlash(env.LENSIRA_BING_ORIGIN || DEFAULTS.bingOrigin),
+    faviconOrigin: trimSlash(env.LENSIRA_FAVICON_ORIGIN || DEFAULTS.faviconOrigin),
+    locale: localeFromEnv(env),
+    dataDir: env.LENSIRA_DATA_DIR || defaultDataDir(env),
+    picturesDir: env.LENSIRA_PICTURES_DIR || join(home, 'Pictures'),
+    downloadsDir: env.LENSIRA_DOWNLOADS_DIR || join(home, 'Downloads'),
+    host: env.LENSIRA_HOST || '127.0.0.1',
+    port: positiveInt(env.LENSIRA_PORT, 8080, 'LENSIRA_PORT'),
+    token: env.LENSIRA_TOKEN || undefined,
+    feedbackWebhook: env.LENSIRA_FEEDBACK_WEBHOOK || undefined,
+    uploadLimit: positiveInt(env.LENSIRA_UPLOAD_LIMIT, 30 * 1024 * 1024, 'LENSIRA_UPLOAD_LIMIT'),
+    imageCacheLimit: positiveInt(env.LENSIRA_IMAGE_CACHE_LIMIT, 1024 * 1024 * 1024, 'LENSIRA_IMAGE_CACHE_LIMIT'),
+  };
+}
+
+function stripEmpty(env: Env): Env {
+  const out: Env = {};
+  for (const [k, v] of Object.entries(env)) if (v !== undefined && v !== '') out[k] = v;
+  return out;
+}
+
+/** Language and country of a locale name; a name without a country part counts as "US". */
+export function localeParts(locale: string): { language: string; country: string } {
+  const [language, country] = locale.split('_');
+  return { language: language || 'en', country: country || 'US' };
+}

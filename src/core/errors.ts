@@ -1,0 +1,73 @@
+// One error family for every engine failure, with a stable code, the engine, the step of its
+// chain and the original cause, so that a change in an engine's replies is found at once.
+import { log } from './log.js';
+
+export type EngineName = 'google' | 'yandex' | 'bing' | 'store' | 'image';
+export type ChainStep =
+  | 'upload'
+  | 'redirect'
+  | 'token page'
+  | 'result page'
+  | 'related page'
+  | 'detail page'
+  | 'knowledge'
+  | 'parse'
+  | 'input';
+
+export type EngineErrorCode =
+  | 'TRANSPORT' // connection refused, reset, DNS
+  | 'TIMEOUT'
+  | 'HTTP_STATUS' // a status outside 200-299
+  | 'NO_REPLY' // a success other than 200: the getter gave nothing
+  | 'BLOCKED' // captcha or block page
+  | 'MISSING_HEADER'
+  | 'MISSING_TOKEN'
+  | 'PARSE' // reply present but unreadable
+  | 'NO_INPUT'; // nothing to upload, or an index beyond a list
+
+export class EngineError extends Error {
+  readonly code: EngineErrorCode;
+  readonly engine: EngineName;
+  readonly step: ChainStep;
+  constructor(code: EngineErrorCode, engine: EngineName, step: ChainStep, reason: string, cause?: unknown) {
+    super(`${engine} ${step}: ${code}: ${reason}`, cause === undefined ? undefined : { cause });
+    this.name = 'EngineError';
+    this.code = code;
+    this.engine = engine;
+    this.step = step;
+  }
+}
+
+/** A parser's own failure; the caller wraps it with its engine and step. */
+export class ParseError extends Error {
+  constructor(reason: string) {
+    super(reason);
+    this.name = 'ParseError';
+  }
+}
+
+export function parseFail(reason: string): never {
+  throw new ParseError(reason);
+}
+
+/** Wraps whatever was thrown into an EngineError of the given engine and step. */
+export function asEngineError(e: unknown, engine: EngineName, step: ChainStep): EngineError {
+  if (e instanceof EngineError) return e;
+  if (e instanceof ParseError) return new EngineError('PARSE', engine, step, e.message, e);
+  const err = e as { name?: string; code?: string; message?: string };
+  if (err?.name === 'TimeoutError' || err?.code === 'UND_ERR_HEADERS_TIMEOUT' || err?.code === 'UND_ERR_BODY_TIMEOUT')
+    return new EngineError('TIMEOUT', engine, step, err.message ?? 'timed out', e);
+  if (e instanceof SyntaxError) return new EngineError('PARSE', engine, step, e.message, e);
+  if (e instanceof TypeError) return new EngineError('PARSE', engine, step, e.message, e);
+  return new EngineError('TRANSPORT', engine, step, err?.message ?? String(e), e);
+}
+
+/** Logs one failure line naming engine, step and reason (never a cookie or a secret). */
+export function logEngineFailure(e: EngineError): void {
+  const kind = e.code === 'BLOCKED' ? 'blocked' : e.code === 'PARSE' ? 'parse error' : 'failed';
+  log('warn', `engine ${kind}: ${e.engine} at ${e.step}: ${e.code}: ${e.message}`, {
+    engine: e.engine,
+    step: e.step,
+    code: e.code,
+  });
+}

@@ -1,0 +1,152 @@
+// One result page: parallel per-entry lists plus the paging values of its engine. The engine
+// parsers (engines/*/parsers.ts) fill a fresh page through `PageBuilder` and freeze it.
+import type { ResultEntry } from './result_entry.js';
+
+export interface ImagesDataFields {
+  statusCode?: number;
+  errorText?: string;
+  favoriteList: ResultEntry[];
+  seenList: ResultEntry[];
+  count: number;
+  thumbs: string[];
+  imgs: string[];
+  ids: string[];
+  rids: string[];
+  titles: string[];
+  extTypes: string[];
+  webViews: string[];
+  sizes: string[];
+  domains: string[];
+  detailUrls: string[];
+  favIcons: string[];
+  rimIds: string[];
+  widths: number[];
+  heights: number[];
+  rTokens: string[];
+  rimgToken?: string;
+  sbiToken?: string;
+  simgToken?: string;
+  queryTitle?: string;
+  lastExtType?: string;
+  skey: string;
+  ig: string;
+  insightsToken: string;
+  bestName: string;
+  nextOffset: number;
+}
+
+/** The lists that hold one element per entry. */
+export const ENTRY_LISTS = [
+  'thumbs', 'imgs', 'ids', 'rids', 'titles', 'extTypes', 'webViews', 'sizes', 'domains',
+  'detailUrls', 'favIcons', 'rimIds', 'widths', 'heights', 'rTokens',
+] as const;
+export type EntryListName = (typeof ENTRY_LISTS)[number];
+
+export function initialFields(): ImagesDataFields {
+  return {
+    favoriteList: [],
+    seenList: [],
+    count: 0,
+    thumbs: [],
+    imgs: [],
+    ids: [],
+    rids: [],
+    titles: [],
+    extTypes: [],
+    webViews: [],
+    sizes: [],
+    domains: [],
+    detailUrls: [],
+    favIcons: [],
+    rimIds: [],
+    widths: [],
+    heights: [],
+    rTokens: [],
+    skey: '',
+    ig: '',
+    insightsToken: '',
+    bestName: '',
+    nextOffset: 0,
+  };
+}
+
+export class ImagesData implements Readonly<ImagesDataFields> {
+  declare readonly statusCode?: number;
+  declare readonly errorText?: string;
+  declare readonly favoriteList: ResultEntry[];
+  declare readonly seenList: ResultEntry[];
+  declare readonly count: number;
+  declare readonly thumbs: string[];
+  declare readonly imgs: string[];
+  declare readonly ids: string[];
+  declare readonly rids: string[];
+  declare readonly titles: string[];
+  declare readonly extTypes: string[];
+  declare readonly webViews: string[];
+  declare readonly sizes: string[];
+  declare readonly domains: string[];
+  declare readonly detailUrls: string[];
+  declare readonly favIcons: string[];
+  declare readonly rimIds: string[];
+  declare readonly widths: number[];
+  declare readonly heights: number[];
+  declare readonly rTokens: string[];
+  declare readonly rimgToken?: string;
+  declare readonly sbiToken?: string;
+  declare readonly simgToken?: string;
+  declare readonly queryTitle?: string;
+  declare readonly lastExtType?: string;
+  declare readonly skey: string;
+  declare readonly ig: string;
+  declare readonly insightsToken: string;
+  declare readonly bestName: string;
+  declare readonly nextOffset: number;
+
+  /** Use the named constructors or a parser; the fields are fixed once built. */
+  constructor(fields: ImagesDataFields) {
+    Object.assign(this, fields);
+    Object.freeze(this);
+  }
+
+  /** A failed page carrying its message; no status code, empty lists. */
+  static withError(errorText: string): ImagesData {
+    return new ImagesData({ ...initialFields(), errorText });
+  }
+
+  static fromSeenStorage(list: ResultEntry[]): ImagesData {
+    return new ImagesData({ ...initialFields(), seenList: list, statusCode: 200 });
+  }
+
+  static fromFavStorage(list: ResultEntry[]): ImagesData {
+    return new ImagesData({ ...initialFields(), favoriteList: list, statusCode: 200 });
+  }
+
+  /** A page whose status code is not 200 is a failed page. */
+  get failed(): boolean {
+    return this.statusCode !== 200;
+  }
+}
+
+/**
+ * Working state of a parser. `add` appends one element to every list the engine supports, so the
+ * lists can never get out of step; `build` checks it once more and freezes the page.
+ */
+export class PageBuilder {
+  readonly fields: ImagesDataFields = initialFields();
+
+  add(entry: Partial<Record<EntryListName, string | number>>): void {
+    for (const [list, value] of Object.entries(entry) as [EntryListName, string | number][]) {
+      (this.fields[list] as (string | number)[]).push(value);
+    }
+  }
+
+  build(): ImagesData {
+    const f = this.fields;
+    f.count = f.thumbs.length;
+    for (const name of ENTRY_LISTS) {
+      const len = f[name].length;
+      if (len !== 0 && len !== f.count) throw new Error(`list ${name} has ${len} elements, expected ${f.count}`);
+    }
+    return new ImagesData(f);
+  }
+}

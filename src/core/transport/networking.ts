@@ -1,0 +1,174 @@
+// `Networking`: the short-lived object through which every engine request goes, one per page
+// request. It carries the browser identities and offers one operation per kind of request; the
+// engine operations live in each engine's folder and receive this object.
+import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Config } from '../config.js';
+import { debugConsole } from '../log.js';
+import { send, sendForBytes, type Reply } from './http.js';
+import * as google from '../engines/google/requests.js';
+import * as yandex from '../engines/yandex/requests.js';
+import * as bing from '../engines/bing/requests.js';
+
+export const WINDOWS_UA =
+  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/79.0.3945.117 Safari/537.36';
+export const MAC_UA =
+  'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_8_2) AppleWebKit/537.17 (KHTML, like Gecko) Chrome/24.0.1309.0 Safari/537.17';
+
+/** Time limits in milliseconds; injectable so tests need not wait for real seconds. */
+export interface Timeouts {
+  /** Result-page requests: Google pages, Yandex pages, Bing knowledge requests. */
+  page: number;
+  yandexUpload: number;
+}
+export const DEFAULT_TIMEOUTS: Timeouts = { page: 20_000, yandexUpload: 50_000 };
+
+/** What the requests read from the option state, at the moment each request is sent. */
+export interface SafeSearchSource {
+  readonly safe: boolean;
+}
+
+export interface NetworkingDeps {
+  config: Config;
+  switchState: SafeSearchSource;
+  timeouts?: Partial<Timeouts>;
+}
+
+export class Networking {
+  readonly config: Config;
+  readonly switchState: SafeSearchSource;
+  readonly timeouts: Timeouts;
+  readonly windowsUserAgent = WINDOWS_UA;
+  readonly macUserAgent = MAC_UA;
+  readonly familyCookie: string;
+  readonly unfilteredCookie: string;
+  /** Written by the Yandex upload. */
+  lastUploadAddress = '';
+
+  constructor(deps: NetworkingDeps) {
+    this.config = deps.config;
+    this.switchState = deps.switchState;
+    this.timeouts = { ...DEFAULT_TIMEOUTS, ...deps.timeouts };
+    this.familyCookie = deps.config.yandexCookieFamily;
+    this.unfilteredCookie = deps.config.yandexCookieUnfiltered;
+  }
+
+  /** The Yandex cookie for the safe-search switch as it stands now. */
+  yandexCookie(): string {
+    return this.switchState.safe ? this.familyCookie : this.unfilteredCookie;
+  }
+
+  /** GET one page (Google, or any address): the reply for status 200, nothing otherwise. */
+  async getData(address: string): Promise<Reply | undefined> {
+    let reply: Reply;
+    try {
+      reply = await send({
+        method: 'GET',
+        url: address,
+        headers: [
+          ['user-agent', WINDOWS_UA],
+          ['content-type', 'application/json; charset=UTF-8'],
+        ],
+        timeoutMs: this.timeouts.page,
+        followRedirects: true,
+      });
+    } catch (e) {
+      debugConsole('Exception Error while accessing website from path:' + String((e as Error).message ?? e));
+      throw e;
+    }
+    return reply.statusCode === 200 ? reply : undefined;
+  }
+
+  /**
+   * Downloads one image into `documentsDir` under the last part of its address. The same name
+   * replaces the earlier file; a name that could leave the folder is refused.
+   */
+  async getImage(address: string, documentsDir: string): Promise<string> {
+    const name = imageFileName(address);
+    const reply = await sendForBytes({ method: 'GET', url: address, followRedirects: true });
+    if (reply.statusCode < 200 || reply.statusCode > 299) {
+      throw new Error(`download answered with status ${reply.statusCode}`);
+    }
+    await mkdir(documentsDir, { recursive: true });
+    const path = join(documentsDir, name);
+    const temp = `${path}.${process.pid}.${Date.now()}.part`;
+    await writeFile(temp, reply.body);
+    await rename(temp, path);
+    return path;
+  }
+
+  // Google (engines/google)
+  uploadImage(bytes: Buffer): Promise<Reply> {
+    return google.uploadImage(this, bytes);
+  }
+
+  // Yandex (engines/yandex)
+  uploadYandexImage(bytes: Buffer): Promise<string> {
+    return yandex.uploadYandexImage(this, bytes);
+  }
+  getYandexData(address: string): Promise<Reply | undefined> {
+    return yandex.getYandexData(this, address);
+  }
+  getYandexViewData(address: string): Promise<Reply | undefined> {
+    return yandex.getYandexViewData(this, address);
+  }
+
+  // Bing (engines/bing)
+  uploadBingImage(bytes: Buffer): Promise<Reply> {
+    return bing.uploadBingImage(this, bytes);
+  }
+  getBingData(address: string): Promise<Reply | undefined> {
+    return bing.getBingData(this, address);
+  }
+  getBingImageData(offset: number | undefined, pageNum: number, token: string, address: string): Promise<Reply | undefined> {
+    return bing.getBingImageData(this, offset, pageNum, token, address);
+  }
+  getBViewData(
+    offset: number | undefined,
+    pageNum: number,
+    link: string,
+    token: string,
+    address: string,
+  ): Promise<Reply | undefined> {
+    return bing.getBViewData(this, offset, pageNum, link, token, address);
+  }
+
+  /** Feedback report; skipped (undefined) when no webhook is configured. */
+  async senReport(text: string): Promise<number | undefined> {
+    const hook = this.config.feedbackWebhook;
+    if (!hook) return undefined;
+    try {
+      const reply = await send({
+        method: 'POST',
+        url: hook,
+        headers: [['Content-Type', 'application/json; charset=UTF-8']],
+        body: JSON.stringify({ text }),
+        timeoutMs: this.timeouts.page,
+      });
+      return reply.statusCode;
+    } catch {
+      // Failures are not reported; the address itself must never reach a log line.
+      return undefined;
+    }
+  }
+}
+
+/** File name from the last part of an address: query and fragment stripped, nothing that escapes. */
+export function imageFileName(address: string): string {
+  let path = address;
+  try {
+    path = new URL(address).pathname;
+  } catch {
+    path = address.split(/[?#]/)[0];
+  }
+  let name = path.slice(path.lastIndexOf('/') + 1);
+  try {
+    name = decodeURIComponent(name);
+  } catch {
+    // keep the raw text
+  }
+  if (!name || name === '.' || name === '..' || /[\\/\0]/.test(name) || name.startsWith('..')) {
+    throw new Error(`the address has no usable file name: ${JSON.stringify(name)}`);
+  }
+  return name;
+}

@@ -1,0 +1,172 @@
+// Base of the engine test doubles: a loopback HTTP server that records every request and answers
+// through route handlers, with switchable faults (slow, status, reset mid-body, truncated,
+// gzip, JSON label, captcha page) so that tests exercise each step of an engine chain.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { gzipSync } from 'node:zlib';
+import { decodeMultipart, type DecodedPart } from '../../src/core/transport/multipart.js';
+
+export interface RecordedRequest {
+  method: string;
+  /** Path and query as sent. */
+  url: string;
+  path: string;
+  /** Query pairs in order, percent-decoded. */
+  query: [string, string][];
+  /** Header pairs in the order and case received. */
+  rawHeaders: [string, string][];
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+  /** Parts of a multipart body. */
+  parts?: DecodedPart[];
+}
+
+export interface Answer {
+  status?: number;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+  /** Send the body as application/json. */
+  json?: unknown;
+}
+
+export type Handler = (req: RecordedRequest) => Answer | Promise<Answer>;
+
+export type Fault =
+  | { kind: 'status'; status: number; body?: string }
+  | { kind: 'delay'; ms: number }
+  | { kind: 'hang' }
+  | { kind: 'reset' }
+  | { kind: 'truncate' }
+  | { kind: 'badGzip' }
+  | { kind: 'gzip' }
+  | { kind: 'redirectWithoutLocation' }
+  | { kind: 'html'; body: string };
+
+export class RecordingServer {
+  readonly requests: RecordedRequest[] = [];
+  private readonly routes: { method: string; path: string | RegExp; handler: Handler }[] = [];
+  private readonly faults = new Map<string, { fault: Fault; times: number }>();
+  private server?: Server;
+  private readonly sockets = new Set<Socket>();
+  origin = '';
+
+  route(method: string, path: string | RegExp, handler: Handler): this {
+    this.routes.push({ method, path, handler });
+    return this;
+  }
+
+  /** Applies a fault to the next `times` requests of a path (Infinity: until cleared). */
+  fault(path: string, fault: Fault, times = 1): this {
+    this.faults.set(path, { fault, times });
+    return this;
+  }
+
+  clearFaults(): void {
+    this.faults.clear();
+  }
+
+  requestsTo(path: string): RecordedRequest[] {
+    return this.requests.filter((r) => r.path === path);
+  }
+
+  async start(): Promise<this> {
+    this.server = createServer((req, res) => void this.handle(req, res));
+    this.server.on('connection', (s) => {
+      this.sockets.add(s);
+      s.on('close', () => this.sockets.delete(s));
+    });
+    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    const { port } = this.server.address() as AddressInfo;
+    this.origin = `http://127.0.0.1:${port}`;
+    return this;
+  }
+
+  async stop(): Promise<void> {
+    for (const s of this.sockets) s.destroy();
+    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+  }
+
+  private takeFault(path: string): Fault | undefined {
+    const f = this.faults.get(path);
+    if (!f) return undefined;
+    f.times -= 1;
+    if (f.times <= 0) this.faults.delete(path);
+    return f.fault;
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const c of req) chunks.push(c as Buffer);
+    const body = Buffer.concat(chunks);
+    const url = new URL(req.url ?? '/', 'http://double');
+    const rawHeaders: [string, string][] = [];
+    for (let i = 0; i < req.rawHeaders.length; i += 2) rawHeaders.push([req.rawHeaders[i], req.rawHeaders[i + 1]]);
+    const recorded: RecordedRequest = {
+      method: req.method ?? 'GET',
+      url: req.url ?? '/',
+      path: url.pathname,
+      query: [...url.searchParams.entries()],
+      rawHeaders,
+      headers: req.headers,
+      body,
+    };
+    const type = req.headers['content-type'] ?? '';
+    if (type.startsWith('multipart/form-data')) {
+      try {
+        recorded.parts = decodeMultipart(body, type);
+      } catch {
+        recorded.parts = [];
+      }
+    }
+    this.requests.push(recorded);
+
+    const fault = this.takeFault(url.pathname);
+    if (fault?.kind === 'hang') return; // never answers; the client's limit must end it
+    if (fault?.kind === 'delay') await new Promise((r) => setTimeout(r, fault.ms));
+    if (fault?.kind === 'status') return void res.writeHead(fault.status).end(fault.body ?? '');
+    if (fault?.kind === 'redirectWithoutLocation') return void res.writeHead(302).end();
+    if (fault?.kind === 'html') {
+      return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(fault.body);
+    }
+
+    const route = this.routes.find(
+      (r) => r.method === recorded.method && (typeof r.path === 'string' ? r.path === url.pathname : r.path.test(url.pathname)),
+    );
+    if (!route) return void res.writeHead(404).end('no route');
+    let answer: Answer;
+    try {
+      answer = await route.handler(recorded);
+    } catch (e) {
+      return void res.writeHead(500).end(String(e));
+    }
+    const headers: Record<string, string> = { ...answer.headers };
+    let payload: Buffer =
+      answer.json !== undefined
+        ? Buffer.from(JSON.stringify(answer.json))
+        : Buffer.isBuffer(answer.body)
+          ? answer.body
+          : Buffer.from(answer.body ?? '');
+    if (answer.json !== undefined) headers['content-type'] ??= 'application/json; charset=utf-8';
+    if (fault?.kind === 'gzip') {
+      payload = gzipSync(payload);
+      headers['content-encoding'] = 'gzip';
+    }
+    if (fault?.kind === 'badGzip') {
+      payload = Buffer.from('this is not gzip at all');
+      headers['content-encoding'] = 'gzip';
+    }
+    if (fault?.kind === 'reset' || fault?.kind === 'truncate') {
+      // Promise the whole body, send half of it, then cut the connection.
+      res.writeHead(answer.status ?? 200, { ...headers, 'content-length': String(payload.length) });
+      res.write(payload.subarray(0, Math.floor(payload.length / 2)));
+      setTimeout(() => res.socket?.destroy(), 5);
+      return;
+    }
+    res.writeHead(answer.status ?? 200, headers).end(payload);
+  }
+}
+
+/** Header value by case-insensitive name, as received. */
+export function headerOf(req: RecordedRequest, name: string): string | undefined {
+  return req.rawHeaders.find(([k]) => k.toLowerCase() === name.toLowerCase())?.[1];
+}

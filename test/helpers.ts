@@ -1,0 +1,61 @@
+// Shared test set-up: a configuration pointing at local doubles and a fresh data folder.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { loadConfig, type Config } from '../src/core/config.js';
+
+export function tempDir(prefix = 'lensira-test-'): { path: string; remove(): void } {
+  const path = mkdtempSync(join(tmpdir(), prefix));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+/** A config whose every origin is a loopback double (or a closed port) and whose folders are new. */
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  const dir = tempDir();
+  const base = loadConfig({
+    LENSIRA_GOOGLE_ORIGIN: 'http://127.0.0.1:9',
+    LENSIRA_YANDEX_ORIGIN: 'http://127.0.0.1:9',
+    LENSIRA_BING_ORIGIN: 'http://127.0.0.1:9',
+    LENSIRA_FAVICON_ORIGIN: 'http://favicons.test',
+    LENSIRA_YANDEX_THUMB_ORIGIN: 'http://thumbs.test',
+    LENSIRA_LOCALE: 'en_US',
+    LENSIRA_DATA_DIR: join(dir.path, 'data'),
+    LENSIRA_PICTURES_DIR: join(dir.path, 'Pictures'),
+    LENSIRA_DOWNLOADS_DIR: join(dir.path, 'Downloads'),
+  });
+  return { ...base, ...overrides };
+}
+
+/** A mutable stand-in for the option state, for request and address tests. */
+export function fakeSwitchState(init: Partial<Record<string, string | boolean | undefined>> = {}) {
+  return {
+    safe: true,
+    hwAccuracy: false,
+    hw_TypeOpt: '',
+    hw_ColorOpt: '',
+    hw_SizeOpt: '',
+    hw_FormatOpt: '',
+    hw_TimeOpt: '',
+    hw_LicenseOpt: '',
+    hw_OrientationOpt: '',
+    sw_FormatOpt: '',
+    sw_ColorOpt: '',
+    sw_SizeOpt: '',
+    sw_OrientationOpt: '',
+    ...init,
+  } as {
+    safe: boolean;
+    hwAccuracy: boolean;
+    hw_TypeOpt: string | undefined;
+    hw_ColorOpt: string | undefined;
+    hw_SizeOpt: string | undefined;
+    hw_FormatOpt: string | undefined;
+    hw_TimeOpt: string | undefined;
+    hw_LicenseOpt: string | undefined;
+    hw_OrientationOpt: string | undefined;
+    sw_FormatOpt: string | undefined;
+    sw_ColorOpt: string | undefined;
+    sw_SizeOpt: string | undefined;
+    sw_OrientationOpt: string | undefined;
+  };
+}

@@ -1,0 +1,68 @@
+// Start-up: open the store, then register the long-lived controllers in their fixed order
+// (ImageController, Controller, StorageController, SwitchState), each running its start-up at
+// registration. The server and the CLI both start from here.
+import { join } from 'node:path';
+import type { Config } from './config.js';
+import { addSecret } from './log.js';
+import { Registry } from './registry.js';
+import { EventLog } from './analytics/event_log.js';
+import { ImageController } from './controllers/image_controller.js';
+import { Controller } from './controllers/input_controller.js';
+import { JsonStore } from './store/json_store.js';
+import { StorageController } from './store/storage_controller.js';
+import { SwitchState } from './options/switch_state.js';
+import { GridLoader, type GridDeps, type GridValues } from './search/grid_loader.js';
+import type { PageType } from './model/enums.js';
+import type { Timeouts } from './transport/networking.js';
+
+export interface App {
+  config: Config;
+  registry: Registry;
+  events: EventLog;
+  imageController: ImageController;
+  controller: Controller;
+  storage: StorageController;
+  switchState: SwitchState;
+  timeouts?: Partial<Timeouts>;
+  /** A grid of the given type; `session` defaults to the shared Controller. */
+  newGrid(pageType: PageType, values?: GridValues, session?: GridDeps['session']): GridLoader;
+}
+
+export const STORE_FILE = 'store.json';
+
+export async function startApp(config: Config, options: { timeouts?: Partial<Timeouts> } = {}): Promise<App> {
+  addSecret(config.feedbackWebhook);
+  addSecret(config.token);
+  addSecret(config.yandexCookieFamily);
+  addSecret(config.yandexCookieUnfiltered);
+  const store = await JsonStore.open(join(config.dataDir, STORE_FILE));
+  const registry = new Registry();
+  const events = new EventLog(config.dataDir);
+  registry.put(events);
+  // HomeBinding order.
+  const imageController = registry.put(new ImageController(config.dataDir));
+  const controller = registry.put(new Controller(config, events));
+  const storage = registry.put(new StorageController(store));
+  const switchState = registry.put(new SwitchState(registry.find(StorageController)));
+  const app: App = {
+    config,
+    registry,
+    events,
+    imageController,
+    controller,
+    storage,
+    switchState,
+    timeouts: options.timeouts,
+    newGrid(pageType, values = {}, session = controller) {
+      return new GridLoader(pageType, values, {
+        config,
+        switchState,
+        storage,
+        session,
+        pictures: imageController,
+        timeouts: options.timeouts,
+      });
+    },
+  };
+  return app;
+}

@@ -1,0 +1,82 @@
+// `Controller`: the query text and result title of the current search, the folders and their
+// readiness, and the analytics event of a search.
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Config } from '../config.js';
+import { log } from '../log.js';
+import { Notifier, Observable } from '../observable.js';
+import type { EventLog } from '../analytics/event_log.js';
+
+export interface Folders {
+  /** The application documents folder: pictures fetched from an address land here. */
+  documents: string;
+  history: string;
+  tempImages: string;
+  lensiraPictures: string;
+  publicDownloads: string;
+}
+
+/** Where each folder lives for a configuration; every path ends with a separator. */
+export function foldersFor(config: Config): Folders {
+  const slash = (p: string) => (p.endsWith('/') ? p : p + '/');
+  return {
+    documents: slash(config.dataDir),
+    history: slash(join(config.dataDir, 'hist')),
+    tempImages: slash(join(config.dataDir, 'tmp', 'imgTemp')),
+    lensiraPictures: slash(join(config.picturesDir, 'Lensira')),
+    publicDownloads: slash(config.downloadsDir),
+  };
+}
+
+export class Controller {
+  readonly resultTitle = new Observable<string>('');
+  textInput = '';
+  storageReady = false;
+  readonly folders: Folders;
+  /** Views bound to this controller rebuild on it (favourite grids, folder screens). */
+  readonly changes = new Notifier();
+  private preparing?: Promise<boolean>;
+
+  constructor(
+    config: Config,
+    private readonly events: EventLog,
+  ) {
+    this.folders = foldersFor(config);
+  }
+
+  onInit(): Promise<void> {
+    return this.checkStoragePermissionStatus().then(() => undefined);
+  }
+
+  /**
+   * On a desktop there is no permission dialog: storage is ready once the folders exist. The
+   * check is shared by concurrent callers and repeated after a failure.
+   */
+  checkStoragePermissionStatus(): Promise<boolean> {
+    if (this.storageReady) return Promise.resolve(true);
+    this.preparing ??= (async () => {
+      try {
+        for (const dir of [this.folders.lensiraPictures, this.folders.history, this.folders.tempImages]) {
+          await mkdir(dir, { recursive: true });
+        }
+        this.storageReady = true;
+      } catch (e) {
+        log('warn', `storage folders could not be prepared: ${(e as Error).message}`);
+      } finally {
+        this.preparing = undefined;
+      }
+      this.changes.notify();
+      return this.storageReady;
+    })();
+    return this.preparing;
+  }
+
+  refreshSearch(): void {
+    this.changes.notify();
+  }
+
+  /** Logs "lsn_event" with exactly one parameter `key` = `value`. */
+  sendSbiEvent(key: string, value: string): Promise<void> {
+    return this.events.sendEvent(key, value);
+  }
+}

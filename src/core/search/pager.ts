@@ -1,0 +1,182 @@
+// The paging rules of a result grid without any UI: which page comes next, whether a trailing
+// next-page cell exists, and the grid's state. The CLI drives it directly; the server keeps one
+// per grid session, and the web grid renders what it reports.
+import { ListStatus, PageType } from '../model/enums.js';
+import type { ImagesData } from '../model/images_data.js';
+import type { ResultEntry } from '../model/result_entry.js';
+
+export interface PageSource {
+  readonly pageType: PageType;
+  sendDatasRequest(n: number): Promise<ImagesData>;
+  linkMapGetter(page: ImagesData): ResultEntry[];
+  totalPagesGetter(page: ImagesData): number;
+  pageErrorChecker(page: ImagesData): boolean;
+}
+
+/**
+ * Highest page count a grid may reach. Google grids stop at 10 pages; the grids whose next-page
+ * rule allows 25 pages count up to 25, so no page is ever requested twice.
+ */
+export function pageLimit(type: PageType): number {
+  switch (type) {
+    case PageType.sbi:
+    case PageType.view:
+    case PageType.sbb:
+      return 10;
+    default:
+      return 25;
+  }
+}
+
+export interface PagingState {
+  /** Entries loaded so far. */
+  length: number;
+  lastPageCount: number;
+  currentPage: number;
+  totalPages: number;
+}
+
+/** Number of grid cells; one more than the entries when a next-page cell is shown. */
+export function cellCount(type: PageType, s: PagingState): number {
+  const L = s.length;
+  switch (type) {
+    case PageType.sbi:
+    case PageType.view:
+      return s.lastPageCount !== 0 && s.currentPage < 10 ? L + 1 : L;
+    case PageType.yview:
+      return L < s.totalPages && s.currentPage < 25 ? L + 1 : L;
+    case PageType.sbb:
+      return L < s.totalPages && s.currentPage < 4 && L > 34 ? L + 1 : L;
+    case PageType.seen:
+      return s.totalPages;
+    case PageType.fav:
+    case PageType.sby:
+    case PageType.sbyu:
+    case PageType.bview:
+      return L < s.totalPages && s.currentPage < 25 && L % 40 === 0 ? L + 1 : L;
+  }
+}
+
+export type NextOutcome =
+  | { kind: 'appended'; page: ImagesData; entries: ResultEntry[] }
+  | { kind: 'failed'; page: ImagesData }
+  | { kind: 'end' };
+
+export class Pager {
+  listStatus: ListStatus = ListStatus.LOADING;
+  items: ResultEntry[] = [];
+  currentPage = 0;
+  totalPages = 0;
+  firstPageData?: ImagesData;
+  lastPageCount = 0;
+  /** The error of the most recent later page, shown in the next-page cell. */
+  lastError?: ImagesData;
+  private generation = 0;
+  private pending?: { page: number; promise: Promise<NextOutcome> };
+  private first?: Promise<void>;
+
+  constructor(private source: PageSource) {}
+
+  get pageType(): PageType {
+    return this.source.pageType;
+  }
+
+  private initialise(): void {
+    this.generation += 1;
+    this.listStatus = ListStatus.LOADING;
+    this.items = [];
+    this.currentPage = 0;
+    this.totalPages = 0;
+    this.firstPageData = undefined;
+    this.lastPageCount = 0;
+    this.lastError = undefined;
+    this.pending = undefined;
+  }
+
+  /** Initialises and requests the first page. */
+  start(): Promise<void> {
+    this.initialise();
+    const generation = this.generation;
+    this.first = (async () => {
+      const page = await this.source.sendDatasRequest(0);
+      if (generation !== this.generation) return; // restarted meanwhile
+      this.firstPageData = page;
+      this.totalPages = this.source.totalPagesGetter(page);
+      if (this.source.pageErrorChecker(page)) {
+        this.listStatus = ListStatus.ERROR;
+      } else if (this.totalPages !== 0) {
+        this.currentPage += 1;
+        const entries = this.source.linkMapGetter(page);
+        this.lastPageCount = entries.length;
+        this.items.push(...entries);
+        this.listStatus = ListStatus.SUCCESS;
+      } else {
+        this.listStatus = ListStatus.EMPTY;
+      }
+    })();
+    return this.first;
+  }
+
+  /** Restart with, optionally, a new page source (the grid keeps its cache otherwise). */
+  changeState(source?: PageSource): Promise<void> {
+    if (source) this.source = source;
+    return this.start();
+  }
+
+  /** Waits for the first page of the current run. */
+  async ready(): Promise<void> {
+    await this.first;
+  }
+
+  cellCount(): number {
+    return cellCount(this.source.pageType, {
+      length: this.items.length,
+      lastPageCount: this.lastPageCount,
+      currentPage: this.currentPage,
+      totalPages: this.totalPages,
+    });
+  }
+
+  /** Whether the grid shows a next-page cell now. */
+  hasNext(): boolean {
+    return this.listStatus === ListStatus.SUCCESS && this.cellCount() > this.items.length;
+  }
+
+  /**
+   * Loads the page the next-page cell stands for. A second call while that page is still on
+   * its way joins the first request instead of sending another.
+   */
+  loadNext(): Promise<NextOutcome> {
+    if (!this.hasNext()) return Promise.resolve({ kind: 'end' });
+    const pageNo = this.currentPage;
+    if (this.pending && this.pending.page === pageNo) return this.pending.promise;
+    const generation = this.generation;
+    const promise = (async (): Promise<NextOutcome> => {
+      let page: ImagesData;
+      try {
+        page = await this.source.sendDatasRequest(pageNo);
+      } finally {
+        if (generation === this.generation) this.pending = undefined;
+      }
+      if (generation !== this.generation) return { kind: 'end' };
+      if (this.source.pageErrorChecker(page)) {
+        this.lastError = page;
+        return { kind: 'failed', page };
+      }
+      this.lastError = undefined;
+      const entries = this.source.linkMapGetter(page);
+      this.lastPageCount = entries.length;
+      this.items.push(...entries);
+      if (this.currentPage < pageLimit(this.source.pageType)) this.currentPage += 1;
+      return { kind: 'appended', page, entries };
+    })();
+    this.pending = { page: pageNo, promise };
+    return promise;
+  }
+
+  /** The error view's "Retry": the failed later page again, or the first page. */
+  retry(): Promise<unknown> {
+    if (this.items.length > 0) return this.loadNext();
+    return this.start();
+  }
+}

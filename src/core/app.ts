@@ -24,8 +24,16 @@ export interface App {
   storage: StorageController;
   switchState: SwitchState;
   timeouts?: Partial<Timeouts>;
-  /** A grid of the given type; `session` defaults to the shared Controller. */
-  newGrid(pageType: PageType, values?: GridValues, session?: GridDeps['session']): GridLoader;
+  /**
+   * A grid of the given type; `session` defaults to the shared Controller, `optionState` to the
+   * stored option state (the CLI passes one with per-run overrides).
+   */
+  newGrid(
+    pageType: PageType,
+    values?: GridValues,
+    session?: GridDeps['session'],
+    optionState?: GridDeps['switchState'],
+  ): GridLoader;
 }
 
 export const STORE_FILE = 'store.json';
@@ -53,10 +61,10 @@ export async function startApp(config: Config, options: { timeouts?: Partial<Tim
     storage,
     switchState,
     timeouts: options.timeouts,
-    newGrid(pageType, values = {}, session = controller) {
+    newGrid(pageType, values = {}, session = controller, optionState = switchState) {
       return new GridLoader(pageType, values, {
         config,
-        switchState,
+        switchState: optionState,
         storage,
         session,
         pictures: imageController,

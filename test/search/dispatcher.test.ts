@@ -1,0 +1,311 @@
+// The dispatcher end to end against the three engine doubles: what each page type requests,
+// what it keeps between pages and restarts, and the entries the grid builds.
+import { after, before, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { GoogleDouble, RIMG_TOKEN } from '../doubles/google.js';
+import { YandexDouble, rimChildId } from '../doubles/yandex.js';
+import { BingDouble, DEFAULT_IG, DEFAULT_SKEY } from '../doubles/bing.js';
+import { GridLoader, type GridDeps, type GridValues } from '../../src/core/search/grid_loader.js';
+import { Observable } from '../../src/core/observable.js';
+import { PageType } from '../../src/core/model/enums.js';
+import { BING_KEYS, GOOGLE_KEYS, YANDEX_KEYS, type ResultEntry } from '../../src/core/model/result_entry.js';
+import { closeTransport } from '../../src/core/transport/http.js';
+import type { Config } from '../../src/core/config.js';
+import { fakeSwitchState, testConfig } from '../helpers.js';
+
+const google = new GoogleDouble();
+const yandex = new YandexDouble();
+const bing = new BingDouble();
+let config: Config;
+
+before(async () => {
+  await Promise.all([google.start(), yandex.start(), bing.start()]);
+  config = testConfig({
+    googleOrigin: google.origin,
+    yandexOrigin: yandex.origin,
+    yandexSearchOrigin: yandex.origin,
+    yandexHost: new URL(yandex.origin).host,
+    bingOrigin: bing.origin,
+  });
+});
+after(async () => {
+  await Promise.all([google.stop(), yandex.stop(), bing.stop()]);
+  await closeTransport();
+});
+
+function world(over: Partial<GridDeps> = {}) {
+  const events: [string, string][] = [];
+  const session = {
+    resultTitle: new Observable(''),
+    textInput: '',
+    sendSbiEvent: (k: string, v: string) => void events.push([k, v]),
+  };
+  const pictures = {
+    croppedImage: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]) as Buffer | undefined,
+    bingSkey: '',
+    bingIg: '',
+    setBingValues(skey: string, ig: string) {
+      this.bingSkey = skey;
+      this.bingIg = ig;
+    },
+  };
+  const storage = { favoriteImages: [] as string[], favoriteList: [] as ResultEntry[], seenList: [] as ResultEntry[] };
+  const switchState = fakeSwitchState({ safe: false });
+  const deps: GridDeps = { config, switchState, storage, session, pictures, ...over };
+  const grid = (type: PageType, values: GridValues = {}) => new GridLoader(type, values, deps);
+  return { events, session, pictures, storage, switchState, deps, grid };
+}
+
+const q = (url: string, key: string) => new URL(url, 'http://x').searchParams.get(key);
+
+describe('Google search by picture (sbi)', () => {
+  beforeEach(() => google.reset());
+
+  it('uploads once, reads the best guess, pages with the similar-images token, and a restart does not upload', async () => {
+    const w = world();
+    const g = w.grid(PageType.sbi);
+    const page0 = await g.sendDatasRequest(0);
+    assert.equal(page0.statusCode, 200);
+    assert.equal(page0.count, 20);
+    assert.equal(w.session.resultTitle.value, 'buah apel');
+    assert.equal(w.session.textInput, 'buah apel');
+    assert.deepEqual(w.events, [['sbi', 'buah apel']]);
+
+    w.storage.favoriteImages.push(page0.imgs[3]);
+    const entries = g.linkMapGetter(page0);
+    assert.deepEqual(Object.keys(entries[0]), [...GOOGLE_KEYS]);
+    assert.equal(entries[0].textInput, 'buah apel');
+    assert.equal(entries[0].pageType, 'sbi');
+    assert.deepEqual(entries.map((e) => e.favorite).filter(Boolean).length, 1);
+    assert.equal(entries[3].favorite, true);
+
+    const page1 = await g.sendDatasRequest(1);
+    assert.equal(page1.count, 20);
+    assert.notDeepEqual(page1.ids, page0.ids);
+    await g.sendDatasRequest(0); // pull to refresh
+    assert.equal(google.requestsTo('/searchbyimage/upload').length, 1);
+    const pages = google.requestsTo('/search').filter((r) => q(r.url, 'tbs')?.startsWith('simg:'));
+    assert.deepEqual(pages.map((r) => q(r.url, 'ijn')), ['0', '1', '0']);
+    assert.equal(q(pages[0].url, 'q'), 'buah apel');
+  });
+
+  it('an accuracy change re-reads the stored result page: no upload, one page request, the other prefix', async () => {
+    const w = world();
+    const g = w.grid(PageType.sbi);
+    await g.sendDatasRequest(0);
+    const before = google.requests.length;
+    w.switchState.hwAccuracy = true;
+    await g.sendDatasRequest(0);
+    const fresh = google.requests.slice(before);
+    assert.equal(fresh.length, 1);
+    assert.ok(q(fresh[0].url, 'tbs')!.startsWith('simg:CAQS'));
+    assert.ok(g.cache.simgToken!.startsWith('CAQS'));
+  });
+
+  it('a result page without a best guess fails and the next restart uploads again', async () => {
+    google.reset({ bestGuess: null });
+    const w = world();
+    const g = w.grid(PageType.sbi);
+    assert.equal((await g.sendDatasRequest(0)).errorText, 'No Image Found.');
+    assert.equal(g.cache.simgToken, undefined);
+    google.options.bestGuess = 'buah+apel';
+    assert.equal((await g.sendDatasRequest(0)).statusCode, 200);
+    assert.equal(google.requestsTo('/searchbyimage/upload').length, 2);
+  });
+
+  it('an upload without a token fails at once, without asking for the text "null"', async () => {
+    google.reset({ upload: 'noLocation' });
+    const w = world();
+    assert.equal((await w.grid(PageType.sbi).sendDatasRequest(0)).errorText, 'No Image Found.');
+    assert.equal(google.requestsTo('/search').length, 0);
+  });
+
+  it('a missing picture fails the page without any request', async () => {
+    const w = world();
+    w.pictures.croppedImage = undefined;
+    assert.equal((await w.grid(PageType.sbi).sendDatasRequest(0)).errorText, 'No Image Found.');
+    assert.equal(google.requests.length, 0);
+  });
+});
+
+describe('Google related images (view)', () => {
+  beforeEach(() => google.reset());
+  const entry: GridValues = { idData: 'abc:', rid: 'rid123', textInput: 'buah apel', viewTitle: 'Apple', imageLink: 'http://i/a.jpg' };
+
+  it('with a token: page 0 is the related reply, later pages use the token with pageNum n-1', async () => {
+    const w = world();
+    const g = w.grid(PageType.view, entry);
+    const p0 = await g.sendDatasRequest(0);
+    assert.equal(p0.count, 12);
+    assert.equal(g.cache.rimgToken, RIMG_TOKEN);
+    await g.sendDatasRequest(1);
+    await g.sendDatasRequest(2);
+    const rel = google.requestsTo('/async/imgrc')[0];
+    assert.deepEqual(rel.query.map(([k]) => k), ['q', 'imgdii', 'docid', 'uact', 'iact', 'async']);
+    const later = google.requestsTo('/search');
+    assert.deepEqual(later.map((r) => [q(r.url, 'ijn'), q(r.url, 'tbs')?.slice(0, 5)]), [['0', 'rimg:'], ['1', 'rimg:']]);
+  });
+
+  it('without a token: keyword pages from pageNum -1 on', async () => {
+    google.reset({ related: { rimgToken: null, count: 4 } });
+    const w = world();
+    const g = w.grid(PageType.view, entry);
+    await g.sendDatasRequest(0);
+    await g.sendDatasRequest(1);
+    const kw = google.requestsTo('/search');
+    assert.deepEqual(kw.map((r) => [q(r.url, 'ijn'), q(r.url, 'start')]), [['-1', '-100'], ['0', '0']]);
+    assert.equal(q(kw[0].url, 'q'), 'buah apel');
+  });
+
+  it('an entry with an empty rid: fixed address first, then keyword pages that do not repeat page 0', async () => {
+    const w = world();
+    const g = w.grid(PageType.view, { ...entry, rid: '' });
+    const p0 = await g.sendDatasRequest(0);
+    const p1 = await g.sendDatasRequest(1);
+    assert.equal(google.requestsTo('/async/imgrc').length, 1);
+    assert.equal(q(google.requestsTo('/async/imgrc')[0].url, 'ijn'), '0');
+    assert.equal(q(google.requestsTo('/search')[0].url, 'ijn'), '1');
+    assert.notDeepEqual(p1.ids, p0.ids);
+  });
+
+  it('an entry without textInput fails where the query title is needed', async () => {
+    const w = world();
+    const { textInput: _t, ...noText } = entry;
+    assert.equal((await w.grid(PageType.view, noText).sendDatasRequest(0)).errorText, 'No Image Found.');
+  });
+});
+
+describe('Yandex (sby, sbyu, yview)', () => {
+  beforeEach(() => yandex.reset());
+
+  it('sby uploads once, names the search after the first title and pages with the upload text', async () => {
+    const w = world();
+    const g = w.grid(PageType.sby);
+    const p0 = await g.sendDatasRequest(0);
+    assert.equal(p0.count, 12);
+    assert.equal(w.session.resultTitle.value, p0.titles[0]);
+    assert.deepEqual(Object.keys(g.linkMapGetter(p0)[0]), [...YANDEX_KEYS]);
+    await g.sendDatasRequest(1);
+    await g.sendDatasRequest(0);
+    assert.equal(yandex.uploads, 1);
+    const searches = yandex.requestsTo('/images/touch/search');
+    assert.deepEqual(searches.map((r) => q(r.url, 'p')), ['0', '1', '0']);
+    assert.ok(q(searches[0].url, 'cbir_id'));
+    assert.equal(w.events.length, 2);
+    assert.match(w.events[0][1], /\/images\/touch\/search\?p=0&url=/);
+  });
+
+  it('an empty first page is titled "Similar Images"', async () => {
+    yandex.behave({ searchCount: 0 });
+    const w = world();
+    const p0 = await w.grid(PageType.sby).sendDatasRequest(0);
+    assert.equal(p0.count, 0);
+    assert.equal(w.session.resultTitle.value, 'Similar Images');
+  });
+
+  it('sbyu searches by address: no upload, no event', async () => {
+    const w = world();
+    const p0 = await w.grid(PageType.sbyu, { imageLink: 'https://site.test/cat.jpg' }).sendDatasRequest(0);
+    assert.equal(p0.statusCode, 200);
+    assert.equal(yandex.uploads, 0);
+    assert.equal(w.events.length, 0);
+    assert.equal(q(yandex.requests[0].url, 'url'), 'https://site.test/cat.jpg');
+  });
+
+  it('yview follows the related-images chain: replace on reaching the end, append otherwise', async () => {
+    yandex.behave({ rimCount: 1 });
+    const w = world();
+    const g = w.grid(PageType.yview, { rimId: 'root' });
+    await g.sendDatasRequest(0);
+    assert.deepEqual(g.cache.relatedDocIds, [rimChildId('root', 0)]);
+    yandex.behave({ rimCount: 3 });
+    await g.sendDatasRequest(1); // n = L: replace
+    const afterOne = [0, 1, 2].map((i) => rimChildId(rimChildId('root', 0), i));
+    assert.deepEqual(g.cache.relatedDocIds, afterOne);
+    await g.sendDatasRequest(2); // n < L: append
+    assert.equal(g.cache.relatedDocIds.length, 6);
+    assert.equal(q(yandex.requests.at(-1)!.url, 'docid'), afterOne[1]);
+    const beyond = await g.sendDatasRequest(9);
+    assert.equal(beyond.errorText, 'No Related Images.');
+  });
+
+  it('a failed yview page says "No Related Images."; a failed sby page "No Image Found."', async () => {
+    yandex.behave({ captcha: 'json' });
+    const w = world();
+    assert.equal((await w.grid(PageType.yview, { rimId: 'x' }).sendDatasRequest(0)).errorText, 'No Related Images.');
+    assert.equal((await w.grid(PageType.sby).sendDatasRequest(0)).errorText, 'No Image Found.');
+  });
+});
+
+describe('Bing (sbb, bview)', () => {
+  beforeEach(() => {
+    bing.reset();
+    bing.requests.length = 0;
+  });
+
+  it('sbb uploads once, keeps skey/IG/token, carries the offset, and a restart sends the event with an empty value', async () => {
+    const w = world();
+    const g = w.grid(PageType.sbb);
+    const p0 = await g.sendDatasRequest(0);
+    assert.equal(p0.count, 5 + 11);
+    assert.equal(w.session.resultTitle.value, p0.bestName);
+    assert.deepEqual([w.pictures.bingSkey, w.pictures.bingIg], [DEFAULT_SKEY, DEFAULT_IG]);
+    assert.deepEqual(Object.keys(g.linkMapGetter(p0)[0]), [...BING_KEYS]);
+    await g.sendDatasRequest(1);
+    await g.sendDatasRequest(0);
+    assert.equal(bing.uploads().length, 1);
+    assert.equal(bing.detailRequests().length, 1);
+    const asks = bing.knowledgeAsks();
+    assert.equal(asks[1].offset, 12);
+    assert.match(asks[0].request.url, /FORM=SBIHMP&skey=[^&]+&safeSearch=Off&mkt=en-ww&setLang=en-US&IG=/);
+    assert.match(asks[1].request.url, /FORM=SBIVSP/);
+    assert.equal(w.events[0][0], 'sbb');
+    assert.ok(w.events[0][1].startsWith(bing.origin + '/images/search?view=detailV2'));
+    assert.deepEqual(w.events[1], ['sbb', '']);
+  });
+
+  it('a locale without a country counts as US instead of failing', async () => {
+    const w = world({ config: { ...config, locale: 'de' } });
+    w.switchState.safe = true;
+    await w.grid(PageType.sbb).sendDatasRequest(0);
+    assert.match(bing.knowledgeAsks()[0].request.url, /safeSearch=Strict&mkt=en-ww&setLang=de-US/);
+  });
+
+  it('bview uses the kept skey and IG, Moderate and en-us, and the entry token and address', async () => {
+    const w = world();
+    w.pictures.bingSkey = 'SK';
+    w.pictures.bingIg = 'IGV';
+    const g = w.grid(PageType.bview, { imageLink: 'https://img.test/a.jpg', rToken: 'ccid_x*mid_y' });
+    const p0 = await g.sendDatasRequest(0);
+    assert.equal(p0.count, 35);
+    await g.sendDatasRequest(1);
+    const [a0, a1] = bing.knowledgeAsks();
+    assert.match(a0.request.url, /skey=SK&safeSearch=Moderate&mkt=en-ww&setLang=en-us&IG=IGV&IID=idpins&SFX=2$/);
+    assert.match(a1.request.url, /SFX=3$/);
+    assert.deepEqual([a0.token, a0.link, a1.offset], ['ccid_x*mid_y', 'https://img.test/a.jpg', 35]);
+  });
+
+  it('an upload without location fails the page', async () => {
+    bing.reset({ uploadLocation: false });
+    const w = world();
+    assert.equal((await w.grid(PageType.sbb).sendDatasRequest(0)).errorText, 'No Image Found.');
+    assert.equal(bing.detailRequests().length, 0);
+  });
+});
+
+describe('stored collections', () => {
+  it('fav and seen ignore the page number and list the newest first', async () => {
+    const w = world();
+    const a = { thumb: 't', img: 'a' };
+    const b = { thumb: 't', img: 'b' };
+    w.storage.favoriteList.push(a, b);
+    w.storage.seenList.push(b, a);
+    const fav = w.grid(PageType.fav);
+    const p = await fav.sendDatasRequest(7);
+    assert.equal(p.statusCode, 200);
+    assert.equal(fav.totalPagesGetter(p), 2);
+    assert.deepEqual(fav.linkMapGetter(p).map((e) => e.img), ['b', 'a']);
+    const seen = w.grid(PageType.seen);
+    assert.deepEqual(seen.linkMapGetter(await seen.sendDatasRequest(0)).map((e) => e.img), ['a', 'b']);
+  });
+});

@@ -1,0 +1,196 @@
+// The application's persistent state: three settings, the launch count, the rating answer, and
+// the favourite and seen collections. Everything is loaded once at start-up and then held in
+// memory, which is authoritative; every change is written to the store the moment it happens.
+import { Observable } from '../observable.js';
+import { log } from '../log.js';
+import { THEME_TYPES, ThemeType } from '../model/enums.js';
+import { entryProblem, type ResultEntry } from '../model/result_entry.js';
+import { JsonStore, isArray, isBoolean, isCount, isString, type JsonValue } from './json_store.js';
+
+export type ThemeMode = 'system' | 'light' | 'dark';
+
+/** The application-wide theme mode a theme type stands for. */
+export function themeModeOf(type: ThemeType): ThemeMode {
+  if (type === 'light') return 'light';
+  if (type === 'dark' || type === 'abyss') return 'dark';
+  return 'system';
+}
+
+function isThemeType(name: string): name is ThemeType {
+  return (THEME_TYPES as readonly string[]).includes(name);
+}
+
+export class StorageController {
+  readonly store: JsonStore;
+  readonly themeType = new Observable<ThemeType>('system');
+  /** The theme mode in force; start-up applies the stored one, a theme choice sets it itself. */
+  themeMode: ThemeMode = 'system';
+  launchCount = 0;
+  rated = false;
+  themeName = '';
+  readonly saveDownload = new Observable<boolean>(false);
+  readonly showSize = new Observable<boolean>(false);
+  /** The `img` of every favourite, in list order. */
+  favoriteImages: string[] = [];
+  /** Oldest first. */
+  favoriteList: ResultEntry[] = [];
+  /** Assigning an entry runs the favourite update with the current `favoriteFlag`. */
+  readonly favoriteChange = new Observable<ResultEntry>({});
+  /** What the next favourite update does: true makes a favourite, false removes it. */
+  readonly favoriteFlag = new Observable<boolean>(false);
+  /** Oldest first. */
+  seenList: ResultEntry[] = [];
+  /** Assigning an entry runs the seen update. */
+  readonly seenEntry = new Observable<ResultEntry>({});
+
+  private started = false;
+  // Each record is encoded once, as it stood when it was stored, so that a toggle in a long
+  // list only encodes the record it adds.
+  private readonly favoriteSnapshots = new WeakMap<object, Buffer>();
+  private readonly seenSnapshots = new WeakMap<object, Buffer>();
+  private lastFavoriteWrite: Promise<void> = Promise.resolve();
+  private lastSeenWrite: Promise<void> = Promise.resolve();
+
+  constructor(store: JsonStore) {
+    this.store = store;
+  }
+
+  /** Start-up: load, count the launch, apply the theme, then start watching. Runs once. */
+  onInit(): void {
+    if (this.started) return;
+    this.started = true;
+    const s = this.store;
+    this.saveDownload.value = s.readAs('saveDownload', isBoolean, 'true or false') ?? false;
+    this.showSize.value = s.readAs('showSize', isBoolean, 'true or false') ?? false;
+    this.themeName = s.readAs('theme', isString, 'a theme name') ?? 'system';
+    this.launchCount = s.readAs('openApp', isCount, 'a launch count') ?? 0;
+    this.rated = s.readAs('rated', isBoolean, 'true or false') ?? false;
+
+    this.launchCount += 1;
+    this.persist(s.write('openApp', this.launchCount));
+
+    // An unknown name stays stored as it is until the user picks a theme.
+    const type: ThemeType = isThemeType(this.themeName) ? this.themeName : 'system';
+    this.themeType.value = type;
+    this.themeMode = themeModeOf(type);
+
+    this.favoriteList = this.loadEntries('favorite');
+    this.seenList = this.loadEntries('seen');
+    this.favoriteImages = this.favoriteList.map((e) => e.img as string);
+
+    this.showSize.watch((v) => this.persist(this.settingSet('showSize', v)));
+    this.saveDownload.watch((v) => this.persist(this.settingSet('saveDownload', v)));
+    this.themeType.watch((t) => {
+      this.themeName = t;
+      this.persist(this.settingSet('theme', t));
+    });
+    this.favoriteChange.watch((e) => this.favoriteUpdate(e));
+    this.seenEntry.watch((e) => this.seenUpdate(e));
+  }
+
+  /** Writes `value` under `key`; resolves once it is durable. */
+  settingSet(key: string, value: JsonValue): Promise<void> {
+    return this.store.write(key, value);
+  }
+
+  /** Empties the seen list and removes its key. */
+  cleanSeen(): Promise<void> {
+    this.seenList = [];
+    this.lastSeenWrite = this.persist(this.store.remove('seen'));
+    return this.lastSeenWrite;
+  }
+
+  /**
+   * Makes `entry` a favourite (on) or removes the favourite with its `img` (off), the way the
+   * viewer's button does: the flag first, then the entry. Resolves once the list is durable.
+   */
+  setFavorite(entry: ResultEntry, on: boolean): Promise<void> {
+    const problem = entryProblem(entry);
+    if (problem) return Promise.reject(new TypeError(`not a result entry: ${problem}`));
+    this.favoriteFlag.value = on;
+    this.favoriteChange.value = entry;
+    return this.lastFavoriteWrite;
+  }
+
+  /** Records `entry` as seen (moved to the end when this very record is listed already). */
+  markSeen(entry: ResultEntry): Promise<void> {
+    const problem = entryProblem(entry);
+    if (problem) return Promise.reject(new TypeError(`not a result entry: ${problem}`));
+    this.seenEntry.value = entry;
+    return this.lastSeenWrite;
+  }
+
+  /** The rating dialog was answered: it is not offered again. */
+  setRated(): Promise<void> {
+    this.rated = true;
+    return this.persist(this.store.write('rated', true));
+  }
+
+  /** Resolves when every change made so far is durable. */
+  flush(): Promise<void> {
+    return this.store.flush();
+  }
+
+  private favoriteUpdate(entry: ResultEntry): void {
+    const problem = entryProblem(entry);
+    if (problem) {
+      // Assigned directly by a caller; a record without an `img` cannot be kept or matched.
+      log('warn', `favourite update ignored: not a result entry: ${problem}`);
+      return;
+    }
+    const img = entry.img;
+    this.favoriteList = this.favoriteList.filter((e) => e.img !== img);
+    this.favoriteImages = this.favoriteImages.filter((i) => i !== img);
+    if (this.favoriteFlag.value) {
+      // A copy marked as favourite: the stored record must say so, and the grid that handed us
+      // the entry may keep changing its own object.
+      this.favoriteList.push({ ...entry, favorite: true });
+      this.favoriteImages.push(img as string);
+    }
+    this.lastFavoriteWrite = this.persist(this.store.writeList('favorite', this.favoriteList, this.favoriteSnapshots));
+  }
+
+  private seenUpdate(entry: ResultEntry): void {
+    const problem = entryProblem(entry);
+    if (problem) {
+      log('warn', `seen update ignored: not a result entry: ${problem}`);
+      return;
+    }
+    // The same record moves to the end; an equal but distinct record is another sighting.
+    // After a restart every record is a new object, so this holds within one run only.
+    // A new list each time, like the favourites: a page built from the old one keeps its view.
+    const next = this.seenList.filter((e) => e !== entry);
+    next.push(entry);
+    this.seenList = next;
+    // Stored as it stands now, also when this record was stored before.
+    this.seenSnapshots.delete(entry);
+    this.lastSeenWrite = this.persist(this.store.writeList('seen', this.seenList, this.seenSnapshots));
+  }
+
+  private loadEntries(key: 'favorite' | 'seen'): ResultEntry[] {
+    const raw = this.store.readAs(key, isArray, 'a list of result entries') ?? [];
+    const kept: ResultEntry[] = [];
+    let dropped = 0;
+    let firstProblem = '';
+    raw.forEach((value, i) => {
+      const problem = entryProblem(value);
+      if (problem === undefined) kept.push(value as ResultEntry);
+      else {
+        if (!dropped) firstProblem = `#${i}: ${problem}`;
+        dropped++;
+      }
+    });
+    if (dropped) {
+      log('warn', `store key "${key}": dropped ${dropped} record(s) that are not result entries (first ${firstProblem})`);
+      this.store.keepAside();
+    }
+    return kept;
+  }
+
+  // Writes are not waited for by the watchers; a failure is logged by the store and must not
+  // become an unhandled rejection. The returned promise still rejects for callers that wait.
+  private persist(write: Promise<void>): Promise<void> {
+    write.catch(() => undefined);
+    return write;
+  }
+}

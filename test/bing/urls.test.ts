@@ -1,6 +1,11 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { BING_UPLOAD_PATH, knowledgeAddress, knowledgeJson, type KnowledgeValues } from '../../src/core/engines/bing/urls.js';
+import {
+  BING_UPLOAD_PATH,
+  knowledgeAddress,
+  knowledgeJson,
+  type KnowledgeValues,
+} from '../../src/core/engines/bing/urls.js';
 
 const values: KnowledgeValues = {
   bingOrigin: 'http://127.0.0.1:4567',
@@ -69,11 +74,15 @@ describe('bing knowledge addresses', () => {
   });
 
   it('refuses page numbers that no grid asks for', () => {
-    for (const bad of [-1, 1.5, Number.NaN]) assert.throws(() => knowledgeAddress('sbb', bad, values), RangeError);
+    for (const bad of [-1, 1.5, Number.NaN])
+      assert.throws(() => knowledgeAddress('sbb', bad, values), RangeError);
   });
 
   it('upload path', () => {
-    assert.equal(BING_UPLOAD_PATH, '/images/search?view=detailv2&iss=sbiupload&FORM=SBIIDP&sbisrc=ImgDropper&idpbck=1');
+    assert.equal(
+      BING_UPLOAD_PATH,
+      '/images/search?view=detailv2&iss=sbiupload&FORM=SBIIDP&sbisrc=ImgDropper&idpbck=1',
+    );
   });
 });
 
@@ -81,7 +90,13 @@ describe('bing knowledge request texts', () => {
   const token = 'bcid_S7b0Wn.Yk2-pQ*Lr8Zf4Tg9Xc';
   const rToken = 'ccid_rD3aQ7yX*mid_9C1F0A*simid_608012345*thid_OIP.rD3aQ7yX';
   const link = 'https://img.example.org/obst/apfel-rot.jpg?w=1200&h=800';
-  const cases: [string, 'image' | 'bview', number, { token: string; link?: string; offset?: number }, string][] = [
+  const cases: [
+    string,
+    'image' | 'bview',
+    number,
+    { token: string; link?: string; offset?: number },
+    string,
+  ][] = [
     [
       'search page 0 (offset not sent)',
       'image',
@@ -127,7 +142,11 @@ describe('bing knowledge request texts', () => {
   }
 
   it('keeps non-ASCII and slashes as they stand, escapes only what would break the text', () => {
-    const text = knowledgeJson('bview', 1, { token: 't', link: 'https://bücher.example/ä/ö.jpg', offset: 5 });
+    const text = knowledgeJson('bview', 1, {
+      token: 't',
+      link: 'https://bücher.example/ä/ö.jpg',
+      offset: 5,
+    });
     assert.ok(text.includes('"url":"https://bücher.example/ä/ö.jpg"'));
     const odd = 'https://x.example/a"b\\c\n.jpg';
     const parsed = JSON.parse(knowledgeJson('bview', 0, { token: 'tok"en', link: odd })) as {
@@ -140,7 +159,11 @@ describe('bing knowledge request texts', () => {
 
   it('refuses offsets that are not whole numbers', () => {
     for (const offset of [1.5, Number.NaN, Number.POSITIVE_INFINITY, 2 ** 60]) {
-      assert.throws(() => knowledgeJson('image', 1, { token: 't', offset }), RangeError, String(offset));
+      assert.throws(
+        () => knowledgeJson('image', 1, { token: 't', offset }),
+        RangeError,
+        String(offset),
+      );
     }
   });
 });

@@ -58,7 +58,11 @@ export function bingImageItem(tag: string, index: number, opts: ItemOptions = {}
   return item;
 }
 
-export function imageAction(actionType: string, values: JsonValue[], nextOffset?: number): JsonObject {
+export function imageAction(
+  actionType: string,
+  values: JsonValue[],
+  nextOffset?: number,
+): JsonObject {
   const data: JsonObject = { value: values, currentOffset: 0 };
   if (nextOffset !== undefined) data.nextOffset = nextOffset;
   return { _type: 'ImageModuleAction', actionType, data };
@@ -68,7 +72,10 @@ export function knowledgeReply(actions: JsonValue[]): JsonObject {
   return {
     _type: 'ImageKnowledge',
     instrumentation: { _type: 'ResponseInstrumentation' },
-    tags: [{ displayName: '', actions }, { displayName: '##TextRecognition', actions: [] }],
+    tags: [
+      { displayName: '', actions },
+      { displayName: '##TextRecognition', actions: [] },
+    ],
     image: { imageInsightsToken: 'bcid_' + DEFAULT_BCID },
   };
 }
@@ -93,22 +100,41 @@ export function firstPageReply(o: FirstPageOptions = {}): JsonObject {
   const secondCount = o.secondCount ?? 12;
   const second = o.secondWithoutData
     ? { _type: 'ImageModuleAction', actionType: 'MoreSizes' }
-    : imageAction('VisualSearch', items('sbb-p0-a1', 0, secondCount, o), o.nextOffset ?? secondCount);
+    : imageAction(
+        'VisualSearch',
+        items('sbb-p0-a1', 0, secondCount, o),
+        o.nextOffset ?? secondCount,
+      );
   return knowledgeReply([
     imageAction('PagesIncluding', items('sbb-p0-a0', 0, firstCount, o)),
     second,
     {
       _type: 'ImageRelatedSearchesAction',
       actionType: 'RelatedSearches',
-      data: { value: [{ text: 'red apple', displayText: 'Red Apple', webSearchUrl: '/images/search?q=red+apple' }] },
+      data: {
+        value: [
+          {
+            text: 'red apple',
+            displayText: 'Red Apple',
+            webSearchUrl: '/images/search?q=red+apple',
+          },
+        ],
+      },
     },
     { _type: 'ImageEntityAction', actionType: 'ImageById' },
   ]);
 }
 
 /** A page of similar images (every related page, and search pages from 1 on). */
-export function continuationReply(tag: string, offset: number, count: number, opts: ItemOptions = {}): JsonObject {
-  return knowledgeReply([imageAction('VisualSearch', items(tag, offset, count, opts), offset + count)]);
+export function continuationReply(
+  tag: string,
+  offset: number,
+  count: number,
+  opts: ItemOptions = {},
+): JsonObject {
+  return knowledgeReply([
+    imageAction('VisualSearch', items(tag, offset, count, opts), offset + count),
+  ]);
 }
 
 export interface DetailPageValues {
@@ -222,7 +248,13 @@ export function readKnowledgeAsk(req: RecordedRequest): KnowledgeAsk | undefined
   }
   const info = json.imageInfo as JsonObject | undefined;
   const kr = json.knowledgeRequest as JsonObject | undefined;
-  if (!info || !kr || typeof info.imageInsightsToken !== 'string' || !Array.isArray(kr.invokedSkills)) return undefined;
+  if (
+    !info ||
+    !kr ||
+    typeof info.imageInsightsToken !== 'string' ||
+    !Array.isArray(kr.invokedSkills)
+  )
+    return undefined;
   return {
     request: req,
     json,
@@ -270,31 +302,55 @@ export class BingDouble extends RecordingServer {
     const field = r.parts?.find((p) => p.name === 'cbir');
     const text = image?.content.toString() ?? '';
     // Bing decodes strict Base64: the alphabet, and padding up to a multiple of four characters.
-    if (field?.content.toString() !== 'sbi' || text.length % 4 !== 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(text)) {
-      return { status: 400, headers: { 'content-type': 'text/html; charset=utf-8' }, body: '<html>Bad upload</html>' };
+    if (
+      field?.content.toString() !== 'sbi' ||
+      text.length % 4 !== 0 ||
+      !/^[A-Za-z0-9+/]+={0,2}$/.test(text)
+    ) {
+      return {
+        status: 400,
+        headers: { 'content-type': 'text/html; charset=utf-8' },
+        body: '<html>Bad upload</html>',
+      };
     }
     const headers: Record<string, string> = { 'content-type': 'text/html; charset=utf-8' };
     if (this.options.uploadLocation) headers.location = uploadLocation(this.options.bcid);
-    return { status: 302, headers, body: '<html><head><title>Object moved</title></head><body>Object moved</body></html>' };
+    return {
+      status: 302,
+      headers,
+      body: '<html><head><title>Object moved</title></head><body>Object moved</body></html>',
+    };
   }
 
   private detail(r: RecordedRequest): Answer {
     const token = r.query.find(([k]) => k === 'insightsToken')?.[1];
     const values = this.options.detailValues && token === 'bcid_' + this.options.bcid;
     const { ig, skey, bcid } = this.options;
-    return { headers: { 'content-type': 'text/html; charset=utf-8' }, body: detailPageHtml(values ? { ig, skey, bcid } : null) };
+    return {
+      headers: { 'content-type': 'text/html; charset=utf-8' },
+      body: detailPageHtml(values ? { ig, skey, bcid } : null),
+    };
   }
 
   private async knowledge(r: RecordedRequest): Promise<Answer> {
     const o = this.options;
-    if (o.knowledgeDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, o.knowledgeDelayMs));
-    if (o.captcha) return { headers: { 'content-type': 'text/html; charset=utf-8' }, body: CAPTCHA_PAGE };
+    if (o.knowledgeDelayMs > 0)
+      await new Promise((resolve) => setTimeout(resolve, o.knowledgeDelayMs));
+    if (o.captcha)
+      return { headers: { 'content-type': 'text/html; charset=utf-8' }, body: CAPTCHA_PAGE };
     const ask = readKnowledgeAsk(r);
-    if (!ask) return { status: 400, json: { _type: 'ErrorResponse', errors: [{ code: 'InvalidRequest' }] } };
+    if (!ask)
+      return {
+        status: 400,
+        json: { _type: 'ErrorResponse', errors: [{ code: 'InvalidRequest' }] },
+      };
     if (o.knowledgeStatus !== 200) {
       return o.knowledgeStatus >= 200 && o.knowledgeStatus < 300
         ? { status: o.knowledgeStatus }
-        : { status: o.knowledgeStatus, json: { _type: 'ErrorResponse', errors: [{ code: 'ServerError' }] } };
+        : {
+            status: o.knowledgeStatus,
+            json: { _type: 'ErrorResponse', errors: [{ code: 'ServerError' }] },
+          };
     }
     const reply = this.replyFor(ask);
     if (!o.gzip) return { json: reply };
@@ -310,10 +366,15 @@ export class BingDouble extends RecordingServer {
     const firstPage = ask.skills.length > 1;
     if (!related && firstPage) {
       return this.dropTexts(
-        firstPageReply({ firstCount: o.firstCount, secondCount: o.secondCount, secondWithoutData: o.secondWithoutData }),
+        firstPageReply({
+          firstCount: o.firstCount,
+          secondCount: o.secondCount,
+          secondWithoutData: o.secondWithoutData,
+        }),
       );
     }
-    if (firstPage) return this.dropTexts(continuationReply('bview-p0', 0, Math.min(o.bviewFirstCount, o.total)));
+    if (firstPage)
+      return this.dropTexts(continuationReply('bview-p0', 0, Math.min(o.bviewFirstCount, o.total)));
     // Later pages: offsets follow from the page sizes, so the page number can be read back from them.
     const start = ask.offset ?? 0;
     const firstNext = related ? o.bviewFirstCount : o.secondCount;
@@ -330,7 +391,8 @@ export class BingDouble extends RecordingServer {
       for (const action of tag.actions as JsonObject[]) {
         const values = (action.data as JsonObject | undefined)?.value;
         if (!Array.isArray(values)) continue;
-        for (const item of values as JsonObject[]) if ('thumbnailUrl' in item && ++n % every === 0) delete item.text;
+        for (const item of values as JsonObject[])
+          if ('thumbnailUrl' in item && ++n % every === 0) delete item.text;
       }
     }
     return reply;

@@ -49,7 +49,9 @@ function textAt(o: JsonObject, key: string, path: string): string {
 
 function integerAt(o: JsonObject, key: string, path: string): number {
   const v = member(o, key);
-  return typeof v === 'number' && Number.isSafeInteger(v) ? v : parseFail(`${path}.${key} is not a whole number`);
+  return typeof v === 'number' && Number.isSafeInteger(v)
+    ? v
+    : parseFail(`${path}.${key} is not a whole number`);
 }
 
 const UNITS = ['KB', 'MB', 'GB', 'TB', 'PB'] as const;
@@ -63,7 +65,8 @@ const K = 1024n;
  */
 export function sizeText(contentSize: unknown): string {
   const raw = textForm(contentSize).split(' B').join('');
-  if (!/^[0-9]+$/.test(raw)) parseFail(`image size ${JSON.stringify(raw)} is not a whole number of bytes`);
+  if (!/^[0-9]+$/.test(raw))
+    parseFail(`image size ${JSON.stringify(raw)} is not a whole number of bytes`);
   const n = BigInt(raw);
   if (n < K) return `${n} B`;
   let unit = K;
@@ -78,14 +81,17 @@ export function sizeText(contentSize: unknown): string {
   let q = scaled / unit;
   if ((scaled % unit) * 2n >= unit) q += 1n;
   const whole = q / scale;
-  const text = decimals === 0 ? `${whole}` : `${whole}.${(q % scale).toString().padStart(decimals, '0')}`;
+  const text =
+    decimals === 0 ? `${whole}` : `${whole}.${(q % scale).toString().padStart(decimals, '0')}`;
   return `${text} ${UNITS[index]}`;
 }
 
 function textForm(v: unknown): string {
   if (typeof v === 'string') return v;
   if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
-  return parseFail(`image size is ${v === null ? 'null' : Array.isArray(v) ? 'a list' : typeof v}, not text`);
+  return parseFail(
+    `image size is ${v === null ? 'null' : Array.isArray(v) ? 'a list' : typeof v}, not text`,
+  );
 }
 
 const FOUND_ON = 'Found on Bing from ';
@@ -145,13 +151,21 @@ export function fromBingDatas(
 
   if (!(firstPageMode && pageNum === 0)) {
     page.fields.nextOffset = integerAt(data, 'nextOffset', 'tags[0].actions[0].data');
-    values.forEach((x, i) => addEntry(page, x, `tags[0].actions[0].data.value[${i}]`, faviconOrigin));
+    values.forEach((x, i) =>
+      addEntry(page, x, `tags[0].actions[0].data.value[${i}]`, faviconOrigin),
+    );
     return page.build();
   }
 
   if (values.length === 0) parseFail('tags[0].actions[0].data.value is empty');
-  page.fields.bestName = textAt(objectAt(values[0], 'tags[0].actions[0].data.value[0]'), 'name', 'tags[0].actions[0].data.value[0]');
-  values.slice(0, 5).forEach((x, i) => addEntry(page, x, `tags[0].actions[0].data.value[${i}]`, faviconOrigin));
+  page.fields.bestName = textAt(
+    objectAt(values[0], 'tags[0].actions[0].data.value[0]'),
+    'name',
+    'tags[0].actions[0].data.value[0]',
+  );
+  values
+    .slice(0, 5)
+    .forEach((x, i) => addEntry(page, x, `tags[0].actions[0].data.value[${i}]`, faviconOrigin));
 
   if (actions.length < 2) parseFail('the reply has no second action');
   const second = objectAt(actions[1], 'tags[0].actions[1]');

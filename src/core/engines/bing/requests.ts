@@ -47,7 +47,12 @@ export async function uploadBingImage(net: Networking, bytes: Buffer): Promise<R
 export function bingLocationOf(reply: Reply): string {
   const location = reply.headers.get('location');
   if (!location) {
-    throw new EngineError('MISSING_HEADER', 'bing', 'upload', `upload answered ${reply.statusCode} without a location`);
+    throw new EngineError(
+      'MISSING_HEADER',
+      'bing',
+      'upload',
+      `upload answered ${reply.statusCode} without a location`,
+    );
   }
   return location;
 }
@@ -92,7 +97,11 @@ export function getBViewData(
   return knowledge(net, knowledgeJson('bview', pageNum, { token, link, offset }), address);
 }
 
-async function knowledge(net: Networking, json: string, address: string): Promise<Reply | undefined> {
+async function knowledge(
+  net: Networking,
+  json: string,
+  address: string,
+): Promise<Reply | undefined> {
   const origin = net.config.bingOrigin;
   const form = encodeMultipart([
     {
@@ -126,7 +135,12 @@ async function knowledge(net: Networking, json: string, address: string): Promis
   }
   const { statusCode } = reply;
   if (isChallengePage(reply)) {
-    const err = new EngineError('BLOCKED', 'bing', 'knowledge', `a challenge page came back (status ${statusCode}) instead of JSON`);
+    const err = new EngineError(
+      'BLOCKED',
+      'bing',
+      'knowledge',
+      `a challenge page came back (status ${statusCode}) instead of JSON`,
+    );
     debugConsole('Bing knowledge request blocked: ' + err.message);
     throw err;
   }

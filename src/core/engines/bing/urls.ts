@@ -2,7 +2,8 @@
 // each page and the JSON text that goes in the knowledge request's form part.
 
 /** Upload endpoint, below the Bing web origin. */
-export const BING_UPLOAD_PATH = '/images/search?view=detailv2&iss=sbiupload&FORM=SBIIDP&sbisrc=ImgDropper&idpbck=1';
+export const BING_UPLOAD_PATH =
+  '/images/search?view=detailv2&iss=sbiupload&FORM=SBIIDP&sbisrc=ImgDropper&idpbck=1';
 
 export const BING_KNOWLEDGE_PATH = '/images/api/custom/knowledge';
 
@@ -30,7 +31,11 @@ function checkPage(pageNum: number): void {
  * Knowledge-service address for one page. `skey` and `ig` go in as they are: Bing hands them out
  * already in address-safe form (base64url and hex) and expects them back byte for byte.
  */
-export function knowledgeAddress(search: 'sbb' | 'bview', pageNum: number, v: KnowledgeValues): string {
+export function knowledgeAddress(
+  search: 'sbb' | 'bview',
+  pageNum: number,
+  v: KnowledgeValues,
+): string {
   checkPage(pageNum);
   const base = v.bingOrigin + BING_KNOWLEDGE_PATH + '?';
   if (search === 'sbb') {
@@ -38,13 +43,19 @@ export function knowledgeAddress(search: 'sbb' | 'bview', pageNum: number, v: Kn
       `&skey=${v.skey}&safeSearch=${v.safe ? 'Strict' : 'Off'}&mkt=en-ww` +
       `&setLang=${v.language}-${v.country}&IG=${v.ig}&IID=idpins`;
     return pageNum === 0
-      ? base + 'q=&rshighlight=true&textDecorations=true&internalFeatures=share&FORM=SBIHMP' + tail + '&SFX=1'
+      ? base +
+          'q=&rshighlight=true&textDecorations=true&internalFeatures=share&FORM=SBIHMP' +
+          tail +
+          '&SFX=1'
       : base + 'q=&FORM=SBIVSP' + tail + '&SFX=2';
   }
   // Related images always ask in the neutral market with moderate filtering.
   const tail = `&skey=${v.skey}&safeSearch=Moderate&mkt=en-ww&setLang=en-us&IG=${v.ig}&IID=idpins`;
   return pageNum === 0
-    ? base + 'q=&rshighlight=true&textDecorations=true&internalFeatures=share&FORM=OIIRPO' + tail + '&SFX=2'
+    ? base +
+        'q=&rshighlight=true&textDecorations=true&internalFeatures=share&FORM=OIIRPO' +
+        tail +
+        '&SFX=2'
     : base + 'q=&FORM=OIIRPO' + tail + '&SFX=3';
 }
 
@@ -74,7 +85,8 @@ function inString(value: string): string {
 function offsetText(offset: number | undefined): string {
   // A later page asked for before any reply gave an offset starts at the beginning.
   if (offset === undefined) return '0';
-  if (!Number.isSafeInteger(offset)) throw new RangeError(`offset must be a whole number, got ${offset}`);
+  if (!Number.isSafeInteger(offset))
+    throw new RangeError(`offset must be a whole number, got ${offset}`);
   return String(offset);
 }
 
@@ -96,5 +108,6 @@ export function knowledgeJson(
   const info = `{"imageInfo":{"imageInsightsToken":"${token}","url":"${inString(v.link ?? '')}","source":"BingImageIndex"},`;
   return pageNum === 0
     ? info + `"knowledgeRequest":{"invokedSkills":${BVIEW_SKILLS},${ADS},"index":1}}`
-    : info + `"knowledgeRequest":{"invokedSkills":["SimilarImages"],"offset":${offsetText(v.offset)},"count":35,"index":2}}`;
+    : info +
+        `"knowledgeRequest":{"invokedSkills":["SimilarImages"],"offset":${offsetText(v.offset)},"count":35,"index":2}}`;
 }

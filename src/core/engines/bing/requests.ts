@@ -31,6 +31,7 @@ export async function uploadBingImage(net: Networking, bytes: Buffer): Promise<R
         ['content-type', form.contentType],
       ],
       body: form.body,
+      timeoutMs: uploadLimit(net),
       followRedirects: false,
       decodeJson: false,
     });
@@ -58,11 +59,11 @@ export function bingLocationOf(reply: Reply): string {
 }
 
 /** GET the detail page: the reply for status 200, nothing otherwise (the reason goes to the console). */
-// No headers of its own and no time limit: the detail page is fetched as a plain client would.
-export async function getBingData(_net: Networking, address: string): Promise<Reply | undefined> {
+// No headers of its own: the detail page is fetched as a plain client would.
+export async function getBingData(net: Networking, address: string): Promise<Reply | undefined> {
   let reply: Reply;
   try {
-    reply = await send({ method: 'GET', url: address, followRedirects: true });
+    reply = await send({ method: 'GET', url: address, timeoutMs: uploadLimit(net), followRedirects: true });
   } catch (e) {
     debugConsole('Bing detail page request failed: ' + messageOf(e));
     return undefined;
@@ -164,6 +165,14 @@ export function isChallengePage(reply: Reply): boolean {
   const text = bodyText(reply);
   const html = /html/i.test(type) || /^\s*</.test(text);
   return html && CHALLENGE.test(text);
+}
+
+/**
+ * The upload and the detail page have no page limit. A Networking that carries an upload limit
+ * (a safety net against a reply that never comes) gets it applied; without one there is none.
+ */
+function uploadLimit(net: Networking): number | undefined {
+  return (net.timeouts as { upload?: number }).upload;
 }
 
 function messageOf(e: unknown): string {

@@ -1,0 +1,82 @@
+// Renders the edit steps on the source bytes as the JPEG that is uploaded. The picture is first
+// turned upright by its EXIF orientation (the editor showed it that way), then each step runs as
+// its own pass over raw pixels: sharp reorders operations inside one pipeline, and here the
+// order is the meaning. Nothing of the source's metadata (EXIF, GPS, ICC, comments) survives.
+import sharp, { type Sharp } from 'sharp';
+import { log } from '../log.js';
+import type { EditStep } from './edit_steps.js';
+
+export const JPEG_QUALITY = 95;
+
+interface RawPicture {
+  data: Buffer;
+  info: { width: number; height: number; channels: 1 | 2 | 3 | 4 };
+}
+
+function fromRaw(p: RawPicture): Sharp {
+  return sharp(p.data, { raw: { width: p.info.width, height: p.info.height, channels: p.info.channels } });
+}
+
+async function toRaw(img: Sharp): Promise<RawPicture> {
+  const { data, info } = await img.raw().toBuffer({ resolveWithObject: true });
+  return { data, info: { width: info.width, height: info.height, channels: info.channels } };
+}
+
+function applyStep(p: RawPicture, step: EditStep): Sharp {
+  const img = fromRaw(p);
+  switch (step.kind) {
+    case 'crop': {
+      const { x, y, width, height } = step.rect;
+      return img.extract({ left: x, top: y, width, height });
+    }
+    case 'flip': {
+      // sharp's flip mirrors top-bottom, flop left-right.
+      let out = img;
+      if (step.vertical) out = out.flip();
+      if (step.horizontal) out = out.flop();
+      return out;
+    }
+    case 'rotate':
+      if (!Number.isInteger(step.degrees) || step.degrees % 90 !== 0) {
+        throw new Error(`rotation by ${step.degrees} degrees is not a whole quarter turn`);
+      }
+      return img.rotate(step.degrees);
+    default: {
+      const unknown: never = step;
+      throw new Error(`unknown edit step ${JSON.stringify(unknown)}`);
+    }
+  }
+}
+
+/** The edited picture as JPEG (quality 95, no metadata), or undefined after a logged failure. */
+export async function renderEdit(source: Buffer, steps: EditStep[]): Promise<Buffer | undefined> {
+  try {
+    // 8-bit sRGB from here on: the raw passes need one pixel layout, and the output is JPEG.
+    let picture = await toRaw(sharp(source).rotate().toColourspace('srgb'));
+    for (const step of steps) picture = await toRaw(applyStep(picture, step));
+    // JPEG has no transparency: transparent parts become white, as a viewer shows them.
+    return await fromRaw(picture).flatten({ background: '#ffffff' }).jpeg({ quality: JPEG_QUALITY }).toBuffer();
+  } catch (e) {
+    const err = e instanceof Error ? e : new Error(String(e));
+    log('warn', 'save failed: ' + String(err) + '\n ' + (err.stack ?? ''));
+    return undefined;
+  }
+}
+
+/** The picture re-encoded as the edit step does without edits. */
+export function reencode(source: Buffer): Promise<Buffer | undefined> {
+  return renderEdit(source, []);
+}
+
+/** Width and height as shown, i.e. after EXIF orientation; undefined when not a readable picture. */
+export async function imageSize(bytes: Buffer): Promise<{ width: number; height: number } | undefined> {
+  try {
+    const m = await sharp(bytes).metadata();
+    if (m.autoOrient) return { width: m.autoOrient.width, height: m.autoOrient.height };
+    if (!m.width || !m.height) return undefined;
+    const turned = (m.orientation ?? 1) >= 5;
+    return turned ? { width: m.height, height: m.width } : { width: m.width, height: m.height };
+  } catch {
+    return undefined;
+  }
+}

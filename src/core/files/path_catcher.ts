@@ -1,0 +1,247 @@
+// `PathCatcher`: what the user does with a result picture as a file (share, download, wallpaper,
+// details) and the small file chores of the collections. It never downloads a picture itself:
+// every action works on the copy the image loader already keeps from showing the picture.
+import { copyFile, mkdir, open, rename as renameFile, rm, stat, writeFile } from 'node:fs/promises';
+import { basename, dirname, extname, join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { debugConsole } from '../log.js';
+import type { Controller } from '../controllers/input_controller.js';
+import type { ImageCache } from '../images/image_cache.js';
+import type { DesktopPlatform, WallpaperLocation } from './desktop_platform.js';
+import { resolveInside } from './safe_path.js';
+import { SNIFF_BYTES, sniffImage } from './sniff.js';
+
+export const MSG_LOADING = 'Image is loading';
+export const MSG_DOWNLOADED = 'Download completed succesfully';
+export const MSG_DOWNLOAD_FAILED = 'Download Failed';
+
+// Characters a download name loses; kept exactly as the product has always written it,
+// including the pair of double quotes and the ".s" that can never match before ".".
+const REMOVED = /\~|\—|\!|\@|\#|\$|\%|\^|\&|\*|\(|\)|\+|\=|\[|\{|\]|\}|\||\\|\<|\,|\.|\>|\?|\/|\""|\;|\:|\.s/g; // eslint-disable-line no-useless-escape
+
+/** The values of the detail sheet of one entry. */
+export interface DetailFields {
+  title: string;
+  width: number | string | undefined;
+  height: number | string | undefined;
+  extType: string;
+  size?: string;
+  webPage: string;
+  imageUrl: string;
+}
+
+export interface PathCatcherOptions {
+  /** How long `findPath` waits for a picture still loading. */
+  waitMs?: number;
+}
+
+/** Reads the first bytes of a file, enough to tell what kind of picture it holds. */
+export async function readHead(path: string): Promise<Buffer> {
+  const handle = await open(path, 'r');
+  try {
+    const buf = Buffer.alloc(SNIFF_BYTES);
+    const { bytesRead } = await handle.read(buf, 0, SNIFF_BYTES, 0);
+    return buf.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function isPicture(path: string): Promise<boolean> {
+  try {
+    return sniffImage(await readHead(path)) !== undefined;
+  } catch {
+    return false;
+  }
+}
+
+/** Copies through a temporary name, so a reader never sees half a file under the final name. */
+async function copyReplacing(from: string, to: string): Promise<void> {
+  const temp = join(dirname(to), `.${basename(to)}.${randomBytes(4).toString('hex')}.part`);
+  try {
+    await copyFile(from, temp);
+    await renameFile(temp, to);
+  } catch (e) {
+    await rm(temp, { force: true }).catch(() => undefined);
+    throw e;
+  }
+}
+
+export class PathCatcher {
+  private readonly waitMs: number;
+
+  constructor(
+    private readonly controller: Controller,
+    private readonly cache: ImageCache,
+    private readonly platform: DesktopPlatform,
+    private readonly notify: (message: string) => void,
+    options: PathCatcherOptions = {},
+  ) {
+    this.waitMs = options.waitMs ?? 15_000;
+  }
+
+  /** The folder downloads go to: public Downloads with "Save in Download Directory" on, else Lensira pictures. */
+  downloadFolder(saveDownload: boolean): string {
+    return saveDownload ? this.controller.folders.publicDownloads : this.controller.folders.lensiraPictures;
+  }
+
+  /** A copy of the cached picture in the temporary image folder, named cache name + "." + ext. */
+  async findPath(ext: string, address: string): Promise<string | undefined> {
+    try {
+      const cached = await this.cache.lookup(address, this.waitMs);
+      if (!cached) {
+        this.notify(MSG_LOADING);
+        return undefined;
+      }
+      const folder = this.controller.folders.tempImages;
+      await mkdir(folder, { recursive: true });
+      const copy = resolveInside(folder, basename(cached) + '.' + ext);
+      await copyReplacing(cached, copy);
+      return copy;
+    } catch (e) {
+      debugConsole(`findPath failed for ${address}: ${(e as Error).message ?? String(e)}`);
+      return undefined;
+    }
+  }
+
+  /**
+   * The file to hand to the share sheet. A page where the picture should be is replaced by the
+   * thumbnail; a copy that vanished is replaced by a small placeholder.
+   */
+  async shareImage(address: string, thumbAddress: string, ext: string): Promise<string | undefined> {
+    let path = await this.findPath(ext, address);
+    if (!path) return undefined;
+    if (path.includes('.html') || !(await isPicture(path))) {
+      await rm(path, { force: true }).catch(() => undefined);
+      path = await this.findPath(ext, thumbAddress);
+      if (!path) return undefined;
+    }
+    try {
+      if (!(await exists(path))) {
+        await mkdir(dirname(path), { recursive: true });
+        await writeFile(path, 'share file');
+      }
+    } catch (e) {
+      debugConsole(`share file not prepared: ${(e as Error).message}`);
+      return undefined;
+    }
+    return path;
+  }
+
+  /**
+   * Downloads the cached picture into `targetFolder` under a name made from its title. Waits
+   * for the copy, so the result says whether the picture was saved.
+   */
+  async downloadImage(ext: string, address: string, title: string, targetFolder: string): Promise<boolean> {
+    if (!this.controller.storageReady) {
+      void this.controller.checkStoragePermissionStatus();
+      return false;
+    }
+    const copy = await this.findPath(ext, address);
+    if (!copy) return false;
+    // A page saved under a picture's name would be a broken file in the user's pictures.
+    if (extname(copy) === '.html' || !(await isPicture(copy))) {
+      this.notify(MSG_DOWNLOAD_FAILED);
+      await rm(copy, { force: true }).catch(() => undefined);
+      return false;
+    }
+    return this.saveDownload(copy, this.rename(title), ext, targetFolder);
+  }
+
+  /** Copies `copy` to folder/name.ext (replacing), tells the media scanner and the user. */
+  async saveDownload(copy: string, name: string, ext: string, folder: string): Promise<boolean> {
+    let target: string;
+    try {
+      await mkdir(folder, { recursive: true });
+      target = resolveInside(folder, name + '.' + ext);
+      await copyReplacing(copy, target);
+    } catch (e) {
+      debugConsole(`download not saved: ${(e as Error).message}`);
+      return false;
+    }
+    try {
+      await this.platform.scanMedia(target);
+    } catch (e) {
+      debugConsole(`media scan failed: ${(e as Error).message}`);
+    }
+    this.notify(MSG_DOWNLOADED);
+    return true;
+  }
+
+  /** The download file name for a title: at most 20 characters, without the removed characters. */
+  static rename(title: string): string {
+    let name = title;
+    if (name.length >= 20) {
+      // Cutting inside a surrogate pair would leave half a character in the file name.
+      const cut = /[\uD800-\uDBFF]/.test(name[19]) ? 19 : 20;
+      name = name.substring(0, cut);
+    }
+    return name.replace(REMOVED, '');
+  }
+
+  rename(title: string): string {
+    return PathCatcher.rename(title);
+  }
+
+  /**
+   * Sets the cached picture as wallpaper. True or false as the desktop answered (the success or
+   * failure toast); undefined when there was nothing to show (not cached, or a platform error).
+   */
+  async setWallpaper(address: string, location: WallpaperLocation, ext: string): Promise<boolean | undefined> {
+    const path = await this.findPath(ext, address);
+    if (!path) return undefined;
+    try {
+      return await this.platform.setWallpaper(path, location);
+    } catch {
+      debugConsole('Failed to get wallpaper.');
+      return undefined;
+    }
+  }
+
+  /** The seven rows of the detail sheet. */
+  details(f: DetailFields): [string, string][] {
+    const text = (v: number | string | undefined) => (v === undefined ? '' : String(v));
+    return [
+      ['Title:', text(f.title)],
+      ['Width:', text(f.width)],
+      ['Height:', text(f.height)],
+      ['Type:', text(f.extType)],
+      ['Size:', text(f.size)],
+      ['WebPage:', text(f.webPage)],
+      ['ImageUrl:', text(f.imageUrl)],
+    ];
+  }
+
+  async createDir(path: string): Promise<void> {
+    await mkdir(path, { recursive: true });
+  }
+
+  /** Deletes a file if it exists; errors are ignored. */
+  async deleteFile(path: string): Promise<void> {
+    await rm(path, { force: true }).catch(() => undefined);
+  }
+
+  /** Copies a picture into the history folder under its own name, replacing one of that name. */
+  async saveHistory(filePath: string): Promise<boolean> {
+    try {
+      const folder = this.controller.folders.history;
+      await mkdir(folder, { recursive: true });
+      const target = resolveInside(folder, basename(filePath));
+      if (target === filePath) return true;
+      await copyReplacing(filePath, target);
+      return true;
+    } catch (e) {
+      debugConsole(`history copy failed: ${(e as Error).message}`);
+      return false;
+    }
+  }
+}

@@ -1,0 +1,503 @@
+// The network image loader behind the image proxy: result pictures are fetched once, with the
+// headers the view page and the viewer send, kept on disk under a hashed name, and served from
+// there; resized copies for the grid and the viewer come from a small in-memory tier. File
+// actions copy the kept original instead of downloading again.
+//
+// Cached files are named "<sha256 of the address>.<kind>", the kind judged from the bytes
+// ("html" for a page where a picture was expected, "bin" for anything else unknown). The name
+// alone rebuilds the index after a restart; the file's modification time carries its recency.
+import { createHash, randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, readdir, readFile, rename, rm, stat, unlink, utimes } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+import sharp from 'sharp';
+import { Agent, interceptors, request, type Dispatcher } from 'undici';
+import { log } from '../log.js';
+import { CONTENT_TYPES, SNIFF_BYTES, sniffImage, type ImageKind } from '../files/sniff.js';
+
+export interface CachedImage {
+  path: string;
+  size: number;
+  contentType: string;
+  /** False for a page or other content where a picture was expected. */
+  isImage: boolean;
+}
+
+export interface ResizedImage {
+  bytes: Buffer;
+  contentType: string;
+}
+
+export type ResizeHeight = 500 | 1000;
+
+export type ImageCacheErrorCode =
+  | 'BAD_SCHEME' // not an http(s) address
+  | 'BAD_HEIGHT'
+  | 'STATUS' // the server answered outside 200-299
+  | 'EMPTY' // the server answered with no body
+  | 'TOO_LARGE'
+  | 'TIMEOUT'
+  | 'FETCH_FAILED' // connection, DNS, disk
+  | 'NOT_IMAGE' // the address holds something other than a picture
+  | 'DECODE_FAILED'; // looks like a picture but does not decode
+
+export class ImageCacheError extends Error {
+  constructor(
+    readonly code: ImageCacheErrorCode,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'ImageCacheError';
+  }
+}
+
+export interface ImageCacheOptions {
+  dir: string;
+  /** Disk bound; least recently used files go first beyond it. */
+  limitBytes: number;
+  /** Bound of the in-memory tier of resized copies. */
+  memoryLimitBytes?: number;
+  /** Whole-exchange limit of one fetch. */
+  fetchTimeoutMs?: number;
+  /** Largest picture accepted. */
+  maxBodyBytes?: number;
+}
+
+export interface ImageCacheStats {
+  entries: number;
+  bytes: number;
+  memoryEntries: number;
+  memoryBytes: number;
+  inFlight: number;
+}
+
+interface Entry {
+  file: string;
+  ext: string;
+  size: number;
+  /** Last use, ms since the epoch. */
+  touched: number;
+}
+
+const DEFAULT_MEMORY_LIMIT = 32 * 1024 * 1024;
+const DEFAULT_FETCH_TIMEOUT = 120_000;
+const DEFAULT_MAX_BODY = 50 * 1024 * 1024;
+// Recency goes to disk at most this often per file, so hot thumbnails do not cost a write each.
+const TOUCH_PERSIST_MS = 60_000;
+const NAME = /^([0-9a-f]{64})\.([a-z0-9]{1,8})$/;
+const RESIZED_TYPE = 'image/webp';
+
+const EXT_TYPES: Record<string, string> = {
+  ...Object.fromEntries(
+    (Object.keys(CONTENT_TYPES) as ImageKind[]).map((k) => [k === 'jpeg' ? 'jpg' : k, CONTENT_TYPES[k]]),
+  ),
+  html: 'text/html; charset=utf-8',
+  bin: 'application/octet-stream',
+};
+const IMAGE_EXTS = new Set(Object.keys(EXT_TYPES).filter((e) => e !== 'html' && e !== 'bin'));
+
+function keyOf(address: string): string {
+  return createHash('sha256').update(address).digest('hex');
+}
+
+function checkAddress(address: string): URL {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new ImageCacheError('BAD_SCHEME', `not an address: ${JSON.stringify(address.slice(0, 200))}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ImageCacheError('BAD_SCHEME', `only http and https pictures are fetched, not ${url.protocol}`);
+  }
+  return url;
+}
+
+function kindOf(head: Buffer, contentType: string): string {
+  const image = sniffImage(head);
+  if (image) return image.ext;
+  const text = head.toString('utf8', 0, Math.min(head.length, 512)).trimStart().toLowerCase();
+  if (/^text\/html\b/i.test(contentType.trim()) || /^<(!doctype html|html|head|body)\b/.test(text)) return 'html';
+  return 'bin';
+}
+
+function decoderFor(encoding: string | undefined): Transform | undefined {
+  switch ((encoding ?? '').trim().toLowerCase()) {
+    case 'gzip':
+    case 'x-gzip':
+      return createGunzip();
+    case 'deflate':
+      return createInflate();
+    case 'br':
+      return createBrotliDecompress();
+    default:
+      return undefined;
+  }
+}
+
+export class ImageCache {
+  readonly dir: string;
+  private readonly limitBytes: number;
+  private readonly memoryLimitBytes: number;
+  private readonly fetchTimeoutMs: number;
+  private readonly maxBodyBytes: number;
+  /** Insertion order is recency order: the first entry is the least recently used. */
+  private readonly index = new Map<string, Entry>();
+  private bytes = 0;
+  private readonly inflight = new Map<string, Promise<CachedImage>>();
+  private readonly memory = new Map<string, ResizedImage>();
+  private memoryBytes = 0;
+  private readonly resizing = new Map<string, Promise<ResizedImage>>();
+  private readonly agent: Agent;
+  private readonly dispatcher: Dispatcher;
+  private readonly ready: Promise<void>;
+
+  constructor(o: ImageCacheOptions) {
+    this.dir = o.dir;
+    this.limitBytes = o.limitBytes;
+    this.memoryLimitBytes = o.memoryLimitBytes ?? DEFAULT_MEMORY_LIMIT;
+    this.fetchTimeoutMs = o.fetchTimeoutMs ?? DEFAULT_FETCH_TIMEOUT;
+    this.maxBodyBytes = o.maxBodyBytes ?? DEFAULT_MAX_BODY;
+    this.agent = new Agent({ connections: 16, keepAliveTimeout: 4_000 });
+    // Picture addresses often redirect to a CDN; a browser image loader follows them.
+    this.dispatcher = this.agent.compose(interceptors.redirect({ maxRedirections: 5 }));
+    this.ready = this.rebuild();
+  }
+
+  /** The original picture of an address, fetched once and then served from disk. */
+  async original(address: string): Promise<CachedImage> {
+    checkAddress(address);
+    await this.ready;
+    const key = keyOf(address);
+    const hit = await this.hit(key);
+    if (hit) return hit;
+    let job = this.inflight.get(key);
+    if (!job) {
+      job = this.fetch(address, key).finally(() => this.inflight.delete(key));
+      this.inflight.set(key, job);
+    }
+    return job;
+  }
+
+  /** The picture decoded at `height` pixels (never enlarged), as WebP. */
+  async resized(address: string, height: ResizeHeight): Promise<ResizedImage> {
+    if (height !== 500 && height !== 1000) throw new ImageCacheError('BAD_HEIGHT', `no resized copies at height ${String(height)}`);
+    checkAddress(address);
+    const memoryKey = `${keyOf(address)}:${height}`;
+    const hot = this.memory.get(memoryKey);
+    if (hot) {
+      this.memory.delete(memoryKey);
+      this.memory.set(memoryKey, hot);
+      return hot;
+    }
+    let job = this.resizing.get(memoryKey);
+    if (!job) {
+      job = this.resize(address, height, memoryKey).finally(() => this.resizing.delete(memoryKey));
+      this.resizing.set(memoryKey, job);
+    }
+    return job;
+  }
+
+  /**
+   * Path of the file cached for an address, waiting up to `waitMs` for a fetch in flight;
+   * undefined when the address is not cached (or its fetch failed). A fetch still running after
+   * `waitMs` rejects with a TIMEOUT error.
+   */
+  async lookup(address: string, waitMs = 15_000): Promise<string | undefined> {
+    try {
+      checkAddress(address);
+    } catch {
+      return undefined;
+    }
+    await this.ready;
+    const key = keyOf(address);
+    const hit = await this.hit(key);
+    if (hit) return hit.path;
+    const job = this.inflight.get(key);
+    if (!job) return undefined;
+    return new Promise<string | undefined>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new ImageCacheError('TIMEOUT', `the picture was still loading after ${waitMs} ms`)),
+        waitMs,
+      );
+      job.then(
+        (found) => {
+          clearTimeout(timer);
+          resolve(found.path);
+        },
+        () => {
+          clearTimeout(timer);
+          resolve(undefined);
+        },
+      );
+    });
+  }
+
+  /** Empties the disk cache and the memory tier. Fetches in flight still complete. */
+  async clear(): Promise<void> {
+    await this.ready;
+    const files = [...this.index.values()].map((e) => e.file);
+    this.index.clear();
+    this.bytes = 0;
+    this.memory.clear();
+    this.memoryBytes = 0;
+    let names: string[] = [];
+    try {
+      names = await readdir(this.dir);
+    } catch {
+      // nothing on disk
+    }
+    // Stray cache files too (a file written by another run), but never a fetch's part file.
+    for (const name of new Set([...files, ...names.filter((n) => NAME.test(n))])) {
+      await rm(join(this.dir, name), { force: true }).catch((e: unknown) =>
+        log('warn', `image cache: ${name} not removed: ${(e as Error).message}`),
+      );
+    }
+  }
+
+  stats(): ImageCacheStats {
+    return {
+      entries: this.index.size,
+      bytes: this.bytes,
+      memoryEntries: this.memory.size,
+      memoryBytes: this.memoryBytes,
+      inFlight: this.inflight.size,
+    };
+  }
+
+  /** Waits until the index of an earlier run has been read. */
+  whenReady(): Promise<void> {
+    return this.ready;
+  }
+
+  /** Closes pooled connections. */
+  async close(): Promise<void> {
+    await this.agent.close();
+  }
+
+  private describe(entry: Entry): CachedImage {
+    return {
+      path: join(this.dir, entry.file),
+      size: entry.size,
+      contentType: EXT_TYPES[entry.ext] ?? EXT_TYPES.bin,
+      isImage: IMAGE_EXTS.has(entry.ext),
+    };
+  }
+
+  /** The indexed entry, moved to the recent end; a file that vanished is forgotten. */
+  private async hit(key: string): Promise<CachedImage | undefined> {
+    const entry = this.index.get(key);
+    if (!entry) return undefined;
+    const path = join(this.dir, entry.file);
+    try {
+      await stat(path);
+    } catch {
+      this.forget(key);
+      return undefined;
+    }
+    // The entry may have been evicted or replaced while the file was looked at.
+    if (this.index.get(key) !== entry) return this.hit(key);
+    this.index.delete(key);
+    this.index.set(key, entry);
+    const now = Date.now();
+    if (now - entry.touched > TOUCH_PERSIST_MS) {
+      const when = new Date(now);
+      utimes(path, when, when).catch(() => undefined);
+    }
+    entry.touched = now;
+    return this.describe(entry);
+  }
+
+  private forget(key: string): void {
+    const entry = this.index.get(key);
+    if (entry) {
+      this.index.delete(key);
+      this.bytes -= entry.size;
+    }
+    for (const h of [500, 1000]) {
+      const m = this.memory.get(`${key}:${h}`);
+      if (m) {
+        this.memory.delete(`${key}:${h}`);
+        this.memoryBytes -= m.bytes.length;
+      }
+    }
+  }
+
+  private async fetch(address: string, key: string): Promise<CachedImage> {
+    const controller = new AbortController();
+    const timer = setTimeout(
+      () => controller.abort(new ImageCacheError('TIMEOUT', `no complete picture after ${this.fetchTimeoutMs} ms`)),
+      this.fetchTimeoutMs,
+    );
+    const temp = join(this.dir, `${key}.${randomBytes(6).toString('hex')}.part`);
+    try {
+      await mkdir(this.dir, { recursive: true });
+      const res = await request(address, {
+        method: 'GET',
+        // As the view page and the viewer send them, in this order and case.
+        headers: ['referer', address, 'Referer', ''],
+        signal: controller.signal,
+        dispatcher: this.dispatcher,
+      });
+      if (res.statusCode < 200 || res.statusCode > 299) {
+        res.body.dump().catch(() => undefined);
+        throw new ImageCacheError('STATUS', `the picture address answered with status ${res.statusCode}`);
+      }
+      const declared = Number(res.headers['content-length']);
+      if (Number.isFinite(declared) && declared > this.maxBodyBytes) {
+        res.body.dump().catch(() => undefined);
+        throw new ImageCacheError('TOO_LARGE', `the picture has ${declared} bytes, more than ${this.maxBodyBytes}`);
+      }
+      const contentType = String(res.headers['content-type'] ?? '');
+      const encoding = res.headers['content-encoding'];
+      const decoder = decoderFor(Array.isArray(encoding) ? encoding[0] : encoding);
+      const max = this.maxBodyBytes;
+      let size = 0;
+      const head: Buffer[] = [];
+      let headLength = 0;
+      const counter = new Transform({
+        transform(chunk: Buffer, _enc, done) {
+          size += chunk.length;
+          if (size > max) return done(new ImageCacheError('TOO_LARGE', `the picture is larger than ${max} bytes`));
+          if (headLength < SNIFF_BYTES) {
+            const part = Buffer.from(chunk.subarray(0, SNIFF_BYTES - headLength));
+            head.push(part);
+            headLength += part.length;
+          }
+          done(null, chunk);
+        },
+      });
+      const body = res.body as Readable;
+      const out = createWriteStream(temp);
+      await (decoder
+        ? pipeline(body, decoder, counter, out, { signal: controller.signal })
+        : pipeline(body, counter, out, { signal: controller.signal }));
+      if (size === 0) throw new ImageCacheError('EMPTY', 'the picture address answered with no content');
+      const ext = kindOf(Buffer.concat(head), contentType);
+      const file = `${key}.${ext}`;
+      await rename(temp, join(this.dir, file));
+      const entry: Entry = { file, ext, size, touched: Date.now() };
+      // A file kept under another kind for the same address (an earlier HTML answer) goes.
+      const previous = this.index.get(key);
+      if (previous && previous.file !== file) void unlink(join(this.dir, previous.file)).catch(() => undefined);
+      this.forget(key);
+      this.index.set(key, entry);
+      this.bytes += size;
+      this.evict(key);
+      return this.describe(entry);
+    } catch (e) {
+      await rm(temp, { force: true }).catch(() => undefined);
+      if (controller.signal.aborted && controller.signal.reason instanceof ImageCacheError) throw controller.signal.reason;
+      if (e instanceof ImageCacheError) throw e;
+      throw new ImageCacheError('FETCH_FAILED', `the picture could not be fetched: ${(e as Error).message}`, { cause: e });
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Drops least recently used files until the disk bound holds; `keep` is never dropped. */
+  private evict(keep?: string): void {
+    for (const [key, entry] of this.index) {
+      if (this.bytes <= this.limitBytes) break;
+      if (key === keep || this.inflight.has(key)) continue;
+      this.forget(key);
+      void unlink(join(this.dir, entry.file)).catch(() => undefined);
+    }
+  }
+
+  private async resize(address: string, height: ResizeHeight, memoryKey: string): Promise<ResizedImage> {
+    for (let attempt = 0; ; attempt++) {
+      const original = await this.original(address);
+      if (!original.isImage) {
+        throw new ImageCacheError('NOT_IMAGE', `the address holds ${original.contentType.split(';')[0]}, not a picture`);
+      }
+      let source: Buffer;
+      try {
+        // Read whole rather than by path, so that sharp's file cache never serves a file
+        // that was replaced under the same name.
+        source = await readFile(original.path);
+      } catch (e) {
+        // Evicted between the look-up and the read: fetch it again once.
+        if (attempt === 0) {
+          this.forget(keyOf(address));
+          continue;
+        }
+        throw new ImageCacheError('FETCH_FAILED', `the cached picture could not be read: ${(e as Error).message}`);
+      }
+      let bytes: Buffer;
+      try {
+        bytes = await sharp(source)
+          .rotate()
+          .resize({ height, withoutEnlargement: true })
+          .webp({ quality: 80 })
+          .toBuffer();
+      } catch (e) {
+        throw new ImageCacheError('DECODE_FAILED', `the picture does not decode: ${(e as Error).message}`, { cause: e });
+      }
+      const resized: ResizedImage = { bytes, contentType: RESIZED_TYPE };
+      this.remember(memoryKey, resized);
+      return resized;
+    }
+  }
+
+  private remember(memoryKey: string, resized: ResizedImage): void {
+    // One copy may take at most a quarter of the tier, so a few large ones cannot flush it.
+    if (resized.bytes.length > this.memoryLimitBytes / 4) return;
+    const old = this.memory.get(memoryKey);
+    if (old) {
+      this.memory.delete(memoryKey);
+      this.memoryBytes -= old.bytes.length;
+    }
+    this.memory.set(memoryKey, resized);
+    this.memoryBytes += resized.bytes.length;
+    for (const [k, v] of this.memory) {
+      if (this.memoryBytes <= this.memoryLimitBytes) break;
+      this.memory.delete(k);
+      this.memoryBytes -= v.bytes.length;
+    }
+  }
+
+  /** Reads the files an earlier run left, oldest use first, and applies the bound. */
+  private async rebuild(): Promise<void> {
+    try {
+      await mkdir(this.dir, { recursive: true });
+      const names = await readdir(this.dir);
+      const found: { key: string; entry: Entry }[] = [];
+      for (let i = 0; i < names.length; i += 64) {
+        await Promise.all(
+          names.slice(i, i + 64).map(async (name) => {
+            if (name.endsWith('.part')) {
+              // Left by a fetch that a crash or stop interrupted.
+              await rm(join(this.dir, name), { force: true }).catch(() => undefined);
+              return;
+            }
+            const m = NAME.exec(name);
+            if (!m) return;
+            const s = await stat(join(this.dir, name)).catch(() => undefined);
+            if (!s?.isFile()) return;
+            found.push({ key: m[1], entry: { file: name, ext: m[2], size: s.size, touched: s.mtimeMs } });
+          }),
+        );
+      }
+      found.sort((a, b) => a.entry.touched - b.entry.touched);
+      for (const { key, entry } of found) {
+        const previous = this.index.get(key);
+        if (previous) {
+          // Two kinds for one address: the newer wins.
+          this.bytes -= previous.size;
+          this.index.delete(key);
+          void unlink(join(this.dir, previous.file)).catch(() => undefined);
+        }
+        this.index.set(key, entry);
+        this.bytes += entry.size;
+      }
+      this.evict();
+    } catch (e) {
+      log('warn', `image cache: index of ${this.dir} not rebuilt: ${(e as Error).message}`);
+    }
+  }
+}

@@ -1,0 +1,247 @@
+// Taking in the query picture: bytes from the gallery, the camera or a share, a web address,
+// the history folder or the downloads screen. Every source ends the same way: the picture
+// becomes `imageFile` and, unless it came from the history folder, a copy goes there.
+// Content must be a picture by its bytes; every file name goes through resolveInside.
+import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import type { Config } from '../config.js';
+import type { Controller } from '../controllers/input_controller.js';
+import type { ImageController } from '../controllers/image_controller.js';
+import { PathCatcher, readHead } from '../files/path_catcher.js';
+import { PathRejected, resolveInside } from '../files/safe_path.js';
+import { sniffImage } from '../files/sniff.js';
+import { Networking, imageFileName } from '../transport/networking.js';
+
+export type IntakeErrorCode = 'NOT_IMAGE' | 'EMPTY' | 'BAD_SCHEME' | 'BAD_NAME' | 'NOT_FOUND' | 'FETCH_FAILED';
+
+export class IntakeError extends Error {
+  constructor(
+    readonly code: IntakeErrorCode,
+    /** Shown to the user as it is. */
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'IntakeError';
+  }
+}
+
+export type IntakeSource = 'gallery' | 'camera' | 'share';
+export type FolderKind = 'history' | 'downloads';
+
+export interface FolderItem {
+  name: string;
+  size: number;
+  /** Modification time, ms since the epoch. */
+  modified: number;
+}
+
+export interface IntakeDeps {
+  config: Config;
+  imageController: ImageController;
+  controller: Controller;
+  pathCatcher: PathCatcher;
+}
+
+// Files the application itself keeps in its documents folder, where fetched pictures land too:
+// an address ending in one of these names must not replace them.
+const OWN_FILES = new Set(['store.json', 'bing_state.json', 'events.jsonl']);
+
+/** A file-name stem from a name the browser sent: no folders, no extension, no odd characters. */
+function safeStem(fileName: string | undefined, source: IntakeSource): string {
+  const last = (fileName ?? '').split(/[\\/]/).pop() ?? '';
+  const dot = last.lastIndexOf('.');
+  const withoutExt = dot > 0 ? last.slice(0, dot) : last;
+  const stem = withoutExt
+    .normalize('NFC')
+    .replace(/[^\p{L}\p{N} _().-]/gu, '_')
+    .replace(/^[\s.]+|[\s.]+$/g, '')
+    .slice(0, 80);
+  if (stem) return stem;
+  const now = new Date();
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${source}_${now.getFullYear()}${pad(now.getMonth() + 1)}${pad(now.getDate())}_` +
+    `${pad(now.getHours())}${pad(now.getMinutes())}${pad(now.getSeconds())}`
+  );
+}
+
+export class Intake {
+  private readonly config: Config;
+  private readonly imageController: ImageController;
+  private readonly controller: Controller;
+  private readonly pathCatcher: PathCatcher;
+
+  constructor(o: IntakeDeps) {
+    this.config = o.config;
+    this.imageController = o.imageController;
+    this.controller = o.controller;
+    this.pathCatcher = o.pathCatcher;
+  }
+
+  /** Bytes from the gallery, the camera or a share; saved in the temporary image folder. */
+  async fromBytes(bytes: Buffer, fileName: string | undefined, source: IntakeSource): Promise<string> {
+    if (!Buffer.isBuffer(bytes) || bytes.length === 0) throw new IntakeError('EMPTY', 'The picture is empty.');
+    const kind = sniffImage(bytes);
+    if (!kind) throw new IntakeError('NOT_IMAGE', 'This file is not a picture.');
+    const folder = this.controller.folders.tempImages;
+    await mkdir(folder, { recursive: true });
+    const stem = safeStem(fileName, source);
+    for (let i = 0; i < 10_000; i++) {
+      const name = i === 0 ? `${stem}.${kind.ext}` : `${stem}-${i}.${kind.ext}`;
+      const path = this.inside(folder, name);
+      try {
+        // "wx": never replace a working copy another intake or action still uses.
+        await writeFile(path, bytes, { flag: 'wx' });
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        throw e;
+      }
+      return this.open(path, true);
+    }
+    throw new IntakeError('BAD_NAME', 'No free file name is left for this picture.');
+  }
+
+  /** A picture from a web address, downloaded into the documents folder. */
+  async fromUrl(address: string): Promise<string> {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      throw new IntakeError('BAD_SCHEME', 'This is not a web address.');
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new IntakeError('BAD_SCHEME', 'Only http and https addresses can be fetched.');
+    }
+    this.imageController.imageUrl = address;
+    const folder = this.controller.folders.documents;
+    let name: string;
+    try {
+      name = imageFileName(address);
+    } catch {
+      throw new IntakeError('BAD_NAME', 'The address does not end in a file name.');
+    }
+    const target = this.inside(folder, name);
+    await this.refuseOwnFile(target, name);
+    let path: string;
+    try {
+      const net = new Networking({ config: this.config, switchState: { safe: true } });
+      path = await net.getImage(address, folder);
+    } catch (e) {
+      throw new IntakeError('FETCH_FAILED', 'The picture could not be downloaded.', { cause: e });
+    }
+    if (!(await this.isPicture(path))) {
+      await rm(path, { force: true }).catch(() => undefined);
+      throw new IntakeError('NOT_IMAGE', 'The address does not hold a picture.');
+    }
+    return this.open(path, true);
+  }
+
+  /** A picture of the history folder; it is already there, so no copy is made. */
+  async fromHistory(name: string): Promise<string> {
+    const path = this.inside(this.controller.folders.history, name);
+    await this.mustBePicture(path);
+    return this.open(path, false);
+  }
+
+  /** A picture of the folder the downloads screen lists. */
+  async fromDownload(name: string, saveDownload: boolean): Promise<string> {
+    const path = this.inside(this.pathCatcher.downloadFolder(saveDownload), name);
+    await this.mustBePicture(path);
+    return this.open(path, true);
+  }
+
+  /** The pictures of a collection folder, newest first; a missing folder lists nothing. */
+  async listFolder(kind: FolderKind, saveDownload: boolean): Promise<FolderItem[]> {
+    const folder = this.folderOf(kind, saveDownload);
+    let names: string[];
+    try {
+      names = (await readdir(folder, { withFileTypes: true })).filter((d) => d.isFile()).map((d) => d.name);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw e;
+    }
+    const items: FolderItem[] = [];
+    // In batches: the public Downloads folder can hold thousands of files.
+    for (let i = 0; i < names.length; i += 32) {
+      const batch = await Promise.all(
+        names.slice(i, i + 32).map(async (name): Promise<FolderItem | undefined> => {
+          if (name.endsWith('.part')) return undefined;
+          const path = resolveInside(folder, name);
+          try {
+            const s = await stat(path);
+            if (!s.isFile() || !sniffImage(await readHead(path))) return undefined;
+            return { name, size: s.size, modified: s.mtimeMs };
+          } catch {
+            return undefined;
+          }
+        }),
+      );
+      for (const item of batch) if (item) items.push(item);
+    }
+    return items.sort((a, b) => b.modified - a.modified || a.name.localeCompare(b.name));
+  }
+
+  /** Deletes one picture of a collection folder; other files are not Lensira's to delete. */
+  async deleteFrom(kind: FolderKind, name: string, saveDownload: boolean): Promise<void> {
+    const path = this.inside(this.folderOf(kind, saveDownload), name);
+    await this.mustBePicture(path);
+    await this.pathCatcher.deleteFile(path);
+  }
+
+  private folderOf(kind: FolderKind, saveDownload: boolean): string {
+    if (kind === 'history') return this.controller.folders.history;
+    if (kind === 'downloads') return this.pathCatcher.downloadFolder(saveDownload);
+    throw new IntakeError('BAD_NAME', `There is no folder called ${JSON.stringify(kind)}.`);
+  }
+
+  private async open(path: string, copyToHistory: boolean): Promise<string> {
+    this.imageController.imageFile = path;
+    // A failed copy has no effect on the search; saveHistory never throws.
+    if (copyToHistory) await this.pathCatcher.saveHistory(path);
+    return path;
+  }
+
+  private inside(folder: string, name: string): string {
+    try {
+      return resolveInside(folder, name);
+    } catch (e) {
+      if (e instanceof PathRejected) throw new IntakeError('BAD_NAME', 'This file name is not allowed.', { cause: e });
+      throw e;
+    }
+  }
+
+  private async isPicture(path: string): Promise<boolean> {
+    try {
+      return sniffImage(await readHead(path)) !== undefined;
+    } catch {
+      return false;
+    }
+  }
+
+  private async mustBePicture(path: string): Promise<void> {
+    let isFile = false;
+    try {
+      isFile = (await stat(path)).isFile();
+    } catch {
+      // missing
+    }
+    if (!isFile) throw new IntakeError('NOT_FOUND', 'This picture is no longer there.');
+    if (!(await this.isPicture(path))) throw new IntakeError('NOT_IMAGE', 'This file is not a picture.');
+  }
+
+  // The documents folder also holds the application's own files and folders; an address whose
+  // last part names one of them would overwrite it.
+  private async refuseOwnFile(target: string, name: string): Promise<void> {
+    const refuse = () => {
+      throw new IntakeError('BAD_NAME', `The address ends in ${JSON.stringify(name)}, a name Lensira keeps for itself.`);
+    };
+    if (OWN_FILES.has(name.toLowerCase()) || name.startsWith('.')) refuse();
+    let s;
+    try {
+      s = await stat(target);
+    } catch {
+      return;
+    }
+    if (!s.isFile() || !(await this.isPicture(target))) refuse();
+  }
+}

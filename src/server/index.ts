@@ -1,0 +1,286 @@
+// The app server: one Fastify instance serving the JSON API under /api/, the login page, and the
+// web app (a plain page saying the API is up until the web app is built). Local-first: it binds
+// 127.0.0.1 by default and refuses any address reachable from elsewhere without a token.
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { startApp, type App } from '../core/app.js';
+import type { Config } from '../core/config.js';
+import { detectDesktopPlatform, type DesktopPlatform } from '../core/files/desktop_platform.js';
+import { ImageCache } from '../core/images/image_cache.js';
+import { addSecret, log } from '../core/log.js';
+import type { Timeouts } from '../core/transport/networking.js';
+import { Api, ApiError, openApiDocument } from './api.js';
+import { Health } from './schemas.js';
+import type { ServerContext } from './context.js';
+import { gridRoutes } from './routes/grids.js';
+import { stateRoutes } from './routes/state.js';
+import { fileRoutes } from './routes/files.js';
+import { intakeRoutes, registerMultipart } from './routes/intake.js';
+import { webRoutes } from './routes/web.js';
+import {
+  SECURITY_HEADERS,
+  crossSiteProblem,
+  isAuthorised,
+  loginCookie,
+  sameSecret,
+  startProblem,
+} from './security.js';
+import { DEFAULT_SESSION_LIMITS, GridSessions, type SessionLimits } from './sessions.js';
+
+export { isLoopback, startProblem } from './security.js';
+
+export const VERSION = '1.4.9';
+
+export interface ServerOptions {
+  config: Config;
+  timeouts?: Partial<Timeouts>;
+  /** An application already started (tests, the CLI); otherwise one is started here. */
+  app?: App;
+  /** Print the listening line and request failures (default true). */
+  log?: boolean;
+  /** Grid session idle time and cap (defaults: 30 minutes, 200 sessions). */
+  sessions?: Partial<SessionLimits>;
+  /** Memory tier of the image proxy for hot resized copies (default 64 MiB). */
+  imageMemoryBytes?: number;
+  /** The desktop layer for wallpapers (default: detected). */
+  platform?: DesktopPlatform;
+  /** Folder of the built web app; served when it holds an index.html. */
+  webRoot?: string;
+  /** Check every JSON answer against its schema (default: on under NODE_ENV=test). */
+  checkResponses?: boolean;
+}
+
+export interface RunningServer {
+  url: string;
+  close(): Promise<void>;
+  app: App;
+  fastify: FastifyInstance;
+}
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+/** The web app's build output, next to the sources or the compiled server. */
+function defaultWebRoot(): string | undefined {
+  for (const candidate of [join(HERE, '..', '..', 'web', 'dist'), join(HERE, '..', 'web')]) {
+    if (existsSync(join(candidate, 'index.html'))) return candidate;
+  }
+  return undefined;
+}
+
+// ---- crash reporter stand-in ----------------------------------------------------------------
+
+const crashSinks = new Set<(error: unknown) => void>();
+function onProcessCrash(error: unknown): void {
+  log('error', `uncaught failure kept the server running: ${(error as Error)?.stack ?? String(error)}`);
+  for (const sink of crashSinks) sink(error);
+}
+function addCrashSink(sink: (error: unknown) => void): () => void {
+  if (crashSinks.size === 0) {
+    process.on('uncaughtException', onProcessCrash);
+    process.on('unhandledRejection', onProcessCrash);
+  }
+  crashSinks.add(sink);
+  return () => {
+    crashSinks.delete(sink);
+    if (crashSinks.size === 0) {
+      process.off('uncaughtException', onProcessCrash);
+      process.off('unhandledRejection', onProcessCrash);
+    }
+  };
+}
+
+// ---- pages ----------------------------------------------------------------------------------
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function page(title: string, body: string): string {
+  return (
+    '<!doctype html><html lang="en"><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+    `<title>${escapeHtml(title)}</title></head><body>${body}</body></html>`
+  );
+}
+
+function loginPage(message?: string): string {
+  return page(
+    'Lensira: sign in',
+    '<h1>Lensira</h1>' +
+      (message ? `<p><strong>${escapeHtml(message)}</strong></p>` : '') +
+      '<form method="post" action="/login">' +
+      '<label>Access token <input type="password" name="token" autocomplete="current-password" required></label> ' +
+      '<button type="submit">Sign in</button></form>',
+  );
+}
+
+function sendError(reply: FastifyReply, status: number, error: string, field?: string, reason?: string): FastifyReply {
+  const body: Record<string, string> = { error };
+  if (field) body.field = field;
+  if (reason) body.reason = reason;
+  return reply.code(status).header('cache-control', 'no-store').send(body);
+}
+
+function megabytes(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  return Number.isInteger(mb) ? `${mb} MB` : `${mb.toFixed(1)} MB`;
+}
+
+// ---- start ----------------------------------------------------------------------------------
+
+export async function startServer(o: ServerOptions): Promise<RunningServer> {
+  const config = o.config;
+  const problem = startProblem(config.host, config.token);
+  if (problem) throw new Error(problem);
+  addSecret(config.token);
+  addSecret(config.feedbackWebhook);
+  const printing = o.log ?? true;
+
+  const app = o.app ?? (await startApp(config, { timeouts: o.timeouts }));
+  await app.registry.ready();
+
+  const token = config.token;
+  const fastify = Fastify({
+    logger: false,
+    // Upload routes raise this themselves; everything else is small JSON.
+    bodyLimit: 1024 * 1024,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
+    return503OnClosing: true,
+  });
+
+  const reportCrash = (error: unknown) => void app.events.crash(error, false);
+  const removeCrashSink = addCrashSink(reportCrash);
+
+  const checkResponses = o.checkResponses ?? process.env.NODE_ENV === 'test';
+  const api = new Api(fastify, checkResponses);
+  const sessions = new GridSessions({ ...DEFAULT_SESSION_LIMITS, ...o.sessions });
+  const imageCache = new ImageCache({
+    dir: join(config.dataDir, 'image_cache'),
+    limitBytes: config.imageCacheLimit,
+    memoryLimitBytes: o.imageMemoryBytes ?? 64 * 1024 * 1024,
+  });
+  const ctx: ServerContext = {
+    api,
+    app,
+    config,
+    sessions,
+    imageCache,
+    platform: o.platform ?? detectDesktopPlatform(),
+  };
+
+  // Form posts of the login page.
+  fastify.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 16 * 1024 },
+    (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  );
+
+  registerMultipart(fastify, config.uploadLimit);
+
+  // Every answer carries the security headers; API answers also need the token and, when they
+  // change something, a same-origin caller.
+  const needsToken = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/share-target');
+  fastify.addHook('onRequest', (request, reply, done) => {
+    for (const [k, v] of SECURITY_HEADERS) reply.header(k, v);
+    const crossSite = crossSiteProblem(request.method, request.headers as Record<string, string | undefined>);
+    if (crossSite) return void sendError(reply, 403, crossSite);
+    if (token && needsToken(request.url) && !isAuthorised(request.headers, token)) {
+      reply.header('www-authenticate', 'Bearer realm="lensira"');
+      return void sendError(reply, 401, 'missing or wrong access token: send "authorization: Bearer <token>" or sign in at /login');
+    }
+    done();
+  });
+
+  fastify.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof ApiError) return sendError(reply, error.status, error.message, error.field, error.reason);
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return sendError(
+        reply,
+        413,
+        `The upload is larger than the ${megabytes(config.uploadLimit)} limit.`,
+        'body',
+        `larger than ${config.uploadLimit} bytes`,
+      );
+    }
+    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      return sendError(reply, 415, `unsupported content type ${request.headers['content-type'] ?? '(none)'}`, 'body');
+    }
+    if (error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || (error.statusCode === 400 && error instanceof SyntaxError)) {
+      return sendError(reply, 400, 'malformed JSON body', 'body', error.message);
+    }
+    if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
+      return sendError(reply, error.statusCode, error.message);
+    }
+    // A fault of ours: recorded like a crash, answered without details, the server goes on.
+    reportCrash(error);
+    if (printing) log('error', `request ${request.method} ${request.routeOptions.url ?? '?'} failed: ${error.stack ?? error.message}`);
+    return sendError(reply, 500, 'internal error');
+  });
+
+  fastify.setNotFoundHandler((request, reply) => {
+    if (needsToken(request.url)) return sendError(reply, 404, 'not found');
+    return reply.code(404).type('text/html; charset=utf-8').send(page('Not found', '<h1>Not found</h1><p><a href="/">Lensira</a></p>'));
+  });
+
+  // ---- login ----------------------------------------------------------------------------------
+  fastify.get('/login', (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(loginPage()));
+  fastify.post('/login', (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    if (!token) return reply.redirect('/', 303);
+    const given = (request.body as Record<string, unknown> | undefined)?.token;
+    if (typeof given !== 'string' || !sameSecret(given, token)) {
+      return reply.code(401).type('text/html; charset=utf-8').send(loginPage('That token is not right.'));
+    }
+    return reply.header('set-cookie', loginCookie(token, request.protocol === 'https')).redirect('/', 303);
+  });
+
+  // ---- API ------------------------------------------------------------------------------------
+  gridRoutes(ctx);
+  stateRoutes(ctx);
+  intakeRoutes(ctx);
+  fileRoutes(ctx);
+  api.route({
+    method: 'GET',
+    url: '/api/health',
+    tag: 'server',
+    summary: 'The API is up',
+    response: Health,
+    handler: () => ({ ok: true, name: 'Lensira', storageReady: app.controller.storageReady }),
+  });
+  let openapi: Record<string, unknown> | undefined;
+  fastify.get('/api/openapi.json', (_request, reply) => {
+    openapi ??= openApiDocument(api, { title: 'Lensira API', version: VERSION });
+    return reply.header('cache-control', 'no-store').send(openapi);
+  });
+  webRoutes(fastify, { webRoot: o.webRoot ?? defaultWebRoot(), tokenRequired: !!token });
+
+  try {
+    await fastify.listen({ host: config.host, port: config.port });
+  } catch (e) {
+    removeCrashSink();
+    sessions.close();
+    await fastify.close().catch(() => undefined);
+    throw e;
+  }
+  const address = fastify.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const hostText = config.host.includes(':') && !config.host.startsWith('[') ? `[${config.host}]` : config.host;
+  const url = `http://${hostText}:${port}`;
+  if (printing) process.stdout.write(`Lensira listening on ${url}\n`);
+
+  let closed = false;
+  return {
+    url,
+    app,
+    fastify,
+    async close() {
+      if (closed) return;
+      closed = true;
+      sessions.close();
+      await fastify.close();
+      removeCrashSink();
+      await app.storage.flush().catch(() => undefined);
+    },
+  };
+}

@@ -1,0 +1,295 @@
+// The image proxy (the network image loader with its disk cache), cache clearing, the file
+// actions on result pictures (download, share copy, wallpaper, details) and the folder screens
+// (history and downloads: list, open, delete).
+import { open } from 'node:fs/promises';
+import { basename } from 'node:path';
+import { PathCatcher } from '../../core/files/path_catcher.js';
+import { PathRejected, resolveInside } from '../../core/files/safe_path.js';
+import { CONTENT_TYPES, sniffImage } from '../../core/files/sniff.js';
+import { ImageCacheError, type ImageCacheErrorCode } from '../../core/images/image_cache.js';
+import { Intake } from '../../core/intake/intake.js';
+import { ApiError, Binary } from '../api.js';
+import type { ServerContext } from '../context.js';
+import {
+  DetailsAnswer,
+  DetailsBody,
+  DownloadAnswer,
+  DownloadBody,
+  FolderFileParams,
+  FolderListing,
+  FolderParams,
+  ImageQuery,
+  Notice,
+  Ok,
+  ShareAnswer,
+  ShareBody,
+  TempFileParams,
+  WallpaperAnswer,
+  WallpaperBody,
+} from '../schemas.js';
+import { PROXY_CONTENT_SECURITY_POLICY } from '../security.js';
+
+export const CACHE_CLEARED = 'Cache Successfully Cleared';
+export const WALLPAPER_APPLIED = '😊 Wallpaper applied successfully.';
+export const WALLPAPER_FAILED = '😢 Wallpaper could not be applied.';
+
+/** Pictures behind an address rarely change; the browser may keep them for a month. */
+const PROXY_CACHE = 'private, max-age=2592000, immutable';
+
+const PROXY_STATUS: Record<ImageCacheErrorCode, number> = {
+  BAD_SCHEME: 400,
+  BAD_HEIGHT: 400,
+  STATUS: 502,
+  EMPTY: 502,
+  TOO_LARGE: 502,
+  TIMEOUT: 504,
+  FETCH_FAILED: 502,
+  NOT_IMAGE: 502,
+  DECODE_FAILED: 502,
+};
+
+export function fileRoutes(ctx: ServerContext): void {
+  const { api, app, imageCache, platform } = ctx;
+  const controller = app.controller;
+
+  /** One PathCatcher per action, as each screen has its own; its notices come back in the answer. */
+  const catcher = () => {
+    const notices: string[] = [];
+    const pc = new PathCatcher(controller, imageCache, platform, (m) => notices.push(m));
+    return { pc, notices, notice: () => notices[notices.length - 1] };
+  };
+
+  const intake = () => new Intake({ config: app.config, imageController: app.imageController, controller, pathCatcher: catcher().pc });
+
+  // ---- image proxy --------------------------------------------------------------------------
+
+  api.route({
+    method: 'GET',
+    url: '/api/image',
+    tag: 'images',
+    summary: 'A result picture through the disk cache: resized to height 500 or 1000 for tiles and the viewer, or the original',
+    query: ImageQuery,
+    produces: 'image/*',
+    errors: [502, 504],
+    handler: async ({ query }) => {
+      try {
+        if (query.h) {
+          const resized = await imageCache.resized(query.url, Number(query.h) as 500 | 1000);
+          return new Binary(resized.bytes, resized.contentType, {
+            'cache-control': PROXY_CACHE,
+            'content-security-policy': PROXY_CONTENT_SECURITY_POLICY,
+          });
+        }
+        for (let attempt = 0; ; attempt++) {
+          const original = await imageCache.original(query.url);
+          if (!original.isImage) {
+            throw new ApiError(502, `the address holds ${original.contentType.split(';')[0]}, not a picture`, 'query.url');
+          }
+          let handle;
+          try {
+            // Opened before it is sent: an eviction meanwhile cannot cut the answer short.
+            handle = await open(original.path, 'r');
+          } catch (e) {
+            if (attempt === 0) continue;
+            throw e;
+          }
+          try {
+            const bytes = await handle.readFile();
+            return new Binary(bytes, original.contentType, {
+              'cache-control': PROXY_CACHE,
+              'content-security-policy': PROXY_CONTENT_SECURITY_POLICY,
+            });
+          } finally {
+            await handle.close();
+          }
+        }
+      } catch (e) {
+        if (e instanceof ImageCacheError) throw new ApiError(PROXY_STATUS[e.code], e.message, 'query.url', e.code);
+        throw e;
+      }
+    },
+  });
+
+  api.route({
+    method: 'POST',
+    url: '/api/cache/clear',
+    tag: 'images',
+    summary: 'Clear Cache: empties the picture cache on disk and in memory',
+    response: Notice,
+    handler: async () => {
+      await imageCache.clear();
+      return { notice: CACHE_CLEARED };
+    },
+  });
+
+  // ---- file actions -------------------------------------------------------------------------
+
+  api.route({
+    method: 'POST',
+    url: '/api/files/download',
+    tag: 'files',
+    summary: 'Save the cached picture into the download folder under a name made from its title',
+    body: DownloadBody,
+    response: DownloadAnswer,
+    handler: async ({ body }) => {
+      const { pc, notice } = catcher();
+      // Downloads go where the downloads screen looks: the switch "Save in Download Directory".
+      const folder = pc.downloadFolder(app.storage.saveDownload.value);
+      const started = await pc.downloadImage(body.extType, body.img, body.title, folder);
+      const out: { started: boolean; notice?: string; name?: string } = { started };
+      const n = notice();
+      if (n) out.notice = n;
+      if (started) out.name = PathCatcher.rename(body.title) + '.' + body.extType;
+      return out;
+    },
+  });
+
+  api.route({
+    method: 'POST',
+    url: '/api/files/share',
+    tag: 'files',
+    summary: 'Prepare the share copy of a picture (its thumbnail when the picture is a page); fetch it from /api/files/temp/{name}',
+    body: ShareBody,
+    response: ShareAnswer,
+    handler: async ({ body }) => {
+      const { pc, notice } = catcher();
+      const path = await pc.shareImage(body.img, body.thumb, body.extType);
+      const n = notice();
+      if (!path) return n ? { ready: false, notice: n } : { ready: false };
+      return { ready: true, name: basename(path) };
+    },
+  });
+
+  api.route({
+    method: 'GET',
+    url: '/api/files/temp/:name',
+    tag: 'files',
+    summary: 'A prepared share copy',
+    params: TempFileParams,
+    produces: 'image/*',
+    errors: [404],
+    handler: ({ params }) => serveFile(controller.folders.tempImages, params.name, 'params.name'),
+  });
+
+  api.route({
+    method: 'POST',
+    url: '/api/files/wallpaper',
+    tag: 'files',
+    summary: 'Set the cached picture as wallpaper (1 home, 2 lock screen, 3 both) on the desktop the server runs on',
+    body: WallpaperBody,
+    response: WallpaperAnswer,
+    handler: async ({ body }) => {
+      const { pc, notice } = catcher();
+      const result = await pc.setWallpaper(body.img, body.location, body.extType);
+      const out: { applied: boolean; toast?: string; notice?: string } = { applied: result === true };
+      if (result !== undefined) out.toast = result ? WALLPAPER_APPLIED : WALLPAPER_FAILED;
+      const n = notice();
+      if (n) out.notice = n;
+      return out;
+    },
+  });
+
+  api.route({
+    method: 'POST',
+    url: '/api/files/details',
+    tag: 'files',
+    summary: 'The rows of the detail sheet',
+    body: DetailsBody,
+    response: DetailsAnswer,
+    handler: ({ body }) => {
+      const { pc } = catcher();
+      const rows = pc.details({
+        title: body.title,
+        width: body.width,
+        height: body.height,
+        extType: body.extType,
+        size: body.imageSize,
+        webPage: body.imageWebView,
+        imageUrl: body.img,
+      });
+      return { rows: rows.map(([label, value]) => ({ label, value })) };
+    },
+  });
+
+  // ---- folders ------------------------------------------------------------------------------
+
+  const folderOf = (kind: 'history' | 'downloads') =>
+    kind === 'history' ? controller.folders.history : catcher().pc.downloadFolder(app.storage.saveDownload.value);
+
+  api.route({
+    method: 'GET',
+    url: '/api/folders/:kind',
+    tag: 'folders',
+    summary: 'The pictures of the history folder or of the downloads folder the settings switch names',
+    params: FolderParams,
+    response: FolderListing,
+    handler: async ({ params }) => {
+      const ready = controller.storageReady || (await controller.checkStoragePermissionStatus());
+      const items = ready ? await intake().listFolder(params.kind, app.storage.saveDownload.value) : [];
+      return { kind: params.kind, storageReady: ready, items };
+    },
+  });
+
+  api.route({
+    method: 'GET',
+    url: '/api/folders/:kind/:name',
+    tag: 'folders',
+    summary: 'One picture of a folder',
+    params: FolderFileParams,
+    produces: 'image/*',
+    errors: [404],
+    handler: ({ params }) => serveFile(folderOf(params.kind), params.name, 'params.name'),
+  });
+
+  api.route({
+    method: 'DELETE',
+    url: '/api/folders/:kind/:name',
+    tag: 'folders',
+    summary: 'Delete one picture of a folder',
+    params: FolderFileParams,
+    response: Ok,
+    errors: [404],
+    handler: async ({ params }) => {
+      await intake().deleteFrom(params.kind, params.name, app.storage.saveDownload.value);
+      return { ok: true };
+    },
+  });
+}
+
+/** A file directly inside `folder`, served as the picture it holds (or as plain bytes). */
+export async function serveFile(folder: string, name: string, field: string): Promise<Binary> {
+  let path: string;
+  try {
+    path = resolveInside(folder, name);
+  } catch (e) {
+    if (e instanceof PathRejected) throw new ApiError(400, e.message, field, 'must name a file inside its folder');
+    throw e;
+  }
+  let bytes: Buffer;
+  try {
+    const handle = await open(path, 'r');
+    try {
+      if (!(await handle.stat()).isFile()) throw Object.assign(new Error('not a file'), { code: 'ENOENT' });
+      bytes = await handle.readFile();
+    } finally {
+      await handle.close();
+    }
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'EISDIR' || code === 'ENOTDIR') throw new ApiError(404, 'no such file', field);
+    throw e;
+  }
+  const kind = sniffImage(bytes);
+  // Only a picture is shown as one; anything else is handed over as a download, never rendered.
+  if (!kind) {
+    return new Binary(bytes, 'application/octet-stream', {
+      'content-disposition': 'attachment',
+      'cache-control': 'no-store',
+      'content-security-policy': PROXY_CONTENT_SECURITY_POLICY,
+    });
+  }
+  return new Binary(bytes, CONTENT_TYPES[kind.type], {
+    'cache-control': 'no-store',
+    'content-security-policy': PROXY_CONTENT_SECURITY_POLICY,
+  });
+}

@@ -1,0 +1,143 @@
+// Access control and browser hardening of the app server: the token (bearer header or the
+// login cookie), compared in constant time; the same-origin rule for state-changing requests;
+// the security headers of every response. Kept free of Fastify so the decisions are testable
+// as plain functions.
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { isIP } from 'node:net';
+
+export const COOKIE_NAME = 'lensira_session';
+
+/**
+ * Whether a listen address only accepts connections from this machine. The whole 127.0.0.0/8
+ * block is local on every common system, and so are ::1 and IPv4-mapped 127.x; "localhost"
+ * resolves to one of those. Anything else (0.0.0.0, ::, a LAN address, a host name) is not.
+ */
+export function isLoopback(host: string): boolean {
+  let h = host.trim().toLowerCase();
+  if (h.startsWith('[') && h.endsWith(']')) h = h.slice(1, -1);
+  if (h === 'localhost' || h.endsWith('.localhost')) return true;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(h);
+  if (mapped) h = mapped[1];
+  const kind = isIP(h);
+  if (kind === 4) return h.split('.')[0] === '127';
+  if (kind === 6) return /^(0{0,4}:){1,7}0{0,3}1$|^::1$/.test(h);
+  return false;
+}
+
+/** The start-up rule: a listener reachable from other machines needs a token. */
+export function startProblem(host: string, token: string | undefined): string | undefined {
+  if (isLoopback(host) || token) return undefined;
+  return (
+    `Refusing to listen on ${host}: that address is reachable from other machines, so every request ` +
+    `would need an access token. Set LENSIRA_TOKEN (a long random value) or listen on 127.0.0.1.`
+  );
+}
+
+function digest(value: string): Buffer {
+  return createHash('sha256').update(value, 'utf8').digest();
+}
+
+/** Constant-time comparison: both sides are hashed first so their lengths are always equal. */
+export function sameSecret(given: string, expected: string): boolean {
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+/** The cookie carries a value derived from the token rather than the token itself. */
+export function cookieValueFor(token: string): string {
+  return createHmac('sha256', token).update('lensira login cookie v1').digest('base64url');
+}
+
+export function parseCookies(header: string | undefined): Map<string, string> {
+  const out = new Map<string, string>();
+  if (!header) return out;
+  for (const piece of header.split(';')) {
+    const i = piece.indexOf('=');
+    if (i <= 0) continue;
+    const name = piece.slice(0, i).trim();
+    if (!out.has(name)) out.set(name, piece.slice(i + 1).trim());
+  }
+  return out;
+}
+
+/** Whether a request carries the token, as a bearer header or as the login cookie. */
+export function isAuthorised(
+  headers: { authorization?: string | undefined; cookie?: string | undefined },
+  token: string,
+): boolean {
+  const auth = headers.authorization;
+  if (auth) {
+    const m = /^Bearer[ ]+(.+)$/i.exec(auth.trim());
+    if (m && sameSecret(m[1], token)) return true;
+  }
+  const cookie = parseCookies(headers.cookie).get(COOKIE_NAME);
+  return cookie !== undefined && sameSecret(cookie, cookieValueFor(token));
+}
+
+export function loginCookie(token: string, secure: boolean): string {
+  const attrs = [`${COOKIE_NAME}=${cookieValueFor(token)}`, 'Path=/', 'HttpOnly', 'SameSite=Strict', 'Max-Age=2592000'];
+  if (secure) attrs.push('Secure');
+  return attrs.join('; ');
+}
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/**
+ * Cross-site request forgery guard for requests that change state. Browsers label every
+ * request with Sec-Fetch-Site, which a page cannot forge: same-origin and "none" (the user
+ * started it: the address bar, a share into the installed app) pass, anything else is refused.
+ * Older browsers send only Origin, which must then name this server. Clients that send neither
+ * (the CLI, curl) are not browsers and pass; they still need the token.
+ */
+export function crossSiteProblem(
+  method: string,
+  headers: { origin?: string | undefined; host?: string | undefined; 'sec-fetch-site'?: string | undefined },
+): string | undefined {
+  if (SAFE_METHODS.has(method.toUpperCase())) return undefined;
+  const site = headers['sec-fetch-site'];
+  if (site !== undefined) {
+    return site === 'same-origin' || site === 'none' ? undefined : `cross-site request refused (sec-fetch-site: ${site})`;
+  }
+  const origin = headers.origin;
+  if (origin === undefined) return undefined;
+  if (origin === 'null') return 'cross-site request refused (opaque origin)';
+  let host: string;
+  try {
+    host = new URL(origin).host;
+  } catch {
+    return 'cross-site request refused (unreadable origin)';
+  }
+  if (!headers.host || host.toLowerCase() !== headers.host.toLowerCase()) {
+    return 'cross-site request refused (origin does not match the server)';
+  }
+  return undefined;
+}
+
+/** Only the app's own scripts, styles and frames; pictures also from data: and blob: URLs. */
+export const CONTENT_SECURITY_POLICY =
+  "default-src 'self'; img-src 'self' data: blob:; object-src 'none'; frame-ancestors 'none'; " +
+  "base-uri 'self'; form-action 'self'";
+
+/** Proxied pictures are outside input: they may never act as a page of this origin. */
+export const PROXY_CONTENT_SECURITY_POLICY = "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox";
+
+export const SECURITY_HEADERS: readonly [string, string][] = [
+  ['content-security-policy', CONTENT_SECURITY_POLICY],
+  ['x-content-type-options', 'nosniff'],
+  ['referrer-policy', 'no-referrer'],
+  ['x-frame-options', 'DENY'],
+  ['cross-origin-opener-policy', 'same-origin'],
+  ['cross-origin-resource-policy', 'same-origin'],
+];
+
+/** http and https addresses only; anything else (file:, data:, javascript:, ftp:) is refused. */
+export function webAddressProblem(address: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return 'not a web address';
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return `only http and https addresses are accepted, not ${url.protocol}`;
+  if (!url.hostname) return 'the address has no host';
+  return undefined;
+}

@@ -1,0 +1,195 @@
+// Grid sessions: every result, related or collection grid shown in a browser is one session on
+// the server, owning its GridLoader (and with it the dispatcher cache of uploads and tokens) and
+// the Pager that walks its pages. Sessions are looked up by a random id, expire when idle and
+// are bounded in number, least recently used first, so a server left running does not grow.
+import { randomBytes } from 'node:crypto';
+import { ListStatus, PageType } from '../core/model/enums.js';
+import type { ImagesData } from '../core/model/images_data.js';
+import type { ResultEntry } from '../core/model/result_entry.js';
+import { Observable } from '../core/observable.js';
+import type { GridLoader, SearchSession } from '../core/search/grid_loader.js';
+import { Pager } from '../core/search/pager.js';
+
+/** The title, query text and analytics of one search, shared by the grids it opens. */
+export class ScreenSession implements SearchSession {
+  readonly resultTitle = new Observable<string>('');
+  textInput = '';
+  constructor(private readonly send: (key: string, value: string) => Promise<void> | void) {}
+  sendSbiEvent(key: string, value: string): Promise<void> | void {
+    return this.send(key, value);
+  }
+}
+
+export interface GridSession {
+  readonly id: string;
+  readonly pageType: PageType;
+  readonly loader: GridLoader;
+  readonly pager: Pager;
+  readonly search: ScreenSession;
+  /** Counts restarts, so a waiter can tell that the page it waited for was replaced. */
+  generation: number;
+  lastUsed: number;
+}
+
+/** What one page request answers. */
+export interface PageAnswer {
+  outcome: 'ready' | 'appended' | 'failed' | 'end' | 'restarted';
+  status: ListStatus;
+  /** Page 0: every entry of the grid so far; page n: the entries this page appended. */
+  entries: ResultEntry[];
+  hasNext: boolean;
+  /** The page the next request must ask for. */
+  nextPage: number;
+  cellCount: number;
+  totalPages: number;
+  title: string;
+  errorText?: string;
+  /** A failed later page may be asked for again; a failed related Yandex page may not. */
+  retryable: boolean;
+}
+
+export class PageOrderError extends Error {
+  constructor(
+    readonly asked: number,
+    readonly expected: number,
+  ) {
+    super(`page ${asked} is not the next page of this grid; the next page is ${expected}`);
+    this.name = 'PageOrderError';
+  }
+}
+
+export interface SessionLimits {
+  /** Idle time after which a session ends, milliseconds. */
+  idleMs: number;
+  /** Largest number of live sessions; creating one more ends the least recently used. */
+  maxSessions: number;
+}
+
+export const DEFAULT_SESSION_LIMITS: SessionLimits = { idleMs: 30 * 60_000, maxSessions: 200 };
+
+export class GridSessions {
+  // Map order is use order: a touch moves the session to the end, the front is evicted first.
+  private readonly live = new Map<string, GridSession>();
+  private readonly sweeper: NodeJS.Timeout;
+
+  constructor(
+    readonly limits: SessionLimits = DEFAULT_SESSION_LIMITS,
+    private readonly now: () => number = Date.now,
+  ) {
+    const every = Math.max(1_000, Math.min(60_000, Math.floor(limits.idleMs / 2)));
+    this.sweeper = setInterval(() => this.sweep(), every);
+    this.sweeper.unref();
+  }
+
+  get size(): number {
+    return this.live.size;
+  }
+
+  create(pageType: PageType, loader: GridLoader, search: ScreenSession): GridSession {
+    this.sweep();
+    while (this.live.size >= this.limits.maxSessions) {
+      const oldest = this.live.keys().next().value;
+      if (oldest === undefined) break;
+      this.live.delete(oldest);
+    }
+    const id = randomBytes(16).toString('base64url');
+    const session: GridSession = {
+      id,
+      pageType,
+      loader,
+      pager: new Pager(loader),
+      search,
+      generation: 0,
+      lastUsed: this.now(),
+    };
+    this.live.set(id, session);
+    void session.pager.start();
+    return session;
+  }
+
+  /** The live session of an id (and marks it used), or undefined when unknown or expired. */
+  get(id: string): GridSession | undefined {
+    const s = this.live.get(id);
+    if (!s) return undefined;
+    if (this.now() - s.lastUsed > this.limits.idleMs) {
+      this.live.delete(id);
+      return undefined;
+    }
+    s.lastUsed = this.now();
+    this.live.delete(id);
+    this.live.set(id, s);
+    return s;
+  }
+
+  end(id: string): boolean {
+    return this.live.delete(id);
+  }
+
+  sweep(): void {
+    const t = this.now();
+    for (const [id, s] of this.live) if (t - s.lastUsed > this.limits.idleMs) this.live.delete(id);
+  }
+
+  close(): void {
+    clearInterval(this.sweeper);
+    this.live.clear();
+  }
+}
+
+function answer(s: GridSession, outcome: PageAnswer['outcome'], entries: ResultEntry[], failed?: ImagesData): PageAnswer {
+  const p = s.pager;
+  const errorPage = failed ?? (p.listStatus === ListStatus.ERROR ? p.firstPageData : undefined);
+  const out: PageAnswer = {
+    outcome,
+    status: p.listStatus,
+    entries,
+    hasNext: p.hasNext(),
+    nextPage: p.currentPage,
+    cellCount: p.listStatus === ListStatus.SUCCESS ? p.cellCount() : 0,
+    totalPages: p.totalPages,
+    title: s.search.resultTitle.value,
+    retryable: s.pageType !== PageType.yview,
+  };
+  if (errorPage) out.errorText = errorPage.errorText ?? '';
+  return out;
+}
+
+/** Waits for the first page of the session's current run, following restarts made meanwhile. */
+export async function firstPage(s: GridSession): Promise<PageAnswer> {
+  for (;;) {
+    const generation = s.generation;
+    await s.pager.ready();
+    if (generation === s.generation) break;
+  }
+  return answer(s, 'ready', [...s.pager.items]);
+}
+
+/** Page n of a session: 0 waits for the first page, n ≥ 1 must be the page the grid asks for next. */
+export async function pageOf(s: GridSession, n: number): Promise<PageAnswer> {
+  if (n === 0) return firstPage(s);
+  await firstPageSettled(s);
+  const p = s.pager;
+  if (!p.hasNext()) return answer(s, 'end', []);
+  if (n !== p.currentPage) throw new PageOrderError(n, p.currentPage);
+  const generation = s.generation;
+  const outcome = await p.loadNext();
+  if (generation !== s.generation) return answer(s, 'restarted', []);
+  if (outcome.kind === 'appended') return answer(s, 'appended', outcome.entries);
+  if (outcome.kind === 'failed') return answer(s, 'failed', [], outcome.page);
+  return answer(s, 'end', []);
+}
+
+async function firstPageSettled(s: GridSession): Promise<void> {
+  for (;;) {
+    const generation = s.generation;
+    await s.pager.ready();
+    if (generation === s.generation) return;
+  }
+}
+
+/** Pull to refresh and "Apply": page 0 again, keeping the grid's cache (no new upload). */
+export async function restart(s: GridSession): Promise<PageAnswer> {
+  s.generation += 1;
+  void s.pager.changeState();
+  return firstPage(s);
+}

@@ -35,9 +35,23 @@ function parsesOrFailsWhole(body: JsonValue, first: boolean, pageNum: number): v
 }
 
 describe('sizeText properties', () => {
+  // Small counts, counts around the 13-digit boundary, multiples of 1024 (no decimals) and
+  // counts sitting right at a rounding half.
   const bytes = fc.oneof(
     fc.bigInt({ min: 0n, max: 4096n }),
+    fc.bigInt({ min: 10n ** 11n, max: 10n ** 15n }),
     fc.bigInt({ min: 0n, max: 1n << 72n }),
+    fc.bigInt({ min: 1n, max: 1n << 52n }).map((n) => n * 1024n),
+    fc
+      .tuple(
+        fc.integer({ min: 1, max: 5 }),
+        fc.bigInt({ min: 1n, max: 1023n }),
+        fc.integer({ min: 0, max: 99 }),
+      )
+      .map(
+        ([p, whole, cents]) =>
+          (1024n ** BigInt(p) * (whole * 200n + 2n * BigInt(cents) + 1n)) / 200n,
+      ),
   );
 
   it('is the nearest value at its precision, halves up, in the largest unit that fits', () => {

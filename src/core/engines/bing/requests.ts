@@ -63,7 +63,12 @@ export function bingLocationOf(reply: Reply): string {
 export async function getBingData(net: Networking, address: string): Promise<Reply | undefined> {
   let reply: Reply;
   try {
-    reply = await send({ method: 'GET', url: address, timeoutMs: uploadLimit(net), followRedirects: true });
+    reply = await send({
+      method: 'GET',
+      url: address,
+      timeoutMs: uploadLimit(net),
+      followRedirects: true,
+    });
   } catch (e) {
     debugConsole('Bing detail page request failed: ' + messageOf(e));
     return undefined;

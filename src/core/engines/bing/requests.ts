@@ -58,8 +58,11 @@ export function bingLocationOf(reply: Reply): string {
   return location;
 }
 
-/** GET the detail page: the reply for status 200, nothing otherwise (the reason goes to the console). */
-// No headers of its own: the detail page is fetched as a plain client would.
+/**
+ * GET the detail page with no headers of its own, as a plain client would, following redirects
+ * as such a client does. The reply for status 200; nothing otherwise, the reason going to the
+ * console.
+ */
 export async function getBingData(net: Networking, address: string): Promise<Reply | undefined> {
   let reply: Reply;
   try {

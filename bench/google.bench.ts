@@ -1,0 +1,120 @@
+// Reading a Google result page: `fromDatas` over 100 "rg_meta" descriptions inside about 340 KB
+// of markup, against htmlparser2's bare Tokenizer over the same text, measured in the same run.
+// The note adds the ratio to JSON.parse of the descriptions alone, the floor of any reader.
+import { performance } from 'node:perf_hooks';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import type { TokenizerCallbacks } from 'htmlparser2';
+import type { Bench } from './types.js';
+import { fromDatas } from '../src/core/engines/google/parsers.js';
+import { HeaderMap, type Reply } from '../src/core/transport/http.js';
+import { googleDescription, rgMetaPage } from '../test/doubles/google.js';
+
+const DESCRIPTIONS = 100;
+const PAGE_BYTES = 340 * 1024;
+const ROUNDS = 100;
+const WARMUP = 40;
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+/** A page of the wanted size: the descriptions first, then markup padding up to the size. */
+export function benchPage(): { html: string; descriptions: string[] } {
+  const descs = Array.from({ length: DESCRIPTIONS }, (_, i) => googleDescription(i, 0, 'S'));
+  const bare = rgMetaPage(descs);
+  const html = rgMetaPage(descs, { padding: Math.max(0, PAGE_BYTES - bare.length) });
+  return { html, descriptions: descs.map((d) => JSON.stringify(d)) };
+}
+
+const noop = (): void => undefined;
+const silent: TokenizerCallbacks = {
+  onattribdata: noop,
+  onattribentity: noop,
+  onattribend: noop,
+  onattribname: noop,
+  oncdata: noop,
+  onclosetag: noop,
+  oncomment: noop,
+  ondeclaration: noop,
+  onend: noop,
+  onopentagend: noop,
+  onopentagname: noop,
+  onprocessinginstruction: noop,
+  onselfclosingtag: noop,
+  ontext: noop,
+  ontextentity: noop,
+};
+
+type TokenizerClass = typeof import('htmlparser2').Tokenizer;
+
+/**
+ * A private copy of htmlparser2's Tokenizer module. Sharing one Tokenizer between the Parser and a
+ * plain callback object would make its call sites polymorphic and slow both sides, which is not
+ * how either runs in the application.
+ */
+async function isolatedTokenizer(): Promise<TokenizerClass> {
+  const entry = createRequire(import.meta.url).resolve('htmlparser2');
+  const url = new URL('Tokenizer.js?bench-baseline', pathToFileURL(entry));
+  return ((await import(url.href)) as { default: TokenizerClass }).default;
+}
+
+function tokenizer(Tokenizer: TokenizerClass): (html: string) => void {
+  return (html) => {
+    const t = new Tokenizer({ decodeEntities: true }, silent);
+    t.write(html);
+    t.end();
+  };
+}
+
+function time(fn: () => void): number {
+  const t = performance.now();
+  fn();
+  return performance.now() - t;
+}
+
+export const benches: Bench[] = [
+  {
+    name: 'google: fromDatas, 100 descriptions in ~340 KB',
+    target: '≤ 1.3× htmlparser2 Tokenizer alone over the same page',
+    async run() {
+      const { html, descriptions } = benchPage();
+      const tokenize = tokenizer(await isolatedTokenizer());
+      const reply: Reply = { statusCode: 200, headers: new HeaderMap({ 'content-type': 'text/html' }), body: html };
+      let entries = 0;
+      const parse: number[] = [];
+      const tokens: number[] = [];
+      const json: number[] = [];
+      // Interleaved, so that drifts of the machine hit all three alike.
+      for (let i = 0; i < WARMUP + ROUNDS; i++) {
+        const p = time(() => {
+          entries = fromDatas(reply, 'http://favicons.test').count;
+        });
+        const t = time(() => tokenize(html));
+        const j = time(() => {
+          for (const d of descriptions) JSON.parse(d);
+        });
+        if (i >= WARMUP) {
+          parse.push(p);
+          tokens.push(t);
+          json.push(j);
+        }
+      }
+      if (entries !== DESCRIPTIONS) throw new Error(`fromDatas read ${entries} entries, expected ${DESCRIPTIONS}`);
+      const m = median(parse);
+      const baseline = median(tokens);
+      const ratio = m / baseline;
+      const jsonMedian = median(json);
+      return {
+        median: m,
+        baseline,
+        ratio,
+        unit: 'ms',
+        ok: ratio <= 1.3,
+        note: `page ${(html.length / 1024).toFixed(0)} KB; ${(m / jsonMedian).toFixed(1)}× JSON.parse of the descriptions alone (${jsonMedian.toFixed(3)} ms)`,
+      };
+    },
+  },
+];

@@ -120,6 +120,8 @@ describe('SwitchState', () => {
       assert.equal(log.warnings().filter((w) => w.includes(key)).length, 1, log.warnings().join('\n'));
       await storage.flush();
       assert.deepEqual(d.stored()[key], written ? restored : stored);
+      // The damaged value survives in a kept copy of the file.
+      assert.equal(d.others().filter((n) => n.includes('.corrupt-')).length, 1);
     });
   }
 

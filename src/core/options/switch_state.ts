@@ -214,6 +214,7 @@ export class SwitchState {
         `store key "${key}" held ${raw.length} entries${wellTyped ? '' : ' with some that are not labels'}, ` +
           `expected ${defaults.length} labels; missing or damaged ones take their defaults`,
       );
+      this.storage.store.keepAside();
     }
     void this.write(key, list);
     return [...list];

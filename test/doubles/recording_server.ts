@@ -40,6 +40,8 @@ export type Fault =
   | { kind: 'badGzip' }
   | { kind: 'gzip' }
   | { kind: 'redirectWithoutLocation' }
+  /** A complete reply whose body is only the first half of the real one. */
+  | { kind: 'halfBody' }
   | { kind: 'html'; body: string };
 
 export class RecordingServer {
@@ -55,9 +57,12 @@ export class RecordingServer {
     return this;
   }
 
-  /** Applies a fault to the next `times` requests of a path (Infinity: until cleared). */
-  fault(path: string, fault: Fault, times = 1): this {
-    this.faults.set(path, { fault, times });
+  /**
+   * Applies a fault to the next `times` requests of a path (Infinity: until cleared); with a
+   * method, only to requests of that method.
+   */
+  fault(path: string, fault: Fault, times = 1, method?: string): this {
+    this.faults.set(method ? `${method} ${path}` : path, { fault, times });
     return this;
   }
 
@@ -86,11 +91,12 @@ export class RecordingServer {
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
   }
 
-  private takeFault(path: string): Fault | undefined {
-    const f = this.faults.get(path);
+  private takeFault(method: string, path: string): Fault | undefined {
+    const key = this.faults.has(`${method} ${path}`) ? `${method} ${path}` : path;
+    const f = this.faults.get(key);
     if (!f) return undefined;
     f.times -= 1;
-    if (f.times <= 0) this.faults.delete(path);
+    if (f.times <= 0) this.faults.delete(key);
     return f.fault;
   }
 
@@ -120,7 +126,7 @@ export class RecordingServer {
     }
     this.requests.push(recorded);
 
-    const fault = this.takeFault(url.pathname);
+    const fault = this.takeFault(recorded.method, url.pathname);
     if (fault?.kind === 'hang') return; // never answers; the client's limit must end it
     if (fault?.kind === 'delay') await new Promise((r) => setTimeout(r, fault.ms));
     if (fault?.kind === 'status') return void res.writeHead(fault.status).end(fault.body ?? '');
@@ -155,6 +161,7 @@ export class RecordingServer {
       payload = Buffer.from('this is not gzip at all');
       headers['content-encoding'] = 'gzip';
     }
+    if (fault?.kind === 'halfBody') payload = payload.subarray(0, Math.floor(payload.length / 2));
     if (fault?.kind === 'reset' || fault?.kind === 'truncate') {
       // Promise the whole body, send half of it, then cut the connection.
       res.writeHead(answer.status ?? 200, { ...headers, 'content-length': String(payload.length) });

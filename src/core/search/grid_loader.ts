@@ -102,6 +102,12 @@ function required<T>(value: T | undefined, engine: EngineName, step: ChainStep, 
   return value;
 }
 
+/** A getter that gave nothing (a status other than 200) fails the page at its own step. */
+function got(reply: Reply | undefined, engine: EngineName, step: ChainStep): Reply {
+  if (reply === undefined) throw new EngineError('NO_REPLY', engine, step, 'no usable reply (a status other than 200)');
+  return reply;
+}
+
 export class GridLoader {
   readonly cache: DispatcherCache = { relatedDocIds: [] };
   readonly urlManager: UrlManager;
@@ -167,6 +173,8 @@ export class GridLoader {
       this.upload ??= (async () => {
         const bytes = this.picture('google');
         const uploaded = await at('google', 'upload', () => net.uploadImage(bytes));
+        const blockedUpload = detectGoogleBlock(uploaded);
+        if (blockedUpload) throw new EngineError('BLOCKED', 'google', 'upload', blockedUpload);
         const sbi = await at('google', 'redirect', () => searchByImage(uploaded));
         // Without a token there is nothing to ask for; sending "null" would only fetch junk.
         const token = required(sbi.sbiToken, 'google', 'redirect', 'the upload redirect carries no search token');
@@ -194,7 +202,7 @@ export class GridLoader {
     const address = this.urlManager.googleCombiner({ query: session.resultTitle.value, simg, pageNum: n });
     if (n === 0) await session.sendSbiEvent('sbi', session.textInput);
     c.lastAccuracy = accuracy;
-    const reply = await at('google', 'result page', () => net.getData(address));
+    const reply = got(await at('google', 'result page', () => net.getData(address)), 'google', 'result page');
     return at('google', 'parse', () => fromDatas(reply, config.faviconOrigin));
   }
 
@@ -217,17 +225,17 @@ export class GridLoader {
           '/async/imgrc?q=' +
           keyword +
           '&ijn=0&start=0&async=_id:rg_s,_pms:s,_fmt:pc&yv=3&asearch=ichunk&hl=en&tbm=isch';
-        const reply = await at('google', 'related page', () => net.getData(address));
+        const reply = got(await at('google', 'related page', () => net.getData(address)), 'google', 'related page');
         return at('google', 'parse', () => fromDatas(reply, fav));
       }
       // Later pages go on with the keyword pages rather than repeating page 0.
       const address = this.urlManager.googleCombiner({ query: keyword, pageNum: n, source: '' });
-      const reply = await at('google', 'result page', () => net.getData(address));
+      const reply = got(await at('google', 'result page', () => net.getData(address)), 'google', 'result page');
       return at('google', 'parse', () => fromDatas(reply, fav));
     }
     if (n === 0) {
       const address = this.urlManager.googleCombiner({ query: q1(), idData: v.idData ?? '', rid: v.rid });
-      const reply = await at('google', 'related page', () => net.getData(address));
+      const reply = got(await at('google', 'related page', () => net.getData(address)), 'google', 'related page');
       const matched = await at('google', 'parse', () => matcherFromDatas(reply, fav));
       c.rimgToken = matched.rimgToken;
       if (c.rimgToken !== '0') return at('google', 'parse', () => fromDatas(reply, fav));
@@ -237,7 +245,7 @@ export class GridLoader {
       rimg === '0'
         ? this.urlManager.googleCombiner({ query: keyword, pageNum: n - 1, source: '' })
         : this.urlManager.googleCombiner({ query: q1(), pageNum: n - 1, rimg });
-    const reply = await at('google', 'result page', () => net.getData(address));
+    const reply = got(await at('google', 'result page', () => net.getData(address)), 'google', 'result page');
     return at('google', 'parse', () => fromDatas(reply, fav));
   }
 
@@ -266,7 +274,7 @@ export class GridLoader {
       if (!link) throw new EngineError('NO_INPUT', 'yandex', 'result page', 'no image address to search for');
       address = this.urlManager.yandexCombiner(n, { link });
     }
-    const reply = await at('yandex', 'result page', () => net.getYandexData(address));
+    const reply = got(await at('yandex', 'result page', () => net.getYandexData(address)), 'yandex', 'result page');
     const page = await at('yandex', 'parse', () =>
       fromYandexDatas(reply, { yandexOrigin: config.yandexOrigin, faviconOrigin: config.faviconOrigin }),
     );
@@ -286,14 +294,14 @@ export class GridLoader {
       const rim = this.values.rimId;
       if (!rim) throw new EngineError('NO_INPUT', 'yandex', 'related page', 'the entry has no related-images id');
       const address = this.urlManager.yandexCombiner(undefined, { rim });
-      const page = await parse(await at('yandex', 'related page', () => net.getYandexViewData(address)));
+      const page = await parse(got(await at('yandex', 'related page', () => net.getYandexViewData(address)), 'yandex', 'related page'));
       c.relatedDocIds = [...page.rimIds];
       return page;
     }
     const length = c.relatedDocIds.length;
     if (n - 1 >= length) throw new EngineError('NO_INPUT', 'yandex', 'related page', `page ${n} is beyond the ${length} related ids`);
     const address = relatedPageAddress(config.yandexOrigin, c.relatedDocIds[n - 1]);
-    const page = await parse(await at('yandex', 'related page', () => net.getYandexViewData(address)));
+    const page = await parse(got(await at('yandex', 'related page', () => net.getYandexViewData(address)), 'yandex', 'related page'));
     c.relatedDocIds = n === length ? [...page.rimIds] : [...c.relatedDocIds, ...page.rimIds];
     return page;
   }
@@ -324,12 +332,14 @@ export class GridLoader {
         const uploaded = await at('bing', 'upload', () => net.uploadBingImage(bytes));
         const location = uploaded.headers.get('location');
         if (!location) throw new EngineError('MISSING_HEADER', 'bing', 'redirect', 'the upload reply has no location');
-        c.bingLocation = location;
         uploadAddress = /^https?:\/\//i.test(location) ? location : config.bingOrigin + location;
         const detail = await at('bing', 'detail page', () => net.getBingData(uploadAddress));
         const page = required(detail, 'bing', 'detail page', 'the detail page gave nothing');
         const values = await at('bing', 'detail page', () => sbiBingDatas(bodyText(page)));
         await pictures.setBingValues(values.skey, values.ig);
+        // Kept only once the detail page was read: a restart after a failed detail page must
+        // upload again rather than go on with no token.
+        c.bingLocation = location;
         c.insightsToken = values.insightsToken;
       })().finally(() => (this.upload = undefined));
       await this.upload;
@@ -337,7 +347,7 @@ export class GridLoader {
     const address = this.knowledge('sbb', n);
     if (n === 0) await session.sendSbiEvent('sbb', uploadAddress);
     const token = c.insightsToken ?? '';
-    const reply = await at('bing', 'knowledge', () => net.getBingImageData(c.bingOffset, n, token, address));
+    const reply = got(await at('bing', 'knowledge', () => net.getBingImageData(c.bingOffset, n, token, address)), 'bing', 'knowledge');
     const page = await at('bing', 'parse', () => fromBingDatas(reply, true, n, config.faviconOrigin));
     c.bingOffset = page.nextOffset;
     if (n === 0) session.resultTitle.value = page.bestName;
@@ -349,8 +359,10 @@ export class GridLoader {
     const c = this.cache;
     const v = this.values;
     const address = this.knowledge('bview', n);
-    const reply = await at('bing', 'knowledge', () =>
-      this.net().getBViewData(c.bingOffset, n, v.imageLink ?? '', v.rToken ?? '', address),
+    const reply = got(
+      await at('bing', 'knowledge', () => this.net().getBViewData(c.bingOffset, n, v.imageLink ?? '', v.rToken ?? '', address)),
+      'bing',
+      'knowledge',
     );
     const page = await at('bing', 'parse', () => fromBingDatas(reply, false, n, config.faviconOrigin));
     c.bingOffset = page.nextOffset;

@@ -20,8 +20,14 @@ export interface Timeouts {
   /** Result-page requests: Google pages, Yandex pages, Bing knowledge requests. */
   page: number;
   yandexUpload: number;
+  /**
+   * The Google and Bing uploads and the Bing detail page. Browsers give these no limit of their
+   * own, but a reply that never comes must not leave a grid loading for ever, so they get a
+   * generous one.
+   */
+  upload: number;
 }
-export const DEFAULT_TIMEOUTS: Timeouts = { page: 20_000, yandexUpload: 50_000 };
+export const DEFAULT_TIMEOUTS: Timeouts = { page: 20_000, yandexUpload: 50_000, upload: 120_000 };
 
 /** What the requests read from the option state, at the moment each request is sent. */
 export interface SafeSearchSource {
@@ -76,6 +82,7 @@ export class Networking {
       debugConsole('Exception Error while accessing website from path:' + String((e as Error).message ?? e));
       throw e;
     }
+    if (reply.statusCode !== 200) debugConsole(`status ${reply.statusCode} while accessing ${originOf(address)}`);
     return reply.statusCode === 200 ? reply : undefined;
   }
 
@@ -150,6 +157,14 @@ export class Networking {
       // Failures are not reported; the address itself must never reach a log line.
       return undefined;
     }
+  }
+}
+
+function originOf(address: string): string {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return 'an address that does not parse';
   }
 }
 

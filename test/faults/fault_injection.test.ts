@@ -1,0 +1,159 @@
+// Every step of every engine chain under injected faults: each ends in the fixed failed page,
+// one log line names the engine, the step and the reason (never a cookie value), a block page is
+// logged as "blocked", and the same grid serves its next request correctly afterwards.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { GoogleDouble, sorryPage } from '../doubles/google.js';
+import { YandexDouble, CAPTCHA_PAGE as YANDEX_CAPTCHA } from '../doubles/yandex.js';
+import { BingDouble, CAPTCHA_PAGE as BING_CAPTCHA, KNOWLEDGE_PATH } from '../doubles/bing.js';
+import type { Fault, RecordingServer } from '../doubles/recording_server.js';
+import { GridLoader, type GridDeps, type GridValues } from '../../src/core/search/grid_loader.js';
+import { Observable } from '../../src/core/observable.js';
+import { PageType } from '../../src/core/model/enums.js';
+import { addSecret, tapLog } from '../../src/core/log.js';
+import { closeTransport } from '../../src/core/transport/http.js';
+import type { Config } from '../../src/core/config.js';
+import { fakeSwitchState, testConfig } from '../helpers.js';
+
+const google = new GoogleDouble();
+const yandex = new YandexDouble();
+const bing = new BingDouble();
+let config: Config;
+const TIMEOUTS = { page: 150, yandexUpload: 150, upload: 150 };
+
+before(async () => {
+  await Promise.all([google.start(), yandex.start(), bing.start()]);
+  config = testConfig({
+    googleOrigin: google.origin,
+    yandexOrigin: yandex.origin,
+    yandexSearchOrigin: yandex.origin,
+    yandexHost: new URL(yandex.origin).host,
+    bingOrigin: bing.origin,
+  });
+  addSecret(config.yandexCookieFamily);
+  addSecret(config.yandexCookieUnfiltered);
+});
+after(async () => {
+  await Promise.all([google.stop(), yandex.stop(), bing.stop()]);
+  await closeTransport();
+});
+
+function grid(type: PageType, values: GridValues = {}, cfg: Config = config): GridLoader {
+  const deps: GridDeps = {
+    config: cfg,
+    switchState: fakeSwitchState(),
+    storage: { favoriteImages: [], favoriteList: [], seenList: [] },
+    session: { resultTitle: new Observable(''), textInput: '', sendSbiEvent: () => undefined },
+    pictures: {
+      croppedImage: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 9, 9]),
+      bingSkey: 'SK',
+      bingIg: 'IG',
+      setBingValues() {},
+    },
+    timeouts: TIMEOUTS,
+  };
+  return new GridLoader(type, values, deps);
+}
+
+interface Step {
+  engine: 'google' | 'yandex' | 'bing';
+  name: string;
+  server: RecordingServer;
+  type: PageType;
+  values?: GridValues;
+  path: string;
+  method: string;
+  /** The page whose request meets the fault; earlier pages load normally first. */
+  page: number;
+  /** Step names a log line may give for this step. */
+  labels: string[];
+  json: boolean;
+  captcha: string;
+}
+
+const viewEntry: GridValues = { idData: 'x:', rid: 'r1', textInput: 'apple', viewTitle: 'Apple', imageLink: 'http://i/a.jpg' };
+const steps = (): Step[] => [
+  { engine: 'google', name: 'upload', server: google, type: PageType.sbi, path: '/searchbyimage/upload', method: 'POST', page: 0, labels: ['upload', 'redirect'], json: false, captcha: sorryPage() },
+  { engine: 'google', name: 'token page', server: google, type: PageType.sbi, path: '/search', method: 'GET', page: 0, labels: ['token page'], json: false, captcha: sorryPage() },
+  { engine: 'google', name: 'result page', server: google, type: PageType.sbi, path: '/search', method: 'GET', page: 1, labels: ['result page', 'parse'], json: false, captcha: sorryPage() },
+  { engine: 'google', name: 'related page', server: google, type: PageType.view, values: viewEntry, path: '/async/imgrc', method: 'GET', page: 0, labels: ['related page', 'result page', 'parse'], json: false, captcha: sorryPage() },
+  { engine: 'yandex', name: 'upload', server: yandex, type: PageType.sby, path: '/images/search', method: 'POST', page: 0, labels: ['upload'], json: true, captcha: YANDEX_CAPTCHA },
+  { engine: 'yandex', name: 'result page', server: yandex, type: PageType.sby, path: '/images/touch/search', method: 'GET', page: 1, labels: ['result page', 'parse'], json: true, captcha: YANDEX_CAPTCHA },
+  { engine: 'yandex', name: 'related page', server: yandex, type: PageType.yview, values: { rimId: 'root' }, path: '/images-apphost/rim', method: 'GET', page: 1, labels: ['related page', 'parse'], json: true, captcha: YANDEX_CAPTCHA },
+  { engine: 'bing', name: 'upload', server: bing, type: PageType.sbb, path: '/images/search', method: 'POST', page: 0, labels: ['upload', 'redirect'], json: false, captcha: BING_CAPTCHA },
+  { engine: 'bing', name: 'detail page', server: bing, type: PageType.sbb, path: '/images/search', method: 'GET', page: 0, labels: ['detail page'], json: false, captcha: BING_CAPTCHA },
+  { engine: 'bing', name: 'knowledge', server: bing, type: PageType.sbb, path: KNOWLEDGE_PATH, method: 'POST', page: 1, labels: ['knowledge', 'parse'], json: true, captcha: BING_CAPTCHA },
+  { engine: 'bing', name: 'related knowledge', server: bing, type: PageType.bview, values: { imageLink: 'http://i/b.jpg', rToken: 'ccid_1' }, path: KNOWLEDGE_PATH, method: 'POST', page: 0, labels: ['knowledge', 'parse'], json: true, captcha: BING_CAPTCHA },
+];
+
+const faults = (s: Step): { name: string; fault: Fault; blocked?: boolean }[] => [
+  { name: 'reset mid-body', fault: { kind: 'reset' } },
+  { name: 'no answer within the limit', fault: { kind: 'hang' } },
+  { name: '429', fault: { kind: 'status', status: 429, body: 'Too Many Requests' } },
+  { name: '500', fault: { kind: 'status', status: 500 } },
+  { name: '503', fault: { kind: 'status', status: 503 } },
+  { name: '302 without location', fault: { kind: 'redirectWithoutLocation' } },
+  { name: 'captcha page', fault: { kind: 'html', body: s.captcha }, blocked: true },
+  { name: 'corrupt gzip', fault: { kind: 'badGzip' } },
+  ...(s.json ? [{ name: 'JSON cut in half', fault: { kind: 'halfBody' } as Fault }] : []),
+];
+
+function resetAll(): void {
+  google.reset();
+  yandex.reset();
+  bing.reset();
+  bing.requests.length = 0;
+}
+
+const expectedText = (t: PageType) => (t === PageType.yview ? 'No Related Images.' : 'No Image Found.');
+
+for (const step of steps()) {
+  describe(`${step.engine} ${step.name}`, () => {
+    for (const f of faults(step)) {
+      it(f.name, async () => {
+        resetAll();
+        const g = grid(step.type, step.values);
+        for (let p = 0; p < step.page; p++) assert.equal((await g.sendDatasRequest(p)).statusCode, 200, `page ${p} first`);
+        step.server.fault(step.path, f.fault, 1, step.method);
+        const lines: string[] = [];
+        const untap = tapLog((l) => lines.push(l));
+        const failed = await g.sendDatasRequest(step.page);
+        untap();
+        assert.equal(failed.statusCode, undefined);
+        assert.equal(failed.errorText, expectedText(step.type));
+        const line = lines.find((l) => l.startsWith('engine '));
+        assert.ok(line, `a failure line: ${lines.join(' | ')}`);
+        assert.ok(
+          step.labels.some((label) => line.includes(`${step.engine} at ${label}`)),
+          `the line names the step: ${line}`,
+        );
+        if (f.blocked) assert.match(line, /^engine blocked:/);
+        for (const secret of [config.yandexCookieFamily, config.yandexCookieUnfiltered]) {
+          assert.ok(!lines.some((l) => l.includes(secret)), 'no cookie value in the log');
+        }
+        const next = await g.sendDatasRequest(step.page);
+        assert.equal(next.statusCode, 200, `the grid recovers: ${next.errorText}`);
+      });
+    }
+  });
+}
+
+describe('connection refused', () => {
+  const dead = 'http://127.0.0.1:9';
+  const cases: [string, PageType, Partial<Config>, GridValues][] = [
+    ['google', PageType.sbi, { googleOrigin: dead }, {}],
+    ['yandex', PageType.sby, { yandexOrigin: dead, yandexSearchOrigin: dead }, {}],
+    ['bing', PageType.sbb, { bingOrigin: dead }, {}],
+    ['yandex related', PageType.yview, { yandexSearchOrigin: dead }, { rimId: 'x' }],
+  ];
+  for (const [name, type, cfg, values] of cases) {
+    it(name, async () => {
+      const lines: string[] = [];
+      const untap = tapLog((l) => lines.push(l));
+      const page = await grid(type, values, { ...config, ...cfg }).sendDatasRequest(0);
+      untap();
+      assert.equal(page.errorText, expectedText(type));
+      assert.ok(lines.some((l) => /^engine failed: .* TRANSPORT/.test(l)), lines.join(' | '));
+    });
+  }
+});

@@ -106,10 +106,20 @@ export function crossSiteProblem(
   } catch {
     return 'cross-site request refused (unreadable origin)';
   }
-  if (!headers.host || host.toLowerCase() !== headers.host.toLowerCase()) {
+  if (!host) return 'cross-site request refused (unreadable origin)';
+  if (!headers.host || host !== hostOf(headers.host, new URL(origin).protocol)) {
     return 'cross-site request refused (origin does not match the server)';
   }
   return undefined;
+}
+
+/** A Host header as URL.host writes it (lower case, default port dropped). */
+function hostOf(header: string, protocol: string): string | undefined {
+  try {
+    return new URL(`${protocol}//${header}`).host;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Only the app's own scripts, styles and frames; pictures also from data: and blob: URLs. */

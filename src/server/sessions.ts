@@ -7,8 +7,8 @@ import { ListStatus, PageType } from '../core/model/enums.js';
 import type { ImagesData } from '../core/model/images_data.js';
 import type { ResultEntry } from '../core/model/result_entry.js';
 import { Observable } from '../core/observable.js';
-import type { GridLoader, SearchSession } from '../core/search/grid_loader.js';
-import { Pager } from '../core/search/pager.js';
+import type { SearchSession } from '../core/search/grid_loader.js';
+import { Pager, type PageSource } from '../core/search/pager.js';
 
 /** The title, query text and analytics of one search, shared by the grids it opens. */
 export class ScreenSession implements SearchSession {
@@ -23,7 +23,8 @@ export class ScreenSession implements SearchSession {
 export interface GridSession {
   readonly id: string;
   readonly pageType: PageType;
-  readonly loader: GridLoader;
+  /** The grid's GridLoader: its dispatcher cache lives as long as the session. */
+  readonly loader: PageSource;
   readonly pager: Pager;
   readonly search: ScreenSession;
   /** Counts restarts, so a waiter can tell that the page it waited for was replaced. */
@@ -85,7 +86,7 @@ export class GridSessions {
     return this.live.size;
   }
 
-  create(pageType: PageType, loader: GridLoader, search: ScreenSession): GridSession {
+  create(pageType: PageType, loader: PageSource, search: ScreenSession): GridSession {
     this.sweep();
     while (this.live.size >= this.limits.maxSessions) {
       const oldest = this.live.keys().next().value;

@@ -9,6 +9,7 @@ import { CONTENT_TYPES, sniffImage } from '../../core/files/sniff.js';
 import { ImageCacheError, type ImageCacheErrorCode } from '../../core/images/image_cache.js';
 import { Intake } from '../../core/intake/intake.js';
 import { ApiError, Binary } from '../api.js';
+import { asApiError } from './intake.js';
 import type { ServerContext } from '../context.js';
 import {
   DetailsAnswer,
@@ -225,7 +226,12 @@ export function fileRoutes(ctx: ServerContext): void {
     response: FolderListing,
     handler: async ({ params }) => {
       const ready = controller.storageReady || (await controller.checkStoragePermissionStatus());
-      const items = ready ? await intake().listFolder(params.kind, app.storage.saveDownload.value) : [];
+      let items: Awaited<ReturnType<Intake['listFolder']>> = [];
+      try {
+        if (ready) items = await intake().listFolder(params.kind, app.storage.saveDownload.value);
+      } catch (e) {
+        throw asApiError(e);
+      }
       return { kind: params.kind, storageReady: ready, items };
     },
   });
@@ -250,7 +256,11 @@ export function fileRoutes(ctx: ServerContext): void {
     response: Ok,
     errors: [404],
     handler: async ({ params }) => {
-      await intake().deleteFrom(params.kind, params.name, app.storage.saveDownload.value);
+      try {
+        await intake().deleteFrom(params.kind, params.name, app.storage.saveDownload.value);
+      } catch (e) {
+        throw asApiError(e, 'params.name');
+      }
       return { ok: true };
     },
   });

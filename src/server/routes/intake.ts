@@ -22,6 +22,12 @@ const INTAKE_STATUS: Record<IntakeErrorCode, number> = {
   FETCH_FAILED: 502,
 };
 
+/** An intake failure as the answer the user sees; anything else stays a fault. */
+export function asApiError(e: unknown, field?: string): unknown {
+  if (e instanceof IntakeError) return new ApiError(INTAKE_STATUS[e.code], e.message, field, e.code);
+  return e;
+}
+
 /** Where the browser goes after a share: the web app's editor. */
 export const SHARE_LANDING = '/edit';
 
@@ -70,13 +76,12 @@ export function intakeRoutes(ctx: ServerContext): void {
     return { part, source };
   };
 
-  const run = async (work: () => Promise<string>) => {
+  const run = async (field: string, work: () => Promise<string>) => {
     try {
       const path = await work();
       return await describe(path);
     } catch (e) {
-      if (e instanceof IntakeError) throw new ApiError(INTAKE_STATUS[e.code], e.message, undefined, e.code);
-      throw e;
+      throw asApiError(e, field);
     }
   };
 
@@ -114,7 +119,7 @@ export function intakeRoutes(ctx: ServerContext): void {
     status: 201,
     bodyLimit: config.uploadLimit + 64 * 1024,
     errors: [413, 415],
-    handler: ({ request }) => run(() => takeUpload(request.body, 'gallery')),
+    handler: ({ request }) => run('body.file', () => takeUpload(request.body, 'gallery')),
   });
 
   api.route({
@@ -126,7 +131,7 @@ export function intakeRoutes(ctx: ServerContext): void {
     response: PictureInfo,
     status: 201,
     errors: [415, 502],
-    handler: ({ body }) => run(() => intake().fromUrl(body.address)),
+    handler: ({ body }) => run('body.address', () => intake().fromUrl(body.address)),
   });
 
   api.route({
@@ -138,7 +143,7 @@ export function intakeRoutes(ctx: ServerContext): void {
     response: PictureInfo,
     status: 201,
     errors: [404, 415],
-    handler: ({ body }) => run(() => intake().fromHistory(body.name)),
+    handler: ({ body }) => run('body.name', () => intake().fromHistory(body.name)),
   });
 
   api.route({
@@ -150,7 +155,7 @@ export function intakeRoutes(ctx: ServerContext): void {
     response: PictureInfo,
     status: 201,
     errors: [404, 415],
-    handler: ({ body }) => run(() => intake().fromDownload(body.name, app.storage.saveDownload.value)),
+    handler: ({ body }) => run('body.name', () => intake().fromDownload(body.name, app.storage.saveDownload.value)),
   });
 
   // The installed web app's share target: the browser posts the shared files here and follows

@@ -1,0 +1,273 @@
+import { after, before, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import fc from 'fast-check';
+import { Controller } from '../../src/core/controllers/input_controller.js';
+import { EventLog } from '../../src/core/analytics/event_log.js';
+import { ImageCache } from '../../src/core/images/image_cache.js';
+import { PathCatcher } from '../../src/core/files/path_catcher.js';
+import type { DesktopPlatform, WallpaperLocation } from '../../src/core/files/desktop_platform.js';
+import { tapLog } from '../../src/core/log.js';
+import type { Config } from '../../src/core/config.js';
+import { testConfig } from '../helpers.js';
+import { ImageHost, png } from '../images/image_double.js';
+
+const RUNS = Number(process.env.LENSIRA_FUZZ_RUNS ?? 200);
+
+class FakePlatform implements DesktopPlatform {
+  wallpapers: [string, WallpaperLocation][] = [];
+  scanned: string[] = [];
+  answer: boolean | Error = true;
+  async setWallpaper(path: string, location: WallpaperLocation): Promise<boolean> {
+    this.wallpapers.push([path, location]);
+    if (this.answer instanceof Error) throw this.answer;
+    return this.answer;
+  }
+  async scanMedia(path: string): Promise<void> {
+    this.scanned.push(path);
+  }
+}
+
+describe('PathCatcher.rename', () => {
+  it('keeps at most 20 characters and drops the removed ones', () => {
+    const cases: [string, string][] = [
+      ['Sunset, beach & palms.jpg', 'Sunset beach  palm'], // 25 characters: the first 20, minus "," and "&"
+      ['exactly twenty chars', 'exactly twenty chars'],
+      ['a.b:c', 'abc'],
+      ['~!@#$%^&*()+=[{]}|\\<,.>?/;:—', ''],
+      ['', ''],
+      ['He said ""hi""', 'He said hi'],
+      ['it\'s "one" quote', 'it\'s "one" quote'],
+      ['a-b_c d', 'a-b_c d'],
+      ['em—dash', 'emdash'],
+      ['pic.s', 'pics'],
+      ['aaaaaaaaaaaaaaaaaaa😊tail', 'aaaaaaaaaaaaaaaaaaa'], // never half an emoji
+      ['😊😊😊😊😊😊😊😊😊😊😊', '😊😊😊😊😊😊😊😊😊😊'],
+    ];
+    for (const [title, name] of cases) {
+      assert.equal(PathCatcher.rename(title), name, title);
+    }
+  });
+
+  it('never leaves a separator or a removed character, and never grows', () => {
+    fc.assert(
+      fc.property(fc.string({ maxLength: 40 }), (title) => {
+        const name = PathCatcher.rename(title);
+        assert.ok(name.length <= 20);
+        assert.doesNotMatch(name, /[~—!@#$%^&*()+=[{\]}|\\<,.>?/;:]/);
+      }),
+      { numRuns: RUNS },
+    );
+  });
+});
+
+describe('PathCatcher', () => {
+  const host = new ImageHost();
+  let config: Config;
+  let controller: Controller;
+  let cache: ImageCache;
+  let platform: FakePlatform;
+  let notices: string[];
+  let catcher: PathCatcher;
+  let red: Buffer;
+  let blue: Buffer;
+  const caches: ImageCache[] = [];
+
+  before(async () => {
+    await host.start();
+    red = await png(30, 20, '#ff0000');
+    blue = await png(30, 20, '#0000ff');
+  });
+  beforeEach(async () => {
+    config = testConfig();
+    controller = new Controller(config, new EventLog(config.dataDir));
+    await controller.checkStoragePermissionStatus();
+    cache = new ImageCache({ dir: join(config.dataDir, 'images'), limitBytes: 10_000_000 });
+    caches.push(cache);
+    platform = new FakePlatform();
+    notices = [];
+    catcher = new PathCatcher(controller, cache, platform, (m) => notices.push(m), { waitMs: 2_000 });
+    host.requests.length = 0;
+    host.clearFaults();
+  });
+  after(async () => {
+    for (const c of caches) await c.close();
+    await host.stop();
+  });
+
+  const shown = async (name: string, bytes: Buffer) => {
+    const address = host.put(name, bytes);
+    await cache.original(address); // as the view page does when it shows the picture
+    return address;
+  };
+
+  it('downloads follow the "Save in Download Directory" switch', () => {
+    assert.equal(catcher.downloadFolder(false), controller.folders.lensiraPictures);
+    assert.equal(catcher.downloadFolder(true), controller.folders.publicDownloads);
+  });
+
+  it('findPath copies the cached picture into the temporary image folder', async () => {
+    const address = await shown('f.png', red);
+    const copy = await catcher.findPath('png', address);
+    const cached = (await cache.lookup(address))!;
+    assert.equal(copy, join(controller.folders.tempImages, cached.split('/').pop() + '.png'));
+    assert.deepEqual(readFileSync(copy!), red);
+    assert.deepEqual(notices, []);
+  });
+
+  it('findPath says "Image is loading" for a picture not cached, and only logs a slow one', async () => {
+    assert.equal(await catcher.findPath('jpg', host.address('unseen.jpg')), undefined);
+    assert.deepEqual(notices, ['Image is loading']);
+    assert.equal(host.fetchesOf('unseen.jpg'), 0, 'file actions never download');
+
+    notices = [];
+    const lines: string[] = [];
+    const untap = tapLog((l) => lines.push(l));
+    const quick = new PathCatcher(controller, cache, platform, (m) => notices.push(m), { waitMs: 30 });
+    const address = host.put('slow.png', red);
+    host.fault('/photos/slow.png', { kind: 'delay', ms: 400 });
+    const loading = cache.original(address);
+    try {
+      assert.equal(await quick.findPath('png', address), undefined);
+    } finally {
+      untap();
+    }
+    await loading;
+    assert.deepEqual(notices, []);
+    assert.ok(lines.some((l) => l.includes('findPath') && l.includes('still loading')), lines.join('\n'));
+  });
+
+  it('downloading two pictures with the same title keeps the later one', async () => {
+    const folder = catcher.downloadFolder(false);
+    assert.equal(await catcher.downloadImage('png', await shown('one.png', red), 'Same: title.', folder), true);
+    assert.equal(await catcher.downloadImage('png', await shown('two.png', blue), 'Same: title.', folder), true);
+    const target = join(folder, 'Same title.png');
+    assert.deepEqual(readFileSync(target), blue);
+    assert.deepEqual(readdirSync(folder), ['Same title.png']);
+    assert.deepEqual(notices, ['Download completed succesfully', 'Download completed succesfully']);
+    assert.deepEqual(platform.scanned, [target, target]);
+  });
+
+  it('a title of removed characters only gives just the dot and the extension', async () => {
+    const folder = catcher.downloadFolder(true);
+    assert.equal(await catcher.downloadImage('jpg', await shown('x.png', red), '?!.', folder), true);
+    assert.deepEqual(readdirSync(folder), ['.jpg']);
+  });
+
+  it('refuses to download a page: "Download Failed", nothing saved', async () => {
+    const page = `${host.origin}/pages/photo.jpg`;
+    await cache.original(page);
+    const folder = catcher.downloadFolder(false);
+    for (const ext of ['html', 'jpg']) {
+      notices = [];
+      assert.equal(await catcher.downloadImage(ext, page, 'A page', folder), false, ext);
+      assert.deepEqual(notices, ['Download Failed'], ext);
+    }
+    assert.deepEqual(readdirSync(folder), []);
+    assert.deepEqual(platform.scanned, []);
+  });
+
+  it('without storage ready, a download only starts the storage check', async () => {
+    const fresh = new Controller(config, new EventLog(config.dataDir));
+    const c = new PathCatcher(fresh, cache, platform, (m) => notices.push(m));
+    const address = await shown('later.png', red);
+    const checked = new Promise<void>((resolve) => fresh.changes.listen(resolve));
+    assert.equal(await c.downloadImage('png', address, 'title', fresh.folders.lensiraPictures), false);
+    await checked;
+    assert.equal(fresh.storageReady, true, 'the check ran');
+    assert.deepEqual(notices, []);
+    assert.deepEqual(readdirSync(fresh.folders.lensiraPictures), []);
+  });
+
+  it('a failed copy shows nothing and scans nothing', async () => {
+    const blocked = join(config.dataDir, 'blocked');
+    writeFileSync(blocked, 'a file where the folder should be');
+    const copy = (await catcher.findPath('png', await shown('b.png', red)))!;
+    assert.equal(await catcher.saveDownload(copy, 'name', 'png', blocked), false);
+    assert.equal(await catcher.saveDownload(copy, 'bad/name', 'png', catcher.downloadFolder(false)), false);
+    assert.deepEqual(notices, []);
+    assert.deepEqual(platform.scanned, []);
+  });
+
+  it('shares the picture, or its thumbnail when the picture is a page', async () => {
+    const address = await shown('s.png', red);
+    const thumb = await shown('s-thumb.png', blue);
+    const shared = (await catcher.shareImage(address, thumb, 'png'))!;
+    assert.deepEqual(readFileSync(shared), red);
+
+    const page = `${host.origin}/pages/s.jpg`;
+    await cache.original(page);
+    const fallback = (await catcher.shareImage(page, thumb, 'jpg'))!;
+    assert.ok(!fallback.includes('.html'));
+    assert.deepEqual(readFileSync(fallback), blue);
+    assert.equal(await catcher.shareImage(page, host.address('no-thumb.png'), 'jpg'), undefined);
+    assert.equal(await catcher.shareImage(host.address('never.png'), thumb, 'png'), undefined);
+    assert.deepEqual(notices, ['Image is loading', 'Image is loading']);
+  });
+
+  it('sets the wallpaper from the cached copy and reports what the desktop said', async () => {
+    const address = await shown('w.png', red);
+    assert.equal(await catcher.setWallpaper(address, 3, 'png'), true);
+    const [path, location] = platform.wallpapers[0];
+    assert.equal(location, 3);
+    assert.equal(dirname(path) + '/', controller.folders.tempImages);
+    assert.deepEqual(readFileSync(path), red);
+
+    platform.answer = false;
+    assert.equal(await catcher.setWallpaper(address, 1, 'png'), false);
+
+    platform.answer = new Error('no desktop');
+    const lines: string[] = [];
+    const untap = tapLog((l) => lines.push(l));
+    try {
+      assert.equal(await catcher.setWallpaper(address, 2, 'png'), undefined);
+    } finally {
+      untap();
+    }
+    assert.ok(lines.includes('Failed to get wallpaper.'));
+    assert.equal(await catcher.setWallpaper(host.address('nope.png'), 1, 'png'), undefined);
+    assert.equal(platform.wallpapers.length, 3);
+  });
+
+  it('lists the seven detail rows', () => {
+    const rows = catcher.details({
+      title: 'A cat',
+      width: 1200,
+      height: 800,
+      extType: 'jpg',
+      webPage: 'https://example.test/cat',
+      imageUrl: 'https://example.test/cat.jpg',
+    });
+    assert.deepEqual(rows, [
+      ['Title:', 'A cat'],
+      ['Width:', '1200'],
+      ['Height:', '800'],
+      ['Type:', 'jpg'],
+      ['Size:', ''],
+      ['WebPage:', 'https://example.test/cat'],
+      ['ImageUrl:', 'https://example.test/cat.jpg'],
+    ]);
+  });
+
+  it('saveHistory copies under the same name, replacing; createDir and deleteFile tolerate repeats', async () => {
+    const src = join(config.dataDir, 'picked', 'cat.png');
+    mkdirSync(dirname(src), { recursive: true });
+    writeFileSync(src, red);
+    assert.equal(await catcher.saveHistory(src), true);
+    writeFileSync(src, blue);
+    assert.equal(await catcher.saveHistory(src), true);
+    const kept = join(controller.folders.history, 'cat.png');
+    assert.deepEqual(readFileSync(kept), blue);
+    assert.equal(await catcher.saveHistory(kept), true, 'a history picture is already there');
+    assert.equal(await catcher.saveHistory(join(config.dataDir, 'missing.png')), false);
+
+    const nested = join(config.dataDir, 'a', 'b', 'c');
+    await catcher.createDir(nested);
+    await catcher.createDir(nested);
+    assert.ok(existsSync(nested));
+    await catcher.deleteFile(kept);
+    await catcher.deleteFile(kept);
+    assert.ok(!existsSync(kept));
+  });
+});

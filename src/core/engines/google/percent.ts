@@ -18,7 +18,8 @@ function sequenceLength(lead: number): number {
   return 0;
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
+// ignoreBOM: a decoded U+FEFF is text like any other, not a byte-order mark to drop.
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /**
  * Decodes every "%XX" escape (UTF-8 sequences included) once. Escapes that do not form a valid

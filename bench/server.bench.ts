@@ -1,0 +1,326 @@
+// The app server's costs, each against a baseline measured in the same run:
+// - a grid page through the API against the Google double, over calling the core directly;
+// - a cached 20 KB thumbnail from the image proxy, over @fastify/static and over node:http with
+//   readFile serving the same bytes from a file (bounded loopback client, fixed concurrency);
+// - resident memory after 10,000 proxy requests for 2,000 distinct pictures, over the level
+//   after the first 1,000;
+// - server start to its first answer, over a bare node:http server.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import Fastify from 'fastify';
+import fastifyStatic from '@fastify/static';
+import sharp from 'sharp';
+import { Pool } from 'undici';
+import type { Bench } from './types.js';
+import { loadConfig, type Config } from '../src/core/config.js';
+import { startApp } from '../src/core/app.js';
+import { GridLoader } from '../src/core/search/grid_loader.js';
+import { Pager } from '../src/core/search/pager.js';
+import { PageType } from '../src/core/model/enums.js';
+import { Observable } from '../src/core/observable.js';
+import { closeTransport } from '../src/core/transport/http.js';
+import { startServer } from '../src/server/index.js';
+import { GoogleDouble } from '../test/doubles/google.js';
+import { RecordingServer } from '../test/doubles/recording_server.js';
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+function benchConfig(over: Partial<Config> = {}): { config: Config; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'lensira-bench-'));
+  const config = loadConfig({
+    LENSIRA_DATA_DIR: join(dir, 'data'),
+    LENSIRA_PICTURES_DIR: join(dir, 'Pictures'),
+    LENSIRA_DOWNLOADS_DIR: join(dir, 'Downloads'),
+    LENSIRA_FAVICON_ORIGIN: 'http://favicons.test',
+    LENSIRA_LOCALE: 'en_US',
+    LENSIRA_PORT: '1',
+  });
+  return { config: { ...config, port: 0, ...over }, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+async function jpeg(width: number, height: number, noise = false, seed = 1): Promise<Buffer> {
+  const raw = Buffer.alloc(width * height * 3);
+  let x = seed >>> 0 || 1;
+  for (let i = 0; i < raw.length; i++) {
+    if (noise) {
+      x ^= x << 13;
+      x ^= x >>> 17;
+      x ^= x << 5;
+      raw[i] = x & 0xff;
+    } else raw[i] = (i * 7 + seed) & 0xff;
+  }
+  return sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality: 92 }).toBuffer();
+}
+
+/** Requests per second a fixed number of keep-alive connections get through in `ms`. */
+async function throughput(origin: string, path: string, ms: number, concurrency: number): Promise<number> {
+  const pool = new Pool(origin, { connections: concurrency, pipelining: 1 });
+  let done = 0;
+  let failed = 0;
+  const end = performance.now() + ms;
+  const start = performance.now();
+  const worker = async () => {
+    while (performance.now() < end) {
+      const res = await pool.request({ method: 'GET', path });
+      await res.body.arrayBuffer();
+      if (res.statusCode === 200) done++;
+      else failed++;
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, worker));
+  const seconds = (performance.now() - start) / 1000;
+  await pool.close();
+  if (failed) throw new Error(`${failed} requests to ${path} failed`);
+  return done / seconds;
+}
+
+function listen(server: Server): Promise<string> {
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)),
+  );
+}
+
+export const benches: Bench[] = [
+  {
+    name: 'server: sbi page 1 through the API vs the core directly',
+    target: 'median overhead ≤ 1 ms',
+    async run() {
+      const google = new GoogleDouble({ pages: 5, perPage: 20 });
+      await google.start();
+      const { config, remove } = benchConfig({ googleOrigin: google.origin });
+      const app = await startApp(config);
+      app.imageController.croppedImage = await jpeg(64, 48);
+      const server = await startServer({ config, app, log: false, sessions: { maxSessions: 10_000 } });
+      const pool = new Pool(server.url, { connections: 1, pipelining: 1 });
+      const api = async (method: 'GET' | 'POST', path: string, body?: unknown) => {
+        const res = await pool.request({
+          method,
+          path,
+          headers: body ? { 'content-type': 'application/json' } : {},
+          body: body ? JSON.stringify(body) : undefined,
+        });
+        const text = await res.body.text();
+        if (res.statusCode >= 300) throw new Error(`${method} ${path}: ${res.statusCode} ${text}`);
+        return JSON.parse(text) as Record<string, unknown>;
+      };
+      try {
+        const rounds = 250;
+        const direct: Pager[] = [];
+        const viaApi: string[] = [];
+        for (let i = 0; i < rounds + 20; i++) {
+          const session = { resultTitle: new Observable(''), textInput: '', sendSbiEvent: () => undefined };
+          const loader = new GridLoader(PageType.sbi, {}, {
+            config,
+            switchState: app.switchState,
+            storage: app.storage,
+            session,
+            pictures: app.imageController,
+          });
+          const pager = new Pager(loader);
+          await pager.start();
+          direct.push(pager);
+          const { id } = (await api('POST', '/api/grids', { pageType: 'sbi' })) as { id: string };
+          await api('GET', `/api/grids/${id}/pages/0`);
+          viaApi.push(id);
+        }
+        const core: number[] = [];
+        const http: number[] = [];
+        const paired: number[] = [];
+        for (let i = 0; i < direct.length; i++) {
+          let t = performance.now();
+          const outcome = await direct[i].loadNext();
+          const c = performance.now() - t;
+          if (outcome.kind !== 'appended') throw new Error('the core page did not load');
+          t = performance.now();
+          const page = await api('GET', `/api/grids/${viaApi[i]}/pages/1`);
+          const a = performance.now() - t;
+          if (page.outcome !== 'appended') throw new Error('the API page did not load');
+          if (i < 20) continue; // warm-up
+          core.push(c);
+          http.push(a);
+          paired.push(a - c);
+        }
+        const m = median(http);
+        const b = median(core);
+        const overhead = median(paired);
+        return {
+          median: m,
+          baseline: b,
+          ratio: m / b,
+          unit: 'ms',
+          ok: overhead <= 1,
+          note: `median paired overhead ${overhead.toFixed(3)} ms over ${rounds} pages`,
+        };
+      } finally {
+        await pool.close();
+        await server.close();
+        await google.stop();
+        await closeTransport();
+        remove();
+      }
+    },
+  },
+
+  {
+    name: 'server: cached 20 KB thumbnail from the proxy vs @fastify/static',
+    target: '≥ 1.5× the throughput of @fastify/static (note: vs node:http readFile)',
+    async run() {
+      // A noisy picture small enough never to be enlarged, sized so its cached copy is ~20 KB.
+      let source = await jpeg(120, 100, true);
+      let thumb = Buffer.alloc(0);
+      for (let side = 90; side < 400; side += 10) {
+        source = await jpeg(side, Math.round(side * 0.8), true);
+        thumb = await sharp(source).rotate().resize({ height: 500, withoutEnlargement: true }).webp({ quality: 80 }).toBuffer();
+        if (thumb.length >= 20_000) break;
+      }
+      const images = new RecordingServer();
+      images.route('GET', '/thumb.jpg', () => ({ headers: { 'content-type': 'image/jpeg' }, body: source }));
+      await images.start();
+      const { config, remove } = benchConfig();
+      const server = await startServer({ config, log: false });
+      const dir = mkdtempSync(join(tmpdir(), 'lensira-static-'));
+      const staticApp = Fastify({ logger: false });
+      const plain = createServer((req, res) => {
+        readFile(join(dir, 'thumb.webp')).then(
+          (bytes) => res.writeHead(200, { 'content-type': 'image/webp', 'content-length': bytes.length }).end(bytes),
+          () => res.writeHead(500).end(),
+        );
+      });
+      try {
+        const proxyPath = `/api/image?url=${encodeURIComponent(images.origin + '/thumb.jpg')}&h=500`;
+        const first = await fetch(server.url + proxyPath);
+        const served = Buffer.from(await first.arrayBuffer());
+        if (first.status !== 200) throw new Error(`proxy answered ${first.status}`);
+        await writeFile(join(dir, 'thumb.webp'), served);
+        await staticApp.register(fastifyStatic, { root: dir, prefix: '/' });
+        await staticApp.listen({ host: '127.0.0.1', port: 0 });
+        const staticUrl = `http://127.0.0.1:${(staticApp.server.address() as AddressInfo).port}`;
+        const plainUrl = await listen(plain);
+
+        const concurrency = 16;
+        const ms = 1_200;
+        const proxy: number[] = [];
+        const fstatic: number[] = [];
+        const readfile: number[] = [];
+        await throughput(server.url, proxyPath, 300, concurrency);
+        await throughput(staticUrl, '/thumb.webp', 300, concurrency);
+        for (let round = 0; round < 3; round++) {
+          proxy.push(await throughput(server.url, proxyPath, ms, concurrency));
+          fstatic.push(await throughput(staticUrl, '/thumb.webp', ms, concurrency));
+          readfile.push(await throughput(plainUrl, '/thumb.webp', ms, concurrency));
+        }
+        const m = median(proxy);
+        const b = median(fstatic);
+        const r = median(readfile);
+        return {
+          median: m,
+          baseline: b,
+          ratio: m / b,
+          unit: 'req/s',
+          ok: m / b >= 1.5,
+          note: `${(served.length / 1024).toFixed(1)} KB; node:http readFile ${r.toFixed(0)} req/s (proxy ${(m / r).toFixed(2)}×); ${concurrency} connections`,
+        };
+      } finally {
+        await staticApp.close();
+        await new Promise<void>((resolve) => plain.close(() => resolve()));
+        await server.close();
+        await images.stop();
+        rmSync(dir, { recursive: true, force: true });
+        remove();
+      }
+    },
+  },
+
+  {
+    name: 'server: resident memory, 10,000 proxy requests over 2,000 pictures',
+    target: '≤ 1.5× the level after the first 1,000 requests',
+    async run() {
+      const picture = await jpeg(96, 72);
+      const images = new RecordingServer();
+      images.route('GET', /^\/p\//, () => ({ headers: { 'content-type': 'image/jpeg' }, body: picture }));
+      await images.start();
+      const { config, remove } = benchConfig();
+      const server = await startServer({ config, log: false });
+      const pool = new Pool(server.url, { connections: 16, pipelining: 1 });
+      const gc = (globalThis as { gc?: () => void }).gc;
+      const rss = () => {
+        gc?.();
+        return process.memoryUsage().rss / (1024 * 1024);
+      };
+      try {
+        let next = 0;
+        const total = 10_000;
+        const distinct = 2_000;
+        let afterFirst = 0;
+        const run = async (until: number) => {
+          const worker = async () => {
+            while (next < until) {
+              const i = next++;
+              const url = `${images.origin}/p/${i % distinct}.jpg`;
+              const res = await pool.request({ method: 'GET', path: `/api/image?url=${encodeURIComponent(url)}&h=${i % 3 ? 500 : 1000}` });
+              await res.body.arrayBuffer();
+              if (res.statusCode !== 200) throw new Error(`proxy answered ${res.statusCode}`);
+            }
+          };
+          await Promise.all(Array.from({ length: 16 }, worker));
+        };
+        await run(1_000);
+        afterFirst = rss();
+        await run(total);
+        const afterAll = rss();
+        images.requests.length = 0;
+        return {
+          median: afterAll,
+          baseline: afterFirst,
+          ratio: afterAll / afterFirst,
+          unit: 'MB',
+          ok: afterAll / afterFirst <= 1.5,
+          note: gc ? 'after a forced collection' : 'without --expose-gc: includes uncollected garbage',
+        };
+      } finally {
+        await pool.close();
+        await server.close();
+        await images.stop();
+        remove();
+      }
+    },
+  },
+
+  {
+    name: 'server: start to first answer',
+    target: '< 1 s (baseline: a bare node:http server)',
+    async run() {
+      const server: number[] = [];
+      const bare: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const { config, remove } = benchConfig();
+        let t = performance.now();
+        const s = await startServer({ config, log: false });
+        const res = await fetch(s.url + '/api/health');
+        await res.text();
+        server.push(performance.now() - t);
+        await s.close();
+        remove();
+
+        t = performance.now();
+        const plain = createServer((_req, r) => r.end('{"ok":true}'));
+        const url = await listen(plain);
+        await (await fetch(url)).text();
+        bare.push(performance.now() - t);
+        await new Promise<void>((resolve) => plain.close(() => resolve()));
+      }
+      const m = median(server);
+      const b = median(bare);
+      return { median: m, baseline: b, ratio: m / b, unit: 'ms', ok: m < 1000, note: 'median of 5 starts with a fresh data folder' };
+    },
+  },
+];

@@ -1,6 +1,6 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { GoogleDouble, RIMG_TOKEN, SBI_TOKEN, SIMG_TOKEN, idParts } from '../doubles/google.js';
+import { GoogleDouble, RIMG_TOKEN, SBI_TOKEN, SIMG_TOKEN, idParts, sorryPage } from '../doubles/google.js';
 import { headerOf } from '../doubles/recording_server.js';
 import { Networking, WINDOWS_UA } from '../../src/core/transport/networking.js';
 import { bodyText, closeTransport } from '../../src/core/transport/http.js';
@@ -66,11 +66,11 @@ describe('Google upload', () => {
     assert.ok(parts[2].content.equals(PICTURE), 'the picture bytes arrive unchanged');
   });
 
-  it('returns the redirect itself, unfollowed, with its headers and no body', async () => {
+  it('returns the redirect itself, unfollowed, with its headers', async () => {
     const reply = await net().uploadImage(PICTURE);
     assert.equal(reply.statusCode, 302);
     assert.equal(reply.headers.get('Location'), `${google.origin}/search?tbs=sbi:${SBI_TOKEN}`);
-    assert.equal(reply.body, '');
+    assert.match(String(reply.body), /The document has moved/, 'the body was read to its end');
     assert.deepEqual(google.requests.map((r) => r.path), ['/searchbyimage/upload'], 'the redirect target was not fetched');
   });
 
@@ -179,5 +179,8 @@ describe('Google chain against the double', () => {
     google.options.upload = 'noLocation';
     const bare = await net.uploadImage(PICTURE);
     assert.throws(() => searchByImage(bare), code('MISSING_HEADER'));
+    google.fault('/searchbyimage/upload', { kind: 'html', body: sorryPage() });
+    const captcha = await net.uploadImage(PICTURE);
+    assert.throws(() => searchByImage(captcha), code('BLOCKED'));
   });
 });

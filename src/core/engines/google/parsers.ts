@@ -22,6 +22,8 @@ export function searchByImage(reply: Reply): ImagesData {
   const blocked = blockInHeaders(reply);
   if (blocked) throw new EngineError('BLOCKED', 'google', 'redirect', blocked);
   if (location === undefined) {
+    const byText = typeof reply.body === 'string' ? blockInText(reply.body) : undefined;
+    if (byText) throw new EngineError('BLOCKED', 'google', 'redirect', byText);
     throw new EngineError(
       'MISSING_HEADER',
       'google',

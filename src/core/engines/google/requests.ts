@@ -9,8 +9,10 @@ export const GOOGLE_SBISRC = 'Google Chrome 107.0.5304.107 (Official) Windows';
 
 /**
  * Posts the picture the way the desktop browser's search-by-image does. The answer is a redirect
- * whose "location" carries the search token, so it is not followed; the body is of no use and is
- * dropped. No time limit: large pictures on slow links must still get through.
+ * whose "location" carries the search token, so it is not followed. The body is read to its end;
+ * the chain does not use it, but it stays on the reply so that a captcha page served instead of
+ * the redirect can be recognised. No time limit: large pictures on slow links must still get
+ * through.
  */
 export async function uploadImage(net: Networking, bytes: Buffer): Promise<Reply> {
   const form = encodeMultipart([
@@ -43,5 +45,5 @@ export async function uploadImage(net: Networking, bytes: Buffer): Promise<Reply
     debugConsole('Exception Error while uploading image to Google:' + String((e as Error)?.message ?? e));
     throw e;
   }
-  return { statusCode: reply.statusCode, headers: reply.headers, body: '' };
+  return reply;
 }

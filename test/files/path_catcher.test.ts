@@ -128,6 +128,7 @@ describe('PathCatcher', () => {
     const address = host.put('slow.png', red);
     host.fault('/photos/slow.png', { kind: 'delay', ms: 400 });
     const loading = cache.original(address);
+    await new Promise((r) => setImmediate(r));
     try {
       assert.equal(await quick.findPath('png', address), undefined);
     } finally {

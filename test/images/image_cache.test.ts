@@ -7,6 +7,8 @@ import { ImageCache, ImageCacheError, type ImageCacheOptions } from '../../src/c
 import { tempDir } from '../helpers.js';
 import { HTML_PAGE, ImageHost, noisePng, png, turnedJpeg } from './image_double.js';
 
+// Lets a fetch that was just asked for get under way.
+const underway = () => new Promise((r) => setImmediate(r));
 const code = (c: string) => (e: unknown) => e instanceof ImageCacheError && e.code === c;
 
 describe('ImageCache', () => {
@@ -92,11 +94,13 @@ describe('ImageCache', () => {
     const address = host.put('slow.png', small);
     host.fault('/photos/slow.png', { kind: 'delay', ms: 150 });
     const fetching = cache.original(address);
+    await underway();
     assert.equal(await cache.lookup(address, 5_000), (await fetching).path);
 
     const late = host.put('later.png', small);
     host.fault('/photos/later.png', { kind: 'delay', ms: 600 });
     const slow = cache.original(late);
+    await underway();
     await assert.rejects(cache.lookup(late, 40), code('TIMEOUT'));
     await slow;
 
@@ -109,6 +113,7 @@ describe('ImageCache', () => {
     host.put('broken.png', small);
     host.fault('/photos/broken.png', { kind: 'status', status: 500 });
     const failing = cache.original(host.address('broken.png')).catch(() => undefined);
+    await underway();
     assert.equal(await cache.lookup(host.address('broken.png'), 5_000), undefined);
     await failing;
   });

@@ -152,6 +152,8 @@ export class ImageCache {
   private readonly memory = new Map<string, ResizedImage>();
   private memoryBytes = 0;
   private readonly resizing = new Map<string, Promise<ResizedImage>>();
+  /** Files being deleted, by key: a new fetch of that key must not land before the deletion. */
+  private readonly deleting = new Map<string, Promise<void>>();
   private readonly agent: Agent;
   private readonly dispatcher: Dispatcher;
   private readonly ready: Promise<void>;
@@ -379,15 +381,17 @@ export class ImageCache {
       if (size === 0) throw new ImageCacheError('EMPTY', 'the picture address answered with no content');
       const ext = kindOf(Buffer.concat(head), contentType);
       const file = `${key}.${ext}`;
-      await rename(temp, join(this.dir, file));
-      const entry: Entry = { file, ext, size, touched: Date.now() };
+      await this.deleting.get(key);
       // A file kept under another kind for the same address (an earlier HTML answer) goes.
       const previous = this.index.get(key);
-      if (previous && previous.file !== file) void unlink(join(this.dir, previous.file)).catch(() => undefined);
+      this.forget(key);
+      if (previous && previous.file !== file) await this.remove(key, previous.file);
+      await rename(temp, join(this.dir, file));
+      const entry: Entry = { file, ext, size, touched: Date.now() };
       this.forget(key);
       this.index.set(key, entry);
       this.bytes += size;
-      this.evict(key);
+      await this.evict(key);
       return this.describe(entry);
     } catch (e) {
       await rm(temp, { force: true }).catch(() => undefined);
@@ -400,13 +404,27 @@ export class ImageCache {
   }
 
   /** Drops least recently used files until the disk bound holds; `keep` is never dropped. */
-  private evict(keep?: string): void {
+  private async evict(keep?: string): Promise<void> {
+    const removals: Promise<void>[] = [];
     for (const [key, entry] of this.index) {
       if (this.bytes <= this.limitBytes) break;
       if (key === keep || this.inflight.has(key)) continue;
       this.forget(key);
-      void unlink(join(this.dir, entry.file)).catch(() => undefined);
+      removals.push(this.remove(key, entry.file));
     }
+    await Promise.all(removals);
+  }
+
+  private remove(key: string, file: string): Promise<void> {
+    const before = this.deleting.get(key) ?? Promise.resolve();
+    const done: Promise<void> = before
+      .then(() => unlink(join(this.dir, file)))
+      .catch(() => undefined)
+      .finally(() => {
+        if (this.deleting.get(key) === done) this.deleting.delete(key);
+      });
+    this.deleting.set(key, done);
+    return done;
   }
 
   private async resize(address: string, height: ResizeHeight, memoryKey: string): Promise<ResizedImage> {
@@ -490,12 +508,12 @@ export class ImageCache {
           // Two kinds for one address: the newer wins.
           this.bytes -= previous.size;
           this.index.delete(key);
-          void unlink(join(this.dir, previous.file)).catch(() => undefined);
+          void this.remove(key, previous.file);
         }
         this.index.set(key, entry);
         this.bytes += entry.size;
       }
-      this.evict();
+      await this.evict();
     } catch (e) {
       log('warn', `image cache: index of ${this.dir} not rebuilt: ${(e as Error).message}`);
     }

@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import type { TokenizerCallbacks } from 'htmlparser2';
 import type { Bench } from './types.js';
 import { fromDatas } from '../src/core/engines/google/parsers.js';
+import { textsOfClass } from '../src/core/engines/google/rg_meta.js';
 import { HeaderMap, type Reply } from '../src/core/transport/http.js';
 import { googleDescription, rgMetaPage } from '../test/doubles/google.js';
 
@@ -87,6 +88,7 @@ export const benches: Bench[] = [
       const parse: number[] = [];
       const tokens: number[] = [];
       const json: number[] = [];
+      const reading: number[] = [];
       // Interleaved, so that drifts of the machine hit all three alike.
       for (let i = 0; i < WARMUP + ROUNDS; i++) {
         const p = time(() => {
@@ -96,10 +98,12 @@ export const benches: Bench[] = [
         const j = time(() => {
           for (const d of descriptions) JSON.parse(d);
         });
+        const h = time(() => textsOfClass(html, 'rg_meta'));
         if (i >= WARMUP) {
           parse.push(p);
           tokens.push(t);
           json.push(j);
+          reading.push(h);
         }
       }
       if (entries !== DESCRIPTIONS) throw new Error(`fromDatas read ${entries} entries, expected ${DESCRIPTIONS}`);
@@ -113,7 +117,9 @@ export const benches: Bench[] = [
         ratio,
         unit: 'ms',
         ok: ratio <= 1.3,
-        note: `page ${(html.length / 1024).toFixed(0)} KB; ${(m / jsonMedian).toFixed(1)}× JSON.parse of the descriptions alone (${jsonMedian.toFixed(3)} ms)`,
+        note:
+          `page ${(html.length / 1024).toFixed(0)} KB; ${(m / jsonMedian).toFixed(1)}× JSON.parse of the descriptions alone ` +
+          `(${jsonMedian.toFixed(3)} ms); the HTML reading alone is ${(median(reading) / baseline).toFixed(2)}× the Tokenizer`,
       };
     },
   },

@@ -174,6 +174,35 @@ describe('Google parsers under random replies', () => {
   });
 });
 
+/** The documented patterns, applied literally, as the reference for the linear search. */
+function referenceGuess(page: string, accuracy: boolean): { simgToken?: string; queryTitle?: string; rimg: string } {
+  const text = page.replaceAll('\\x3d', '=').replaceAll('\\x26', '&');
+  const a = /tbs=simg:.{0,4}(.+?)&amp/.exec(text);
+  const b = /q=(.+?)&amp/.exec(text);
+  const rimg = /rimg:(.+?)&amp/.exec(page)?.[1] ?? '0';
+  if (!a || !b) return { rimg };
+  return { simgToken: (accuracy ? 'CAQS' : 'CAES') + a[1], queryTitle: b[1].includes('tbn:') ? 'Similar Images' : percentDecode(b[1]), rimg };
+}
+
+describe('Google token search', () => {
+  const piece = fc.oneof(
+    { weight: 6, arbitrary: fc.constantFrom('tbs=simg:', 'q=', 'rimg:', '&amp', '\n', '\u2028', 'x') },
+    { weight: 1, arbitrary: fc.constantFrom('&am', '&', 'amp', '\r', '\u2028', '\u2029', 'CAES', '\\x3d', '\\x26', '%41', 'tbn:') },
+  );
+  it('finds exactly what the documented patterns find', () => {
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 30 }).map((p) => p.join('')), fc.boolean(), (text, accuracy) => {
+        const expected = referenceGuess(text, accuracy);
+        const guess = sbiDatas(text, accuracy);
+        assert.equal(guess.simgToken, expected.simgToken, JSON.stringify(text));
+        assert.equal(guess.queryTitle, expected.queryTitle, JSON.stringify(text));
+        assert.equal(matcherFromDatas(reply(text), FAV).rimgToken, expected.rimg, JSON.stringify(text));
+      }),
+      { numRuns: RUNS * 5 },
+    );
+  });
+});
+
 describe('Google addresses under random text', () => {
   it('percentDecode never fails and undoes a standard encoding', () => {
     fc.assert(

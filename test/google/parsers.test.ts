@@ -96,6 +96,14 @@ describe('sbiDatas', () => {
     for (const [q, title] of cases) assert.equal(sbiDatas(page({ bestGuess: q }), false).queryTitle, title, q);
   });
 
+  it('skips a long line of starts without "&amp" and finds the match on a later line', () => {
+    const text = 'tbs=simg:CAESab&amp;' + 'q='.repeat(50_000) + '\n' + 'rimg:'.repeat(50_000) + '\nq=apel&amp;rimg:R1&amp;';
+    const guess = sbiDatas(text, false);
+    assert.equal(guess.queryTitle, 'apel');
+    assert.equal(guess.simgToken, 'CAESab');
+    assert.equal(matcherFromDatas(reply(text), FAV).rimgToken, 'R1');
+  });
+
   it('finds nothing, without failing, when the page lacks either part', () => {
     for (const text of [
       page({ bestGuess: null }),

@@ -38,8 +38,32 @@ export function searchByImage(reply: Reply): ImagesData {
   return builder.build();
 }
 
-const SIMG = /tbs=simg:.{0,4}(.+?)&amp/;
-const QUERY = /q=(.+?)&amp/;
+const LINE_END = /[\n\r\u2028\u2029]/g;
+
+/**
+ * First match of `lead` followed by the sticky pattern `rest`, as an unanchored search for the
+ * whole pattern would find it. The patterns end in a lazy ".+?&amp", so where one start fails,
+ * every later start on the same line fails too; skipping to the next line keeps a page full of
+ * starts without "&amp" linear instead of quadratic.
+ */
+function firstMatch(text: string, lead: string, rest: RegExp): RegExpExecArray | null {
+  let from = 0;
+  for (;;) {
+    const at = text.indexOf(lead, from);
+    if (at === -1) return null;
+    rest.lastIndex = at + lead.length;
+    const m = rest.exec(text);
+    if (m) return m;
+    LINE_END.lastIndex = at;
+    if (!LINE_END.exec(text)) return null;
+    from = LINE_END.lastIndex;
+  }
+}
+
+// The same matches as "tbs=simg:.{0,4}(.+?)&amp", "q=(.+?)&amp" and "rimg:(.+?)&amp".
+const SIMG_REST = /.{0,4}(.+?)&amp/y;
+const QUERY_REST = /(.+?)&amp/y;
+const RIMG_REST = /(.+?)&amp/y;
 
 /**
  * Best-guess page → `simgToken` (its prefix rewritten to the chosen accuracy) and `queryTitle`.
@@ -49,8 +73,8 @@ export function sbiDatas(pageText: string, accuracy: boolean): ImagesData {
   const builder = new PageBuilder();
   // Inside scripts the link is written with "\x3d" for "=" and "\x26" for "&".
   const text = pageText.replaceAll('\\x3d', '=').replaceAll('\\x26', '&');
-  const simg = SIMG.exec(text);
-  const query = QUERY.exec(text);
+  const simg = firstMatch(text, 'tbs=simg:', SIMG_REST);
+  const query = simg && firstMatch(text, 'q=', QUERY_REST);
   if (simg && query) {
     builder.fields.simgToken = (accuracy ? 'CAQS' : 'CAES') + simg[1];
     const q = query[1];
@@ -67,7 +91,7 @@ export function matcherFromDatas(reply: Reply | undefined, faviconOrigin: string
   fromDatas(reply, faviconOrigin);
   const builder = new PageBuilder();
   builder.fields.statusCode = reply.statusCode;
-  const m = /rimg:(.+?)&amp/.exec(pageText(reply, 'related page'));
+  const m = firstMatch(pageText(reply, 'related page'), 'rimg:', RIMG_REST);
   builder.fields.rimgToken = m ? m[1] : '0';
   return builder.build();
 }

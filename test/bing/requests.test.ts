@@ -2,6 +2,8 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   BingDouble,
+  CAPTCHA_PAGE,
+  detailPageHtml,
   DEFAULT_BCID,
   DEFAULT_IG,
   DEFAULT_SKEY,
@@ -135,10 +137,25 @@ describe('bing requests against the double', () => {
       assert.throws(() => bingLocationOf(failed), engineError('MISSING_HEADER'));
     });
 
-    it('has no time limit: a slow answer still arrives', async () => {
+    it('a challenge page instead of the redirect is reported as blocked', async () => {
+      bing.fault(UPLOAD_PATH, { kind: 'html', body: CAPTCHA_PAGE }, 1, 'POST');
+      await assert.rejects(net.uploadBingImage(PICTURE), (e) => {
+        engineError('BLOCKED')(e);
+        assert.equal((e as EngineError).step, 'upload');
+        return true;
+      });
+    });
+
+    it('is not bound by the page limit, only by the upload limit', async () => {
       bing.fault(UPLOAD_PATH, { kind: 'delay', ms: 150 });
-      const slow = make(20);
-      assert.equal((await slow.uploadBingImage(PICTURE)).statusCode, 302);
+      assert.equal((await make(20).uploadBingImage(PICTURE)).statusCode, 302);
+      bing.fault(UPLOAD_PATH, { kind: 'hang' }, 1, 'POST');
+      const limited = new Networking({
+        config: testConfig({ bingOrigin: bing.origin }),
+        switchState: fakeSwitchState(),
+        timeouts: { upload: 60 },
+      });
+      await assert.rejects(limited.uploadBingImage(PICTURE), engineError('TIMEOUT'));
     });
 
     it('a network failure is logged and passed on', async () => {
@@ -195,11 +212,37 @@ describe('bing requests against the double', () => {
       );
     });
 
-    it('has no time limit', async () => {
+    it('a challenge page is blocked, but a detail page that merely mentions one is not', async () => {
+      bing.fault(UPLOAD_PATH, { kind: 'html', body: CAPTCHA_PAGE }, 1, 'GET');
+      await assert.rejects(net.getBingData(bing.origin + '/images/search?view=detailV2'), (e) => {
+        engineError('BLOCKED')(e);
+        assert.equal((e as EngineError).step, 'detail page');
+        return true;
+      });
+      const page = detailPageHtml().replace(
+        '</body>',
+        '<script>var challengeMode=0;</script></body>',
+      );
+      bing.fault(UPLOAD_PATH, { kind: 'html', body: page }, 1, 'GET');
+      const reply = await net.getBingData(bing.origin + '/images/search?view=detailV2');
+      assert.equal(sbiBingDatas(bodyText(reply!)).ig, DEFAULT_IG);
+    });
+
+    it('is not bound by the page limit, only by the upload limit', async () => {
       bing.fault(UPLOAD_PATH, { kind: 'delay', ms: 150 });
       assert.equal(
         (await make(20).getBingData(bing.origin + '/images/search?view=detailV2'))?.statusCode,
         200,
+      );
+      bing.fault(UPLOAD_PATH, { kind: 'hang' }, 1, 'GET');
+      const limited = new Networking({
+        config: testConfig({ bingOrigin: bing.origin }),
+        switchState: fakeSwitchState(),
+        timeouts: { upload: 60 },
+      });
+      assert.equal(
+        await limited.getBingData(bing.origin + '/images/search?view=detailV2'),
+        undefined,
       );
     });
   });

@@ -6,6 +6,7 @@ import { debugConsole } from '../../log.js';
 import { bodyText, send, type Reply } from '../../transport/http.js';
 import { encodeMultipart } from '../../transport/multipart.js';
 import type { Networking } from '../../transport/networking.js';
+import { sbiBingDatas } from './parsers.js';
 import { BING_UPLOAD_PATH, knowledgeJson } from './urls.js';
 
 const PLAIN_UTF8 = 'text/plain; charset=utf-8';
@@ -31,13 +32,17 @@ export async function uploadBingImage(net: Networking, bytes: Buffer): Promise<R
         ['content-type', form.contentType],
       ],
       body: form.body,
-      timeoutMs: uploadLimit(net),
+      // No page limit here; the generous upload limit only ends a reply that never comes.
+      timeoutMs: net.timeouts.upload,
       followRedirects: false,
       decodeJson: false,
     });
   } catch (e) {
     throw failed(e, 'upload', 'Bing upload failed: ');
   }
+  // A challenge page instead of the redirect: say so, rather than "no location" later.
+  if (!reply.headers.has('location') && isChallengePage(reply))
+    throw blocked('upload', reply.statusCode);
   return { statusCode: reply.statusCode, headers: reply.headers, body: '' };
 }
 
@@ -61,7 +66,8 @@ export function bingLocationOf(reply: Reply): string {
 /**
  * GET the detail page with no headers of its own, as a plain client would, following redirects
  * as such a client does. The reply for status 200; nothing otherwise, the reason going to the
- * console.
+ * console. A challenge page in place of the detail page fails as BLOCKED: going on with empty
+ * values would only hide the block behind an empty result.
  */
 export async function getBingData(net: Networking, address: string): Promise<Reply | undefined> {
   let reply: Reply;
@@ -69,12 +75,16 @@ export async function getBingData(net: Networking, address: string): Promise<Rep
     reply = await send({
       method: 'GET',
       url: address,
-      timeoutMs: uploadLimit(net),
+      // No page limit here; the generous upload limit only ends a reply that never comes.
+      timeoutMs: net.timeouts.upload,
       followRedirects: true,
     });
   } catch (e) {
     debugConsole('Bing detail page request failed: ' + messageOf(e));
     return undefined;
+  }
+  if (isChallengePage(reply) && !carriesDetailValues(bodyText(reply))) {
+    throw blocked('detail page', reply.statusCode);
   }
   if (reply.statusCode !== 200) {
     debugConsole(`Bing detail page answered with status ${reply.statusCode}`);
@@ -143,16 +153,7 @@ async function knowledge(
     throw failed(e, 'knowledge', 'Bing knowledge request failed: ');
   }
   const { statusCode } = reply;
-  if (isChallengePage(reply)) {
-    const err = new EngineError(
-      'BLOCKED',
-      'bing',
-      'knowledge',
-      `a challenge page came back (status ${statusCode}) instead of JSON`,
-    );
-    debugConsole('Bing knowledge request blocked: ' + err.message);
-    throw err;
-  }
+  if (isChallengePage(reply)) throw blocked('knowledge', statusCode);
   if (statusCode < 200 || statusCode > 299) {
     const err = new EngineError('HTTP_STATUS', 'bing', 'knowledge', `status ${statusCode}`);
     debugConsole('Bing knowledge request failed: ' + err.message);
@@ -164,8 +165,8 @@ async function knowledge(
 const CHALLENGE = /captcha|challenge|verify you are (?:a )?human|unusual traffic/i;
 
 /**
- * A knowledge reply is JSON; an HTML page in its place that speaks of a captcha or challenge means
- * Bing is blocking us, which is worth telling apart from a merely unreadable reply.
+ * An HTML page that speaks of a captcha or challenge where a redirect, a detail page or JSON was
+ * expected means Bing is blocking us, which is worth telling apart from a merely unreadable reply.
  */
 export function isChallengePage(reply: Reply): boolean {
   if (typeof reply.body !== 'string') return false;
@@ -175,12 +176,21 @@ export function isChallengePage(reply: Reply): boolean {
   return html && CHALLENGE.test(text);
 }
 
-/**
- * The upload and the detail page have no page limit. A Networking that carries an upload limit
- * (a safety net against a reply that never comes) gets it applied; without one there is none.
- */
-function uploadLimit(net: Networking): number | undefined {
-  return (net.timeouts as { upload?: number }).upload;
+/** A detail page may mention a challenge somewhere; one that carries the values is no block. */
+function carriesDetailValues(html: string): boolean {
+  const v = sbiBingDatas(html);
+  return v.ig !== '' || v.skey !== '' || v.insightsToken !== '';
+}
+
+function blocked(step: ChainStep, status: number): EngineError {
+  const err = new EngineError(
+    'BLOCKED',
+    'bing',
+    step,
+    `a challenge page came back (status ${status})`,
+  );
+  debugConsole(`Bing ${step} blocked: ${err.message}`);
+  return err;
 }
 
 function messageOf(e: unknown): string {

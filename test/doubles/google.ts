@@ -10,7 +10,10 @@ export interface GoogleDoubleOptions {
   upload: 'token' | 'tokenWithHl' | 'noLocation' | 'sorry';
   /** The search-by-image token handed out by the upload ("AMhZZ…", about 340 characters). */
   sbiToken: string;
-  /** The q text of the best guess, raw as on the page ("buah+apel"); null: the page has no best guess. */
+  /**
+   * The q text of the best guess, raw as on the page: "buah+apel", a thumbnail reference such as
+   * "tbn:ANd9GcQ…", a text containing "exec", percent escapes…; null: the page has no best guess.
+   */
   bestGuess: string | null;
   /** The similar-images token the best-guess page links to; null: no similar-images link. */
   simgToken: string | null;

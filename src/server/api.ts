@@ -203,7 +203,8 @@ export function openApiDocument(api: Api, info: { title: string; version: string
     responses[String(op.status)] = op.response
       ? { description: 'Success', content: { 'application/json': { schema: jsonSchemaOf(op.response, 'output') } } }
       : { description: 'Success', content: { [op.produces ?? 'application/octet-stream']: {} } };
-    for (const code of [400, 401, ...op.errors]) {
+    const guards = op.method === 'GET' ? [400, 401] : [400, 401, 403];
+    for (const code of [...guards, ...op.errors]) {
       responses[String(code)] = {
         description: STATUS_TEXT[code] ?? 'Failure',
         content: { 'application/json': { schema: { $ref: uri('ErrorBody') } } },

@@ -280,6 +280,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       sessions.close();
       await fastify.close();
       removeCrashSink();
+      await imageCache.close().catch(() => undefined);
       await app.storage.flush().catch(() => undefined);
     },
   };

@@ -204,6 +204,8 @@ export const FolderKind = named('FolderKind', z.enum(['history', 'downloads']));
 export const FolderParams = z.object({ kind: FolderKind });
 export const FolderFileParams = z.object({ kind: FolderKind, name: FileName });
 
+export const StorageState = named('StorageState', z.object({ storageReady: z.boolean() }));
+
 export const FolderItem = named(
   'FolderItem',
   z.object({ name: z.string(), size: z.number().int(), modified: z.number() }),
@@ -381,6 +383,7 @@ export type FavoriteBody = z.input<typeof FavoriteBody>;
 export type FavoriteAnswer = z.infer<typeof FavoriteAnswer>;
 export type SeenBody = z.input<typeof SeenBody>;
 export type FolderKind = z.infer<typeof FolderKind>;
+export type StorageState = z.infer<typeof StorageState>;
 export type FolderItem = z.infer<typeof FolderItem>;
 export type FolderListing = z.infer<typeof FolderListing>;
 export type DownloadBody = z.infer<typeof DownloadBody>;

@@ -9,6 +9,7 @@ import sharp from 'sharp';
 import { closeTransport } from '../../src/core/transport/http.js';
 import type { DownloadAnswer, ShareAnswer, WallpaperAnswer } from '../../src/server/schemas.js';
 import { RecordingServer, headerOf } from '../doubles/recording_server.js';
+import { tempDir } from '../helpers.js';
 import { call, picture, startHarness, type Harness } from './harness.js';
 
 let h: Harness;
@@ -202,5 +203,26 @@ describe('folders', () => {
     assert.equal((await call(h.server, 'DELETE', '/api/folders/history/older.png')).status, 404);
     assert.equal((await call(h.server, 'GET', '/api/folders/history/older.png')).status, 404);
     assert.equal((await call(h.server, 'GET', '/api/folders/elsewhere')).status, 400);
+    assert.deepEqual((await call(h.server, 'POST', '/api/storage/check')).json(), { storageReady: true });
+  });
+
+  it('without storage the screens get their permission state and a download does nothing', async () => {
+    const dir = tempDir('lensira-nostorage-');
+    const blocker = join(dir.path, 'not-a-folder');
+    await writeFile(blocker, 'a file where the pictures folder should be');
+    const local = await startHarness({ picturesDir: blocker });
+    try {
+      assert.equal(local.server.app.controller.storageReady, false);
+      const listing = (await call(local.server, 'GET', '/api/folders/downloads')).json();
+      assert.deepEqual(listing, { kind: 'downloads', storageReady: false, items: [] });
+      assert.deepEqual((await call(local.server, 'POST', '/api/storage/check')).json(), { storageReady: false });
+      const url = address('/img/photo-7.jpg');
+      await call(local.server, 'GET', `/api/image?url=${encodeURIComponent(url)}`);
+      const download = await call(local.server, 'POST', '/api/files/download', { extType: 'jpg', img: url, title: 'x' });
+      assert.deepEqual(download.json(), { started: false });
+    } finally {
+      await local.stop();
+      dir.remove();
+    }
   });
 });

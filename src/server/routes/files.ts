@@ -24,6 +24,7 @@ import {
   Ok,
   ShareAnswer,
   ShareBody,
+  StorageState,
   TempFileParams,
   WallpaperAnswer,
   WallpaperBody,
@@ -213,6 +214,15 @@ export function fileRoutes(ctx: ServerContext): void {
   });
 
   // ---- folders ------------------------------------------------------------------------------
+
+  api.route({
+    method: 'POST',
+    url: '/api/storage/check',
+    tag: 'folders',
+    summary: '"Allow Storage Permission": prepare the folders again; answers whether storage is ready',
+    response: StorageState,
+    handler: async () => ({ storageReady: await controller.checkStoragePermissionStatus() }),
+  });
 
   const folderOf = (kind: 'history' | 'downloads') =>
     kind === 'history' ? controller.folders.history : catcher().pc.downloadFolder(app.storage.saveDownload.value);

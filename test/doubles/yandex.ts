@@ -214,6 +214,8 @@ export interface YandexBehaviour {
   quote: BemQuote | 'mixed';
   /** Answer every request with Yandex's block answer instead. */
   captcha: 'none' | 'redirect' | 'page' | 'json';
+  /** Send only the first half of the JSON text, in a complete HTTP message (a cut-off body). */
+  cutJson: boolean;
 }
 
 const DEFAULT_BEHAVIOUR: YandexBehaviour = {
@@ -224,6 +226,7 @@ const DEFAULT_BEHAVIOUR: YandexBehaviour = {
   gzip: true,
   quote: 'mixed',
   captcha: 'none',
+  cutJson: false,
 };
 
 function param(req: RecordedRequest, name: string): string | undefined {
@@ -258,7 +261,8 @@ export class YandexDouble extends RecordingServer {
     const headers: Record<string, string> = {
       'content-type': this.behaviour.label === 'json' ? 'application/json; charset=utf-8' : 'text/html; charset=utf-8',
     };
-    let body = Buffer.from(JSON.stringify(value));
+    const text = JSON.stringify(value);
+    let body = Buffer.from(this.behaviour.cutJson ? text.slice(0, Math.floor(text.length / 2)) : text);
     if (this.behaviour.gzip && /\bgzip\b/.test(headerOf(req, 'accept-encoding') ?? '')) {
       body = gzipSync(body);
       headers['content-encoding'] = 'gzip';

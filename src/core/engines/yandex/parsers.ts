@@ -1,6 +1,6 @@
 // Yandex replies into result pages. Both parsers are pure and fail as a whole: a reply without a
 // key or with a value of the wrong type gives no page at all, never a partial one.
-import { Parser } from 'htmlparser2';
+import { Parser, Tokenizer, type TokenizerCallbacks } from 'htmlparser2';
 import { parseFail } from '../../errors.js';
 import { ImagesData, PageBuilder } from '../../model/images_data.js';
 import type { JsonValue, Reply } from '../../transport/http.js';
@@ -78,23 +78,151 @@ function hasClassToken(classAttr: string, token: string): boolean {
   return classAttr.split(/[\t\n\f\r ]+/).includes(token);
 }
 
+function isSerpItem(classAttr: string | undefined): boolean {
+  return classAttr !== undefined && hasClassToken(classAttr, 'serp-item');
+}
+
 /**
- * The `data-bem` texts of every element whose class list holds "serp-item", in document order,
- * read by a forgiving HTML parser (entities decoded, any quoting).
+ * The `data-bem` values (undefined where absent) of every element whose class list holds
+ * "serp-item", in document order, as htmlparser2's Parser sees the elements.
  */
-export function serpItemBems(html: string): string[] {
+export function parseSerpItems(html: string): (string | undefined)[] {
   const found: (string | undefined)[] = [];
   const parser = new Parser(
     {
       onopentag(_name, attribs) {
-        const cls = attribs.class;
-        if (cls !== undefined && hasClassToken(cls, 'serp-item')) found.push(attribs['data-bem']);
+        if (isSerpItem(attribs.class)) found.push(attribs['data-bem']);
       },
     },
     { decodeEntities: true },
   );
   parser.write(html);
   parser.end();
+  return found;
+}
+
+const NO_ATTR = 0;
+const CLASS_ATTR = 1;
+const BEM_ATTR = 2;
+// Tags whose content the tokenizer reads as raw text, except inside SVG or MathML.
+const RAW_TEXT_TAGS = new Set([
+  'script', 'style', 'title', 'textarea', 'xmp', 'iframe', 'noembed', 'noframes', 'noscript', 'plaintext',
+]);
+// First letters (lower case) of every tag name the fast path must recognise.
+const FIRST_LETTERS = new Uint8Array(128);
+for (const c of 'smftxinp') FIRST_LETTERS[c.charCodeAt(0)] = 1;
+
+/**
+ * Fast path over htmlparser2's tokenizer, which does the forgiving part of HTML reading (quoting,
+ * entities, raw text of scripts and styles, comments). The Parser on top of it builds an
+ * attribute map for every element and a tag stack, which costs more than the rest of the page's
+ * reading; here only `class` and `data-bem` are ever sliced out, with the Parser's attribute
+ * rules (names case-insensitive, the first of two equal names wins, entities decoded).
+ *
+ * The stack matters only in two places: inside SVG or MathML a script or style is markup rather
+ * than raw text, and a form inside a form is dropped. Open svg, math and form elements are
+ * counted (never fewer than the Parser has open); when either case might arise, the scan gives
+ * up and the Parser reads the page instead.
+ */
+class SerpItemScanner implements TokenizerCallbacks {
+  readonly found: (string | undefined)[] = [];
+  unsure = false;
+  private inTag = false;
+  private tagName = '';
+  private cls: string | undefined;
+  private bem: string | undefined;
+  private attr = NO_ATTR;
+  private value = '';
+  // Open elements by name, as counted here.
+  private readonly open = { svg: 0, math: 0, form: 0 };
+
+  constructor(private readonly html: string) {}
+
+  private nameAt(start: number, end: number, longest: number): string {
+    if (end - start > longest || end - start < 3 || !FIRST_LETTERS[(this.html.charCodeAt(start) | 0x20) & 0x7f]) return '';
+    return this.html.slice(start, end).toLowerCase();
+  }
+
+  onopentagname(start: number, end: number): void {
+    this.inTag = true;
+    this.cls = undefined;
+    this.bem = undefined;
+    const name = (this.tagName = this.nameAt(start, end, 9));
+    if (!name) return;
+    if (name === 'svg' || name === 'math') this.open[name] += 1;
+    else if (name === 'form') {
+      if (this.open.form > 0) this.unsure = true;
+      this.open.form += 1;
+    } else if ((this.open.svg > 0 || this.open.math > 0) && RAW_TEXT_TAGS.has(name)) this.unsure = true;
+  }
+  private closed(name: string): void {
+    if (name === 'svg' || name === 'math' || name === 'form') this.open[name] = Math.max(0, this.open[name] - 1);
+  }
+  /** Whether the text at start..end is `lower` in any letter case. */
+  private isName(start: number, end: number, lower: string): boolean {
+    if (end - start !== lower.length) return false;
+    for (let i = 0; i < lower.length; i++) {
+      const c = this.html.charCodeAt(start + i);
+      if ((c >= 65 && c <= 90 ? c + 32 : c) !== lower.charCodeAt(i)) return false;
+    }
+    return true;
+  }
+  onattribname(start: number, end: number): void {
+    this.attr = NO_ATTR;
+    if (this.cls === undefined && this.isName(start, end, 'class')) this.attr = CLASS_ATTR;
+    else if (this.bem === undefined && this.isName(start, end, 'data-bem')) this.attr = BEM_ATTR;
+    this.value = '';
+  }
+  onattribdata(start: number, end: number): void {
+    if (this.attr !== NO_ATTR) this.value += this.html.slice(start, end);
+  }
+  onattribentity(codepoint: number): void {
+    if (this.attr !== NO_ATTR) this.value += String.fromCodePoint(codepoint);
+  }
+  onattribend(): void {
+    if (this.attr === CLASS_ATTR) this.cls = this.value;
+    else if (this.attr === BEM_ATTR) this.bem = this.value;
+    this.attr = NO_ATTR;
+  }
+  onopentagend(): void {
+    this.endTag();
+  }
+  onselfclosingtag(): void {
+    // A self-closed svg or math element is closed at once; other self-closing tags stay open.
+    if (this.tagName === 'svg' || this.tagName === 'math') this.closed(this.tagName);
+    this.endTag();
+  }
+  private endTag(): void {
+    if (this.inTag && isSerpItem(this.cls)) this.found.push(this.bem);
+    this.inTag = false;
+  }
+  onclosetag(start: number, end: number): void {
+    this.closed(this.nameAt(start, end, 4));
+  }
+  oncdata(): void {}
+  oncomment(): void {}
+  ondeclaration(): void {}
+  onend(): void {}
+  onprocessinginstruction(): void {}
+  ontext(): void {}
+  ontextentity(): void {}
+}
+
+/** The fast path's findings, or undefined when the page needs the Parser. */
+export function scanSerpItems(html: string): (string | undefined)[] | undefined {
+  const scanner = new SerpItemScanner(html);
+  const tokenizer = new Tokenizer({ decodeEntities: true }, scanner);
+  tokenizer.write(html);
+  tokenizer.end();
+  return scanner.unsure ? undefined : scanner.found;
+}
+
+/**
+ * The `data-bem` texts of every element whose class list holds "serp-item", in document order,
+ * read as a forgiving HTML parser reads them; an element without one fails the page.
+ */
+export function serpItemBems(html: string): string[] {
+  const found = scanSerpItems(html) ?? parseSerpItems(html);
   return found.map((bem, i) => bem ?? parseFail(`serp-item ${i} has no data-bem`));
 }
 

@@ -4,14 +4,18 @@ import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 
-const roots = process.argv.slice(2);
+// Arguments: folders to search (default test/); `--only WORD` keeps files whose name holds WORD.
+const args = process.argv.slice(2);
+const onlyAt = args.indexOf('--only');
+const only = onlyAt === -1 ? undefined : args[onlyAt + 1];
+const roots = onlyAt === -1 ? args : args.filter((_, i) => i !== onlyAt && i !== onlyAt + 1);
 const files = [];
 function walk(dir) {
   for (const name of readdirSync(dir)) {
     const path = join(dir, name);
     if (statSync(path).isDirectory()) {
       if (name !== 'fixtures' && name !== 'node_modules') walk(path);
-    } else if (name.endsWith('.test.ts')) files.push(path);
+    } else if (name.endsWith('.test.ts') && (!only || name.includes(only))) files.push(path);
   }
 }
 for (const root of roots.length ? roots : ['test']) walk(root);

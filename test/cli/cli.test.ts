@@ -1,0 +1,208 @@
+// The lensira command end to end against the engine doubles: the entries it prints are the
+// grid's entries, it uploads once per search, and bad input stops it before anything is sent.
+import { after, before, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { GoogleDouble, googleDescription } from '../doubles/google.js';
+import { YandexDouble } from '../doubles/yandex.js';
+import { BingDouble, DEFAULT_SKEY } from '../doubles/bing.js';
+import { run, type Io } from '../../src/cli/main.js';
+import { BING_KEYS, GOOGLE_KEYS, YANDEX_KEYS } from '../../src/core/model/result_entry.js';
+import { tempDir } from '../helpers.js';
+
+const google = new GoogleDouble();
+const yandex = new YandexDouble();
+const bing = new BingDouble();
+const dir = tempDir('lensira-cli-');
+let photo: string;
+
+before(async () => {
+  await Promise.all([google.start(), yandex.start(), bing.start()]);
+  photo = join(dir.path, 'photo.jpg');
+  const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c33' } })
+    .jpeg()
+    .withExif({ IFD0: { Copyright: 'someone', Artist: 'me' } })
+    .toBuffer();
+  writeFileSync(photo, jpeg);
+  writeFileSync(join(dir.path, 'empty.jpg'), '');
+  writeFileSync(join(dir.path, 'notes.jpg'), 'this is not a picture');
+});
+after(async () => {
+  await Promise.all([google.stop(), yandex.stop(), bing.stop()]);
+  dir.remove();
+});
+
+let dataDir: string;
+beforeEach(() => {
+  google.reset();
+  yandex.reset();
+  bing.reset();
+  bing.requests.length = 0;
+  dataDir = join(tempDir('lensira-cli-data-').path, 'data');
+  Object.assign(process.env, {
+    LENSIRA_GOOGLE_ORIGIN: google.origin,
+    LENSIRA_YANDEX_ORIGIN: yandex.origin,
+    LENSIRA_YANDEX_SEARCH_ORIGIN: yandex.origin,
+    LENSIRA_BING_ORIGIN: bing.origin,
+    LENSIRA_FAVICON_ORIGIN: 'http://favicons.test',
+    LENSIRA_LOCALE: 'en_US',
+    LENSIRA_DATA_DIR: dataDir,
+    LENSIRA_PICTURES_DIR: join(dataDir, '..', 'Pictures'),
+    LENSIRA_DOWNLOADS_DIR: join(dataDir, '..', 'Downloads'),
+  });
+  delete process.env.LENSIRA_YANDEX_HOST;
+});
+
+async function lensira(args: string[], stdin = ''): Promise<{ code: number; out: string; err: string; lines: Record<string, unknown>[] }> {
+  let out = '';
+  let err = '';
+  const io: Io = { out: (t) => void (out += t), err: (t) => void (err += t), readStdin: async () => stdin };
+  const code = await run(args, io);
+  const lines = out
+    .split('\n')
+    .filter((l) => l.startsWith('{'))
+    .map((l) => JSON.parse(l) as Record<string, unknown>);
+  return { code, out, err, lines };
+}
+
+describe('lensira search', () => {
+  it('google: pages 0 to 2 as the grid builds them, one upload, favourites marked', async () => {
+    const favorite = { ...googleDescription(0, 1, 'S') };
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(
+      join(dataDir, 'store.json'),
+      JSON.stringify({ favorite: [{ thumb: 't', img: favorite.ou, favorite: true, pageType: 'sbi' }] }),
+    );
+    const r = await lensira(['search', photo, '--engine', 'google', '--pages', '3', '--json']);
+    assert.equal(r.code, 0, r.err);
+    assert.equal(r.lines.length, 60);
+    for (const e of r.lines) assert.deepEqual(Object.keys(e), [...GOOGLE_KEYS]);
+    assert.ok(r.lines.every((e) => e.textInput === 'buah apel' && e.pageType === 'sbi'));
+    assert.deepEqual(r.lines.filter((e) => e.favorite).map((e) => e.img), [favorite.ou]);
+    assert.equal(google.requestsTo('/searchbyimage/upload').length, 1);
+    // The upload carries the re-encoded picture: a JPEG without the original's metadata.
+    const sent = google.requestsTo('/searchbyimage/upload')[0].parts!.find((p) => p.name === 'encoded_image')!.content;
+    const meta = await sharp(sent).metadata();
+    assert.equal(meta.format, 'jpeg');
+    assert.equal(meta.exif, undefined);
+    assert.match(r.err, /loading page 3/);
+
+    const rel = await lensira(['related', '--entry', '-', '--json'], JSON.stringify(r.lines[5]));
+    assert.equal(rel.code, 0, rel.err);
+    assert.equal(rel.lines.length, 12);
+    assert.equal(google.requestsTo('/async/imgrc').length, 1);
+  });
+
+  it('yandex: two pages, one upload; related on a Yandex entry', async () => {
+    const r = await lensira(['search', photo, '--engine', 'yandex', '--pages', '2', '--json', '--option', 'Size=small']);
+    assert.equal(r.code, 0, r.err);
+    // 12 entries is fewer than 40: the paging rules end the grid after page 0.
+    assert.equal(r.lines.length, 12);
+    assert.match(r.err, /no more pages after page 1/);
+    assert.equal(yandex.uploads, 1);
+    assert.equal(new URL(yandex.requestsTo('/images/touch/search')[0].url, 'http://x').searchParams.get('isize'), 'small');
+    for (const e of r.lines) assert.deepEqual(Object.keys(e), [...YANDEX_KEYS]);
+    yandex.behave({ searchCount: 40 });
+    const forty = await lensira(['search', photo, '--engine', 'yandex', '--pages', '2', '--json']);
+    assert.equal(forty.lines.length, 80);
+    const rel = await lensira(['related', '--json'], JSON.stringify(r.lines[0]));
+    assert.equal(rel.code, 0, rel.err);
+    assert.equal(rel.lines.length, 8);
+  });
+
+  it('bing: two pages, and related reads the values the search left in the data folder', async () => {
+    bing.reset({ secondCount: 31 });
+    const r = await lensira(['search', photo, '--engine', 'bing', '--pages', '2', '--json']);
+    assert.equal(r.code, 0, r.err);
+    assert.equal(r.lines.length, 35 + 35);
+    assert.equal(bing.uploads().length, 1);
+    for (const e of r.lines) assert.deepEqual(Object.keys(e), [...BING_KEYS]);
+    const rel = await lensira(['related', '--json', '--pages', '2'], JSON.stringify(r.lines[7]));
+    assert.equal(rel.code, 0, rel.err);
+    const ask = bing.knowledgeAsks().at(-1)!;
+    assert.match(ask.request.url, new RegExp(`skey=${DEFAULT_SKEY}&safeSearch=Moderate`));
+    assert.equal(ask.link, r.lines[7].img);
+  });
+
+  it('--link searches Yandex by address without an upload', async () => {
+    const r = await lensira(['search', '--link', 'https://site.test/cat.jpg?a=1', '--json']);
+    assert.equal(r.code, 0, r.err);
+    assert.equal(r.lines.length, 12);
+    assert.equal(yandex.uploads, 0);
+  });
+
+  it('a failed first page exits 1 with its text; an empty one exits 0', async () => {
+    google.reset({ bestGuess: null });
+    const failed = await lensira(['search', photo]);
+    assert.equal(failed.code, 1);
+    assert.match(failed.err, /No Image Found\./);
+    yandex.behave({ searchCount: 0 });
+    const empty = await lensira(['search', photo, '--engine', 'yandex', '--json']);
+    assert.equal(empty.code, 0);
+    assert.equal(empty.out, '');
+  });
+
+  it('--safe off for this run sends the unfiltered cookie and saves nothing', async () => {
+    await lensira(['search', '--link', 'https://site.test/cat.jpg', '--safe', 'off']);
+    const cookie = yandex.requests[0].headers.cookie as string;
+    assert.ok(cookie.endsWith('sp.family:0'));
+    await lensira(['search', '--link', 'https://site.test/cat.jpg']);
+    assert.ok((yandex.requests[1].headers.cookie as string).endsWith('sp.family:2'));
+  });
+});
+
+describe('lensira bad input', () => {
+  const cases: [string, () => string[], RegExp][] = [
+    ['missing file', () => ['search', join(dir.path, 'nope.jpg')], /cannot read/],
+    ['empty file', () => ['search', join(dir.path, 'empty.jpg')], /is empty/],
+    ['not a picture', () => ['search', join(dir.path, 'notes.jpg')], /not a picture/],
+    ['unknown engine', () => ['search', photo, '--engine', 'altavista'], /unknown engine/],
+    ['bad pages', () => ['search', photo, '--pages', '0'], /--pages/],
+    ['pages not a number', () => ['search', photo, '--pages', 'lots'], /--pages/],
+    ['unknown category', () => ['search', photo, '--option', 'Mood=Happy'], /unknown category "Mood".*"Image Type"/],
+    ['unknown label', () => ['search', photo, '--option', 'Size=Small'], /unknown label "Small".*"Large"/],
+    ['options on bing', () => ['search', photo, '--engine', 'bing', '--option', 'Color=Red'], /no search tools/],
+    ['unknown flag', () => ['search', photo, '--colour', 'red'], /Unknown option/],
+    ['bad safe value', () => ['search', photo, '--safe', 'maybe'], /--safe/],
+    ['link with a bad scheme', () => ['search', '--link', 'javascript:alert(1)'], /http or https/],
+    ['unknown command', () => ['frobnicate'], /unknown command/],
+  ];
+  for (const [name, args, message] of cases) {
+    it(name, async () => {
+      const r = await lensira(args());
+      assert.equal(r.code, 2, r.err);
+      assert.match(r.err, message);
+      assert.equal(google.requests.length + yandex.requests.length + bing.requests.length, 0);
+    });
+  }
+
+  it('an entry that is not a result entry', async () => {
+    for (const stdin of ['not json', '[1,2]', '{"img": 3, "thumb": "t"}', '{"thumb":"t","img":"i","width":"wide"}']) {
+      const r = await lensira(['related'], stdin);
+      assert.equal(r.code, 2, stdin);
+      assert.match(r.err, /not (JSON|a result entry)/);
+    }
+  });
+
+  it('--help exits 0 and prints the usage', async () => {
+    const r = await lensira(['--help']);
+    assert.equal(r.code, 0);
+    assert.match(r.out, /lensira search FILE/);
+  });
+});
+
+describe('lensira favorites and seen', () => {
+  it('lists the stored entries newest first', async () => {
+    mkdirSync(dataDir, { recursive: true });
+    const entry = (img: string) => ({ thumb: 't', img, favorite: true, pageType: 'sby' });
+    writeFileSync(join(dataDir, 'store.json'), JSON.stringify({ favorite: [entry('a'), entry('b')], seen: [entry('s')] }));
+    const fav = await lensira(['favorites', '--json']);
+    assert.deepEqual(fav.lines.map((e) => e.img), ['b', 'a']);
+    const seen = await lensira(['seen', '--json']);
+    assert.deepEqual(seen.lines.map((e) => e.img), ['s']);
+    const table = await lensira(['favorites']);
+    assert.match(table.out, /^ {3}1 {2}/);
+  });
+});

@@ -1,10 +1,11 @@
 // The API's request and response shapes, written once: the server validates with them, the web
-// client imports the types, and /api/openapi.json is generated from them. Every named schema is
-// registered in `schemas` under its name.
+// client imports the types (and may validate with the same schemas: nothing here needs Node),
+// and /api/openapi.json is generated from them. Every named schema is registered in `schemas`
+// under its name.
 import { z } from 'zod';
 import { PAGE_TYPES, THEME_TYPES, ListStatus } from '../core/model/enums.js';
 import { entryProblem, type ResultEntry } from '../core/model/result_entry.js';
-import { webAddressProblem } from './security.js';
+import { webAddressProblem } from './addresses.js';
 
 export const schemas = z.registry<{ id: string; description?: string }>();
 

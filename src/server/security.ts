@@ -139,15 +139,4 @@ export const SECURITY_HEADERS: readonly [string, string][] = [
   ['cross-origin-resource-policy', 'same-origin'],
 ];
 
-/** http and https addresses only; anything else (file:, data:, javascript:, ftp:) is refused. */
-export function webAddressProblem(address: string): string | undefined {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return 'not a web address';
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return `only http and https addresses are accepted, not ${url.protocol}`;
-  if (!url.hostname) return 'the address has no host';
-  return undefined;
-}
+export { webAddressProblem } from './addresses.js';

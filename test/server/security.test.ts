@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { tapLog } from '../../src/core/log.js';
 import { closeTransport } from '../../src/core/transport/http.js';
 import { startServer } from '../../src/server/index.js';
+import { openableLinkProblem } from '../../src/server/addresses.js';
 import {
   COOKIE_NAME,
   crossSiteProblem,
@@ -103,6 +104,15 @@ describe('security rules as plain functions', () => {
     ];
     for (const [method, headers, ok] of cases) {
       assert.equal(crossSiteProblem(method, { host, ...headers }) === undefined, ok, `${method} ${JSON.stringify(headers)}`);
+    }
+  });
+
+  it('openableLinkProblem: http, https and mailto only', () => {
+    for (const ok of ['https://site.example/page', 'http://a.example', 'mailto:support@lensira.example?Subject=Lensira%20Message']) {
+      assert.equal(openableLinkProblem(ok), undefined, ok);
+    }
+    for (const bad of ['javascript:alert(1)', ' javascript:alert(1)', 'JAVASCRIPT:alert(1)', 'data:text/html,<script>1</script>', 'file:///etc/passwd', 'intent://x#Intent;end', 'mailto:', 'vbscript:x']) {
+      assert.ok(openableLinkProblem(bad), bad);
     }
   });
 

@@ -50,6 +50,15 @@ export interface RequestSpec {
   followRedirects?: boolean;
   /** Decode a JSON-labelled body (default true). */
   decodeJson?: boolean;
+  /** Largest body accepted, in bytes (before decompression); absent means no bound. */
+  maxBytes?: number;
+}
+
+export class TooLargeError extends Error {
+  constructor(limit: number) {
+    super(`reply body larger than ${limit} bytes`);
+    this.name = 'TooLargeError';
+  }
 }
 
 export class TimeoutError extends Error {
@@ -139,7 +148,15 @@ async function exchange(spec: RequestSpec): Promise<{ statusCode: number; header
       dispatcher: dispatcherFor(spec.followRedirects ?? false),
     });
     const chunks: Buffer[] = [];
-    for await (const chunk of res.body) chunks.push(chunk as Buffer);
+    let size = 0;
+    for await (const chunk of res.body) {
+      size += (chunk as Buffer).length;
+      if (spec.maxBytes !== undefined && size > spec.maxBytes) {
+        res.body.destroy();
+        throw new TooLargeError(spec.maxBytes);
+      }
+      chunks.push(chunk as Buffer);
+    }
     const headers = new HeaderMap(res.headers as Record<string, string | string[] | undefined>);
     return { statusCode: res.statusCode, headers, raw: Buffer.concat(chunks) };
   })();

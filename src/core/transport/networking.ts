@@ -27,6 +27,9 @@ export interface Timeouts {
    */
   upload: number;
 }
+/** Largest picture `getImage` downloads. */
+export const MAX_IMAGE_BYTES = 50 * 1024 * 1024;
+
 export const DEFAULT_TIMEOUTS: Timeouts = { page: 20_000, yandexUpload: 50_000, upload: 120_000 };
 
 /** What the requests read from the option state, at the moment each request is sent. */
@@ -92,7 +95,14 @@ export class Networking {
    */
   async getImage(address: string, documentsDir: string): Promise<string> {
     const name = imageFileName(address);
-    const reply = await sendForBytes({ method: 'GET', url: address, followRedirects: true });
+    // Bounded in size and time: a pasted address must not be able to exhaust memory or hang.
+    const reply = await sendForBytes({
+      method: 'GET',
+      url: address,
+      followRedirects: true,
+      timeoutMs: this.timeouts.upload,
+      maxBytes: MAX_IMAGE_BYTES,
+    });
     if (reply.statusCode < 200 || reply.statusCode > 299) {
       throw new Error(`download answered with status ${reply.statusCode}`);
     }

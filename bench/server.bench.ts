@@ -44,7 +44,10 @@ function benchConfig(over: Partial<Config> = {}): { config: Config; remove(): vo
     LENSIRA_LOCALE: 'en_US',
     LENSIRA_PORT: '1',
   });
-  return { config: { ...config, port: 0, ...over }, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  return {
+    config: { ...config, port: 0, ...over },
+    remove: () => rmSync(dir, { recursive: true, force: true }),
+  };
 }
 
 async function jpeg(width: number, height: number, noise = false, seed = 1): Promise<Buffer> {
@@ -58,11 +61,18 @@ async function jpeg(width: number, height: number, noise = false, seed = 1): Pro
       raw[i] = x & 0xff;
     } else raw[i] = (i * 7 + seed) & 0xff;
   }
-  return sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality: 92 }).toBuffer();
+  return sharp(raw, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 92 })
+    .toBuffer();
 }
 
 /** Requests per second a fixed number of keep-alive connections get through in `ms`. */
-async function throughput(origin: string, path: string, ms: number, concurrency: number): Promise<number> {
+async function throughput(
+  origin: string,
+  path: string,
+  ms: number,
+  concurrency: number,
+): Promise<number> {
   const pool = new Pool(origin, { connections: concurrency, pipelining: 1 });
   let done = 0;
   let failed = 0;
@@ -85,7 +95,9 @@ async function throughput(origin: string, path: string, ms: number, concurrency:
 
 function listen(server: Server): Promise<string> {
   return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)),
+    server.listen(0, '127.0.0.1', () =>
+      resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`),
+    ),
   );
 }
 
@@ -99,7 +111,12 @@ export const benches: Bench[] = [
       const { config, remove } = benchConfig({ googleOrigin: google.origin });
       const app = await startApp(config);
       app.imageController.croppedImage = await jpeg(64, 48);
-      const server = await startServer({ config, app, log: false, sessions: { maxSessions: 10_000 } });
+      const server = await startServer({
+        config,
+        app,
+        log: false,
+        sessions: { maxSessions: 10_000 },
+      });
       const pool = new Pool(server.url, { connections: 1, pipelining: 1 });
       const api = async (method: 'GET' | 'POST', path: string, body?: unknown) => {
         const res = await pool.request({
@@ -117,14 +134,22 @@ export const benches: Bench[] = [
         const direct: Pager[] = [];
         const viaApi: string[] = [];
         for (let i = 0; i < rounds + 20; i++) {
-          const session = { resultTitle: new Observable(''), textInput: '', sendSbiEvent: () => undefined };
-          const loader = new GridLoader(PageType.sbi, {}, {
-            config,
-            switchState: app.switchState,
-            storage: app.storage,
-            session,
-            pictures: app.imageController,
-          });
+          const session = {
+            resultTitle: new Observable(''),
+            textInput: '',
+            sendSbiEvent: () => undefined,
+          };
+          const loader = new GridLoader(
+            PageType.sbi,
+            {},
+            {
+              config,
+              switchState: app.switchState,
+              storage: app.storage,
+              session,
+              pictures: app.imageController,
+            },
+          );
           const pager = new Pager(loader);
           await pager.start();
           direct.push(pager);
@@ -179,11 +204,18 @@ export const benches: Bench[] = [
       let thumb = Buffer.alloc(0);
       for (let side = 90; side < 400; side += 10) {
         source = await jpeg(side, Math.round(side * 0.8), true);
-        thumb = await sharp(source).rotate().resize({ height: 500, withoutEnlargement: true }).webp({ quality: 80 }).toBuffer();
+        thumb = await sharp(source)
+          .rotate()
+          .resize({ height: 500, withoutEnlargement: true })
+          .webp({ quality: 80 })
+          .toBuffer();
         if (thumb.length >= 20_000) break;
       }
       const images = new RecordingServer();
-      images.route('GET', '/thumb.jpg', () => ({ headers: { 'content-type': 'image/jpeg' }, body: source }));
+      images.route('GET', '/thumb.jpg', () => ({
+        headers: { 'content-type': 'image/jpeg' },
+        body: source,
+      }));
       await images.start();
       const { config, remove } = benchConfig();
       const server = await startServer({ config, log: false });
@@ -191,7 +223,10 @@ export const benches: Bench[] = [
       const staticApp = Fastify({ logger: false });
       const plain = createServer((req, res) => {
         readFile(join(dir, 'thumb.webp')).then(
-          (bytes) => res.writeHead(200, { 'content-type': 'image/webp', 'content-length': bytes.length }).end(bytes),
+          (bytes) =>
+            res
+              .writeHead(200, { 'content-type': 'image/webp', 'content-length': bytes.length })
+              .end(bytes),
           () => res.writeHead(500).end(),
         );
       });
@@ -246,7 +281,10 @@ export const benches: Bench[] = [
     async run() {
       const picture = await jpeg(96, 72);
       const images = new RecordingServer();
-      images.route('GET', /^\/p\//, () => ({ headers: { 'content-type': 'image/jpeg' }, body: picture }));
+      images.route('GET', /^\/p\//, () => ({
+        headers: { 'content-type': 'image/jpeg' },
+        body: picture,
+      }));
       await images.start();
       const { config, remove } = benchConfig();
       const server = await startServer({ config, log: false });
@@ -266,7 +304,10 @@ export const benches: Bench[] = [
             while (next < until) {
               const i = next++;
               const url = `${images.origin}/p/${i % distinct}.jpg`;
-              const res = await pool.request({ method: 'GET', path: `/api/image?url=${encodeURIComponent(url)}&h=${i % 3 ? 500 : 1000}` });
+              const res = await pool.request({
+                method: 'GET',
+                path: `/api/image?url=${encodeURIComponent(url)}&h=${i % 3 ? 500 : 1000}`,
+              });
               await res.body.arrayBuffer();
               if (res.statusCode !== 200) throw new Error(`proxy answered ${res.statusCode}`);
             }
@@ -284,7 +325,9 @@ export const benches: Bench[] = [
           ratio: afterAll / afterFirst,
           unit: 'MB',
           ok: afterAll / afterFirst <= 1.5,
-          note: gc ? 'after a forced collection' : 'without --expose-gc: includes uncollected garbage',
+          note: gc
+            ? 'after a forced collection'
+            : 'without --expose-gc: includes uncollected garbage',
         };
       } finally {
         await pool.close();
@@ -320,7 +363,14 @@ export const benches: Bench[] = [
       }
       const m = median(server);
       const b = median(bare);
-      return { median: m, baseline: b, ratio: m / b, unit: 'ms', ok: m < 1000, note: 'median of 5 starts with a fresh data folder' };
+      return {
+        median: m,
+        baseline: b,
+        ratio: m / b,
+        unit: 'ms',
+        ok: m < 1000,
+        note: 'median of 5 starts with a fresh data folder',
+      };
     },
   },
 ];

@@ -8,7 +8,8 @@ export function webAddressProblem(address: string): string | undefined {
   } catch {
     return 'not a web address';
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return `only http and https addresses are accepted, not ${url.protocol}`;
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    return `only http and https addresses are accepted, not ${url.protocol}`;
   if (!url.hostname) return 'the address has no host';
   return undefined;
 }
@@ -24,6 +25,7 @@ export function openableLinkProblem(address: string): string | undefined {
   } catch {
     return 'not an address';
   }
-  if (url.protocol === 'mailto:') return url.pathname ? undefined : 'a mail address without a recipient';
+  if (url.protocol === 'mailto:')
+    return url.pathname ? undefined : 'a mail address without a recipient';
   return webAddressProblem(address.trim());
 }

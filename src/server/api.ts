@@ -97,9 +97,12 @@ export class Api {
     private readonly checkResponses = false,
   ) {}
 
-  route<B extends Maybe = undefined, Q extends Maybe = undefined, P extends Maybe = undefined, R extends Maybe = undefined>(
-    spec: RouteSpec<B, Q, P, R>,
-  ): void {
+  route<
+    B extends Maybe = undefined,
+    Q extends Maybe = undefined,
+    P extends Maybe = undefined,
+    R extends Maybe = undefined,
+  >(spec: RouteSpec<B, Q, P, R>): void {
     const status = spec.status ?? 200;
     this.operations.push({
       method: spec.method,
@@ -122,9 +125,15 @@ export class Api {
       url: spec.url,
       bodyLimit: spec.bodyLimit,
       handler: async (request, reply) => {
-        const body = (spec.body ? validate(spec.body, request.body ?? {}, 'body') : undefined) as Out<B>;
-        const query = (spec.query ? validate(spec.query, request.query ?? {}, 'query') : undefined) as Out<Q>;
-        const params = (spec.params ? validate(spec.params, request.params ?? {}, 'params') : undefined) as Out<P>;
+        const body = (
+          spec.body ? validate(spec.body, request.body ?? {}, 'body') : undefined
+        ) as Out<B>;
+        const query = (
+          spec.query ? validate(spec.query, request.query ?? {}, 'query') : undefined
+        ) as Out<Q>;
+        const params = (
+          spec.params ? validate(spec.params, request.params ?? {}, 'params') : undefined
+        ) as Out<P>;
         const out = await spec.handler({ body, query, params, request, reply });
         if (out instanceof Binary) {
           reply.code(out.status).header('content-type', out.contentType);
@@ -134,7 +143,9 @@ export class Api {
         if (check && spec.response) {
           const result = spec.response.safeParse(out);
           if (!result.success) {
-            throw new Error(`answer of ${spec.method} ${spec.url} does not match its schema: ${result.error.message}`);
+            throw new Error(
+              `answer of ${spec.method} ${spec.url} does not match its schema: ${result.error.message}`,
+            );
           }
         }
         reply.code(status).header('cache-control', 'no-store');
@@ -155,7 +166,10 @@ function toComponents(value: unknown): unknown {
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(value)) {
     if (k === '$defs' || k === '$schema') continue;
-    out[k] = k === '$ref' && typeof v === 'string' ? v.replace(/^#\/\$defs\//, '#/components/schemas/') : toComponents(v);
+    out[k] =
+      k === '$ref' && typeof v === 'string'
+        ? v.replace(/^#\/\$defs\//, '#/components/schemas/')
+        : toComponents(v);
   }
   return out;
 }
@@ -163,10 +177,15 @@ function toComponents(value: unknown): unknown {
 function jsonSchemaOf(schema: z.ZodType, io: 'input' | 'output'): Record<string, unknown> {
   const id = schemas.get(schema)?.id;
   if (id) return { $ref: uri(id) };
-  return toComponents(z.toJSONSchema(schema, { metadata: schemas, io, unrepresentable: 'any' })) as Record<string, unknown>;
+  return toComponents(
+    z.toJSONSchema(schema, { metadata: schemas, io, unrepresentable: 'any' }),
+  ) as Record<string, unknown>;
 }
 
-function parametersOf(schema: z.ZodType | undefined, where: 'path' | 'query'): Record<string, unknown>[] {
+function parametersOf(
+  schema: z.ZodType | undefined,
+  where: 'path' | 'query',
+): Record<string, unknown>[] {
   if (!(schema instanceof z.ZodObject)) return [];
   return Object.entries(schema.shape as Record<string, z.ZodType>).map(([name, field]) => ({
     name,
@@ -188,7 +207,10 @@ const STATUS_TEXT: Record<number, string> = {
   502: 'The remote picture could not be fetched',
 };
 
-export function openApiDocument(api: Api, info: { title: string; version: string }): Record<string, unknown> {
+export function openApiDocument(
+  api: Api,
+  info: { title: string; version: string },
+): Record<string, unknown> {
   const components = z.toJSONSchema(schemas, { uri, io: 'input', unrepresentable: 'any' }) as {
     schemas: Record<string, Record<string, unknown>>;
   };
@@ -201,7 +223,10 @@ export function openApiDocument(api: Api, info: { title: string; version: string
     const path = op.url.replace(/:([A-Za-z_]+)/g, '{$1}');
     const responses: Record<string, unknown> = {};
     responses[String(op.status)] = op.response
-      ? { description: 'Success', content: { 'application/json': { schema: jsonSchemaOf(op.response, 'output') } } }
+      ? {
+          description: 'Success',
+          content: { 'application/json': { schema: jsonSchemaOf(op.response, 'output') } },
+        }
       : { description: 'Success', content: { [op.produces ?? 'application/octet-stream']: {} } };
     const guards = op.method === 'GET' ? [400, 401] : [400, 401, 403];
     for (const code of [...guards, ...op.errors]) {

@@ -4,7 +4,12 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { startApp, type App } from '../core/app.js';
 import type { Config } from '../core/config.js';
 import { detectDesktopPlatform, type DesktopPlatform } from '../core/files/desktop_platform.js';
@@ -72,7 +77,10 @@ function defaultWebRoot(): string | undefined {
 
 const crashSinks = new Set<(error: unknown) => void>();
 function onProcessCrash(error: unknown): void {
-  log('error', `uncaught failure kept the server running: ${(error as Error)?.stack ?? String(error)}`);
+  log(
+    'error',
+    `uncaught failure kept the server running: ${(error as Error)?.stack ?? String(error)}`,
+  );
   for (const sink of crashSinks) sink(error);
 }
 function addCrashSink(sink: (error: unknown) => void): () => void {
@@ -115,7 +123,13 @@ function loginPage(message?: string): string {
   );
 }
 
-function sendError(reply: FastifyReply, status: number, error: string, field?: string, reason?: string): FastifyReply {
+function sendError(
+  reply: FastifyReply,
+  status: number,
+  error: string,
+  field?: string,
+  reason?: string,
+): FastifyReply {
   const body: Record<string, string> = { error };
   if (field) body.field = field;
   if (reason) body.reason = reason;
@@ -180,20 +194,29 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
 
   // Every answer carries the security headers; API answers also need the token and, when they
   // change something, a same-origin caller.
-  const needsToken = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/share-target');
+  const needsToken = (url: string) =>
+    url === '/api' || url.startsWith('/api/') || url.startsWith('/share-target');
   fastify.addHook('onRequest', (request, reply, done) => {
     for (const [k, v] of SECURITY_HEADERS) reply.header(k, v);
-    const crossSite = crossSiteProblem(request.method, request.headers as Record<string, string | undefined>);
+    const crossSite = crossSiteProblem(
+      request.method,
+      request.headers as Record<string, string | undefined>,
+    );
     if (crossSite) return void sendError(reply, 403, crossSite);
     if (token && needsToken(request.url) && !isAuthorised(request.headers, token)) {
       reply.header('www-authenticate', 'Bearer realm="lensira"');
-      return void sendError(reply, 401, 'missing or wrong access token: send "authorization: Bearer <token>" or sign in at /login');
+      return void sendError(
+        reply,
+        401,
+        'missing or wrong access token: send "authorization: Bearer <token>" or sign in at /login',
+      );
     }
     done();
   });
 
   fastify.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    if (error instanceof ApiError) return sendError(reply, error.status, error.message, error.field, error.reason);
+    if (error instanceof ApiError)
+      return sendError(reply, error.status, error.message, error.field, error.reason);
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return sendError(
         reply,
@@ -204,9 +227,18 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       );
     }
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
-      return sendError(reply, 415, `unsupported content type ${request.headers['content-type'] ?? '(none)'}`, 'body');
+      return sendError(
+        reply,
+        415,
+        `unsupported content type ${request.headers['content-type'] ?? '(none)'}`,
+        'body',
+      );
     }
-    if (error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || (error.statusCode === 400 && error instanceof SyntaxError)) {
+    if (
+      error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ||
+      error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||
+      (error.statusCode === 400 && error instanceof SyntaxError)
+    ) {
       return sendError(reply, 400, 'malformed JSON body', 'body', error.message);
     }
     if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
@@ -214,25 +246,39 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     }
     // A fault of ours: recorded like a crash, answered without details, the server goes on.
     reportCrash(error);
-    if (printing) log('error', `request ${request.method} ${request.routeOptions.url ?? '?'} failed: ${error.stack ?? error.message}`);
+    if (printing)
+      log(
+        'error',
+        `request ${request.method} ${request.routeOptions.url ?? '?'} failed: ${error.stack ?? error.message}`,
+      );
     return sendError(reply, 500, 'internal error');
   });
 
   fastify.setNotFoundHandler((request, reply) => {
     if (needsToken(request.url)) return sendError(reply, 404, 'not found');
-    return reply.code(404).type('text/html; charset=utf-8').send(page('Not found', '<h1>Not found</h1><p><a href="/">Lensira</a></p>'));
+    return reply
+      .code(404)
+      .type('text/html; charset=utf-8')
+      .send(page('Not found', '<h1>Not found</h1><p><a href="/">Lensira</a></p>'));
   });
 
   // ---- login ----------------------------------------------------------------------------------
-  fastify.get('/login', (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(loginPage()));
+  fastify.get('/login', (_request, reply) =>
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(loginPage()),
+  );
   fastify.post('/login', (request, reply) => {
     reply.header('cache-control', 'no-store');
     if (!token) return reply.redirect('/', 303);
     const given = (request.body as Record<string, unknown> | undefined)?.token;
     if (typeof given !== 'string' || !sameSecret(given, token)) {
-      return reply.code(401).type('text/html; charset=utf-8').send(loginPage('That token is not right.'));
+      return reply
+        .code(401)
+        .type('text/html; charset=utf-8')
+        .send(loginPage('That token is not right.'));
     }
-    return reply.header('set-cookie', loginCookie(token, request.protocol === 'https')).redirect('/', 303);
+    return reply
+      .header('set-cookie', loginCookie(token, request.protocol === 'https'))
+      .redirect('/', 303);
   });
 
   // ---- API ------------------------------------------------------------------------------------
@@ -265,7 +311,8 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   }
   const address = fastify.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  const hostText = config.host.includes(':') && !config.host.startsWith('[') ? `[${config.host}]` : config.host;
+  const hostText =
+    config.host.includes(':') && !config.host.startsWith('[') ? `[${config.host}]` : config.host;
   const url = `http://${hostText}:${port}`;
   if (printing) process.stdout.write(`Lensira listening on ${url}\n`);
 

@@ -105,7 +105,10 @@ export const CreateGrid = named(
   }),
 );
 
-export const GridCreated = named('GridCreated', z.object({ id: z.string(), pageType: PageTypeSchema }));
+export const GridCreated = named(
+  'GridCreated',
+  z.object({ id: z.string(), pageType: PageTypeSchema }),
+);
 
 export const GridIdParams = z.object({ id: z.string().min(1).max(64) });
 export const GridPageParams = z.object({
@@ -161,7 +164,10 @@ export const OptionState = named(
   }),
 );
 
-export const OptionChoice = named('OptionChoice', z.object({ category: text(200), label: text(200) }));
+export const OptionChoice = named(
+  'OptionChoice',
+  z.object({ category: text(200), label: text(200) }),
+);
 export const PageTypeBody = named('PageTypeBody', z.object({ pageType: PageTypeSchema }));
 
 // ---- settings and collections ---------------------------------------------------------------
@@ -172,7 +178,11 @@ export const Settings = named(
 );
 export const SettingsPatch = named('SettingsPatch', Settings.partial());
 
-export const EntryList = named('EntryList', z.object({ entries: z.array(EntrySchema) }), 'Newest first');
+export const EntryList = named(
+  'EntryList',
+  z.object({ entries: z.array(EntrySchema) }),
+  'Newest first',
+);
 
 export const FavoriteBody = named(
   'FavoriteBody',
@@ -252,7 +262,11 @@ export const TempFileParams = z.object({ name: FileName });
 
 export const WallpaperBody = named(
   'WallpaperBody',
-  z.object({ img: WebAddress, location: z.union([z.literal(1), z.literal(2), z.literal(3)]), extType: ExtType }),
+  z.object({
+    img: WebAddress,
+    location: z.union([z.literal(1), z.literal(2), z.literal(3)]),
+    extType: ExtType,
+  }),
 );
 export const WallpaperAnswer = named(
   'WallpaperAnswer',
@@ -359,11 +373,17 @@ export const RatingAnswer = named(
   'reported: a low rating sent its feedback report (the report itself is never shown)',
 );
 
-export const ScreenViewBody = named('ScreenViewBody', z.object({ screen: z.string().min(1).max(200) }));
+export const ScreenViewBody = named(
+  'ScreenViewBody',
+  z.object({ screen: z.string().min(1).max(200) }),
+);
 export const ViewEventBody = named('ViewEventBody', z.object({ img: z.string().max(8192) }));
 export const Ok = named('Ok', z.object({ ok: z.boolean() }));
 
-export const Health = named('Health', z.object({ ok: z.boolean(), name: z.string(), storageReady: z.boolean() }));
+export const Health = named(
+  'Health',
+  z.object({ ok: z.boolean(), name: z.string(), storageReady: z.boolean() }),
+);
 
 // ---- types for the web client ---------------------------------------------------------------
 

@@ -74,7 +74,13 @@ export function isAuthorised(
 }
 
 export function loginCookie(token: string, secure: boolean): string {
-  const attrs = [`${COOKIE_NAME}=${cookieValueFor(token)}`, 'Path=/', 'HttpOnly', 'SameSite=Strict', 'Max-Age=2592000'];
+  const attrs = [
+    `${COOKIE_NAME}=${cookieValueFor(token)}`,
+    'Path=/',
+    'HttpOnly',
+    'SameSite=Strict',
+    'Max-Age=2592000',
+  ];
   if (secure) attrs.push('Secure');
   return attrs.join('; ');
 }
@@ -90,12 +96,18 @@ const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
  */
 export function crossSiteProblem(
   method: string,
-  headers: { origin?: string | undefined; host?: string | undefined; 'sec-fetch-site'?: string | undefined },
+  headers: {
+    origin?: string | undefined;
+    host?: string | undefined;
+    'sec-fetch-site'?: string | undefined;
+  },
 ): string | undefined {
   if (SAFE_METHODS.has(method.toUpperCase())) return undefined;
   const site = headers['sec-fetch-site'];
   if (site !== undefined) {
-    return site === 'same-origin' || site === 'none' ? undefined : `cross-site request refused (sec-fetch-site: ${site})`;
+    return site === 'same-origin' || site === 'none'
+      ? undefined
+      : `cross-site request refused (sec-fetch-site: ${site})`;
   }
   const origin = headers.origin;
   if (origin === undefined) return undefined;
@@ -128,7 +140,8 @@ export const CONTENT_SECURITY_POLICY =
   "base-uri 'self'; form-action 'self'";
 
 /** Proxied pictures are outside input: they may never act as a page of this origin. */
-export const PROXY_CONTENT_SECURITY_POLICY = "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox";
+export const PROXY_CONTENT_SECURITY_POLICY =
+  "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox";
 
 export const SECURITY_HEADERS: readonly [string, string][] = [
   ['content-security-policy', CONTENT_SECURITY_POLICY],

@@ -137,7 +137,12 @@ export class GridSessions {
   }
 }
 
-function answer(s: GridSession, outcome: PageAnswer['outcome'], entries: ResultEntry[], failed?: ImagesData): PageAnswer {
+function answer(
+  s: GridSession,
+  outcome: PageAnswer['outcome'],
+  entries: ResultEntry[],
+  failed?: ImagesData,
+): PageAnswer {
   const p = s.pager;
   const errorPage = failed ?? (p.listStatus === ListStatus.ERROR ? p.firstPageData : undefined);
   const out: PageAnswer = {

@@ -10,7 +10,14 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { closeTransport } from '../../src/core/transport/http.js';
 import { GOOGLE_KEYS, type ResultEntry } from '../../src/core/model/result_entry.js';
-import type { GridPage, PictureInfo, EditAnswer, OptionState, Settings, EntryList } from '../../src/server/schemas.js';
+import type {
+  GridPage,
+  PictureInfo,
+  EditAnswer,
+  OptionState,
+  Settings,
+  EntryList,
+} from '../../src/server/schemas.js';
 import { RecordingServer } from '../doubles/recording_server.js';
 import { call, picture, startHarness, upload, type Harness } from './harness.js';
 
@@ -24,15 +31,25 @@ after(async () => {
   await closeTransport();
 });
 
-async function takeInAndRender(width = 64, height = 48, edit: Record<string, unknown> = {}): Promise<EditAnswer> {
-  const up = await upload(h.server, '/api/intake/upload', await picture(width, height), { filename: 'cat.jpg' });
+async function takeInAndRender(
+  width = 64,
+  height = 48,
+  edit: Record<string, unknown> = {},
+): Promise<EditAnswer> {
+  const up = await upload(h.server, '/api/intake/upload', await picture(width, height), {
+    filename: 'cat.jpg',
+  });
   assert.equal(up.status, 201, up.body);
   const render = await call(h.server, 'POST', '/api/edit/render', edit);
   assert.equal(render.status, 200, render.body);
   return render.json<EditAnswer>();
 }
 
-async function newGrid(pageType: string, values?: Record<string, string>, parent?: string): Promise<string> {
+async function newGrid(
+  pageType: string,
+  values?: Record<string, string>,
+  parent?: string,
+): Promise<string> {
   const res = await call(h.server, 'POST', '/api/grids', { pageType, values, parent });
   assert.equal(res.status, 201, res.body);
   return res.json<{ id: string }>().id;
@@ -143,8 +160,12 @@ describe('the search road through the API', () => {
     await page(a, 0);
     await page(b, 0);
     const sent = async (bytes: Buffer) => (await sharp(bytes).metadata()).width;
-    const google = h.google.requestsTo('/searchbyimage/upload')[0].parts!.find((p) => p.name === 'encoded_image')!;
-    const yandex = h.yandex.requestsTo('/images/search')[0].parts!.find((p) => p.name === 'upfile')!;
+    const google = h.google
+      .requestsTo('/searchbyimage/upload')[0]
+      .parts!.find((p) => p.name === 'encoded_image')!;
+    const yandex = h.yandex
+      .requestsTo('/images/search')[0]
+      .parts!.find((p) => p.name === 'upfile')!;
     assert.equal(await sent(google.content), 64);
     assert.equal(await sent(yandex.content), 30);
     const titleA = (await page(a, 0)).page.title;
@@ -167,9 +188,33 @@ describe('the search road through the API', () => {
     const sbi = await newGrid('sbi');
     const tile = (await page(sbi, 0)).page.entries[2];
     const related: Record<string, [string, Record<string, string>, string]> = {
-      view: ['view', { idData: String(tile.id), rid: String(tile.rid), textInput: String(tile.textInput), viewTitle: String(tile.imgTitle), imageLink: String(tile.img) }, sbi],
-      yview: ['yview', { rimId: String(sbyPage.page.entries[0].rimId), imageLink: String(sbyPage.page.entries[0].img) }, sby],
-      bview: ['bview', { imageLink: String(sbbPage.page.entries[0].img), rToken: String(sbbPage.page.entries[0].rToken) }, sbb],
+      view: [
+        'view',
+        {
+          idData: String(tile.id),
+          rid: String(tile.rid),
+          textInput: String(tile.textInput),
+          viewTitle: String(tile.imgTitle),
+          imageLink: String(tile.img),
+        },
+        sbi,
+      ],
+      yview: [
+        'yview',
+        {
+          rimId: String(sbyPage.page.entries[0].rimId),
+          imageLink: String(sbyPage.page.entries[0].img),
+        },
+        sby,
+      ],
+      bview: [
+        'bview',
+        {
+          imageLink: String(sbbPage.page.entries[0].img),
+          rToken: String(sbbPage.page.entries[0].rToken),
+        },
+        sbb,
+      ],
     };
     for (const [name, [type, values, parent]] of Object.entries(related)) {
       const id = await newGrid(type, values, parent);
@@ -195,7 +240,11 @@ describe('the search road through the API', () => {
   it('unknown, ended and malformed grid ids are 404; a bad page type or page number is 400', async () => {
     const id = await newGrid('fav');
     assert.equal((await call(h.server, 'DELETE', `/api/grids/${id}`)).status, 200);
-    for (const url of [`/api/grids/${id}/pages/0`, '/api/grids/nope/pages/0', '/api/grids/nope/restart']) {
+    for (const url of [
+      `/api/grids/${id}/pages/0`,
+      '/api/grids/nope/pages/0',
+      '/api/grids/nope/restart',
+    ]) {
       const method = url.endsWith('restart') ? 'POST' : 'GET';
       const res = await call(h.server, method, url);
       assert.equal(res.status, 404, url);
@@ -215,17 +264,36 @@ describe('the search road through the API', () => {
     const id = await newGrid('sbi');
     const tile = (await page(id, 0)).page.entries[0];
     assert.equal((await call(h.server, 'POST', '/api/events/view', { img: tile.img })).status, 200);
-    assert.equal((await call(h.server, 'POST', '/api/events/screen', { screen: '/ViewPage1' })).status, 200);
-    const lines = (await readFile(h.server.app.events.path, 'utf8')).trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
-    assert.ok(lines.some((l) => l.name === 'lsn_event' && JSON.stringify(l.params) === JSON.stringify({ sbi: 'buah apel' })));
-    assert.ok(lines.some((l) => l.name === 'lsn_event' && JSON.stringify(l.params) === JSON.stringify({ view: tile.img })));
+    assert.equal(
+      (await call(h.server, 'POST', '/api/events/screen', { screen: '/ViewPage1' })).status,
+      200,
+    );
+    const lines = (await readFile(h.server.app.events.path, 'utf8'))
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
+    assert.ok(
+      lines.some(
+        (l) =>
+          l.name === 'lsn_event' &&
+          JSON.stringify(l.params) === JSON.stringify({ sbi: 'buah apel' }),
+      ),
+    );
+    assert.ok(
+      lines.some(
+        (l) =>
+          l.name === 'lsn_event' && JSON.stringify(l.params) === JSON.stringify({ view: tile.img }),
+      ),
+    );
     assert.ok(lines.some((l) => l.type === 'screen_view' && l.screen === '/ViewPage1'));
   });
 });
 
 describe('intake and edit', () => {
   it('an upload becomes the picture, with a copy in the history folder; render applies crop and turn', async () => {
-    const up = await upload(h.server, '/api/intake/upload', await picture(80, 40), { filename: 'holiday.jpg' });
+    const up = await upload(h.server, '/api/intake/upload', await picture(80, 40), {
+      filename: 'holiday.jpg',
+    });
     assert.equal(up.status, 201);
     const info = up.json<PictureInfo>();
     assert.equal(info.width, 80);
@@ -233,15 +301,24 @@ describe('intake and edit', () => {
     const shown = await call(h.server, 'GET', '/api/picture');
     assert.equal(shown.headers['content-type'], 'image/jpeg');
     const history = await call(h.server, 'GET', '/api/folders/history');
-    assert.ok(history.json<{ items: { name: string }[] }>().items.some((i) => i.name === info.name));
+    assert.ok(
+      history.json<{ items: { name: string }[] }>().items.some((i) => i.name === info.name),
+    );
 
-    const rendered = (await call(h.server, 'POST', '/api/edit/render', { crop: { x: 10, y: 0, width: 40, height: 30 }, rotation: 90 })).json<EditAnswer>();
+    const rendered = (
+      await call(h.server, 'POST', '/api/edit/render', {
+        crop: { x: 10, y: 0, width: 40, height: 30 },
+        rotation: 90,
+      })
+    ).json<EditAnswer>();
     assert.deepEqual([rendered.ok, rendered.width, rendered.height], [true, 30, 40]);
     const result = await call(h.server, 'GET', '/api/edit/result');
     assert.equal(result.headers['content-type'], 'image/jpeg');
     assert.equal((await sharp(result.raw).metadata()).width, 30);
 
-    const outside = await call(h.server, 'POST', '/api/edit/render', { crop: { x: 70, y: 0, width: 40, height: 30 } });
+    const outside = await call(h.server, 'POST', '/api/edit/render', {
+      crop: { x: 70, y: 0, width: 40, height: 30 },
+    });
     assert.equal(outside.status, 400);
     assert.equal(outside.json().field, 'body.crop');
     // A refused crop leaves nothing to upload.
@@ -251,17 +328,24 @@ describe('intake and edit', () => {
   it('opens history and downloads pictures by name, and fetches from an address', async () => {
     const images = new RecordingServer();
     const png = await picture(20, 20, 'png');
-    images.route('GET', '/photos/cat.png', () => ({ headers: { 'content-type': 'image/png' }, body: png }));
+    images.route('GET', '/photos/cat.png', () => ({
+      headers: { 'content-type': 'image/png' },
+      body: png,
+    }));
     await images.start();
     try {
-      const fetched = await call(h.server, 'POST', '/api/intake/url', { address: images.origin + '/photos/cat.png' });
+      const fetched = await call(h.server, 'POST', '/api/intake/url', {
+        address: images.origin + '/photos/cat.png',
+      });
       assert.equal(fetched.status, 201, fetched.body);
       assert.equal(fetched.json<PictureInfo>().name, 'cat.png');
       const fromHistory = await call(h.server, 'POST', '/api/intake/history', { name: 'cat.png' });
       assert.equal(fromHistory.status, 201);
       const missing = await call(h.server, 'POST', '/api/intake/download', { name: 'nothing.png' });
       assert.equal(missing.status, 404);
-      const gone = await call(h.server, 'POST', '/api/intake/url', { address: images.origin + '/photos/none.png' });
+      const gone = await call(h.server, 'POST', '/api/intake/url', {
+        address: images.origin + '/photos/none.png',
+      });
       assert.equal(gone.status, 502);
     } finally {
       await images.stop();
@@ -269,11 +353,17 @@ describe('intake and edit', () => {
   });
 
   it('the share target takes in the first picture and sends the browser to the editor', async () => {
-    const res = await upload(h.server, '/share-target', await picture(), { name: 'media', filename: 'shared.jpg' });
+    const res = await upload(h.server, '/share-target', await picture(), {
+      name: 'media',
+      filename: 'shared.jpg',
+    });
     assert.equal(res.status, 303);
     assert.equal(res.headers.location, '/edit');
     assert.match(String(h.server.app.imageController.imageFile), /shared\.jpg$/);
-    const notPicture = await upload(h.server, '/share-target', Buffer.from('hello'), { name: 'media', filename: 'a.txt' });
+    const notPicture = await upload(h.server, '/share-target', Buffer.from('hello'), {
+      name: 'media',
+      filename: 'a.txt',
+    });
     assert.equal(notPicture.status, 303);
     assert.equal(notPicture.headers.location, '/');
   });
@@ -281,31 +371,50 @@ describe('intake and edit', () => {
 
 describe('options, settings and collections', () => {
   it('every option change is answered with the new state and kept in the store', async () => {
-    const hw = (await call(h.server, 'POST', '/api/options/hw', { category: 'Color', label: 'Red' })).json<OptionState>();
+    const hw = (
+      await call(h.server, 'POST', '/api/options/hw', { category: 'Color', label: 'Red' })
+    ).json<OptionState>();
     assert.equal(hw.hwSelection.Color, 'Red');
     assert.equal(h.server.app.switchState.hw_ColorOpt, 'ic:specific,isc:red');
-    const sw = (await call(h.server, 'POST', '/api/options/sw', { category: 'Size', label: 'small' })).json<OptionState>();
+    const sw = (
+      await call(h.server, 'POST', '/api/options/sw', { category: 'Size', label: 'small' })
+    ).json<OptionState>();
     assert.equal(sw.swSelection.Size, 'small');
-    const unknown = (await call(h.server, 'POST', '/api/options/hw', { category: 'Colour', label: 'Red' })).json<OptionState>();
+    const unknown = (
+      await call(h.server, 'POST', '/api/options/hw', { category: 'Colour', label: 'Red' })
+    ).json<OptionState>();
     assert.deepEqual(unknown, sw);
     const before = sw.safe;
-    assert.equal((await call(h.server, 'POST', '/api/options/safe')).json<OptionState>().safe, !before);
+    assert.equal(
+      (await call(h.server, 'POST', '/api/options/safe')).json<OptionState>().safe,
+      !before,
+    );
     const acc = await call(h.server, 'POST', '/api/options/accuracy', { pageType: 'sbi' });
     assert.equal(acc.json<OptionState>().hwAccuracy, true);
-    assert.equal((await call(h.server, 'POST', '/api/options/save', { pageType: 'sbi' })).status, 200);
+    assert.equal(
+      (await call(h.server, 'POST', '/api/options/save', { pageType: 'sbi' })).status,
+      200,
+    );
     await h.server.app.storage.flush();
-    const stored = JSON.parse(await readFile(h.server.app.storage.store.path, 'utf8')) as Record<string, unknown>;
+    const stored = JSON.parse(await readFile(h.server.app.storage.store.path, 'utf8')) as Record<
+      string,
+      unknown
+    >;
     assert.equal((stored.hwSearchOption as string[])[1], 'Red');
     assert.equal((stored.swSearchOption as string[])[2], 'small');
     assert.equal(stored.hwAccuracy, true);
-    const cats = (await call(h.server, 'GET', '/api/options/catalogues')).json<{ google: { title: string }[] }>();
+    const cats = (await call(h.server, 'GET', '/api/options/catalogues')).json<{
+      google: { title: string }[];
+    }>();
     assert.equal(cats.google[0].title, 'Image Type');
     await call(h.server, 'POST', '/api/options/accuracy', { pageType: 'sbi' });
     await call(h.server, 'POST', '/api/options/safe');
   });
 
   it('settings change one at a time and refuse unknown themes', async () => {
-    const s = (await call(h.server, 'PUT', '/api/settings', { showSize: true, theme: 'dark' })).json<Settings>();
+    const s = (
+      await call(h.server, 'PUT', '/api/settings', { showSize: true, theme: 'dark' })
+    ).json<Settings>();
     assert.deepEqual(s, { saveDownload: false, showSize: true, theme: 'dark' });
     assert.equal(h.server.app.storage.themeMode, 'dark');
     const bad = await call(h.server, 'PUT', '/api/settings', { theme: 'purple' });
@@ -325,7 +434,10 @@ describe('options, settings and collections', () => {
     assert.ok(entries.length > 0);
     await call(h.server, 'DELETE', `/api/grids/${id}`);
 
-    const fav = await call(h.server, 'POST', '/api/favorites', { ref: { grid: fresh, index: 1 }, on: true });
+    const fav = await call(h.server, 'POST', '/api/favorites', {
+      ref: { grid: fresh, index: 1 },
+      on: true,
+    });
     assert.equal(fav.status, 200, fav.body);
     const favs = (await call(h.server, 'GET', '/api/favorites')).json<EntryList>().entries;
     assert.equal(favs[0].img, entries[1].img);
@@ -334,9 +446,13 @@ describe('options, settings and collections', () => {
     const later = await newGrid('fav');
     assert.equal((await page(later, 0)).page.entries[0].img, entries[1].img);
     await call(h.server, 'POST', '/api/favorites', { entry: entries[1], on: false });
-    assert.equal((await call(h.server, 'GET', '/api/favorites')).json<EntryList>().entries.length, 0);
+    assert.equal(
+      (await call(h.server, 'GET', '/api/favorites')).json<EntryList>().entries.length,
+      0,
+    );
 
-    for (let i = 0; i < 2; i++) await call(h.server, 'POST', '/api/seen', { ref: { grid: fresh, index: 0 } });
+    for (let i = 0; i < 2; i++)
+      await call(h.server, 'POST', '/api/seen', { ref: { grid: fresh, index: 0 } });
     await call(h.server, 'POST', '/api/seen', { entry: entries[0] });
     const seen = (await call(h.server, 'GET', '/api/seen')).json<EntryList>().entries;
     // The tile seen twice is listed once; an equal copy sent by value is another sighting.
@@ -405,7 +521,9 @@ describe('rating and feedback', () => {
 
 describe('faults', () => {
   it('malformed JSON is 400; a crashing handler is a 500 recorded as a crash and the server goes on', async () => {
-    const bad = await call(h.server, 'POST', '/api/grids', '{"pageType":', { 'content-type': 'application/json' });
+    const bad = await call(h.server, 'POST', '/api/grids', '{"pageType":', {
+      'content-type': 'application/json',
+    });
     assert.equal(bad.status, 400);
     assert.equal(bad.json().field, 'body');
 
@@ -427,13 +545,20 @@ describe('faults', () => {
   });
 
   it('a failure outside any request is recorded and does not stop the server', async () => {
-    const child = spawnSync(process.execPath, ['--import', 'tsx', join(HERE, 'fixtures', 'crash_child.ts')], {
-      encoding: 'utf8',
-      timeout: 60_000,
-      env: { ...process.env, NODE_ENV: 'test' },
-    });
+    const child = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', join(HERE, 'fixtures', 'crash_child.ts')],
+      {
+        encoding: 'utf8',
+        timeout: 60_000,
+        env: { ...process.env, NODE_ENV: 'test' },
+      },
+    );
     assert.equal(child.status, 0, child.stderr);
-    const out = JSON.parse(child.stdout.trim().split('\n').pop()!) as { status: number; log: string };
+    const out = JSON.parse(child.stdout.trim().split('\n').pop()!) as {
+      status: number;
+      log: string;
+    };
     assert.equal(out.status, 200);
     assert.match(out.log, /"type":"crash".*stray timer failure/);
     assert.match(out.log, /"type":"crash".*stray rejection/);
@@ -442,16 +567,27 @@ describe('faults', () => {
   it('describes every route in the OpenAPI document, with the schemas it validates with', async () => {
     const doc = (await call(h.server, 'GET', '/api/openapi.json')).json<{
       openapi: string;
-      paths: Record<string, Record<string, { requestBody?: unknown; responses: Record<string, unknown> }>>;
+      paths: Record<
+        string,
+        Record<string, { requestBody?: unknown; responses: Record<string, unknown> }>
+      >;
       components: { schemas: Record<string, unknown> };
     }>();
     assert.equal(doc.openapi, '3.1.0');
     const paths = Object.keys(doc.paths);
-    for (const p of ['/api/grids', '/api/grids/{id}/pages/{n}', '/api/image', '/api/intake/upload', '/api/rating', '/api/folders/{kind}/{name}']) {
+    for (const p of [
+      '/api/grids',
+      '/api/grids/{id}/pages/{n}',
+      '/api/image',
+      '/api/intake/upload',
+      '/api/rating',
+      '/api/folders/{kind}/{name}',
+    ]) {
       assert.ok(paths.includes(p), p);
     }
     const refs = JSON.stringify(doc).match(/#\/components\/schemas\/[A-Za-z]+/g) ?? [];
-    for (const ref of refs) assert.ok(doc.components.schemas[ref.split('/').pop()!], `dangling ${ref}`);
+    for (const ref of refs)
+      assert.ok(doc.components.schemas[ref.split('/').pop()!], `dangling ${ref}`);
     assert.deepEqual(doc.paths['/api/grids'].post.requestBody, {
       required: true,
       content: { 'application/json': { schema: { $ref: '#/components/schemas/CreateGrid' } } },

@@ -20,9 +20,18 @@ let address: (path: string) => string;
 before(async () => {
   photo = await picture(300, 200);
   images
-    .route('GET', /^\/img\/photo/, () => ({ headers: { 'content-type': 'image/jpeg' }, body: photo }))
-    .route('GET', /^\/img\/thumb/, () => ({ headers: { 'content-type': 'image/jpeg' }, body: photo }))
-    .route('GET', /^\/img\/page/, () => ({ headers: { 'content-type': 'text/html' }, body: '<!doctype html><html><body>not here</body></html>' }));
+    .route('GET', /^\/img\/photo/, () => ({
+      headers: { 'content-type': 'image/jpeg' },
+      body: photo,
+    }))
+    .route('GET', /^\/img\/thumb/, () => ({
+      headers: { 'content-type': 'image/jpeg' },
+      body: photo,
+    }))
+    .route('GET', /^\/img\/page/, () => ({
+      headers: { 'content-type': 'text/html' },
+      body: '<!doctype html><html><body>not here</body></html>',
+    }));
   await images.start();
   address = (path) => images.origin + path;
   h = await startHarness();
@@ -70,8 +79,13 @@ describe('image proxy', () => {
   it('coalesces concurrent requests for the same address into one fetch', async () => {
     const url = address('/img/photo-2.jpg');
     images.fault('/img/photo-2.jpg', { kind: 'delay', ms: 100 });
-    const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => proxy(url, i % 2 ? 500 : undefined)));
-    assert.deepEqual(answers.map((a) => a.status), [200, 200, 200, 200, 200, 200]);
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => proxy(url, i % 2 ? 500 : undefined)),
+    );
+    assert.deepEqual(
+      answers.map((a) => a.status),
+      [200, 200, 200, 200, 200, 200],
+    );
     assert.equal(images.requests.length, 1);
   });
 
@@ -94,7 +108,9 @@ describe('image proxy', () => {
     await proxy(url, 500);
     const cleared = await call(h.server, 'POST', '/api/cache/clear');
     assert.deepEqual(cleared.json(), { notice: 'Cache Successfully Cleared' });
-    assert.deepEqual((await call(h.server, 'POST', '/api/cache/clear')).json(), { notice: 'Cache Successfully Cleared' });
+    assert.deepEqual((await call(h.server, 'POST', '/api/cache/clear')).json(), {
+      notice: 'Cache Successfully Cleared',
+    });
     await proxy(url, 500);
     assert.equal(images.requests.length, 2);
   });
@@ -103,24 +119,41 @@ describe('image proxy', () => {
 describe('file actions on the cached copy', () => {
   it('download: "Image is loading" before the picture is cached; saved under the renamed title, following the switch', async () => {
     const url = address('/img/photo-5.jpg');
-    const early = (await call(h.server, 'POST', '/api/files/download', { extType: 'jpg', img: url, title: 'x' })).json<DownloadAnswer>();
+    const early = (
+      await call(h.server, 'POST', '/api/files/download', { extType: 'jpg', img: url, title: 'x' })
+    ).json<DownloadAnswer>();
     assert.deepEqual(early, { started: false, notice: 'Image is loading' });
     assert.equal(images.requests.length, 0, 'file actions never download themselves');
 
     await proxy(url, 1000);
     const folders = h.server.app.controller.folders;
     const title = 'Apel: merah & segar. Enak sekali!';
-    const done = (await call(h.server, 'POST', '/api/files/download', { extType: 'jpg', img: url, title })).json<DownloadAnswer>();
-    assert.deepEqual(done, { started: true, notice: 'Download completed succesfully', name: 'Apel merah  segar.jpg' });
+    const done = (
+      await call(h.server, 'POST', '/api/files/download', { extType: 'jpg', img: url, title })
+    ).json<DownloadAnswer>();
+    assert.deepEqual(done, {
+      started: true,
+      notice: 'Download completed succesfully',
+      name: 'Apel merah  segar.jpg',
+    });
     assert.deepEqual(await readFile(join(folders.lensiraPictures, 'Apel merah  segar.jpg')), photo);
     assert.deepEqual(h.platform.scanned, [join(folders.lensiraPictures, 'Apel merah  segar.jpg')]);
 
     await call(h.server, 'PUT', '/api/settings', { saveDownload: true });
-    await call(h.server, 'POST', '/api/files/download', { extType: 'jpg', img: url, title: 'second' });
+    await call(h.server, 'POST', '/api/files/download', {
+      extType: 'jpg',
+      img: url,
+      title: 'second',
+    });
     assert.ok(existsSync(join(folders.publicDownloads, 'second.jpg')));
-    const listing = (await call(h.server, 'GET', '/api/folders/downloads')).json<{ items: { name: string }[] }>();
+    const listing = (await call(h.server, 'GET', '/api/folders/downloads')).json<{
+      items: { name: string }[];
+    }>();
     assert.ok(listing.items.some((i) => i.name === 'second.jpg'));
-    assert.ok(!listing.items.some((i) => i.name.startsWith('Apel')), 'lists the folder the switch names');
+    assert.ok(
+      !listing.items.some((i) => i.name.startsWith('Apel')),
+      'lists the folder the switch names',
+    );
   });
 
   it('download of a page is "Download Failed"; its share falls back to the thumbnail', async () => {
@@ -128,9 +161,17 @@ describe('file actions on the cached copy', () => {
     const thumb = address('/img/thumb-2.jpg');
     await proxy(page);
     await proxy(thumb, 500);
-    const failed = (await call(h.server, 'POST', '/api/files/download', { extType: 'html', img: page, title: 't' })).json<DownloadAnswer>();
+    const failed = (
+      await call(h.server, 'POST', '/api/files/download', {
+        extType: 'html',
+        img: page,
+        title: 't',
+      })
+    ).json<DownloadAnswer>();
     assert.deepEqual(failed, { started: false, notice: 'Download Failed' });
-    const share = (await call(h.server, 'POST', '/api/files/share', { img: page, thumb, extType: 'html' })).json<ShareAnswer>();
+    const share = (
+      await call(h.server, 'POST', '/api/files/share', { img: page, thumb, extType: 'html' })
+    ).json<ShareAnswer>();
     assert.equal(share.ready, true);
     const file = await call(h.server, 'GET', `/api/files/temp/${encodeURIComponent(share.name!)}`);
     assert.equal(file.status, 200);
@@ -145,16 +186,35 @@ describe('file actions on the cached copy', () => {
       [false, { applied: false, toast: '😢 Wallpaper could not be applied.' }],
       ['throw', { applied: false }],
     ];
-    const notCached = (await call(h.server, 'POST', '/api/files/wallpaper', { img: url, location: 3, extType: 'jpg' })).json();
+    const notCached = (
+      await call(h.server, 'POST', '/api/files/wallpaper', {
+        img: url,
+        location: 3,
+        extType: 'jpg',
+      })
+    ).json();
     assert.deepEqual(notCached, { applied: false, notice: 'Image is loading' });
     await proxy(url, 500);
     for (const [answer, expected] of cases) {
       h.platform.answer = answer;
-      const res = await call(h.server, 'POST', '/api/files/wallpaper', { img: url, location: 2, extType: 'jpg' });
+      const res = await call(h.server, 'POST', '/api/files/wallpaper', {
+        img: url,
+        location: 2,
+        extType: 'jpg',
+      });
       assert.deepEqual(res.json(), expected, String(answer));
     }
     assert.equal(h.platform.calls.at(-1)?.location, 2);
-    assert.equal((await call(h.server, 'POST', '/api/files/wallpaper', { img: url, location: 4, extType: 'jpg' })).status, 400);
+    assert.equal(
+      (
+        await call(h.server, 'POST', '/api/files/wallpaper', {
+          img: url,
+          location: 4,
+          extType: 'jpg',
+        })
+      ).status,
+      400,
+    );
   });
 
   it('details lists the seven rows in order', async () => {
@@ -184,15 +244,25 @@ describe('file actions on the cached copy', () => {
 describe('folders', () => {
   it('lists newest first, serves and deletes pictures only', async () => {
     const history = h.server.app.controller.folders.history;
-    for (const f of await readdir(history)) await call(h.server, 'DELETE', `/api/folders/history/${encodeURIComponent(f)}`);
+    for (const f of await readdir(history))
+      await call(h.server, 'DELETE', `/api/folders/history/${encodeURIComponent(f)}`);
     await writeFile(join(history, 'older.png'), await picture(10, 10, 'png'));
     await new Promise((r) => setTimeout(r, 20));
     await writeFile(join(history, 'newer.jpg'), await picture(10, 10));
     await writeFile(join(history, 'notes.txt'), 'not a picture');
-    const listing = (await call(h.server, 'GET', '/api/folders/history')).json<{ storageReady: boolean; items: { name: string }[] }>();
+    const listing = (await call(h.server, 'GET', '/api/folders/history')).json<{
+      storageReady: boolean;
+      items: { name: string }[];
+    }>();
     assert.equal(listing.storageReady, true);
-    assert.deepEqual(listing.items.map((i) => i.name), ['newer.jpg', 'older.png']);
-    assert.equal((await call(h.server, 'GET', '/api/folders/history/older.png')).headers['content-type'], 'image/png');
+    assert.deepEqual(
+      listing.items.map((i) => i.name),
+      ['newer.jpg', 'older.png'],
+    );
+    assert.equal(
+      (await call(h.server, 'GET', '/api/folders/history/older.png')).headers['content-type'],
+      'image/png',
+    );
     const text = await call(h.server, 'GET', '/api/folders/history/notes.txt');
     assert.equal(text.headers['content-type'], 'application/octet-stream');
     assert.equal(text.headers['content-disposition'], 'attachment');
@@ -203,7 +273,9 @@ describe('folders', () => {
     assert.equal((await call(h.server, 'DELETE', '/api/folders/history/older.png')).status, 404);
     assert.equal((await call(h.server, 'GET', '/api/folders/history/older.png')).status, 404);
     assert.equal((await call(h.server, 'GET', '/api/folders/elsewhere')).status, 400);
-    assert.deepEqual((await call(h.server, 'POST', '/api/storage/check')).json(), { storageReady: true });
+    assert.deepEqual((await call(h.server, 'POST', '/api/storage/check')).json(), {
+      storageReady: true,
+    });
   });
 
   it('without storage the screens get their permission state and a download does nothing', async () => {
@@ -215,10 +287,16 @@ describe('folders', () => {
       assert.equal(local.server.app.controller.storageReady, false);
       const listing = (await call(local.server, 'GET', '/api/folders/downloads')).json();
       assert.deepEqual(listing, { kind: 'downloads', storageReady: false, items: [] });
-      assert.deepEqual((await call(local.server, 'POST', '/api/storage/check')).json(), { storageReady: false });
+      assert.deepEqual((await call(local.server, 'POST', '/api/storage/check')).json(), {
+        storageReady: false,
+      });
       const url = address('/img/photo-7.jpg');
       await call(local.server, 'GET', `/api/image?url=${encodeURIComponent(url)}`);
-      const download = await call(local.server, 'POST', '/api/files/download', { extType: 'jpg', img: url, title: 'x' });
+      const download = await call(local.server, 'POST', '/api/files/download', {
+        extType: 'jpg',
+        img: url,
+        title: 'x',
+      });
       assert.deepEqual(download.json(), { started: false });
     } finally {
       await local.stop();

@@ -35,7 +35,10 @@ export class FakePlatform implements DesktopPlatform {
   }
 }
 
-export async function startHarness(over: Partial<Config> = {}, extra: Partial<ServerOptions> = {}): Promise<Harness> {
+export async function startHarness(
+  over: Partial<Config> = {},
+  extra: Partial<ServerOptions> = {},
+): Promise<Harness> {
   const google = new GoogleDouble();
   const yandex = new YandexDouble();
   const bing = new BingDouble();
@@ -50,7 +53,13 @@ export async function startHarness(over: Partial<Config> = {}, extra: Partial<Se
     ...over,
   });
   const platform = new FakePlatform();
-  const server = await startServer({ config, log: false, platform, timeouts: { page: 5_000, yandexUpload: 5_000 }, ...extra });
+  const server = await startServer({
+    config,
+    log: false,
+    platform,
+    timeouts: { page: 5_000, yandexUpload: 5_000 },
+    ...extra,
+  });
   return {
     server,
     config,
@@ -87,15 +96,23 @@ export async function call(
   const res = await server.fastify.inject({
     method,
     url,
-    headers: payload !== undefined && !isBuffer ? { 'content-type': 'application/json', ...headers } : headers,
-    payload: payload === undefined ? undefined : isBuffer ? (payload as Buffer | string) : JSON.stringify(payload),
+    headers:
+      payload !== undefined && !isBuffer
+        ? { 'content-type': 'application/json', ...headers }
+        : headers,
+    payload:
+      payload === undefined
+        ? undefined
+        : isBuffer
+          ? (payload as Buffer | string)
+          : JSON.stringify(payload),
   });
   return {
     status: res.statusCode,
     headers: res.headers,
     body: res.body,
     raw: res.rawPayload,
-    json: <T,>() => JSON.parse(res.body) as T,
+    json: <T>() => JSON.parse(res.body) as T,
   };
 }
 
@@ -104,10 +121,20 @@ export function upload(
   server: RunningServer,
   url: string,
   content: Buffer,
-  o: { filename?: string; contentType?: string; fields?: Record<string, string>; name?: string; headers?: Record<string, string> } = {},
+  o: {
+    filename?: string;
+    contentType?: string;
+    fields?: Record<string, string>;
+    name?: string;
+    headers?: Record<string, string>;
+  } = {},
 ): Promise<Answer> {
   const parts: Part[] = [
-    ...Object.entries(o.fields ?? {}).map(([name, value]): Part => ({ kind: 'field', name, value })),
+    ...Object.entries(o.fields ?? {}).map(([name, value]): Part => ({
+      kind: 'field',
+      name,
+      value,
+    })),
     {
       kind: 'file',
       name: o.name ?? 'file',
@@ -121,7 +148,11 @@ export function upload(
 }
 
 /** A small picture with a gradient, so crops and turns change its pixels. */
-export async function picture(width = 64, height = 48, format: 'jpeg' | 'png' = 'jpeg'): Promise<Buffer> {
+export async function picture(
+  width = 64,
+  height = 48,
+  format: 'jpeg' | 'png' = 'jpeg',
+): Promise<Buffer> {
   const raw = Buffer.alloc(width * height * 3);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {

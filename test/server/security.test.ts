@@ -83,7 +83,8 @@ describe('security rules as plain functions', () => {
       [{ cookie: `${COOKIE_NAME}=` }, false],
       [{}, false],
     ];
-    for (const [headers, ok] of cases) assert.equal(isAuthorised(headers, token), ok, JSON.stringify(headers));
+    for (const [headers, ok] of cases)
+      assert.equal(isAuthorised(headers, token), ok, JSON.stringify(headers));
   });
 
   it('crossSiteProblem: writes only from this origin or from the user', () => {
@@ -103,22 +104,48 @@ describe('security rules as plain functions', () => {
       ['POST', { origin: 'not a url' }, false],
     ];
     for (const [method, headers, ok] of cases) {
-      assert.equal(crossSiteProblem(method, { host, ...headers }) === undefined, ok, `${method} ${JSON.stringify(headers)}`);
+      assert.equal(
+        crossSiteProblem(method, { host, ...headers }) === undefined,
+        ok,
+        `${method} ${JSON.stringify(headers)}`,
+      );
     }
   });
 
   it('openableLinkProblem: http, https and mailto only', () => {
-    for (const ok of ['https://site.example/page', 'http://a.example', 'mailto:support@lensira.example?Subject=Lensira%20Message']) {
+    for (const ok of [
+      'https://site.example/page',
+      'http://a.example',
+      'mailto:support@lensira.example?Subject=Lensira%20Message',
+    ]) {
       assert.equal(openableLinkProblem(ok), undefined, ok);
     }
-    for (const bad of ['javascript:alert(1)', ' javascript:alert(1)', 'JAVASCRIPT:alert(1)', 'data:text/html,<script>1</script>', 'file:///etc/passwd', 'intent://x#Intent;end', 'mailto:', 'vbscript:x']) {
+    for (const bad of [
+      'javascript:alert(1)',
+      ' javascript:alert(1)',
+      'JAVASCRIPT:alert(1)',
+      'data:text/html,<script>1</script>',
+      'file:///etc/passwd',
+      'intent://x#Intent;end',
+      'mailto:',
+      'vbscript:x',
+    ]) {
       assert.ok(openableLinkProblem(bad), bad);
     }
   });
 
   it('webAddressProblem: http and https only', () => {
-    for (const ok of ['http://a.example/x.jpg', 'https://a.example/x?y=1']) assert.equal(webAddressProblem(ok), undefined, ok);
-    for (const bad of ['file:///etc/passwd', 'data:image/png;base64,AAAA', 'javascript:alert(1)', 'ftp://a.example/x', 'mailto:a@b.c', '/relative.jpg', '']) {
+    for (const ok of ['http://a.example/x.jpg', 'https://a.example/x?y=1'])
+      assert.equal(webAddressProblem(ok), undefined, ok);
+    for (const bad of [
+      'file:///etc/passwd',
+      'data:image/png;base64,AAAA',
+      'javascript:alert(1)',
+      'ftp://a.example/x',
+      'mailto:a@b.c',
+      '/relative.jpg',
+      '',
+    ]) {
       assert.ok(webAddressProblem(bad), bad);
     }
   });
@@ -168,7 +195,10 @@ describe('hostile requests against a running server', () => {
     for (const name of names) {
       for (const kind of ['history', 'downloads']) {
         refused(await call(h.server, 'GET', `/api/folders/${kind}/${name}`), `GET ${kind}/${name}`);
-        refused(await call(h.server, 'DELETE', `/api/folders/${kind}/${name}`), `DELETE ${kind}/${name}`);
+        refused(
+          await call(h.server, 'DELETE', `/api/folders/${kind}/${name}`),
+          `DELETE ${kind}/${name}`,
+        );
       }
       refused(await call(h.server, 'GET', `/api/files/temp/${name}`), `GET temp/${name}`);
       const plain = decodeURIComponent(name);
@@ -176,10 +206,19 @@ describe('hostile requests against a running server', () => {
         refused(await call(h.server, 'POST', route, { name: plain }), `${route} ${name}`);
       }
     }
-    for (const raw of ['/api/folders/history/../../private.txt', '/api/folders/history/..%2F..%2Fprivate.txt', '/api/folders/../private.txt']) {
+    for (const raw of [
+      '/api/folders/history/../../private.txt',
+      '/api/folders/history/..%2F..%2Fprivate.txt',
+      '/api/folders/../private.txt',
+    ]) {
       refused(await call(h.server, 'GET', raw), raw);
     }
-    for (const name of ['/etc/passwd', 'C:\\Windows\\win.ini', '../../private.txt', 'sub/own.jpg']) {
+    for (const name of [
+      '/etc/passwd',
+      'C:\\Windows\\win.ini',
+      '../../private.txt',
+      'sub/own.jpg',
+    ]) {
       refused(await call(h.server, 'POST', '/api/intake/history', { name }), `history ${name}`);
     }
     // Nothing was deleted through a link, and the folder's own picture is still served.
@@ -202,12 +241,20 @@ describe('hostile requests against a running server', () => {
     const cases: [string, Buffer, number, RegExp][] = [
       ['oversized', big, 413, /larger than the 0\.0 MB limit|larger than the/],
       ['text named .jpg', Buffer.from('just some text, honestly'), 415, /not a picture/],
-      ['html page', Buffer.from('<!doctype html><html><script>alert(1)</script></html>'), 415, /not a picture/],
+      [
+        'html page',
+        Buffer.from('<!doctype html><html><script>alert(1)</script></html>'),
+        415,
+        /not a picture/,
+      ],
       ['zero bytes', Buffer.alloc(0), 400, /empty/],
     ];
     for (const route of ['/api/intake/upload', '/share-target']) {
       for (const [what, bytes, status, message] of cases) {
-        const res = await upload(h.server, route, bytes, { filename: 'cat.jpg', contentType: 'image/jpeg' });
+        const res = await upload(h.server, route, bytes, {
+          filename: 'cat.jpg',
+          contentType: 'image/jpeg',
+        });
         if (route === '/share-target' && status !== 413) {
           // The share target never shows an error page: it lands on the home screen.
           assert.equal(res.status, 303, `${route} ${what}`);
@@ -232,23 +279,48 @@ describe('hostile requests against a running server', () => {
   });
 
   it('addresses: fetch and proxy accept http and https only', async () => {
-    const bad = ['file:///etc/passwd', 'data:image/png;base64,iVBORw0KGgo=', 'javascript:alert(document.cookie)', 'ftp://example.com/a.jpg', 'JaVaScRiPt:alert(1)', ' '];
+    const bad = [
+      'file:///etc/passwd',
+      'data:image/png;base64,iVBORw0KGgo=',
+      'javascript:alert(document.cookie)',
+      'ftp://example.com/a.jpg',
+      'JaVaScRiPt:alert(1)',
+      ' ',
+    ];
     for (const address of bad) {
       const fetched = await call(h.server, 'POST', '/api/intake/url', { address });
       assert.equal(fetched.status, 400, address);
       assert.equal(fetched.json().field, 'body.address');
-      const proxied = await call(h.server, 'GET', `/api/image?url=${encodeURIComponent(address)}&h=500`);
+      const proxied = await call(
+        h.server,
+        'GET',
+        `/api/image?url=${encodeURIComponent(address)}&h=500`,
+      );
       assert.equal(proxied.status, 400, address);
       assert.equal(proxied.json().field, 'query.url');
       for (const route of ['/api/files/download', '/api/files/share', '/api/files/wallpaper']) {
-        const res = await call(h.server, 'POST', route, { img: address, thumb: address, extType: 'jpg', title: 't', location: 1 });
+        const res = await call(h.server, 'POST', route, {
+          img: address,
+          thumb: address,
+          extType: 'jpg',
+          title: 't',
+          location: 1,
+        });
         assert.equal(res.status, 400, `${route} ${address}`);
       }
     }
-    const height = await call(h.server, 'GET', `/api/image?url=${encodeURIComponent('https://a.example/x.jpg')}&h=300`);
+    const height = await call(
+      h.server,
+      'GET',
+      `/api/image?url=${encodeURIComponent('https://a.example/x.jpg')}&h=300`,
+    );
     assert.equal(height.status, 400);
     assert.equal(height.json().field, 'query.h');
-    const ext = await call(h.server, 'POST', '/api/files/download', { img: 'https://a.example/x.jpg', extType: '../jpg', title: 't' });
+    const ext = await call(h.server, 'POST', '/api/files/download', {
+      img: 'https://a.example/x.jpg',
+      extType: '../jpg',
+      title: 't',
+    });
     assert.equal(ext.status, 400);
     assert.equal(ext.json().field, 'body.extType');
   });
@@ -266,7 +338,9 @@ describe('hostile requests against a running server', () => {
       assert.equal(res.status, status, JSON.stringify(headers));
       assert.equal(res.headers['access-control-allow-origin'], undefined);
     }
-    const read = await call(h.server, 'GET', '/api/settings', undefined, { origin: 'http://evil.example' });
+    const read = await call(h.server, 'GET', '/api/settings', undefined, {
+      origin: 'http://evil.example',
+    });
     assert.equal(read.headers['access-control-allow-origin'], undefined);
     const preflight = await h.server.fastify.inject({
       method: 'OPTIONS',
@@ -299,9 +373,16 @@ describe('hostile requests against a running server', () => {
       assert.equal(res.headers['access-control-allow-origin'], undefined, url);
     }
     const home = await call(h.server, 'GET', '/');
-    assert.match(String(home.headers['content-security-policy']), /default-src 'self'; img-src 'self' data: blob:; object-src 'none'; frame-ancestors 'none'/);
+    assert.match(
+      String(home.headers['content-security-policy']),
+      /default-src 'self'; img-src 'self' data: blob:; object-src 'none'; frame-ancestors 'none'/,
+    );
     const grid = await call(h.server, 'POST', '/api/grids', { pageType: 'fav' });
-    const pageRes = await call(h.server, 'GET', `/api/grids/${grid.json<{ id: string }>().id}/pages/0`);
+    const pageRes = await call(
+      h.server,
+      'GET',
+      `/api/grids/${grid.json<{ id: string }>().id}/pages/0`,
+    );
     assert.match(String(pageRes.headers['content-type']), /^application\/json/);
   });
 });
@@ -309,7 +390,10 @@ describe('hostile requests against a running server', () => {
 describe('access token', () => {
   it('refuses to start on a reachable address without a token, with a clear message', async () => {
     // 192.0.2.1 is a documentation address no machine holds: even a broken check could not bind it.
-    await assert.rejects(startServer({ config: testConfig({ host: '192.0.2.1', port: 0 }), log: false }), /LENSIRA_TOKEN/);
+    await assert.rejects(
+      startServer({ config: testConfig({ host: '192.0.2.1', port: 0 }), log: false }),
+      /LENSIRA_TOKEN/,
+    );
   });
 
   it('a configured token is enforced on loopback too: header, login cookie, nothing else', async () => {
@@ -330,13 +414,27 @@ describe('access token', () => {
         assert.match(String(res.headers['www-authenticate']), /^Bearer/);
         assert.ok(!res.body.includes(token));
       }
-      assert.equal((await call(h.server, 'GET', api, undefined, { authorization: `Bearer ${token}` })).status, 200);
+      assert.equal(
+        (await call(h.server, 'GET', api, undefined, { authorization: `Bearer ${token}` })).status,
+        200,
+      );
       // Every API route, and the share target, sits behind the token.
-      for (const [method, url] of [['POST', '/api/grids'], ['GET', '/api/openapi.json'], ['GET', '/api/image?url=x'], ['POST', '/share-target']] as const) {
-        assert.equal((await call(h.server, method, url, method === 'POST' ? {} : undefined)).status, 401, url);
+      for (const [method, url] of [
+        ['POST', '/api/grids'],
+        ['GET', '/api/openapi.json'],
+        ['GET', '/api/image?url=x'],
+        ['POST', '/share-target'],
+      ] as const) {
+        assert.equal(
+          (await call(h.server, method, url, method === 'POST' ? {} : undefined)).status,
+          401,
+          url,
+        );
       }
 
-      const wrong = await call(h.server, 'POST', '/login', `token=nope`, { 'content-type': 'application/x-www-form-urlencoded' });
+      const wrong = await call(h.server, 'POST', '/login', `token=nope`, {
+        'content-type': 'application/x-www-form-urlencoded',
+      });
       assert.equal(wrong.status, 401);
       assert.equal(wrong.headers['set-cookie'], undefined);
       const login = await call(h.server, 'POST', '/login', `token=${encodeURIComponent(token)}`, {
@@ -356,7 +454,10 @@ describe('access token', () => {
 
       // Over a real socket too.
       assert.equal((await fetch(h.server.url + api)).status, 401);
-      assert.equal((await fetch(h.server.url + api, { headers: { authorization: `Bearer ${token}` } })).status, 200);
+      assert.equal(
+        (await fetch(h.server.url + api, { headers: { authorization: `Bearer ${token}` } })).status,
+        200,
+      );
       assert.equal((await fetch(h.server.url + '/')).status, 200);
     } finally {
       await h.stop();
@@ -383,18 +484,32 @@ describe('the feedback webhook stays secret', () => {
       answers.push(await call(h.server, 'POST', '/api/rating', { rating: 1, comment: 'again' }));
       await hook.stop();
       answers.push(await call(h.server, 'POST', '/api/rating', { rating: 3, comment: 'closed' }));
-      for (const url of ['/', '/api/health', '/api/openapi.json', '/api/settings', '/api/rating', '/api/options', '/api/no/such']) {
+      for (const url of [
+        '/',
+        '/api/health',
+        '/api/openapi.json',
+        '/api/settings',
+        '/api/rating',
+        '/api/options',
+        '/api/no/such',
+      ]) {
         answers.push(await call(h.server, 'GET', url));
       }
       answers.push(await call(h.server, 'POST', '/api/rating', { rating: 'x' }));
       for (const a of answers) {
         const text = a.body + JSON.stringify(a.headers);
-        assert.ok(!text.includes(secretPath) && !text.includes('Zq8xW2vN4mK7pR1sT6uY9bC3'), `answer leaked: ${text.slice(0, 200)}`);
+        assert.ok(
+          !text.includes(secretPath) && !text.includes('Zq8xW2vN4mK7pR1sT6uY9bC3'),
+          `answer leaked: ${text.slice(0, 200)}`,
+        );
       }
       await h.server.app.events.append({ type: 'screen_view', screen: 'flush' });
       const events = await readFile(h.server.app.events.path, 'utf8').catch(() => '');
       assert.ok(!events.includes('Zq8xW2vN4mK7pR1sT6uY9bC3'));
-      assert.ok(!lines.some((l) => l.includes('Zq8xW2vN4mK7pR1sT6uY9bC3')), lines.find((l) => l.includes('Zq8x')));
+      assert.ok(
+        !lines.some((l) => l.includes('Zq8xW2vN4mK7pR1sT6uY9bC3')),
+        lines.find((l) => l.includes('Zq8x')),
+      );
     } finally {
       untap();
       await h.stop();

@@ -8,7 +8,14 @@ import { ImagesData, PageBuilder } from '../../src/core/model/images_data.js';
 import type { ResultEntry } from '../../src/core/model/result_entry.js';
 import type { PageSource } from '../../src/core/search/pager.js';
 import { totalPages } from '../../src/core/search/grid_loader.js';
-import { GridSessions, PageOrderError, ScreenSession, firstPage, pageOf, restart } from '../../src/server/sessions.js';
+import {
+  GridSessions,
+  PageOrderError,
+  ScreenSession,
+  firstPage,
+  pageOf,
+  restart,
+} from '../../src/server/sessions.js';
 
 function deferred<T = void>() {
   let resolve!: (v: T) => void;
@@ -32,10 +39,14 @@ class FakeSource implements PageSource {
     const run = n === 0 ? ++this.run : this.run;
     const gate = this.gates.get(n)?.shift();
     if (gate) await gate;
-    if (this.failing.has(n)) return ImagesData.withError(this.pageType === PageType.yview ? 'No Related Images.' : 'No Image Found.');
+    if (this.failing.has(n))
+      return ImagesData.withError(
+        this.pageType === PageType.yview ? 'No Related Images.' : 'No Image Found.',
+      );
     const b = new PageBuilder();
     b.fields.statusCode = 200;
-    for (let i = 0; i < this.size; i++) b.add({ thumbs: `t${run}-${n}-${i}`, imgs: `i${run}-${n}-${i}` });
+    for (let i = 0; i < this.size; i++)
+      b.add({ thumbs: `t${run}-${n}-${i}`, imgs: `i${run}-${n}-${i}` });
     return b.build();
   }
   linkMapGetter(page: ImagesData): ResultEntry[] {
@@ -55,7 +66,9 @@ describe('grid session store', () => {
   it('keeps at most maxSessions, dropping the least recently used', () => {
     const store = new GridSessions({ idleMs: 60_000, maxSessions: 3 });
     try {
-      const [a, b, c] = [1, 2, 3].map(() => store.create(PageType.fav, new FakeSource(PageType.fav), search()).id);
+      const [a, b, c] = [1, 2, 3].map(
+        () => store.create(PageType.fav, new FakeSource(PageType.fav), search()).id,
+      );
       assert.ok(store.get(a), 'a is used again, so b is now the oldest');
       const d = store.create(PageType.fav, new FakeSource(PageType.fav), search()).id;
       assert.equal(store.size, 3);
@@ -92,7 +105,12 @@ describe('grid session store', () => {
   it('ids are unguessable and distinct', () => {
     const store = new GridSessions();
     try {
-      const ids = new Set(Array.from({ length: 50 }, () => store.create(PageType.fav, new FakeSource(PageType.fav), search()).id));
+      const ids = new Set(
+        Array.from(
+          { length: 50 },
+          () => store.create(PageType.fav, new FakeSource(PageType.fav), search()).id,
+        ),
+      );
       assert.equal(ids.size, 50);
       for (const id of ids) assert.match(id, /^[A-Za-z0-9_-]{22}$/);
     } finally {
@@ -125,7 +143,10 @@ describe('page protocol', () => {
       assert.equal(first.nextPage, 1);
       assert.equal(first.hasNext, true);
 
-      await assert.rejects(pageOf(s, 2), (e: unknown) => e instanceof PageOrderError && e.expected === 1);
+      await assert.rejects(
+        pageOf(s, 2),
+        (e: unknown) => e instanceof PageOrderError && e.expected === 1,
+      );
       const [x, y] = await Promise.all([pageOf(s, 1), pageOf(s, 1)]);
       assert.equal(x.outcome, 'appended');
       assert.deepEqual(x.entries, y.entries);
@@ -142,7 +163,10 @@ describe('page protocol', () => {
       await firstPage(s);
       source.failing.add(1);
       const failed = await pageOf(s, 1);
-      assert.deepEqual([failed.outcome, failed.errorText, failed.nextPage, failed.retryable], ['failed', 'No Image Found.', 1, true]);
+      assert.deepEqual(
+        [failed.outcome, failed.errorText, failed.nextPage, failed.retryable],
+        ['failed', 'No Image Found.', 1, true],
+      );
       source.failing.delete(1);
       source.size = 7;
       const retried = await pageOf(s, 1);
@@ -158,7 +182,10 @@ describe('page protocol', () => {
       source.failing.add(0);
       const s = store.create(PageType.yview, source, search());
       const p = await pageOf(s, 0);
-      assert.deepEqual([p.status, p.errorText, p.retryable, p.hasNext, p.cellCount], ['ERROR', 'No Related Images.', false, false, 0]);
+      assert.deepEqual(
+        [p.status, p.errorText, p.retryable, p.hasNext, p.cellCount],
+        ['ERROR', 'No Related Images.', false, false, 0],
+      );
       assert.equal((await pageOf(s, 1)).outcome, 'end');
     }));
 

@@ -42,7 +42,14 @@ describe('web app files', () => {
   });
 
   it('never serves a file outside its folder', async () => {
-    for (const path of ['/../secret.txt', '/..%2fsecret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/link.txt', '/..%5csecret.txt']) {
+    for (const path of [
+      '/../secret.txt',
+      '/..%2fsecret.txt',
+      '/%2e%2e/secret.txt',
+      '/assets/..%2f..%2fsecret.txt',
+      '/link.txt',
+      '/..%5csecret.txt',
+    ]) {
       const res = await call(h.server, 'GET', path);
       assert.ok(!res.body.includes('outside the web root'), path);
     }

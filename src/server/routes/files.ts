@@ -61,7 +61,13 @@ export function fileRoutes(ctx: ServerContext): void {
     return { pc, notices, notice: () => notices[notices.length - 1] };
   };
 
-  const intake = () => new Intake({ config: app.config, imageController: app.imageController, controller, pathCatcher: catcher().pc });
+  const intake = () =>
+    new Intake({
+      config: app.config,
+      imageController: app.imageController,
+      controller,
+      pathCatcher: catcher().pc,
+    });
 
   // ---- image proxy --------------------------------------------------------------------------
 
@@ -69,7 +75,8 @@ export function fileRoutes(ctx: ServerContext): void {
     method: 'GET',
     url: '/api/image',
     tag: 'images',
-    summary: 'A result picture through the disk cache: resized to height 500 or 1000 for tiles and the viewer, or the original',
+    summary:
+      'A result picture through the disk cache: resized to height 500 or 1000 for tiles and the viewer, or the original',
     query: ImageQuery,
     produces: 'image/*',
     errors: [502, 504],
@@ -85,7 +92,11 @@ export function fileRoutes(ctx: ServerContext): void {
         for (let attempt = 0; ; attempt++) {
           const original = await imageCache.original(query.url);
           if (!original.isImage) {
-            throw new ApiError(502, `the address holds ${original.contentType.split(';')[0]}, not a picture`, 'query.url');
+            throw new ApiError(
+              502,
+              `the address holds ${original.contentType.split(';')[0]}, not a picture`,
+              'query.url',
+            );
           }
           let handle;
           try {
@@ -106,7 +117,8 @@ export function fileRoutes(ctx: ServerContext): void {
           }
         }
       } catch (e) {
-        if (e instanceof ImageCacheError) throw new ApiError(PROXY_STATUS[e.code], e.message, 'query.url', e.code);
+        if (e instanceof ImageCacheError)
+          throw new ApiError(PROXY_STATUS[e.code], e.message, 'query.url', e.code);
         throw e;
       }
     },
@@ -150,7 +162,8 @@ export function fileRoutes(ctx: ServerContext): void {
     method: 'POST',
     url: '/api/files/share',
     tag: 'files',
-    summary: 'Prepare the share copy of a picture (its thumbnail when the picture is a page); fetch it from /api/files/temp/{name}',
+    summary:
+      'Prepare the share copy of a picture (its thumbnail when the picture is a page); fetch it from /api/files/temp/{name}',
     body: ShareBody,
     response: ShareAnswer,
     handler: async ({ body }) => {
@@ -177,13 +190,16 @@ export function fileRoutes(ctx: ServerContext): void {
     method: 'POST',
     url: '/api/files/wallpaper',
     tag: 'files',
-    summary: 'Set the cached picture as wallpaper (1 home, 2 lock screen, 3 both) on the desktop the server runs on',
+    summary:
+      'Set the cached picture as wallpaper (1 home, 2 lock screen, 3 both) on the desktop the server runs on',
     body: WallpaperBody,
     response: WallpaperAnswer,
     handler: async ({ body }) => {
       const { pc, notice } = catcher();
       const result = await pc.setWallpaper(body.img, body.location, body.extType);
-      const out: { applied: boolean; toast?: string; notice?: string } = { applied: result === true };
+      const out: { applied: boolean; toast?: string; notice?: string } = {
+        applied: result === true,
+      };
       if (result !== undefined) out.toast = result ? WALLPAPER_APPLIED : WALLPAPER_FAILED;
       const n = notice();
       if (n) out.notice = n;
@@ -219,19 +235,23 @@ export function fileRoutes(ctx: ServerContext): void {
     method: 'POST',
     url: '/api/storage/check',
     tag: 'folders',
-    summary: '"Allow Storage Permission": prepare the folders again; answers whether storage is ready',
+    summary:
+      '"Allow Storage Permission": prepare the folders again; answers whether storage is ready',
     response: StorageState,
     handler: async () => ({ storageReady: await controller.checkStoragePermissionStatus() }),
   });
 
   const folderOf = (kind: 'history' | 'downloads') =>
-    kind === 'history' ? controller.folders.history : catcher().pc.downloadFolder(app.storage.saveDownload.value);
+    kind === 'history'
+      ? controller.folders.history
+      : catcher().pc.downloadFolder(app.storage.saveDownload.value);
 
   api.route({
     method: 'GET',
     url: '/api/folders/:kind',
     tag: 'folders',
-    summary: 'The pictures of the history folder or of the downloads folder the settings switch names',
+    summary:
+      'The pictures of the history folder or of the downloads folder the settings switch names',
     params: FolderParams,
     response: FolderListing,
     handler: async ({ params }) => {
@@ -282,21 +302,24 @@ export async function serveFile(folder: string, name: string, field: string): Pr
   try {
     path = resolveInside(folder, name);
   } catch (e) {
-    if (e instanceof PathRejected) throw new ApiError(400, e.message, field, 'must name a file inside its folder');
+    if (e instanceof PathRejected)
+      throw new ApiError(400, e.message, field, 'must name a file inside its folder');
     throw e;
   }
   let bytes: Buffer;
   try {
     const handle = await open(path, 'r');
     try {
-      if (!(await handle.stat()).isFile()) throw Object.assign(new Error('not a file'), { code: 'ENOENT' });
+      if (!(await handle.stat()).isFile())
+        throw Object.assign(new Error('not a file'), { code: 'ENOENT' });
       bytes = await handle.readFile();
     } finally {
       await handle.close();
     }
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'EISDIR' || code === 'ENOTDIR') throw new ApiError(404, 'no such file', field);
+    if (code === 'ENOENT' || code === 'EISDIR' || code === 'ENOTDIR')
+      throw new ApiError(404, 'no such file', field);
     throw e;
   }
   const kind = sniffImage(bytes);

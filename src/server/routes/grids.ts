@@ -4,7 +4,14 @@ import { PageType, isPageType } from '../../core/model/enums.js';
 import { GridLoader, type PictureSource } from '../../core/search/grid_loader.js';
 import { ApiError } from '../api.js';
 import type { ServerContext } from '../context.js';
-import { CreateGrid, GridCreated, GridIdParams, GridPageParams, Ok, PageAnswerSchema } from '../schemas.js';
+import {
+  CreateGrid,
+  GridCreated,
+  GridIdParams,
+  GridPageParams,
+  Ok,
+  PageAnswerSchema,
+} from '../schemas.js';
 import { PageOrderError, ScreenSession, pageOf, restart, type GridSession } from '../sessions.js';
 
 const UPLOADING: readonly PageType[] = [PageType.sbi, PageType.sby, PageType.sbb];
@@ -14,7 +21,8 @@ export function gridRoutes(ctx: ServerContext): void {
 
   const find = (id: string): GridSession => {
     const s = sessions.get(id);
-    if (!s) throw new ApiError(404, 'unknown or expired grid', 'params.id', 'no live grid has this id');
+    if (!s)
+      throw new ApiError(404, 'unknown or expired grid', 'params.id', 'no live grid has this id');
     return s;
   };
 
@@ -29,11 +37,13 @@ export function gridRoutes(ctx: ServerContext): void {
     errors: [404],
     handler: ({ body }) => {
       const pageType = body.pageType;
-      if (!isPageType(pageType)) throw new ApiError(400, 'unknown page type', 'body.pageType', 'not a page type');
+      if (!isPageType(pageType))
+        throw new ApiError(400, 'unknown page type', 'body.pageType', 'not a page type');
       // A related grid belongs to the search that opened it (its title is that search's query);
       // any other grid is a search of its own.
       const parent = body.parent ? sessions.get(body.parent) : undefined;
-      const search = parent?.search ?? new ScreenSession((k, v) => app.controller.sendSbiEvent(k, v));
+      const search =
+        parent?.search ?? new ScreenSession((k, v) => app.controller.sendSbiEvent(k, v));
       const ic = app.imageController;
       // The picture is taken now: another tab rendering a new picture later does not change
       // what this grid uploads, also not on its retries.
@@ -65,7 +75,8 @@ export function gridRoutes(ctx: ServerContext): void {
     method: 'GET',
     url: '/api/grids/:id/pages/:n',
     tag: 'grids',
-    summary: 'Page n of a grid: 0 waits for the first page, n ≥ 1 must be the page the grid asks for next',
+    summary:
+      'Page n of a grid: 0 waits for the first page, n ≥ 1 must be the page the grid asks for next',
     params: GridPageParams,
     response: PageAnswerSchema,
     errors: [404, 409],
@@ -74,7 +85,8 @@ export function gridRoutes(ctx: ServerContext): void {
       try {
         return await pageOf(s, params.n);
       } catch (e) {
-        if (e instanceof PageOrderError) throw new ApiError(409, e.message, 'params.n', `the next page is ${e.expected}`);
+        if (e instanceof PageOrderError)
+          throw new ApiError(409, e.message, 'params.n', `the next page is ${e.expected}`);
         throw e;
       }
     },
@@ -84,7 +96,8 @@ export function gridRoutes(ctx: ServerContext): void {
     method: 'POST',
     url: '/api/grids/:id/restart',
     tag: 'grids',
-    summary: 'Reload page 0 with the current options, keeping uploads and tokens; answers with page 0',
+    summary:
+      'Reload page 0 with the current options, keeping uploads and tokens; answers with page 0',
     params: GridIdParams,
     response: PageAnswerSchema,
     errors: [404],
@@ -100,7 +113,8 @@ export function gridRoutes(ctx: ServerContext): void {
     response: Ok,
     errors: [404],
     handler: ({ params }) => {
-      if (!sessions.end(params.id)) throw new ApiError(404, 'unknown or expired grid', 'params.id', 'no live grid has this id');
+      if (!sessions.end(params.id))
+        throw new ApiError(404, 'unknown or expired grid', 'params.id', 'no live grid has this id');
       return { ok: true };
     },
   });

@@ -7,7 +7,12 @@ import { buildEditSteps } from '../../core/edit/edit_steps.js';
 import { imageSize, renderEdit } from '../../core/edit/renderer.js';
 import { PathCatcher } from '../../core/files/path_catcher.js';
 import { CONTENT_TYPES, sniffImage } from '../../core/files/sniff.js';
-import { Intake, IntakeError, type IntakeErrorCode, type IntakeSource } from '../../core/intake/intake.js';
+import {
+  Intake,
+  IntakeError,
+  type IntakeErrorCode,
+  type IntakeSource,
+} from '../../core/intake/intake.js';
 import { decodeMultipart, type DecodedPart } from '../../core/transport/multipart.js';
 import { ApiError, Binary } from '../api.js';
 import type { ServerContext } from '../context.js';
@@ -24,7 +29,8 @@ const INTAKE_STATUS: Record<IntakeErrorCode, number> = {
 
 /** An intake failure as the answer the user sees; anything else stays a fault. */
 export function asApiError(e: unknown, field?: string): unknown {
-  if (e instanceof IntakeError) return new ApiError(INTAKE_STATUS[e.code], e.message, field, e.code);
+  if (e instanceof IntakeError)
+    return new ApiError(INTAKE_STATUS[e.code], e.message, field, e.code);
   return e;
 }
 
@@ -64,15 +70,24 @@ export function intakeRoutes(ctx: ServerContext): void {
     });
 
   const tooLarge = () =>
-    new ApiError(413, `The upload is larger than the ${megabytes(config.uploadLimit)} limit.`, 'body.file', `larger than ${config.uploadLimit} bytes`);
+    new ApiError(
+      413,
+      `The upload is larger than the ${megabytes(config.uploadLimit)} limit.`,
+      'body.file',
+      `larger than ${config.uploadLimit} bytes`,
+    );
 
   /** The picture file of a multipart body: the part named "file", else the first with a file name. */
   const filePart = (body: unknown): { part: DecodedPart; source?: string } => {
-    if (!Array.isArray(body)) throw new ApiError(415, 'send the picture as multipart/form-data', 'body');
+    if (!Array.isArray(body))
+      throw new ApiError(415, 'send the picture as multipart/form-data', 'body');
     const parts = body as DecodedPart[];
-    const part = parts.find((p) => p.name === 'file') ?? parts.find((p) => p.filename !== undefined);
+    const part =
+      parts.find((p) => p.name === 'file') ?? parts.find((p) => p.filename !== undefined);
     if (!part) throw new ApiError(400, 'no picture file in the form', 'body.file', 'missing');
-    const source = parts.find((p) => p.name === 'source' && p.filename === undefined)?.content.toString('utf8');
+    const source = parts
+      .find((p) => p.name === 'source' && p.filename === undefined)
+      ?.content.toString('utf8');
     return { part, source };
   };
 
@@ -89,7 +104,13 @@ export function intakeRoutes(ctx: ServerContext): void {
     const bytes = await readWhole(path);
     const kind = sniffImage(bytes);
     const size = await imageSize(bytes);
-    const out: { name: string; bytes: number; contentType: string; width?: number; height?: number } = {
+    const out: {
+      name: string;
+      bytes: number;
+      contentType: string;
+      width?: number;
+      height?: number;
+    } = {
       name: basename(path),
       bytes: bytes.length,
       contentType: kind ? CONTENT_TYPES[kind.type] : 'application/octet-stream',
@@ -104,7 +125,8 @@ export function intakeRoutes(ctx: ServerContext): void {
   const takeUpload = (body: unknown, fallback: IntakeSource) => {
     const { part, source } = filePart(body);
     if (part.content.length > config.uploadLimit) throw tooLarge();
-    const from: IntakeSource = source === 'camera' || source === 'gallery' || source === 'share' ? source : fallback;
+    const from: IntakeSource =
+      source === 'camera' || source === 'gallery' || source === 'share' ? source : fallback;
     return intake().fromBytes(Buffer.from(part.content), part.filename, from);
   };
 
@@ -155,7 +177,8 @@ export function intakeRoutes(ctx: ServerContext): void {
     response: PictureInfo,
     status: 201,
     errors: [404, 415],
-    handler: ({ body }) => run('body.name', () => intake().fromDownload(body.name, app.storage.saveDownload.value)),
+    handler: ({ body }) =>
+      run('body.name', () => intake().fromDownload(body.name, app.storage.saveDownload.value)),
   });
 
   // The installed web app's share target: the browser posts the shared files here and follows
@@ -164,7 +187,8 @@ export function intakeRoutes(ctx: ServerContext): void {
     method: 'POST',
     url: '/share-target',
     tag: 'intake',
-    summary: 'Share target of the installed web app: takes in the first shared picture and opens the editor',
+    summary:
+      'Share target of the installed web app: takes in the first shared picture and opens the editor',
     consumes: 'multipart/form-data',
     form: UploadForm,
     produces: 'text/plain',
@@ -259,7 +283,10 @@ export function intakeRoutes(ctx: ServerContext): void {
       const rendered = await renderEdit(source, steps);
       ic.croppedImage = rendered;
       if (!rendered) return { ok: false, bytes: 0 };
-      const out: { ok: boolean; bytes: number; width?: number; height?: number } = { ok: true, bytes: rendered.length };
+      const out: { ok: boolean; bytes: number; width?: number; height?: number } = {
+        ok: true,
+        bytes: rendered.length,
+      };
       const renderedSize = await imageSize(rendered);
       if (renderedSize) {
         out.width = renderedSize.width;

@@ -55,9 +55,21 @@ export function stateRoutes(ctx: ServerContext): void {
     if (body.entry) return body.entry;
     const ref = body.ref!;
     const s = sessions.get(ref.grid);
-    if (!s) throw new ApiError(404, 'unknown or expired grid', 'body.ref.grid', 'no live grid has this id');
+    if (!s)
+      throw new ApiError(
+        404,
+        'unknown or expired grid',
+        'body.ref.grid',
+        'no live grid has this id',
+      );
     const item = s.pager.items[ref.index];
-    if (!item) throw new ApiError(404, 'no such tile', 'body.ref.index', `the grid has ${s.pager.items.length} entries`);
+    if (!item)
+      throw new ApiError(
+        404,
+        'no such tile',
+        'body.ref.index',
+        `the grid has ${s.pager.items.length} entries`,
+      );
     return item;
   };
 
@@ -90,7 +102,9 @@ export function stateRoutes(ctx: ServerContext): void {
       body: OptionChoice,
       response: OptionState,
       handler: async ({ body }) => {
-        await (side === 'hw' ? sw.hwOptSelected(body.category, body.label) : sw.swOptSelected(body.category, body.label));
+        await (side === 'hw'
+          ? sw.hwOptSelected(body.category, body.label)
+          : sw.swOptSelected(body.category, body.label));
         return optionState();
       },
     });
@@ -257,7 +271,9 @@ export function stateRoutes(ctx: ServerContext): void {
       const low = body.rating < 4;
       if (low) {
         // The reply is not examined and a failure is not reported (nor is the address ever shown).
-        await new Networking({ config: app.config, switchState: sw }).senReport(feedbackText(body.rating, body.comment));
+        await new Networking({ config: app.config, switchState: sw }).senReport(
+          feedbackText(body.rating, body.comment),
+        );
       }
       await storage.setRated();
       return { rated: true, reported: low };

@@ -28,7 +28,9 @@ function apiUpPage(tokenRequired: boolean): string {
     '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Lensira</title></head><body>' +
     '<h1>Lensira</h1><p>The Lensira API is up.</p>' +
     '<p>The API is described at <a href="/api/openapi.json">/api/openapi.json</a>.</p>' +
-    (tokenRequired ? '<p>This server needs its access token: <a href="/login">sign in</a>.</p>' : '') +
+    (tokenRequired
+      ? '<p>This server needs its access token: <a href="/login">sign in</a>.</p>'
+      : '') +
     '</body></html>'
   );
 }
@@ -42,11 +44,13 @@ export async function webFile(root: string, urlPath: string): Promise<string | u
     return undefined;
   }
   const segments = path.split('/').filter((s) => s !== '');
-  if (segments.some((s) => s === '.' || s === '..' || s.includes('\\') || s.includes('\0'))) return undefined;
+  if (segments.some((s) => s === '.' || s === '..' || s.includes('\\') || s.includes('\0')))
+    return undefined;
   const candidate = join(root, ...segments);
   try {
     const [realRoot, real] = await Promise.all([realpath(root), realpath(candidate)]);
-    if (real !== realRoot && !real.startsWith(realRoot.endsWith(sep) ? realRoot : realRoot + sep)) return undefined;
+    if (real !== realRoot && !real.startsWith(realRoot.endsWith(sep) ? realRoot : realRoot + sep))
+      return undefined;
     if (!(await stat(real)).isFile()) return undefined;
     return real;
   } catch {
@@ -54,19 +58,30 @@ export async function webFile(root: string, urlPath: string): Promise<string | u
   }
 }
 
-export function webRoutes(fastify: FastifyInstance, o: { webRoot?: string; tokenRequired: boolean }): void {
+export function webRoutes(
+  fastify: FastifyInstance,
+  o: { webRoot?: string; tokenRequired: boolean },
+): void {
   const root = o.webRoot;
   if (!root) {
     fastify.get('/', (_request, reply) =>
-      reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(apiUpPage(o.tokenRequired)),
+      reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .send(apiUpPage(o.tokenRequired)),
     );
     return;
   }
   const send = async (reply: FastifyReply, file: string) => {
     const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
     // Built assets carry a content hash in their names; the entry page must always be fresh.
-    const cache = /\/assets\//.test(file.split(sep).join('/')) ? 'public, max-age=31536000, immutable' : 'no-cache';
-    return reply.type(type).header('cache-control', cache).send(await readFile(file));
+    const cache = /\/assets\//.test(file.split(sep).join('/'))
+      ? 'public, max-age=31536000, immutable'
+      : 'no-cache';
+    return reply
+      .type(type)
+      .header('cache-control', cache)
+      .send(await readFile(file));
   };
   fastify.get('/*', async (request, reply) => {
     const path = request.url;

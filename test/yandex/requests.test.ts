@@ -5,6 +5,8 @@ import { tapLog } from '../../src/core/log.js';
 import { closeTransport, type Reply } from '../../src/core/transport/http.js';
 import { MAC_UA, Networking } from '../../src/core/transport/networking.js';
 import { yandexCombiner } from '../../src/core/engines/yandex/urls.js';
+import { uploadAddressOf } from '../../src/core/engines/yandex/requests.js';
+import { readFileSync } from 'node:fs';
 import { fromYandexDatas, yandexMatcherFromDatas } from '../../src/core/engines/yandex/parsers.js';
 import { headerOf, type Fault, type RecordedRequest } from '../doubles/recording_server.js';
 import { RIM_PATH, SEARCH_PATH, UPLOAD_PATH, YandexDouble, rimChildId, serpRimId, uploadParams } from '../doubles/yandex.js';
@@ -100,6 +102,14 @@ describe('yandex requests', () => {
     assert.equal(await net().uploadYandexImage(JPEG), uploadParams(1));
     double.behave({ label: 'json', gzip: true });
     assert.equal(await net().uploadYandexImage(JPEG), uploadParams(2));
+  });
+
+  it('reads the sample upload reply alike whether it arrives decoded or as text', () => {
+    const text = readFileSync(new URL('../../src/core/engines/yandex/fixtures/upload.json', import.meta.url), 'utf8');
+    const expected =
+      'url=https%3A%2F%2Favatars.mds.yandex.test%2Fget-images-cbir%2F1750003%2F3b0vQk7cTnH2sPzR8yLwXg1234%2Forig&cbir_id=1750003%2F3b0vQk7cTnH2sPzR8yLwXg1234&rpt=imageview';
+    assert.equal(uploadAddressOf(JSON.parse(text)), expected);
+    assert.equal(uploadAddressOf(text), expected);
   });
 
   it('fails an upload reply without text at blocks[0].params.url, and an empty picture without sending', async () => {

@@ -1,0 +1,15 @@
+// Many concurrent clients against the real server (bounded, loopback only): nothing that should
+// succeed fails and no favourite is lost. The long run with figures is in the benchmarks.
+import { it } from 'node:test';
+import assert from 'node:assert/strict';
+import { closeTransport } from '../../src/core/transport/http.js';
+import { runLoad } from './load_run.js';
+
+it('40 concurrent clients for 3 s: no failed request, no lost favourite', async () => {
+  const r = await runLoad({ clients: 40, durationMs: 3000 });
+  await closeTransport();
+  assert.deepEqual(r.failures, []);
+  assert.ok(r.requests > 200, `only ${r.requests} requests`);
+  assert.ok(r.favorites > 20);
+  assert.equal(r.lostFavorites, 0);
+});

@@ -1,0 +1,146 @@
+// A bounded load run against the real server and the engine doubles, loopback only: concurrent
+// clients create grids and read their pages, fetch pictures through the image proxy and mark
+// favourites and seen pictures. Used by the load test (small) and the benchmark (large).
+import { readFile } from 'node:fs/promises';
+import { request, Agent } from 'undici';
+import { noisePng, ImageHost } from '../images/image_double.js';
+import { startHarness, type Harness } from '../server/harness.js';
+
+export interface LoadOptions {
+  clients: number;
+  durationMs: number;
+  /** Distinct pictures behind the proxy. */
+  pictures?: number;
+}
+
+export interface LoadResult {
+  requests: number;
+  failures: string[];
+  lostFavorites: number;
+  favorites: number;
+  p50: number;
+  p99: number;
+  rssWarmMb: number;
+  rssAfterMb: number;
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return 0;
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
+}
+
+export async function runLoad(o: LoadOptions): Promise<LoadResult> {
+  const h: Harness = await startHarness();
+  const host = new ImageHost();
+  await host.start();
+  const pictureCount = o.pictures ?? 50;
+  const addresses: string[] = [];
+  for (let i = 0; i < pictureCount; i++) addresses.push(host.put(`p${i}.png`, await noisePng(64, 48, i)));
+  const base = h.server.url;
+  const agent = new Agent({ connections: Math.max(8, o.clients) });
+  const latencies: number[] = [];
+  const failures: string[] = [];
+  const favorites = new Set<string>();
+  let requests = 0;
+
+  async function call(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<{ status: number; json: unknown }> {
+    const t = performance.now();
+    const res = await request(base + path, {
+      method,
+      dispatcher: agent,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.body.text();
+    latencies.push(performance.now() - t);
+    requests += 1;
+    let json: unknown;
+    try {
+      json = text ? JSON.parse(text) : undefined;
+    } catch {
+      json = undefined;
+    }
+    return { status: res.statusCode, json };
+  }
+
+  function expect(ok: boolean, what: string): void {
+    if (!ok && failures.length < 50) failures.push(what);
+  }
+
+  async function client(id: number, until: number): Promise<void> {
+    for (let seq = 0; performance.now() < until; seq++) {
+      try {
+        switch (seq % 4) {
+          case 0: {
+            const created = await call('POST', '/api/grids', {
+              pageType: 'sbyu',
+              values: { imageLink: `https://site.test/c${id}/${seq}.jpg` },
+            });
+            expect(created.status === 201, `create grid: ${created.status}`);
+            const gid = (created.json as { id: string }).id;
+            const page = await call('GET', `/api/grids/${gid}/pages/0`);
+            const p = page.json as { status: string; entries: unknown[] };
+            expect(page.status === 200 && p.status === 'SUCCESS' && p.entries.length === 12, `page 0: ${page.status} ${p?.status}`);
+            const end = await call('DELETE', `/api/grids/${gid}`);
+            expect(end.status < 300, `end grid: ${end.status}`);
+            break;
+          }
+          case 1: {
+            const addr = addresses[(id * 7 + seq) % addresses.length];
+            const img = await call('GET', `/api/image?url=${encodeURIComponent(addr)}&h=500`);
+            expect(img.status === 200, `proxy: ${img.status}`);
+            break;
+          }
+          case 2: {
+            const img = `https://fav.test/${id}/${seq}.jpg`;
+            const r = await call('POST', '/api/favorites', { entry: { thumb: img, img, pageType: 'sby' }, on: true });
+            expect(r.status === 200, `favourite: ${r.status}`);
+            if (r.status === 200) favorites.add(img);
+            break;
+          }
+          default: {
+            const img = `https://seen.test/${id}/${seq % 5}.jpg`;
+            const r = await call('POST', '/api/seen', { entry: { thumb: img, img, pageType: 'sby' } });
+            expect(r.status === 200, `seen: ${r.status}`);
+          }
+        }
+      } catch (e) {
+        expect(false, `client ${id}: ${(e as Error).message}`);
+      }
+    }
+  }
+
+  try {
+    // Warm-up: a short run at full concurrency, then the level memory is compared against.
+    const warm = performance.now() + Math.min(2000, o.durationMs / 5);
+    await Promise.all(Array.from({ length: o.clients }, (_, i) => client(i, warm)));
+    const rssWarm = process.memoryUsage().rss;
+    latencies.length = 0;
+    const until = performance.now() + o.durationMs;
+    await Promise.all(Array.from({ length: o.clients }, (_, i) => client(i + o.clients, until)));
+    const rssAfter = process.memoryUsage().rss;
+    const stored = await call('GET', '/api/favorites');
+    const listed = new Set(((stored.json as { entries: { img: string }[] }).entries ?? []).map((e) => e.img));
+    // Lost means: missing from the list the API gives, or from the store file once written.
+    await h.server.app.storage.flush();
+    const file = JSON.parse(await readFile(h.server.app.config.dataDir + '/store.json', 'utf8')) as { favorite?: { img: string }[] };
+    const inFile = new Set((file.favorite ?? []).map((e) => e.img));
+    let lost = 0;
+    for (const f of favorites) if (!listed.has(f) || !inFile.has(f)) lost += 1;
+    const sorted = [...latencies].sort((a, b) => a - b);
+    return {
+      requests,
+      failures,
+      lostFavorites: lost,
+      favorites: favorites.size,
+      p50: percentile(sorted, 0.5),
+      p99: percentile(sorted, 0.99),
+      rssWarmMb: rssWarm / 2 ** 20,
+      rssAfterMb: rssAfter / 2 ** 20,
+    };
+  } finally {
+    await agent.close();
+    await host.stop();
+    await h.stop();
+  }
+}

@@ -30,6 +30,12 @@ export interface Config {
   uploadLimit: number;
   /** Upper bound of the image proxy's disk cache, bytes. */
   imageCacheLimit: number;
+  /** Upper bound of the proxy's in-memory tier of resized pictures, bytes. */
+  imageMemoryLimit: number;
+  /** A grid session nobody asked for in this long ends, milliseconds. */
+  sessionIdleMs: number;
+  /** Most grid sessions kept; the least recently used goes first. */
+  sessionLimit: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -131,6 +137,9 @@ export function loadConfig(envIn: Env = process.env): Config {
     feedbackWebhook: env.LENSIRA_FEEDBACK_WEBHOOK || undefined,
     uploadLimit: positiveInt(env.LENSIRA_UPLOAD_LIMIT, 30 * 1024 * 1024, 'LENSIRA_UPLOAD_LIMIT'),
     imageCacheLimit: positiveInt(env.LENSIRA_IMAGE_CACHE_LIMIT, 1024 * 1024 * 1024, 'LENSIRA_IMAGE_CACHE_LIMIT'),
+    imageMemoryLimit: positiveInt(env.LENSIRA_IMAGE_MEMORY_LIMIT, 64 * 1024 * 1024, 'LENSIRA_IMAGE_MEMORY_LIMIT'),
+    sessionIdleMs: positiveInt(env.LENSIRA_SESSION_IDLE_MINUTES, 30, 'LENSIRA_SESSION_IDLE_MINUTES') * 60_000,
+    sessionLimit: positiveInt(env.LENSIRA_SESSION_LIMIT, 200, 'LENSIRA_SESSION_LIMIT'),
   };
 }
 

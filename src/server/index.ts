@@ -168,11 +168,16 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
 
   const checkResponses = o.checkResponses ?? process.env.NODE_ENV === 'test';
   const api = new Api(fastify, checkResponses);
-  const sessions = new GridSessions({ ...DEFAULT_SESSION_LIMITS, ...o.sessions });
+  const sessions = new GridSessions({
+    ...DEFAULT_SESSION_LIMITS,
+    idleMs: config.sessionIdleMs,
+    maxSessions: config.sessionLimit,
+    ...o.sessions,
+  });
   const imageCache = new ImageCache({
     dir: join(config.dataDir, 'image_cache'),
     limitBytes: config.imageCacheLimit,
-    memoryLimitBytes: o.imageMemoryBytes ?? 64 * 1024 * 1024,
+    memoryLimitBytes: o.imageMemoryBytes ?? config.imageMemoryLimit,
   });
   const ctx: ServerContext = {
     api,

@@ -2,6 +2,8 @@
 // clients create grids and read their pages, fetch pictures through the image proxy and mark
 // favourites and seen pictures. Used by the load test (small) and the benchmark (large).
 import { readFile } from 'node:fs/promises';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { request, Agent } from 'undici';
 import { noisePng, ImageHost } from '../images/image_double.js';
 import { startHarness, type Harness } from '../server/harness.js';
@@ -22,6 +24,15 @@ export interface LoadResult {
   p99: number;
   rssWarmMb: number;
   rssAfterMb: number;
+}
+
+/** Resident memory once garbage is collected, so the figure shows what is kept, not what waits. */
+function settledRss(): number {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  gc();
+  gc();
+  return process.memoryUsage().rss;
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -112,13 +123,13 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
 
   try {
     // Warm-up: a short run at full concurrency, then the level memory is compared against.
-    const warm = performance.now() + Math.min(2000, o.durationMs / 5);
+    const warm = performance.now() + Math.min(8000, o.durationMs / 4);
     await Promise.all(Array.from({ length: o.clients }, (_, i) => client(i, warm)));
-    const rssWarm = process.memoryUsage().rss;
+    const rssWarm = settledRss();
     latencies.length = 0;
     const until = performance.now() + o.durationMs;
     await Promise.all(Array.from({ length: o.clients }, (_, i) => client(i + o.clients, until)));
-    const rssAfter = process.memoryUsage().rss;
+    const rssAfter = settledRss();
     const stored = await call('GET', '/api/favorites');
     const listed = new Set(((stored.json as { entries: { img: string }[] }).entries ?? []).map((e) => e.img));
     // Lost means: missing from the list the API gives, or from the store file once written.

@@ -3,6 +3,7 @@
 // decoding is what the transport does for every reply anyway; the parser should add little to it.
 import { performance } from 'node:perf_hooks';
 import type { Bench } from './types.js';
+import { median } from './measure.js';
 import { fromBingDatas } from '../src/core/engines/bing/parsers.js';
 import { HeaderMap, type JsonValue } from '../src/core/transport/http.js';
 import { continuationReply } from '../test/doubles/bing.js';
@@ -13,11 +14,6 @@ const WARMUP = 8;
 const PER_ROUND = 200;
 const TARGET = 1.5;
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 const headers = new HeaderMap({ 'content-type': 'application/json; charset=utf-8' });
 let sink = 0;

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Bench } from './types.js';
+import { median } from './measure.js';
 import { JsonStore, storeFilePath } from '../src/core/store/json_store.js';
 import { StorageController } from '../src/core/store/storage_controller.js';
 import { googleEntry } from '../test/store/fixtures/entries.js';
@@ -14,11 +15,6 @@ const FAVOURITES = 10_000;
 const ROUNDS = 25;
 const WARMUP = 3;
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 async function bareAtomicWrite(path: string, bytes: Buffer): Promise<void> {
   const temp = `${path}.bare-tmp`;

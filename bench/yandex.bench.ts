@@ -1,11 +1,12 @@
 // Cost of reading a Yandex search page: 40 results inside about 400 KB of other markup, against
 // the least any reader must do over it (htmlparser2's raw tokenizer plus decoding the 40
 // descriptions). The page comes decoded, as a JSON-labelled reply does.
-import { Tokenizer, type TokenizerCallbacks } from 'htmlparser2';
+import { Tokenizer } from 'htmlparser2';
 import { fromYandexDatas, serpItemBems } from '../src/core/engines/yandex/parsers.js';
 import { HeaderMap, type JsonValue, type Reply } from '../src/core/transport/http.js';
 import { searchReply, serpItem, serpItemBem, serpPage } from '../test/doubles/yandex.js';
 import type { Bench } from './types.js';
+import { median, silentTokenizerCallbacks } from './measure.js';
 
 const RESULTS = 40;
 const OTHER_MARKUP = 400_000;
@@ -18,27 +19,9 @@ function buildPage(): { reply: Reply; html: string } {
   return { reply: { statusCode: 200, headers: new HeaderMap({}), body }, html };
 }
 
-const noop = () => undefined;
-const callbacks: TokenizerCallbacks = {
-  onattribdata: noop,
-  onattribentity: noop,
-  onattribend: noop,
-  onattribname: noop,
-  oncdata: noop,
-  onclosetag: noop,
-  oncomment: noop,
-  ondeclaration: noop,
-  onend: noop,
-  onopentagend: noop,
-  onopentagname: noop,
-  onprocessinginstruction: noop,
-  onselfclosingtag: noop,
-  ontext: noop,
-  ontextentity: noop,
-};
 
 function baseline(html: string, bems: string[]): number {
-  const t = new Tokenizer({ decodeEntities: true }, callbacks);
+  const t = new Tokenizer({ decodeEntities: true }, silentTokenizerCallbacks);
   t.write(html);
   t.end();
   let n = 0;
@@ -46,11 +29,6 @@ function baseline(html: string, bems: string[]): number {
   return n;
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 function timeOnce(fn: () => unknown): number {
   const t0 = process.hrtime.bigint();

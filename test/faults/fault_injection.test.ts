@@ -4,6 +4,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { GoogleDouble, sorryPage } from '../doubles/google.js';
+import { startEngineDoubles, type EngineDoubles } from '../doubles/engines.js';
 import { YandexDouble, CAPTCHA_PAGE as YANDEX_CAPTCHA } from '../doubles/yandex.js';
 import { BingDouble, CAPTCHA_PAGE as BING_CAPTCHA, KNOWLEDGE_PATH } from '../doubles/bing.js';
 import type { Fault, RecordingServer } from '../doubles/recording_server.js';
@@ -13,28 +14,24 @@ import { PageType } from '../../src/core/model/enums.js';
 import { addSecret, tapLog } from '../../src/core/log.js';
 import { closeTransport } from '../../src/core/transport/http.js';
 import type { Config } from '../../src/core/config.js';
-import { fakeSwitchState, testConfig } from '../helpers.js';
+import { fakeSwitchState } from '../helpers.js';
 
+// Made up front: the table of steps below refers to them while the tests are being defined.
 const google = new GoogleDouble();
 const yandex = new YandexDouble();
 const bing = new BingDouble();
+let doubles: EngineDoubles;
 let config: Config;
 const TIMEOUTS = { page: 150, yandexUpload: 150, upload: 150 };
 
 before(async () => {
-  await Promise.all([google.start(), yandex.start(), bing.start()]);
-  config = testConfig({
-    googleOrigin: google.origin,
-    yandexOrigin: yandex.origin,
-    yandexSearchOrigin: yandex.origin,
-    yandexHost: new URL(yandex.origin).host,
-    bingOrigin: bing.origin,
-  });
+  doubles = await startEngineDoubles({ google, yandex, bing });
+  config = doubles.config();
   addSecret(config.yandexCookieFamily);
   addSecret(config.yandexCookieUnfiltered);
 });
 after(async () => {
-  await Promise.all([google.stop(), yandex.stop(), bing.stop()]);
+  await doubles.stop();
   await closeTransport();
 });
 

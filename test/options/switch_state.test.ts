@@ -1,7 +1,7 @@
-import { afterEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { SwitchState } from '../../src/core/options/switch_state.js';
-import { DataDir, captureLog } from '../store/fixtures/setup.js';
+import { captureLog, useDataDirs } from '../store/fixtures/setup.js';
 
 const HW_DEFAULTS = [
   'Any Type',
@@ -31,13 +31,7 @@ function counted(s: SwitchState): { count: () => number } {
 }
 
 describe('SwitchState', () => {
-  const dirs: DataDir[] = [];
-  const fresh = () => {
-    const d = new DataDir();
-    dirs.push(d);
-    return d;
-  };
-  afterEach(() => Promise.all(dirs.splice(0).map((d) => d.remove())));
+  const fresh = useDataDirs();
 
   it('starts on an empty store with safe search on, accuracy off, defaults and empty codes, writing nothing', async () => {
     const d = fresh();

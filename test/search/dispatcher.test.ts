@@ -2,34 +2,31 @@
 // what it keeps between pages and restarts, and the entries the grid builds.
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { GoogleDouble, RIMG_TOKEN } from '../doubles/google.js';
-import { YandexDouble, rimChildId } from '../doubles/yandex.js';
-import { BingDouble, DEFAULT_IG, DEFAULT_SKEY } from '../doubles/bing.js';
+import { type GoogleDouble, RIMG_TOKEN } from '../doubles/google.js';
+import { startEngineDoubles, type EngineDoubles } from '../doubles/engines.js';
+import { type YandexDouble, rimChildId } from '../doubles/yandex.js';
+import { type BingDouble, DEFAULT_IG, DEFAULT_SKEY } from '../doubles/bing.js';
 import { GridLoader, type GridDeps, type GridValues } from '../../src/core/search/grid_loader.js';
 import { Observable } from '../../src/core/observable.js';
 import { PageType } from '../../src/core/model/enums.js';
 import { BING_KEYS, GOOGLE_KEYS, YANDEX_KEYS, type ResultEntry } from '../../src/core/model/result_entry.js';
 import { closeTransport } from '../../src/core/transport/http.js';
 import type { Config } from '../../src/core/config.js';
-import { fakeSwitchState, testConfig } from '../helpers.js';
+import { fakeSwitchState } from '../helpers.js';
 
-const google = new GoogleDouble();
-const yandex = new YandexDouble();
-const bing = new BingDouble();
+let doubles: EngineDoubles;
+let google: GoogleDouble;
+let yandex: YandexDouble;
+let bing: BingDouble;
 let config: Config;
 
 before(async () => {
-  await Promise.all([google.start(), yandex.start(), bing.start()]);
-  config = testConfig({
-    googleOrigin: google.origin,
-    yandexOrigin: yandex.origin,
-    yandexSearchOrigin: yandex.origin,
-    yandexHost: new URL(yandex.origin).host,
-    bingOrigin: bing.origin,
-  });
+  doubles = await startEngineDoubles();
+  ({ google, yandex, bing } = doubles);
+  config = doubles.config();
 });
 after(async () => {
-  await Promise.all([google.stop(), yandex.stop(), bing.stop()]);
+  await doubles.stop();
   await closeTransport();
 });
 

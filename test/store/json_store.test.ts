@@ -1,22 +1,16 @@
-import { afterEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { JsonStore, isBoolean, isCount, type JsonValue } from '../../src/core/store/json_store.js';
-import { DataDir, captureLog } from './fixtures/setup.js';
+import { DataDir, captureLog, useDataDirs } from './fixtures/setup.js';
 
 const RUNS = Number(process.env.LENSIRA_FUZZ_RUNS ?? 200);
 
 describe('JsonStore', () => {
-  const dirs: DataDir[] = [];
-  const fresh = () => {
-    const d = new DataDir();
-    dirs.push(d);
-    return d;
-  };
-  afterEach(() => Promise.all(dirs.splice(0).map((d) => d.remove())));
+  const fresh = useDataDirs();
 
   it('starts empty without a file, creating its folder, and writes nothing until asked', async () => {
     const d = fresh();

@@ -1,10 +1,10 @@
-import { afterEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import fc from 'fast-check';
 import type { ResultEntry } from '../../src/core/model/result_entry.js';
 import { StorageController, themeModeOf } from '../../src/core/store/storage_controller.js';
-import { DataDir, captureLog } from './fixtures/setup.js';
+import { DataDir, captureLog, useDataDirs } from './fixtures/setup.js';
 import { googleEntry, yandexEntry } from './fixtures/entries.js';
 
 const RUNS = Number(process.env.LENSIRA_FUZZ_RUNS ?? 200);
@@ -20,13 +20,7 @@ function assertImagesInvariant(s: StorageController): void {
 }
 
 describe('StorageController', () => {
-  const dirs: DataDir[] = [];
-  const fresh = () => {
-    const d = new DataDir();
-    dirs.push(d);
-    return d;
-  };
-  afterEach(() => Promise.all(dirs.splice(0).map((d) => d.remove())));
+  const fresh = useDataDirs();
 
   it('on a first launch writes only openApp = 1 and starts from the defaults', async () => {
     const d = fresh();

@@ -15,6 +15,9 @@ import { UsageError, type Io, type ParsedArgs } from './main.js';
 
 type Engine = 'google' | 'yandex' | 'bing';
 
+// The command line reads the app's store but never rewrites it: the app may be running.
+const CLI_START = { countLaunch: false };
+
 export async function dispatch(args: ParsedArgs, io: Io): Promise<number> {
   switch (args.command) {
     case 'serve':
@@ -210,7 +213,7 @@ async function search(args: ParsedArgs, io: Io): Promise<number> {
     if (v.engine !== undefined && v.engine !== 'yandex') throw new UsageError('--link searches Yandex only');
     if (!/^https?:\/\/\S+$/i.test(v.link)) throw new UsageError(`--link must be an http or https address, got "${v.link}"`);
     const over = overridesOf(args, 'sby', 'yandex');
-    const app = await startApp(configOrUsage());
+    const app = await startApp(configOrUsage(), CLI_START);
     return runGrid(app, PageType.sbyu, { imageLink: v.link }, overlay(app.switchState, over), pages, !!v.json, io);
   }
   if (file === undefined) throw new UsageError('search needs a picture FILE or --link URL');
@@ -231,7 +234,7 @@ async function search(args: ParsedArgs, io: Io): Promise<number> {
   const bytes = await reencode(source);
   if (!bytes) throw new UsageError(`"${file}" is not a picture that can be read`);
   const config = configOrUsage();
-  const app = await startApp(config);
+  const app = await startApp(config, CLI_START);
   app.imageController.croppedImage = bytes;
   const type = engine === 'google' ? PageType.sbi : engine === 'yandex' ? PageType.sby : PageType.sbb;
   io.err(`lensira: searching ${engine} by picture (${bytes.length} bytes)…\n`);
@@ -272,13 +275,13 @@ async function related(args: ParsedArgs, io: Io): Promise<number> {
     textInput: str('textInput'),
     viewTitle: str('imgTitle'),
   };
-  const app = await startApp(configOrUsage());
+  const app = await startApp(configOrUsage(), CLI_START);
   return runGrid(app, type, values, overlay(app.switchState, over), pages, !!v.json, io);
 }
 
 async function collection(args: ParsedArgs, io: Io): Promise<number> {
   noExtra(args, ['json'], 0);
-  const app = await startApp(configOrUsage());
+  const app = await startApp(configOrUsage(), CLI_START);
   const grid = app.newGrid(args.command === 'favorites' ? PageType.fav : PageType.seen);
   const page = await grid.sendDatasRequest(0);
   printEntries(grid.linkMapGetter(page), !!args.values.json, io, 0);

@@ -38,7 +38,13 @@ export interface App {
 
 export const STORE_FILE = 'store.json';
 
-export async function startApp(config: Config, options: { timeouts?: Partial<Timeouts> } = {}): Promise<App> {
+export interface StartOptions {
+  timeouts?: Partial<Timeouts>;
+  /** False for the command line: it does not count as a launch of the app (default true). */
+  countLaunch?: boolean;
+}
+
+export async function startApp(config: Config, options: StartOptions = {}): Promise<App> {
   addSecret(config.feedbackWebhook);
   addSecret(config.token);
   addSecret(config.yandexCookieFamily);
@@ -50,7 +56,7 @@ export async function startApp(config: Config, options: { timeouts?: Partial<Tim
   // HomeBinding order.
   const imageController = registry.put(new ImageController(config.dataDir));
   const controller = registry.put(new Controller(config, events));
-  const storage = registry.put(new StorageController(store));
+  const storage = registry.put(new StorageController(store, { countLaunch: options.countLaunch }));
   const switchState = registry.put(new SwitchState(registry.find(StorageController)));
   const app: App = {
     config,

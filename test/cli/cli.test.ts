@@ -2,7 +2,7 @@
 // grid's entries, it uploads once per search, and bad input stops it before anything is sent.
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { GoogleDouble, googleDescription } from '../doubles/google.js';
@@ -204,5 +204,10 @@ describe('lensira favorites and seen', () => {
     assert.deepEqual(seen.lines.map((e) => e.img), ['s']);
     const table = await lensira(['favorites']);
     assert.match(table.out, /^ {3}1 {2}/);
+    // The command line is not a launch of the app and leaves its store file alone.
+    assert.deepEqual(JSON.parse(readFileSync(join(dataDir, 'store.json'), 'utf8')), {
+      favorite: [entry('a'), entry('b')],
+      seen: [entry('s')],
+    });
   });
 });

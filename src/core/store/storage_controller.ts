@@ -51,7 +51,14 @@ export class StorageController {
   private lastFavoriteWrite: Promise<void> = Promise.resolve();
   private lastSeenWrite: Promise<void> = Promise.resolve();
 
-  constructor(store: JsonStore) {
+  /**
+   * `countLaunch: false` is for the command line, which reads the same store while the app may
+   * be running: it neither counts as a launch nor rewrites the file behind the app's back.
+   */
+  constructor(
+    store: JsonStore,
+    private readonly options: { countLaunch?: boolean } = {},
+  ) {
     this.store = store;
   }
 
@@ -66,8 +73,10 @@ export class StorageController {
     this.launchCount = s.readAs('openApp', isCount, 'a launch count') ?? 0;
     this.rated = s.readAs('rated', isBoolean, 'true or false') ?? false;
 
-    this.launchCount += 1;
-    this.persist(s.write('openApp', this.launchCount));
+    if (this.options.countLaunch ?? true) {
+      this.launchCount += 1;
+      this.persist(s.write('openApp', this.launchCount));
+    }
 
     // An unknown name stays stored as it is until the user picks a theme.
     const type: ThemeType = isThemeType(this.themeName) ? this.themeName : 'system';

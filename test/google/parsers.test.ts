@@ -268,6 +268,15 @@ describe('textsOfClass', () => {
   });
 });
 
+describe('regression fixtures', () => {
+  it('a query title that starts with an encoded U+FEFF keeps it (it was dropped as a byte-order mark)', () => {
+    const html = readFileSync(new URL('../../src/core/engines/google/fixtures/query_title_leading_bom.html', import.meta.url), 'utf8');
+    const page = sbiDatas(html, false);
+    assert.equal(page.queryTitle, '\uFEFFbuah+apel');
+    assert.equal(page.simgToken, 'CAESqAIJx7yQ2kLm9pIaTwsQsIYxl');
+  });
+});
+
 describe('percentDecode', () => {
   it('decodes valid UTF-8 escapes once and keeps everything else as written', () => {
     const cases: [string, string][] = [

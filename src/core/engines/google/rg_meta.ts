@@ -1,9 +1,12 @@
 // Reads the text of every element carrying a given class out of a page that need not be well
-// formed. htmlparser2's streaming Parser does the forgiving part (implied end tags, void
-// elements, raw-text elements, entities); no tree is built. Result pages are large and mostly
-// script, so the parser is narrowed to what this needs: attribute values other than "class" are
-// never copied, and text is copied only inside a wanted element.
+// formed. Pages of the usual shape are read by a scan over htmlparser2's Tokenizer alone
+// (rg_meta_scan.ts); any other page goes to htmlparser2's streaming Parser, which does the
+// forgiving part (implied end tags, void elements, raw-text elements, entities); no tree is
+// built. Result pages are large and mostly script, so the parser is narrowed to what this needs:
+// attribute values other than "class" are never copied, and text is copied only inside a wanted
+// element.
 import { Parser } from 'htmlparser2';
+import { scanTextsOfClass } from './rg_meta_scan.js';
 
 const NOT_WANTED = -1;
 const CLASS_SEPARATOR = /[\t\n\f\r ]+/;
@@ -125,10 +128,18 @@ class ClassTextParser extends Parser {
 }
 
 /**
+ * What htmlparser2's Parser reads as the text of each element whose class list contains
+ * `className`; the reference the fast path is held to, and the reader of pages it declines.
+ */
+export function parseTextsOfClass(html: string, className: string): string[] {
+  return new ClassTextParser(html, className).run();
+}
+
+/**
  * Text content (entities decoded) of each element whose class list contains `className`, in
  * document order of their start tags. An element nested in another wanted element is reported on
  * its own and its text is also part of the outer element's text, as with a DOM's textContent.
  */
 export function textsOfClass(html: string, className: string): string[] {
-  return new ClassTextParser(html, className).run();
+  return scanTextsOfClass(html, className) ?? parseTextsOfClass(html, className);
 }

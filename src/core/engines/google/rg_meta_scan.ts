@@ -22,8 +22,18 @@ const VOID_ELEMENTS = new Set([
 const RAW_TEXT_ELEMENTS = new Set([
   'iframe', 'noembed', 'noframes', 'plaintext', 'script', 'style', 'textarea', 'title', 'xmp',
 ]);
-// Of those, the ones whose text keeps its entity references as written.
-const UNDECODED_ELEMENTS = new Set(['iframe', 'noembed', 'noframes', 'plaintext', 'script', 'style', 'xmp']);
+// How the text of a wanted element is read: references decoded; kept as written (raw-text
+// elements); or, in title and textarea, decoded by rules of the tokenizer's own (a reference
+// right after "<" stays as written), which are not repeated here.
+const enum TextRule {
+  Decoded,
+  Raw,
+  Rcdata,
+}
+const TEXT_RULES: ReadonlyMap<string, TextRule> = new Map([
+  ...['iframe', 'noembed', 'noframes', 'plaintext', 'script', 'style', 'xmp'].map((n) => [n, TextRule.Raw] as const),
+  ...['title', 'textarea'].map((n) => [n, TextRule.Rcdata] as const),
+]);
 // Named references decoded here; each is written with its semicolon, so no longer name can match.
 const NAMED: ReadonlyMap<string, string> = new Map([
   ['amp', '&'],
@@ -66,7 +76,7 @@ function digitValue(c: number, hex: boolean): number {
  * code point the decoder keeps as it is (not NUL, a C1 control, a surrogate or beyond Unicode).
  * An ampersand that no reference can start with (not followed by a letter, digit or "#") stays.
  */
-export function decodeReferences(text: string): string | undefined {
+function decodeReferences(text: string): string | undefined {
   let amp = text.indexOf('&');
   if (amp === -1) return text;
   let out = '';
@@ -138,10 +148,10 @@ class ClassTextScanner implements TokenizerCallbacks {
   /** Index in `texts` of the wanted element open now, or NONE. */
   private wanted = NONE;
   private wantedName = '';
-  private decodeWanted = true;
+  private textRule = TextRule.Decoded;
   private text = '';
-  private foreign = 0;
-  private forms = 0;
+  /** Open elements by kind, each counted apart: an end tag closes only its own kind. */
+  private readonly open = [0, 0, 0, 0];
 
   constructor(
     private readonly html: string,
@@ -172,20 +182,21 @@ class ClassTextScanner implements TokenizerCallbacks {
     return name === 'image' ? 'img' : name;
   }
 
+  /** Whether the Parser might be inside svg or math now. */
+  private inForeign(): boolean {
+    return this.open[Counted.Svg] > 0 || this.open[Counted.MathMl] > 0;
+  }
+
   private closeCounted(kind: Counted): void {
-    if (kind === Counted.Svg || kind === Counted.MathMl) this.foreign = Math.max(0, this.foreign - 1);
-    else if (kind === Counted.Form) this.forms = Math.max(0, this.forms - 1);
+    if (kind !== Counted.Other && this.open[kind] > 0) this.open[kind]--;
   }
 
   onopentagname(start: number, end: number): void {
     if (this.wanted !== NONE) throw GIVE_UP;
     const kind = this.kindOf(start, end);
-    if (kind === Counted.Form) {
-      if (this.forms > 0) throw GIVE_UP;
-      this.forms++;
-    } else if (kind !== Counted.Other) {
-      this.foreign++;
-    } else if (this.foreign > 0 && end - start >= 3 && end - start <= 9 && RAW_TEXT_ELEMENTS.has(this.nameAt(start, end))) {
+    if (kind === Counted.Form && this.open[Counted.Form] > 0) throw GIVE_UP;
+    if (kind !== Counted.Other) this.open[kind]++;
+    else if (this.inForeign() && end - start >= 3 && end - start <= 9 && RAW_TEXT_ELEMENTS.has(this.nameAt(start, end))) {
       throw GIVE_UP;
     }
     this.tagStart = start;
@@ -218,12 +229,12 @@ class ClassTextScanner implements TokenizerCallbacks {
     // Like the Parser, an element counts from its class attribute on, even if the page ends
     // before the tag does.
     if (!hasClass(value, this.className)) return;
-    if (this.foreign > 0) throw GIVE_UP;
+    if (this.inForeign()) throw GIVE_UP;
     const name = this.nameAt(this.tagStart, this.tagEnd);
     if (VOID_ELEMENTS.has(name)) throw GIVE_UP;
     this.wanted = this.texts.length;
     this.wantedName = name;
-    this.decodeWanted = !UNDECODED_ELEMENTS.has(name);
+    this.textRule = TEXT_RULES.get(name) ?? TextRule.Decoded;
     this.text = '';
     this.texts.push('');
   }
@@ -249,7 +260,9 @@ class ClassTextScanner implements TokenizerCallbacks {
   ontext(start: number, end: number): void {
     if (this.wanted === NONE) return;
     const raw = this.html.slice(start, end);
-    const text = this.decodeWanted ? decodeReferences(raw) : raw;
+    let text: string | undefined = raw;
+    if (this.textRule === TextRule.Decoded) text = decodeReferences(raw);
+    else if (this.textRule === TextRule.Rcdata && raw.includes('&')) text = undefined;
     if (text === undefined) throw GIVE_UP;
     this.text += text;
   }

@@ -8,6 +8,7 @@ import type { TokenizerCallbacks } from 'htmlparser2';
 import type { Bench } from './types.js';
 import { fromDatas } from '../src/core/engines/google/parsers.js';
 import { textsOfClass } from '../src/core/engines/google/rg_meta.js';
+import { scanTextsOfClass } from '../src/core/engines/google/rg_meta_scan.js';
 import { HeaderMap, type Reply } from '../src/core/transport/http.js';
 import { googleDescription, rgMetaPage } from '../test/doubles/google.js';
 
@@ -111,6 +112,8 @@ export const benches: Bench[] = [
       const baseline = median(tokens);
       const ratio = m / baseline;
       const jsonMedian = median(json);
+      // The Tokenizer-only scan reads pages of this shape; the Parser only what it declines.
+      const path = scanTextsOfClass(html, 'rg_meta') ? 'Tokenizer scan' : 'Parser fallback';
       return {
         median: m,
         baseline,
@@ -118,7 +121,7 @@ export const benches: Bench[] = [
         unit: 'ms',
         ok: ratio <= 1.3,
         note:
-          `page ${(html.length / 1024).toFixed(0)} KB; ${(m / jsonMedian).toFixed(1)}× JSON.parse of the descriptions alone ` +
+          `page ${(html.length / 1024).toFixed(0)} KB read by the ${path}; ${(m / jsonMedian).toFixed(1)}× JSON.parse of the descriptions alone ` +
           `(${jsonMedian.toFixed(3)} ms); the HTML reading alone is ${(median(reading) / baseline).toFixed(2)}× the Tokenizer`,
       };
     },

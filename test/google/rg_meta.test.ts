@@ -25,35 +25,159 @@ const CLASS = 'rg_meta';
 function check(html: string): boolean {
   const expected = parseTextsOfClass(html, CLASS);
   const fast = scanTextsOfClass(html, CLASS);
-  if (fast !== undefined) assert.deepEqual(fast, expected, `scan and Parser differ on ${JSON.stringify(html)}`);
+  if (fast !== undefined)
+    assert.deepEqual(fast, expected, `scan and Parser differ on ${JSON.stringify(html)}`);
   assert.deepEqual(textsOfClass(html, CLASS), expected);
   return fast !== undefined;
 }
 
 const START_TAGS = [
-  '<div class="rg_meta notranslate">', '<div class=rg_meta>', "<span class='x rg_meta'>", '<p class="rg_meta">',
-  '<i CLASS=rg_meta class=other>', '<i class=other class=rg_meta>', '<b class="rg&#95;meta">', '<b class="rg&amp;meta">',
-  '<b class="rg_meta&">', '<b class="rg_meta&nbsp;x">', '<b class="rg_meta &amp; x">', '<b class="rg_meta&#0;">',
-  '<u class="\trg_meta\n">', '<u class="rg_meta2">', '<img class=rg_meta>', '<image class="rg_meta">', '<br class=rg_meta/>',
-  '<div class="rg_meta"/>', '<title class=rg_meta>', '<textarea class="rg_meta">', '<script class=rg_meta>',
-  '<xmp class=rg_meta>', '<style>', '<script>', '<title>', '<xmp>', '<form>', '<form class=rg_meta>', '<form/>', '<svg>',
-  '<svg/>', '<svg class=rg_meta>', '<math>', '<foreignObject>', '<table>', '<td>', '<li>', '<a href="x&amp;y">', '<div>',
-  '<p>', '<input class=rg_meta>', '<div class="rg_meta', '<div class=rg_meta ', '<DIV Class="rg_meta">', '<SVG width=1>',
-  '<Math>', '<FORM class=x>', '<desc>', '<mi>', '<iframe>', '<noembed>', '<noscript>', '<plaintext>', '<clippath>',
+  '<div class="rg_meta notranslate">',
+  '<div class=rg_meta>',
+  "<span class='x rg_meta'>",
+  '<p class="rg_meta">',
+  '<i CLASS=rg_meta class=other>',
+  '<i class=other class=rg_meta>',
+  '<b class="rg&#95;meta">',
+  '<b class="rg&amp;meta">',
+  '<b class="rg_meta&">',
+  '<b class="rg_meta&nbsp;x">',
+  '<b class="rg_meta &amp; x">',
+  '<b class="rg_meta&#0;">',
+  '<u class="\trg_meta\n">',
+  '<u class="rg_meta2">',
+  '<img class=rg_meta>',
+  '<image class="rg_meta">',
+  '<br class=rg_meta/>',
+  '<div class="rg_meta"/>',
+  '<title class=rg_meta>',
+  '<textarea class="rg_meta">',
+  '<script class=rg_meta>',
+  '<xmp class=rg_meta>',
+  '<style>',
+  '<script>',
+  '<title>',
+  '<xmp>',
+  '<form>',
+  '<form class=rg_meta>',
+  '<form/>',
+  '<svg>',
+  '<svg/>',
+  '<svg class=rg_meta>',
+  '<math>',
+  '<foreignObject>',
+  '<table>',
+  '<td>',
+  '<li>',
+  '<a href="x&amp;y">',
+  '<div>',
+  '<p>',
+  '<input class=rg_meta>',
+  '<div class="rg_meta',
+  '<div class=rg_meta ',
+  '<DIV Class="rg_meta">',
+  '<SVG width=1>',
+  '<Math>',
+  '<FORM class=x>',
+  '<desc>',
+  '<mi>',
+  '<iframe>',
+  '<noembed>',
+  '<noscript>',
+  '<plaintext>',
+  '<clippath>',
 ];
 const END_TAGS = [
-  '</div>', '</DIV>', '</span>', '</p>', '</br>', '</form>', '</svg>', '</math>', '</script>', '</style>', '</title>',
-  '</textarea>', '</i>', '</b>', '</u>', '</image>', '</img>', '</xmp>', '</foreignObject>', '</td>', '</SVG>', '</Form >',
-  '</desc>', '</iframe>', '</clipPath>',
+  '</div>',
+  '</DIV>',
+  '</span>',
+  '</p>',
+  '</br>',
+  '</form>',
+  '</svg>',
+  '</math>',
+  '</script>',
+  '</style>',
+  '</title>',
+  '</textarea>',
+  '</i>',
+  '</b>',
+  '</u>',
+  '</image>',
+  '</img>',
+  '</xmp>',
+  '</foreignObject>',
+  '</td>',
+  '</SVG>',
+  '</Form >',
+  '</desc>',
+  '</iframe>',
+  '</clipPath>',
 ];
-const TEXTS = ['{"ou":"https://a.example/x.jpg","ow":400}', 'a', ' ', '\n', '<', '>', 'a < b', '"', "'", '=', '/'];
+const TEXTS = [
+  '{"ou":"https://a.example/x.jpg","ow":400}',
+  'a',
+  ' ',
+  '\n',
+  '<',
+  '>',
+  'a < b',
+  '"',
+  "'",
+  '=',
+  '/',
+];
 const REFERENCES = [
-  '&amp;', '&AMP;', '&amp', '&lt;', '&gt;', '&quot;', '&apos;', '&nbsp;', '&#39;', '&#x27;', '&#X41;', '&#0039;', '&#0;',
-  '&#128;', '&#150;', '&#xD800;', '&#xdfff;', '&#1114111;', '&#1114112;', '&#99999999999;', '&#65', '&#;', '&#x;', '&notin;',
-  '&not', '&noti;', '& ', '&', '&&amp;', '&=', '&1;', '&amp;lt;', '&ampx;', '&lt', '&#x1F34E;', '&#160;',
+  '&amp;',
+  '&AMP;',
+  '&amp',
+  '&lt;',
+  '&gt;',
+  '&quot;',
+  '&apos;',
+  '&nbsp;',
+  '&#39;',
+  '&#x27;',
+  '&#X41;',
+  '&#0039;',
+  '&#0;',
+  '&#128;',
+  '&#150;',
+  '&#xD800;',
+  '&#xdfff;',
+  '&#1114111;',
+  '&#1114112;',
+  '&#99999999999;',
+  '&#65',
+  '&#;',
+  '&#x;',
+  '&notin;',
+  '&not',
+  '&noti;',
+  '& ',
+  '&',
+  '&&amp;',
+  '&=',
+  '&1;',
+  '&amp;lt;',
+  '&ampx;',
+  '&lt',
+  '&#x1F34E;',
+  '&#160;',
 ];
 const MARKUP = [
-  '<!-- c -->', '<!--', '-->', '<![CDATA[x&amp;]]>', '<!doctype html>', '<?php x ?>', '</ x>', '<>', '</>', '<a', '<', '<!',
+  '<!-- c -->',
+  '<!--',
+  '-->',
+  '<![CDATA[x&amp;]]>',
+  '<!doctype html>',
+  '<?php x ?>',
+  '</ x>',
+  '<>',
+  '</>',
+  '<a',
+  '<',
+  '<!',
 ];
 
 const fragment = fc.oneof(
@@ -72,9 +196,15 @@ const usualPage = fc
     fc.oneof(
       fc
         // Google writes "<" inside descriptions as "&lt;".
-        .array(fc.oneof(fc.constantFrom(...TEXTS.filter((t) => !t.includes('<'))), fc.constantFrom('&amp;', '&lt;', '&gt;', '&quot;', '&#39;', '&#x2F;', '& ')), {
-          maxLength: 8,
-        })
+        .array(
+          fc.oneof(
+            fc.constantFrom(...TEXTS.filter((t) => !t.includes('<'))),
+            fc.constantFrom('&amp;', '&lt;', '&gt;', '&quot;', '&#39;', '&#x2F;', '& '),
+          ),
+          {
+            maxLength: 8,
+          },
+        )
         .map((t) => `<div class="rg_meta notranslate">${t.join('')}</div>`),
       fc.constantFrom(
         '<div class="rg_bx"><a href="/x?a=1&amp;b=2"><img src=x alt=""></a></div>',
@@ -92,7 +222,10 @@ const usualPage = fc
   .map((parts) => parts.join(''));
 
 const seeds = [
-  rgMetaPage(Array.from({ length: 3 }, (_, i) => googleDescription(i, 1)), { padding: 3000, script: 'var s="&amp;"' }),
+  rgMetaPage(
+    Array.from({ length: 3 }, (_, i) => googleDescription(i, 1)),
+    { padding: 3000, script: 'var s="&amp;"' },
+  ),
   relatedReply(RIMG_TOKEN, [googleDescription(0, 0, 'I'), googleDescription(4, 0, 'I')]),
 ];
 const edit = fc.tuple(fc.nat(), fc.nat({ max: 30 }), fc.oneof(fragment, fc.constant('')));
@@ -131,31 +264,58 @@ describe('rg_meta scan', () => {
   it('reads the pages Google serves without the Parser', () => {
     const descs = Array.from({ length: 12 }, (_, i) => googleDescription(i, 2, 'K'));
     const cases: [string, string, Record<string, unknown>[]][] = [
-      ['result page', rgMetaPage(descs, { padding: 40_000, script: "var u='/search?q\\x3dx\\x26tbm\\x3disch'" }), descs],
+      [
+        'result page',
+        rgMetaPage(descs, { padding: 40_000, script: "var u='/search?q\\x3dx\\x26tbm\\x3disch'" }),
+        descs,
+      ],
       ['related-images reply', relatedReply(RIMG_TOKEN, descs), descs],
       ['empty result page', rgMetaPage([]), []],
-      ['best-guess page', bestGuessPage({ bestGuess: 'buah+apel', simgToken: SIMG_TOKEN, simgIn: 'both' }), []],
+      [
+        'best-guess page',
+        bestGuessPage({ bestGuess: 'buah+apel', simgToken: SIMG_TOKEN, simgIn: 'both' }),
+        [],
+      ],
       ['captcha page', sorryPage(), []],
     ];
     for (const [name, html, expected] of cases) {
       const texts = scanTextsOfClass(html, CLASS);
       assert.ok(texts, `${name}: the scan declined`);
       assert.deepEqual(texts, parseTextsOfClass(html, CLASS), name);
-      assert.deepEqual(texts.map((t) => JSON.parse(t) as unknown), expected, name);
+      assert.deepEqual(
+        texts.map((t) => JSON.parse(t) as unknown),
+        expected,
+        name,
+      );
     }
     const bench = benchPage();
     const texts = scanTextsOfClass(bench.html, CLASS);
-    assert.deepEqual(texts?.map((t) => JSON.parse(t) as unknown), bench.descriptions.map((d) => JSON.parse(d) as unknown));
+    assert.deepEqual(
+      texts?.map((t) => JSON.parse(t) as unknown),
+      bench.descriptions.map((d) => JSON.parse(d) as unknown),
+    );
   });
 
   it('decodes the references of wanted text and class values as the Parser does', () => {
     const cases: [string, string[]][] = [
-      ['<div class="rg_meta">a&amp;b&lt;c&gt;&quot;&apos;&#39;&#x27;&nbsp;&#x1F34E;</div>', ['a&b<c>"\'\'\'\u00a0🍎']],
+      [
+        '<div class="rg_meta">a&amp;b&lt;c&gt;&quot;&apos;&#39;&#x27;&nbsp;&#x1F34E;</div>',
+        ["a&b<c>\"'''\u00a0🍎"],
+      ],
       ['<div class="rg_meta">Tom & Jerry &= &&amp;</div>', ['Tom & Jerry &= &&']],
-      ['<b class="rg&#95;meta">x</b><b class="rg_meta&nbsp;x">y</b><b class="a &#x72;g_meta">z</b>', ['x', 'z']],
+      [
+        '<b class="rg&#95;meta">x</b><b class="rg_meta&nbsp;x">y</b><b class="a &#x72;g_meta">z</b>',
+        ['x', 'z'],
+      ],
       ['<div class="rg_meta">a<!-- &amp; <b> -->b<![CDATA[c]]>d</div>', ['abd']],
-      ['<script class="rg_meta">a&amp;b<c</script><title class=rg_meta>t<b></title>', ['a&amp;b<c', 't<b>']],
-      ['<div class="rg_meta"/>a</DIV >b<div class="rg_meta">open to the end &amp; more', ['a', 'open to the end & more']],
+      [
+        '<script class="rg_meta">a&amp;b<c</script><title class=rg_meta>t<b></title>',
+        ['a&amp;b<c', 't<b>'],
+      ],
+      [
+        '<div class="rg_meta"/>a</DIV >b<div class="rg_meta">open to the end &amp; more',
+        ['a', 'open to the end & more'],
+      ],
       ['<div class="rg_meta" data-x="&bogus', ['']],
     ];
     for (const [html, expected] of cases) {
@@ -167,12 +327,18 @@ describe('rg_meta scan', () => {
   it('leaves to the Parser the pages whose tree could change the result', () => {
     const cases: [string, string][] = [
       ['an element inside a wanted one', '<div class="rg_meta">a<b>x</b>c</div>'],
-      ['a wanted element inside a wanted one', '<div class="rg_meta">a<div class="rg_meta">b</div>c</div>'],
+      [
+        'a wanted element inside a wanted one',
+        '<div class="rg_meta">a<div class="rg_meta">b</div>c</div>',
+      ],
       ['an end tag that is not the wanted one', '<div><span class="rg_meta">a</div>b'],
       ['an implied paragraph', '<div class="rg_meta">a</p>b</div>'],
       ['a wanted element in svg', '<svg><g class="rg_meta">a<![CDATA[b]]></g></svg>'],
       ['a wanted element in math', '<math><mi class="rg_meta">a</mi></math>'],
-      ['a script inside svg', '<svg><script>"<div class=rg_meta>"</script></svg><div class=rg_meta>x</div>'],
+      [
+        'a script inside svg',
+        '<svg><script>"<div class=rg_meta>"</script></svg><div class=rg_meta>x</div>',
+      ],
       ['a form inside a form', '<form><div><form class="rg_meta">x</form></div></form>'],
       ['a form after a self-closed one, which stays open', '<form/><form class="rg_meta">x</form>'],
       ['svg left open by an end tag of math', '<svg></math><g class="rg_meta">x</g>'],
@@ -189,7 +355,10 @@ describe('rg_meta scan', () => {
     }
     // Outside wanted elements the same markup is harmless.
     assert.deepEqual(
-      scanTextsOfClass('<form><input></form><form></form><svg><path/></svg><b>&notin;&#150;</b><div class=rg_meta>x</div>', CLASS),
+      scanTextsOfClass(
+        '<form><input></form><form></form><svg><path/></svg><b>&notin;&#150;</b><div class=rg_meta>x</div>',
+        CLASS,
+      ),
       ['x'],
     );
   });

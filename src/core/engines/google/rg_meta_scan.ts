@@ -15,12 +15,37 @@ const NONE = -1;
 
 // Elements the Parser never holds open: a wanted one would close at once.
 const VOID_ELEMENTS = new Set([
-  'area', 'base', 'basefont', 'br', 'col', 'command', 'embed', 'frame', 'hr', 'img', 'input',
-  'isindex', 'keygen', 'link', 'meta', 'param', 'source', 'track', 'wbr',
+  'area',
+  'base',
+  'basefont',
+  'br',
+  'col',
+  'command',
+  'embed',
+  'frame',
+  'hr',
+  'img',
+  'input',
+  'isindex',
+  'keygen',
+  'link',
+  'meta',
+  'param',
+  'source',
+  'track',
+  'wbr',
 ]);
 // Elements whose content the tokenizer reads as raw text or RCDATA, except inside svg or math.
 const RAW_TEXT_ELEMENTS = new Set([
-  'iframe', 'noembed', 'noframes', 'plaintext', 'script', 'style', 'textarea', 'title', 'xmp',
+  'iframe',
+  'noembed',
+  'noframes',
+  'plaintext',
+  'script',
+  'style',
+  'textarea',
+  'title',
+  'xmp',
 ]);
 // How the text of a wanted element is read: references decoded; kept as written (raw-text
 // elements); or, in title and textarea, decoded by rules of the tokenizer's own (a reference
@@ -31,7 +56,9 @@ const enum TextRule {
   Rcdata,
 }
 const TEXT_RULES: ReadonlyMap<string, TextRule> = new Map([
-  ...['iframe', 'noembed', 'noframes', 'plaintext', 'script', 'style', 'xmp'].map((n) => [n, TextRule.Raw] as const),
+  ...['iframe', 'noembed', 'noframes', 'plaintext', 'script', 'style', 'xmp'].map(
+    (n) => [n, TextRule.Raw] as const,
+  ),
   ...['title', 'textarea'].map((n) => [n, TextRule.Rcdata] as const),
 ]);
 // Named references decoded here; each is written with its semicolon, so no longer name can match.
@@ -92,13 +119,18 @@ function decodeReferences(text: string): string | undefined {
       if (hex) i++;
       const digits = i;
       let value = 0;
-      for (let d = digitValue(text.charCodeAt(i), hex); d >= 0; d = digitValue(text.charCodeAt(i), hex)) {
+      for (
+        let d = digitValue(text.charCodeAt(i), hex);
+        d >= 0;
+        d = digitValue(text.charCodeAt(i), hex)
+      ) {
         value = value * (hex ? 16 : 10) + d;
         if (value > 0x10ffff) return undefined;
         i++;
       }
       if (i === digits || text.charCodeAt(i) !== 0x3b) return undefined;
-      if (value === 0 || (value >= 0x80 && value <= 0x9f) || (value >= 0xd800 && value <= 0xdfff)) return undefined;
+      if (value === 0 || (value >= 0x80 && value <= 0x9f) || (value >= 0xd800 && value <= 0xdfff))
+        return undefined;
       decoded = String.fromCodePoint(value);
       after = i + 1;
     } else if (isAsciiAlnum(next)) {
@@ -132,10 +164,10 @@ const GIVE_UP = new GiveUp();
  *
  * Instead of a stack, open svg, math and form elements are counted, never fewer than the Parser
  * has open (it may close them by implication; the counts only drop on their own end tags). The
- * scan gives up on: any start tag or foreign end tag inside a wanted element (nesting, implied
- * end tags); a wanted element that is void or might be in svg or math; a raw-text element that
- * might be in svg or math (the tokenizer reads it differently there); a <form> while one may be
- * open (the Parser drops it).
+ * scan gives up on: any start tag, or an end tag of another name, inside a wanted element
+ * (nesting, implied end tags); a wanted element that is void or might be in svg or math; a
+ * raw-text element that might be in svg or math (the tokenizer reads it differently there); a
+ * <form> while one may be open (the Parser drops it); a reference it does not decode itself.
  */
 class ClassTextScanner implements TokenizerCallbacks {
   readonly texts: string[] = [];
@@ -196,7 +228,12 @@ class ClassTextScanner implements TokenizerCallbacks {
     const kind = this.kindOf(start, end);
     if (kind === Counted.Form && this.open[Counted.Form] > 0) throw GIVE_UP;
     if (kind !== Counted.Other) this.open[kind]++;
-    else if (this.inForeign() && end - start >= 3 && end - start <= 9 && RAW_TEXT_ELEMENTS.has(this.nameAt(start, end))) {
+    else if (
+      this.inForeign() &&
+      end - start >= 3 &&
+      end - start <= 9 &&
+      RAW_TEXT_ELEMENTS.has(this.nameAt(start, end))
+    ) {
       throw GIVE_UP;
     }
     this.tagStart = start;
@@ -244,7 +281,8 @@ class ClassTextScanner implements TokenizerCallbacks {
   onselfclosingtag(): void {
     // Inside svg or math a self-closed element is closed at once, and svg and math themselves
     // always are; elsewhere the slash is ignored, so a self-closed form stays open.
-    if (this.tagKind === Counted.Svg || this.tagKind === Counted.MathMl) this.closeCounted(this.tagKind);
+    if (this.tagKind === Counted.Svg || this.tagKind === Counted.MathMl)
+      this.closeCounted(this.tagKind);
   }
 
   onclosetag(start: number, end: number): void {

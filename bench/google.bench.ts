@@ -4,8 +4,8 @@
 import { performance } from 'node:perf_hooks';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
-import type { TokenizerCallbacks } from 'htmlparser2';
 import type { Bench } from './types.js';
+import { median, silentTokenizerCallbacks } from './measure.js';
 import { fromDatas } from '../src/core/engines/google/parsers.js';
 import { textsOfClass } from '../src/core/engines/google/rg_meta.js';
 import { scanTextsOfClass } from '../src/core/engines/google/rg_meta_scan.js';
@@ -17,11 +17,6 @@ const PAGE_BYTES = 340 * 1024;
 const ROUNDS = 100;
 const WARMUP = 40;
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 /** A page of the wanted size: the descriptions first, then markup padding up to the size. */
 export function benchPage(): { html: string; descriptions: string[] } {
@@ -31,24 +26,6 @@ export function benchPage(): { html: string; descriptions: string[] } {
   return { html, descriptions: descs.map((d) => JSON.stringify(d)) };
 }
 
-const noop = (): void => undefined;
-const silent: TokenizerCallbacks = {
-  onattribdata: noop,
-  onattribentity: noop,
-  onattribend: noop,
-  onattribname: noop,
-  oncdata: noop,
-  onclosetag: noop,
-  oncomment: noop,
-  ondeclaration: noop,
-  onend: noop,
-  onopentagend: noop,
-  onopentagname: noop,
-  onprocessinginstruction: noop,
-  onselfclosingtag: noop,
-  ontext: noop,
-  ontextentity: noop,
-};
 
 type TokenizerClass = typeof import('htmlparser2').Tokenizer;
 
@@ -65,7 +42,7 @@ async function isolatedTokenizer(): Promise<TokenizerClass> {
 
 function tokenizer(Tokenizer: TokenizerClass): (html: string) => void {
   return (html) => {
-    const t = new Tokenizer({ decodeEntities: true }, silent);
+    const t = new Tokenizer({ decodeEntities: true }, silentTokenizerCallbacks);
     t.write(html);
     t.end();
   };

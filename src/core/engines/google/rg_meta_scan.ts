@@ -9,6 +9,7 @@
 // through all text and attribute values. The few places read here are decoded afterwards, and
 // only for the references whose meaning is beyond doubt; anything else gives up as well.
 import { Tokenizer, type TokenizerCallbacks } from 'htmlparser2';
+import { sameAsciiName } from '../markup.js';
 
 const CLASS_SEPARATOR = /[\t\n\f\r ]+/;
 const NONE = -1;
@@ -190,22 +191,13 @@ class ClassTextScanner implements TokenizerCallbacks {
     private readonly className: string,
   ) {}
 
-  /** Whether html[start..end) is `lower` in any ASCII letter case. */
-  private isName(start: number, end: number, lower: string): boolean {
-    if (end - start !== lower.length) return false;
-    for (let i = 0; i < lower.length; i++) {
-      const c = this.html.charCodeAt(start + i);
-      if ((c >= 65 && c <= 90 ? c + 32 : c) !== lower.charCodeAt(i)) return false;
-    }
-    return true;
-  }
 
   private kindOf(start: number, end: number): Counted {
     const length = end - start;
-    if (length === 3) return this.isName(start, end, 'svg') ? Counted.Svg : Counted.Other;
+    if (length === 3) return sameAsciiName(this.html, start, end, 'svg') ? Counted.Svg : Counted.Other;
     if (length !== 4) return Counted.Other;
-    if (this.isName(start, end, 'math')) return Counted.MathMl;
-    return this.isName(start, end, 'form') ? Counted.Form : Counted.Other;
+    if (sameAsciiName(this.html, start, end, 'math')) return Counted.MathMl;
+    return sameAsciiName(this.html, start, end, 'form') ? Counted.Form : Counted.Other;
   }
 
   /** The name as the Parser reads it outside svg and math. */
@@ -243,7 +235,7 @@ class ClassTextScanner implements TokenizerCallbacks {
   }
 
   onattribname(start: number, end: number): void {
-    this.inClass = !this.classDone && this.isName(start, end, 'class');
+    this.inClass = !this.classDone && sameAsciiName(this.html, start, end, 'class');
     if (this.inClass) this.classValue = '';
   }
 

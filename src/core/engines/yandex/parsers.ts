@@ -5,6 +5,7 @@ import { parseFail } from '../../errors.js';
 import { ImagesData, PageBuilder } from '../../model/images_data.js';
 import type { JsonValue, Reply } from '../../transport/http.js';
 import { extTypeOf, faviconAddress } from '../favicon.js';
+import { sameAsciiName } from '../markup.js';
 
 type JsonObject = { [key: string]: JsonValue };
 
@@ -158,19 +159,10 @@ class SerpItemScanner implements TokenizerCallbacks {
   private closed(name: string): void {
     if (name === 'svg' || name === 'math' || name === 'form') this.open[name] = Math.max(0, this.open[name] - 1);
   }
-  /** Whether the text at start..end is `lower` in any letter case. */
-  private isName(start: number, end: number, lower: string): boolean {
-    if (end - start !== lower.length) return false;
-    for (let i = 0; i < lower.length; i++) {
-      const c = this.html.charCodeAt(start + i);
-      if ((c >= 65 && c <= 90 ? c + 32 : c) !== lower.charCodeAt(i)) return false;
-    }
-    return true;
-  }
   onattribname(start: number, end: number): void {
     this.attr = NO_ATTR;
-    if (this.cls === undefined && this.isName(start, end, 'class')) this.attr = CLASS_ATTR;
-    else if (this.bem === undefined && this.isName(start, end, 'data-bem')) this.attr = BEM_ATTR;
+    if (this.cls === undefined && sameAsciiName(this.html, start, end, 'class')) this.attr = CLASS_ATTR;
+    else if (this.bem === undefined && sameAsciiName(this.html, start, end, 'data-bem')) this.attr = BEM_ATTR;
     this.value = '';
   }
   onattribdata(start: number, end: number): void {

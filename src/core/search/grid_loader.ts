@@ -95,10 +95,15 @@ async function at<T>(engine: EngineName, step: ChainStep, work: () => Promise<T>
   }
 }
 
-function required<T>(value: T | undefined, engine: EngineName, step: ChainStep, what: string): T {
-  if (value === undefined) {
-    throw new EngineError(step === 'upload' || step === 'redirect' ? 'MISSING_TOKEN' : 'NO_REPLY', engine, step, what);
-  }
+/** A value the chain cannot go on without: a token (MISSING_TOKEN) or a reply (NO_REPLY). */
+function required<T>(
+  value: T | undefined,
+  engine: EngineName,
+  step: ChainStep,
+  what: string,
+  code: 'MISSING_TOKEN' | 'NO_REPLY' = 'MISSING_TOKEN',
+): T {
+  if (value === undefined) throw new EngineError(code, engine, step, what);
   return value;
 }
 
@@ -187,7 +192,7 @@ export class GridLoader {
     }
     const accuracy = switchState.hwAccuracy;
     if (n === 0 && (c.lastAccuracy === undefined || c.lastAccuracy !== accuracy || c.simgToken === undefined)) {
-      const page = required(c.googleResultPage, 'google', 'token page', 'the result page gave nothing');
+      const page = required(c.googleResultPage, 'google', 'token page', 'the result page gave nothing', 'NO_REPLY');
       const blocked = detectGoogleBlock(page);
       if (blocked) throw new EngineError('BLOCKED', 'google', 'token page', blocked);
       const parsed = await at('google', 'token page', () => sbiDatas(bodyText(page), accuracy));
@@ -334,7 +339,7 @@ export class GridLoader {
         if (!location) throw new EngineError('MISSING_HEADER', 'bing', 'redirect', 'the upload reply has no location');
         uploadAddress = /^https?:\/\//i.test(location) ? location : config.bingOrigin + location;
         const detail = await at('bing', 'detail page', () => net.getBingData(uploadAddress));
-        const page = required(detail, 'bing', 'detail page', 'the detail page gave nothing');
+        const page = required(detail, 'bing', 'detail page', 'the detail page gave nothing', 'NO_REPLY');
         const values = await at('bing', 'detail page', () => sbiBingDatas(bodyText(page)));
         await pictures.setBingValues(values.skey, values.ig);
         // Kept only once the detail page was read: a restart after a failed detail page must

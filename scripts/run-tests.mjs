@@ -4,10 +4,10 @@ import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 
-// Arguments: folders to search (default test/); `--only WORD` keeps files whose name holds WORD.
+// Arguments: folders to search (default test/); `--only A,B` keeps files whose name holds A or B.
 const args = process.argv.slice(2);
 const onlyAt = args.indexOf('--only');
-const only = onlyAt === -1 ? undefined : args[onlyAt + 1];
+const only = onlyAt === -1 ? undefined : args[onlyAt + 1].split(',');
 const roots = onlyAt === -1 ? args : args.filter((_, i) => i !== onlyAt && i !== onlyAt + 1);
 const files = [];
 function walk(dir) {
@@ -15,7 +15,7 @@ function walk(dir) {
     const path = join(dir, name);
     if (statSync(path).isDirectory()) {
       if (name !== 'fixtures' && name !== 'node_modules') walk(path);
-    } else if (name.endsWith('.test.ts') && (!only || name.includes(only))) files.push(path);
+    } else if (name.endsWith('.test.ts') && (!only || only.some((word) => name.includes(word)))) files.push(path);
   }
 }
 for (const root of roots.length ? roots : ['test']) walk(root);

@@ -8,8 +8,7 @@ import { entryProblem, type ResultEntry } from '../core/model/result_entry.js';
 import { Pager } from '../core/search/pager.js';
 import type { GridValues } from '../core/search/grid_loader.js';
 import type { OptionState } from '../core/search/url_manager.js';
-import { hwData, swData, type Entry } from '../core/options/catalogues.js';
-import { ColorOpt, FormatOpt, LicenseOpt, OrientationOpt, SizeOpt, TimeOpt, TypeOpt } from '../core/options/option_classes.js';
+import { codeOf, hwData, swData, type Entry } from '../core/options/catalogues.js';
 import { closeTransport } from '../core/transport/http.js';
 import { UsageError, type Io, type ParsedArgs } from './main.js';
 
@@ -84,19 +83,6 @@ const YANDEX_FIELD: Record<string, keyof OptionState> = {
   Orientation: 'sw_OrientationOpt',
 };
 
-function codeOf(category: string, label: string, side: 'sbi' | 'sby'): string {
-  const pageType = side === 'sbi' ? PageType.sbi : PageType.sby;
-  const opt = {
-    'Image Type': () => new TypeOpt(label).typeparameter(),
-    Color: () => new ColorOpt(label).typeparameter(pageType),
-    Size: () => new SizeOpt(label).typeparameter(pageType),
-    Format: () => new FormatOpt(label).typeparameter(pageType),
-    Time: () => new TimeOpt(label).typeparameter(),
-    License: () => new LicenseOpt(label).typeparameter(),
-    Orientation: () => new OrientationOpt(label).typeparameter(pageType),
-  }[category];
-  return opt?.() ?? '';
-}
 
 function overridesOf(args: ParsedArgs, catalogue: 'sbi' | 'sby' | undefined, engineName: string): Overrides {
   const v = args.values;
@@ -129,7 +115,7 @@ function overridesOf(args: ParsedArgs, catalogue: 'sbi' | 'sby' | undefined, eng
         `unknown label "${label}" for "${category}" on ${engineName}; valid labels: ${entry.children.map((c) => `"${c.title}"`).join(', ')}`,
       );
     }
-    out.codes[fields[category]] = codeOf(category, label, catalogue);
+    out.codes[fields[category]] = codeOf(catalogue === 'sbi' ? 'google' : 'yandex', category, label) ?? '';
   }
   return out;
 }

@@ -1,10 +1,13 @@
 // One result page: parallel per-entry lists plus the paging values of its engine. The engine
 // parsers (engines/*/parsers.ts) fill a fresh page through `PageBuilder` and freeze it.
+import type { PageFailure } from './page_failure.js';
 import type { ResultEntry } from './result_entry.js';
 
 export interface ImagesDataFields {
   statusCode?: number;
   errorText?: string;
+  /** Why a failed page failed; absent on usable pages. */
+  failure?: PageFailure;
   favoriteList: ResultEntry[];
   seenList: ResultEntry[];
   count: number;
@@ -73,6 +76,7 @@ export function initialFields(): ImagesDataFields {
 export class ImagesData implements Readonly<ImagesDataFields> {
   declare readonly statusCode?: number;
   declare readonly errorText?: string;
+  declare readonly failure?: PageFailure;
   declare readonly favoriteList: ResultEntry[];
   declare readonly seenList: ResultEntry[];
   declare readonly count: number;
@@ -108,9 +112,9 @@ export class ImagesData implements Readonly<ImagesDataFields> {
     Object.freeze(this);
   }
 
-  /** A failed page carrying its message; no status code, empty lists. */
-  static withError(errorText: string): ImagesData {
-    return new ImagesData({ ...initialFields(), errorText });
+  /** A failed page carrying its message (and, when known, why); no status code, empty lists. */
+  static withError(errorText: string, failure?: PageFailure): ImagesData {
+    return new ImagesData({ ...initialFields(), errorText, ...(failure ? { failure } : {}) });
   }
 
   static fromSeenStorage(list: ResultEntry[]): ImagesData {

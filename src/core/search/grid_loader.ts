@@ -7,6 +7,7 @@ import { localeParts } from '../config.js';
 import { asEngineError, EngineError, logEngineFailure, type ChainStep, type EngineName } from '../errors.js';
 import { PageType } from '../model/enums.js';
 import { ImagesData } from '../model/images_data.js';
+import { failureOf } from '../model/page_failure.js';
 import { BING_KEYS, GOOGLE_KEYS, YANDEX_KEYS, type EngineTag, type ResultEntry } from '../model/result_entry.js';
 import type { Observable } from '../observable.js';
 import { bodyText, type Reply } from '../transport/http.js';
@@ -161,8 +162,9 @@ export class GridLoader {
           return await this.bingRelated(n);
       }
     } catch (e) {
-      logEngineFailure(asEngineError(e, ENGINE_OF[type], 'parse'));
-      return ImagesData.withError(type === PageType.yview ? NO_RELATED_IMAGES : NO_IMAGE_FOUND);
+      const err = asEngineError(e, ENGINE_OF[type], 'parse');
+      logEngineFailure(err);
+      return ImagesData.withError(type === PageType.yview ? NO_RELATED_IMAGES : NO_IMAGE_FOUND, failureOf(err));
     }
     return ImagesData.withError(NO_IMAGE_FOUND);
   }

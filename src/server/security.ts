@@ -134,9 +134,14 @@ function hostOf(header: string, protocol: string): string | undefined {
   }
 }
 
-/** Only the app's own scripts, styles and frames; pictures also from data: and blob: URLs. */
+/**
+ * Only the app's own scripts, styles and frames; pictures also from data: and blob: URLs. The UI
+ * toolkit writes style elements and attributes at run time, so inline styles are allowed (inline
+ * scripts are not).
+ */
 export const CONTENT_SECURITY_POLICY =
   "default-src 'self'; img-src 'self' data: blob:; object-src 'none'; frame-ancestors 'none'; " +
+  "style-src 'self' 'unsafe-inline'; " +
   "base-uri 'self'; form-action 'self'";
 
 /** Proxied pictures are outside input: they may never act as a page of this origin. */

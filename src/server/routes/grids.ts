@@ -50,6 +50,7 @@ export function gridRoutes(ctx: ServerContext): void {
       const picture = UPLOADING.includes(pageType) ? ic.croppedImage : undefined;
       const pictures: PictureSource = {
         croppedImage: picture,
+        imageUrl: picture ? ic.imageUrl || undefined : undefined,
         get bingSkey() {
           return ic.bingSkey;
         },
@@ -65,6 +66,7 @@ export function gridRoutes(ctx: ServerContext): void {
         session: search,
         pictures,
         timeouts: app.timeouts,
+        routes: app.routes,
       });
       const session = sessions.create(pageType, loader, search);
       return { id: session.id, pageType };

@@ -17,7 +17,6 @@ import { ImageCache } from '../core/images/image_cache.js';
 import { addSecret, log } from '../core/log.js';
 import type { Timeouts } from '../core/transport/networking.js';
 import { Api, ApiError, openApiDocument } from './api.js';
-import { Health } from './schemas.js';
 import type { ServerContext } from './context.js';
 import { gridRoutes } from './routes/grids.js';
 import { stateRoutes } from './routes/state.js';
@@ -296,12 +295,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   intakeRoutes(ctx);
   fileRoutes(ctx);
   appInfoRoutes(ctx);
-  api.route({
-    method: 'GET',
-    url: '/api/health',
-    tag: 'server',
-    summary: 'The API is up',
-    response: Health,
+  api.handle('GET /api/health', {
     handler: () => ({ ok: true, name: 'Lensira', storageReady: app.controller.storageReady }),
   });
   let openapi: Record<string, unknown> | undefined;

@@ -1,8 +1,15 @@
+/* global self, caches */
 // Lensira's service worker: keeps the app shell (the entry page, its hashed scripts and styles,
 // the manifest and icons) so the installed app opens without the network. The JSON API, the
 // picture proxy and the share target always go to the server: their answers are live data.
 const SHELL = 'lensira-shell-v1';
-const SHELL_FILES = ['/', '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png', '/icons/icon.svg'];
+const SHELL_FILES = [
+  '/',
+  '/manifest.webmanifest',
+  '/icons/icon-192.png',
+  '/icons/icon-512.png',
+  '/icons/icon.svg',
+];
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -26,7 +33,12 @@ self.addEventListener('activate', (event) => {
 function isLive(url, request) {
   if (request.method !== 'GET') return true;
   if (url.origin !== self.location.origin) return true;
-  return url.pathname === '/api' || url.pathname.startsWith('/api/') || url.pathname === '/share-target' || url.pathname === '/login';
+  return (
+    url.pathname === '/api' ||
+    url.pathname.startsWith('/api/') ||
+    url.pathname === '/share-target' ||
+    url.pathname === '/login'
+  );
 }
 
 self.addEventListener('fetch', (event) => {

@@ -2,7 +2,16 @@
 // top while it loads. The back key first walks back through the pages visited inside the frame
 // (the browser keeps them in the same history), then closes this screen.
 import { useEffect, useState } from 'react';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonProgressBar, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonProgressBar,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { useAppInfo } from '../ui/app_info';
 import './howto_page.css';
 
@@ -29,7 +38,11 @@ export function HowtoPage() {
       </IonHeader>
       <IonContent scrollY={false} className="lensira-howto">
         {progress < 100 && (
-          <IonProgressBar value={progress / 100} className="lensira-howto-progress" aria-label="Loading" />
+          <IonProgressBar
+            value={progress / 100}
+            className="lensira-howto-progress"
+            aria-label="Loading"
+          />
         )}
         {info && (
           <iframe

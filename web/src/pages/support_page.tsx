@@ -45,10 +45,20 @@ async function shareApp(info: AppInfo): Promise<void> {
 type Row = [icon: string, title: string, subtitle: string, tap: (info: AppInfo) => void];
 
 export const SUPPORT_ROWS: Row[] = [
-  [shareSocialOutline, 'Share Lensira!', 'With your Friends and Love ones', (i) => void shareApp(i)],
+  [
+    shareSocialOutline,
+    'Share Lensira!',
+    'With your Friends and Love ones',
+    (i) => void shareApp(i),
+  ],
   [storefrontOutline, 'Rate App', 'Please give us 5 Stars💕', (i) => launchURL(i.storeListing)],
   [appsOutline, 'More Apps', 'Find More Apps', (i) => launchURL(i.developerPage)],
-  [shieldCheckmarkOutline, 'Private Policy', 'Lensira Private Policy', (i) => launchURL(i.privacyPolicy)],
+  [
+    shieldCheckmarkOutline,
+    'Private Policy',
+    'Lensira Private Policy',
+    (i) => launchURL(i.privacyPolicy),
+  ],
   [
     bugOutline,
     'Report a Bug||Suggestion',

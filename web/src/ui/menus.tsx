@@ -1,6 +1,11 @@
 // The wallpaper menu and the "more" menu of a result picture, opening with their top-left
 // corner at the touch point, and the detail sheet that "Image Detail" opens.
-import { useCallback, useState, type KeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  useCallback,
+  useState,
+  type KeyboardEvent,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 import { IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
 import { DetailSheet } from './detail_sheet';
 import { copyAddress, launchURL, setWallpaper, type WallLocation } from './file_actions';

@@ -29,7 +29,10 @@ export function NoticeHost() {
       const mine = ++id;
       setShown({ id: mine, message, leaving: false });
       timers.push(
-        setTimeout(() => setShown((s) => (s?.id === mine ? { ...s, leaving: true } : s)), NOTICE_MS),
+        setTimeout(
+          () => setShown((s) => (s?.id === mine ? { ...s, leaving: true } : s)),
+          NOTICE_MS,
+        ),
         setTimeout(() => setShown((s) => (s?.id === mine ? undefined : s)), NOTICE_MS + 1000),
       );
     };

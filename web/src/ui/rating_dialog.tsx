@@ -97,7 +97,13 @@ export function RatingDialog({ isOpen, onDismiss }: { isOpen: boolean; onDismiss
         </IonButton>
         <h2 id="lensira-rating-title">Lensira</h2>
         <p className="lensira-rating-message">{RATING_MESSAGE}</p>
-        <img src="/icons/icon-192.png" width={50} height={50} alt="" className="lensira-rating-icon" />
+        <img
+          src="/icons/icon-192.png"
+          width={50}
+          height={50}
+          alt=""
+          className="lensira-rating-icon"
+        />
         <div
           className="lensira-rating-stars"
           role="radiogroup"

@@ -158,7 +158,9 @@ export function SettingList() {
             >
               <IonLabel>
                 <div className="lensira-row-title">Safe Search</div>
-                <p className="lensira-row-subtitle">Block Inappropriate Images from Search Result</p>
+                <p className="lensira-row-subtitle">
+                  Block Inappropriate Images from Search Result
+                </p>
               </IonLabel>
             </IonToggle>
           </IonItem>

@@ -24,14 +24,16 @@ import { fileRoutes } from './routes/files.js';
 import { intakeRoutes, registerMultipart } from './routes/intake.js';
 import { webRoutes } from './routes/web.js';
 import {
-  SECURITY_HEADERS,
   crossSiteProblem,
+  frameOriginOf,
   isAuthorised,
   loginCookie,
   sameSecret,
+  securityHeaders,
   startProblem,
 } from './security.js';
 import { PictureStore, type PictureLimits } from './pictures.js';
+import { appInfoRoutes } from './routes/app_info.js';
 import { DEFAULT_SESSION_LIMITS, GridSessions, type SessionLimits } from './sessions.js';
 
 export { isLoopback, startProblem } from './security.js';
@@ -212,8 +214,10 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   // change something, a same-origin caller.
   const needsToken = (url: string) =>
     url === '/api' || url.startsWith('/api/') || url.startsWith('/share-target');
+  // The how-to page is the one outside page the app shows in a frame.
+  const headers = securityHeaders([frameOriginOf(config.links.howto)].filter((o) => o !== undefined));
   fastify.addHook('onRequest', (request, reply, done) => {
-    for (const [k, v] of SECURITY_HEADERS) reply.header(k, v);
+    for (const [k, v] of headers) reply.header(k, v);
     const crossSite = crossSiteProblem(
       request.method,
       request.headers as Record<string, string | undefined>,
@@ -302,6 +306,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   stateRoutes(ctx);
   intakeRoutes(ctx);
   fileRoutes(ctx);
+  appInfoRoutes(ctx);
   api.handle('GET /api/health', {
     handler: () => ({ ok: true, name: 'Lensira', storageReady: app.controller.storageReady }),
   });

@@ -40,6 +40,7 @@ export function gridRoutes(ctx: ServerContext): void {
           : undefined;
       const pictureSource: PictureSource = {
         croppedImage: picture,
+        imageUrl: picture ? ic.imageUrl || undefined : undefined,
         get bingSkey() {
           return ic.bingSkey;
         },
@@ -55,6 +56,7 @@ export function gridRoutes(ctx: ServerContext): void {
         session: search,
         pictures: pictureSource,
         timeouts: app.timeouts,
+        routes: app.routes,
       });
       const session = sessions.create(pageType, loader, search);
       return { id: session.id, pageType };

@@ -4,6 +4,7 @@
 // so the schemas never reach the browser bundle.
 import type { z } from 'zod';
 import {
+  AppInfo,
   Catalogues,
   CreateGrid,
   DetailsAnswer,
@@ -371,6 +372,12 @@ export const routes = {
     tag: 'server',
     summary: 'The API is up',
     reply: Health,
+  },
+  'GET /api/app': {
+    tag: 'server',
+    summary:
+      'The version, the support and how-to addresses and the Facebook/Instagram host fragments (never the feedback webhook)',
+    reply: AppInfo,
   },
 } as const satisfies Record<`${Method} /${string}`, RouteDef>;
 

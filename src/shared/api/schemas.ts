@@ -415,6 +415,21 @@ export const Health = named(
   z.object({ ok: z.boolean(), name: z.string(), storageReady: z.boolean() }),
 );
 
+export const AppInfo = named(
+  'AppInfo',
+  z.object({
+    version: z.string(),
+    storeListing: z.string(),
+    developerPage: z.string(),
+    privacyPolicy: z.string(),
+    supportEmail: z.string(),
+    howto: z.string(),
+    facebookHosts: z.array(z.string()),
+    instagramHosts: z.array(z.string()),
+  }),
+  'Version, support and how-to addresses, and the content-host fragments shown from thumbnails',
+);
+
 // ---- types for the web client ---------------------------------------------------------------
 
 export type ErrorBody = z.infer<typeof ErrorBody>;
@@ -454,4 +469,5 @@ export type RatingAnswer = z.infer<typeof RatingAnswer>;
 export type ScreenViewBody = z.infer<typeof ScreenViewBody>;
 export type ViewEventBody = z.infer<typeof ViewEventBody>;
 export type Health = z.infer<typeof Health>;
+export type AppInfo = z.infer<typeof AppInfo>;
 export type { ResultEntry, CatalogueEntry };

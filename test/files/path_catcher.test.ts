@@ -83,7 +83,11 @@ describe('PathCatcher', () => {
     config = testConfig();
     controller = new Controller(config, new EventLog(config.dataDir));
     await controller.checkStoragePermissionStatus();
-    cache = new ImageCache({ dir: join(config.dataDir, 'images'), limitBytes: 10_000_000 });
+    cache = new ImageCache({
+      dir: join(config.dataDir, 'images'),
+      limitBytes: 10_000_000,
+      destinations: { allowPrivate: false, trustedOrigins: new Set([host.origin]) },
+    });
     caches.push(cache);
     platform = new FakePlatform();
     notices = [];

@@ -99,7 +99,8 @@ export class Networking {
     return savePicture(address, documentsDir, name, {
       config: this.config,
       timeoutMs: this.timeouts.upload,
-      maxBytes: MAX_IMAGE_BYTES,
+      // A picture taken in by its address is bounded like one uploaded.
+      maxBytes: this.config.uploadLimit,
     });
   }
 

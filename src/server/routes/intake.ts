@@ -4,7 +4,8 @@ import { open } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildEditSteps } from '../../core/edit/edit_steps.js';
-import { imageSize, renderEdit } from '../../core/edit/renderer.js';
+import { imageSize } from '../../core/edit/renderer.js';
+import { RenderBusy, RenderQueue } from '../../core/edit/render_queue.js';
 import { PathCatcher } from '../../core/files/path_catcher.js';
 import { CONTENT_TYPES, sniffImage } from '../../core/files/sniff.js';
 import {
@@ -25,6 +26,8 @@ const INTAKE_STATUS: Record<IntakeErrorCode, number> = {
   BAD_NAME: 400,
   NOT_FOUND: 404,
   FETCH_FAILED: 502,
+  TOO_LARGE: 413,
+  TOO_MANY_PIXELS: 413,
 };
 
 /** An intake failure as the answer the user sees; anything else stays a fault. */
@@ -61,6 +64,8 @@ export function registerMultipart(fastify: FastifyInstance, uploadLimit: number)
 export function intakeRoutes(ctx: ServerContext): void {
   const { api, app, imageCache, platform, config } = ctx;
   const ic = app.imageController;
+  // One render at a time for the whole server.
+  const renders = new RenderQueue(config.renderQueueLimit, { pixelLimit: config.pixelLimit });
   const intake = () =>
     new Intake({
       config,
@@ -152,7 +157,7 @@ export function intakeRoutes(ctx: ServerContext): void {
     body: UrlBody,
     response: PictureInfo,
     status: 201,
-    errors: [415, 502],
+    errors: [413, 415, 502],
     handler: ({ body }) => run('body.address', () => intake().fromUrl(body.address)),
   });
 
@@ -258,8 +263,8 @@ export function intakeRoutes(ctx: ServerContext): void {
     summary: "Render the editor's crop, mirror and rotation into the JPEG that searches upload",
     body: EditBody,
     response: EditAnswer,
-    errors: [404],
-    handler: async ({ body }) => {
+    errors: [404, 503],
+    handler: async ({ body, reply }) => {
       const source = await currentPicture();
       const size = await imageSize(source);
       if (!size) {
@@ -280,7 +285,16 @@ export function intakeRoutes(ctx: ServerContext): void {
         ic.croppedImage = undefined;
         throw new ApiError(400, (e as Error).message, 'body.crop', (e as Error).message);
       }
-      const rendered = await renderEdit(source, steps);
+      let rendered;
+      try {
+        rendered = await renders.render(source, steps);
+      } catch (e) {
+        if (e instanceof RenderBusy) {
+          reply.header('retry-after', '1');
+          throw new ApiError(503, 'The editor is busy with other pictures; try again in a moment.', 'body', e.message);
+        }
+        throw e;
+      }
       ic.croppedImage = rendered;
       if (!rendered) return { ok: false, bytes: 0 };
       const out: { ok: boolean; bytes: number; width?: number; height?: number } = {

@@ -179,7 +179,10 @@ export function allowedHostNames(listenHost: string, configured: readonly string
  * loopback ("localhost", "127.0.0.1", "[::1]"), an address literal (no name can be rebound to
  * one) or a configured name; an entry "name:port" only allows that port.
  */
-export function hostProblem(header: string | undefined, allowed: readonly string[]): string | undefined {
+export function hostProblem(
+  header: string | undefined,
+  allowed: readonly string[],
+): string | undefined {
   if (!header) return 'the request names no host';
   let url: URL;
   try {

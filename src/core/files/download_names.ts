@@ -47,7 +47,9 @@ export class WrittenFiles {
   private async read(): Promise<Record<string, Written>> {
     try {
       const parsed: unknown = JSON.parse(await readFile(this.ledgerPath, 'utf8'));
-      return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, Written>) : {};
+      return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+        ? (parsed as Record<string, Written>)
+        : {};
     } catch {
       return {};
     }
@@ -73,7 +75,14 @@ export class WrittenFiles {
       all[path] = { size: s.size, mtimeMs: s.mtimeMs };
       // Records of files that are gone are dropped, so the ledger stays small.
       for (const p of Object.keys(all)) {
-        if (p !== path && !(await stat(p).then((x) => x.isFile(), () => false))) delete all[p];
+        if (
+          p !== path &&
+          !(await stat(p).then(
+            (x) => x.isFile(),
+            () => false,
+          ))
+        )
+          delete all[p];
       }
       await mkdir(dirname(this.ledgerPath), { recursive: true });
       const temp = `${this.ledgerPath}.${randomBytes(4).toString('hex')}.tmp`;
@@ -85,8 +94,8 @@ export class WrittenFiles {
 
 /**
  * Copies `from` into `folder` as stem.ext, or the first free numbered name. With `replaceOurs`,
- * the plain name is replaced when the file there is one `ledger` says Lensira wrote. Returns
- * the path written.
+ * the first name that holds a file `ledger` says Lensira wrote is replaced instead (the same
+ * title downloaded again). Returns the path written.
  */
 export async function saveWithoutOverwrite(
   from: string,
@@ -96,21 +105,20 @@ export async function saveWithoutOverwrite(
   o: { ledger: WrittenFiles; replaceOurs: boolean },
 ): Promise<string> {
   await mkdir(folder, { recursive: true });
-  const plain = resolveInside(folder, candidateName(stem, ext, 0));
-  if (o.replaceOurs && (await o.ledger.isOurs(plain))) {
-    const temp = join(folder, `.${basename(plain)}.${randomBytes(4).toString('hex')}.part`);
-    try {
-      await copyFile(from, temp);
-      await rename(temp, plain);
-    } catch (e) {
-      await rm(temp, { force: true }).catch(() => undefined);
-      throw e;
-    }
-    await o.ledger.remember(plain);
-    return plain;
-  }
   for (let i = 0; i < 10_000; i++) {
     const target = resolveInside(folder, candidateName(stem, ext, i));
+    if (o.replaceOurs && (await o.ledger.isOurs(target))) {
+      const temp = join(folder, `.${basename(target)}.${randomBytes(4).toString('hex')}.part`);
+      try {
+        await copyFile(from, temp);
+        await rename(temp, target);
+      } catch (e) {
+        await rm(temp, { force: true }).catch(() => undefined);
+        throw e;
+      }
+      await o.ledger.remember(target);
+      return target;
+    }
     try {
       // Exclusive: an existing file of that name is never touched, also not by a race.
       await copyFile(from, target, constants.COPYFILE_EXCL);

@@ -68,7 +68,10 @@ function decoderFor(encoding: string | string[] | undefined): Transform | undefi
   }
 }
 
-function header(headers: Record<string, string | string[] | undefined>, name: string): string | undefined {
+function header(
+  headers: Record<string, string | string[] | undefined>,
+  name: string,
+): string | undefined {
   const v = headers[name];
   return Array.isArray(v) ? v[0] : v;
 }
@@ -77,10 +80,15 @@ function header(headers: Record<string, string | string[] | undefined>, name: st
  * Downloads `address` into `file` (created or replaced). A status outside 200-299 is a STATUS
  * error and writes nothing; on any failure the file is removed.
  */
-export async function downloadToFile(address: string, file: string, o: DownloadOptions): Promise<Download> {
+export async function downloadToFile(
+  address: string,
+  file: string,
+  o: DownloadOptions,
+): Promise<Download> {
   const controller = new AbortController();
   const timer = setTimeout(
-    () => controller.abort(new DownloadError('TIMEOUT', `no complete answer after ${o.timeoutMs} ms`)),
+    () =>
+      controller.abort(new DownloadError('TIMEOUT', `no complete answer after ${o.timeoutMs} ms`)),
     o.timeoutMs,
   );
   const onAbort = () => controller.abort(o.signal?.reason);
@@ -100,7 +108,8 @@ export async function downloadToFile(address: string, file: string, o: DownloadO
       const location = header(headers, 'location');
       if (REDIRECTS.has(res.statusCode) && location) {
         await res.body.dump().catch(() => undefined);
-        if (hop >= (o.maxRedirects ?? 5)) throw new DownloadError('REDIRECTS', 'too many redirects');
+        if (hop >= (o.maxRedirects ?? 5))
+          throw new DownloadError('REDIRECTS', 'too many redirects');
         const next = new URL(location, url);
         if (next.protocol !== 'http:' && next.protocol !== 'https:') {
           throw new DownloadError('FAILED', `a redirect to ${next.protocol} is not followed`);
@@ -125,7 +134,8 @@ export async function downloadToFile(address: string, file: string, o: DownloadO
       const counter = new Transform({
         transform(chunk: Buffer, _enc, done) {
           size += chunk.length;
-          if (size > max) return done(new DownloadError('TOO_LARGE', `the answer is larger than ${max} bytes`));
+          if (size > max)
+            return done(new DownloadError('TOO_LARGE', `the answer is larger than ${max} bytes`));
           if (headLength < SNIFF_BYTES) {
             const part = Buffer.from(chunk.subarray(0, SNIFF_BYTES - headLength));
             head.push(part);

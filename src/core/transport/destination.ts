@@ -13,12 +13,7 @@ import { Agent, buildConnector } from 'undici';
 import type { Config } from '../config.js';
 
 export type AddressClass =
-  | 'public'
-  | 'private'
-  | 'loopback'
-  | 'link-local'
-  | 'unspecified'
-  | 'reserved';
+  'public' | 'private' | 'loopback' | 'link-local' | 'unspecified' | 'reserved';
 
 function list(v4: [string, number][], v6: [string, number][]): BlockList {
   const b = new BlockList();
@@ -71,7 +66,9 @@ const RANGES: [Exclude<AddressClass, 'public'>, BlockList][] = [
 
 /** The IPv4 address inside an IPv4-mapped (::ffff:a.b.c.d) or NAT64 (64:ff9b::) IPv6 address. */
 function embeddedIPv4(ip: string): string | undefined {
-  const m = /^(?:::ffff:|64:ff9b::)(?:(\d+\.\d+\.\d+\.\d+)|([0-9a-f]{1,4}):([0-9a-f]{1,4}))$/i.exec(ip);
+  const m = /^(?:::ffff:|64:ff9b::)(?:(\d+\.\d+\.\d+\.\d+)|([0-9a-f]{1,4}):([0-9a-f]{1,4}))$/i.exec(
+    ip,
+  );
   if (!m) return undefined;
   if (m[1]) return m[1];
   const hi = parseInt(m[2], 16);
@@ -112,7 +109,10 @@ export function noteOwnPort(port: number, listening = true): void {
 }
 
 /** Why a connection to `address` is refused, or undefined when it may go ahead. */
-export function addressProblem(address: string, rules: Pick<DestinationRules, 'allowPrivate'>): string | undefined {
+export function addressProblem(
+  address: string,
+  rules: Pick<DestinationRules, 'allowPrivate'>,
+): string | undefined {
   const kind = classifyAddress(address);
   if (kind === 'public') return undefined;
   if (kind === 'private' && rules.allowPrivate) return undefined;
@@ -181,9 +181,11 @@ function checkedLookup(rules: DestinationRules) {
       if (err) return callback(err, []);
       for (const a of addresses) {
         const problem = addressProblem(a.address, rules);
-        if (problem) return callback(new DestinationRefused(`${hostname} resolves to a ${problem}`), []);
+        if (problem)
+          return callback(new DestinationRefused(`${hostname} resolves to a ${problem}`), []);
       }
-      if (addresses.length === 0) return callback(new DestinationRefused(`${hostname} resolves to nothing`), []);
+      if (addresses.length === 0)
+        return callback(new DestinationRefused(`${hostname} resolves to nothing`), []);
       if (options.all) return callback(null, addresses);
       callback(null, addresses[0].address, addresses[0].family);
     });

@@ -18,6 +18,10 @@ export function uploadGate(engine: string, concurrency: number): Gate {
 }
 
 /** Runs one upload to `engine` once fewer than the configured number run. */
-export function limitUpload<T>(config: Config, engine: string, upload: () => Promise<T>): Promise<T> {
+export function limitUpload<T>(
+  config: Config,
+  engine: string,
+  upload: () => Promise<T>,
+): Promise<T> {
   return uploadGate(engine, config.uploadConcurrency).run(upload, currentCancellation());
 }

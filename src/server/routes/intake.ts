@@ -206,6 +206,9 @@ export function intakeRoutes(ctx: ServerContext): void {
         return new Binary('', 'text/plain; charset=utf-8', { location: SHARE_LANDING }, 303);
       } catch (e) {
         if (e instanceof ApiError && e.status === 413) throw e;
+        // Too large a picture is said so, as for any upload; the rest lands on the home screen.
+        if (e instanceof IntakeError && (e.code === 'TOO_LARGE' || e.code === 'TOO_MANY_PIXELS'))
+          throw asApiError(e, 'body.file');
         if (!(e instanceof IntakeError) && !(e instanceof ApiError)) throw e;
         return new Binary('', 'text/plain; charset=utf-8', { location: '/' }, 303);
       }
@@ -291,7 +294,12 @@ export function intakeRoutes(ctx: ServerContext): void {
       } catch (e) {
         if (e instanceof RenderBusy) {
           reply.header('retry-after', '1');
-          throw new ApiError(503, 'The editor is busy with other pictures; try again in a moment.', 'body', e.message);
+          throw new ApiError(
+            503,
+            'The editor is busy with other pictures; try again in a moment.',
+            'body',
+            e.message,
+          );
         }
         throw e;
       }

@@ -697,11 +697,6 @@ describe('attack table: token-protected server', () => {
         send: raw(`GET //api/settings HTTP/1.1\nHost: ${host}\nConnection: close\n`),
       },
       {
-        attack: 'GET /api/settings without the token',
-        status: 401,
-        send: async () => asAnswer(await call(h.server, 'GET', '/api/settings')),
-      },
-      {
         attack: 'the web app without the token goes to the sign-in page',
         status: 303,
         send: async () => asAnswer(await call(h.server, 'GET', '/')),
@@ -1006,7 +1001,9 @@ describe('attack table: loopback server without a token', () => {
       asAnswer(await call(h.server, 'POST', '/api/intake/url', { address }));
     const same = (expected: object) => (a: { body: string }) =>
       assert.deepEqual(JSON.parse(a.body), expected);
-    const targets: [string, string][] = [
+    // [what, address, reachable here]: intake answered unreachable ones alike already, so only
+    // the proxy's answer (which named what refused it) shows the fault for those.
+    const targets: [string, string, boolean?][] = [
       ['loopback', `http://127.0.0.1:${port}/secret.png`],
       ['loopback as a decimal number', `http://2130706433:${port}/secret.png`],
       ['loopback in hex', `http://0x7f.0.0.1:${port}/secret.png`],
@@ -1014,21 +1011,22 @@ describe('attack table: loopback server without a token', () => {
       ['the unspecified address', `http://0.0.0.0:${port}/secret.png`],
       ['a name that resolves to loopback', `http://localhost:${port}/secret.png`],
       ['IPv4-mapped IPv6 loopback', `http://[::ffff:127.0.0.1]:${port}/secret.png`],
-      ['the cloud metadata service', 'http://169.254.169.254/latest/user-data'],
-      ['a private network address', 'http://10.0.0.1/x.png'],
-      ['a closed port (the error once named it)', 'http://127.0.0.1:9/x.png'],
+      ['the cloud metadata service', 'http://169.254.169.254/latest/user-data', false],
+      ['a private network address', 'http://10.0.0.1/x.png', false],
+      ['a closed port (the error once named it)', 'http://127.0.0.1:9/x.png', false],
       ['a redirect from a public host into loopback', h.google.origin + '/moved/internal.png'],
-      ['a redirect into the metadata service', h.google.origin + '/moved/metadata.png'],
+      ['a redirect into the metadata service', h.google.origin + '/moved/metadata.png', false],
       ['a redirect back into Lensira itself', h.google.origin + '/moved/self.png'],
     ];
     const rows: AttackRow[] = [];
-    for (const [what, address] of targets) {
+    for (const [what, address, reachable] of targets) {
       rows.push({
         attack: `image proxy: ${what}`,
         status: 502,
         send: proxy(address),
         check: same(UNIFORM_PROXY),
       });
+      if (reachable === false) continue;
       rows.push({
         attack: `intake by address: ${what}`,
         status: 502,

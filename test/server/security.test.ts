@@ -1043,8 +1043,10 @@ describe('attack table: ended grid sessions', () => {
   it('a burst of searches past the session limit stops the evicted ones and gates uploads', async () => {
     const h = await startHarness({ uploadConcurrency: 2 }, { sessions: { maxSessions: 12 } });
     try {
-      await upload(h.server, '/api/intake/upload', await picture(32, 24));
-      assert.equal((await call(h.server, 'POST', '/api/edit/render', {})).status, 200);
+      const up = await upload(h.server, '/api/intake/upload', await picture(32, 24));
+      const render = await call(h.server, 'POST', '/api/edit/render', { picture: up.json().id });
+      assert.equal(render.status, 200, render.body);
+      const search = { pageType: 'sby', picture: render.json<{ id: string }>().id };
       // Each upload takes a while, as a real one does.
       h.yandex.fault(YANDEX_UPLOAD, { kind: 'delay', ms: 150 }, Infinity);
       const rows: AttackRow[] = [
@@ -1055,7 +1057,7 @@ describe('attack table: ended grid sessions', () => {
             const ids: string[] = [];
             for (let i = 0; i < 30; i++)
               ids.push(
-                (await call(h.server, 'POST', '/api/grids', { pageType: 'sby' })).json<{
+                (await call(h.server, 'POST', '/api/grids', search)).json<{
                   id: string;
                 }>().id,
               );
@@ -1078,7 +1080,7 @@ describe('attack table: ended grid sessions', () => {
             const ids: string[] = [];
             for (let i = 0; i < 10; i++)
               ids.push(
-                (await call(h.server, 'POST', '/api/grids', { pageType: 'sby' })).json<{
+                (await call(h.server, 'POST', '/api/grids', search)).json<{
                   id: string;
                 }>().id,
               );
@@ -1093,7 +1095,7 @@ describe('attack table: ended grid sessions', () => {
           status: 404,
           send: async () => {
             const searches = h.yandex.requestsTo(YANDEX_SEARCH).length;
-            const id = (await call(h.server, 'POST', '/api/grids', { pageType: 'sby' })).json<{
+            const id = (await call(h.server, 'POST', '/api/grids', search)).json<{
               id: string;
             }>().id;
             await new Promise((r) => setTimeout(r, 30));

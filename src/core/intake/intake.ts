@@ -56,9 +56,12 @@ export interface FolderItem {
   modified: number;
 }
 
+/** Where an intake leaves its picture: the app's controller, or the server's picture of one request. */
+export type PictureHolder = Pick<ImageController, 'imageFile' | 'imageUrl'>;
+
 export interface IntakeDeps {
   config: Config;
-  imageController: ImageController;
+  imageController: PictureHolder;
   controller: Controller;
   pathCatcher: PathCatcher;
 }
@@ -88,7 +91,7 @@ function safeStem(fileName: string | undefined, source: IntakeSource): string {
 
 export class Intake {
   private readonly config: Config;
-  private readonly imageController: ImageController;
+  private readonly imageController: PictureHolder;
   private readonly controller: Controller;
   private readonly pathCatcher: PathCatcher;
 
@@ -105,6 +108,8 @@ export class Intake {
     const kind = sniffImage(bytes);
     if (!kind) throw new IntakeError('NOT_IMAGE', 'This file is not a picture.');
     await this.checkPixels(bytes);
+    // A picture from a file has no web address; a blocked search must not offer an old one.
+    this.imageController.imageUrl = '';
     const folder = this.controller.folders.tempImages;
     await mkdir(folder, { recursive: true });
     const stem = safeStem(fileName, source);
@@ -175,6 +180,7 @@ export class Intake {
     const path = this.inside(this.controller.folders.history, name);
     await this.mustBePicture(path);
     await this.checkPixels(path);
+    this.imageController.imageUrl = '';
     return this.open(path, false);
   }
 
@@ -183,6 +189,7 @@ export class Intake {
     const path = this.inside(this.pathCatcher.downloadFolder(saveDownload), name);
     await this.mustBePicture(path);
     await this.checkPixels(path);
+    this.imageController.imageUrl = '';
     return this.open(path, true);
   }
 

@@ -80,6 +80,16 @@ function lineOf(engine: AnyEngine, r: StepReport): DoctorLine {
 /** Runs one adapter's chain up to its first result page; true when every step worked. */
 async function check(adapter: AnyEngine, o: DoctorOptions, emit: (line: DoctorLine) => void): Promise<boolean> {
   let reported: EngineError | undefined;
+  // Steps that run in parts (fetch a page, then read it) make one line.
+  let pending: DoctorLine | undefined;
+  const report = (line: DoctorLine) => {
+    if (pending && pending.ok && pending.step === line.step) {
+      pending = { ...line, ms: pending.ms + line.ms };
+      return;
+    }
+    if (pending) emit(pending);
+    pending = line;
+  };
   // The doctor keeps its own Bing values: a check must not change what the app's grids use.
   let skey = '';
   let ig = '';
@@ -107,7 +117,7 @@ async function check(adapter: AnyEngine, o: DoctorOptions, emit: (line: DoctorLi
     timeouts: o.timeouts,
     onStep: (r) => {
       if (r.error) reported = r.error;
-      emit(lineOf(adapter, r));
+      report(lineOf(adapter, r));
     },
   });
   const state: unknown = adapter.newState();
@@ -118,8 +128,10 @@ async function check(adapter: AnyEngine, o: DoctorOptions, emit: (line: DoctorLi
   } catch (e) {
     // A failure between steps (a token missing from a reply that arrived) names its own step.
     const error = asEngineError(e, adapter.id, 'parse');
-    if (error !== reported) emit(lineOf(adapter, { step: error.step, ok: false, error, ms: 0 }));
+    if (error !== reported) report(lineOf(adapter, { step: error.step, ok: false, error, ms: 0 }));
     return false;
+  } finally {
+    if (pending) emit(pending);
   }
 }
 

@@ -17,7 +17,6 @@ import { ImageCache } from '../core/images/image_cache.js';
 import { addSecret, log } from '../core/log.js';
 import type { Timeouts } from '../core/transport/networking.js';
 import { Api, ApiError, openApiDocument } from './api.js';
-import { Health } from './schemas.js';
 import type { ServerContext } from './context.js';
 import { gridRoutes } from './routes/grids.js';
 import { stateRoutes } from './routes/state.js';
@@ -25,13 +24,15 @@ import { fileRoutes } from './routes/files.js';
 import { intakeRoutes, registerMultipart } from './routes/intake.js';
 import { webRoutes } from './routes/web.js';
 import {
-  SECURITY_HEADERS,
   crossSiteProblem,
+  frameOriginOf,
   isAuthorised,
   loginCookie,
   sameSecret,
+  securityHeaders,
   startProblem,
 } from './security.js';
+import { appInfoRoutes } from './routes/app_info.js';
 import { DEFAULT_SESSION_LIMITS, GridSessions, type SessionLimits } from './sessions.js';
 
 export { isLoopback, startProblem } from './security.js';
@@ -201,8 +202,10 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   // change something, a same-origin caller.
   const needsToken = (url: string) =>
     url === '/api' || url.startsWith('/api/') || url.startsWith('/share-target');
+  // The how-to page is the one outside page the app shows in a frame.
+  const headers = securityHeaders([frameOriginOf(config.links.howto)].filter((o) => o !== undefined));
   fastify.addHook('onRequest', (request, reply, done) => {
-    for (const [k, v] of SECURITY_HEADERS) reply.header(k, v);
+    for (const [k, v] of headers) reply.header(k, v);
     const crossSite = crossSiteProblem(
       request.method,
       request.headers as Record<string, string | undefined>,
@@ -291,12 +294,8 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   stateRoutes(ctx);
   intakeRoutes(ctx);
   fileRoutes(ctx);
-  api.route({
-    method: 'GET',
-    url: '/api/health',
-    tag: 'server',
-    summary: 'The API is up',
-    response: Health,
+  appInfoRoutes(ctx);
+  api.handle('GET /api/health', {
     handler: () => ({ ok: true, name: 'Lensira', storageReady: app.controller.storageReady }),
   });
   let openapi: Record<string, unknown> | undefined;

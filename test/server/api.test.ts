@@ -112,11 +112,30 @@ describe('the search road through the API', () => {
     assert.equal(first.page.errorText, 'No Image Found.');
     assert.equal(first.page.entries.length, 0);
     assert.equal(first.page.hasNext, false);
+    assert.equal(first.page.code, 'no_reply');
+    assert.match(first.page.reason ?? '', /\S/);
 
     h.google.options.bestGuess = 'buah+apel';
     const retried = (await call(h.server, 'POST', `/api/grids/${id}/restart`)).json<GridPage>();
     assert.equal(retried.status, 'SUCCESS');
     assert.equal(h.google.requestsTo('/searchbyimage/upload').length, 2);
+  });
+
+  it('a failed page says why beside its fixed text: a captcha is "blocked", a usable page has no code', async () => {
+    await takeInAndRender();
+    h.google.reset({ block: 'inPlace' });
+    const blocked = await page(await newGrid('sbi'), 0);
+    assert.deepEqual(
+      [blocked.page.status, blocked.page.errorText, blocked.page.code, blocked.page.reason],
+      ['ERROR', 'No Image Found.', 'blocked', 'Google asked for a captcha (blocked)'],
+    );
+    h.google.reset();
+    const fine = await page(await newGrid('sbi'), 0);
+    assert.equal(fine.page.status, 'SUCCESS');
+    assert.deepEqual(
+      [fine.page.errorText, fine.page.code, fine.page.reason],
+      [undefined, undefined, undefined],
+    );
   });
 
   it('a failed later page keeps the entries, is retried by asking for the same page again', async () => {

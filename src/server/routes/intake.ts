@@ -16,7 +16,6 @@ import {
 import { decodeMultipart, type DecodedPart } from '../../core/transport/multipart.js';
 import { ApiError, Binary } from '../api.js';
 import type { ServerContext } from '../context.js';
-import { EditAnswer, EditBody, NameBody, PictureInfo, UploadForm, UrlBody } from '../schemas.js';
 
 const INTAKE_STATUS: Record<IntakeErrorCode, number> = {
   NOT_IMAGE: 415,
@@ -130,71 +129,28 @@ export function intakeRoutes(ctx: ServerContext): void {
     return intake().fromBytes(Buffer.from(part.content), part.filename, from);
   };
 
-  api.route({
-    method: 'POST',
-    url: '/api/intake/upload',
-    tag: 'intake',
-    summary: 'Take in a picture file (gallery or camera); it becomes the picture the editor shows',
-    consumes: 'multipart/form-data',
-    form: UploadForm,
-    response: PictureInfo,
-    status: 201,
+  api.handle('POST /api/intake/upload', {
     bodyLimit: config.uploadLimit + 64 * 1024,
-    errors: [413, 415],
     handler: ({ request }) => run('body.file', () => takeUpload(request.body, 'gallery')),
   });
 
-  api.route({
-    method: 'POST',
-    url: '/api/intake/url',
-    tag: 'intake',
-    summary: 'Fetch the picture at a web address (http or https)',
-    body: UrlBody,
-    response: PictureInfo,
-    status: 201,
-    errors: [415, 502],
+  api.handle('POST /api/intake/url', {
     handler: ({ body }) => run('body.address', () => intake().fromUrl(body.address)),
   });
 
-  api.route({
-    method: 'POST',
-    url: '/api/intake/history',
-    tag: 'intake',
-    summary: 'Open a picture of the history folder (no new history copy)',
-    body: NameBody,
-    response: PictureInfo,
-    status: 201,
-    errors: [404, 415],
+  api.handle('POST /api/intake/history', {
     handler: ({ body }) => run('body.name', () => intake().fromHistory(body.name)),
   });
 
-  api.route({
-    method: 'POST',
-    url: '/api/intake/download',
-    tag: 'intake',
-    summary: 'Open a picture of the downloads folder',
-    body: NameBody,
-    response: PictureInfo,
-    status: 201,
-    errors: [404, 415],
+  api.handle('POST /api/intake/download', {
     handler: ({ body }) =>
       run('body.name', () => intake().fromDownload(body.name, app.storage.saveDownload.value)),
   });
 
   // The installed web app's share target: the browser posts the shared files here and follows
   // the redirect into the editor. A share that is no picture lands on the home screen quietly.
-  api.route({
-    method: 'POST',
-    url: '/share-target',
-    tag: 'intake',
-    summary:
-      'Share target of the installed web app: takes in the first shared picture and opens the editor',
-    consumes: 'multipart/form-data',
-    form: UploadForm,
-    produces: 'text/plain',
-    status: 303,
+  api.handle('POST /share-target', {
     bodyLimit: config.uploadLimit + 64 * 1024,
-    errors: [413],
     handler: async ({ request }) => {
       try {
         await takeUpload(request.body, 'share');
@@ -219,13 +175,7 @@ export function intakeRoutes(ctx: ServerContext): void {
     }
   };
 
-  api.route({
-    method: 'GET',
-    url: '/api/picture',
-    tag: 'intake',
-    summary: 'The bytes of the query picture, for the editor',
-    produces: 'image/*',
-    errors: [404],
+  api.handle('GET /api/picture', {
     handler: async () => {
       const bytes = await currentPicture();
       const kind = sniffImage(bytes);
@@ -234,13 +184,7 @@ export function intakeRoutes(ctx: ServerContext): void {
     },
   });
 
-  api.route({
-    method: 'GET',
-    url: '/api/picture/info',
-    tag: 'intake',
-    summary: 'Name, size and dimensions of the query picture',
-    response: PictureInfo,
-    errors: [404],
+  api.handle('GET /api/picture/info', {
     handler: async () => {
       if (!ic.imageFile) throw new ApiError(404, 'no picture has been taken in yet');
       try {
@@ -251,14 +195,7 @@ export function intakeRoutes(ctx: ServerContext): void {
     },
   });
 
-  api.route({
-    method: 'POST',
-    url: '/api/edit/render',
-    tag: 'edit',
-    summary: "Render the editor's crop, mirror and rotation into the JPEG that searches upload",
-    body: EditBody,
-    response: EditAnswer,
-    errors: [404],
+  api.handle('POST /api/edit/render', {
     handler: async ({ body }) => {
       const source = await currentPicture();
       const size = await imageSize(source);
@@ -296,13 +233,7 @@ export function intakeRoutes(ctx: ServerContext): void {
     },
   });
 
-  api.route({
-    method: 'GET',
-    url: '/api/edit/result',
-    tag: 'edit',
-    summary: 'The JPEG of the last render (a preview of what searches upload)',
-    produces: 'image/jpeg',
-    errors: [404],
+  api.handle('GET /api/edit/result', {
     handler: () => {
       const bytes = ic.croppedImage;
       if (!bytes) throw new ApiError(404, 'nothing has been rendered');

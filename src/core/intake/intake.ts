@@ -35,9 +35,12 @@ export interface FolderItem {
   modified: number;
 }
 
+/** Where an intake leaves its picture: the app's controller, or the server's picture of one request. */
+export type PictureHolder = Pick<ImageController, 'imageFile' | 'imageUrl'>;
+
 export interface IntakeDeps {
   config: Config;
-  imageController: ImageController;
+  imageController: PictureHolder;
   controller: Controller;
   pathCatcher: PathCatcher;
 }
@@ -67,7 +70,7 @@ function safeStem(fileName: string | undefined, source: IntakeSource): string {
 
 export class Intake {
   private readonly config: Config;
-  private readonly imageController: ImageController;
+  private readonly imageController: PictureHolder;
   private readonly controller: Controller;
   private readonly pathCatcher: PathCatcher;
 

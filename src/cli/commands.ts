@@ -256,6 +256,7 @@ async function related(args: ParsedArgs, io: Io): Promise<number> {
   const str = (k: string) => (typeof e[k] === 'string' ? (e[k] as string) : undefined);
   const values: GridValues = {
     imageLink: str('img'),
+    thumb: str('thumb'),
     idData: str('id'),
     rid: str('rid'),
     rimId: str('rimId'),

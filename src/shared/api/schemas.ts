@@ -86,6 +86,8 @@ export const GridValuesSchema = named(
   z
     .object({
       imageLink: text(),
+      // Thumbnails may be given inline as data: addresses of a few kilobytes.
+      thumb: text(65536),
       idData: text(),
       rid: text(),
       rimId: text(),

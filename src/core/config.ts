@@ -7,6 +7,10 @@ import { join } from 'node:path';
 
 export interface Config {
   googleOrigin: string;
+  /** Origin of Google Lens (upload and search by address). */
+  googleLensOrigin: string;
+  /** Origin of Google's consent pages, which EU visitors are sent to first. */
+  googleConsentOrigin: string;
   yandexOrigin: string;
   yandexSearchOrigin: string;
   /** Value of the Yandex `host` and `referer` headers. */
@@ -87,6 +91,8 @@ function yandexCookie(level: '0' | '2'): string {
 
 export const DEFAULTS = {
   googleOrigin: 'https://www.google.com',
+  googleLensOrigin: 'https://lens.google.com',
+  googleConsentOrigin: 'https://consent.google.com',
   yandexOrigin: 'https://yandex.com',
   yandexThumbOrigin: 'https://avatars.mds.yandex.net',
   bingOrigin: 'https://www.bing.com',
@@ -172,6 +178,8 @@ export function loadConfig(envIn: Env = process.env): Config {
   const home = homedir();
   return {
     googleOrigin: trimSlash(env.LENSIRA_GOOGLE_ORIGIN || DEFAULTS.googleOrigin),
+    googleLensOrigin: trimSlash(env.LENSIRA_GOOGLE_LENS_ORIGIN || DEFAULTS.googleLensOrigin),
+    googleConsentOrigin: trimSlash(env.LENSIRA_GOOGLE_CONSENT_ORIGIN || DEFAULTS.googleConsentOrigin),
     yandexOrigin,
     yandexSearchOrigin: trimSlash(env.LENSIRA_YANDEX_SEARCH_ORIGIN || yandexOrigin),
     yandexHost: env.LENSIRA_YANDEX_HOST || hostOf(yandexOrigin),

@@ -40,6 +40,7 @@ import {
 } from './security.js';
 import { PictureStore, type PictureLimits } from './pictures.js';
 import { appInfoRoutes } from './routes/app_info.js';
+import { doctorRoutes } from './routes/doctor.js';
 import { DEFAULT_SESSION_LIMITS, GridSessions, type SessionLimits } from './sessions.js';
 
 export { isLoopback, startProblem } from './security.js';
@@ -333,6 +334,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   intakeRoutes(ctx);
   fileRoutes(ctx);
   appInfoRoutes(ctx);
+  doctorRoutes(ctx);
   api.handle('GET /api/health', {
     handler: () => ({ ok: true, name: 'Lensira', storageReady: app.controller.storageReady }),
   });

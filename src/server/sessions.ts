@@ -63,6 +63,7 @@ export interface PageAnswer {
   /** Why the page failed, beside its fixed errorText. */
   code?: FailureCode;
   reason?: string;
+  openUrl?: string;
   /** A failed later page may be asked for again; a failed related Yandex page may not. */
   retryable: boolean;
 }
@@ -186,6 +187,7 @@ function answer(
     if (errorPage.failure) {
       out.code = errorPage.failure.code;
       out.reason = errorPage.failure.reason;
+      if (errorPage.failure.openUrl) out.openUrl = errorPage.failure.openUrl;
     }
   }
   return out;

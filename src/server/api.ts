@@ -255,9 +255,11 @@ const STATUS_TEXT: Record<number, string> = {
   410: 'The picture has ended (unused too long, or replaced by a newer render): take it in again',
   413: 'The upload is larger than LENSIRA_UPLOAD_LIMIT',
   415: 'The upload or the file is not a picture',
+  421: 'The request named a host this server does not answer to',
   422: 'The input could not be used',
   500: 'A fault of the server (recorded in its event log; no details are given)',
   502: 'The remote picture could not be fetched, or is not a picture',
+  503: 'Busy: try again in a moment',
   504: 'The remote picture did not arrive in time',
 };
 

@@ -209,6 +209,9 @@ export const GridValuesSchema = named(
       imageLink: text().describe(
         "the entry's img (view, yview, bview); for sbyu the address of the picture to search for",
       ),
+      thumb: text(65536).describe(
+        "the entry's thumb, for a related grid that searches by the thumbnail; may be an inline data: address of a few kilobytes",
+      ),
       idData: text().describe("the Google entry's id (view)"),
       rid: text().describe("the Google entry's rid (view)"),
       rimId: text().describe("the Yandex entry's rimId (yview)"),
@@ -295,6 +298,12 @@ export const PageAnswerSchema = named(
       .string()
       .optional()
       .describe('a failed page: why, in a sentence ("Google asked for a captcha (blocked)")'),
+    openUrl: z
+      .string()
+      .optional()
+      .describe(
+        "a blocked search of a picture with a web address: the same search on the engine's own site",
+      ),
     retryable: z
       .boolean()
       .describe('a failed page may be asked for again (not for yview: its chain cannot go back)'),
@@ -597,6 +606,34 @@ export const AppInfo = named(
   'Version, support and how-to addresses, and the content-host fragments shown from thumbnails',
 );
 
+export const DoctorStep = named(
+  'DoctorStep',
+  z.object({
+    engine: z.enum(['google', 'yandex', 'bing']),
+    route: z.enum(['classic', 'current']),
+    step: z.string(),
+    ok: z.boolean(),
+    code: FailureCodeSchema.nullable(),
+    ms: z.number().int(),
+    reason: z.string().optional(),
+  }),
+  'One step of one engine adapter: ok, or the failure code and why',
+);
+
+export const DoctorReport = named(
+  'DoctorReport',
+  z.object({
+    ok: z.boolean(),
+    working: z.object({
+      google: z.array(z.enum(['classic', 'current'])),
+      yandex: z.array(z.enum(['classic', 'current'])),
+      bing: z.array(z.enum(['classic', 'current'])),
+    }),
+    steps: z.array(DoctorStep),
+  }),
+  'Every engine chain run once with a small test picture: ok when every engine has a working adapter',
+);
+
 // ---- types for the web client ---------------------------------------------------------------
 
 export type ErrorBody = z.infer<typeof ErrorBody>;
@@ -605,6 +642,7 @@ export type GridValues = z.infer<typeof GridValuesSchema>;
 export type CreateGrid = z.input<typeof CreateGrid>;
 export type GridCreated = z.infer<typeof GridCreated>;
 export type GridPage = z.infer<typeof PageAnswerSchema>;
+export type DoctorReport = z.infer<typeof DoctorReport>;
 export type Catalogues = z.infer<typeof Catalogues>;
 export type OptionState = z.infer<typeof OptionState>;
 export type OptionChoice = z.infer<typeof OptionChoice>;

@@ -490,7 +490,11 @@ export const UrlBody = named(
       message: "give the picture's address as url",
       path: ['url'],
     })
-    .transform((b) => ({ url: b.url ?? b.address ?? '' })),
+    // The server names, in a refusal, the field the client used.
+    .transform((b) => ({
+      url: b.url ?? b.address ?? '',
+      given: b.url !== undefined ? ('url' as const) : ('address' as const),
+    })),
   'The address of a picture to take in',
 );
 export const NameBody = named(

@@ -36,7 +36,27 @@ export interface Config {
   sessionIdleMs: number;
   /** Most grid sessions kept; the least recently used goes first. */
   sessionLimit: number;
+  /** Which adapter each engine uses: the classic routes, today's routes, or classic until retired. */
+  googleRoute: EngineRoute;
+  yandexRoute: EngineRoute;
+  bingRoute: EngineRoute;
+  /** The app's pages shown by the drawer and the how-to tile (the store listing is also the review link). */
+  links: AppLinks;
+  /** Host fragments of Facebook content hosts: their pictures are shown from the thumbnail. */
+  facebookHosts: string[];
+  /** Host fragments of the Instagram content host (view page header only). */
+  instagramHosts: string[];
 }
+
+export interface AppLinks {
+  storeListing: string;
+  developerPage: string;
+  privacyPolicy: string;
+  supportEmail: string;
+  howto: string;
+}
+
+export type EngineRoute = 'classic' | 'current' | 'auto';
 
 type Env = Record<string, string | undefined>;
 
@@ -61,7 +81,21 @@ export const DEFAULTS = {
   faviconOrigin: 'https://t2.gstatic.com',
   yandexCookieFamily: yandexCookie('2'),
   yandexCookieUnfiltered: yandexCookie('0'),
+  storeListing: 'https://play.google.com/store/apps/details?id=app.lensira',
+  developerPage: 'https://play.google.com/store/apps/developer?id=Lensira',
+  privacyPolicy: 'https://lensira.app/privacy-policy',
+  supportEmail: 'support@lensira.app',
+  howto: 'https://lensira.app/how-to',
+  facebookHosts: 'fbcdn.net,fbsbx.com,lookaside.facebook.com',
+  instagramHosts: 'cdninstagram.com',
 } as const;
+
+function list(value: string): string[] {
+  return value
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
 
 function hostOf(origin: string): string {
   try {
@@ -111,6 +145,13 @@ function positiveInt(value: string | undefined, fallback: number, name: string):
   return n;
 }
 
+function routeOf(value: string | undefined, name: string): EngineRoute {
+  if (value === undefined || value === '') return 'auto';
+  const v = value.trim().toLowerCase();
+  if (v === 'classic' || v === 'current' || v === 'auto') return v;
+  throw new Error(`${name} must be "classic", "current" or "auto", got "${value}"`);
+}
+
 /** Builds the configuration from an environment (process.env by default). */
 export function loadConfig(envIn: Env = process.env): Config {
   // Environment variables win over the config file.
@@ -140,6 +181,18 @@ export function loadConfig(envIn: Env = process.env): Config {
     imageMemoryLimit: positiveInt(env.LENSIRA_IMAGE_MEMORY_LIMIT, 64 * 1024 * 1024, 'LENSIRA_IMAGE_MEMORY_LIMIT'),
     sessionIdleMs: positiveInt(env.LENSIRA_SESSION_IDLE_MINUTES, 30, 'LENSIRA_SESSION_IDLE_MINUTES') * 60_000,
     sessionLimit: positiveInt(env.LENSIRA_SESSION_LIMIT, 200, 'LENSIRA_SESSION_LIMIT'),
+    googleRoute: routeOf(env.LENSIRA_GOOGLE_ROUTE, 'LENSIRA_GOOGLE_ROUTE'),
+    yandexRoute: routeOf(env.LENSIRA_YANDEX_ROUTE, 'LENSIRA_YANDEX_ROUTE'),
+    bingRoute: routeOf(env.LENSIRA_BING_ROUTE, 'LENSIRA_BING_ROUTE'),
+    links: {
+      storeListing: env.LENSIRA_STORE_URL || DEFAULTS.storeListing,
+      developerPage: env.LENSIRA_DEVELOPER_URL || DEFAULTS.developerPage,
+      privacyPolicy: env.LENSIRA_PRIVACY_URL || DEFAULTS.privacyPolicy,
+      supportEmail: env.LENSIRA_SUPPORT_EMAIL || DEFAULTS.supportEmail,
+      howto: env.LENSIRA_HOWTO_URL || DEFAULTS.howto,
+    },
+    facebookHosts: list(env.LENSIRA_FACEBOOK_HOSTS || DEFAULTS.facebookHosts),
+    instagramHosts: list(env.LENSIRA_INSTAGRAM_HOSTS || DEFAULTS.instagramHosts),
   };
 }
 

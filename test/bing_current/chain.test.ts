@@ -49,7 +49,15 @@ beforeEach(() => bing.reset());
 describe('bing current chain', () => {
   it('uploads, follows both redirects with their cookies, and signs the knowledge call', async () => {
     const steps: ChainStep[] = [];
-    const { state, result } = await search(ctx({ onStep: (s) => steps.push(s) }));
+    const { state, result } = await search(
+      ctx({
+        step: async (s, work) => {
+          const v = await work();
+          steps.push(s);
+          return v;
+        },
+      }),
+    );
     assert.deepEqual(steps, ['upload', 'redirect', 'result page', 'knowledge', 'parse']);
     assert.equal(state.token, 'bcid_' + BCID);
     assert.equal(state.skey, SKEY);

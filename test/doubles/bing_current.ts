@@ -83,12 +83,15 @@ export interface KnowledgeOptions {
   bestGuess?: string | null;
   /** The first visual result is listed again among the pages. */
   repeatFirst?: boolean;
+  /** Marks the items' addresses and tokens (a related search's differ from a search's). */
+  tag?: string;
 }
 
 /** A signed knowledge reply: the best guess, similar images and pages including the picture. */
 export function knowledgeReplyCurrent(o: KnowledgeOptions = {}): JsonObject {
-  const visual = Array.from({ length: o.visual ?? 6 }, (_, i) => bingImageItem('vs', i));
-  const pages = Array.from({ length: o.pages ?? 3 }, (_, i) => bingImageItem('pi', i));
+  const tag = o.tag ?? '';
+  const visual = Array.from({ length: o.visual ?? 6 }, (_, i) => bingImageItem(tag + 'vs', i));
+  const pages = Array.from({ length: o.pages ?? 3 }, (_, i) => bingImageItem(tag + 'pi', i));
   if (o.repeatFirst && visual.length > 0) pages.unshift(visual[0]);
   const best = o.bestGuess === undefined ? BEST_GUESS : o.bestGuess;
   const actions: JsonValue[] = [];
@@ -131,6 +134,10 @@ export interface BingCurrentOptions {
   knowledge: KnowledgeOptions;
   /** The result page is a challenge page. */
   captcha: boolean;
+  /** The long-standing upload address (FORM=SBIIDP&…&idpbck=1) answers 404, as once withdrawn. */
+  retireClassic: boolean;
+  /** Every signature is refused (as a stale one is): the knowledge call answers the empty shell. */
+  refuseSignature: boolean;
 }
 
 export const DEFAULTS: BingCurrentOptions = {
@@ -140,6 +147,8 @@ export const DEFAULTS: BingCurrentOptions = {
   page: {},
   knowledge: {},
   captcha: false,
+  retireClassic: false,
+  refuseSignature: false,
 };
 
 const CHALLENGE_PAGE =
@@ -184,6 +193,7 @@ export class BingCurrentDouble extends RecordingServer {
     const image = r.parts?.find((p) => p.name === 'imageBin')?.content.toString() ?? '';
     const cbir = r.parts?.find((p) => p.name === 'cbir')?.content.toString();
     const q = new Map(r.query);
+    if (this.options.retireClassic && q.has('idpbck')) return { status: 404, body: 'Not Found' };
     if (q.get('view') !== 'detailv2' || q.get('iss') !== 'sbiupload' || cbir !== 'sbi' || !/^[A-Za-z0-9+/]+={0,2}$/.test(image) || image.length % 4) {
       return { status: 400, headers: { 'content-type': 'text/html' }, body: '<html>Bad upload</html>' };
     }
@@ -206,7 +216,10 @@ export class BingCurrentDouble extends RecordingServer {
   }
 
   private firstHop(r: RecordedRequest): Answer {
-    if (new Map(r.query).get('insightsToken') !== 'bcid_' + BCID) return { status: 404, body: 'no such search' };
+    const token = new Map(r.query).get('insightsToken') ?? '';
+    // A result's own detail page: signed like a search's, no upload session needed.
+    if (token.startsWith('ccid_')) return this.page(r, true);
+    if (token !== 'bcid_' + BCID) return { status: 404, body: 'no such search' };
     if (this.options.bounce === 'hop') return { status: 302, headers: { location: '/images?FORM=SBIHMP' } };
     if (!this.sessionOk(r)) return this.page(r, false);
     if (!this.options.secondHop) return this.page(r, true);
@@ -237,10 +250,11 @@ export class BingCurrentDouble extends RecordingServer {
       return { status: 400, json: { _type: 'ErrorResponse' } };
     }
     const q = new Map(r.query);
-    const signed = headerOf(r, 'x-image-knowledge-signature') === EXPECTED_HEADER;
-    if (!signed || token !== 'bcid_' + BCID || q.get('insightsToken') !== 'bcid_' + BCID || q.get('skey') !== SKEY) {
+    const signed = !this.options.refuseSignature && headerOf(r, 'x-image-knowledge-signature') === EXPECTED_HEADER;
+    const related = typeof token === 'string' && token.startsWith('ccid_');
+    if (!signed || (token !== 'bcid_' + BCID && !related) || q.get('insightsToken') !== token || q.get('skey') !== SKEY) {
       return { json: EMPTY_SHELL };
     }
-    return { json: knowledgeReplyCurrent(this.options.knowledge) };
+    return { json: knowledgeReplyCurrent({ ...this.options.knowledge, ...(related ? { tag: 'rel-' } : {}) }) };
   }
 }

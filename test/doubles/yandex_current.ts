@@ -127,6 +127,8 @@ export interface YandexCurrentOptions {
   uploadStatus: number;
   state: StateOptions;
   fillerBytes: number;
+  /** The long-standing upload (its x-ms-blob-type header tells it) answers 404, as once withdrawn. */
+  retireClassic: boolean;
 }
 
 export const DEFAULTS: YandexCurrentOptions = {
@@ -138,6 +140,7 @@ export const DEFAULTS: YandexCurrentOptions = {
   uploadStatus: 200,
   state: {},
   fillerBytes: 2_000,
+  retireClassic: false,
 };
 
 export class YandexCurrentDouble extends RecordingServer {
@@ -181,6 +184,7 @@ export class YandexCurrentDouble extends RecordingServer {
   private upload(r: RecordedRequest): Answer {
     const q = new Map(r.query);
     const file = r.parts?.find((p) => p.name === 'upfile');
+    if (this.options.retireClassic && headerOf(r, 'x-ms-blob-type')) return { status: 404, body: 'Not Found' };
     if (q.get('rpt') !== 'imageview' || !file || file.content[0] !== 0xff || file.content[1] !== 0xd8) {
       return { status: 400, body: 'bad upload' };
     }

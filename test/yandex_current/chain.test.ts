@@ -47,7 +47,16 @@ describe('yandex current chain', () => {
   it('uploads, follows to the cbir_id result page with the cookies, and reads it', async () => {
     const steps: ChainStep[] = [];
     const from = yandex.requests.length;
-    const { html, state } = await uploadPicture(ctx({ onStep: (s) => steps.push(s) }), PICTURE);
+    const { html, state } = await uploadPicture(
+      ctx({
+        step: async (s, work) => {
+          const v = await work();
+          steps.push(s);
+          return v;
+        },
+      }),
+      PICTURE,
+    );
     assert.deepEqual(steps, ['upload', 'redirect']);
     assert.equal(state.cbirId, CBIR_ID);
     const { page, bestGuesses } = parseSitesPage(html, O());

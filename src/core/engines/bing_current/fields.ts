@@ -6,6 +6,8 @@
 export const BING_PAGE = {
   uploadPath: '/images/search?view=detailv2&iss=sbiupload',
   knowledgePath: '/images/api/custom/knowledge',
+  /** Detail page of one result, by its own image token (its similar images). */
+  relatedPath: '/images/search?view=detailv2&insightsToken=',
   /** Referer of the knowledge call: this path plus the token. */
   refererPath: '/images/search?insightsToken=',
   /** Query names of the final address that carry the image token, in order of preference. */

@@ -24,8 +24,8 @@ export interface BingCurrentContext {
   country: string;
   timeouts: { page: number; upload: number };
   userAgent?: string;
-  /** Told of every step that went well, with its time in milliseconds. */
-  onStep?: (step: ChainStep, ms: number) => void;
+  /** Runs each named step (the engine contract's runner: it times and reports them). */
+  step?: StepRunner;
 }
 
 /** What one search keeps for its later pages and reloads: no second upload is needed. */
@@ -42,16 +42,18 @@ function ua(ctx: BingCurrentContext): string {
   return ctx.userAgent ?? DESKTOP_CHROME_UA;
 }
 
-async function timed<T>(ctx: BingCurrentContext, step: ChainStep, work: () => Promise<T> | T): Promise<T> {
-  const t0 = Date.now();
-  let value: T;
-  try {
-    value = await work();
-  } catch (e) {
-    throw asEngineError(e, 'bing', step);
-  }
-  ctx.onStep?.(step, Date.now() - t0);
-  return value;
+export type StepRunner = <T>(step: ChainStep, work: () => Promise<T> | T) => Promise<T>;
+
+/** Runs one step; whatever it throws becomes an error of this engine and step. */
+function timed<T>(ctx: BingCurrentContext, step: ChainStep, work: () => Promise<T> | T): Promise<T> {
+  const guarded = async (): Promise<T> => {
+    try {
+      return await work();
+    } catch (e) {
+      throw asEngineError(e, 'bing', step);
+    }
+  };
+  return ctx.step ? ctx.step(step, guarded) : guarded();
 }
 
 function isRedirect(status: number): boolean {
@@ -134,18 +136,19 @@ function bounce(step: ChainStep, target: URL): EngineError {
 }
 
 /**
- * Follows the upload's redirects to the result page, sending the cookies each hop set on the
- * next one. Gives the page and every address passed (the token may sit in any of them).
+ * Follows the upload's redirects to the page they end on, sending the cookies each hop set on the
+ * next one. Gives that reply and every address passed (the token may sit in any of them).
  */
-export async function followToResultPage(
+export async function followRedirects(
   ctx: BingCurrentContext,
   first: URL,
   jar: CookieJar,
-): Promise<{ html: string; addresses: string[] }> {
+  step: ChainStep = 'redirect',
+): Promise<{ reply: Reply; addresses: string[] }> {
   const addresses = [first.href];
   let target = first;
   let referer = ctx.origin + '/images';
-  const reply = await timed(ctx, 'redirect', async () => {
+  const reply = await timed(ctx, step, async () => {
     for (let hop = 0; ; hop += 1) {
       const headers: [string, string][] = [
         ['user-agent', ua(ctx)],
@@ -164,32 +167,32 @@ export async function followToResultPage(
       jar.take(r.headers);
       if (!isRedirect(r.statusCode)) return r;
       const location = r.headers.get('location');
-      if (!location) throw new EngineError('MISSING_HEADER', 'bing', 'redirect', `hop ${hop + 1} answered ${r.statusCode} without a location`);
-      if (hop + 1 >= BING_PAGE.maxHops) throw new EngineError('HTTP_STATUS', 'bing', 'redirect', `more than ${BING_PAGE.maxHops} redirects`);
+      if (!location) throw new EngineError('MISSING_HEADER', 'bing', step, `hop ${hop + 1} answered ${r.statusCode} without a location`);
+      if (hop + 1 >= BING_PAGE.maxHops) throw new EngineError('HTTP_STATUS', 'bing', step, `more than ${BING_PAGE.maxHops} redirects`);
       referer = target.href;
-      target = resolve(location, target.href, 'redirect');
-      if (isHomeBounce(target)) throw bounce('redirect', target);
+      target = resolve(location, target.href, step);
+      if (isHomeBounce(target)) throw bounce(step, target);
       addresses.push(target.href);
     }
   });
-  if (looksLikeChallenge(reply) && !(typeof reply.body === 'string' && reply.body.includes(BING_PAGE.signatureAttr))) {
-    throw new EngineError('BLOCKED', 'bing', 'result page', `a challenge page came back (status ${reply.statusCode})`);
-  }
-  if (reply.statusCode !== 200) {
-    throw new EngineError('HTTP_STATUS', 'bing', 'result page', `status ${reply.statusCode}`);
-  }
-  return { html: typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body), addresses };
+  return { reply, addresses };
 }
 
-/** Reads the result page into the state later pages use. */
-export function stateFromResultPage(
+/** Reads the page the redirects ended on into the state the knowledge calls use. */
+export function readResultReply(
   ctx: BingCurrentContext,
-  html: string,
+  reply: Reply,
   addresses: string[],
   jar: CookieJar,
+  token?: string,
 ): Promise<BingCurrentState> {
   return timed(ctx, 'result page', () => {
-    const v = readResultPage(html, addresses);
+    const html = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
+    if (looksLikeChallenge(reply) && !html.includes(BING_PAGE.signatureAttr)) {
+      throw new EngineError('BLOCKED', 'bing', 'result page', `a challenge page came back (status ${reply.statusCode})`);
+    }
+    if (reply.statusCode !== 200) throw new EngineError('HTTP_STATUS', 'bing', 'result page', `status ${reply.statusCode}`);
+    const v = readResultPage(html, addresses, token);
     return {
       token: v.token,
       skey: v.skey,
@@ -250,6 +253,18 @@ export async function askKnowledge(ctx: BingCurrentContext, state: BingCurrentSt
 /** The whole chain for a picture: upload, redirects, result page. */
 export async function startSearch(ctx: BingCurrentContext, bytes: Buffer): Promise<BingCurrentState> {
   const { location, jar } = await uploadPicture(ctx, bytes);
-  const { html, addresses } = await followToResultPage(ctx, location, jar);
-  return stateFromResultPage(ctx, html, addresses, jar);
+  const { reply, addresses } = await followRedirects(ctx, location, jar);
+  return readResultReply(ctx, reply, addresses, jar);
+}
+
+/**
+ * The detail page of one result (its own image token), signed like a search's result page: the
+ * knowledge call for it gives that result's similar images.
+ */
+export async function startRelated(ctx: BingCurrentContext, token: string): Promise<BingCurrentState> {
+  if (!token) throw new EngineError('NO_INPUT', 'bing', 'related page', 'the entry has no image token');
+  const first = new URL(ctx.origin + BING_PAGE.relatedPath + encodeURIComponent(token));
+  const jar = new CookieJar();
+  const { reply, addresses } = await followRedirects(ctx, first, jar, 'related page');
+  return readResultReply(ctx, reply, addresses, jar, token);
 }

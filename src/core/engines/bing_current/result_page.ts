@@ -168,10 +168,10 @@ function missing(what: string): never {
 
 /**
  * The values the knowledge call needs, from the result page and the addresses the chain went
- * through. A page without the signature is a named failure: without it Bing only answers an
+ * through (or the token the page was asked for). A page without the signature is a named failure: without it Bing only answers an
  * empty shell, which must not look like a search without matches.
  */
-export function readResultPage(html: string, addresses: readonly string[]): ResultPageValues {
+export function readResultPage(html: string, addresses: readonly string[], knownToken?: string): ResultPageValues {
   const found = scanPage(html);
   const text = found.signature ?? found.oldSignature;
   if (text === undefined) {
@@ -182,6 +182,6 @@ export function readResultPage(html: string, addresses: readonly string[]): Resu
   }
   const signature = splitSignature(text);
   const key = found.key ?? missing('signature key (SignatureUtils.init)');
-  const token = tokenOf(addresses) ?? missing('image token (bcid)');
+  const token = knownToken || (tokenOf(addresses) ?? missing('image token (bcid)'));
   return { skey: found.skey ?? '', token, signature, key, header: signatureHeaderValue(signature, key) };
 }

@@ -20,8 +20,8 @@ export interface YandexCurrentContext {
   cookie: string;
   timeouts: { page: number; upload: number };
   userAgent?: string;
-  /** Told of every step that went well, with its time in milliseconds. */
-  onStep?: (step: ChainStep, ms: number) => void;
+  /** Runs each named step (the engine contract's runner: it times and reports them). */
+  step?: StepRunner;
 }
 
 /** What a search keeps for reloads: the result page's address, so nothing is uploaded again. */
@@ -37,16 +37,18 @@ export interface ResultPage {
   state: YandexCurrentState;
 }
 
-async function timed<T>(ctx: YandexCurrentContext, step: ChainStep, work: () => Promise<T> | T): Promise<T> {
-  const t0 = Date.now();
-  let value: T;
-  try {
-    value = await work();
-  } catch (e) {
-    throw asEngineError(e, 'yandex', step);
-  }
-  ctx.onStep?.(step, Date.now() - t0);
-  return value;
+export type StepRunner = <T>(step: ChainStep, work: () => Promise<T> | T) => Promise<T>;
+
+/** Runs one step; whatever it throws becomes an error of this engine and step. */
+function timed<T>(ctx: YandexCurrentContext, step: ChainStep, work: () => Promise<T> | T): Promise<T> {
+  const guarded = async (): Promise<T> => {
+    try {
+      return await work();
+    } catch (e) {
+      throw asEngineError(e, 'yandex', step);
+    }
+  };
+  return ctx.step ? ctx.step(step, guarded) : guarded();
 }
 
 function query(pairs: readonly (readonly [string, string])[]): string {

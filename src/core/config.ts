@@ -7,6 +7,10 @@ import { join } from 'node:path';
 
 export interface Config {
   googleOrigin: string;
+  /** Origin of Google Lens (upload and search by address). */
+  googleLensOrigin: string;
+  /** Origin of Google's consent pages, which EU visitors are sent to first. */
+  googleConsentOrigin: string;
   yandexOrigin: string;
   yandexSearchOrigin: string;
   /** Value of the Yandex `host` and `referer` headers. */
@@ -36,7 +40,39 @@ export interface Config {
   sessionIdleMs: number;
   /** Most grid sessions kept; the least recently used goes first. */
   sessionLimit: number;
+  /** Host names (besides loopback) the server answers to; guards against DNS rebinding. */
+  allowedHosts: string[];
+  /** Largest picture taken in or rendered, pixels (width × height). */
+  pixelLimit: number;
+  /** Pictures may be fetched from private network ranges (never loopback or link-local). */
+  allowPrivateNetwork: boolean;
+  /** Origins fetched whatever they resolve to, besides the engine origins. */
+  trustedOrigins: string[];
+  /** Most uploads running at once to one engine. */
+  uploadConcurrency: number;
+  /** Most edit renders waiting behind the one running. */
+  renderQueueLimit: number;
+  /** Which adapter each engine uses: the classic routes, today's routes, or classic until retired. */
+  googleRoute: EngineRoute;
+  yandexRoute: EngineRoute;
+  bingRoute: EngineRoute;
+  /** The app's pages shown by the drawer and the how-to tile (the store listing is also the review link). */
+  links: AppLinks;
+  /** Host fragments of Facebook content hosts: their pictures are shown from the thumbnail. */
+  facebookHosts: string[];
+  /** Host fragments of the Instagram content host (view page header only). */
+  instagramHosts: string[];
 }
+
+export interface AppLinks {
+  storeListing: string;
+  developerPage: string;
+  privacyPolicy: string;
+  supportEmail: string;
+  howto: string;
+}
+
+export type EngineRoute = 'classic' | 'current' | 'auto';
 
 type Env = Record<string, string | undefined>;
 
@@ -55,13 +91,29 @@ function yandexCookie(level: '0' | '2'): string {
 
 export const DEFAULTS = {
   googleOrigin: 'https://www.google.com',
+  googleLensOrigin: 'https://lens.google.com',
+  googleConsentOrigin: 'https://consent.google.com',
   yandexOrigin: 'https://yandex.com',
   yandexThumbOrigin: 'https://avatars.mds.yandex.net',
   bingOrigin: 'https://www.bing.com',
   faviconOrigin: 'https://t2.gstatic.com',
   yandexCookieFamily: yandexCookie('2'),
   yandexCookieUnfiltered: yandexCookie('0'),
+  storeListing: 'https://play.google.com/store/apps/details?id=app.lensira',
+  developerPage: 'https://play.google.com/store/apps/developer?id=Lensira',
+  privacyPolicy: 'https://lensira.app/privacy-policy',
+  supportEmail: 'support@lensira.app',
+  howto: 'https://lensira.app/how-to',
+  facebookHosts: 'fbcdn.net,fbsbx.com,lookaside.facebook.com',
+  instagramHosts: 'cdninstagram.com',
 } as const;
+
+function list(value: string): string[] {
+  return value
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
 
 function hostOf(origin: string): string {
   try {
@@ -111,6 +163,13 @@ function positiveInt(value: string | undefined, fallback: number, name: string):
   return n;
 }
 
+function routeOf(value: string | undefined, name: string): EngineRoute {
+  if (value === undefined || value === '') return 'auto';
+  const v = value.trim().toLowerCase();
+  if (v === 'classic' || v === 'current' || v === 'auto') return v;
+  throw new Error(`${name} must be "classic", "current" or "auto", got "${value}"`);
+}
+
 /** Builds the configuration from an environment (process.env by default). */
 export function loadConfig(envIn: Env = process.env): Config {
   // Environment variables win over the config file.
@@ -119,6 +178,8 @@ export function loadConfig(envIn: Env = process.env): Config {
   const home = homedir();
   return {
     googleOrigin: trimSlash(env.LENSIRA_GOOGLE_ORIGIN || DEFAULTS.googleOrigin),
+    googleLensOrigin: trimSlash(env.LENSIRA_GOOGLE_LENS_ORIGIN || DEFAULTS.googleLensOrigin),
+    googleConsentOrigin: trimSlash(env.LENSIRA_GOOGLE_CONSENT_ORIGIN || DEFAULTS.googleConsentOrigin),
     yandexOrigin,
     yandexSearchOrigin: trimSlash(env.LENSIRA_YANDEX_SEARCH_ORIGIN || yandexOrigin),
     yandexHost: env.LENSIRA_YANDEX_HOST || hostOf(yandexOrigin),
@@ -140,7 +201,41 @@ export function loadConfig(envIn: Env = process.env): Config {
     imageMemoryLimit: positiveInt(env.LENSIRA_IMAGE_MEMORY_LIMIT, 64 * 1024 * 1024, 'LENSIRA_IMAGE_MEMORY_LIMIT'),
     sessionIdleMs: positiveInt(env.LENSIRA_SESSION_IDLE_MINUTES, 30, 'LENSIRA_SESSION_IDLE_MINUTES') * 60_000,
     sessionLimit: positiveInt(env.LENSIRA_SESSION_LIMIT, 200, 'LENSIRA_SESSION_LIMIT'),
+    allowedHosts: listOf(env.LENSIRA_ALLOWED_HOSTS),
+    pixelLimit: positiveInt(env.LENSIRA_PIXEL_LIMIT, 50_000_000, 'LENSIRA_PIXEL_LIMIT'),
+    allowPrivateNetwork: flag(env.LENSIRA_ALLOW_PRIVATE_NETWORK, 'LENSIRA_ALLOW_PRIVATE_NETWORK'),
+    trustedOrigins: listOf(env.LENSIRA_TRUSTED_ORIGINS).map(trimSlash),
+    uploadConcurrency: positiveInt(env.LENSIRA_UPLOAD_CONCURRENCY, 2, 'LENSIRA_UPLOAD_CONCURRENCY'),
+    renderQueueLimit: positiveInt(env.LENSIRA_RENDER_QUEUE_LIMIT, 8, 'LENSIRA_RENDER_QUEUE_LIMIT'),
+    googleRoute: routeOf(env.LENSIRA_GOOGLE_ROUTE, 'LENSIRA_GOOGLE_ROUTE'),
+    yandexRoute: routeOf(env.LENSIRA_YANDEX_ROUTE, 'LENSIRA_YANDEX_ROUTE'),
+    bingRoute: routeOf(env.LENSIRA_BING_ROUTE, 'LENSIRA_BING_ROUTE'),
+    links: {
+      storeListing: env.LENSIRA_STORE_URL || DEFAULTS.storeListing,
+      developerPage: env.LENSIRA_DEVELOPER_URL || DEFAULTS.developerPage,
+      privacyPolicy: env.LENSIRA_PRIVACY_URL || DEFAULTS.privacyPolicy,
+      supportEmail: env.LENSIRA_SUPPORT_EMAIL || DEFAULTS.supportEmail,
+      howto: env.LENSIRA_HOWTO_URL || DEFAULTS.howto,
+    },
+    facebookHosts: list(env.LENSIRA_FACEBOOK_HOSTS || DEFAULTS.facebookHosts),
+    instagramHosts: list(env.LENSIRA_INSTAGRAM_HOSTS || DEFAULTS.instagramHosts),
   };
+}
+
+/** A comma-separated list; blanks dropped. */
+function listOf(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((v) => v.trim())
+    .filter((v) => v !== '');
+}
+
+function flag(value: string | undefined, name: string): boolean {
+  if (value === undefined || value === '') return false;
+  const v = value.trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+  if (['0', 'false', 'no', 'off'].includes(v)) return false;
+  throw new Error(`${name} must be true or false, got "${value}"`);
 }
 
 function stripEmpty(env: Env): Env {

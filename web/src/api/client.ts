@@ -1,19 +1,17 @@
-// The one place the web app talks to the server. Every screen calls these functions, never
-// fetch itself, so the transport (headers, errors, the typed route table) changes here only.
+// The one place the web app talks to the server, over the typed client of the shared route
+// table. Screens call these functions, never fetch itself.
+import { ApiRequestError, createClient } from '../../../src/shared/api/client.js';
 import type {
   Catalogues,
   EditAnswer,
-  EditBody,
-  GridCreated,
   GridPage,
   GridValues,
   OptionState,
   PictureInfo,
   RatingState,
-  ResultEntry,
   Settings,
   SettingsPatch,
-} from '../../../src/server/schemas.js';
+} from '../../../src/shared/api/schemas.js';
 
 export type {
   Catalogues,
@@ -23,57 +21,23 @@ export type {
   PictureInfo,
   ResultEntry,
   Settings,
-} from '../../../src/server/schemas.js';
+} from '../../../src/shared/api/schemas.js';
+export type { ResultEntry as Entry } from '../../../src/shared/api/schemas.js';
 export type PageType = 'fav' | 'seen' | 'sbi' | 'sby' | 'sbb' | 'sbyu' | 'view' | 'yview' | 'bview';
 export type ThemeType = 'system' | 'light' | 'dark' | 'abyss';
 
 /** A refused or failed request, with the server's message and the field it names. */
-export class ApiFailure extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly field?: string,
-    readonly reason?: string,
-  ) {
-    super(message);
-    this.name = 'ApiFailure';
-  }
-}
+export { ApiRequestError as ApiFailure };
 
-async function send<T>(method: string, path: string, body?: unknown, signal?: AbortSignal): Promise<T> {
-  const init: RequestInit = { method, credentials: 'same-origin', signal, headers: {} };
-  if (body instanceof FormData) {
-    init.body = body;
-  } else if (body !== undefined) {
-    init.body = JSON.stringify(body);
-    (init.headers as Record<string, string>)['content-type'] = 'application/json';
-  }
-  const res = await fetch(path, init);
-  const text = await res.text();
-  let json: unknown;
-  try {
-    json = text ? JSON.parse(text) : undefined;
-  } catch {
-    json = undefined;
-  }
-  if (!res.ok) {
-    const e = (json ?? {}) as { error?: string; field?: string; reason?: string };
-    throw new ApiFailure(res.status, e.error ?? `${res.status} ${res.statusText}`, e.field, e.reason);
-  }
-  return json as T;
-}
+const api = createClient();
 
 // ---- the query picture ------------------------------------------------------------------------
 
-/** The query picture of this tab, as the server knows it. */
+/** This tab's query picture: its id on the server and what the server said about it. */
 export interface Picture {
+  id: string;
   info: PictureInfo;
-  /** Changes with every intake, so the editor never shows a cached older picture. */
-  version: number;
 }
-
-let versions = 0;
-const picture = (info: PictureInfo): Picture => ({ info, version: ++versions });
 
 export type PickSource = 'gallery' | 'camera';
 
@@ -81,25 +45,33 @@ export async function takeInFile(file: Blob, source: PickSource, name = 'picture
   const form = new FormData();
   form.append('source', source);
   form.append('file', file, file instanceof File ? file.name : name);
-  return picture(await send<PictureInfo>('POST', '/api/intake/upload', form));
+  const info = await api.call('POST /api/intake/upload', { form });
+  return { id: info.id, info };
 }
 
-export async function takeInUrl(address: string): Promise<Picture> {
-  return picture(await send<PictureInfo>('POST', '/api/intake/url', { address }));
+export async function takeInUrl(url: string): Promise<Picture> {
+  const info = await api.call('POST /api/intake/url', { body: { url } });
+  return { id: info.id, info };
 }
 
 /** Address of the picture's bytes, for the editor. */
 export function pictureAddress(p: Picture): string {
-  return `/api/picture?v=${p.version}`;
+  return api.url('GET /api/pictures/:id', { params: { id: p.id } });
 }
 
-/** The editor's crop, mirror and rotation rendered into the picture that searches upload. */
+/** The editor's crop, mirror and rotation rendered into the JPEG that searches upload. */
 export interface Rendered {
+  /** The rendered JPEG's id; undefined when the render gave nothing to upload. */
+  id?: string;
   answer: EditAnswer;
 }
 
-export async function renderEdit(_p: Picture, edit: EditBody): Promise<Rendered> {
-  return { answer: await send<EditAnswer>('POST', '/api/edit/render', edit) };
+export async function renderEdit(
+  p: Picture,
+  edit: { crop?: { x: number; y: number; width: number; height: number }; rotation: number; flipX: boolean },
+): Promise<Rendered> {
+  const answer = await api.call('POST /api/edit/render', { body: { picture: p.id, ...edit } });
+  return { id: answer.ok ? answer.id : undefined, answer };
 }
 
 // ---- grids ------------------------------------------------------------------------------------
@@ -114,23 +86,26 @@ export interface GridSpec {
 }
 
 export async function createGrid(spec: GridSpec): Promise<string> {
-  const body: { pageType: PageType; values?: GridValues; parent?: string } = { pageType: spec.pageType };
+  const body: { pageType: PageType; values?: GridValues; parent?: string; picture?: string } = {
+    pageType: spec.pageType,
+  };
   if (spec.values) body.values = spec.values;
   if (spec.parent) body.parent = spec.parent;
-  return (await send<GridCreated>('POST', '/api/grids', body)).id;
+  if (spec.rendered?.id) body.picture = spec.rendered.id;
+  return (await api.call('POST /api/grids', { body })).id;
 }
 
 export function gridPage(id: string, n: number, signal?: AbortSignal): Promise<GridPage> {
-  return send<GridPage>('GET', `/api/grids/${encodeURIComponent(id)}/pages/${n}`, undefined, signal);
+  return api.call('GET /api/grids/:id/pages/:n', { params: { id, n } }, { signal });
 }
 
 export function restartGrid(id: string, signal?: AbortSignal): Promise<GridPage> {
-  return send<GridPage>('POST', `/api/grids/${encodeURIComponent(id)}/restart`, undefined, signal);
+  return api.call('POST /api/grids/:id/restart', { params: { id } }, { signal });
 }
 
 export async function endGrid(id: string): Promise<void> {
   try {
-    await send('DELETE', `/api/grids/${encodeURIComponent(id)}`);
+    await api.call('DELETE /api/grids/:id', { params: { id } });
   } catch {
     // An expired grid is already gone.
   }
@@ -138,28 +113,25 @@ export async function endGrid(id: string): Promise<void> {
 
 /** A result picture through the server's image proxy, resized to a height. */
 export function imageAddress(url: string, h?: 500 | 1000): string {
-  return `/api/image?url=${encodeURIComponent(url)}${h ? `&h=${h}` : ''}`;
+  return api.url('GET /api/image', { query: h ? { url, h: String(h) as '500' | '1000' } : { url } });
 }
 
 // ---- options, settings, rating ------------------------------------------------------------------
 
-export const getCatalogues = () => send<Catalogues>('GET', '/api/options/catalogues');
-export const getOptions = () => send<OptionState>('GET', '/api/options');
-export const chooseOption = (side: 'hw' | 'sw', category: string, label: string) =>
-  send<OptionState>('POST', `/api/options/${side}`, { category, label });
-export const toggleSafe = () => send<OptionState>('POST', '/api/options/safe');
-export const toggleAccuracy = (pageType: PageType) =>
-  send<OptionState>('POST', '/api/options/accuracy', { pageType });
+export const getCatalogues = (): Promise<Catalogues> => api.call('GET /api/options/catalogues');
+export const getOptions = (): Promise<OptionState> => api.call('GET /api/options');
+export const chooseOption = (side: 'hw' | 'sw', category: string, label: string): Promise<OptionState> =>
+  api.call(side === 'hw' ? 'POST /api/options/hw' : 'POST /api/options/sw', { body: { category, label } });
+export const toggleSafe = (): Promise<OptionState> => api.call('POST /api/options/safe');
+export const toggleAccuracy = (pageType: PageType): Promise<OptionState> =>
+  api.call('POST /api/options/accuracy', { body: { pageType } });
 
-export const getSettings = () => send<Settings>('GET', '/api/settings');
-export const putSettings = (patch: SettingsPatch) => send<Settings>('PUT', '/api/settings', patch);
+export const getSettings = (): Promise<Settings> => api.call('GET /api/settings');
+export const putSettings = (patch: SettingsPatch): Promise<Settings> => api.call('PUT /api/settings', { body: patch });
 
-export const getRating = () => send<RatingState>('GET', '/api/rating');
+export const getRating = (): Promise<RatingState> => api.call('GET /api/rating');
 
-export const clearImageCache = () => send<{ notice?: string }>('POST', '/api/cache/clear');
+export const clearImageCache = () => api.call('POST /api/cache/clear');
 export const screenView = (screen: string) =>
-  send<{ ok: boolean }>('POST', '/api/events/screen', { screen }).catch(() => undefined);
-export const viewEvent = (img: string) =>
-  send<{ ok: boolean }>('POST', '/api/events/view', { img }).catch(() => undefined);
-
-export type { ResultEntry as Entry };
+  api.call('POST /api/events/screen', { body: { screen } }).catch(() => undefined);
+export const viewEvent = (img: string) => api.call('POST /api/events/view', { body: { img } }).catch(() => undefined);

@@ -54,11 +54,3 @@ export function closeViewPage(count: number): void {
 /** Largest number of stacked view pages that have a route of their own. */
 export const MAX_VIEW_PAGES = 64;
 
-/** Screens reached from the home screen (their pages come with the collections screens). */
-export const PATHS = {
-  history: '/history',
-  downloads: '/downloads',
-  howto: '/howto',
-  seen: '/seen',
-  favorites: '/favorites',
-} as const;

@@ -4,6 +4,3 @@ import { Observable } from './observable';
 
 /** Undefined after a failed render: the search then reports that it has no picture. */
 export const croppedImage = new Observable<Rendered | undefined>(undefined);
-
-/** The rating dialog, when the app has one: the editor's back key offers it. */
-export const ratingDialog: { open?: () => void } = {};

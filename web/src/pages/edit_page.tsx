@@ -18,7 +18,8 @@ import { getRating, pictureAddress, renderEdit, type PageType } from '../api/cli
 import { currentPicture } from '../app/intake';
 import { push, goBack } from '../app/navigation';
 import { useValue } from '../app/observable';
-import { croppedImage, ratingDialog } from '../app/picture_state';
+import { croppedImage } from '../app/picture_state';
+import { RatingDialog } from '../ui/rating_dialog';
 import { resultTitle } from '../app/state';
 import { addBackGuard } from '../app/back_key';
 import { AnimatedFloatingActionButton, type FabHandle } from '../ui/fab';
@@ -62,6 +63,7 @@ export function EditPage() {
   const mirrored = useRef(false);
   const askRating = useRef(false);
   const [active, setActive] = useState(true);
+  const [rating, setRating] = useState(false);
   const busy = useRef(false);
 
   useIonViewDidEnter(() => setActive(true));
@@ -82,8 +84,8 @@ export function EditPage() {
   useEffect(() => {
     if (!active) return;
     return addBackGuard(() => {
-      if (askRating.current && ratingDialog.open) {
-        ratingDialog.open();
+      if (askRating.current) {
+        setRating(true);
         return true;
       }
       return false;
@@ -271,6 +273,14 @@ export function EditPage() {
           items={ROUTES.map((r) => ({ text: r.text, icon: r.icon, action: () => void route(r.pageType) }))}
         />
       </div>
+      <RatingDialog
+        isOpen={rating}
+        onDismiss={() => {
+          setRating(false);
+          // Answered or closed, it is not offered again this time.
+          void getRating().then((r) => (askRating.current = r.shouldAsk), () => undefined);
+        }}
+      />
       <IonModal
         isOpen={chooserOpen}
         onDidDismiss={() => setChooserOpen(false)}

@@ -34,7 +34,8 @@ import { blue, green, orange, pink } from '../app/colors';
 import { useValue } from '../app/observable';
 import { themeController } from '../app/theme';
 import { addBackGuard, leaveApp } from '../app/back_key';
-import { PATHS, push } from '../app/navigation';
+import { push } from '../app/navigation';
+import { PATHS } from '../ui/paths';
 import { intakeBusy, intakeProblem, pick, takeTransfer, takeUrl } from '../app/intake';
 import { clearImageCache } from '../api/client';
 import { AnimatedFloatingActionButton, type FabHandle } from '../ui/fab';
@@ -190,7 +191,7 @@ export function HomePage() {
         onIonDidOpen={() => (drawerOpen.current = true)}
         onIonDidClose={() => (drawerOpen.current = false)}
       >
-        <DrawerPage />
+        <DrawerPage onNavigate={() => void drawer.current?.close()} />
       </IonMenu>
       <IonPage id="home-main" className="home-page">
         <IonHeader className="app-header ion-no-border">
@@ -207,18 +208,18 @@ export function HomePage() {
           <nav className="shortcut-grid" aria-label="Shortcuts" ref={gridBox} style={{ height: shortcuts.height }}>
             {gridWidth > 0 &&
               shortcuts.tiles.map((t) => (
-                <GridGroupContainer
-                  key={t.s.text}
-                  palette={t.s.palette}
-                  compact={t.s.compact[tablet ? 1 : 0]}
-                  icon={t.s.icon}
-                  label={t.s.text}
-                  onClick={() => {
-                    closeMenu();
-                    push(t.s.path);
-                  }}
-                  style={{ left: t.left, top: t.top, width: shortcuts.column, height: t.height }}
-                />
+                <div key={t.s.text} className="shortcut-cell" style={{ left: t.left, top: t.top, width: shortcuts.column, height: t.height }}>
+                  <GridGroupContainer
+                    color={t.s.palette}
+                    compact={t.s.compact[tablet ? 1 : 0]}
+                    icon={t.s.icon}
+                    label={t.s.text}
+                    onTap={() => {
+                      closeMenu();
+                      push(t.s.path);
+                    }}
+                  />
+                </div>
               ))}
           </nav>
           <div className="favorites-header">

@@ -33,6 +33,7 @@ export interface App {
     values?: GridValues,
     session?: GridDeps['session'],
     optionState?: GridDeps['switchState'],
+    extra?: Pick<GridDeps, 'onStep'>,
   ): GridLoader;
 }
 
@@ -67,8 +68,9 @@ export async function startApp(config: Config, options: StartOptions = {}): Prom
     storage,
     switchState,
     timeouts: options.timeouts,
-    newGrid(pageType, values = {}, session = controller, optionState = switchState) {
+    newGrid(pageType, values = {}, session = controller, optionState = switchState, extra = {}) {
       return new GridLoader(pageType, values, {
+        ...extra,
         config,
         switchState: optionState,
         storage,

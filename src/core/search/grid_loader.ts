@@ -10,6 +10,7 @@ import { ImagesData } from '../model/images_data.js';
 import { failureOf } from '../model/page_failure.js';
 import { BING_KEYS, GOOGLE_KEYS, YANDEX_KEYS, type EngineTag, type ResultEntry } from '../model/result_entry.js';
 import type { Observable } from '../observable.js';
+import { reportStep, withStepListener, type StepListener } from '../progress.js';
 import { bodyText, type Reply } from '../transport/http.js';
 import { Networking, type Timeouts } from '../transport/networking.js';
 import { detectGoogleBlock, fromDatas, matcherFromDatas, sbiDatas, searchByImage } from '../engines/google/parsers.js';
@@ -49,6 +50,8 @@ export interface GridDeps {
   session: SearchSession;
   pictures: PictureSource;
   timeouts?: Partial<Timeouts>;
+  /** Told as each step of a page request starts (progress of long waits). */
+  onStep?: StepListener;
 }
 
 /** Values of the entry (or search) the grid was made with. */
@@ -89,6 +92,7 @@ const ENGINE_OF: Record<PageType, EngineName> = {
 
 /** Runs one step of a chain, labelling any failure with its engine and step. */
 async function at<T>(engine: EngineName, step: ChainStep, work: () => Promise<T> | T): Promise<T> {
+  reportStep(engine, step);
   try {
     return await work();
   } catch (e) {
@@ -141,7 +145,11 @@ export class GridLoader {
   }
 
   /** Page n of the grid; never rejects. */
-  async sendDatasRequest(n: number): Promise<ImagesData> {
+  sendDatasRequest(n: number): Promise<ImagesData> {
+    return withStepListener(this.deps.onStep, n, () => this.loadPage(n));
+  }
+
+  private async loadPage(n: number): Promise<ImagesData> {
     const type = this.pageType;
     if (type === PageType.fav) return ImagesData.fromFavStorage([...this.deps.storage.favoriteList]);
     if (type === PageType.seen) return ImagesData.fromSeenStorage([...this.deps.storage.seenList]);
@@ -164,7 +172,7 @@ export class GridLoader {
     } catch (e) {
       const err = asEngineError(e, ENGINE_OF[type], 'parse');
       logEngineFailure(err);
-      return ImagesData.withError(type === PageType.yview ? NO_RELATED_IMAGES : NO_IMAGE_FOUND, failureOf(err));
+      return ImagesData.withError(type === PageType.yview ? NO_RELATED_IMAGES : NO_IMAGE_FOUND, failureOf(err, this.deps.config));
     }
     return ImagesData.withError(NO_IMAGE_FOUND);
   }

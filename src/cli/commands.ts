@@ -9,7 +9,7 @@ import type { ImagesData } from '../core/model/images_data.js';
 import { entryProblem, type ResultEntry } from '../core/model/result_entry.js';
 import { Pager } from '../core/search/pager.js';
 import type { GridValues } from '../core/search/grid_loader.js';
-import type { OptionState } from '../core/search/url_manager.js';
+import type { OptionState } from '../core/engines/contract.js';
 import { codeOf, hwData, swData, type Entry } from '../core/options/catalogues.js';
 import { dataFolderProblem } from '../core/store/data_folder.js';
 import { closeTransport } from '../core/transport/http.js';
@@ -104,6 +104,8 @@ export async function dispatch(args: ParsedArgs, io: Io): Promise<number> {
       case 'seen':
         run.takeLog();
         return await collection(args, run);
+      case 'doctor':
+        return await (await import('./doctor.js')).doctor(args, run.io);
       default:
         throw new UsageError(`unknown command "${args.command}"; try "lensira --help"`);
     }
@@ -389,6 +391,7 @@ async function related(args: ParsedArgs, run: Run): Promise<number> {
   const str = (k: string) => (typeof e[k] === 'string' ? (e[k] as string) : undefined);
   const values: GridValues = {
     imageLink: str('img'),
+    thumb: str('thumb'),
     idData: str('id'),
     rid: str('rid'),
     rimId: str('rimId'),

@@ -7,6 +7,10 @@ import { join } from 'node:path';
 
 export interface Config {
   googleOrigin: string;
+  /** Origin of Google Lens (upload and search by address). */
+  googleLensOrigin: string;
+  /** Origin of Google's consent pages, which EU visitors are sent to first. */
+  googleConsentOrigin: string;
   yandexOrigin: string;
   yandexSearchOrigin: string;
   /** Value of the Yandex `host` and `referer` headers. */
@@ -36,13 +40,35 @@ export interface Config {
   sessionIdleMs: number;
   /** Most grid sessions kept; the least recently used goes first. */
   sessionLimit: number;
+  /** Which adapter each engine uses: the classic routes, today's routes, or classic until retired. */
+  googleRoute: EngineRoute;
+  yandexRoute: EngineRoute;
+  bingRoute: EngineRoute;
+  /** The app's pages shown by the drawer and the how-to tile (the store listing is also the review link). */
+  links: AppLinks;
+  /** Host fragments of Facebook content hosts: their pictures are shown from the thumbnail. */
+  facebookHosts: string[];
+  /** Host fragments of the Instagram content host (view page header only). */
+  instagramHosts: string[];
 }
+
+export interface AppLinks {
+  storeListing: string;
+  developerPage: string;
+  privacyPolicy: string;
+  supportEmail: string;
+  howto: string;
+}
+
+export type EngineRoute = 'classic' | 'current' | 'auto';
 
 type Env = Record<string, string | undefined>;
 
 /** Every variable that is a setting; a `LENSIRA_CONFIG` file may hold any of them but itself. */
 export const SETTINGS = [
   'LENSIRA_GOOGLE_ORIGIN',
+  'LENSIRA_GOOGLE_LENS_ORIGIN',
+  'LENSIRA_GOOGLE_CONSENT_ORIGIN',
   'LENSIRA_YANDEX_ORIGIN',
   'LENSIRA_YANDEX_SEARCH_ORIGIN',
   'LENSIRA_YANDEX_HOST',
@@ -64,6 +90,16 @@ export const SETTINGS = [
   'LENSIRA_IMAGE_MEMORY_LIMIT',
   'LENSIRA_SESSION_IDLE_MINUTES',
   'LENSIRA_SESSION_LIMIT',
+  'LENSIRA_GOOGLE_ROUTE',
+  'LENSIRA_YANDEX_ROUTE',
+  'LENSIRA_BING_ROUTE',
+  'LENSIRA_STORE_URL',
+  'LENSIRA_DEVELOPER_URL',
+  'LENSIRA_PRIVACY_URL',
+  'LENSIRA_SUPPORT_EMAIL',
+  'LENSIRA_HOWTO_URL',
+  'LENSIRA_FACEBOOK_HOSTS',
+  'LENSIRA_INSTAGRAM_HOSTS',
   'LENSIRA_CONFIG',
 ] as const;
 
@@ -106,13 +142,29 @@ function yandexCookie(level: '0' | '2'): string {
 
 export const DEFAULTS = {
   googleOrigin: 'https://www.google.com',
+  googleLensOrigin: 'https://lens.google.com',
+  googleConsentOrigin: 'https://consent.google.com',
   yandexOrigin: 'https://yandex.com',
   yandexThumbOrigin: 'https://avatars.mds.yandex.net',
   bingOrigin: 'https://www.bing.com',
   faviconOrigin: 'https://t2.gstatic.com',
   yandexCookieFamily: yandexCookie('2'),
   yandexCookieUnfiltered: yandexCookie('0'),
+  storeListing: 'https://play.google.com/store/apps/details?id=app.lensira',
+  developerPage: 'https://play.google.com/store/apps/developer?id=Lensira',
+  privacyPolicy: 'https://lensira.app/privacy-policy',
+  supportEmail: 'support@lensira.app',
+  howto: 'https://lensira.app/how-to',
+  facebookHosts: 'fbcdn.net,fbsbx.com,lookaside.facebook.com',
+  instagramHosts: 'cdninstagram.com',
 } as const;
+
+function list(value: string): string[] {
+  return value
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
 
 function hostOf(origin: string): string {
   try {
@@ -310,6 +362,14 @@ class Reader {
   port(name: string, fallback: number): number {
     return this.whole(name, fallback, 1, 65535, 'must be a port number from 1 to 65535');
   }
+
+  route(name: string): EngineRoute {
+    const raw = this.get(name);
+    if (raw === undefined) return 'auto';
+    const v = raw.trim().toLowerCase();
+    if (v === 'classic' || v === 'current' || v === 'auto') return v;
+    this.fail(name, 'must be "classic", "current" or "auto"');
+  }
 }
 
 /**
@@ -329,6 +389,8 @@ export function loadConfig(envIn: Env = process.env, options: LoadOptions = {}):
   const home = homedir();
   return {
     googleOrigin: r.origin('LENSIRA_GOOGLE_ORIGIN', DEFAULTS.googleOrigin),
+    googleLensOrigin: r.origin('LENSIRA_GOOGLE_LENS_ORIGIN', DEFAULTS.googleLensOrigin),
+    googleConsentOrigin: r.origin('LENSIRA_GOOGLE_CONSENT_ORIGIN', DEFAULTS.googleConsentOrigin),
     yandexOrigin,
     yandexSearchOrigin: r.origin('LENSIRA_YANDEX_SEARCH_ORIGIN', yandexOrigin),
     yandexHost: yandexHost ?? hostOf(yandexOrigin),
@@ -350,6 +412,18 @@ export function loadConfig(envIn: Env = process.env, options: LoadOptions = {}):
     imageMemoryLimit: r.positiveInt('LENSIRA_IMAGE_MEMORY_LIMIT', 64 * 1024 * 1024),
     sessionIdleMs: r.positiveInt('LENSIRA_SESSION_IDLE_MINUTES', 30) * 60_000,
     sessionLimit: r.positiveInt('LENSIRA_SESSION_LIMIT', 200),
+    googleRoute: r.route('LENSIRA_GOOGLE_ROUTE'),
+    yandexRoute: r.route('LENSIRA_YANDEX_ROUTE'),
+    bingRoute: r.route('LENSIRA_BING_ROUTE'),
+    links: {
+      storeListing: env.LENSIRA_STORE_URL || DEFAULTS.storeListing,
+      developerPage: env.LENSIRA_DEVELOPER_URL || DEFAULTS.developerPage,
+      privacyPolicy: env.LENSIRA_PRIVACY_URL || DEFAULTS.privacyPolicy,
+      supportEmail: env.LENSIRA_SUPPORT_EMAIL || DEFAULTS.supportEmail,
+      howto: env.LENSIRA_HOWTO_URL || DEFAULTS.howto,
+    },
+    facebookHosts: list(env.LENSIRA_FACEBOOK_HOSTS || DEFAULTS.facebookHosts),
+    instagramHosts: list(env.LENSIRA_INSTAGRAM_HOSTS || DEFAULTS.instagramHosts),
   };
 }
 

@@ -6,13 +6,17 @@ export type EngineName = 'google' | 'yandex' | 'bing' | 'store' | 'image';
 export type ChainStep =
   | 'upload'
   | 'redirect'
+  | 'consent'
+  | 'landing page'
   | 'token page'
   | 'result page'
   | 'related page'
   | 'detail page'
   | 'knowledge'
   | 'parse'
-  | 'input';
+  | 'input'
+  // Steps of other adapters (consent, tab page, signature…): each adapter lists its own.
+  | (string & { readonly __otherStep?: never });
 
 export type EngineErrorCode =
   | 'TRANSPORT' // connection refused, reset, DNS
@@ -23,7 +27,8 @@ export type EngineErrorCode =
   | 'MISSING_HEADER'
   | 'MISSING_TOKEN'
   | 'PARSE' // reply present but unreadable
-  | 'NO_INPUT'; // nothing to upload, or an index beyond a list
+  | 'NO_INPUT' // nothing to upload, or an index beyond a list
+  | 'RETIRED'; // the route answers as a withdrawn address does (404 at the first step, a region stub)
 
 export class EngineError extends Error {
   readonly code: EngineErrorCode;

@@ -3,7 +3,14 @@
 // answer, and describe the route in the OpenAPI document.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { schemas } from './schemas.js';
+import {
+  routes,
+  type Method,
+  type RouteDef,
+  type RouteKey,
+  type Routes,
+} from '../shared/api/routes.js';
+import { schemas } from '../shared/api/schemas.js';
 
 export class ApiError extends Error {
   constructor(
@@ -27,7 +34,6 @@ export class Binary {
   ) {}
 }
 
-type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 type Maybe = z.ZodType | undefined;
 type Out<S extends Maybe> = S extends z.ZodType ? z.output<S> : undefined;
 type Answer<S extends Maybe> = S extends z.ZodType ? z.input<S> : Binary;
@@ -36,6 +42,7 @@ export interface RouteSpec<B extends Maybe, Q extends Maybe, P extends Maybe, R 
   method: Method;
   url: string;
   summary: string;
+  description?: string;
   tag: string;
   body?: B;
   query?: Q;
@@ -60,10 +67,24 @@ export interface RouteSpec<B extends Maybe, Q extends Maybe, P extends Maybe, R 
   }): Promise<Answer<R>> | Answer<R>;
 }
 
+type Field<D, F extends string> = D extends { [K in F]: infer S extends z.ZodType } ? S : undefined;
+
+/** What the server adds to a route of the table: the handler, and a larger body limit for uploads. */
+export interface RouteImpl<K extends RouteKey> {
+  bodyLimit?: number;
+  handler: RouteSpec<
+    Field<Routes[K], 'body'>,
+    Field<Routes[K], 'query'>,
+    Field<Routes[K], 'params'>,
+    Field<Routes[K], 'reply'>
+  >['handler'];
+}
+
 interface Operation {
   method: Method;
   url: string;
   summary: string;
+  description?: string;
   tag: string;
   body?: z.ZodType;
   query?: z.ZodType;
@@ -97,6 +118,31 @@ export class Api {
     private readonly checkResponses = false,
   ) {}
 
+  /** Binds the handler of a route of the shared table. */
+  handle<K extends RouteKey>(key: K, impl: RouteImpl<K>): void {
+    const def: RouteDef = routes[key];
+    const space = key.indexOf(' ');
+    this.route({
+      method: key.slice(0, space) as Method,
+      url: key.slice(space + 1),
+      summary: def.summary,
+      description: def.description,
+      tag: def.tag,
+      body: def.body,
+      query: def.query,
+      params: def.params,
+      response: def.reply,
+      produces: def.produces,
+      consumes: def.consumes,
+      form: def.form,
+      status: def.status,
+      errors: def.errors ? [...def.errors] : undefined,
+      bodyLimit: impl.bodyLimit,
+      handler: impl.handler as RouteSpec<Maybe, Maybe, Maybe, Maybe>['handler'],
+    });
+  }
+
+  /** A route outside the shared table (the typed client cannot call it). */
   route<
     B extends Maybe = undefined,
     Q extends Maybe = undefined,
@@ -108,6 +154,7 @@ export class Api {
       method: spec.method,
       url: spec.url,
       summary: spec.summary,
+      description: spec.description,
       tag: spec.tag,
       body: spec.body,
       query: spec.query,
@@ -237,6 +284,7 @@ export function openApiDocument(
     }
     const operation: Record<string, unknown> = {
       summary: op.summary,
+      ...(op.description ? { description: op.description } : {}),
       tags: [op.tag],
       operationId: `${op.method.toLowerCase()}${path.replace(/[{}]/g, '').replace(/[^A-Za-z0-9]+(.)?/g, (_, c: string) => (c ?? '').toUpperCase())}`,
       parameters: [...parametersOf(op.params, 'path'), ...parametersOf(op.query, 'query')],

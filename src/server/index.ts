@@ -17,7 +17,6 @@ import { ImageCache } from '../core/images/image_cache.js';
 import { addSecret, log } from '../core/log.js';
 import type { Timeouts } from '../core/transport/networking.js';
 import { Api, ApiError, openApiDocument } from './api.js';
-import { Health } from './schemas.js';
 import type { ServerContext } from './context.js';
 import { gridRoutes } from './routes/grids.js';
 import { stateRoutes } from './routes/state.js';
@@ -25,13 +24,17 @@ import { fileRoutes } from './routes/files.js';
 import { intakeRoutes, registerMultipart } from './routes/intake.js';
 import { webRoutes } from './routes/web.js';
 import {
-  SECURITY_HEADERS,
   crossSiteProblem,
+  frameOriginOf,
   isAuthorised,
   loginCookie,
   sameSecret,
+  securityHeaders,
   startProblem,
 } from './security.js';
+import { PictureStore, type PictureLimits } from './pictures.js';
+import { appInfoRoutes } from './routes/app_info.js';
+import { doctorRoutes } from './routes/doctor.js';
 import { DEFAULT_SESSION_LIMITS, GridSessions, type SessionLimits } from './sessions.js';
 
 export { isLoopback, startProblem } from './security.js';
@@ -47,6 +50,8 @@ export interface ServerOptions {
   log?: boolean;
   /** Grid session idle time and cap (defaults: 30 minutes, 200 sessions). */
   sessions?: Partial<SessionLimits>;
+  /** Idle time and cap of the pictures taken in and rendered (defaults: those of grid sessions). */
+  pictures?: Partial<PictureLimits>;
   /** Memory tier of the image proxy for hot resized copies (default 64 MiB). */
   imageMemoryBytes?: number;
   /** The desktop layer for wallpapers (default: detected). */
@@ -62,6 +67,8 @@ export interface RunningServer {
   close(): Promise<void>;
   app: App;
   fastify: FastifyInstance;
+  /** The pictures taken in and rendered (tests look at their files). */
+  pictures: PictureStore;
 }
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -174,6 +181,12 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     maxSessions: config.sessionLimit,
     ...o.sessions,
   });
+  const pictures = new PictureStore(join(config.dataDir, 'tmp', 'rendered'), {
+    idleMs: config.sessionIdleMs,
+    maxPictures: config.sessionLimit,
+    ...o.pictures,
+  });
+  await pictures.init();
   const imageCache = new ImageCache({
     dir: join(config.dataDir, 'image_cache'),
     limitBytes: config.imageCacheLimit,
@@ -184,6 +197,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     app,
     config,
     sessions,
+    pictures,
     imageCache,
     platform: o.platform ?? detectDesktopPlatform(),
   };
@@ -201,8 +215,10 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   // change something, a same-origin caller.
   const needsToken = (url: string) =>
     url === '/api' || url.startsWith('/api/') || url.startsWith('/share-target');
+  // The how-to page is the one outside page the app shows in a frame.
+  const headers = securityHeaders([frameOriginOf(config.links.howto)].filter((o) => o !== undefined));
   fastify.addHook('onRequest', (request, reply, done) => {
-    for (const [k, v] of SECURITY_HEADERS) reply.header(k, v);
+    for (const [k, v] of headers) reply.header(k, v);
     const crossSite = crossSiteProblem(
       request.method,
       request.headers as Record<string, string | undefined>,
@@ -291,12 +307,9 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   stateRoutes(ctx);
   intakeRoutes(ctx);
   fileRoutes(ctx);
-  api.route({
-    method: 'GET',
-    url: '/api/health',
-    tag: 'server',
-    summary: 'The API is up',
-    response: Health,
+  appInfoRoutes(ctx);
+  doctorRoutes(ctx);
+  api.handle('GET /api/health', {
     handler: () => ({ ok: true, name: 'Lensira', storageReady: app.controller.storageReady }),
   });
   let openapi: Record<string, unknown> | undefined;
@@ -311,6 +324,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   } catch (e) {
     removeCrashSink();
     sessions.close();
+    pictures.close();
     await fastify.close().catch(() => undefined);
     throw e;
   }
@@ -326,10 +340,12 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     url,
     app,
     fastify,
+    pictures,
     async close() {
       if (closed) return;
       closed = true;
       sessions.close();
+      pictures.close();
       await fastify.close();
       removeCrashSink();
       await imageCache.close().catch(() => undefined);

@@ -134,14 +134,42 @@ function hostOf(header: string, protocol: string): string | undefined {
   }
 }
 
-/** Only the app's own scripts, styles and frames; pictures also from data: and blob: URLs. */
-export const CONTENT_SECURITY_POLICY =
-  "default-src 'self'; img-src 'self' data: blob:; object-src 'none'; frame-ancestors 'none'; " +
-  "base-uri 'self'; form-action 'self'";
+/**
+ * Only the app's own scripts, styles and frames; pictures also from data: and blob: URLs.
+ * `frameOrigins` are the only other origins a frame may show (the how-to page).
+ */
+export function contentSecurityPolicy(frameOrigins: readonly string[] = []): string {
+  const frames = frameOrigins.length ? `; frame-src 'self' ${frameOrigins.join(' ')}` : '';
+  return (
+    "default-src 'self'; img-src 'self' data: blob:; object-src 'none'; frame-ancestors 'none'; " +
+    "base-uri 'self'; form-action 'self'" +
+    frames
+  );
+}
+
+export const CONTENT_SECURITY_POLICY = contentSecurityPolicy();
+
+/** The origin of an http(s) address, for a CSP source list; undefined for anything else. */
+export function frameOriginOf(address: string): string | undefined {
+  try {
+    const url = new URL(address);
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') return undefined;
+    return url.origin;
+  } catch {
+    return undefined;
+  }
+}
 
 /** Proxied pictures are outside input: they may never act as a page of this origin. */
 export const PROXY_CONTENT_SECURITY_POLICY =
   "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox";
+
+/** The security headers of every response; the CSP lets frames show `frameOrigins` too. */
+export function securityHeaders(frameOrigins: readonly string[] = []): [string, string][] {
+  return SECURITY_HEADERS.map(([k, v]) =>
+    k === 'content-security-policy' ? [k, contentSecurityPolicy(frameOrigins)] : [k, v],
+  );
+}
 
 export const SECURITY_HEADERS: readonly [string, string][] = [
   ['content-security-policy', CONTENT_SECURITY_POLICY],

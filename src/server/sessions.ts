@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { ListStatus, PageType } from '../core/model/enums.js';
 import type { ImagesData } from '../core/model/images_data.js';
+import type { FailureCode } from '../core/model/page_failure.js';
 import type { ResultEntry } from '../core/model/result_entry.js';
 import { Observable } from '../core/observable.js';
 import type { SearchSession } from '../core/search/grid_loader.js';
@@ -45,6 +46,10 @@ export interface PageAnswer {
   totalPages: number;
   title: string;
   errorText?: string;
+  /** Why the page failed, beside its fixed errorText. */
+  code?: FailureCode;
+  reason?: string;
+  openUrl?: string;
   /** A failed later page may be asked for again; a failed related Yandex page may not. */
   retryable: boolean;
 }
@@ -156,7 +161,14 @@ function answer(
     title: s.search.resultTitle.value,
     retryable: s.pageType !== PageType.yview,
   };
-  if (errorPage) out.errorText = errorPage.errorText ?? '';
+  if (errorPage) {
+    out.errorText = errorPage.errorText ?? '';
+    if (errorPage.failure) {
+      out.code = errorPage.failure.code;
+      out.reason = errorPage.failure.reason;
+      if (errorPage.failure.openUrl) out.openUrl = errorPage.failure.openUrl;
+    }
+  }
   return out;
 }
 

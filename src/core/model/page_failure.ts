@@ -10,6 +10,8 @@ export interface PageFailure {
   reason: string;
   engine?: EngineName;
   step?: ChainStep;
+  /** When blocked: the same search on the engine's own site, for the person to open. */
+  openUrl?: string;
 }
 
 const ENGINE_WORD: Partial<Record<EngineName, string>> = { google: 'Google', yandex: 'Yandex', bing: 'Bing' };
@@ -19,7 +21,7 @@ export function engineWord(engine: EngineName): string {
   return ENGINE_WORD[engine] ?? engine;
 }
 
-const STEP_WORDS: Record<ChainStep, string> = {
+const STEP_WORDS: Partial<Record<string, string>> = {
   upload: 'the upload',
   redirect: 'the upload redirect',
   'token page': 'the first result page',
@@ -29,6 +31,8 @@ const STEP_WORDS: Record<ChainStep, string> = {
   knowledge: 'the results request',
   parse: 'the page',
   input: 'the input',
+  consent: 'the consent page',
+  'landing page': 'the landing page',
 };
 
 /** The origins a failure can name; a failed page names the host that could not be reached. */
@@ -143,7 +147,9 @@ export function failureOf(e: EngineError, origins: FailureOrigins = {}): PageFai
       return { ...base, code: e.code === 'PARSE' ? 'parse_error' : 'no_reply', reason: `${who}'s reply could not be read (the page format changed)` };
     case 'NO_INPUT':
       return { ...base, code: 'not_found', reason: `nothing to search with: ${e.reason}` };
+    case 'RETIRED':
+      return { ...base, code: 'no_reply', reason: `${who} no longer answers at this address (the route was retired)` };
     default:
-      return { ...base, code: 'no_reply', reason: `${who} sent no usable reply for ${STEP_WORDS[e.step]}` };
+      return { ...base, code: 'no_reply', reason: `${who} sent no usable reply for ${STEP_WORDS[e.step] ?? `the ${e.step}`}` };
   }
 }

@@ -40,6 +40,18 @@ export interface Config {
   sessionIdleMs: number;
   /** Most grid sessions kept; the least recently used goes first. */
   sessionLimit: number;
+  /** Host names (besides loopback) the server answers to; guards against DNS rebinding. */
+  allowedHosts: string[];
+  /** Largest picture taken in or rendered, pixels (width × height). */
+  pixelLimit: number;
+  /** Pictures may be fetched from private network ranges (never loopback or link-local). */
+  allowPrivateNetwork: boolean;
+  /** Origins fetched whatever they resolve to, besides the engine origins. */
+  trustedOrigins: string[];
+  /** Most uploads running at once to one engine. */
+  uploadConcurrency: number;
+  /** Most edit renders waiting behind the one running. */
+  renderQueueLimit: number;
   /** Which adapter each engine uses: the classic routes, today's routes, or classic until retired. */
   googleRoute: EngineRoute;
   yandexRoute: EngineRoute;
@@ -90,6 +102,12 @@ export const SETTINGS = [
   'LENSIRA_IMAGE_MEMORY_LIMIT',
   'LENSIRA_SESSION_IDLE_MINUTES',
   'LENSIRA_SESSION_LIMIT',
+  'LENSIRA_ALLOWED_HOSTS',
+  'LENSIRA_PIXEL_LIMIT',
+  'LENSIRA_ALLOW_PRIVATE_NETWORK',
+  'LENSIRA_TRUSTED_ORIGINS',
+  'LENSIRA_UPLOAD_CONCURRENCY',
+  'LENSIRA_RENDER_QUEUE_LIMIT',
   'LENSIRA_GOOGLE_ROUTE',
   'LENSIRA_YANDEX_ROUTE',
   'LENSIRA_BING_ROUTE',
@@ -363,6 +381,15 @@ class Reader {
     return this.whole(name, fallback, 1, 65535, 'must be a port number from 1 to 65535');
   }
 
+  flag(name: string): boolean {
+    const raw = this.get(name);
+    if (raw === undefined) return false;
+    const v = raw.trim().toLowerCase();
+    if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+    if (['0', 'false', 'no', 'off'].includes(v)) return false;
+    this.fail(name, 'must be true or false');
+  }
+
   route(name: string): EngineRoute {
     const raw = this.get(name);
     if (raw === undefined) return 'auto';
@@ -412,6 +439,12 @@ export function loadConfig(envIn: Env = process.env, options: LoadOptions = {}):
     imageMemoryLimit: r.positiveInt('LENSIRA_IMAGE_MEMORY_LIMIT', 64 * 1024 * 1024),
     sessionIdleMs: r.positiveInt('LENSIRA_SESSION_IDLE_MINUTES', 30) * 60_000,
     sessionLimit: r.positiveInt('LENSIRA_SESSION_LIMIT', 200),
+    allowedHosts: listOf(env.LENSIRA_ALLOWED_HOSTS),
+    pixelLimit: r.positiveInt('LENSIRA_PIXEL_LIMIT', 50_000_000),
+    allowPrivateNetwork: r.flag('LENSIRA_ALLOW_PRIVATE_NETWORK'),
+    trustedOrigins: listOf(env.LENSIRA_TRUSTED_ORIGINS).map(trimSlash),
+    uploadConcurrency: r.positiveInt('LENSIRA_UPLOAD_CONCURRENCY', 2),
+    renderQueueLimit: r.positiveInt('LENSIRA_RENDER_QUEUE_LIMIT', 8),
     googleRoute: r.route('LENSIRA_GOOGLE_ROUTE'),
     yandexRoute: r.route('LENSIRA_YANDEX_ROUTE'),
     bingRoute: r.route('LENSIRA_BING_ROUTE'),
@@ -425,6 +458,14 @@ export function loadConfig(envIn: Env = process.env, options: LoadOptions = {}):
     facebookHosts: list(env.LENSIRA_FACEBOOK_HOSTS || DEFAULTS.facebookHosts),
     instagramHosts: list(env.LENSIRA_INSTAGRAM_HOSTS || DEFAULTS.instagramHosts),
   };
+}
+
+/** A comma-separated list; blanks dropped. */
+function listOf(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((v) => v.trim())
+    .filter((v) => v !== '');
 }
 
 function stripEmpty(env: Env): Env {

@@ -11,7 +11,7 @@ import { closeTransport } from '../../src/core/transport/http.js';
 import type { Config } from '../../src/core/config.js';
 import { sniffImage } from '../../src/core/files/sniff.js';
 import { fakeSwitchState } from '../helpers.js';
-import { fakeEngine } from './fake_engine.js';
+import { fakeEngine, withFakes } from './fake_engine.js';
 
 let doubles: EngineDoubles;
 let config: Config;
@@ -77,7 +77,7 @@ describe('lensira doctor against the doubles', () => {
 
   it('auto checks classic and current; an engine works when either does', async () => {
     doubles.google.fault('/searchbyimage/upload', { kind: 'status', status: 404 });
-    const adapters = [...registeredEngines(), fakeEngine('google')];
+    const adapters = withFakes(registeredEngines(), [fakeEngine('google')]);
     const r = await runDoctor({ config, options, adapters, choices: { ...CLASSIC, google: 'auto' } });
     assert.equal(r.ok, true);
     assert.deepEqual(r.working.google, ['current']);

@@ -5,6 +5,7 @@ import { ImagesData, PageBuilder } from '../../src/core/model/images_data.js';
 import { GOOGLE_KEYS, YANDEX_KEYS, BING_KEYS } from '../../src/core/model/result_entry.js';
 import {
   NO_IMAGE_FOUND,
+  type AnyEngine,
   type Engine,
   type EngineContext,
   type EngineId,
@@ -20,6 +21,11 @@ export interface FakeEngine extends Engine<FakeState> {
   calls: { begin: number; pages: number[]; related: number[] };
   /** Fail with this error code at this step instead of answering. */
   failAt?: { step: string; code: 'BLOCKED' | 'HTTP_STATUS' | 'RETIRED' };
+}
+
+/** The registered adapters with the fakes in place of the ones they stand in for. */
+export function withFakes(registered: readonly AnyEngine[], fakes: readonly AnyEngine[]): AnyEngine[] {
+  return [...registered.filter((a) => !fakes.some((f) => f.id === a.id && f.route === a.route)), ...fakes];
 }
 
 const RULE: PagingRule = { totalPages: (p) => p.count, cellCount: (s) => s.length, pageLimit: 1 };

@@ -15,7 +15,7 @@ import { tapLog } from '../../src/core/log.js';
 import { closeTransport } from '../../src/core/transport/http.js';
 import { loadConfig, type Config } from '../../src/core/config.js';
 import { fakeSwitchState } from '../helpers.js';
-import { fakeEngine, type FakeEngine } from './fake_engine.js';
+import { fakeEngine, withFakes, type FakeEngine } from './fake_engine.js';
 
 let doubles: EngineDoubles;
 let config: Config;
@@ -37,8 +37,11 @@ beforeEach(() => {
 
 const AUTO: RouteChoices = { google: 'auto', yandex: 'auto', bing: 'auto' };
 
+// Only the classic adapters are real here; each test brings the current adapters it needs.
+const CLASSIC_ONLY = () => registeredEngines().filter((a) => a.route === 'classic');
+
 function setup(choices: Partial<RouteChoices> = {}, fakes: FakeEngine[] = []) {
-  const routes = new RouteSelector({ ...AUTO, ...choices }, [...registeredEngines(), ...fakes]);
+  const routes = new RouteSelector({ ...AUTO, ...choices }, withFakes(CLASSIC_ONLY(), fakes));
   const pictures = {
     croppedImage: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]) as Buffer | undefined,
     imageUrl: undefined as string | undefined,

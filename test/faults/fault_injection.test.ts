@@ -14,6 +14,7 @@ import { PageType } from '../../src/core/model/enums.js';
 import { addSecret, tapLog } from '../../src/core/log.js';
 import { closeTransport } from '../../src/core/transport/http.js';
 import type { Config } from '../../src/core/config.js';
+import type { Timeouts } from '../../src/core/transport/networking.js';
 import { fakeSwitchState } from '../helpers.js';
 
 // Made up front: the table of steps below refers to them while the tests are being defined.
@@ -22,11 +23,17 @@ const yandex = new YandexDouble();
 const bing = new BingDouble();
 let doubles: EngineDoubles;
 let config: Config;
-// The grids read their limits at each page request. They are short only while a request is meant
-// to hang: a reply that is expected must not lose a race against a 150 ms limit on a busy machine.
-const SHORT = { page: 150, yandexUpload: 150, upload: 150 };
-const GENEROUS = { page: 10_000, yandexUpload: 10_000, upload: 10_000 };
-const TIMEOUTS = { ...GENEROUS };
+// The grids read their limits at each page request. Only the limit of the request that is meant
+// to hang is short, and only while it hangs: a reply that is expected (an earlier step, the
+// recovery) must not lose a race against 150 ms on a busy machine.
+const GENEROUS: Timeouts = { page: 10_000, yandexUpload: 10_000, upload: 10_000 };
+const TIMEOUTS: Timeouts = { ...GENEROUS };
+
+/** The limit the step's request waits under. */
+function limitOf(s: { engine: string; name: string }): keyof Timeouts {
+  if (s.name === 'upload') return s.engine === 'yandex' ? 'yandexUpload' : 'upload';
+  return s.name === 'detail page' ? 'upload' : 'page';
+}
 
 before(async () => {
   doubles = await startEngineDoubles({ google, yandex, bing });
@@ -129,7 +136,7 @@ for (const step of steps()) {
         step.server.fault(step.path, f.fault, 1, step.method);
         const lines: string[] = [];
         const untap = tapLog((l) => lines.push(l));
-        if (f.fault.kind === 'hang') Object.assign(TIMEOUTS, SHORT);
+        if (f.fault.kind === 'hang') TIMEOUTS[limitOf(step)] = 150;
         let failed;
         try {
           failed = await g.sendDatasRequest(step.page);

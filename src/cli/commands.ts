@@ -28,6 +28,8 @@ export async function dispatch(args: ParsedArgs, io: Io): Promise<number> {
     case 'favorites':
     case 'seen':
       return collection(args, io);
+    case 'doctor':
+      return (await import('./doctor.js')).doctor(args, io);
     default:
       throw new UsageError(`unknown command "${args.command}"; try "lensira --help"`);
   }

@@ -1,7 +1,7 @@
 // The app server: one Fastify instance serving the JSON API under /api/, the login page, and the
 // web app (a plain page saying the API is up until the web app is built). Local-first: it binds
 // 127.0.0.1 by default and refuses any address reachable from elsewhere without a token.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, {
@@ -15,6 +15,7 @@ import type { Config } from '../core/config.js';
 import { detectDesktopPlatform, type DesktopPlatform } from '../core/files/desktop_platform.js';
 import { ImageCache } from '../core/images/image_cache.js';
 import { addSecret, log } from '../core/log.js';
+import { destinationRulesOf, noteOwnPort } from '../core/transport/destination.js';
 import type { Timeouts } from '../core/transport/networking.js';
 import { Api, ApiError, openApiDocument } from './api.js';
 import type { ServerContext } from './context.js';
@@ -24,21 +25,25 @@ import { fileRoutes } from './routes/files.js';
 import { intakeRoutes, registerMultipart } from './routes/intake.js';
 import { webRoutes } from './routes/web.js';
 import {
+  allowedHostNames,
   crossSiteProblem,
   frameOriginOf,
+  hostProblem,
+  isApiPath,
   isAuthorised,
+  isPublicRoute,
   loginCookie,
+  requestTargetProblem,
   sameSecret,
   securityHeaders,
   startProblem,
 } from './security.js';
 import { PictureStore, type PictureLimits } from './pictures.js';
 import { appInfoRoutes } from './routes/app_info.js';
+import { doctorRoutes } from './routes/doctor.js';
 import { DEFAULT_SESSION_LIMITS, GridSessions, type SessionLimits } from './sessions.js';
 
 export { isLoopback, startProblem } from './security.js';
-
-export const VERSION = '1.4.9';
 
 export interface ServerOptions {
   config: Config;
@@ -71,6 +76,16 @@ export interface RunningServer {
 }
 
 const HERE = dirname(fileURLToPath(import.meta.url));
+
+/** The package's version, which the API document carries. */
+export const PACKAGE_VERSION = packageVersion();
+
+function packageVersion(): string {
+  // The same two folders up from the sources (src/server) and from the build (dist/server).
+  const raw: unknown = JSON.parse(readFileSync(join(HERE, '..', '..', 'package.json'), 'utf8'));
+  const version = (raw as { version?: unknown }).version;
+  return typeof version === 'string' ? version : '0.0.0';
+}
 /** The web app's build output, next to the sources or the compiled server. */
 function defaultWebRoot(): string | undefined {
   for (const candidate of [join(HERE, '..', '..', 'web', 'dist'), join(HERE, '..', 'web')]) {
@@ -190,6 +205,8 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     dir: join(config.dataDir, 'image_cache'),
     limitBytes: config.imageCacheLimit,
     memoryLimitBytes: o.imageMemoryBytes ?? config.imageMemoryLimit,
+    destinations: destinationRulesOf(config),
+    pixelLimit: config.pixelLimit,
   });
   const ctx: ServerContext = {
     api,
@@ -210,20 +227,38 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
 
   registerMultipart(fastify, config.uploadLimit);
 
-  // Every answer carries the security headers; API answers also need the token and, when they
-  // change something, a same-origin caller.
-  const needsToken = (url: string) =>
-    url === '/api' || url.startsWith('/api/') || url.startsWith('/share-target');
+  // Every answer carries the security headers. Then, in this order: the request target must
+  // read as it routes, the Host must be one of ours (DNS rebinding), a browser request must come
+  // from this origin (always for writes, also for reads of the API), and every route but the
+  // login page needs the token. The token check runs after routing, on the route found, so no
+  // spelling of a path can reach a route without it.
+  const hostNames = allowedHostNames(config.host, config.allowedHosts);
   // The how-to page is the one outside page the app shows in a frame.
-  const headers = securityHeaders([frameOriginOf(config.links.howto)].filter((o) => o !== undefined));
+  const headers = securityHeaders(
+    [frameOriginOf(config.links.howto)].filter((o) => o !== undefined),
+  );
   fastify.addHook('onRequest', (request, reply, done) => {
     for (const [k, v] of headers) reply.header(k, v);
+    const target = requestTargetProblem(request.raw.url ?? '');
+    if (target) return void sendError(reply, 400, target);
+    const host = hostProblem(request.headers.host, hostNames);
+    if (host) return void sendError(reply, 421, 'misdirected request');
+    const api = isApiPath(request.url);
     const crossSite = crossSiteProblem(
       request.method,
       request.headers as Record<string, string | undefined>,
+      api,
     );
     if (crossSite) return void sendError(reply, 403, crossSite);
-    if (token && needsToken(request.url) && !isAuthorised(request.headers, token)) {
+    if (
+      token &&
+      !isPublicRoute(request.method, request.routeOptions.url) &&
+      !isAuthorised(request.headers, token)
+    ) {
+      if (!api && (request.method === 'GET' || request.method === 'HEAD')) {
+        // A page of the app: the browser goes to the sign-in form first.
+        return void reply.code(303).header('cache-control', 'no-store').redirect('/login', 303);
+      }
       reply.header('www-authenticate', 'Bearer realm="lensira"');
       return void sendError(
         reply,
@@ -275,7 +310,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   });
 
   fastify.setNotFoundHandler((request, reply) => {
-    if (needsToken(request.url)) return sendError(reply, 404, 'not found');
+    if (isApiPath(request.url)) return sendError(reply, 404, 'not found');
     return reply
       .code(404)
       .type('text/html; charset=utf-8')
@@ -307,12 +342,13 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   intakeRoutes(ctx);
   fileRoutes(ctx);
   appInfoRoutes(ctx);
+  doctorRoutes(ctx);
   api.handle('GET /api/health', {
     handler: () => ({ ok: true, name: 'Lensira', storageReady: app.controller.storageReady }),
   });
   let openapi: Record<string, unknown> | undefined;
   fastify.get('/api/openapi.json', (_request, reply) => {
-    openapi ??= openApiDocument(api, { title: 'Lensira API', version: VERSION });
+    openapi ??= openApiDocument(api, { title: 'Lensira API', version: PACKAGE_VERSION });
     return reply.header('cache-control', 'no-store').send(openapi);
   });
   webRoutes(fastify, { webRoot: o.webRoot ?? defaultWebRoot(), tokenRequired: !!token });
@@ -328,6 +364,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   }
   const address = fastify.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
+  noteOwnPort(port);
   const hostText =
     config.host.includes(':') && !config.host.startsWith('[') ? `[${config.host}]` : config.host;
   const url = `http://${hostText}:${port}`;
@@ -345,6 +382,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       sessions.close();
       pictures.close();
       await fastify.close();
+      noteOwnPort(port, false);
       removeCrashSink();
       await imageCache.close().catch(() => undefined);
       await app.storage.flush().catch(() => undefined);

@@ -125,7 +125,7 @@ export class GridLoader {
     } catch (e) {
       const err = asEngineError(e, b.engine, 'parse');
       logEngineFailure(err);
-      const text = adapter?.failureText(b.kind) ?? (type === PageType.yview ? NO_RELATED_IMAGES : NO_IMAGE_FOUND);
+      const text = adapter?.failureText(b.kind) ?? NO_IMAGE_FOUND;
       return ImagesData.withError(text, this.failure(adapter, err));
     }
   }

@@ -30,11 +30,14 @@ currentPicture.subscribe(() => {
 export const intakeProblem = new Observable<string | undefined>(undefined);
 export const intakeBusy = new Observable<boolean>(false);
 
+let intakes = 0;
+
 async function run(work: () => Promise<Picture>): Promise<boolean> {
   intakeBusy.value = true;
   try {
     currentPicture.value = await work();
-    push('/edit');
+    // Each intake opens an editor of its own.
+    push(`/edit/${++intakes}`);
     return true;
   } catch (e) {
     intakeProblem.value = e instanceof ApiFailure ? e.message : 'The picture could not be taken in.';

@@ -51,6 +51,3 @@ export function closeViewPage(count: number): void {
   if (count === viewPageCount) viewPageCount -= 1;
 }
 
-/** Largest number of stacked view pages that have a route of their own. */
-export const MAX_VIEW_PAGES = 64;
-

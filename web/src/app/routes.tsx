@@ -1,8 +1,10 @@
 // Every screen of the app and its route, in one table. Screens after the first load on demand
 // (and in the background once the first screen is up), so the first screen's script stays small.
 import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
+import { useParams } from 'react-router-dom';
+import type { PageType } from '../api/client';
 import { HomePage } from '../pages/home_page';
-import { MAX_VIEW_PAGES } from './navigation';
+import { NotFoundPage } from '../pages/not_found_page';
 
 /**
  * A screen loaded on first use; `preload` fetches it ahead. Until its code is in, nothing is
@@ -34,22 +36,40 @@ const EditPage = screen(() => import('../pages/edit_page').then((m) => m.EditPag
 const ResultPage = screen(() => import('../pages/result_page').then((m) => m.ResultPage));
 const PlainViewPage = screen(() => import('../pages/plain_view_page').then((m) => m.PlainViewPage));
 
+const RESULT_TYPES: readonly PageType[] = ['sbi', 'sby', 'sbb'];
+
+/** "/result/sbi": the result screen of a route. */
+function ResultRoute() {
+  const { pageType } = useParams();
+  const type = RESULT_TYPES.find((t) => t === pageType);
+  return type ? <ResultPage pageType={type} /> : <NotFoundPage />;
+}
+
+/** "/ViewPage" followed by the count of open view pages: the view page of a tile. */
+function ViewPageRoute() {
+  const { page } = useParams();
+  const m = /^ViewPage(\d+)$/.exec(page ?? '');
+  return m ? <PlainViewPage count={Number(m[1])} /> : <NotFoundPage />;
+}
+
 export interface AppRoute {
   path: string;
   element: ReactElement;
 }
 
+/*
+ * A path with a parameter makes a new screen each time it is pushed, and the browser's back key
+ * ends it; a plain path is kept after going back (for the forward key) and used again by the
+ * next push. Screens that must start afresh every time (the editor after each intake, a result
+ * screen after each route, a view page) therefore have a parameter in their path.
+ */
 export const routes: AppRoute[] = [
   { path: '/', element: <HomePage /> },
+  // The installed app's share target lands here.
   { path: '/edit', element: <EditPage /> },
-  { path: '/result/sbi', element: <ResultPage pageType="sbi" /> },
-  { path: '/result/sby', element: <ResultPage pageType="sby" /> },
-  { path: '/result/sbb', element: <ResultPage pageType="sbb" /> },
-  // Each stacked view page has a name of its own: "/ViewPage" followed by its count.
-  ...Array.from({ length: MAX_VIEW_PAGES }, (_, i) => ({
-    path: `/ViewPage${i + 1}`,
-    element: <PlainViewPage count={i + 1} />,
-  })),
+  { path: '/edit/:n', element: <EditPage /> },
+  { path: '/result/:pageType', element: <ResultRoute /> },
+  { path: '/:page', element: <ViewPageRoute /> },
 ];
 
 /** Fetches the screens a search goes through while the user picks a picture. */

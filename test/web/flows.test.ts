@@ -159,7 +159,7 @@ describe('the other ways through the app', () => {
       const bytes = [...(await pictureFile(300, 200))];
       const home = async () => {
         await page.goBack();
-        await page.waitForFunction(() => location.pathname === '/' && !document.querySelector('.edit-page:not(.ion-page-hidden)'));
+        await page.locator('.home-page[data-active="true"]').waitFor();
       };
       const send = (kind: 'paste' | 'drop', what: 'file' | 'link') =>
         page.evaluate(

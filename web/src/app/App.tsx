@@ -7,6 +7,7 @@ import { useLocation } from 'react-router-dom';
 import { preloadScreens, routes } from './routes';
 import { setNavigator } from './navigation';
 import { screenView } from '../api/client';
+import { NoticeHost, ToastHost } from '../ui/notice';
 
 /** Hands the router to code outside components, and logs a screen view per page shown. */
 function RouterBridge() {
@@ -28,7 +29,11 @@ export function App() {
   useEffect(() => {
     document.title = 'Lensira';
     const idle = window.requestIdleCallback ?? ((f: () => void) => setTimeout(f, 500));
-    idle(() => preloadScreens());
+    idle(() => {
+      // Marks where the first screen's own loading ends (the web benchmark reads it).
+      performance.mark('lensira:preload');
+      preloadScreens();
+    });
   }, []);
   return (
     <IonApp>
@@ -40,6 +45,8 @@ export function App() {
           ))}
         </IonRouterOutlet>
       </IonReactRouter>
+      <NoticeHost />
+      <ToastHost />
     </IonApp>
   );
 }

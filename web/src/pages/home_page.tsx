@@ -7,14 +7,13 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
   IonMenu,
   IonModal,
   IonPage,
   IonTitle,
-  IonToast,
   IonToolbar,
   useIonViewDidEnter,
+  useIonViewWillEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
 import {
@@ -36,7 +35,7 @@ import { themeController } from '../app/theme';
 import { addBackGuard, leaveApp } from '../app/back_key';
 import { push } from '../app/navigation';
 import { PATHS } from '../ui/paths';
-import { intakeBusy, intakeProblem, pick, takeTransfer, takeUrl } from '../app/intake';
+import { intakeBusy, pick, takeTransfer, takeUrl } from '../app/intake';
 import { clearImageCache } from '../api/client';
 import { AnimatedFloatingActionButton, type FabHandle } from '../ui/fab';
 import { CustomButton } from '../ui/custom_button';
@@ -97,7 +96,6 @@ export function HomePage() {
   const [exitOpen, setExitOpen] = useState(false);
   const [active, setActive] = useState(true);
   const dark = useValue(themeController.isDark);
-  const problem = useValue(intakeProblem);
   const busy = useValue(intakeBusy);
   const screen = useScreen();
   const tablet = isTablet(screen.w, screen.h);
@@ -118,7 +116,7 @@ export function HomePage() {
     if (fab.current?.isOpen) fab.current.animate();
   };
 
-  useIonViewDidEnter(() => setActive(true));
+  useIonViewWillEnter(() => setActive(true));
   useIonViewWillLeave(() => setActive(false));
 
   // The back key: the drawer closes first; otherwise the exit sheet asks.
@@ -193,7 +191,7 @@ export function HomePage() {
       >
         <DrawerPage onNavigate={() => void drawer.current?.close()} />
       </IonMenu>
-      <IonPage id="home-main" className="home-page">
+      <IonPage id="home-main" className="home-page" data-active={active}>
         <IonHeader className="app-header ion-no-border">
           <IonToolbar className="app-bar">
             <IonTitle className="ion-text-center home-title">Lensira</IonTitle>
@@ -250,28 +248,26 @@ export function HomePage() {
         >
           <div className="url-dialog-body">
             <h2 id="url-dialog-title">Enter your image Url</h2>
-            <IonInput
-              className="url-field"
-              label="Image Url"
-              labelPlacement="floating"
-              fill="outline"
-              type="url"
-              inputmode="url"
-              autocomplete="url"
-              value={urlText}
-              onIonInput={(e) => setUrlText(String(e.detail.value ?? ''))}
-              onKeyDown={(e) => {
-                if (e.key === 'Enter') fetchUrl();
-              }}
-            >
+            <label className="url-field">
               <IonIcon
-                slot="start"
                 icon={searchCircleOutline}
                 aria-hidden="true"
                 className="url-field-icon"
                 style={{ color: dark ? 'var(--ion-color-primary-contrast)' : undefined }}
               />
-            </IonInput>
+              <input
+                type="url"
+                inputMode="url"
+                autoComplete="url"
+                placeholder=" "
+                value={urlText}
+                onChange={(e) => setUrlText(e.target.value)}
+                onKeyDown={(e) => {
+                  if (e.key === 'Enter') fetchUrl();
+                }}
+              />
+              <span className="url-field-label">Image Url</span>
+            </label>
             <div className="url-dialog-actions">
               <CustomButton label="Fetch" onClick={fetchUrl} />
             </div>
@@ -310,12 +306,6 @@ export function HomePage() {
             </div>
           </div>
         </IonModal>
-        <IonToast
-          isOpen={!!problem}
-          message={problem}
-          duration={3000}
-          onDidDismiss={() => (intakeProblem.value = undefined)}
-        />
         {busy && <div className="intake-busy" role="progressbar" aria-label="Taking in the picture" />}
       </IonPage>
     </>

@@ -7,7 +7,7 @@ import { ListStatus, PageType, relatedPageType } from '../core/model/enums.js';
 import { entryProblem, type ResultEntry } from '../core/model/result_entry.js';
 import { Pager } from '../core/search/pager.js';
 import type { GridValues } from '../core/search/grid_loader.js';
-import type { OptionState } from '../core/search/url_manager.js';
+import type { OptionState } from '../core/engines/contract.js';
 import { codeOf, hwData, swData, type Entry } from '../core/options/catalogues.js';
 import { closeTransport } from '../core/transport/http.js';
 import { UsageError, type Io, type ParsedArgs } from './main.js';

@@ -36,6 +36,10 @@ export interface Config {
   sessionIdleMs: number;
   /** Most grid sessions kept; the least recently used goes first. */
   sessionLimit: number;
+  /** Which adapter each engine uses: the classic routes, today's routes, or classic until retired. */
+  googleRoute: EngineRoute;
+  yandexRoute: EngineRoute;
+  bingRoute: EngineRoute;
   /** The app's pages shown by the drawer and the how-to tile (the store listing is also the review link). */
   links: AppLinks;
   /** Host fragments of Facebook content hosts: their pictures are shown from the thumbnail. */
@@ -51,6 +55,8 @@ export interface AppLinks {
   supportEmail: string;
   howto: string;
 }
+
+export type EngineRoute = 'classic' | 'current' | 'auto';
 
 type Env = Record<string, string | undefined>;
 
@@ -139,6 +145,13 @@ function positiveInt(value: string | undefined, fallback: number, name: string):
   return n;
 }
 
+function routeOf(value: string | undefined, name: string): EngineRoute {
+  if (value === undefined || value === '') return 'auto';
+  const v = value.trim().toLowerCase();
+  if (v === 'classic' || v === 'current' || v === 'auto') return v;
+  throw new Error(`${name} must be "classic", "current" or "auto", got "${value}"`);
+}
+
 /** Builds the configuration from an environment (process.env by default). */
 export function loadConfig(envIn: Env = process.env): Config {
   // Environment variables win over the config file.
@@ -168,6 +181,9 @@ export function loadConfig(envIn: Env = process.env): Config {
     imageMemoryLimit: positiveInt(env.LENSIRA_IMAGE_MEMORY_LIMIT, 64 * 1024 * 1024, 'LENSIRA_IMAGE_MEMORY_LIMIT'),
     sessionIdleMs: positiveInt(env.LENSIRA_SESSION_IDLE_MINUTES, 30, 'LENSIRA_SESSION_IDLE_MINUTES') * 60_000,
     sessionLimit: positiveInt(env.LENSIRA_SESSION_LIMIT, 200, 'LENSIRA_SESSION_LIMIT'),
+    googleRoute: routeOf(env.LENSIRA_GOOGLE_ROUTE, 'LENSIRA_GOOGLE_ROUTE'),
+    yandexRoute: routeOf(env.LENSIRA_YANDEX_ROUTE, 'LENSIRA_YANDEX_ROUTE'),
+    bingRoute: routeOf(env.LENSIRA_BING_ROUTE, 'LENSIRA_BING_ROUTE'),
     links: {
       storeListing: env.LENSIRA_STORE_URL || DEFAULTS.storeListing,
       developerPage: env.LENSIRA_DEVELOPER_URL || DEFAULTS.developerPage,

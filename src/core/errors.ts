@@ -12,7 +12,9 @@ export type ChainStep =
   | 'detail page'
   | 'knowledge'
   | 'parse'
-  | 'input';
+  | 'input'
+  // Steps of other adapters (consent, tab page, signature…): each adapter lists its own.
+  | (string & { readonly __otherStep?: never });
 
 export type EngineErrorCode =
   | 'TRANSPORT' // connection refused, reset, DNS
@@ -23,7 +25,8 @@ export type EngineErrorCode =
   | 'MISSING_HEADER'
   | 'MISSING_TOKEN'
   | 'PARSE' // reply present but unreadable
-  | 'NO_INPUT'; // nothing to upload, or an index beyond a list
+  | 'NO_INPUT' // nothing to upload, or an index beyond a list
+  | 'RETIRED'; // the route answers as a withdrawn address does (404 at the first step, a region stub)
 
 export class EngineError extends Error {
   readonly code: EngineErrorCode;

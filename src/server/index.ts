@@ -32,6 +32,7 @@ import {
   securityHeaders,
   startProblem,
 } from './security.js';
+import { PictureStore, type PictureLimits } from './pictures.js';
 import { appInfoRoutes } from './routes/app_info.js';
 import { DEFAULT_SESSION_LIMITS, GridSessions, type SessionLimits } from './sessions.js';
 
@@ -48,6 +49,8 @@ export interface ServerOptions {
   log?: boolean;
   /** Grid session idle time and cap (defaults: 30 minutes, 200 sessions). */
   sessions?: Partial<SessionLimits>;
+  /** Idle time and cap of the pictures taken in and rendered (defaults: those of grid sessions). */
+  pictures?: Partial<PictureLimits>;
   /** Memory tier of the image proxy for hot resized copies (default 64 MiB). */
   imageMemoryBytes?: number;
   /** The desktop layer for wallpapers (default: detected). */
@@ -63,6 +66,8 @@ export interface RunningServer {
   close(): Promise<void>;
   app: App;
   fastify: FastifyInstance;
+  /** The pictures taken in and rendered (tests look at their files). */
+  pictures: PictureStore;
 }
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -175,6 +180,12 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     maxSessions: config.sessionLimit,
     ...o.sessions,
   });
+  const pictures = new PictureStore(join(config.dataDir, 'tmp', 'rendered'), {
+    idleMs: config.sessionIdleMs,
+    maxPictures: config.sessionLimit,
+    ...o.pictures,
+  });
+  await pictures.init();
   const imageCache = new ImageCache({
     dir: join(config.dataDir, 'image_cache'),
     limitBytes: config.imageCacheLimit,
@@ -185,6 +196,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     app,
     config,
     sessions,
+    pictures,
     imageCache,
     platform: o.platform ?? detectDesktopPlatform(),
   };
@@ -310,6 +322,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   } catch (e) {
     removeCrashSink();
     sessions.close();
+    pictures.close();
     await fastify.close().catch(() => undefined);
     throw e;
   }
@@ -325,10 +338,12 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     url,
     app,
     fastify,
+    pictures,
     async close() {
       if (closed) return;
       closed = true;
       sessions.close();
+      pictures.close();
       await fastify.close();
       removeCrashSink();
       await imageCache.close().catch(() => undefined);

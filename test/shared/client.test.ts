@@ -48,9 +48,11 @@ describe('the typed client over HTTP', () => {
     const info = await api().call('POST /api/intake/upload', { form });
     assert.equal(info.contentType, 'image/jpeg');
     assert.equal(info.width, 64);
-    const rendered = await api().call('POST /api/edit/render', { body: {} });
+    const rendered = await api().call('POST /api/edit/render', { body: { picture: info.id } });
     assert.equal(rendered.ok, true);
-    const grid = await api().call('POST /api/grids', { body: { pageType: 'sbi' } });
+    const grid = await api().call('POST /api/grids', {
+      body: { pageType: 'sbi', picture: rendered.id },
+    });
     assert.equal(grid.pageType, 'sbi');
     const page = await api().call('GET /api/grids/:id/pages/:n', {
       params: { id: grid.id, n: 0 },
@@ -93,7 +95,10 @@ describe('the typed client over HTTP', () => {
   });
 
   it('answers bytes as a Blob and builds addresses with path and query values', async () => {
-    const blob = await api().call('GET /api/picture');
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(await picture())]), 'dog.jpg');
+    const { id } = await api().call('POST /api/intake/upload', { form });
+    const blob = await api().call('GET /api/pictures/:id', { params: { id } });
     assert.ok(blob instanceof Blob);
     assert.ok(blob.type.startsWith('image/'));
     assert.equal(

@@ -35,9 +35,12 @@ export interface FolderItem {
   modified: number;
 }
 
+/** Where an intake leaves its picture: the app's controller, or the server's picture of one request. */
+export type PictureHolder = Pick<ImageController, 'imageFile' | 'imageUrl'>;
+
 export interface IntakeDeps {
   config: Config;
-  imageController: ImageController;
+  imageController: PictureHolder;
   controller: Controller;
   pathCatcher: PathCatcher;
 }
@@ -67,7 +70,7 @@ function safeStem(fileName: string | undefined, source: IntakeSource): string {
 
 export class Intake {
   private readonly config: Config;
-  private readonly imageController: ImageController;
+  private readonly imageController: PictureHolder;
   private readonly controller: Controller;
   private readonly pathCatcher: PathCatcher;
 
@@ -83,6 +86,8 @@ export class Intake {
     if (!Buffer.isBuffer(bytes) || bytes.length === 0) throw new IntakeError('EMPTY', 'The picture is empty.');
     const kind = sniffImage(bytes);
     if (!kind) throw new IntakeError('NOT_IMAGE', 'This file is not a picture.');
+    // A picture from a file has no web address; a blocked search must not offer an old one.
+    this.imageController.imageUrl = '';
     const folder = this.controller.folders.tempImages;
     await mkdir(folder, { recursive: true });
     const stem = safeStem(fileName, source);
@@ -140,6 +145,7 @@ export class Intake {
   async fromHistory(name: string): Promise<string> {
     const path = this.inside(this.controller.folders.history, name);
     await this.mustBePicture(path);
+    this.imageController.imageUrl = '';
     return this.open(path, false);
   }
 
@@ -147,6 +153,7 @@ export class Intake {
   async fromDownload(name: string, saveDownload: boolean): Promise<string> {
     const path = this.inside(this.pathCatcher.downloadFolder(saveDownload), name);
     await this.mustBePicture(path);
+    this.imageController.imageUrl = '';
     return this.open(path, true);
   }
 

@@ -9,6 +9,8 @@ export interface PageFailure {
   reason: string;
   engine?: EngineName;
   step?: ChainStep;
+  /** When blocked: the same search on the engine's own site, for the person to open. */
+  openUrl?: string;
 }
 
 const ENGINE_WORD: Partial<Record<EngineName, string>> = { google: 'Google', yandex: 'Yandex', bing: 'Bing' };

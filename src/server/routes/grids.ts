@@ -4,12 +4,13 @@ import { PageType } from '../../core/model/enums.js';
 import { GridLoader, type PictureSource } from '../../core/search/grid_loader.js';
 import { ApiError } from '../api.js';
 import type { ServerContext } from '../context.js';
+import { livePicture, pictureBytes } from '../pictures.js';
 import { PageOrderError, ScreenSession, pageOf, restart, type GridSession } from '../sessions.js';
 
 const UPLOADING: readonly PageType[] = [PageType.sbi, PageType.sby, PageType.sbb];
 
 export function gridRoutes(ctx: ServerContext): void {
-  const { api, app, sessions } = ctx;
+  const { api, app, sessions, pictures } = ctx;
 
   const find = (id: string): GridSession => {
     const s = sessions.get(id);
@@ -19,7 +20,7 @@ export function gridRoutes(ctx: ServerContext): void {
   };
 
   api.handle('POST /api/grids', {
-    handler: ({ body }) => {
+    handler: async ({ body }) => {
       const pageType = body.pageType;
       // A related grid belongs to the search that opened it (its title is that search's query);
       // any other grid is a search of its own.
@@ -27,11 +28,19 @@ export function gridRoutes(ctx: ServerContext): void {
       const search =
         parent?.search ?? new ScreenSession((k, v) => app.controller.sendSbiEvent(k, v));
       const ic = app.imageController;
-      // The picture is taken now: another tab rendering a new picture later does not change
-      // what this grid uploads, also not on its retries.
-      const picture = UPLOADING.includes(pageType) ? ic.croppedImage : undefined;
-      const pictures: PictureSource = {
+      // The grid keeps the bytes of its picture: a newer render, or the picture ending, does not
+      // change what this grid uploads, also not on its retries and restarts.
+      const picture =
+        UPLOADING.includes(pageType) && body.picture !== undefined
+          ? await pictureBytes(
+              pictures,
+              livePicture(pictures, body.picture, 'body.picture'),
+              'body.picture',
+            )
+          : undefined;
+      const pictureSource: PictureSource = {
         croppedImage: picture,
+        imageUrl: picture ? ic.imageUrl || undefined : undefined,
         get bingSkey() {
           return ic.bingSkey;
         },
@@ -45,8 +54,9 @@ export function gridRoutes(ctx: ServerContext): void {
         switchState: app.switchState,
         storage: app.storage,
         session: search,
-        pictures,
+        pictures: pictureSource,
         timeouts: app.timeouts,
+        routes: app.routes,
       });
       const session = sessions.create(pageType, loader, search);
       return { id: session.id, pageType };

@@ -31,6 +31,7 @@ import {
   OptionState,
   PageAnswerSchema,
   PageTypeBody,
+  PictureIdParams,
   PictureInfo,
   RatingAnswer,
   RatingBody,
@@ -81,7 +82,7 @@ export const routes = {
     body: CreateGrid,
     reply: GridCreated,
     status: 201,
-    errors: [404],
+    errors: [404, 410],
   },
   'GET /api/grids/:id/pages/:n': {
     tag: 'grids',
@@ -266,30 +267,27 @@ export const routes = {
     status: 303,
     errors: [413],
   },
-  'GET /api/picture': {
+  'GET /api/pictures/:id': {
     tag: 'intake',
-    summary: 'The bytes of the query picture, for the editor',
+    summary: 'The bytes of a picture taken in or rendered, for the editor and its preview',
+    params: PictureIdParams,
     produces: 'image/*',
-    errors: [404],
+    errors: [404, 410],
   },
-  'GET /api/picture/info': {
+  'GET /api/pictures/:id/info': {
     tag: 'intake',
-    summary: 'Name, size and dimensions of the query picture',
+    summary: 'Name, size and dimensions of a picture taken in or rendered',
+    params: PictureIdParams,
     reply: PictureInfo,
-    errors: [404],
+    errors: [404, 410],
   },
   'POST /api/edit/render': {
     tag: 'edit',
-    summary: "Render the editor's crop, mirror and rotation into the JPEG that searches upload",
+    summary:
+      "Render the editor's crop, mirror and rotation of a picture into the JPEG that a grid uploads",
     body: EditBody,
     reply: EditAnswer,
-    errors: [404],
-  },
-  'GET /api/edit/result': {
-    tag: 'edit',
-    summary: 'The JPEG of the last render (a preview of what searches upload)',
-    produces: 'image/jpeg',
-    errors: [404],
+    errors: [404, 410],
   },
 
   // ---- images and files ---------------------------------------------------------------------

@@ -97,10 +97,23 @@ export const GridValuesSchema = named(
   'Values of the entry (or search) a grid is made for',
 );
 
+/** The id of a picture taken in or rendered (intake and edit answers give it). */
+export const PictureId = z
+  .string()
+  .min(1)
+  .max(64)
+  .meta({ description: 'the id of a picture, as an intake or an edit render answered it' });
+export const PictureIdParams = z.object({ id: PictureId });
+
 export const CreateGrid = named(
   'CreateGrid',
   z.object({
     pageType: PageTypeSchema,
+    /**
+     * sbi, sby, sbb: the rendered picture to upload (the id POST /api/edit/render answered).
+     * Absent: nothing to upload, and the first page fails with "No Image Found.".
+     */
+    picture: PictureId.optional(),
     values: GridValuesSchema.optional(),
     /** The grid whose tile opened this one: a related grid shares that search's title. */
     parent: z.string().max(64).optional(),
@@ -309,14 +322,19 @@ export const NameBody = named('NameBody', z.object({ name: FileName }));
 export const PictureInfo = named(
   'PictureInfo',
   z.object({
+    /** This picture's id: the edit render takes it. */
+    id: z.string(),
     /** File name of the query picture. */
     name: z.string(),
+    /** Its length in bytes. */
+    size: z.number().int(),
+    /** The same as size (the older name). */
     bytes: z.number().int(),
     contentType: z.string(),
     width: z.number().int().optional(),
     height: z.number().int().optional(),
   }),
-  'The query picture the editor shows (GET /api/picture serves its bytes)',
+  'A picture taken in, for the editor to show (GET /api/pictures/{id} serves its bytes)',
 );
 
 export const CropRect = named(
@@ -333,6 +351,8 @@ export const CropRect = named(
 export const EditBody = named(
   'EditBody',
   z.object({
+    /** The picture taken in that the editor shows. */
+    picture: PictureId,
     /** Absent: the whole picture. */
     crop: CropRect.optional(),
     /** Degrees as the editor shows them (−90 per "Rotate Left", 90 per "Rotate Right"). */
@@ -355,11 +375,16 @@ export const EditAnswer = named(
   'EditAnswer',
   z.object({
     ok: z.boolean(),
+    /** The rendered JPEG's id, for POST /api/grids; absent when ok is false. */
+    id: z.string().optional(),
+    /** Its length in bytes (0 when ok is false). */
+    size: z.number().int(),
+    /** The same as size (the older name). */
     bytes: z.number().int(),
     width: z.number().int().optional(),
     height: z.number().int().optional(),
   }),
-  'The edit was rendered into the picture that searches upload (GET /api/edit/result serves it); ok false: nothing to upload',
+  'The edit was rendered into the JPEG that searches upload (GET /api/pictures/{id} serves it); ok false: nothing to upload',
 );
 
 // ---- rating, feedback, events, cache --------------------------------------------------------

@@ -28,6 +28,8 @@ export async function dispatch(args: ParsedArgs, io: Io): Promise<number> {
     case 'favorites':
     case 'seen':
       return collection(args, io);
+    case 'doctor':
+      return (await import('./doctor.js')).doctor(args, io);
     default:
       throw new UsageError(`unknown command "${args.command}"; try "lensira --help"`);
   }
@@ -254,6 +256,7 @@ async function related(args: ParsedArgs, io: Io): Promise<number> {
   const str = (k: string) => (typeof e[k] === 'string' ? (e[k] as string) : undefined);
   const values: GridValues = {
     imageLink: str('img'),
+    thumb: str('thumb'),
     idData: str('id'),
     rid: str('rid'),
     rimId: str('rimId'),

@@ -10,6 +10,7 @@ Usage:
   lensira search --link URL [--pages N] [--json]          search Yandex by image address
   lensira related [--entry FILE|-] [--pages N] [--json]   similar images of one result entry (JSON)
   lensira favorites|seen [--json]
+  lensira doctor [--json]                                 check each engine step by step
 
 search and related also take, for this run only (nothing is saved):
   --safe on|off                 safe search (default: the stored setting)

@@ -7,6 +7,10 @@ import { join } from 'node:path';
 
 export interface Config {
   googleOrigin: string;
+  /** Origin of Google Lens (upload and search by address). */
+  googleLensOrigin: string;
+  /** Origin of Google's consent pages, which EU visitors are sent to first. */
+  googleConsentOrigin: string;
   yandexOrigin: string;
   yandexSearchOrigin: string;
   /** Value of the Yandex `host` and `referer` headers. */
@@ -36,6 +40,18 @@ export interface Config {
   sessionIdleMs: number;
   /** Most grid sessions kept; the least recently used goes first. */
   sessionLimit: number;
+  /** Host names (besides loopback) the server answers to; guards against DNS rebinding. */
+  allowedHosts: string[];
+  /** Largest picture taken in or rendered, pixels (width × height). */
+  pixelLimit: number;
+  /** Pictures may be fetched from private network ranges (never loopback or link-local). */
+  allowPrivateNetwork: boolean;
+  /** Origins fetched whatever they resolve to, besides the engine origins. */
+  trustedOrigins: string[];
+  /** Most uploads running at once to one engine. */
+  uploadConcurrency: number;
+  /** Most edit renders waiting behind the one running. */
+  renderQueueLimit: number;
   /** Which adapter each engine uses: the classic routes, today's routes, or classic until retired. */
   googleRoute: EngineRoute;
   yandexRoute: EngineRoute;
@@ -75,6 +91,8 @@ function yandexCookie(level: '0' | '2'): string {
 
 export const DEFAULTS = {
   googleOrigin: 'https://www.google.com',
+  googleLensOrigin: 'https://lens.google.com',
+  googleConsentOrigin: 'https://consent.google.com',
   yandexOrigin: 'https://yandex.com',
   yandexThumbOrigin: 'https://avatars.mds.yandex.net',
   bingOrigin: 'https://www.bing.com',
@@ -160,6 +178,8 @@ export function loadConfig(envIn: Env = process.env): Config {
   const home = homedir();
   return {
     googleOrigin: trimSlash(env.LENSIRA_GOOGLE_ORIGIN || DEFAULTS.googleOrigin),
+    googleLensOrigin: trimSlash(env.LENSIRA_GOOGLE_LENS_ORIGIN || DEFAULTS.googleLensOrigin),
+    googleConsentOrigin: trimSlash(env.LENSIRA_GOOGLE_CONSENT_ORIGIN || DEFAULTS.googleConsentOrigin),
     yandexOrigin,
     yandexSearchOrigin: trimSlash(env.LENSIRA_YANDEX_SEARCH_ORIGIN || yandexOrigin),
     yandexHost: env.LENSIRA_YANDEX_HOST || hostOf(yandexOrigin),
@@ -181,6 +201,12 @@ export function loadConfig(envIn: Env = process.env): Config {
     imageMemoryLimit: positiveInt(env.LENSIRA_IMAGE_MEMORY_LIMIT, 64 * 1024 * 1024, 'LENSIRA_IMAGE_MEMORY_LIMIT'),
     sessionIdleMs: positiveInt(env.LENSIRA_SESSION_IDLE_MINUTES, 30, 'LENSIRA_SESSION_IDLE_MINUTES') * 60_000,
     sessionLimit: positiveInt(env.LENSIRA_SESSION_LIMIT, 200, 'LENSIRA_SESSION_LIMIT'),
+    allowedHosts: listOf(env.LENSIRA_ALLOWED_HOSTS),
+    pixelLimit: positiveInt(env.LENSIRA_PIXEL_LIMIT, 50_000_000, 'LENSIRA_PIXEL_LIMIT'),
+    allowPrivateNetwork: flag(env.LENSIRA_ALLOW_PRIVATE_NETWORK, 'LENSIRA_ALLOW_PRIVATE_NETWORK'),
+    trustedOrigins: listOf(env.LENSIRA_TRUSTED_ORIGINS).map(trimSlash),
+    uploadConcurrency: positiveInt(env.LENSIRA_UPLOAD_CONCURRENCY, 2, 'LENSIRA_UPLOAD_CONCURRENCY'),
+    renderQueueLimit: positiveInt(env.LENSIRA_RENDER_QUEUE_LIMIT, 8, 'LENSIRA_RENDER_QUEUE_LIMIT'),
     googleRoute: routeOf(env.LENSIRA_GOOGLE_ROUTE, 'LENSIRA_GOOGLE_ROUTE'),
     yandexRoute: routeOf(env.LENSIRA_YANDEX_ROUTE, 'LENSIRA_YANDEX_ROUTE'),
     bingRoute: routeOf(env.LENSIRA_BING_ROUTE, 'LENSIRA_BING_ROUTE'),
@@ -194,6 +220,22 @@ export function loadConfig(envIn: Env = process.env): Config {
     facebookHosts: list(env.LENSIRA_FACEBOOK_HOSTS || DEFAULTS.facebookHosts),
     instagramHosts: list(env.LENSIRA_INSTAGRAM_HOSTS || DEFAULTS.instagramHosts),
   };
+}
+
+/** A comma-separated list; blanks dropped. */
+function listOf(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((v) => v.trim())
+    .filter((v) => v !== '');
+}
+
+function flag(value: string | undefined, name: string): boolean {
+  if (value === undefined || value === '') return false;
+  const v = value.trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+  if (['0', 'false', 'no', 'off'].includes(v)) return false;
+  throw new Error(`${name} must be true or false, got "${value}"`);
 }
 
 function stripEmpty(env: Env): Env {

@@ -6,6 +6,8 @@ export type EngineName = 'google' | 'yandex' | 'bing' | 'store' | 'image';
 export type ChainStep =
   | 'upload'
   | 'redirect'
+  | 'consent'
+  | 'landing page'
   | 'token page'
   | 'result page'
   | 'related page'

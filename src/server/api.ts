@@ -250,8 +250,10 @@ const STATUS_TEXT: Record<number, string> = {
   409: 'The page asked for is not the next page of the grid',
   413: 'The upload is larger than the limit',
   415: 'The upload is not a picture',
+  421: 'The request named a host this server does not answer to',
   422: 'The input could not be used',
   502: 'The remote picture could not be fetched',
+  503: 'Busy: try again in a moment',
 };
 
 export function openApiDocument(

@@ -15,6 +15,7 @@ import type { Config } from '../core/config.js';
 import { detectDesktopPlatform, type DesktopPlatform } from '../core/files/desktop_platform.js';
 import { ImageCache } from '../core/images/image_cache.js';
 import { addSecret, log } from '../core/log.js';
+import { destinationRulesOf, noteOwnPort } from '../core/transport/destination.js';
 import type { Timeouts } from '../core/transport/networking.js';
 import { Api, ApiError, openApiDocument } from './api.js';
 import type { ServerContext } from './context.js';
@@ -24,16 +25,22 @@ import { fileRoutes } from './routes/files.js';
 import { intakeRoutes, registerMultipart } from './routes/intake.js';
 import { webRoutes } from './routes/web.js';
 import {
+  allowedHostNames,
   crossSiteProblem,
   frameOriginOf,
+  hostProblem,
+  isApiPath,
   isAuthorised,
+  isPublicRoute,
   loginCookie,
+  requestTargetProblem,
   sameSecret,
   securityHeaders,
   startProblem,
 } from './security.js';
 import { PictureStore, type PictureLimits } from './pictures.js';
 import { appInfoRoutes } from './routes/app_info.js';
+import { doctorRoutes } from './routes/doctor.js';
 import { DEFAULT_SESSION_LIMITS, GridSessions, type SessionLimits } from './sessions.js';
 
 export { isLoopback, startProblem } from './security.js';
@@ -190,6 +197,8 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     dir: join(config.dataDir, 'image_cache'),
     limitBytes: config.imageCacheLimit,
     memoryLimitBytes: o.imageMemoryBytes ?? config.imageMemoryLimit,
+    destinations: destinationRulesOf(config),
+    pixelLimit: config.pixelLimit,
   });
   const ctx: ServerContext = {
     api,
@@ -210,20 +219,38 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
 
   registerMultipart(fastify, config.uploadLimit);
 
-  // Every answer carries the security headers; API answers also need the token and, when they
-  // change something, a same-origin caller.
-  const needsToken = (url: string) =>
-    url === '/api' || url.startsWith('/api/') || url.startsWith('/share-target');
+  // Every answer carries the security headers. Then, in this order: the request target must
+  // read as it routes, the Host must be one of ours (DNS rebinding), a browser request must come
+  // from this origin (always for writes, also for reads of the API), and every route but the
+  // login page needs the token. The token check runs after routing, on the route found, so no
+  // spelling of a path can reach a route without it.
+  const hostNames = allowedHostNames(config.host, config.allowedHosts);
   // The how-to page is the one outside page the app shows in a frame.
-  const headers = securityHeaders([frameOriginOf(config.links.howto)].filter((o) => o !== undefined));
+  const headers = securityHeaders(
+    [frameOriginOf(config.links.howto)].filter((o) => o !== undefined),
+  );
   fastify.addHook('onRequest', (request, reply, done) => {
     for (const [k, v] of headers) reply.header(k, v);
+    const target = requestTargetProblem(request.raw.url ?? '');
+    if (target) return void sendError(reply, 400, target);
+    const host = hostProblem(request.headers.host, hostNames);
+    if (host) return void sendError(reply, 421, 'misdirected request');
+    const api = isApiPath(request.url);
     const crossSite = crossSiteProblem(
       request.method,
       request.headers as Record<string, string | undefined>,
+      api,
     );
     if (crossSite) return void sendError(reply, 403, crossSite);
-    if (token && needsToken(request.url) && !isAuthorised(request.headers, token)) {
+    if (
+      token &&
+      !isPublicRoute(request.method, request.routeOptions.url) &&
+      !isAuthorised(request.headers, token)
+    ) {
+      if (!api && (request.method === 'GET' || request.method === 'HEAD')) {
+        // A page of the app: the browser goes to the sign-in form first.
+        return void reply.code(303).header('cache-control', 'no-store').redirect('/login', 303);
+      }
       reply.header('www-authenticate', 'Bearer realm="lensira"');
       return void sendError(
         reply,
@@ -275,7 +302,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   });
 
   fastify.setNotFoundHandler((request, reply) => {
-    if (needsToken(request.url)) return sendError(reply, 404, 'not found');
+    if (isApiPath(request.url)) return sendError(reply, 404, 'not found');
     return reply
       .code(404)
       .type('text/html; charset=utf-8')
@@ -307,6 +334,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   intakeRoutes(ctx);
   fileRoutes(ctx);
   appInfoRoutes(ctx);
+  doctorRoutes(ctx);
   api.handle('GET /api/health', {
     handler: () => ({ ok: true, name: 'Lensira', storageReady: app.controller.storageReady }),
   });
@@ -328,6 +356,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   }
   const address = fastify.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
+  noteOwnPort(port);
   const hostText =
     config.host.includes(':') && !config.host.startsWith('[') ? `[${config.host}]` : config.host;
   const url = `http://${hostText}:${port}`;
@@ -345,6 +374,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       sessions.close();
       pictures.close();
       await fastify.close();
+      noteOwnPort(port, false);
       removeCrashSink();
       await imageCache.close().catch(() => undefined);
       await app.storage.flush().catch(() => undefined);

@@ -368,14 +368,14 @@ describe('intake and edit', () => {
   });
 
   it('opens history and downloads pictures by name, and fetches from an address', async () => {
-    const images = new RecordingServer();
+    // Served by an engine double: its origin is trusted by name, unlike other loopback hosts.
+    const images = h.google;
     const png = await picture(20, 20, 'png');
     images.route('GET', '/photos/cat.png', () => ({
       headers: { 'content-type': 'image/png' },
       body: png,
     }));
-    await images.start();
-    try {
+    {
       const fetched = await call(h.server, 'POST', '/api/intake/url', {
         address: images.origin + '/photos/cat.png',
       });
@@ -389,8 +389,6 @@ describe('intake and edit', () => {
         address: images.origin + '/photos/none.png',
       });
       assert.equal(gone.status, 502);
-    } finally {
-      await images.stop();
     }
   });
 

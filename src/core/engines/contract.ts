@@ -75,6 +75,8 @@ export interface PictureSource {
 /** Values of the entry (or search) the grid was made with. */
 export interface GridValues {
   imageLink?: string;
+  /** The entry's thumbnail address: today's Google route asks for similar images by it. */
+  thumb?: string;
   idData?: string;
   rid?: string;
   rimId?: string;

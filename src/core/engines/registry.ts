@@ -3,6 +3,7 @@
 //
 // Registering an adapter is one line here: import its module, which calls `registerEngine`.
 import './google/adapter.js';
+import './google_lens/adapter.js';
 import './yandex/adapter.js';
 import './bing/adapter.js';
 

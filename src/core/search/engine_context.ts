@@ -13,6 +13,7 @@ import type {
   StepReport,
 } from '../engines/contract.js';
 import { Networking, type Timeouts } from '../transport/networking.js';
+import { limitUpload } from '../transport/upload_limiter.js';
 
 export interface ContextParts {
   engine: EngineId;
@@ -40,7 +41,8 @@ export function engineContext(p: ContextParts): EngineContext {
     async step<T>(step: ChainStep, work: () => Promise<T> | T): Promise<T> {
       const started = performance.now();
       try {
-        const value = await work();
+        // Uploads to one engine are gated for the whole process, whatever adapter sends them.
+        const value = await (step === 'upload' ? limitUpload(p.config, p.engine, async () => work()) : work());
         p.onStep?.({ step, ok: true, ms: performance.now() - started });
         return value;
       } catch (e) {

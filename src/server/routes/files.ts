@@ -116,7 +116,7 @@ export function fileRoutes(ctx: ServerContext): void {
       const out: { started: boolean; notice?: string; name?: string } = { started };
       const n = notice();
       if (n) out.notice = n;
-      if (started) out.name = PathCatcher.rename(body.title) + '.' + body.extType;
+      if (started && pc.savedName) out.name = pc.savedName;
       return out;
     },
   });

@@ -4,7 +4,8 @@
 import { basename } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildEditSteps } from '../../core/edit/edit_steps.js';
-import { imageSize, renderEdit } from '../../core/edit/renderer.js';
+import { imageSize } from '../../core/edit/renderer.js';
+import { RenderBusy, RenderQueue } from '../../core/edit/render_queue.js';
 import { PathCatcher } from '../../core/files/path_catcher.js';
 import { CONTENT_TYPES, sniffImage } from '../../core/files/sniff.js';
 import {
@@ -25,6 +26,8 @@ const INTAKE_STATUS: Record<IntakeErrorCode, number> = {
   BAD_NAME: 400,
   NOT_FOUND: 404,
   FETCH_FAILED: 502,
+  TOO_LARGE: 413,
+  TOO_MANY_PIXELS: 413,
 };
 
 /** An intake failure as the answer the user sees; anything else stays a fault. */
@@ -61,6 +64,8 @@ export function registerMultipart(fastify: FastifyInstance, uploadLimit: number)
 export function intakeRoutes(ctx: ServerContext): void {
   const { api, app, imageCache, platform, config, pictures } = ctx;
   /** One intake per request: its picture goes into the answer, not into a server-wide slot. */
+  // One render at a time for the whole server.
+  const renders = new RenderQueue(config.renderQueueLimit, { pixelLimit: config.pixelLimit });
   const intake = () =>
     new Intake({
       config,
@@ -168,6 +173,9 @@ export function intakeRoutes(ctx: ServerContext): void {
         return new Binary('', 'text/plain; charset=utf-8', { location }, 303);
       } catch (e) {
         if (e instanceof ApiError && e.status === 413) throw e;
+        // Too large a picture is said so, as for any upload; the rest lands on the home screen.
+        if (e instanceof IntakeError && (e.code === 'TOO_LARGE' || e.code === 'TOO_MANY_PIXELS'))
+          throw asApiError(e, 'body.file');
         if (!(e instanceof IntakeError) && !(e instanceof ApiError)) throw e;
         return new Binary('', 'text/plain; charset=utf-8', { location: '/' }, 303);
       }
@@ -194,7 +202,7 @@ export function intakeRoutes(ctx: ServerContext): void {
   });
 
   api.handle('POST /api/edit/render', {
-    handler: async ({ body }) => {
+    handler: async ({ body, reply }) => {
       const from = livePicture(pictures, body.picture, 'body.picture');
       const source = await pictureBytes(pictures, from, 'body.picture');
       // Every press renders again; one that fails leaves nothing to upload.
@@ -217,7 +225,21 @@ export function intakeRoutes(ctx: ServerContext): void {
         nothing();
         throw new ApiError(400, (e as Error).message, 'body.crop', (e as Error).message);
       }
-      const rendered = await renderEdit(source, steps);
+      let rendered;
+      try {
+        rendered = await renders.render(source, steps);
+      } catch (e) {
+        if (e instanceof RenderBusy) {
+          reply.header('retry-after', '1');
+          throw new ApiError(
+            503,
+            'The editor is busy with other pictures; try again in a moment.',
+            'body',
+            e.message,
+          );
+        }
+        throw e;
+      }
       if (!rendered) return nothing();
       const p = await pictures.addRendered(rendered, from);
       const out: {

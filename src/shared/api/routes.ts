@@ -5,6 +5,7 @@
 import type { z } from 'zod';
 import {
   AppInfo,
+  DoctorReport,
   Catalogues,
   CreateGrid,
   DetailsAnswer,
@@ -378,6 +379,13 @@ export const routes = {
     summary:
       'The version, the support and how-to addresses and the Facebook/Instagram host fragments (never the feedback webhook)',
     reply: AppInfo,
+  },
+  'GET /api/doctor': {
+    tag: 'server',
+    summary: 'Run each engine chain once with a small test picture and report every step',
+    description:
+      'Uploads a tiny built-in picture to every engine adapter the route settings allow, against the configured origins; takes as long as the slowest engine. Cookie values never appear.',
+    reply: DoctorReport,
   },
 } as const satisfies Record<`${Method} /${string}`, RouteDef>;
 

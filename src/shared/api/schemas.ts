@@ -86,6 +86,8 @@ export const GridValuesSchema = named(
   z
     .object({
       imageLink: text(),
+      // Thumbnails may be given inline as data: addresses of a few kilobytes.
+      thumb: text(65536),
       idData: text(),
       rid: text(),
       rimId: text(),
@@ -146,6 +148,8 @@ export const PageAnswerSchema = named(
     /** Beside the fixed errorText of a failed page: why it failed, as a code and a sentence. */
     code: FailureCodeSchema.optional(),
     reason: z.string().optional(),
+    /** A blocked search of a picture with a web address: the same search on the engine's own site. */
+    openUrl: z.string().optional(),
     retryable: z.boolean(),
   }),
   'Page 0: the grid so far; page n: the entries it appended. A failed engine page is a failed page, not an error',
@@ -430,6 +434,34 @@ export const AppInfo = named(
   'Version, support and how-to addresses, and the content-host fragments shown from thumbnails',
 );
 
+export const DoctorStep = named(
+  'DoctorStep',
+  z.object({
+    engine: z.enum(['google', 'yandex', 'bing']),
+    route: z.enum(['classic', 'current']),
+    step: z.string(),
+    ok: z.boolean(),
+    code: FailureCodeSchema.nullable(),
+    ms: z.number().int(),
+    reason: z.string().optional(),
+  }),
+  'One step of one engine adapter: ok, or the failure code and why',
+);
+
+export const DoctorReport = named(
+  'DoctorReport',
+  z.object({
+    ok: z.boolean(),
+    working: z.object({
+      google: z.array(z.enum(['classic', 'current'])),
+      yandex: z.array(z.enum(['classic', 'current'])),
+      bing: z.array(z.enum(['classic', 'current'])),
+    }),
+    steps: z.array(DoctorStep),
+  }),
+  'Every engine chain run once with a small test picture: ok when every engine has a working adapter',
+);
+
 // ---- types for the web client ---------------------------------------------------------------
 
 export type ErrorBody = z.infer<typeof ErrorBody>;
@@ -438,6 +470,7 @@ export type GridValues = z.infer<typeof GridValuesSchema>;
 export type CreateGrid = z.input<typeof CreateGrid>;
 export type GridCreated = z.infer<typeof GridCreated>;
 export type GridPage = z.infer<typeof PageAnswerSchema>;
+export type DoctorReport = z.infer<typeof DoctorReport>;
 export type Catalogues = z.infer<typeof Catalogues>;
 export type OptionState = z.infer<typeof OptionState>;
 export type OptionChoice = z.infer<typeof OptionChoice>;

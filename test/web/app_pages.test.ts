@@ -16,10 +16,12 @@ import {
 } from './harness.js';
 import type { Page } from 'playwright-core';
 
-const webhook = new RecordingServer().route('POST', '/hook/T000/B000/secret', () => ({ body: 'ok' }));
+const webhook = new RecordingServer().route('POST', '/hook/T000/B000/secret', () => ({
+  body: 'ok',
+}));
 
 async function openDrawer(page: Page) {
-  await top(page, '.home-page').getByRole('button', { name: 'Open menu' }).click();
+  await top(page, '.home-page').getByRole('button', { name: 'Settings', exact: true }).click();
   const drawer = page.locator('ion-menu .lensira-drawer');
   await drawer.getByText('LENSIRA').waitFor();
   return drawer;
@@ -35,7 +37,9 @@ describe('settings', () => {
       await drawer.getByText('Settings', { exact: true }).click();
       await drawer.getByText('Theme', { exact: true }).click();
       await drawer.getByRole('radio', { name: 'Dark Theme' }).click();
-      await page.waitForFunction(() => document.documentElement.classList.contains('ion-palette-dark'));
+      await page.waitForFunction(() =>
+        document.documentElement.classList.contains('ion-palette-dark'),
+      );
       await drawer.getByRole('switch', { name: /Safe Search/ }).click();
       await drawer.getByRole('checkbox', { name: 'Display Image Size' }).click();
       await drawer.getByRole('checkbox', { name: 'Save in Download Directory' }).click();
@@ -45,10 +49,16 @@ describe('settings', () => {
 
       const config = h.config;
       await h.server.close();
-      restarted = await startServer({ config: { ...config, port: 0 }, log: false, webRoot: WEB_ROOT });
+      restarted = await startServer({
+        config: { ...config, port: 0 },
+        log: false,
+        webRoot: WEB_ROOT,
+      });
       const settings = await (await fetch(restarted.url + '/api/settings')).json();
       assert.deepEqual(settings, { saveDownload: true, showSize: true, theme: 'dark' });
-      const options = (await (await fetch(restarted.url + '/api/options')).json()) as { safe: boolean };
+      const options = (await (await fetch(restarted.url + '/api/options')).json()) as {
+        safe: boolean;
+      };
       assert.equal(options.safe, false);
 
       const again = await openApp({ ...h, url: restarted.url }, 'phone');
@@ -57,8 +67,14 @@ describe('settings', () => {
       await drawer2.getByText('Theme', { exact: true }).click();
       assert.equal(await drawer2.getByRole('radio', { name: 'Dark Theme' }).isChecked(), true);
       assert.equal(await drawer2.getByRole('switch', { name: /Safe Search/ }).isChecked(), false);
-      assert.equal(await drawer2.getByRole('checkbox', { name: 'Display Image Size' }).isChecked(), true);
-      assert.equal(await drawer2.getByRole('checkbox', { name: 'Save in Download Directory' }).isChecked(), true);
+      assert.equal(
+        await drawer2.getByRole('checkbox', { name: 'Display Image Size' }).isChecked(),
+        true,
+      );
+      assert.equal(
+        await drawer2.getByRole('checkbox', { name: 'Save in Download Directory' }).isChecked(),
+        true,
+      );
       await again.context.close();
     } finally {
       await restarted?.close();
@@ -88,7 +104,10 @@ describe('rating dialog', () => {
       await page.goBack();
       const dialog = page.getByTestId('rating-dialog');
       await dialog.waitFor();
-      assert.equal(await dialog.getByRole('radio', { name: '3 stars' }).getAttribute('aria-checked'), 'true');
+      assert.equal(
+        await dialog.getByRole('radio', { name: '3 stars' }).getAttribute('aria-checked'),
+        'true',
+      );
       await screenshot(page, 'rating-phone-light');
       await dialog.getByRole('radio', { name: '2 stars' }).click();
       await dialog.getByLabel('Give us your feedback!').locator('textarea').fill('too slow');
@@ -156,9 +175,13 @@ describe('installed app', () => {
   it('Chromium reports no installability errors and reads the manifest with its share target', async () => {
     const { page, context } = await openApp(h, 'phone');
     try {
-      await page.waitForFunction(async () => (await navigator.serviceWorker?.getRegistration())?.active !== undefined, null, {
-        timeout: 15_000,
-      });
+      await page.waitForFunction(
+        async () => (await navigator.serviceWorker?.getRegistration())?.active !== undefined,
+        null,
+        {
+          timeout: 15_000,
+        },
+      );
       const cdp = await context.newCDPSession(page);
       const manifest = (await cdp.send('Page.getAppManifest')) as {
         url: string;
@@ -178,7 +201,8 @@ describe('installed app', () => {
       const kept = await page.evaluate(async () => {
         const names = await caches.keys();
         const urls: string[] = [];
-        for (const n of names) for (const r of await (await caches.open(n)).keys()) urls.push(new URL(r.url).pathname);
+        for (const n of names)
+          for (const r of await (await caches.open(n)).keys()) urls.push(new URL(r.url).pathname);
         return urls;
       });
       assert.ok(kept.includes('/'));

@@ -78,8 +78,11 @@ describe('view page and viewer', () => {
       await screenshot(page, 'viewer-phone-light');
 
       await favorite.click();
-      await page.waitForFunction(() =>
-        document.querySelector('.lensira-full:not(.ion-page-hidden) [aria-label="Favorite"]')?.getAttribute('aria-pressed') === 'true',
+      await page.waitForFunction(
+        () =>
+          document
+            .querySelector('.lensira-full:not(.ion-page-hidden) [aria-label="Favorite"]')
+            ?.getAttribute('aria-pressed') === 'true',
       );
       // The store has it first, and the seen list holds the three pictures newest first.
       await page.waitForTimeout(300);
@@ -134,7 +137,9 @@ describe('view page and viewer', () => {
       const tile = top(page, '.ion-page').getByRole('button', { name: `Open ${name}` });
       await tile.waitFor();
       await screenshot(page, 'downloads-phone-light');
-      await top(page, '.ion-page').getByRole('button', { name: `Delete ${name}` }).click();
+      await top(page, '.ion-page')
+        .getByRole('button', { name: `Delete ${name}` })
+        .click();
       await top(page, '.ion-page').getByText('No Downloaded Image').waitFor();
       assert.ok(!existsSync(saved));
     } finally {

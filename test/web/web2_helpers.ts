@@ -22,7 +22,10 @@ export async function swipeLeft(page: Page): Promise<void> {
 }
 
 /** A touch that goes down on an element's centre and comes up again. */
-export async function touch(page: Page, selector: Parameters<Page['locator']>[0] | ReturnType<Page['locator']>): Promise<void> {
+export async function touch(
+  page: Page,
+  selector: Parameters<Page['locator']>[0] | ReturnType<Page['locator']>,
+): Promise<void> {
   const locator = typeof selector === 'string' ? page.locator(selector) : selector;
   await locator.tap();
 }
@@ -39,7 +42,8 @@ export async function expectNotice(page: Page, message: string): Promise<void> {
   await notice.waitFor({ state: 'visible', timeout: 10_000 });
   assert.equal((await notice.locator('.lensira-notice-title').textContent())?.trim(), 'Lensira');
   await page.waitForFunction(
-    (m) => document.querySelector('[data-testid="notice"] .lensira-notice-message')?.textContent === m,
+    (m) =>
+      document.querySelector('[data-testid="notice"] .lensira-notice-message')?.textContent === m,
     message,
     { timeout: 10_000 },
   );

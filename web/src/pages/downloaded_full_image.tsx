@@ -34,7 +34,8 @@ function Slide({ name, near }: { name: string; near: boolean }) {
       </div>
     );
   }
-  if (state.status === 'failed') return <p className="lensira-dl-failed">This picture could not be shown.</p>;
+  if (state.status === 'failed')
+    return <p className="lensira-dl-failed">This picture could not be shown.</p>;
   return <ProgressRing value={state.progress} size={20} stroke={2} />;
 }
 

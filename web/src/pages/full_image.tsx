@@ -10,7 +10,14 @@ import type { Swiper as SwiperCore } from 'swiper';
 import 'swiper/css';
 import 'swiper/css/zoom';
 import 'swiper/css/virtual';
-import { arrowBack, downloadOutline, globeOutline, heart, imageOutline, shareSocialOutline } from 'ionicons/icons';
+import {
+  arrowBack,
+  downloadOutline,
+  globeOutline,
+  heart,
+  imageOutline,
+  shareSocialOutline,
+} from 'ionicons/icons';
 import { useAppInfo } from '../ui/app_info';
 import { viewPageArgs } from '../app/navigation';
 import { getCurrentIndex, onImageid, reloadGrids, updateImageid } from '../ui/browse_state';
@@ -28,7 +35,12 @@ const LARGEST = 4.1;
 const SMALLEST = 0.5;
 
 /** Largest zoom of a picture: 4.1 × the scale at which it covers the screen, relative to contained. */
-export function largestZoom(width: number, height: number, screenW: number, screenH: number): number {
+export function largestZoom(
+  width: number,
+  height: number,
+  screenW: number,
+  screenH: number,
+): number {
   if (width <= 0 || height <= 0 || screenW <= 0 || screenH <= 0) return LARGEST;
   const contain = Math.min(screenW / width, screenH / height);
   const cover = Math.max(screenW / width, screenH / height);
@@ -41,7 +53,15 @@ export function viewerAddress(e: Entry, facebookHosts: readonly string[]): strin
   return onHosts(img, facebookHosts) ? text(e, 'thumb') || img : img;
 }
 
-function Slide({ entry, facebookHosts, near }: { entry: Entry; facebookHosts: string[]; near: boolean }) {
+function Slide({
+  entry,
+  facebookHosts,
+  near,
+}: {
+  entry: Entry;
+  facebookHosts: string[];
+  near: boolean;
+}) {
   const address = viewerAddress(entry, facebookHosts);
   const state = useProgressiveImage(near && address ? proxied(address, 1000) : undefined);
   const thumb = text(entry, 'thumb');
@@ -59,7 +79,13 @@ function Slide({ entry, facebookHosts, near }: { entry: Entry; facebookHosts: st
   if (state.status === 'failed') {
     return (
       <div className="lensira-full-box" style={{ aspectRatio: ratio }}>
-        {thumb && <img className="lensira-full-thumb" src={proxied(thumb, 500)} alt={text(entry, 'imgTitle')} />}
+        {thumb && (
+          <img
+            className="lensira-full-thumb"
+            src={proxied(thumb, 500)}
+            alt={text(entry, 'imgTitle')}
+          />
+        )}
       </div>
     );
   }
@@ -67,7 +93,10 @@ function Slide({ entry, facebookHosts, near }: { entry: Entry; facebookHosts: st
     <div className="lensira-full-box" style={{ aspectRatio: ratio }}>
       {thumb && <img className="lensira-full-thumb" src={proxied(thumb, 500)} alt="" />}
       <div className="lensira-full-ring">
-        <ProgressRing value={state.progress} size={Math.max(24, Math.min(64, window.innerWidth * 0.12))} />
+        <ProgressRing
+          value={state.progress}
+          size={Math.max(24, Math.min(64, window.innerWidth * 0.12))}
+        />
       </div>
     </div>
   );
@@ -187,7 +216,11 @@ export function FullImage() {
           onSlideChange={(s) => onPageChange(s.activeIndex)}
         >
           {entries.map((e, i) => (
-            <SwiperSlide key={`${i}:${text(e, 'img')}`} virtualIndex={i} data-testid={`full-slide-${i}`}>
+            <SwiperSlide
+              key={`${i}:${text(e, 'img')}`}
+              virtualIndex={i}
+              data-testid={`full-slide-${i}`}
+            >
               <Slide entry={e} facebookHosts={facebookHosts} near={Math.abs(i - active) <= 1} />
             </SwiperSlide>
           ))}
@@ -208,10 +241,20 @@ export function FullImage() {
           >
             <IonIcon icon={downloadOutline} aria-hidden="true" />
           </button>
-          <button type="button" className="lensira-icon-button" aria-label="Wallpaper" {...touchDown(openWall)}>
+          <button
+            type="button"
+            className="lensira-icon-button"
+            aria-label="Wallpaper"
+            {...touchDown(openWall)}
+          >
             <IonIcon icon={imageOutline} aria-hidden="true" />
           </button>
-          <button type="button" className="lensira-icon-button" aria-label="More" {...touchDown(openMore)}>
+          <button
+            type="button"
+            className="lensira-icon-button"
+            aria-label="More"
+            {...touchDown(openMore)}
+          >
             <IonIcon icon={globeOutline} aria-hidden="true" />
           </button>
           <button
@@ -234,7 +277,11 @@ export function FullImage() {
           aria-pressed={favorite}
           onClick={() => void toggleFavorite()}
         >
-          <IonIcon icon={heart} aria-hidden="true" style={{ color: favorite ? FAVORITE_ON : undefined }} />
+          <IonIcon
+            icon={heart}
+            aria-hidden="true"
+            style={{ color: favorite ? FAVORITE_ON : undefined }}
+          />
         </button>
         {menus}
       </IonContent>

@@ -4,10 +4,19 @@
 // address. View pages nest: a similar tile opens "/ViewPage" + the next count on top.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { IonContent, IonIcon, IonPage, useIonRouter } from '@ionic/react';
-import { arrowBack, downloadOutline, ellipsisVertical, imageOutline, scanOutline, shareSocialOutline, warning } from 'ionicons/icons';
+import {
+  arrowBack,
+  downloadOutline,
+  ellipsisVertical,
+  imageOutline,
+  scanOutline,
+  shareSocialOutline,
+  warning,
+} from 'ionicons/icons';
 import type { GridSpec, PageType } from '../api/client';
 import { closeViewPage, viewPageArgs } from '../app/navigation';
 import { ResultGrid } from '../ui/grid/result_grid';
+import { ResultPage } from './result_page';
 import { useAppInfo } from '../ui/app_info';
 import { reloadGrids } from '../ui/browse_state';
 import { onHosts, proxied, text, type Entry } from '../ui/entry';
@@ -32,6 +41,14 @@ export function headerAddress(e: Entry, hosts: readonly string[]): string {
 }
 
 const COLLAPSED = 56;
+
+/** The result screen of a Yandex search by a picture's address (route "/result/sbyu?imageLink="). */
+export function SearchByAddress() {
+  const [imageLink] = useState(
+    () => new URLSearchParams(window.location.search).get('imageLink') ?? '',
+  );
+  return <ResultPage pageType="sbyu" imageLink={imageLink} />;
+}
 
 function useScreenHeight(): number {
   const [h, setH] = useState(window.innerHeight);
@@ -163,14 +180,23 @@ export function ViewPage({ count }: { count: number }) {
               </div>
             )}
             {picture.status === 'failed' && (
-              <div className="lensira-view-warning" role="img" aria-label="The picture could not be loaded">
+              <div
+                className="lensira-view-warning"
+                role="img"
+                aria-label="The picture could not be loaded"
+              >
                 <IonIcon icon={warning} aria-hidden="true" />
               </div>
             )}
           </div>
           <div className="lensira-view-shade" style={{ top: screenH / 1.8 }} />
           <div className="lensira-view-bar">
-            <button type="button" className="lensira-icon-button lensira-view-back" aria-label="Back" onClick={goBack}>
+            <button
+              type="button"
+              className="lensira-icon-button lensira-view-back"
+              aria-label="Back"
+              onClick={goBack}
+            >
               <IonIcon icon={arrowBack} aria-hidden="true" />
             </button>
             <span className="lensira-full-bar-space" />
@@ -191,7 +217,12 @@ export function ViewPage({ count }: { count: number }) {
         </div>
         <div style={{ height: expanded }} aria-hidden="true" />
         <div className="lensira-view-tools" role="toolbar" aria-label="Picture actions">
-          <button type="button" className="lensira-icon-button" aria-label="Share" onClick={() => void shareImage(entry)}>
+          <button
+            type="button"
+            className="lensira-icon-button"
+            aria-label="Share"
+            onClick={() => void shareImage(entry)}
+          >
             <IonIcon icon={shareSocialOutline} aria-hidden="true" />
           </button>
           <button
@@ -202,10 +233,20 @@ export function ViewPage({ count }: { count: number }) {
           >
             <IonIcon icon={downloadOutline} aria-hidden="true" />
           </button>
-          <button type="button" className="lensira-icon-button" aria-label="Wallpaper" {...touchDown(openWall)}>
+          <button
+            type="button"
+            className="lensira-icon-button"
+            aria-label="Wallpaper"
+            {...touchDown(openWall)}
+          >
             <IonIcon icon={imageOutline} aria-hidden="true" />
           </button>
-          <button type="button" className="lensira-icon-button" aria-label="More" {...touchDown(openMore)}>
+          <button
+            type="button"
+            className="lensira-icon-button"
+            aria-label="More"
+            {...touchDown(openMore)}
+          >
             <IonIcon icon={ellipsisVertical} aria-hidden="true" />
           </button>
         </div>

@@ -36,7 +36,8 @@ export function useFolder(kind: FolderKind) {
       const res = await fetch(`/api/folders/${kind}`);
       if (!res.ok) throw new Error(`folder answered ${res.status}`);
       const l = (await res.json()) as { storageReady: boolean; items: FolderItem[] };
-      const items = kind === 'downloads' ? l.items.filter((i) => listedOnDownloads(i.name)) : l.items;
+      const items =
+        kind === 'downloads' ? l.items.filter((i) => listedOnDownloads(i.name)) : l.items;
       setListing({ storageReady: l.storageReady, items });
       setFailed(false);
     } catch (e) {

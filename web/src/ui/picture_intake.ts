@@ -4,7 +4,10 @@ import { currentPicture } from '../app/intake';
 import { push } from '../app/navigation';
 import type { PictureInfo } from '../api/client';
 
-export async function openKeptPicture(kind: 'history' | 'download', name: string): Promise<boolean> {
+export async function openKeptPicture(
+  kind: 'history' | 'download',
+  name: string,
+): Promise<boolean> {
   try {
     const res = await fetch(`/api/intake/${kind}`, {
       method: 'POST',
@@ -12,7 +15,8 @@ export async function openKeptPicture(kind: 'history' | 'download', name: string
       body: JSON.stringify({ name }),
     });
     if (!res.ok) throw new Error(`intake answered ${res.status}`);
-    currentPicture.value = (await res.json()) as PictureInfo;
+    const info = (await res.json()) as PictureInfo;
+    currentPicture.value = { info, version: Date.now() };
     push('/edit');
     return true;
   } catch (e) {

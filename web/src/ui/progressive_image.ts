@@ -3,9 +3,7 @@
 import { useEffect, useState } from 'react';
 
 export type LoadState =
-  | { status: 'loading'; progress: number }
-  | { status: 'done'; src: string }
-  | { status: 'failed' };
+  { status: 'loading'; progress: number } | { status: 'done'; src: string } | { status: 'failed' };
 
 export function useProgressiveImage(url: string | undefined): LoadState {
   const [state, setState] = useState<LoadState>({ status: 'loading', progress: 0 });

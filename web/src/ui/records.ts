@@ -10,7 +10,10 @@ export interface Browse {
   grid?: string;
 }
 
-function refOf(b: Browse, index: number): { ref: { grid: string; index: number } } | { entry: Entry } {
+function refOf(
+  b: Browse,
+  index: number,
+): { ref: { grid: string; index: number } } | { entry: Entry } {
   return b.grid ? { ref: { grid: b.grid, index } } : { entry: b.entries[index] };
 }
 

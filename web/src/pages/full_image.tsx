@@ -21,7 +21,8 @@ import {
 import { useAppInfo } from '../ui/app_info';
 import { viewPageArgs } from '../app/navigation';
 import { getCurrentIndex, onImageid, reloadGrids, updateImageid } from '../ui/browse_state';
-import { onHosts, proxied, text, whole, type Entry } from '../ui/entry';
+import { proxied, text, whole, type Entry } from '../ui/entry';
+import { largestZoom, viewerAddress } from '../ui/rules';
 import { downloadImage, shareImage } from '../ui/file_actions';
 import { touchDown, useFileMenus } from '../ui/menus';
 import { ProgressRing } from '../ui/progress_ring';
@@ -33,25 +34,6 @@ import './full_image.css';
 export const FAVORITE_ON = '#3399ff';
 const LARGEST = 4.1;
 const SMALLEST = 0.5;
-
-/** Largest zoom of a picture: 4.1 × the scale at which it covers the screen, relative to contained. */
-export function largestZoom(
-  width: number,
-  height: number,
-  screenW: number,
-  screenH: number,
-): number {
-  if (width <= 0 || height <= 0 || screenW <= 0 || screenH <= 0) return LARGEST;
-  const contain = Math.min(screenW / width, screenH / height);
-  const cover = Math.max(screenW / width, screenH / height);
-  return (LARGEST * cover) / contain;
-}
-
-/** The address the viewer shows: the thumbnail for Facebook content hosts, else the picture. */
-export function viewerAddress(e: Entry, facebookHosts: readonly string[]): string {
-  const img = text(e, 'img');
-  return onHosts(img, facebookHosts) ? text(e, 'thumb') || img : img;
-}
 
 function Slide({
   entry,

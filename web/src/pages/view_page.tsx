@@ -19,26 +19,14 @@ import { ResultGrid } from '../ui/grid/result_grid';
 import { ResultPage } from './result_page';
 import { useAppInfo } from '../ui/app_info';
 import { reloadGrids } from '../ui/browse_state';
-import { onHosts, proxied, text, type Entry } from '../ui/entry';
+import { proxied, text } from '../ui/entry';
+import { headerAddress, showsProgress, similarPageType } from '../ui/rules';
 import { downloadImage, shareImage } from '../ui/file_actions';
 import { touchDown, useFileMenus } from '../ui/menus';
 import { ProgressRing } from '../ui/progress_ring';
-import { showsProgress, useProgressiveImage } from '../ui/progressive_image';
+import { useProgressiveImage } from '../ui/progressive_image';
 import { markSeen } from '../ui/records';
 import './view_page.css';
-
-/** The similar-images grid of the entry's engine. */
-export function similarPageType(pageType: string): PageType {
-  if (pageType === 'sbi') return 'view';
-  if (pageType === 'sbb') return 'bview';
-  return 'yview';
-}
-
-/** The header shows the thumbnail for Facebook and Instagram content hosts. */
-export function headerAddress(e: Entry, hosts: readonly string[]): string {
-  const img = text(e, 'img');
-  return onHosts(img, hosts) ? text(e, 'thumb') || img : img;
-}
 
 const COLLAPSED = 56;
 

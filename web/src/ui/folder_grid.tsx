@@ -5,6 +5,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { IonButton, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
 import { LottieView } from './lottie_view';
+import { listedOnDownloads } from './rules';
 import './folder_grid.css';
 
 export type FolderKind = 'downloads' | 'history';
@@ -13,13 +14,6 @@ export interface FolderItem {
   name: string;
   size: number;
   modified: number;
-}
-
-/** Only these endings are listed on the downloads screen (as they are written, case-sensitive). */
-const DOWNLOAD_ENDINGS = ['.jpg', '.gif', '.png', '.jpeg'];
-
-export function listedOnDownloads(name: string): boolean {
-  return DOWNLOAD_ENDINGS.some((e) => name.endsWith(e));
 }
 
 export function folderFileUrl(kind: FolderKind, name: string): string {

@@ -46,8 +46,3 @@ export function useProgressiveImage(url: string | undefined): LoadState {
   }, [url]);
   return state;
 }
-
-/** The ring shows only while some but not 90 % of the picture has arrived. */
-export function showsProgress(progress: number): boolean {
-  return progress > 0 && progress < 0.9;
-}

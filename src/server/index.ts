@@ -1,7 +1,7 @@
 // The app server: one Fastify instance serving the JSON API under /api/, the login page, and the
 // web app (a plain page saying the API is up until the web app is built). Local-first: it binds
 // 127.0.0.1 by default and refuses any address reachable from elsewhere without a token.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, {
@@ -45,8 +45,6 @@ import { DEFAULT_SESSION_LIMITS, GridSessions, type SessionLimits } from './sess
 
 export { isLoopback, startProblem } from './security.js';
 
-export const VERSION = '1.4.9';
-
 export interface ServerOptions {
   config: Config;
   timeouts?: Partial<Timeouts>;
@@ -78,6 +76,16 @@ export interface RunningServer {
 }
 
 const HERE = dirname(fileURLToPath(import.meta.url));
+
+/** The package's version, which the API document carries. */
+export const PACKAGE_VERSION = packageVersion();
+
+function packageVersion(): string {
+  // The same two folders up from the sources (src/server) and from the build (dist/server).
+  const raw: unknown = JSON.parse(readFileSync(join(HERE, '..', '..', 'package.json'), 'utf8'));
+  const version = (raw as { version?: unknown }).version;
+  return typeof version === 'string' ? version : '0.0.0';
+}
 /** The web app's build output, next to the sources or the compiled server. */
 function defaultWebRoot(): string | undefined {
   for (const candidate of [join(HERE, '..', '..', 'web', 'dist'), join(HERE, '..', 'web')]) {
@@ -340,7 +348,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   });
   let openapi: Record<string, unknown> | undefined;
   fastify.get('/api/openapi.json', (_request, reply) => {
-    openapi ??= openApiDocument(api, { title: 'Lensira API', version: VERSION });
+    openapi ??= openApiDocument(api, { title: 'Lensira API', version: PACKAGE_VERSION });
     return reply.header('cache-control', 'no-store').send(openapi);
   });
   webRoutes(fastify, { webRoot: o.webRoot ?? defaultWebRoot(), tokenRequired: !!token });

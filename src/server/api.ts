@@ -142,8 +142,8 @@ export class Api {
     });
   }
 
-  /** A route outside the shared table (the typed client cannot call it). */
-  route<
+  // Every route goes through the table (handle), so the client and the document know it.
+  private route<
     B extends Maybe = undefined,
     Q extends Maybe = undefined,
     P extends Maybe = undefined,

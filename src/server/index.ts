@@ -15,6 +15,7 @@ import type { Config } from '../core/config.js';
 import { detectDesktopPlatform, type DesktopPlatform } from '../core/files/desktop_platform.js';
 import { ImageCache } from '../core/images/image_cache.js';
 import { addSecret, log } from '../core/log.js';
+import { storageFailure } from '../core/store/data_folder.js';
 import { destinationRulesOf, noteOwnPort } from '../core/transport/destination.js';
 import type { Timeouts } from '../core/transport/networking.js';
 import { Api, ApiError, openApiDocument } from './api.js';
@@ -298,6 +299,12 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     }
     if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
       return sendError(reply, error.statusCode, error.message);
+    }
+    // A data folder that cannot be written is a setting to change, not a fault of ours.
+    const storage = storageFailure(error, config.dataDir);
+    if (storage) {
+      if (printing) log('warn', `request ${request.method} ${request.routeOptions.url ?? '?'}: ${storage.message}: ${storage.reason}`);
+      return sendError(reply, storage.status, storage.message, undefined, storage.reason);
     }
     // A fault of ours: recorded like a crash, answered without details, the server goes on.
     reportCrash(error);

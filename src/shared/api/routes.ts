@@ -445,7 +445,7 @@ export const routes = {
     summary: 'Delete one picture of a folder',
     params: FolderFileParams,
     reply: Ok,
-    errors: [404],
+    errors: [404, 415],
   },
 
   // ---- server -------------------------------------------------------------------------------

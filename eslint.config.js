@@ -1,6 +1,12 @@
+import { builtinModules } from 'node:module';
 import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+
+// src/shared runs in the browser too: no Node modules, no server or core code (types excepted:
+// they vanish from the build), no Node globals.
+const SHARED_ONLY =
+  'src/shared is bundled for the browser: it may not use Node, the server or the core';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '**/fixtures/**'] },
@@ -10,7 +16,54 @@ export default tseslint.config(
   {
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+    },
+  },
+  {
+    files: ['src/shared/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: builtinModules.map((name) => ({
+            name,
+            message: SHARED_ONLY,
+            allowTypeImports: true,
+          })),
+          patterns: [
+            { group: ['node:*'], message: SHARED_ONLY, allowTypeImports: true },
+            {
+              group: [
+                '**/server/**',
+                '**/core/**',
+                '**/cli/**',
+                'fastify',
+                'undici',
+                'sharp',
+                'htmlparser2',
+              ],
+              message: SHARED_ONLY,
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...[
+          'process',
+          'Buffer',
+          'require',
+          'module',
+          '__dirname',
+          '__filename',
+          'global',
+          'setImmediate',
+        ].map((name) => ({ name, message: SHARED_ONLY })),
+      ],
     },
   },
 );

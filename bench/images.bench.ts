@@ -41,7 +41,11 @@ export const benches: Bench[] = [
       const dir = mkdtempSync(join(tmpdir(), 'lensira-bench-images-'));
       const host = new ImageHost();
       await host.start();
-      const cache = new ImageCache({ dir, limitBytes: 1024 * 1024 * 1024 });
+      const cache = new ImageCache({
+        dir,
+        limitBytes: 1024 * 1024 * 1024,
+        destinations: { allowPrivate: false, trustedOrigins: new Set([host.origin]) },
+      });
       try {
         const bodies = await Promise.all(Array.from({ length: BODIES }, (_, i) => noisePng(96, 80, i)));
         for (let i = 0; i < DISTINCT; i++) host.put(`p${i}.png`, bodies[i % BODIES]);

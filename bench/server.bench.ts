@@ -25,6 +25,7 @@ import { PageType } from '../src/core/model/enums.js';
 import { Observable } from '../src/core/observable.js';
 import { closeTransport } from '../src/core/transport/http.js';
 import { startServer } from '../src/server/index.js';
+import { encodeMultipart } from '../src/core/transport/multipart.js';
 import { GoogleDouble } from '../test/doubles/google.js';
 import { RecordingServer } from '../test/doubles/recording_server.js';
 
@@ -118,6 +119,17 @@ export const benches: Bench[] = [
         sessions: { maxSessions: 10_000 },
       });
       const pool = new Pool(server.url, { connections: 1, pipelining: 1 });
+      // The grids upload one rendered picture, taken in through the API as a screen does.
+      const form = encodeMultipart([
+        { kind: 'file', name: 'file', filename: 'bench.jpg', contentType: 'image/jpeg', content: app.imageController.croppedImage },
+      ]);
+      const taken = await pool.request({
+        method: 'POST',
+        path: '/api/intake/upload',
+        headers: { 'content-type': form.contentType },
+        body: form.body,
+      });
+      const takenId = ((await taken.body.json()) as { id: string }).id;
       const api = async (method: 'GET' | 'POST', path: string, body?: unknown) => {
         const res = await pool.request({
           method,
@@ -133,6 +145,7 @@ export const benches: Bench[] = [
         const rounds = 250;
         const direct: Pager[] = [];
         const viaApi: string[] = [];
+        const { id: rendered } = (await api('POST', '/api/edit/render', { picture: takenId })) as { id: string };
         for (let i = 0; i < rounds + 20; i++) {
           const session = {
             resultTitle: new Observable(''),
@@ -153,7 +166,7 @@ export const benches: Bench[] = [
           const pager = new Pager(loader);
           await pager.start();
           direct.push(pager);
-          const { id } = (await api('POST', '/api/grids', { pageType: 'sbi' })) as { id: string };
+          const { id } = (await api('POST', '/api/grids', { pageType: 'sbi', picture: rendered })) as { id: string };
           await api('GET', `/api/grids/${id}/pages/0`);
           viaApi.push(id);
         }

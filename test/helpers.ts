@@ -14,6 +14,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
   const dir = tempDir();
   const base = loadConfig({
     LENSIRA_GOOGLE_ORIGIN: 'http://127.0.0.1:9',
+    LENSIRA_GOOGLE_LENS_ORIGIN: 'http://127.0.0.1:9',
+    LENSIRA_GOOGLE_CONSENT_ORIGIN: 'http://127.0.0.1:9',
     LENSIRA_YANDEX_ORIGIN: 'http://127.0.0.1:9',
     LENSIRA_BING_ORIGIN: 'http://127.0.0.1:9',
     LENSIRA_FAVICON_ORIGIN: 'http://favicons.test',

@@ -62,9 +62,11 @@ describe('transport', () => {
   });
 
   it('getImage writes under the last part of the address; the same name replaces the file', async () => {
-    const dir = testConfig().dataDir;
-    const a = await net().getImage(server.origin + '/img/a/cat.png?x=1', dir);
-    const b = await net().getImage(server.origin + '/img/b/cat.png', dir);
+    const config = testConfig({ trustedOrigins: [server.origin] });
+    const dir = config.dataDir;
+    const picturesNet = new Networking({ config, switchState: fakeSwitchState() });
+    const a = await picturesNet.getImage(server.origin + '/img/a/cat.png?x=1', dir);
+    const b = await picturesNet.getImage(server.origin + '/img/b/cat.png', dir);
     assert.equal(a, b);
     assert.equal(readFileSync(b, 'utf8'), 'bytes of /img/b/cat.png');
   });

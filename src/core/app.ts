@@ -13,6 +13,7 @@ import { StorageController } from './store/storage_controller.js';
 import { SwitchState } from './options/switch_state.js';
 import { GridLoader, type GridDeps, type GridValues } from './search/grid_loader.js';
 import type { PageType } from './model/enums.js';
+import { RouteSelector } from './engines/registry.js';
 import type { Timeouts } from './transport/networking.js';
 
 export interface App {
@@ -24,6 +25,8 @@ export interface App {
   storage: StorageController;
   switchState: SwitchState;
   timeouts?: Partial<Timeouts>;
+  /** Which adapter each engine uses in this run (and the `auto` switch). */
+  routes: RouteSelector;
   /**
    * A grid of the given type; `session` defaults to the shared Controller, `optionState` to the
    * stored option state (the CLI passes one with per-run overrides).
@@ -33,6 +36,7 @@ export interface App {
     values?: GridValues,
     session?: GridDeps['session'],
     optionState?: GridDeps['switchState'],
+    extra?: Pick<GridDeps, 'onStep'>,
   ): GridLoader;
 }
 
@@ -58,6 +62,7 @@ export async function startApp(config: Config, options: StartOptions = {}): Prom
   const controller = registry.put(new Controller(config, events));
   const storage = registry.put(new StorageController(store, { countLaunch: options.countLaunch }));
   const switchState = registry.put(new SwitchState(registry.find(StorageController)));
+  const routes = RouteSelector.fromConfig(config);
   const app: App = {
     config,
     registry,
@@ -67,14 +72,17 @@ export async function startApp(config: Config, options: StartOptions = {}): Prom
     storage,
     switchState,
     timeouts: options.timeouts,
-    newGrid(pageType, values = {}, session = controller, optionState = switchState) {
+    routes,
+    newGrid(pageType, values = {}, session = controller, optionState = switchState, extra = {}) {
       return new GridLoader(pageType, values, {
+        ...extra,
         config,
         switchState: optionState,
         storage,
         session,
         pictures: imageController,
         timeouts: options.timeouts,
+        routes,
       });
     },
   };

@@ -6,13 +6,17 @@ export type EngineName = 'google' | 'yandex' | 'bing' | 'store' | 'image';
 export type ChainStep =
   | 'upload'
   | 'redirect'
+  | 'consent'
+  | 'landing page'
   | 'token page'
   | 'result page'
   | 'related page'
   | 'detail page'
   | 'knowledge'
   | 'parse'
-  | 'input';
+  | 'input'
+  // Steps of other adapters (consent, tab page, signature…): each adapter lists its own.
+  | (string & { readonly __otherStep?: never });
 
 export type EngineErrorCode =
   | 'TRANSPORT' // connection refused, reset, DNS
@@ -23,18 +27,22 @@ export type EngineErrorCode =
   | 'MISSING_HEADER'
   | 'MISSING_TOKEN'
   | 'PARSE' // reply present but unreadable
-  | 'NO_INPUT'; // nothing to upload, or an index beyond a list
+  | 'NO_INPUT' // nothing to upload, or an index beyond a list
+  | 'RETIRED'; // the route answers as a withdrawn address does (404 at the first step, a region stub)
 
 export class EngineError extends Error {
   readonly code: EngineErrorCode;
   readonly engine: EngineName;
   readonly step: ChainStep;
+  /** The reason alone, without engine, step and code. */
+  readonly reason: string;
   constructor(code: EngineErrorCode, engine: EngineName, step: ChainStep, reason: string, cause?: unknown) {
     super(`${engine} ${step}: ${code}: ${reason}`, cause === undefined ? undefined : { cause });
     this.name = 'EngineError';
     this.code = code;
     this.engine = engine;
     this.step = step;
+    this.reason = reason;
   }
 }
 

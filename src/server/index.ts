@@ -1,7 +1,7 @@
 // The app server: one Fastify instance serving the JSON API under /api/, the login page, and the
 // web app (a plain page saying the API is up until the web app is built). Local-first: it binds
 // 127.0.0.1 by default and refuses any address reachable from elsewhere without a token.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, {
@@ -15,9 +15,10 @@ import type { Config } from '../core/config.js';
 import { detectDesktopPlatform, type DesktopPlatform } from '../core/files/desktop_platform.js';
 import { ImageCache } from '../core/images/image_cache.js';
 import { addSecret, log } from '../core/log.js';
+import { storageFailure } from '../core/store/data_folder.js';
+import { destinationRulesOf, noteOwnPort } from '../core/transport/destination.js';
 import type { Timeouts } from '../core/transport/networking.js';
 import { Api, ApiError, openApiDocument } from './api.js';
-import { Health } from './schemas.js';
 import type { ServerContext } from './context.js';
 import { gridRoutes } from './routes/grids.js';
 import { stateRoutes } from './routes/state.js';
@@ -25,18 +26,25 @@ import { fileRoutes } from './routes/files.js';
 import { intakeRoutes, registerMultipart } from './routes/intake.js';
 import { webRoutes } from './routes/web.js';
 import {
-  SECURITY_HEADERS,
+  allowedHostNames,
   crossSiteProblem,
+  frameOriginOf,
+  hostProblem,
+  isApiPath,
   isAuthorised,
+  isPublicRoute,
   loginCookie,
+  requestTargetProblem,
   sameSecret,
+  securityHeaders,
   startProblem,
 } from './security.js';
+import { PictureStore, type PictureLimits } from './pictures.js';
+import { appInfoRoutes } from './routes/app_info.js';
+import { doctorRoutes } from './routes/doctor.js';
 import { DEFAULT_SESSION_LIMITS, GridSessions, type SessionLimits } from './sessions.js';
 
 export { isLoopback, startProblem } from './security.js';
-
-export const VERSION = '1.4.9';
 
 export interface ServerOptions {
   config: Config;
@@ -47,6 +55,8 @@ export interface ServerOptions {
   log?: boolean;
   /** Grid session idle time and cap (defaults: 30 minutes, 200 sessions). */
   sessions?: Partial<SessionLimits>;
+  /** Idle time and cap of the pictures taken in and rendered (defaults: those of grid sessions). */
+  pictures?: Partial<PictureLimits>;
   /** Memory tier of the image proxy for hot resized copies (default 64 MiB). */
   imageMemoryBytes?: number;
   /** The desktop layer for wallpapers (default: detected). */
@@ -62,9 +72,21 @@ export interface RunningServer {
   close(): Promise<void>;
   app: App;
   fastify: FastifyInstance;
+  /** The pictures taken in and rendered (tests look at their files). */
+  pictures: PictureStore;
 }
 
 const HERE = dirname(fileURLToPath(import.meta.url));
+
+/** The package's version, which the API document carries. */
+export const PACKAGE_VERSION = packageVersion();
+
+function packageVersion(): string {
+  // The same two folders up from the sources (src/server) and from the build (dist/server).
+  const raw: unknown = JSON.parse(readFileSync(join(HERE, '..', '..', 'package.json'), 'utf8'));
+  const version = (raw as { version?: unknown }).version;
+  return typeof version === 'string' ? version : '0.0.0';
+}
 /** The web app's build output, next to the sources or the compiled server. */
 function defaultWebRoot(): string | undefined {
   for (const candidate of [join(HERE, '..', '..', 'web', 'dist'), join(HERE, '..', 'web')]) {
@@ -174,16 +196,25 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     maxSessions: config.sessionLimit,
     ...o.sessions,
   });
+  const pictures = new PictureStore(join(config.dataDir, 'tmp', 'rendered'), {
+    idleMs: config.sessionIdleMs,
+    maxPictures: config.sessionLimit,
+    ...o.pictures,
+  });
+  await pictures.init();
   const imageCache = new ImageCache({
     dir: join(config.dataDir, 'image_cache'),
     limitBytes: config.imageCacheLimit,
     memoryLimitBytes: o.imageMemoryBytes ?? config.imageMemoryLimit,
+    destinations: destinationRulesOf(config),
+    pixelLimit: config.pixelLimit,
   });
   const ctx: ServerContext = {
     api,
     app,
     config,
     sessions,
+    pictures,
     imageCache,
     platform: o.platform ?? detectDesktopPlatform(),
   };
@@ -197,18 +228,38 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
 
   registerMultipart(fastify, config.uploadLimit);
 
-  // Every answer carries the security headers; API answers also need the token and, when they
-  // change something, a same-origin caller.
-  const needsToken = (url: string) =>
-    url === '/api' || url.startsWith('/api/') || url.startsWith('/share-target');
+  // Every answer carries the security headers. Then, in this order: the request target must
+  // read as it routes, the Host must be one of ours (DNS rebinding), a browser request must come
+  // from this origin (always for writes, also for reads of the API), and every route but the
+  // login page needs the token. The token check runs after routing, on the route found, so no
+  // spelling of a path can reach a route without it.
+  const hostNames = allowedHostNames(config.host, config.allowedHosts);
+  // The how-to page is the one outside page the app shows in a frame.
+  const headers = securityHeaders(
+    [frameOriginOf(config.links.howto)].filter((o) => o !== undefined),
+  );
   fastify.addHook('onRequest', (request, reply, done) => {
-    for (const [k, v] of SECURITY_HEADERS) reply.header(k, v);
+    for (const [k, v] of headers) reply.header(k, v);
+    const target = requestTargetProblem(request.raw.url ?? '');
+    if (target) return void sendError(reply, 400, target);
+    const host = hostProblem(request.headers.host, hostNames);
+    if (host) return void sendError(reply, 421, 'misdirected request');
+    const api = isApiPath(request.url);
     const crossSite = crossSiteProblem(
       request.method,
       request.headers as Record<string, string | undefined>,
+      api,
     );
     if (crossSite) return void sendError(reply, 403, crossSite);
-    if (token && needsToken(request.url) && !isAuthorised(request.headers, token)) {
+    if (
+      token &&
+      !isPublicRoute(request.method, request.routeOptions.url) &&
+      !isAuthorised(request.headers, token)
+    ) {
+      if (!api && (request.method === 'GET' || request.method === 'HEAD')) {
+        // A page of the app: the browser goes to the sign-in form first.
+        return void reply.code(303).header('cache-control', 'no-store').redirect('/login', 303);
+      }
       reply.header('www-authenticate', 'Bearer realm="lensira"');
       return void sendError(
         reply,
@@ -249,6 +300,12 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
       return sendError(reply, error.statusCode, error.message);
     }
+    // A data folder that cannot be written is a setting to change, not a fault of ours.
+    const storage = storageFailure(error, config.dataDir);
+    if (storage) {
+      if (printing) log('warn', `request ${request.method} ${request.routeOptions.url ?? '?'}: ${storage.message}: ${storage.reason}`);
+      return sendError(reply, storage.status, storage.message, undefined, storage.reason);
+    }
     // A fault of ours: recorded like a crash, answered without details, the server goes on.
     reportCrash(error);
     if (printing)
@@ -260,7 +317,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   });
 
   fastify.setNotFoundHandler((request, reply) => {
-    if (needsToken(request.url)) return sendError(reply, 404, 'not found');
+    if (isApiPath(request.url)) return sendError(reply, 404, 'not found');
     return reply
       .code(404)
       .type('text/html; charset=utf-8')
@@ -291,17 +348,14 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   stateRoutes(ctx);
   intakeRoutes(ctx);
   fileRoutes(ctx);
-  api.route({
-    method: 'GET',
-    url: '/api/health',
-    tag: 'server',
-    summary: 'The API is up',
-    response: Health,
+  appInfoRoutes(ctx);
+  doctorRoutes(ctx);
+  api.handle('GET /api/health', {
     handler: () => ({ ok: true, name: 'Lensira', storageReady: app.controller.storageReady }),
   });
   let openapi: Record<string, unknown> | undefined;
   fastify.get('/api/openapi.json', (_request, reply) => {
-    openapi ??= openApiDocument(api, { title: 'Lensira API', version: VERSION });
+    openapi ??= openApiDocument(api, { title: 'Lensira API', version: PACKAGE_VERSION });
     return reply.header('cache-control', 'no-store').send(openapi);
   });
   webRoutes(fastify, { webRoot: o.webRoot ?? defaultWebRoot(), tokenRequired: !!token });
@@ -311,11 +365,13 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   } catch (e) {
     removeCrashSink();
     sessions.close();
+    pictures.close();
     await fastify.close().catch(() => undefined);
     throw e;
   }
   const address = fastify.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
+  noteOwnPort(port);
   const hostText =
     config.host.includes(':') && !config.host.startsWith('[') ? `[${config.host}]` : config.host;
   const url = `http://${hostText}:${port}`;
@@ -326,11 +382,14 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     url,
     app,
     fastify,
+    pictures,
     async close() {
       if (closed) return;
       closed = true;
       sessions.close();
+      pictures.close();
       await fastify.close();
+      noteOwnPort(port, false);
       removeCrashSink();
       await imageCache.close().catch(() => undefined);
       // Closing leaves the store in one file, its journal folded in.

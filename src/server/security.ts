@@ -88,11 +88,13 @@ export function loginCookie(token: string, secure: boolean): string {
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 /**
- * Cross-site request forgery guard for requests that change state. Browsers label every
- * request with Sec-Fetch-Site, which a page cannot forge: same-origin and "none" (the user
- * started it: the address bar, a share into the installed app) pass, anything else is refused.
- * Older browsers send only Origin, which must then name this server. Clients that send neither
- * (the CLI, curl) are not browsers and pass; they still need the token.
+ * Cross-site request forgery guard. Browsers label every request with Sec-Fetch-Site, which a
+ * page cannot forge: same-origin and "none" (the user started it: the address bar, a share into
+ * the installed app) pass, anything else is refused. Older browsers send only Origin, which
+ * must then name this server. Clients that send neither (the CLI, curl) are not browsers and
+ * pass; they still need the token. Requests that change state are always guarded; reads only
+ * when `guardReads` is set (the API and the image proxy: another site must not read the
+ * history or use the proxy), since the app's own pages may be opened from a link anywhere.
  */
 export function crossSiteProblem(
   method: string,
@@ -101,8 +103,9 @@ export function crossSiteProblem(
     host?: string | undefined;
     'sec-fetch-site'?: string | undefined;
   },
+  guardReads = false,
 ): string | undefined {
-  if (SAFE_METHODS.has(method.toUpperCase())) return undefined;
+  if (!guardReads && SAFE_METHODS.has(method.toUpperCase())) return undefined;
   const site = headers['sec-fetch-site'];
   if (site !== undefined) {
     return site === 'same-origin' || site === 'none'
@@ -134,14 +137,121 @@ function hostOf(header: string, protocol: string): string | undefined {
   }
 }
 
-/** Only the app's own scripts, styles and frames; pictures also from data: and blob: URLs. */
-export const CONTENT_SECURITY_POLICY =
-  "default-src 'self'; img-src 'self' data: blob:; object-src 'none'; frame-ancestors 'none'; " +
-  "base-uri 'self'; form-action 'self'";
+// Characters a client never needs to percent-encode in a path: an encoded one only makes the
+// path read differently from what the router decodes it to ("/%61pi" is "/api"). Encoded
+// separators and NUL change what a path names.
+const NEEDLESS_ESCAPE = /%(?:[46][1-9a-f]|[57][0-9a]|3[0-9]|2[def]|5f|7e|5c|00)/i;
+
+/**
+ * Whether a raw request target is refused before routing: only origin-form targets ("/path"),
+ * none in absolute form ("http://host/path", which would route by its path alone), and no path
+ * whose escapes decode to characters that need none, a slash, a backslash or NUL.
+ */
+export function requestTargetProblem(target: string): string | undefined {
+  if (!target.startsWith('/') || target.startsWith('//'))
+    return 'only request targets of the form /path are accepted';
+  const q = target.indexOf('?');
+  const path = q === -1 ? target : target.slice(0, q);
+  if (NEEDLESS_ESCAPE.test(path))
+    return 'the path encodes characters that need no encoding, or separators';
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    return 'the path holds an escape that does not decode';
+  }
+  if (decoded.split('/').some((segment) => segment === '..' || segment === '.'))
+    return 'the path climbs out of its folder';
+  return undefined;
+}
+
+/** The host names a server answers to besides loopback and address literals. */
+export function allowedHostNames(listenHost: string, configured: readonly string[]): string[] {
+  const names = configured.map((n) => n.trim().toLowerCase()).filter((n) => n !== '');
+  const listen = listenHost.trim().toLowerCase();
+  if (listen && isIP(listen.replace(/^\[|\]$/g, '')) === 0) names.push(listen);
+  return names;
+}
+
+/**
+ * DNS rebinding guard: a page on a name its owner controls can make that name point at this
+ * machine, and the browser then sends the page's own name as Host. So the Host header must be
+ * loopback ("localhost", "127.0.0.1", "[::1]"), an address literal (no name can be rebound to
+ * one) or a configured name; an entry "name:port" only allows that port.
+ */
+export function hostProblem(
+  header: string | undefined,
+  allowed: readonly string[],
+): string | undefined {
+  if (!header) return 'the request names no host';
+  let url: URL;
+  try {
+    url = new URL(`http://${header.trim()}`);
+  } catch {
+    return 'the host header does not parse';
+  }
+  if (url.username || url.password || url.pathname !== '/' || url.search || url.hash)
+    return 'the host header does not parse';
+  const name = url.hostname.toLowerCase();
+  const bare = name.replace(/^\[|\]$/g, '');
+  if (isIP(bare) !== 0) return undefined;
+  if (name === 'localhost' || name.endsWith('.localhost')) return undefined;
+  const port = url.port;
+  for (const entry of allowed) {
+    const i = entry.lastIndexOf(':');
+    const hasPort = i > 0 && /^\d+$/.test(entry.slice(i + 1)) && !entry.endsWith(']');
+    const entryName = hasPort ? entry.slice(0, i) : entry;
+    if (entryName === name && (!hasPort || entry.slice(i + 1) === port)) return undefined;
+  }
+  return `this server does not answer to the host name ${name}`;
+}
+
+/** Routes anyone may reach on a token-protected server: the login page and its form. */
+export function isPublicRoute(method: string, route: string | undefined): boolean {
+  return route === '/login' && (method === 'GET' || method === 'HEAD' || method === 'POST');
+}
+
+/** The API and the share target answer in JSON; everything else is a page of the app. */
+export function isApiPath(path: string): boolean {
+  return path === '/api' || path.startsWith('/api/') || path.startsWith('/share-target');
+}
+
+/**
+ * Only the app's own scripts, styles and frames; pictures also from data: and blob: URLs.
+ * `frameOrigins` are the only other origins a frame may show (the how-to page).
+ */
+export function contentSecurityPolicy(frameOrigins: readonly string[] = []): string {
+  const frames = frameOrigins.length ? `; frame-src 'self' ${frameOrigins.join(' ')}` : '';
+  return (
+    "default-src 'self'; img-src 'self' data: blob:; object-src 'none'; frame-ancestors 'none'; " +
+    "base-uri 'self'; form-action 'self'" +
+    frames
+  );
+}
+
+export const CONTENT_SECURITY_POLICY = contentSecurityPolicy();
+
+/** The origin of an http(s) address, for a CSP source list; undefined for anything else. */
+export function frameOriginOf(address: string): string | undefined {
+  try {
+    const url = new URL(address);
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') return undefined;
+    return url.origin;
+  } catch {
+    return undefined;
+  }
+}
 
 /** Proxied pictures are outside input: they may never act as a page of this origin. */
 export const PROXY_CONTENT_SECURITY_POLICY =
   "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox";
+
+/** The security headers of every response; the CSP lets frames show `frameOrigins` too. */
+export function securityHeaders(frameOrigins: readonly string[] = []): [string, string][] {
+  return SECURITY_HEADERS.map(([k, v]) =>
+    k === 'content-security-policy' ? [k, contentSecurityPolicy(frameOrigins)] : [k, v],
+  );
+}
 
 export const SECURITY_HEADERS: readonly [string, string][] = [
   ['content-security-policy', CONTENT_SECURITY_POLICY],

@@ -5,10 +5,12 @@
 import { randomBytes } from 'node:crypto';
 import { ListStatus, PageType } from '../core/model/enums.js';
 import type { ImagesData } from '../core/model/images_data.js';
+import type { FailureCode } from '../core/model/page_failure.js';
 import type { ResultEntry } from '../core/model/result_entry.js';
 import { Observable } from '../core/observable.js';
 import type { SearchSession } from '../core/search/grid_loader.js';
 import { Pager, type PageSource } from '../core/search/pager.js';
+import { CancelledError, withCancellation } from '../core/transport/request_scope.js';
 
 /** The title, query text and analytics of one search, shared by the grids it opens. */
 export class ScreenSession implements SearchSession {
@@ -30,6 +32,19 @@ export interface GridSession {
   /** Counts restarts, so a waiter can tell that the page it waited for was replaced. */
   generation: number;
   lastUsed: number;
+  /** Aborted when the session ends: its engine requests stop wherever they are. */
+  readonly cancel: AbortController;
+}
+
+/** The loader with every page load running under the session's cancellation. */
+function cancellable(loader: PageSource, signal: AbortSignal): PageSource {
+  return {
+    pageType: loader.pageType,
+    sendDatasRequest: (n) => withCancellation(signal, () => loader.sendDatasRequest(n)),
+    linkMapGetter: (page) => loader.linkMapGetter(page),
+    totalPagesGetter: (page) => loader.totalPagesGetter(page),
+    pageErrorChecker: (page) => loader.pageErrorChecker(page),
+  };
 }
 
 /** What one page request answers. */
@@ -45,6 +60,10 @@ export interface PageAnswer {
   totalPages: number;
   title: string;
   errorText?: string;
+  /** Why the page failed, beside its fixed errorText. */
+  code?: FailureCode;
+  reason?: string;
+  openUrl?: string;
   /** A failed later page may be asked for again; a failed related Yandex page may not. */
   retryable: boolean;
 }
@@ -91,17 +110,19 @@ export class GridSessions {
     while (this.live.size >= this.limits.maxSessions) {
       const oldest = this.live.keys().next().value;
       if (oldest === undefined) break;
-      this.live.delete(oldest);
+      this.end(oldest);
     }
     const id = randomBytes(16).toString('base64url');
+    const cancel = new AbortController();
     const session: GridSession = {
       id,
       pageType,
       loader,
-      pager: new Pager(loader),
+      pager: new Pager(cancellable(loader, cancel.signal)),
       search,
       generation: 0,
       lastUsed: this.now(),
+      cancel,
     };
     this.live.set(id, session);
     void session.pager.start();
@@ -113,7 +134,7 @@ export class GridSessions {
     const s = this.live.get(id);
     if (!s) return undefined;
     if (this.now() - s.lastUsed > this.limits.idleMs) {
-      this.live.delete(id);
+      this.end(id);
       return undefined;
     }
     s.lastUsed = this.now();
@@ -122,18 +143,23 @@ export class GridSessions {
     return s;
   }
 
+  /** Ends a session: it is forgotten and whatever it still loads is cancelled. */
   end(id: string): boolean {
-    return this.live.delete(id);
+    const s = this.live.get(id);
+    if (!s) return false;
+    this.live.delete(id);
+    s.cancel.abort(new CancelledError('the grid session ended'));
+    return true;
   }
 
   sweep(): void {
     const t = this.now();
-    for (const [id, s] of this.live) if (t - s.lastUsed > this.limits.idleMs) this.live.delete(id);
+    for (const [id, s] of this.live) if (t - s.lastUsed > this.limits.idleMs) this.end(id);
   }
 
   close(): void {
     clearInterval(this.sweeper);
-    this.live.clear();
+    for (const id of [...this.live.keys()]) this.end(id);
   }
 }
 
@@ -156,7 +182,14 @@ function answer(
     title: s.search.resultTitle.value,
     retryable: s.pageType !== PageType.yview,
   };
-  if (errorPage) out.errorText = errorPage.errorText ?? '';
+  if (errorPage) {
+    out.errorText = errorPage.errorText ?? '';
+    if (errorPage.failure) {
+      out.code = errorPage.failure.code;
+      out.reason = errorPage.failure.reason;
+      if (errorPage.failure.openUrl) out.openUrl = errorPage.failure.openUrl;
+    }
+  }
   return out;
 }
 

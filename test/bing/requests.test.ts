@@ -13,7 +13,7 @@ import {
 import type { RecordedRequest } from '../doubles/recording_server.js';
 import { MAC_UA, Networking, WINDOWS_UA } from '../../src/core/transport/networking.js';
 import { bodyText, closeTransport } from '../../src/core/transport/http.js';
-import { bingLocationOf } from '../../src/core/engines/bing/requests.js';
+import { bingLocationOf, getBViewData, getBingData, getBingImageData, uploadBingImage } from '../../src/core/engines/bing/requests.js';
 import {
   BING_UPLOAD_PATH,
   knowledgeAddress,
@@ -79,7 +79,7 @@ describe('bing requests against the double', () => {
 
   describe('upload', () => {
     it('posts the picture as Base64 text with the Windows identity and does not follow the redirect', async () => {
-      const reply = await net.uploadBingImage(PICTURE);
+      const reply = await uploadBingImage(net, PICTURE);
       assert.equal(reply.statusCode, 302);
       assert.equal(reply.body, '');
       assert.equal(
@@ -120,7 +120,7 @@ describe('bing requests against the double', () => {
         [Buffer.from('abc'), 'YWJj'],
         [Buffer.from([0xfb, 0xff]), '+/8='],
       ] as const) {
-        const reply = await net.uploadBingImage(bytes);
+        const reply = await uploadBingImage(net, bytes);
         assert.equal(reply.statusCode, 302);
         assert.equal(bing.uploads().at(-1)!.parts![1].content.toString(), text);
       }
@@ -128,18 +128,18 @@ describe('bing requests against the double', () => {
 
     it('a reply without location is a missing header, not a crash', async () => {
       bing.options.uploadLocation = false;
-      const reply = await net.uploadBingImage(PICTURE);
+      const reply = await uploadBingImage(net, PICTURE);
       assert.equal(reply.statusCode, 302);
       assert.throws(() => bingLocationOf(reply), engineError('MISSING_HEADER'));
       bing.fault(UPLOAD_PATH, { kind: 'status', status: 500 });
-      const failed = await net.uploadBingImage(PICTURE);
+      const failed = await uploadBingImage(net, PICTURE);
       assert.equal(failed.statusCode, 500);
       assert.throws(() => bingLocationOf(failed), engineError('MISSING_HEADER'));
     });
 
     it('a challenge page instead of the redirect is reported as blocked', async () => {
       bing.fault(UPLOAD_PATH, { kind: 'html', body: CAPTCHA_PAGE }, 1, 'POST');
-      await assert.rejects(net.uploadBingImage(PICTURE), (e) => {
+      await assert.rejects(uploadBingImage(net, PICTURE), (e) => {
         engineError('BLOCKED')(e);
         assert.equal((e as EngineError).step, 'upload');
         return true;
@@ -148,20 +148,20 @@ describe('bing requests against the double', () => {
 
     it('is not bound by the page limit, only by the upload limit', async () => {
       bing.fault(UPLOAD_PATH, { kind: 'delay', ms: 150 });
-      assert.equal((await make(20).uploadBingImage(PICTURE)).statusCode, 302);
+      assert.equal((await uploadBingImage(make(20), PICTURE)).statusCode, 302);
       bing.fault(UPLOAD_PATH, { kind: 'hang' }, 1, 'POST');
       const limited = new Networking({
         config: testConfig({ bingOrigin: bing.origin }),
         switchState: fakeSwitchState(),
         timeouts: { upload: 60 },
       });
-      await assert.rejects(limited.uploadBingImage(PICTURE), engineError('TIMEOUT'));
+      await assert.rejects(uploadBingImage(limited, PICTURE), engineError('TIMEOUT'));
     });
 
     it('a network failure is logged and passed on', async () => {
       const log = consoleLines();
       const closed = new Networking({ config: testConfig(), switchState: fakeSwitchState() });
-      await assert.rejects(closed.uploadBingImage(PICTURE), engineError('TRANSPORT'));
+      await assert.rejects(uploadBingImage(closed, PICTURE), engineError('TRANSPORT'));
       log.stop();
       assert.ok(
         log.lines.some((l) => l.startsWith('Bing upload failed: ')),
@@ -172,8 +172,8 @@ describe('bing requests against the double', () => {
 
   describe('detail page', () => {
     it('GETs the address without headers of its own and yields the three values', async () => {
-      const reply = await net.getBingData(
-        bing.origin + bingLocationOf(await net.uploadBingImage(PICTURE)),
+      const reply = await getBingData(net, 
+        bing.origin + bingLocationOf(await uploadBingImage(net, PICTURE)),
       );
       assert.equal(reply?.statusCode, 200);
       const req = bing.detailRequests()[0];
@@ -187,7 +187,7 @@ describe('bing requests against the double', () => {
 
     it('a page without the values gives empty ones', async () => {
       bing.options.detailValues = false;
-      const reply = await net.getBingData(
+      const reply = await getBingData(net, 
         bing.origin + '/images/search?view=detailV2&insightsToken=bcid_x',
       );
       const values = sbiBingDatas(bodyText(reply!));
@@ -197,10 +197,10 @@ describe('bing requests against the double', () => {
     it('anything but 200, or a failure, gives nothing and a console line', async () => {
       const log = consoleLines();
       bing.fault(UPLOAD_PATH, { kind: 'status', status: 404 });
-      assert.equal(await net.getBingData(bing.origin + '/images/search?x=1'), undefined);
+      assert.equal(await getBingData(net, bing.origin + '/images/search?x=1'), undefined);
       bing.fault(UPLOAD_PATH, { kind: 'reset' });
-      assert.equal(await net.getBingData(bing.origin + '/images/search?x=1'), undefined);
-      assert.equal(await net.getBingData('http://127.0.0.1:9/images/search'), undefined);
+      assert.equal(await getBingData(net, bing.origin + '/images/search?x=1'), undefined);
+      assert.equal(await getBingData(net, 'http://127.0.0.1:9/images/search'), undefined);
       log.stop();
       assert.ok(
         log.lines.includes('Bing detail page answered with status 404'),
@@ -214,7 +214,7 @@ describe('bing requests against the double', () => {
 
     it('a challenge page is blocked, but a detail page that merely mentions one is not', async () => {
       bing.fault(UPLOAD_PATH, { kind: 'html', body: CAPTCHA_PAGE }, 1, 'GET');
-      await assert.rejects(net.getBingData(bing.origin + '/images/search?view=detailV2'), (e) => {
+      await assert.rejects(getBingData(net, bing.origin + '/images/search?view=detailV2'), (e) => {
         engineError('BLOCKED')(e);
         assert.equal((e as EngineError).step, 'detail page');
         return true;
@@ -224,14 +224,14 @@ describe('bing requests against the double', () => {
         '<script>var challengeMode=0;</script></body>',
       );
       bing.fault(UPLOAD_PATH, { kind: 'html', body: page }, 1, 'GET');
-      const reply = await net.getBingData(bing.origin + '/images/search?view=detailV2');
+      const reply = await getBingData(net, bing.origin + '/images/search?view=detailV2');
       assert.equal(sbiBingDatas(bodyText(reply!)).ig, DEFAULT_IG);
     });
 
     it('is not bound by the page limit, only by the upload limit', async () => {
       bing.fault(UPLOAD_PATH, { kind: 'delay', ms: 150 });
       assert.equal(
-        (await make(20).getBingData(bing.origin + '/images/search?view=detailV2'))?.statusCode,
+        (await getBingData(make(20), bing.origin + '/images/search?view=detailV2'))?.statusCode,
         200,
       );
       bing.fault(UPLOAD_PATH, { kind: 'hang' }, 1, 'GET');
@@ -241,7 +241,7 @@ describe('bing requests against the double', () => {
         timeouts: { upload: 60 },
       });
       assert.equal(
-        await limited.getBingData(bing.origin + '/images/search?view=detailV2'),
+        await getBingData(limited, bing.origin + '/images/search?view=detailV2'),
         undefined,
       );
     });
@@ -250,7 +250,7 @@ describe('bing requests against the double', () => {
   describe('knowledge requests', () => {
     it('search page 0: one form part with its own headers, the Mac identity, the JSON text as built', async () => {
       const token = 'bcid_' + DEFAULT_BCID;
-      const reply = await net.getBingImageData(undefined, 0, token, address('sbb', 0));
+      const reply = await getBingImageData(net, undefined, 0, token, address('sbb', 0));
       assert.equal(reply?.statusCode, 200);
       const req = last();
       assert.equal(req.method, 'POST');
@@ -281,15 +281,15 @@ describe('bing requests against the double', () => {
     });
 
     it('places token, link and offset where each page wants them', async () => {
-      await net.getBingImageData(12, 1, 'bcid_T1', address('sbb', 1));
-      await net.getBViewData(
+      await getBingImageData(net, 12, 1, 'bcid_T1', address('sbb', 1));
+      await getBViewData(net, 
         99,
         0,
         'https://img.example.com/a.jpg',
         'ccid_R*mid_2',
         address('bview', 0),
       );
-      await net.getBViewData(
+      await getBViewData(net, 
         35,
         1,
         'https://img.example.com/a.jpg',
@@ -321,7 +321,7 @@ describe('bing requests against the double', () => {
 
     it('reads a gzip-compressed reply', async () => {
       bing.options.gzip = true;
-      const reply = await net.getBViewData(
+      const reply = await getBViewData(net, 
         35,
         1,
         'https://img.example.com/a.jpg',
@@ -337,11 +337,11 @@ describe('bing requests against the double', () => {
 
     it('another success status gives nothing; outside 2xx fails with the status', async () => {
       bing.options.knowledgeStatus = 204;
-      assert.equal(await net.getBingImageData(undefined, 0, 't', address('sbb', 0)), undefined);
+      assert.equal(await getBingImageData(net, undefined, 0, 't', address('sbb', 0)), undefined);
       const log = consoleLines();
       for (const status of [500, 403, 302]) {
         bing.options.knowledgeStatus = status;
-        await assert.rejects(net.getBingImageData(3, 1, 't', address('sbb', 1)), (e) => {
+        await assert.rejects(getBingImageData(net, 3, 1, 't', address('sbb', 1)), (e) => {
           engineError('HTTP_STATUS')(e);
           assert.match((e as Error).message, new RegExp(`status ${status}`));
           return true;
@@ -357,7 +357,7 @@ describe('bing requests against the double', () => {
     it('a challenge page in place of JSON is reported as blocked', async () => {
       bing.options.captcha = true;
       await assert.rejects(
-        net.getBViewData(0, 0, 'l', 't', address('bview', 0)),
+        getBViewData(net, 0, 0, 'l', 't', address('bview', 0)),
         engineError('BLOCKED'),
       );
       bing.reset();
@@ -367,7 +367,7 @@ describe('bing requests against the double', () => {
         body: '<html><body>Please solve the captcha</body></html>',
       });
       await assert.rejects(
-        net.getBingImageData(0, 1, 't', address('sbb', 1)),
+        getBingImageData(net, 0, 1, 't', address('sbb', 1)),
         engineError('BLOCKED'),
       );
     });
@@ -377,7 +377,7 @@ describe('bing requests against the double', () => {
         kind: 'html',
         body: '<html><body>Something went wrong</body></html>',
       });
-      const reply = await net.getBingImageData(0, 1, 't', address('sbb', 1));
+      const reply = await getBingImageData(net, 0, 1, 't', address('sbb', 1));
       assert.equal(typeof reply?.body, 'string');
       assert.throws(() => fromBingDatas(reply, true, 1, 'http://favicons.test'), {
         name: 'ParseError',
@@ -387,7 +387,7 @@ describe('bing requests against the double', () => {
     it('a reply cut mid-body fails the request', async () => {
       bing.fault(KNOWLEDGE_PATH, { kind: 'truncate' });
       await assert.rejects(
-        net.getBingImageData(0, 1, 't', address('sbb', 1)),
+        getBingImageData(net, 0, 1, 't', address('sbb', 1)),
         (e) => e instanceof EngineError,
       );
     });
@@ -396,7 +396,7 @@ describe('bing requests against the double', () => {
       const log = consoleLines();
       bing.fault(KNOWLEDGE_PATH, { kind: 'hang' });
       await assert.rejects(
-        make(80).getBingImageData(0, 1, 't', address('sbb', 1)),
+        getBingImageData(make(80), 0, 1, 't', address('sbb', 1)),
         engineError('TIMEOUT'),
       );
       log.stop();
@@ -407,7 +407,7 @@ describe('bing requests against the double', () => {
       // a slow reply inside the limit is fine
       bing.options.knowledgeDelayMs = 30;
       assert.equal(
-        (await make(2_000).getBingImageData(0, 1, 't', address('sbb', 1)))?.statusCode,
+        (await getBingImageData(make(2_000), 0, 1, 't', address('sbb', 1)))?.statusCode,
         200,
       );
     });
@@ -415,7 +415,7 @@ describe('bing requests against the double', () => {
     it('an odd image address still makes a request the service can read', async () => {
       const link = 'https://img.example.com/a"b\\c.jpg';
       assert.equal(
-        (await net.getBViewData(0, 0, link, 'ccid_R', address('bview', 0)))?.statusCode,
+        (await getBViewData(net, 0, 0, link, 'ccid_R', address('bview', 0)))?.statusCode,
         200,
       );
       assert.equal(bing.knowledgeAsks()[0].link, link);
@@ -423,8 +423,8 @@ describe('bing requests against the double', () => {
   });
 
   it('runs the whole search by picture: upload, detail page, pages 0 and 1', async () => {
-    const location = bingLocationOf(await net.uploadBingImage(PICTURE));
-    const detail = sbiBingDatas(bodyText((await net.getBingData(bing.origin + location))!));
+    const location = bingLocationOf(await uploadBingImage(net, PICTURE));
+    const detail = sbiBingDatas(bodyText((await getBingData(net, bing.origin + location))!));
     const v = {
       bingOrigin: bing.origin,
       skey: detail.skey,
@@ -434,13 +434,13 @@ describe('bing requests against the double', () => {
       country: 'GB',
     };
     const page0 = fromBingDatas(
-      await net.getBingImageData(undefined, 0, detail.insightsToken, knowledgeAddress('sbb', 0, v)),
+      await getBingImageData(net, undefined, 0, detail.insightsToken, knowledgeAddress('sbb', 0, v)),
       true,
       0,
       'http://f.test',
     );
     const page1 = fromBingDatas(
-      await net.getBingImageData(
+      await getBingImageData(net, 
         page0.nextOffset,
         1,
         detail.insightsToken,

@@ -83,7 +83,11 @@ describe('PathCatcher', () => {
     config = testConfig();
     controller = new Controller(config, new EventLog(config.dataDir));
     await controller.checkStoragePermissionStatus();
-    cache = new ImageCache({ dir: join(config.dataDir, 'images'), limitBytes: 10_000_000 });
+    cache = new ImageCache({
+      dir: join(config.dataDir, 'images'),
+      limitBytes: 10_000_000,
+      destinations: { allowPrivate: false, trustedOrigins: new Set([host.origin]) },
+    });
     caches.push(cache);
     platform = new FakePlatform();
     notices = [];
@@ -150,10 +154,11 @@ describe('PathCatcher', () => {
     assert.deepEqual(platform.scanned, [target, target]);
   });
 
-  it('a title of removed characters only gives just the dot and the extension', async () => {
+  it('a title of removed characters only is saved as "image", with the type its bytes have', async () => {
     const folder = catcher.downloadFolder(true);
     assert.equal(await catcher.downloadImage('jpg', await shown('x.png', red), '?!.', folder), true);
-    assert.deepEqual(readdirSync(folder), ['.jpg']);
+    assert.deepEqual(readdirSync(folder), ['image.png']);
+    assert.equal(catcher.savedName, 'image.png');
   });
 
   it('refuses to download a page: "Download Failed", nothing saved', async () => {

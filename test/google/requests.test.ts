@@ -8,6 +8,7 @@ import { EngineError } from '../../src/core/errors.js';
 import { tapLog } from '../../src/core/log.js';
 import { fromDatas, matcherFromDatas, sbiDatas, searchByImage } from '../../src/core/engines/google/parsers.js';
 import { googleCombiner, type GoogleOptions } from '../../src/core/engines/google/urls.js';
+import { uploadImage } from '../../src/core/engines/google/requests.js';
 import { fakeSwitchState, testConfig } from '../helpers.js';
 
 const FAV = 'http://favicons.test';
@@ -35,7 +36,7 @@ describe('Google upload', () => {
   });
 
   it('posts the picture exactly as the desktop browser does', async () => {
-    await net().uploadImage(PICTURE);
+    await uploadImage(net(), PICTURE);
     assert.equal(google.requests.length, 1);
     const req = google.requests[0];
     assert.equal(req.method, 'POST');
@@ -67,7 +68,7 @@ describe('Google upload', () => {
   });
 
   it('returns the redirect itself, unfollowed, with its headers', async () => {
-    const reply = await net().uploadImage(PICTURE);
+    const reply = await uploadImage(net(), PICTURE);
     assert.equal(reply.statusCode, 302);
     assert.equal(reply.headers.get('Location'), `${google.origin}/search?tbs=sbi:${SBI_TOKEN}`);
     assert.match(String(reply.body), /The document has moved/, 'the body was read to its end');
@@ -76,7 +77,7 @@ describe('Google upload', () => {
 
   it('has no time limit, unlike page requests', async () => {
     google.fault('/searchbyimage/upload', { kind: 'delay', ms: 300 });
-    const reply = await net(50).uploadImage(PICTURE);
+    const reply = await uploadImage(net(50), PICTURE);
     assert.equal(reply.statusCode, 302);
   });
 
@@ -85,9 +86,9 @@ describe('Google upload', () => {
     const untap = tapLog((l) => lines.push(l));
     try {
       const closed = new Networking({ config: testConfig({ googleOrigin: 'http://127.0.0.1:9' }), switchState: fakeSwitchState() });
-      await assert.rejects(closed.uploadImage(PICTURE));
+      await assert.rejects(uploadImage(closed, PICTURE));
       google.fault('/searchbyimage/upload', { kind: 'reset' });
-      await assert.rejects(net().uploadImage(PICTURE));
+      await assert.rejects(uploadImage(net(), PICTURE));
     } finally {
       untap();
     }
@@ -109,7 +110,7 @@ describe('Google chain against the double', () => {
   });
 
   async function bestGuess(accuracy: boolean) {
-    const sbi = searchByImage(await net.uploadImage(PICTURE));
+    const sbi = searchByImage(await uploadImage(net, PICTURE));
     const page = await net.getData(`${google.origin}/search?tbs=${sbi.sbiToken}&hl=en`);
     assert.ok(page, 'the best-guess page arrives');
     return sbiDatas(bodyText(page), accuracy);
@@ -133,7 +134,7 @@ describe('Google chain against the double', () => {
 
   it('keeps "&hl=en" after the token when the redirect carries it', async () => {
     google.options.upload = 'tokenWithHl';
-    const sbi = searchByImage(await net.uploadImage(PICTURE));
+    const sbi = searchByImage(await uploadImage(net, PICTURE));
     assert.equal(sbi.sbiToken, `sbi:${SBI_TOKEN}&hl=en`);
   });
 
@@ -174,13 +175,13 @@ describe('Google chain against the double', () => {
   it('an upload redirected to the captcha is blocked, and one without location misses its header', async () => {
     const code = (expected: string) => (e: unknown) => e instanceof EngineError && e.code === expected && e.step === 'redirect';
     google.options.upload = 'sorry';
-    const sorry = await net.uploadImage(PICTURE);
+    const sorry = await uploadImage(net, PICTURE);
     assert.throws(() => searchByImage(sorry), code('BLOCKED'));
     google.options.upload = 'noLocation';
-    const bare = await net.uploadImage(PICTURE);
+    const bare = await uploadImage(net, PICTURE);
     assert.throws(() => searchByImage(bare), code('MISSING_HEADER'));
     google.fault('/searchbyimage/upload', { kind: 'html', body: sorryPage() });
-    const captcha = await net.uploadImage(PICTURE);
+    const captcha = await uploadImage(net, PICTURE);
     assert.throws(() => searchByImage(captcha), code('BLOCKED'));
   });
 });

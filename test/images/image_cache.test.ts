@@ -16,7 +16,9 @@ describe('ImageCache', () => {
   let dir: { path: string; remove(): void };
   const caches: ImageCache[] = [];
   const make = (o: Partial<ImageCacheOptions> = {}) => {
-    const c = new ImageCache({ dir: join(dir.path, 'images'), limitBytes: 10_000_000, ...o });
+    // The picture host is a loopback double: trusted by name, as engine origins are.
+    const destinations = { allowPrivate: false, trustedOrigins: new Set([host.origin]) };
+    const c = new ImageCache({ dir: join(dir.path, 'images'), limitBytes: 10_000_000, destinations, ...o });
     caches.push(c);
     return c;
   };

@@ -31,7 +31,8 @@ describe('Intake', () => {
     jpeg = await sharp(picture).jpeg().toBuffer();
   });
   beforeEach(async () => {
-    const config = testConfig();
+    // The picture host is a loopback double, trusted by name.
+    const config = testConfig({ trustedOrigins: [host.origin] });
     images = new ImageController(config.dataDir);
     controller = new Controller(config, new EventLog(config.dataDir));
     await controller.checkStoragePermissionStatus();

@@ -41,9 +41,10 @@ function percentile(sorted: number[], p: number): number {
 }
 
 export async function runLoad(o: LoadOptions): Promise<LoadResult> {
-  const h: Harness = await startHarness();
   const host = new ImageHost();
   await host.start();
+  // The picture host is a loopback double: trusted by name, as engine origins are.
+  const h: Harness = await startHarness({ trustedOrigins: [host.origin] });
   const pictureCount = o.pictures ?? 50;
   const addresses: string[] = [];
   for (let i = 0; i < pictureCount; i++) addresses.push(host.put(`p${i}.png`, await noisePng(64, 48, i)));

@@ -13,6 +13,12 @@ import { BING_KEYS, GOOGLE_KEYS, YANDEX_KEYS, type ResultEntry } from '../../src
 import { closeTransport } from '../../src/core/transport/http.js';
 import type { Config } from '../../src/core/config.js';
 import { fakeSwitchState } from '../helpers.js';
+import type { GoogleClassicState } from '../../src/core/engines/google/adapter.js';
+import type { YandexClassicState } from '../../src/core/engines/yandex/adapter.js';
+
+// The adapter's own state, held opaquely in the grid's cache.
+const googleState = (g: GridLoader) => g.cache.state as GoogleClassicState;
+const yandexState = (g: GridLoader) => g.cache.state as YandexClassicState;
 
 let doubles: EngineDoubles;
 let google: GoogleDouble;
@@ -96,7 +102,7 @@ describe('Google search by picture (sbi)', () => {
     const fresh = google.requests.slice(before);
     assert.equal(fresh.length, 1);
     assert.ok(q(fresh[0].url, 'tbs')!.startsWith('simg:CAQS'));
-    assert.ok(g.cache.simgToken!.startsWith('CAQS'));
+    assert.ok(googleState(g).simgToken!.startsWith('CAQS'));
   });
 
   it('a result page without a best guess fails and the next restart uploads again', async () => {
@@ -104,7 +110,7 @@ describe('Google search by picture (sbi)', () => {
     const w = world();
     const g = w.grid(PageType.sbi);
     assert.equal((await g.sendDatasRequest(0)).errorText, 'No Image Found.');
-    assert.equal(g.cache.simgToken, undefined);
+    assert.equal(googleState(g).simgToken, undefined);
     google.options.bestGuess = 'buah+apel';
     assert.equal((await g.sendDatasRequest(0)).statusCode, 200);
     assert.equal(google.requestsTo('/searchbyimage/upload').length, 2);
@@ -134,7 +140,7 @@ describe('Google related images (view)', () => {
     const g = w.grid(PageType.view, entry);
     const p0 = await g.sendDatasRequest(0);
     assert.equal(p0.count, 12);
-    assert.equal(g.cache.rimgToken, RIMG_TOKEN);
+    assert.equal(googleState(g).rimgToken, RIMG_TOKEN);
     await g.sendDatasRequest(1);
     await g.sendDatasRequest(2);
     const rel = google.requestsTo('/async/imgrc')[0];
@@ -214,13 +220,13 @@ describe('Yandex (sby, sbyu, yview)', () => {
     const w = world();
     const g = w.grid(PageType.yview, { rimId: 'root' });
     await g.sendDatasRequest(0);
-    assert.deepEqual(g.cache.relatedDocIds, [rimChildId('root', 0)]);
+    assert.deepEqual(yandexState(g).relatedDocIds, [rimChildId('root', 0)]);
     yandex.behave({ rimCount: 3 });
     await g.sendDatasRequest(1); // n = L: replace
     const afterOne = [0, 1, 2].map((i) => rimChildId(rimChildId('root', 0), i));
-    assert.deepEqual(g.cache.relatedDocIds, afterOne);
+    assert.deepEqual(yandexState(g).relatedDocIds, afterOne);
     await g.sendDatasRequest(2); // n < L: append
-    assert.equal(g.cache.relatedDocIds.length, 6);
+    assert.equal(yandexState(g).relatedDocIds.length, 6);
     assert.equal(q(yandex.requests.at(-1)!.url, 'docid'), afterOne[1]);
     const beyond = await g.sendDatasRequest(9);
     assert.equal(beyond.errorText, 'No Related Images.');

@@ -32,26 +32,31 @@ after(async () => {
   await closeTransport();
 });
 
+/** Takes a picture in and renders it; answers the render, whose id a grid uploads. */
 async function takeInAndRender(
   width = 64,
   height = 48,
   edit: Record<string, unknown> = {},
-): Promise<EditAnswer> {
+): Promise<EditAnswer & { id: string }> {
   const up = await upload(h.server, '/api/intake/upload', await picture(width, height), {
     filename: 'cat.jpg',
   });
   assert.equal(up.status, 201, up.body);
-  const render = await call(h.server, 'POST', '/api/edit/render', edit);
+  const render = await call(h.server, 'POST', '/api/edit/render', {
+    picture: up.json<PictureInfo>().id,
+    ...edit,
+  });
   assert.equal(render.status, 200, render.body);
-  return render.json<EditAnswer>();
+  const answer = render.json<EditAnswer>();
+  assert.ok(answer.id, render.body);
+  return { ...answer, id: answer.id };
 }
 
 async function newGrid(
   pageType: string,
-  values?: Record<string, string>,
-  parent?: string,
+  o: { values?: Record<string, string>; parent?: string; picture?: string } = {},
 ): Promise<string> {
-  const res = await call(h.server, 'POST', '/api/grids', { pageType, values, parent });
+  const res = await call(h.server, 'POST', '/api/grids', { pageType, ...o });
   assert.equal(res.status, 201, res.body);
   return res.json<{ id: string }>().id;
 }
@@ -71,7 +76,7 @@ describe('the search road through the API', () => {
   it('upload → render → sbi page 0 → page 1 uploads once; a restart reloads page 0 without uploading', async () => {
     const info = await takeInAndRender();
     assert.equal(info.ok, true);
-    const id = await newGrid('sbi');
+    const id = await newGrid('sbi', { picture: info.id });
     const first = await page(id, 0);
     assert.equal(first.status, 200);
     assert.equal(first.page.status, 'SUCCESS');
@@ -104,15 +109,17 @@ describe('the search road through the API', () => {
   });
 
   it('an engine failure is a failed page with the fixed text and status 200, and a restart after it uploads again', async () => {
-    await takeInAndRender();
+    const { id: picture } = await takeInAndRender();
     h.google.reset({ bestGuess: null });
-    const id = await newGrid('sbi');
+    const id = await newGrid('sbi', { picture });
     const first = await page(id, 0);
     assert.equal(first.status, 200);
     assert.equal(first.page.status, 'ERROR');
     assert.equal(first.page.errorText, 'No Image Found.');
     assert.equal(first.page.entries.length, 0);
     assert.equal(first.page.hasNext, false);
+    assert.equal(first.page.code, 'no_reply');
+    assert.match(first.page.reason ?? '', /\S/);
 
     h.google.options.bestGuess = 'buah+apel';
     const retried = (await call(h.server, 'POST', `/api/grids/${id}/restart`)).json<GridPage>();
@@ -120,9 +127,26 @@ describe('the search road through the API', () => {
     assert.equal(h.google.requestsTo('/searchbyimage/upload').length, 2);
   });
 
+  it('a failed page says why beside its fixed text: a captcha is "blocked", a usable page has no code', async () => {
+    const { id: picture } = await takeInAndRender();
+    h.google.reset({ block: 'inPlace' });
+    const blocked = await page(await newGrid('sbi', { picture }), 0);
+    assert.deepEqual(
+      [blocked.page.status, blocked.page.errorText, blocked.page.code, blocked.page.reason],
+      ['ERROR', 'No Image Found.', 'blocked', 'Google asked for a captcha (blocked)'],
+    );
+    h.google.reset();
+    const fine = await page(await newGrid('sbi', { picture }), 0);
+    assert.equal(fine.page.status, 'SUCCESS');
+    assert.deepEqual(
+      [fine.page.errorText, fine.page.code, fine.page.reason],
+      [undefined, undefined, undefined],
+    );
+  });
+
   it('a failed later page keeps the entries, is retried by asking for the same page again', async () => {
-    await takeInAndRender();
-    const id = await newGrid('sbi');
+    const { id: picture } = await takeInAndRender();
+    const id = await newGrid('sbi', { picture });
     await page(id, 0);
     h.google.fault('/search', { kind: 'status', status: 500 });
     const failed = await page(id, 1);
@@ -137,9 +161,9 @@ describe('the search road through the API', () => {
   });
 
   it('asks only for the page the grid asks for next (409 otherwise), and answers "end" past the last page', async () => {
-    await takeInAndRender();
+    const { id: picture } = await takeInAndRender();
     h.google.reset({ pages: 1 });
-    const id = await newGrid('sbi');
+    const id = await newGrid('sbi', { picture });
     await page(id, 0);
     const skipped = await page(id, 3);
     assert.equal(skipped.status, 409);
@@ -153,13 +177,14 @@ describe('the search road through the API', () => {
     assert.equal(h.google.requests.filter((r) => r.path === '/search').length, 3);
   });
 
-  it('two grids take the picture each was made with, and keep their own titles', async () => {
-    await takeInAndRender(64, 48);
-    const a = await newGrid('sbi');
-    await takeInAndRender(30, 90);
-    const b = await newGrid('sby');
-    await page(a, 0);
-    await page(b, 0);
+  it('two screens search their own pictures, at the same time, and keep their own titles', async () => {
+    // Both take in and render before either grid starts: nothing of one replaces the other's.
+    const [first, second] = await Promise.all([takeInAndRender(64, 48), takeInAndRender(30, 90)]);
+    const [a, b] = await Promise.all([
+      newGrid('sbi', { picture: first.id }),
+      newGrid('sby', { picture: second.id }),
+    ]);
+    await Promise.all([page(a, 0), page(b, 0)]);
     const sent = async (bytes: Buffer) => (await sharp(bytes).metadata()).width;
     const google = h.google
       .requestsTo('/searchbyimage/upload')[0]
@@ -176,17 +201,17 @@ describe('the search road through the API', () => {
   });
 
   it('serves every page type: search, related (sharing the opening search) and collections', async () => {
-    await takeInAndRender();
-    const sbb = await newGrid('sbb');
+    const { id: picture } = await takeInAndRender();
+    const sbb = await newGrid('sbb', { picture });
     const sbbPage = await page(sbb, 0);
     assert.equal(sbbPage.page.status, 'SUCCESS', JSON.stringify(sbbPage.page));
-    const sby = await newGrid('sby');
+    const sby = await newGrid('sby', { picture });
     const sbyPage = await page(sby, 0);
     assert.equal(sbyPage.page.status, 'SUCCESS');
-    const sbyu = await newGrid('sbyu', { imageLink: 'https://example.com/cat.jpg' });
+    const sbyu = await newGrid('sbyu', { values: { imageLink: 'https://example.com/cat.jpg' } });
     assert.equal((await page(sbyu, 0)).page.status, 'SUCCESS');
 
-    const sbi = await newGrid('sbi');
+    const sbi = await newGrid('sbi', { picture });
     const tile = (await page(sbi, 0)).page.entries[2];
     const related: Record<string, [string, Record<string, string>, string]> = {
       view: [
@@ -218,7 +243,7 @@ describe('the search road through the API', () => {
       ],
     };
     for (const [name, [type, values, parent]] of Object.entries(related)) {
-      const id = await newGrid(type, values, parent);
+      const id = await newGrid(type, { values, parent });
       const p = await page(id, 0);
       assert.equal(p.page.status, 'SUCCESS', `${name}: ${JSON.stringify(p.page).slice(0, 300)}`);
       assert.ok(p.page.entries.length > 0, name);
@@ -229,13 +254,18 @@ describe('the search road through the API', () => {
     }
   });
 
-  it('a missing picture is a failed page, not an error', async () => {
-    h.server.app.imageController.croppedImage = undefined;
+  it('a grid without a picture is a failed page, not an error; an unknown picture is 404', async () => {
     const id = await newGrid('sbi');
     const p = await page(id, 0);
     assert.equal(p.status, 200);
     assert.equal(p.page.errorText, 'No Image Found.');
+    assert.equal(p.page.code, 'not_found');
     assert.equal(h.google.requestsTo('/searchbyimage/upload').length, 0);
+    const unknown = await call(h.server, 'POST', '/api/grids', {
+      pageType: 'sbi',
+      picture: 'nope',
+    });
+    assert.deepEqual([unknown.status, unknown.json().field], [404, 'body.picture']);
   });
 
   it('unknown, ended and malformed grid ids are 404; a bad page type or page number is 400', async () => {
@@ -261,8 +291,8 @@ describe('the search road through the API', () => {
   });
 
   it('writes the search events to the event log: sbi with the title, view with the img', async () => {
-    await takeInAndRender();
-    const id = await newGrid('sbi');
+    const { id: picture } = await takeInAndRender();
+    const id = await newGrid('sbi', { picture });
     const tile = (await page(id, 0)).page.entries[0];
     assert.equal((await call(h.server, 'POST', '/api/events/view', { img: tile.img })).status, 200);
     assert.equal(
@@ -299,8 +329,14 @@ describe('intake and edit', () => {
     const info = up.json<PictureInfo>();
     assert.equal(info.width, 80);
     assert.equal(info.contentType, 'image/jpeg');
-    const shown = await call(h.server, 'GET', '/api/picture');
+    assert.equal(info.size, info.bytes);
+    const shown = await call(h.server, 'GET', `/api/pictures/${info.id}`);
     assert.equal(shown.headers['content-type'], 'image/jpeg');
+    assert.equal(shown.raw.length, info.size);
+    assert.deepEqual(
+      (await call(h.server, 'GET', `/api/pictures/${info.id}/info`)).json<PictureInfo>(),
+      info,
+    );
     const history = await call(h.server, 'GET', '/api/folders/history');
     assert.ok(
       history.json<{ items: { name: string }[] }>().items.some((i) => i.name === info.name),
@@ -308,48 +344,62 @@ describe('intake and edit', () => {
 
     const rendered = (
       await call(h.server, 'POST', '/api/edit/render', {
+        picture: info.id,
         crop: { x: 10, y: 0, width: 40, height: 30 },
         rotation: 90,
       })
     ).json<EditAnswer>();
     assert.deepEqual([rendered.ok, rendered.width, rendered.height], [true, 30, 40]);
-    const result = await call(h.server, 'GET', '/api/edit/result');
+    assert.ok(rendered.id && rendered.id !== info.id);
+    const result = await call(h.server, 'GET', `/api/pictures/${rendered.id}`);
     assert.equal(result.headers['content-type'], 'image/jpeg');
+    assert.equal(result.raw.length, rendered.size);
     assert.equal((await sharp(result.raw).metadata()).width, 30);
 
     const outside = await call(h.server, 'POST', '/api/edit/render', {
+      picture: info.id,
       crop: { x: 70, y: 0, width: 40, height: 30 },
     });
     assert.equal(outside.status, 400);
     assert.equal(outside.json().field, 'body.crop');
-    // A refused crop leaves nothing to upload.
-    assert.equal((await call(h.server, 'GET', '/api/edit/result')).status, 404);
+    // A refused crop leaves nothing to upload: the render before it has ended.
+    assert.equal((await call(h.server, 'GET', `/api/pictures/${rendered.id}`)).status, 410);
+    // The picture taken in is still there to edit again.
+    assert.equal((await call(h.server, 'GET', `/api/pictures/${info.id}`)).status, 200);
   });
 
   it('opens history and downloads pictures by name, and fetches from an address', async () => {
-    const images = new RecordingServer();
+    // Served by an engine double: its origin is trusted by name, unlike other loopback hosts.
+    const images = h.google;
     const png = await picture(20, 20, 'png');
     images.route('GET', '/photos/cat.png', () => ({
       headers: { 'content-type': 'image/png' },
       body: png,
     }));
-    await images.start();
-    try {
+    {
       const fetched = await call(h.server, 'POST', '/api/intake/url', {
-        address: images.origin + '/photos/cat.png',
+        url: images.origin + '/photos/cat.png',
       });
       assert.equal(fetched.status, 201, fetched.body);
       assert.equal(fetched.json<PictureInfo>().name, 'cat.png');
+      // The older name of the field is still taken; neither is a refusal naming the new one.
+      const byOldName = await call(h.server, 'POST', '/api/intake/url', {
+        address: images.origin + '/photos/cat.png',
+      });
+      assert.equal(byOldName.status, 201, byOldName.body);
+      assert.notEqual(byOldName.json<PictureInfo>().id, fetched.json<PictureInfo>().id);
+      const neither = await call(h.server, 'POST', '/api/intake/url', {});
+      assert.deepEqual([neither.status, neither.json().field], [400, 'body.url']);
+      const badUrl = await call(h.server, 'POST', '/api/intake/url', { url: 'file:///etc/passwd' });
+      assert.deepEqual([badUrl.status, badUrl.json().field], [400, 'body.url']);
       const fromHistory = await call(h.server, 'POST', '/api/intake/history', { name: 'cat.png' });
       assert.equal(fromHistory.status, 201);
       const missing = await call(h.server, 'POST', '/api/intake/download', { name: 'nothing.png' });
       assert.equal(missing.status, 404);
       const gone = await call(h.server, 'POST', '/api/intake/url', {
-        address: images.origin + '/photos/none.png',
+        url: images.origin + '/photos/none.png',
       });
       assert.equal(gone.status, 502);
-    } finally {
-      await images.stop();
     }
   });
 
@@ -359,8 +409,15 @@ describe('intake and edit', () => {
       filename: 'shared.jpg',
     });
     assert.equal(res.status, 303);
-    assert.equal(res.headers.location, '/edit');
-    assert.match(String(h.server.app.imageController.imageFile), /shared\.jpg$/);
+    const landing = new URL(String(res.headers.location), 'http://x');
+    assert.equal(landing.pathname, '/edit');
+    const shared = await call(
+      h.server,
+      'GET',
+      `/api/pictures/${landing.searchParams.get('picture')}/info`,
+    );
+    assert.equal(shared.status, 200);
+    assert.match(shared.json<PictureInfo>().name, /^shared.*\.jpg$/);
     const notPicture = await upload(h.server, '/share-target', Buffer.from('hello'), {
       name: 'media',
       filename: 'a.txt',
@@ -425,9 +482,7 @@ describe('options, settings and collections', () => {
   it('favourites by tile mark the grid record; seen by tile keeps one listing; cleanSeen empties', async () => {
     await call(h.server, 'DELETE', '/api/seen');
     const id = await newGrid('sbi');
-    await upload(h.server, '/api/intake/upload', await picture());
-    await call(h.server, 'POST', '/api/edit/render', {});
-    const fresh = await newGrid('sbi');
+    const fresh = await newGrid('sbi', { picture: (await takeInAndRender()).id });
     const entries = (await page(fresh, 0)).page.entries as ResultEntry[];
     assert.ok(entries.length > 0);
     await call(h.server, 'DELETE', `/api/grids/${id}`);

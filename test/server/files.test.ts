@@ -34,7 +34,8 @@ before(async () => {
     }));
   await images.start();
   address = (path) => images.origin + path;
-  h = await startHarness();
+  // The picture host is a loopback double: trusted by name, as engine origins are.
+  h = await startHarness({ trustedOrigins: [images.origin] });
 });
 after(async () => {
   await h.stop();

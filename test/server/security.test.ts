@@ -4,9 +4,13 @@
 // writes), the headers of every page, and the feedback webhook that must never leak.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { lstat, mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { connect } from 'node:net';
+import { basename, join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import sharp from 'sharp';
 import { tapLog } from '../../src/core/log.js';
 import { closeTransport } from '../../src/core/transport/http.js';
 import { startServer } from '../../src/server/index.js';
@@ -22,6 +26,7 @@ import {
   webAddressProblem,
 } from '../../src/server/security.js';
 import { RecordingServer } from '../doubles/recording_server.js';
+import { SEARCH_PATH as YANDEX_SEARCH, UPLOAD_PATH as YANDEX_UPLOAD } from '../doubles/yandex.js';
 import { tempDir, testConfig } from '../helpers.js';
 import { call, picture, startHarness, upload, type Answer, type Harness } from './harness.js';
 
@@ -512,6 +517,601 @@ describe('the feedback webhook stays secret', () => {
       );
     } finally {
       untap();
+      await h.stop();
+    }
+  });
+});
+
+// ---- the attack table -----------------------------------------------------------------------
+// One row per attack found by trying the server as an attacker would: what is sent, the status
+// that refuses it, and then that nothing on disk or in the store changed (rows that save a file
+// on purpose only add one, and say which).
+
+/** Every file under the data, pictures and downloads folders with its size and time, and the store. */
+async function snapshot(h: Harness): Promise<Map<string, string>> {
+  await h.server.app.storage.flush();
+  await h.server.app.events.append({ type: 'screen_view', screen: 'snapshot' });
+  const out = new Map<string, string>();
+  out.set('(store)', h.server.app.storage.store.serialise().toString('utf8'));
+  const walk = async (dir: string) => {
+    let names: string[];
+    try {
+      names = await readdir(dir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const path = join(dir, name);
+      const s = await lstat(path);
+      if (s.isDirectory()) await walk(path);
+      // The event log grows by the snapshot's own line; its earlier content is compared.
+      else if (name === 'events.jsonl') out.set(path, 'event log');
+      else
+        out.set(
+          path,
+          `${s.size} ${s.mtimeMs} ${createHash('sha1')
+            .update(await readFile(path))
+            .digest('hex')}`,
+        );
+    }
+  };
+  for (const dir of [h.config.dataDir, h.config.picturesDir, h.config.downloadsDir])
+    await walk(dir);
+  return out;
+}
+
+// What a download writes besides the file itself: its working copy and the ledger of its own files.
+const DOWNLOAD_SCRATCH = /\/imgTemp\/|written_downloads\.json$/;
+
+function assertUnchanged(
+  before: Map<string, string>,
+  after: Map<string, string>,
+  what: string,
+  adds: string[] = [],
+  scratch?: RegExp,
+) {
+  for (const [path, state] of before) {
+    if (!scratch?.test(path)) assert.equal(after.get(path), state, `${what}: ${path} changed`);
+  }
+  const added = [...after.keys()]
+    .filter((p) => !before.has(p) && !scratch?.test(p))
+    .map((p) => basename(p));
+  assert.deepEqual(added.sort(), [...adds].sort(), `${what}: files added`);
+}
+
+/** One request over a real socket, exactly as written (absolute-form targets, odd hosts). */
+function rawRequest(
+  url: string,
+  head: string,
+  body = '',
+): Promise<{ status: number; text: string }> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname, () => {
+      socket.write(head.replace(/\n/g, '\r\n') + '\r\n' + body);
+    });
+    const chunks: Buffer[] = [];
+    socket.on('data', (c) => chunks.push(c));
+    socket.on('error', reject);
+    socket.on('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      resolve({ status: Number(/^HTTP\/1\.[01] (\d{3})/.exec(text)?.[1] ?? 0), text });
+    });
+    socket.setTimeout(5_000, () => socket.destroy(new Error('no answer')));
+  });
+}
+
+interface AttackRow {
+  attack: string;
+  send(): Promise<{ status: number; body: string }>;
+  status: number;
+  /** Files the row saves on purpose (base names). */
+  adds?: string[];
+  check?(answer: { status: number; body: string }): void | Promise<void>;
+}
+
+async function runTable(h: Harness, rows: AttackRow[]): Promise<void> {
+  for (const row of rows) {
+    const before = await snapshot(h);
+    const answer = await row.send();
+    assert.equal(answer.status, row.status, `${row.attack}: ${answer.body.slice(0, 300)}`);
+    await row.check?.(answer);
+    assertUnchanged(
+      before,
+      await snapshot(h),
+      row.attack,
+      row.adds,
+      row.adds ? DOWNLOAD_SCRATCH : undefined,
+    );
+  }
+}
+
+const asAnswer = (a: Answer) => ({ status: a.status, body: a.body });
+
+describe('attack table: token-protected server', () => {
+  const token = 'tok-' + 'y'.repeat(40);
+  let h: Harness;
+  before(async () => {
+    h = await startHarness({ token });
+    await h.server.app.controller.checkStoragePermissionStatus();
+    await writeFile(join(h.server.app.controller.folders.history, 'mine.jpg'), await picture(8, 8));
+    await h.server.app.storage.markSeen({
+      img: 'https://a.example/seen.jpg',
+      thumb: 'https://a.example/t.jpg',
+    });
+  });
+  after(() => h.stop());
+
+  it('no spelling of a path or request target reaches a route without the token', async () => {
+    const raw = (head: string) => async () => {
+      const r = await rawRequest(h.server.url, head);
+      return { status: r.status, body: r.text };
+    };
+    const host = new URL(h.server.url).host;
+    const rows: AttackRow[] = [
+      {
+        attack: 'GET /%61pi/settings (an escaped letter)',
+        status: 400,
+        send: async () => asAnswer(await call(h.server, 'GET', '/%61pi/settings')),
+      },
+      {
+        attack: 'PUT /%61pi/settings changes a setting',
+        status: 400,
+        send: async () =>
+          asAnswer(await call(h.server, 'PUT', '/%61pi/settings', { saveDownload: true })),
+      },
+      {
+        attack: 'GET /api/folders/%68istory lists the history',
+        status: 400,
+        send: async () => asAnswer(await call(h.server, 'GET', '/api/folders/%68istory')),
+      },
+      {
+        attack: 'DELETE /%61pi/seen empties the seen list',
+        status: 400,
+        send: async () => asAnswer(await call(h.server, 'DELETE', '/%61pi/seen')),
+      },
+      {
+        attack: 'POST /%61pi/rating sends feedback',
+        status: 400,
+        send: async () =>
+          asAnswer(await call(h.server, 'POST', '/%61pi/rating', { rating: 1, comment: 'x' })),
+      },
+      {
+        attack: 'POST /share-targe%74 takes in a picture',
+        status: 400,
+        send: async () => asAnswer(await upload(h.server, '/share-targe%74', await picture(8, 8))),
+      },
+      {
+        attack: 'absolute-form GET http://x/api/settings',
+        status: 400,
+        send: raw(`GET http://x/api/settings HTTP/1.1\nHost: ${host}\nConnection: close\n`),
+      },
+      {
+        attack: 'absolute-form DELETE http://x/api/seen',
+        status: 400,
+        send: raw(`DELETE http://${host}/api/seen HTTP/1.1\nHost: ${host}\nConnection: close\n`),
+      },
+      {
+        attack: 'GET //api/settings',
+        status: 400,
+        send: raw(`GET //api/settings HTTP/1.1\nHost: ${host}\nConnection: close\n`),
+      },
+      {
+        attack: 'the web app without the token goes to the sign-in page',
+        status: 303,
+        send: async () => asAnswer(await call(h.server, 'GET', '/')),
+        check: async () =>
+          assert.equal((await call(h.server, 'GET', '/')).headers.location, '/login'),
+      },
+    ];
+    await runTable(h, rows);
+    assert.equal(h.server.app.storage.seenList.length, 1);
+  });
+});
+
+describe('attack table: loopback server without a token', () => {
+  let h: Harness;
+  let internal: RecordingServer;
+  let secret: Buffer;
+  let folders: ReturnType<typeof foldersOf>;
+  const foldersOf = (x: Harness) => x.server.app.controller.folders;
+  const UNIFORM_PROXY = {
+    error: 'the picture could not be fetched',
+    field: 'query.url',
+    reason: 'FETCH_FAILED',
+  };
+  const UNIFORM_INTAKE = {
+    error: 'The picture could not be downloaded.',
+    field: 'body.address',
+    reason: 'FETCH_FAILED',
+  };
+
+  before(async () => {
+    secret = await picture(16, 16, 'png');
+    // A service only this machine should reach: it answers with a picture to anyone who asks.
+    internal = new RecordingServer();
+    internal.route('GET', /^\/secret/, () => ({
+      headers: { 'content-type': 'image/png' },
+      body: secret,
+    }));
+    await internal.start();
+    h = await startHarness({ uploadLimit: 256 * 1024, pixelLimit: 1_000_000 });
+    folders = foldersOf(h);
+    await h.server.app.controller.checkStoragePermissionStatus();
+    await writeFile(join(folders.history, 'own.jpg'), await picture(8, 8));
+    await h.server.app.storage.markSeen({
+      img: 'https://a.example/seen.jpg',
+      thumb: 'https://a.example/t.jpg',
+    });
+    // The engine double is trusted by name; the pictures it serves stand for any public host.
+    const big = await sharp({
+      create: { width: 2000, height: 2000, channels: 3, background: '#808080' },
+    })
+      .png()
+      .toBuffer();
+    const bomb = gzipSync(
+      Buffer.concat([
+        Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+        Buffer.alloc(4 * 1024 * 1024),
+      ]),
+    );
+    h.google
+      .route('GET', '/photos/big.png', () => ({
+        headers: { 'content-type': 'image/png' },
+        body: big,
+      }))
+      .route('GET', '/photos/dl.png', () => ({
+        headers: { 'content-type': 'image/png' },
+        body: secret,
+      }))
+      .route('GET', '/photos/bomb.png', () => ({
+        headers: { 'content-type': 'image/png', 'content-encoding': 'gzip' },
+        body: bomb,
+      }))
+      .route('GET', '/moved/internal.png', () => ({
+        status: 302,
+        headers: { location: `${internal.origin}/secret.png` },
+      }))
+      .route('GET', '/moved/metadata.png', () => ({
+        status: 302,
+        headers: { location: 'http://169.254.169.254/latest/user-data' },
+      }))
+      .route('GET', '/moved/self.png', () => ({
+        status: 302,
+        headers: { location: `${h.server.url}/api/folders/history/own.jpg` },
+      }));
+    await writeFile(join(folders.history, 'big.png'), big);
+  });
+  after(async () => {
+    await h.stop();
+    await internal.stop();
+  });
+
+  it('DNS rebinding and cross-site reads: 421 for a foreign Host, 403 for another site', async () => {
+    const get = (url: string, headers: Record<string, string>) => async () =>
+      asAnswer(await call(h.server, 'GET', url, undefined, headers));
+    const port = new URL(h.server.url).port;
+    const image = `/api/image?url=${encodeURIComponent(h.google.origin + '/photos/dl.png')}&h=500`;
+    const rows: AttackRow[] = [
+      {
+        attack: 'a rebound name reads the settings',
+        status: 421,
+        send: get('/api/settings', { host: `evil.example:${port}` }),
+      },
+      {
+        attack: 'a rebound name reads the history folder',
+        status: 421,
+        send: get('/api/folders/history', { host: 'evil.example' }),
+      },
+      {
+        attack: 'a rebound name empties the seen list',
+        status: 421,
+        send: async () =>
+          asAnswer(
+            await call(h.server, 'DELETE', '/api/seen', undefined, {
+              host: `evil.example:${port}`,
+            }),
+          ),
+      },
+      {
+        attack: 'a rebound name uses the image proxy',
+        status: 421,
+        send: get(image, { host: `rebind.example:${port}` }),
+      },
+      {
+        attack: 'a cross-site page reads the favourites',
+        status: 403,
+        send: get('/api/favorites', { 'sec-fetch-site': 'cross-site' }),
+      },
+      {
+        attack: 'a cross-site page reads the seen list',
+        status: 403,
+        send: get('/api/seen', { 'sec-fetch-site': 'cross-site' }),
+      },
+      {
+        attack: 'a cross-site <img> uses the image proxy',
+        status: 403,
+        send: get(image, { 'sec-fetch-site': 'cross-site' }),
+      },
+      {
+        attack: 'another port of localhost reads the history',
+        status: 403,
+        send: get('/api/folders/history', { 'sec-fetch-site': 'same-site' }),
+      },
+      {
+        attack: 'an older browser reads the settings cross-origin',
+        status: 403,
+        send: get('/api/settings', { origin: 'http://evil.example' }),
+      },
+    ];
+    await runTable(h, rows);
+    assert.equal(h.server.app.storage.seenList.length, 1);
+    // The app's own answers still pass.
+    assert.equal(
+      (await call(h.server, 'GET', '/api/settings', undefined, { host: `127.0.0.1:${port}` }))
+        .status,
+      200,
+    );
+    assert.equal(
+      (
+        await call(h.server, 'GET', '/api/settings', undefined, {
+          host: `[::1]:${port}`,
+          'sec-fetch-site': 'same-origin',
+        })
+      ).status,
+      200,
+    );
+    assert.equal(
+      (await call(h.server, 'GET', '/', undefined, { 'sec-fetch-site': 'cross-site' })).status,
+      200,
+      'a link to the app opens it',
+    );
+  });
+
+  it('bombs: decoded bytes and pixels are bounded (413), and nothing is kept', async () => {
+    const rows: AttackRow[] = [
+      {
+        attack: 'a 4 KB gzip body that decodes to 4 MB, taken in by address',
+        status: 413,
+        send: async () =>
+          asAnswer(
+            await call(h.server, 'POST', '/api/intake/url', {
+              address: h.google.origin + '/photos/bomb.png',
+            }),
+          ),
+        check: (a) =>
+          assert.match(
+            a.body,
+            /larger than the 0\.3 MB limit|larger than the 0\.2 MB limit|larger than/,
+          ),
+      },
+      {
+        attack: 'a 4-megapixel PNG of a few KB uploaded (limit 1 megapixel)',
+        status: 413,
+        send: async () =>
+          asAnswer(
+            await upload(
+              h.server,
+              '/api/intake/upload',
+              await readFile(join(folders.history, 'big.png')),
+              { filename: 'big.png', contentType: 'image/png' },
+            ),
+          ),
+        check: (a) => assert.match(a.body, /2000×2000 pixels, more than the limit of 1 megapixels/),
+      },
+      {
+        attack: 'the same picture shared into the app',
+        status: 413,
+        send: async () =>
+          asAnswer(
+            await upload(
+              h.server,
+              '/share-target',
+              await readFile(join(folders.history, 'big.png')),
+              { filename: 'big.png', contentType: 'image/png' },
+            ),
+          ),
+      },
+      {
+        attack: 'the same picture taken in by address',
+        status: 413,
+        send: async () =>
+          asAnswer(
+            await call(h.server, 'POST', '/api/intake/url', {
+              address: h.google.origin + '/photos/big.png',
+            }),
+          ),
+      },
+      {
+        attack: 'the same picture opened from the history folder',
+        status: 413,
+        send: async () =>
+          asAnswer(await call(h.server, 'POST', '/api/intake/history', { name: 'big.png' })),
+      },
+    ];
+    await runTable(h, rows);
+  });
+
+  it('downloads never replace a file Lensira did not write', async () => {
+    const img = h.google.origin + '/photos/dl.png';
+    assert.equal(
+      (await call(h.server, 'GET', `/api/image?url=${encodeURIComponent(img)}`)).status,
+      200,
+    );
+    await mkdir(folders.publicDownloads, { recursive: true });
+    await writeFile(join(folders.publicDownloads, 'notes.txt'), 'my notes');
+    await writeFile(join(folders.publicDownloads, 'holiday.png'), 'my own holiday picture');
+    await mkdir(folders.lensiraPictures, { recursive: true });
+    await writeFile(join(folders.lensiraPictures, 'cat.png'), 'a cat the user put here');
+    const download = (title: string, extType: string) => async () =>
+      asAnswer(await call(h.server, 'POST', '/api/files/download', { img, extType, title }));
+    const named = (name: string) => (a: { body: string }) =>
+      assert.equal(JSON.parse(a.body).name, name);
+    await call(h.server, 'PUT', '/api/settings', { saveDownload: true });
+    await runTable(h, [
+      {
+        attack: 'a download titled "notes" with type txt next to notes.txt',
+        status: 200,
+        send: download('notes', 'txt'),
+        adds: ['notes.png'],
+        check: named('notes.png'),
+      },
+      {
+        attack: 'a download titled "holiday" next to the user\'s holiday.png',
+        status: 200,
+        send: download('holiday', 'png'),
+        adds: ['holiday (1).png'],
+        check: named('holiday (1).png'),
+      },
+      {
+        attack: 'a download with an empty title',
+        status: 200,
+        send: download('', 'png'),
+        adds: ['image.png'],
+        check: named('image.png'),
+      },
+    ]);
+    await call(h.server, 'PUT', '/api/settings', { saveDownload: false });
+    await runTable(h, [
+      {
+        attack: 'Lensira\'s folder: a download titled "cat" next to the user\'s cat.png',
+        status: 200,
+        send: download('cat', 'png'),
+        adds: ['cat (1).png'],
+        check: named('cat (1).png'),
+      },
+    ]);
+    // Its own earlier download in its own folder is still replaced by a download of the same title.
+    const before = await snapshot(h);
+    assert.equal(JSON.parse((await download('cat', 'png')()).body).name, 'cat (1).png');
+    assertUnchanged(
+      new Map([...before].filter(([p]) => !p.endsWith('cat (1).png'))),
+      await snapshot(h),
+      'replacing its own download',
+      ['cat (1).png'],
+      DOWNLOAD_SCRATCH,
+    );
+  });
+
+  it('fetches never reach this machine, its network or the server itself, and all fail alike', async () => {
+    const port = new URL(internal.origin).port;
+    const proxy = (address: string) => async () =>
+      asAnswer(await call(h.server, 'GET', `/api/image?url=${encodeURIComponent(address)}`));
+    const take = (address: string) => async () =>
+      asAnswer(await call(h.server, 'POST', '/api/intake/url', { address }));
+    const same = (expected: object) => (a: { body: string }) =>
+      assert.deepEqual(JSON.parse(a.body), expected);
+    // [what, address, reachable here]: intake answered unreachable ones alike already, so only
+    // the proxy's answer (which named what refused it) shows the fault for those.
+    const targets: [string, string, boolean?][] = [
+      ['loopback', `http://127.0.0.1:${port}/secret.png`],
+      ['loopback as a decimal number', `http://2130706433:${port}/secret.png`],
+      ['loopback in hex', `http://0x7f.0.0.1:${port}/secret.png`],
+      ['loopback, short form', `http://127.1:${port}/secret.png`],
+      ['the unspecified address', `http://0.0.0.0:${port}/secret.png`],
+      ['a name that resolves to loopback', `http://localhost:${port}/secret.png`],
+      ['IPv4-mapped IPv6 loopback', `http://[::ffff:127.0.0.1]:${port}/secret.png`],
+      ['the cloud metadata service', 'http://169.254.169.254/latest/user-data', false],
+      ['a private network address', 'http://10.0.0.1/x.png', false],
+      ['a closed port (the error once named it)', 'http://127.0.0.1:9/x.png', false],
+      ['a redirect from a public host into loopback', h.google.origin + '/moved/internal.png'],
+      ['a redirect into the metadata service', h.google.origin + '/moved/metadata.png', false],
+      ['a redirect back into Lensira itself', h.google.origin + '/moved/self.png'],
+    ];
+    const rows: AttackRow[] = [];
+    for (const [what, address, reachable] of targets) {
+      rows.push({
+        attack: `image proxy: ${what}`,
+        status: 502,
+        send: proxy(address),
+        check: same(UNIFORM_PROXY),
+      });
+      if (reachable === false) continue;
+      rows.push({
+        attack: `intake by address: ${what}`,
+        status: 502,
+        send: take(address),
+        check: same(UNIFORM_INTAKE),
+      });
+    }
+    await runTable(h, rows);
+    assert.equal(internal.requests.length, 0, 'the internal service was never asked');
+  });
+});
+
+describe('attack table: ended grid sessions', () => {
+  it('a burst of searches past the session limit stops the evicted ones and gates uploads', async () => {
+    const h = await startHarness({ uploadConcurrency: 2 }, { sessions: { maxSessions: 12 } });
+    try {
+      const up = await upload(h.server, '/api/intake/upload', await picture(32, 24));
+      const render = await call(h.server, 'POST', '/api/edit/render', { picture: up.json().id });
+      assert.equal(render.status, 200, render.body);
+      const search = { pageType: 'sby', picture: render.json<{ id: string }>().id };
+      // Each upload takes a while, as a real one does.
+      h.yandex.fault(YANDEX_UPLOAD, { kind: 'delay', ms: 150 }, Infinity);
+      const rows: AttackRow[] = [
+        {
+          attack: '30 searches at once with room for 12 sessions',
+          status: 404,
+          send: async () => {
+            const ids: string[] = [];
+            for (let i = 0; i < 30; i++)
+              ids.push(
+                (await call(h.server, 'POST', '/api/grids', search)).json<{
+                  id: string;
+                }>().id,
+              );
+            for (const id of ids.slice(-12))
+              assert.equal((await call(h.server, 'GET', `/api/grids/${id}/pages/0`)).status, 200);
+            await new Promise((r) => setTimeout(r, 200));
+            return asAnswer(await call(h.server, 'GET', `/api/grids/${ids[0]}/pages/0`));
+          },
+          check: () => {
+            // Evicted searches stop where they are: only the 12 live ones ask for a page.
+            assert.equal(h.yandex.requestsTo(YANDEX_SEARCH).length, 12);
+          },
+        },
+        {
+          attack: '10 searches at once: uploads to one engine are gated',
+          status: 200,
+          send: async () => {
+            h.yandex.requests.length = 0;
+            h.yandex.fault(YANDEX_UPLOAD, { kind: 'delay', ms: 400 }, Infinity);
+            const ids: string[] = [];
+            for (let i = 0; i < 10; i++)
+              ids.push(
+                (await call(h.server, 'POST', '/api/grids', search)).json<{
+                  id: string;
+                }>().id,
+              );
+            await new Promise((r) => setTimeout(r, 150));
+            assert.equal(h.yandex.requestsTo(YANDEX_UPLOAD).length, 2, 'uploads under way at once');
+            for (const id of ids) await call(h.server, 'DELETE', `/api/grids/${id}`);
+            return { status: 200, body: '' };
+          },
+        },
+        {
+          attack: 'a search ended while its upload runs',
+          status: 404,
+          send: async () => {
+            const searches = h.yandex.requestsTo(YANDEX_SEARCH).length;
+            const id = (await call(h.server, 'POST', '/api/grids', search)).json<{
+              id: string;
+            }>().id;
+            await new Promise((r) => setTimeout(r, 30));
+            assert.equal((await call(h.server, 'DELETE', `/api/grids/${id}`)).status, 200);
+            await new Promise((r) => setTimeout(r, 400));
+            assert.equal(
+              h.yandex.requestsTo(YANDEX_SEARCH).length,
+              searches,
+              'the chain went on after the end',
+            );
+            return asAnswer(await call(h.server, 'GET', `/api/grids/${id}/pages/0`));
+          },
+        },
+      ];
+      await runTable(h, rows);
+    } finally {
       await h.stop();
     }
   });

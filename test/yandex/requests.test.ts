@@ -5,7 +5,7 @@ import { tapLog } from '../../src/core/log.js';
 import { closeTransport, type Reply } from '../../src/core/transport/http.js';
 import { MAC_UA, Networking } from '../../src/core/transport/networking.js';
 import { yandexCombiner } from '../../src/core/engines/yandex/urls.js';
-import { uploadAddressOf } from '../../src/core/engines/yandex/requests.js';
+import { getYandexData, getYandexViewData, uploadAddressOf, uploadYandexImage } from '../../src/core/engines/yandex/requests.js';
 import { readFileSync } from 'node:fs';
 import { fromYandexDatas, yandexMatcherFromDatas } from '../../src/core/engines/yandex/parsers.js';
 import { headerOf, type Fault, type RecordedRequest } from '../doubles/recording_server.js';
@@ -58,7 +58,7 @@ describe('yandex requests', () => {
 
   it('uploads the picture as the upfile part with its five part headers, and returns the upload text', async () => {
     const n = net();
-    const text = await n.uploadYandexImage(JPEG);
+    const text = await uploadYandexImage(n, JPEG);
     assert.equal(text, uploadParams(1));
     assert.equal(n.lastUploadAddress, text);
 
@@ -99,9 +99,9 @@ describe('yandex requests', () => {
 
   it('reads an upload reply labelled as text exactly like a decoded one', async () => {
     double.behave({ label: 'text', gzip: false });
-    assert.equal(await net().uploadYandexImage(JPEG), uploadParams(1));
+    assert.equal(await uploadYandexImage(net(), JPEG), uploadParams(1));
     double.behave({ label: 'json', gzip: true });
-    assert.equal(await net().uploadYandexImage(JPEG), uploadParams(2));
+    assert.equal(await uploadYandexImage(net(), JPEG), uploadParams(2));
   });
 
   it('reads the sample upload reply alike whether it arrives decoded or as text', () => {
@@ -121,17 +121,17 @@ describe('yandex requests', () => {
     ]) {
       double.fault(UPLOAD_PATH, { kind: 'html', body: typeof body === 'string' ? body : JSON.stringify(body) });
       const n = net();
-      await assert.rejects(n.uploadYandexImage(JPEG), rejectsWith('PARSE', 'upload'), JSON.stringify(body));
+      await assert.rejects(uploadYandexImage(n, JPEG), rejectsWith('PARSE', 'upload'), JSON.stringify(body));
       assert.equal(n.lastUploadAddress, '');
     }
     const before = double.requests.length;
-    await assert.rejects(net().uploadYandexImage(Buffer.alloc(0)), rejectsWith('NO_INPUT', 'upload'));
+    await assert.rejects(uploadYandexImage(net(), Buffer.alloc(0)), rejectsWith('NO_INPUT', 'upload'));
     assert.equal(double.requests.length, before);
   });
 
   it('asks for a search page with the three parameters after the address\'s own query and the page headers', async () => {
     const n = net();
-    const reply = await n.getYandexData(searchAddress(2));
+    const reply = await getYandexData(n, searchAddress(2));
     assert.equal(reply?.statusCode, 200);
     const page = fromYandexDatas(reply, { yandexOrigin: double.origin, faviconOrigin: 'https://fav.test' });
     assert.equal(page.count, 12);
@@ -165,7 +165,7 @@ describe('yandex requests', () => {
 
   it('asks for related images with format and request only, and the shorter header set', async () => {
     const n = net();
-    const reply = await n.getYandexViewData(rimAddress('c0ffee'));
+    const reply = await getYandexViewData(n, rimAddress('c0ffee'));
     const page = yandexMatcherFromDatas(reply, { thumbOrigin: 'https://thumbs.test', faviconOrigin: 'https://fav.test' });
     assert.deepEqual(page.rimIds.slice(0, 2), [rimChildId('c0ffee', 0), rimChildId('c0ffee', 1)]);
 
@@ -190,7 +190,7 @@ describe('yandex requests', () => {
   });
 
   it('keeps the added parameters in the query when the address carries a fragment', async () => {
-    await net().getYandexData(`${double.origin}${SEARCH_PATH}?p=0&url=https://a.example/x.jpg#frag`);
+    await getYandexData(net(), `${double.origin}${SEARCH_PATH}?p=0&url=https://a.example/x.jpg#frag`);
     const [req] = double.requestsTo(SEARCH_PATH);
     assert.deepEqual(req.query.map(([k]) => k), ['p', 'url', 'rpt', 'format', 'request']);
   });
@@ -200,9 +200,9 @@ describe('yandex requests', () => {
     assert.notEqual(n.familyCookie, n.unfilteredCookie);
     const cookies = () => double.requests.map((r) => headerOf(r, 'cookie'));
     const sends = [
-      () => n.uploadYandexImage(JPEG),
-      () => n.getYandexData(searchAddress(0)),
-      () => n.getYandexViewData(rimAddress('d0c')),
+      () => uploadYandexImage(n, JPEG),
+      () => getYandexData(n, searchAddress(0)),
+      () => getYandexViewData(n, rimAddress('d0c')),
     ];
     for (const send of sends) {
       state.safe = false;
@@ -222,16 +222,16 @@ describe('yandex requests', () => {
 
   it('gives nothing for a success other than 200 from the page getters', async () => {
     double.fault(SEARCH_PATH, { kind: 'status', status: 204 });
-    assert.equal(await net().getYandexData(searchAddress(0)), undefined);
+    assert.equal(await getYandexData(net(), searchAddress(0)), undefined);
     double.fault(RIM_PATH, { kind: 'status', status: 203, body: '{"rld":[]}' });
-    assert.equal(await net().getYandexViewData(rimAddress('x')), undefined);
+    assert.equal(await getYandexViewData(net(), rimAddress('x')), undefined);
   });
 
   describe('failures are written to the console and passed on', () => {
     const calls: { name: string; path: string; step: string; run: (n: Networking) => Promise<unknown> }[] = [
-      { name: 'upload', path: UPLOAD_PATH, step: 'upload', run: (n) => n.uploadYandexImage(JPEG) },
-      { name: 'search page', path: SEARCH_PATH, step: 'result page', run: (n) => n.getYandexData(searchAddress(1)) },
-      { name: 'related page', path: RIM_PATH, step: 'related page', run: (n) => n.getYandexViewData(rimAddress('d')) },
+      { name: 'upload', path: UPLOAD_PATH, step: 'upload', run: (n) => uploadYandexImage(n, JPEG) },
+      { name: 'search page', path: SEARCH_PATH, step: 'result page', run: (n) => getYandexData(n, searchAddress(1)) },
+      { name: 'related page', path: RIM_PATH, step: 'related page', run: (n) => getYandexViewData(n, rimAddress('d')) },
     ];
     const faults: { name: string; fault: Fault; code: EngineErrorCode }[] = [
       { name: 'status 500', fault: { kind: 'status', status: 500, body: 'oops' }, code: 'HTTP_STATUS' },
@@ -248,7 +248,10 @@ describe('yandex requests', () => {
           const untap = tapLog((l) => lines.push(l));
           double.fault(call.path, f.fault);
           try {
-            await assert.rejects(call.run(net({ page: 150, yandexUpload: 150 })), rejectsWith(f.code, call.step));
+            // Only a request meant to hang gets a short limit: an answer that is on its way
+            // must not lose a race against 150 ms on a busy machine.
+            const limits = f.fault.kind === 'hang' ? { page: 150, yandexUpload: 150 } : undefined;
+            await assert.rejects(call.run(net(limits)), rejectsWith(f.code, call.step));
           } finally {
             untap();
           }
@@ -265,43 +268,43 @@ describe('yandex requests', () => {
         config: testConfig({ yandexOrigin: 'http://127.0.0.1:9', yandexHost: HOST }),
         switchState: state,
       });
-      await assert.rejects(closed.uploadYandexImage(JPEG), rejectsWith('TRANSPORT', 'upload'));
-      await assert.rejects(closed.getYandexData('http://127.0.0.1:9/images/touch/search?p=0'), rejectsWith('TRANSPORT', 'result page'));
-      await assert.rejects(closed.getYandexViewData('http://127.0.0.1:9/images-apphost/rim?docid=a'), rejectsWith('TRANSPORT', 'related page'));
+      await assert.rejects(uploadYandexImage(closed, JPEG), rejectsWith('TRANSPORT', 'upload'));
+      await assert.rejects(getYandexData(closed, 'http://127.0.0.1:9/images/touch/search?p=0'), rejectsWith('TRANSPORT', 'result page'));
+      await assert.rejects(getYandexViewData(closed, 'http://127.0.0.1:9/images-apphost/rim?docid=a'), rejectsWith('TRANSPORT', 'related page'));
     });
 
     it('HTML where JSON is expected: the upload fails, a page reply fails its parser', async () => {
       double.fault(UPLOAD_PATH, { kind: 'html', body: '<!DOCTYPE html><html><body>Images</body></html>' });
-      await assert.rejects(net().uploadYandexImage(JPEG), rejectsWith('PARSE', 'upload'));
+      await assert.rejects(uploadYandexImage(net(), JPEG), rejectsWith('PARSE', 'upload'));
       double.fault(SEARCH_PATH, { kind: 'html', body: '<!DOCTYPE html><html><body>Images</body></html>' });
-      const reply = await net().getYandexData(searchAddress(0));
+      const reply = await getYandexData(net(), searchAddress(0));
       assert.throws(() => fromYandexDatas(reply, { yandexOrigin: double.origin, faviconOrigin: 'f' }), { name: 'ParseError' });
       double.fault(RIM_PATH, { kind: 'html', body: '<html></html>' });
-      const rim = await net().getYandexViewData(rimAddress('a'));
+      const rim = await getYandexViewData(net(), rimAddress('a'));
       assert.throws(() => yandexMatcherFromDatas(rim, { thumbOrigin: 't', faviconOrigin: 'f' }), { name: 'ParseError' });
     });
 
     it('a body cut off inside a complete message: labelled JSON fails the request, text fails the parser', async () => {
       double.behave({ cutJson: true });
-      await assert.rejects(net().uploadYandexImage(JPEG), rejectsWith('PARSE', 'upload'));
-      await assert.rejects(net().getYandexData(searchAddress(0)), rejectsWith('PARSE', 'result page'));
-      await assert.rejects(net().getYandexViewData(rimAddress('a')), rejectsWith('PARSE', 'related page'));
+      await assert.rejects(uploadYandexImage(net(), JPEG), rejectsWith('PARSE', 'upload'));
+      await assert.rejects(getYandexData(net(), searchAddress(0)), rejectsWith('PARSE', 'result page'));
+      await assert.rejects(getYandexViewData(net(), rimAddress('a')), rejectsWith('PARSE', 'related page'));
       double.behave({ label: 'text' });
-      await assert.rejects(net().uploadYandexImage(JPEG), rejectsWith('PARSE', 'upload'));
-      const reply = await net().getYandexData(searchAddress(0));
+      await assert.rejects(uploadYandexImage(net(), JPEG), rejectsWith('PARSE', 'upload'));
+      const reply = await getYandexData(net(), searchAddress(0));
       assert.throws(() => fromYandexDatas(reply, { yandexOrigin: double.origin, faviconOrigin: 'f' }), { name: 'ParseError' });
     });
   });
 
   it('the upload waits for its own, longer limit; the page getters for the page limit', async () => {
     double.fault(UPLOAD_PATH, { kind: 'delay', ms: 250 });
-    assert.equal(await net({ page: 50, yandexUpload: 5_000 }).uploadYandexImage(JPEG), uploadParams(1));
+    assert.equal(await uploadYandexImage(net({ page: 50, yandexUpload: 5_000 }), JPEG), uploadParams(1));
     double.fault(UPLOAD_PATH, { kind: 'delay', ms: 250 });
-    await assert.rejects(net({ page: 5_000, yandexUpload: 50 }).uploadYandexImage(JPEG), rejectsWith('TIMEOUT', 'upload'));
+    await assert.rejects(uploadYandexImage(net({ page: 5_000, yandexUpload: 50 }), JPEG), rejectsWith('TIMEOUT', 'upload'));
     double.fault(SEARCH_PATH, { kind: 'delay', ms: 250 });
-    await assert.rejects(net({ page: 50, yandexUpload: 5_000 }).getYandexData(searchAddress(0)), rejectsWith('TIMEOUT', 'result page'));
+    await assert.rejects(getYandexData(net({ page: 50, yandexUpload: 5_000 }), searchAddress(0)), rejectsWith('TIMEOUT', 'result page'));
     double.fault(RIM_PATH, { kind: 'delay', ms: 250 });
-    const slow: Reply | undefined = await net({ page: 5_000, yandexUpload: 50 }).getYandexViewData(rimAddress('a'));
+    const slow: Reply | undefined = await getYandexViewData(net({ page: 5_000, yandexUpload: 50 }), rimAddress('a'));
     assert.equal(slow?.statusCode, 200);
   });
 
@@ -315,21 +318,21 @@ describe('yandex requests', () => {
     for (const captcha of kinds) {
       it(captcha, async () => {
         double.behave({ captcha });
-        await assert.rejects(net().uploadYandexImage(JPEG), rejectsWith('BLOCKED', 'upload'));
-        await assert.rejects(net().getYandexData(searchAddress(0)), rejectsWith('BLOCKED', 'result page'));
-        await assert.rejects(net().getYandexViewData(rimAddress('a')), rejectsWith('BLOCKED', 'related page'));
+        await assert.rejects(uploadYandexImage(net(), JPEG), rejectsWith('BLOCKED', 'upload'));
+        await assert.rejects(getYandexData(net(), searchAddress(0)), rejectsWith('BLOCKED', 'result page'));
+        await assert.rejects(getYandexViewData(net(), rimAddress('a')), rejectsWith('BLOCKED', 'related page'));
       });
     }
 
     it('a captcha answer labelled as text is recognised too', async () => {
       double.behave({ captcha: 'json', label: 'text', gzip: false });
-      await assert.rejects(net().getYandexData(searchAddress(0)), rejectsWith('BLOCKED', 'result page'));
+      await assert.rejects(getYandexData(net(), searchAddress(0)), rejectsWith('BLOCKED', 'result page'));
     });
   });
 
   it('decompresses the gzip answers it asked for', async () => {
     double.behave({ gzip: true });
-    const reply = await net().getYandexData(searchAddress(0));
+    const reply = await getYandexData(net(), searchAddress(0));
     assert.equal(double.requests.length, 1);
     assert.equal(reply?.headers.get('content-encoding'), 'gzip');
     assert.equal(typeof reply?.body, 'object');

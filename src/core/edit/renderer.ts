@@ -48,11 +48,24 @@ function applyStep(p: RawPicture, step: EditStep): Sharp {
   }
 }
 
+/** Largest picture decoded by default, pixels: beyond it a render would take gigabytes. */
+export const DEFAULT_PIXEL_LIMIT = 50_000_000;
+
+export interface RenderOptions {
+  /** Largest source decoded, pixels (default 50 megapixels); a larger one fails the render. */
+  pixelLimit?: number;
+}
+
 /** The edited picture as JPEG (quality 95, no metadata), or undefined after a logged failure. */
-export async function renderEdit(source: Buffer, steps: EditStep[]): Promise<Buffer | undefined> {
+export async function renderEdit(
+  source: Buffer,
+  steps: EditStep[],
+  options: RenderOptions = {},
+): Promise<Buffer | undefined> {
   try {
+    const limitInputPixels = options.pixelLimit ?? DEFAULT_PIXEL_LIMIT;
     // 8-bit sRGB from here on: the raw passes need one pixel layout, and the output is JPEG.
-    let picture = await toRaw(sharp(source).rotate().toColourspace('srgb'));
+    let picture = await toRaw(sharp(source, { limitInputPixels }).rotate().toColourspace('srgb'));
     for (const step of steps) picture = await toRaw(applyStep(picture, step));
     // JPEG has no transparency: transparent parts become white, as a viewer shows them.
     return await fromRaw(picture).flatten({ background: '#ffffff' }).jpeg({ quality: JPEG_QUALITY }).toBuffer();
@@ -64,8 +77,18 @@ export async function renderEdit(source: Buffer, steps: EditStep[]): Promise<Buf
 }
 
 /** The picture re-encoded as the edit step does without edits. */
-export function reencode(source: Buffer): Promise<Buffer | undefined> {
-  return renderEdit(source, []);
+export function reencode(source: Buffer, options: RenderOptions = {}): Promise<Buffer | undefined> {
+  return renderEdit(source, [], options);
+}
+
+/** Stored width and height from the picture's header alone (nothing is decoded). */
+export async function pixelSize(input: Buffer | string): Promise<{ width: number; height: number } | undefined> {
+  try {
+    const m = await sharp(input, { limitInputPixels: false }).metadata();
+    return m.width && m.height ? { width: m.width, height: m.height } : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Width and height as shown, i.e. after EXIF orientation; undefined when not a readable picture. */

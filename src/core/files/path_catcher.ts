@@ -2,12 +2,13 @@
 // details) and the small file chores of the collections. It never downloads a picture itself:
 // every action works on the copy the image loader already keeps from showing the picture.
 import { copyFile, mkdir, open, rename as renameFile, rm, stat, writeFile } from 'node:fs/promises';
-import { basename, dirname, extname, join } from 'node:path';
+import { basename, dirname, extname, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { debugConsole } from '../log.js';
 import type { Controller } from '../controllers/input_controller.js';
 import type { ImageCache } from '../images/image_cache.js';
 import type { DesktopPlatform, WallpaperLocation } from './desktop_platform.js';
+import { WRITTEN_LEDGER, WrittenFiles, downloadStem, saveWithoutOverwrite } from './download_names.js';
 import { resolveInside } from './safe_path.js';
 import { SNIFF_BYTES, sniffImage } from './sniff.js';
 
@@ -78,6 +79,8 @@ async function copyReplacing(from: string, to: string): Promise<void> {
 
 export class PathCatcher {
   private readonly waitMs: number;
+  /** File name of the last download saved by this catcher. */
+  savedName?: string;
 
   constructor(
     private readonly controller: Controller,
@@ -154,20 +157,28 @@ export class PathCatcher {
       await rm(copy, { force: true }).catch(() => undefined);
       return false;
     }
-    return this.saveDownload(copy, this.rename(title), ext, targetFolder);
+    // The name carries the type the bytes have, whatever the entry claimed ("txt", "html").
+    const kind = sniffImage(await readHead(copy));
+    return this.saveDownload(copy, downloadStem(this.rename(title)), kind?.ext ?? ext, targetFolder);
   }
 
-  /** Copies `copy` to folder/name.ext (replacing), tells the media scanner and the user. */
+  /**
+   * Copies `copy` to folder/name.ext, tells the media scanner and the user. An existing file is
+   * never replaced, except in Lensira's own pictures folder when Lensira wrote it; otherwise the
+   * download takes the next free name ("name (1).ext"). `savedName` tells which.
+   */
   async saveDownload(copy: string, name: string, ext: string, folder: string): Promise<boolean> {
     let target: string;
     try {
-      await mkdir(folder, { recursive: true });
-      target = resolveInside(folder, name + '.' + ext);
-      await copyReplacing(copy, target);
+      target = await saveWithoutOverwrite(copy, folder, name, ext, {
+        ledger: new WrittenFiles(join(this.controller.folders.documents, WRITTEN_LEDGER)),
+        replaceOurs: resolve(folder) === resolve(this.controller.folders.lensiraPictures),
+      });
     } catch (e) {
       debugConsole(`download not saved: ${(e as Error).message}`);
       return false;
     }
+    this.savedName = basename(target);
     try {
       await this.platform.scanMedia(target);
     } catch (e) {

@@ -7,16 +7,14 @@
 // ("html" for a page where a picture was expected, "bin" for anything else unknown). The name
 // alone rebuilds the index after a restart; the file's modification time carries its recency.
 import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat, unlink, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Transform, type Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import sharp from 'sharp';
-import { Agent, interceptors, request, type Dispatcher } from 'undici';
+import type { Agent } from 'undici';
 import { log } from '../log.js';
-import { CONTENT_TYPES, SNIFF_BYTES, sniffImage, type ImageKind } from '../files/sniff.js';
+import { DownloadError, downloadToFile } from '../transport/bounded_download.js';
+import { guardedAgent, type DestinationRules } from '../transport/destination.js';
+import { CONTENT_TYPES, sniffImage, type ImageKind } from '../files/sniff.js';
 
 export interface CachedImage {
   path: string;
@@ -63,9 +61,18 @@ export interface ImageCacheOptions {
   memoryLimitBytes?: number;
   /** Whole-exchange limit of one fetch. */
   fetchTimeoutMs?: number;
-  /** Largest picture accepted. */
+  /** Largest picture accepted, decoded bytes. */
   maxBodyBytes?: number;
+  /** Where pictures may be fetched from (default: public addresses only). */
+  destinations?: DestinationRules;
+  /** Largest picture resized, pixels. */
+  pixelLimit?: number;
 }
+
+/** The one text of a fetch that failed for any reason other than a status, size or time. */
+export const FETCH_FAILED_TEXT = 'the picture could not be fetched';
+
+const STRICT_DESTINATIONS: DestinationRules = { allowPrivate: false, trustedOrigins: new Set() };
 
 export interface ImageCacheStats {
   entries: number;
@@ -86,6 +93,7 @@ interface Entry {
 const DEFAULT_MEMORY_LIMIT = 32 * 1024 * 1024;
 const DEFAULT_FETCH_TIMEOUT = 120_000;
 const DEFAULT_MAX_BODY = 50 * 1024 * 1024;
+const DEFAULT_PIXEL_LIMIT = 50_000_000;
 // Recency goes to disk at most this often per file, so hot thumbnails do not cost a write each.
 const TOUCH_PERSIST_MS = 60_000;
 const NAME = /^([0-9a-f]{64})\.([a-z0-9]{1,8})$/;
@@ -125,26 +133,13 @@ function kindOf(head: Buffer, contentType: string): string {
   return 'bin';
 }
 
-function decoderFor(encoding: string | undefined): Transform | undefined {
-  switch ((encoding ?? '').trim().toLowerCase()) {
-    case 'gzip':
-    case 'x-gzip':
-      return createGunzip();
-    case 'deflate':
-      return createInflate();
-    case 'br':
-      return createBrotliDecompress();
-    default:
-      return undefined;
-  }
-}
-
 export class ImageCache {
   readonly dir: string;
   private readonly limitBytes: number;
   private readonly memoryLimitBytes: number;
   private readonly fetchTimeoutMs: number;
   private readonly maxBodyBytes: number;
+  private readonly pixelLimit: number;
   /** Insertion order is recency order: the first entry is the least recently used. */
   private readonly index = new Map<string, Entry>();
   private bytes = 0;
@@ -155,7 +150,6 @@ export class ImageCache {
   /** Files being deleted, by key: a new fetch of that key must not land before the deletion. */
   private readonly deleting = new Map<string, Promise<void>>();
   private readonly agent: Agent;
-  private readonly dispatcher: Dispatcher;
   private readonly ready: Promise<void>;
 
   constructor(o: ImageCacheOptions) {
@@ -164,9 +158,10 @@ export class ImageCache {
     this.memoryLimitBytes = o.memoryLimitBytes ?? DEFAULT_MEMORY_LIMIT;
     this.fetchTimeoutMs = o.fetchTimeoutMs ?? DEFAULT_FETCH_TIMEOUT;
     this.maxBodyBytes = o.maxBodyBytes ?? DEFAULT_MAX_BODY;
-    this.agent = new Agent({ connections: 16, keepAliveTimeout: 4_000 });
-    // Picture addresses often redirect to a CDN; a browser image loader follows them.
-    this.dispatcher = this.agent.compose(interceptors.redirect({ maxRedirections: 5 }));
+    this.pixelLimit = o.pixelLimit ?? DEFAULT_PIXEL_LIMIT;
+    // Every connection is checked where it goes; redirects (to a CDN, say) are followed by the
+    // download itself, hop by hop.
+    this.agent = guardedAgent(o.destinations ?? STRICT_DESTINATIONS, { connections: 16, keepAliveTimeout: 4_000 });
     this.ready = this.rebuild();
   }
 
@@ -330,56 +325,22 @@ export class ImageCache {
   }
 
   private async fetch(address: string, key: string): Promise<CachedImage> {
-    const controller = new AbortController();
-    const timer = setTimeout(
-      () => controller.abort(new ImageCacheError('TIMEOUT', `no complete picture after ${this.fetchTimeoutMs} ms`)),
-      this.fetchTimeoutMs,
-    );
     const temp = join(this.dir, `${key}.${randomBytes(6).toString('hex')}.part`);
     try {
       await mkdir(this.dir, { recursive: true });
-      const res = await request(address, {
-        method: 'GET',
+      const got = await downloadToFile(address, temp, {
+        dispatcher: this.agent,
         // As the view page and the viewer send them, in this order and case.
-        headers: ['referer', address, 'Referer', ''],
-        signal: controller.signal,
-        dispatcher: this.dispatcher,
+        headers: [
+          ['referer', address],
+          ['Referer', ''],
+        ],
+        maxBytes: this.maxBodyBytes,
+        timeoutMs: this.fetchTimeoutMs,
       });
-      if (res.statusCode < 200 || res.statusCode > 299) {
-        res.body.dump().catch(() => undefined);
-        throw new ImageCacheError('STATUS', `the picture address answered with status ${res.statusCode}`);
-      }
-      const declared = Number(res.headers['content-length']);
-      if (Number.isFinite(declared) && declared > this.maxBodyBytes) {
-        res.body.dump().catch(() => undefined);
-        throw new ImageCacheError('TOO_LARGE', `the picture has ${declared} bytes, more than ${this.maxBodyBytes}`);
-      }
-      const contentType = String(res.headers['content-type'] ?? '');
-      const encoding = res.headers['content-encoding'];
-      const decoder = decoderFor(Array.isArray(encoding) ? encoding[0] : encoding);
-      const max = this.maxBodyBytes;
-      let size = 0;
-      const head: Buffer[] = [];
-      let headLength = 0;
-      const counter = new Transform({
-        transform(chunk: Buffer, _enc, done) {
-          size += chunk.length;
-          if (size > max) return done(new ImageCacheError('TOO_LARGE', `the picture is larger than ${max} bytes`));
-          if (headLength < SNIFF_BYTES) {
-            const part = Buffer.from(chunk.subarray(0, SNIFF_BYTES - headLength));
-            head.push(part);
-            headLength += part.length;
-          }
-          done(null, chunk);
-        },
-      });
-      const body = res.body as Readable;
-      const out = createWriteStream(temp);
-      await (decoder
-        ? pipeline(body, decoder, counter, out, { signal: controller.signal })
-        : pipeline(body, counter, out, { signal: controller.signal }));
+      const size = got.size;
       if (size === 0) throw new ImageCacheError('EMPTY', 'the picture address answered with no content');
-      const ext = kindOf(Buffer.concat(head), contentType);
+      const ext = kindOf(got.head, got.contentType);
       const file = `${key}.${ext}`;
       await this.deleting.get(key);
       // A file kept under another kind for the same address (an earlier HTML answer) goes.
@@ -395,11 +356,17 @@ export class ImageCache {
       return this.describe(entry);
     } catch (e) {
       await rm(temp, { force: true }).catch(() => undefined);
-      if (controller.signal.aborted && controller.signal.reason instanceof ImageCacheError) throw controller.signal.reason;
       if (e instanceof ImageCacheError) throw e;
-      throw new ImageCacheError('FETCH_FAILED', `the picture could not be fetched: ${(e as Error).message}`, { cause: e });
-    } finally {
-      clearTimeout(timer);
+      if (e instanceof DownloadError) {
+        if (e.code === 'STATUS') throw new ImageCacheError('STATUS', e.message);
+        if (e.code === 'TOO_LARGE')
+          throw new ImageCacheError('TOO_LARGE', `the picture is larger than ${this.maxBodyBytes} bytes`);
+        if (e.code === 'TIMEOUT') throw new ImageCacheError('TIMEOUT', `no complete picture after ${this.fetchTimeoutMs} ms`);
+      }
+      // Refused destinations, refused connections, unknown names: one answer for all, so the
+      // proxy tells nobody what is listening where. The cause goes to the log only.
+      log('debug', `image cache: fetch failed: ${(e as Error).message}`);
+      throw new ImageCacheError('FETCH_FAILED', FETCH_FAILED_TEXT, { cause: e });
     }
   }
 
@@ -448,7 +415,8 @@ export class ImageCache {
       }
       let bytes: Buffer;
       try {
-        bytes = await sharp(source)
+        // A small file can hold a huge canvas; decoding one would take gigabytes.
+        bytes = await sharp(source, { limitInputPixels: this.pixelLimit })
           .rotate()
           .resize({ height, withoutEnlargement: true })
           .webp({ quality: 80 })

@@ -9,9 +9,30 @@ import type { ImageController } from '../controllers/image_controller.js';
 import { PathCatcher, readHead } from '../files/path_catcher.js';
 import { PathRejected, resolveInside } from '../files/safe_path.js';
 import { sniffImage } from '../files/sniff.js';
+import { DownloadError } from '../transport/bounded_download.js';
 import { Networking, imageFileName } from '../transport/networking.js';
+import { pixelSize } from '../edit/renderer.js';
+import { WRITTEN_LEDGER } from '../files/download_names.js';
 
-export type IntakeErrorCode = 'NOT_IMAGE' | 'EMPTY' | 'BAD_SCHEME' | 'BAD_NAME' | 'NOT_FOUND' | 'FETCH_FAILED';
+function megabytes(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  return Number.isInteger(mb) ? `${mb} MB` : `${mb.toFixed(1)} MB`;
+}
+
+function megapixels(pixels: number): string {
+  const mp = pixels / 1_000_000;
+  return Number.isInteger(mp) ? `${mp} megapixels` : `${mp.toFixed(2)} megapixels`;
+}
+
+export type IntakeErrorCode =
+  | 'NOT_IMAGE'
+  | 'EMPTY'
+  | 'BAD_SCHEME'
+  | 'BAD_NAME'
+  | 'NOT_FOUND'
+  | 'FETCH_FAILED'
+  | 'TOO_LARGE' // more bytes than the upload limit
+  | 'TOO_MANY_PIXELS'; // more pixels than the pixel limit
 
 export class IntakeError extends Error {
   constructor(
@@ -35,16 +56,19 @@ export interface FolderItem {
   modified: number;
 }
 
+/** Where an intake leaves its picture: the app's controller, or the server's picture of one request. */
+export type PictureHolder = Pick<ImageController, 'imageFile' | 'imageUrl'>;
+
 export interface IntakeDeps {
   config: Config;
-  imageController: ImageController;
+  imageController: PictureHolder;
   controller: Controller;
   pathCatcher: PathCatcher;
 }
 
 // Files the application itself keeps in its documents folder, where fetched pictures land too:
 // an address ending in one of these names must not replace them.
-const OWN_FILES = new Set(['store.json', 'store.json.journal', 'bing_state.json', 'events.jsonl']);
+const OWN_FILES = new Set(['store.json', 'store.json.journal', 'bing_state.json', 'events.jsonl', WRITTEN_LEDGER]);
 
 /** A file-name stem from a name the browser sent: no folders, no extension, no odd characters. */
 function safeStem(fileName: string | undefined, source: IntakeSource): string {
@@ -67,7 +91,7 @@ function safeStem(fileName: string | undefined, source: IntakeSource): string {
 
 export class Intake {
   private readonly config: Config;
-  private readonly imageController: ImageController;
+  private readonly imageController: PictureHolder;
   private readonly controller: Controller;
   private readonly pathCatcher: PathCatcher;
 
@@ -83,6 +107,9 @@ export class Intake {
     if (!Buffer.isBuffer(bytes) || bytes.length === 0) throw new IntakeError('EMPTY', 'The picture is empty.');
     const kind = sniffImage(bytes);
     if (!kind) throw new IntakeError('NOT_IMAGE', 'This file is not a picture.');
+    await this.checkPixels(bytes);
+    // A picture from a file has no web address; a blocked search must not offer an old one.
+    this.imageController.imageUrl = '';
     const folder = this.controller.folders.tempImages;
     await mkdir(folder, { recursive: true });
     const stem = safeStem(fileName, source);
@@ -127,11 +154,23 @@ export class Intake {
       const net = new Networking({ config: this.config, switchState: { safe: true } });
       path = await net.getImage(address, folder);
     } catch (e) {
+      if (e instanceof DownloadError && e.code === 'TOO_LARGE') {
+        throw new IntakeError('TOO_LARGE', `The picture is larger than the ${megabytes(this.config.uploadLimit)} limit.`, {
+          cause: e,
+        });
+      }
+      // One text whatever went wrong: refused destinations and closed ports look alike.
       throw new IntakeError('FETCH_FAILED', 'The picture could not be downloaded.', { cause: e });
     }
     if (!(await this.isPicture(path))) {
       await rm(path, { force: true }).catch(() => undefined);
       throw new IntakeError('NOT_IMAGE', 'The address does not hold a picture.');
+    }
+    try {
+      await this.checkPixels(path);
+    } catch (e) {
+      await rm(path, { force: true }).catch(() => undefined);
+      throw e;
     }
     return this.open(path, true);
   }
@@ -140,6 +179,8 @@ export class Intake {
   async fromHistory(name: string): Promise<string> {
     const path = this.inside(this.controller.folders.history, name);
     await this.mustBePicture(path);
+    await this.checkPixels(path);
+    this.imageController.imageUrl = '';
     return this.open(path, false);
   }
 
@@ -147,6 +188,8 @@ export class Intake {
   async fromDownload(name: string, saveDownload: boolean): Promise<string> {
     const path = this.inside(this.pathCatcher.downloadFolder(saveDownload), name);
     await this.mustBePicture(path);
+    await this.checkPixels(path);
+    this.imageController.imageUrl = '';
     return this.open(path, true);
   }
 
@@ -215,6 +258,18 @@ export class Intake {
       return sniffImage(await readHead(path)) !== undefined;
     } catch {
       return false;
+    }
+  }
+
+  // A small file can describe a huge canvas (a 782 KB PNG of 16383×16383 pixels takes gigabytes
+  // to decode), so the picture's own header is read before anything decodes it.
+  private async checkPixels(input: Buffer | string): Promise<void> {
+    const size = await pixelSize(input);
+    if (size && size.width * size.height > this.config.pixelLimit) {
+      throw new IntakeError(
+        'TOO_MANY_PIXELS',
+        `The picture has ${size.width}×${size.height} pixels, more than the limit of ${megapixels(this.config.pixelLimit)}.`,
+      );
     }
   }
 

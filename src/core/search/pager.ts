@@ -4,6 +4,8 @@
 import { ListStatus, PageType } from '../model/enums.js';
 import type { ImagesData } from '../model/images_data.js';
 import type { ResultEntry } from '../model/result_entry.js';
+import type { PagingRule, PagingState } from '../engines/contract.js';
+import { classicPaging } from '../engines/registry.js';
 
 export interface PageSource {
   readonly pageType: PageType;
@@ -11,6 +13,33 @@ export interface PageSource {
   linkMapGetter(page: ImagesData): ResultEntry[];
   totalPagesGetter(page: ImagesData): number;
   pageErrorChecker(page: ImagesData): boolean;
+  /** The paging rule of the source's engine adapter; absent: the page type's classic rule. */
+  paging?(): PagingRule;
+}
+
+export type { PagingState };
+
+// The stored collections show their whole list as one page; the favourites grid counts like a
+// grid of 40-entry pages, the seen grid shows exactly its list.
+export const COLLECTION_PAGING: Record<'fav' | 'seen', PagingRule> = {
+  fav: {
+    totalPages: (page) => page.favoriteList.length,
+    cellCount: (s) => (s.length < s.totalPages && s.currentPage < 25 && s.length % 40 === 0 ? s.length + 1 : s.length),
+    pageLimit: 25,
+  },
+  seen: {
+    totalPages: (page) => page.seenList.length,
+    cellCount: (s) => s.totalPages,
+    pageLimit: 25,
+  },
+};
+
+/** The paging rule of a page type: the stored collections', or its engine's classic adapter's. */
+export function pagingOf(type: PageType): PagingRule {
+  if (type === PageType.fav || type === PageType.seen) return COLLECTION_PAGING[type];
+  const rule = classicPaging(type);
+  if (!rule) throw new Error(`no adapter pages grids of type ${type}`);
+  return rule;
 }
 
 /**
@@ -18,43 +47,12 @@ export interface PageSource {
  * rule allows 25 pages count up to 25, so no page is ever requested twice.
  */
 export function pageLimit(type: PageType): number {
-  switch (type) {
-    case PageType.sbi:
-    case PageType.view:
-    case PageType.sbb:
-      return 10;
-    default:
-      return 25;
-  }
-}
-
-export interface PagingState {
-  /** Entries loaded so far. */
-  length: number;
-  lastPageCount: number;
-  currentPage: number;
-  totalPages: number;
+  return pagingOf(type).pageLimit;
 }
 
 /** Number of grid cells; one more than the entries when a next-page cell is shown. */
 export function cellCount(type: PageType, s: PagingState): number {
-  const L = s.length;
-  switch (type) {
-    case PageType.sbi:
-    case PageType.view:
-      return s.lastPageCount !== 0 && s.currentPage < 10 ? L + 1 : L;
-    case PageType.yview:
-      return L < s.totalPages && s.currentPage < 25 ? L + 1 : L;
-    case PageType.sbb:
-      return L < s.totalPages && s.currentPage < 4 && L > 34 ? L + 1 : L;
-    case PageType.seen:
-      return s.totalPages;
-    case PageType.fav:
-    case PageType.sby:
-    case PageType.sbyu:
-    case PageType.bview:
-      return L < s.totalPages && s.currentPage < 25 && L % 40 === 0 ? L + 1 : L;
-  }
+  return pagingOf(type).cellCount(s);
 }
 
 export type NextOutcome =
@@ -128,8 +126,12 @@ export class Pager {
     await this.first;
   }
 
+  private rule(): PagingRule {
+    return this.source.paging?.() ?? pagingOf(this.source.pageType);
+  }
+
   cellCount(): number {
-    return cellCount(this.source.pageType, {
+    return this.rule().cellCount({
       length: this.items.length,
       lastPageCount: this.lastPageCount,
       currentPage: this.currentPage,
@@ -167,7 +169,7 @@ export class Pager {
       const entries = this.source.linkMapGetter(page);
       this.lastPageCount = entries.length;
       this.items.push(...entries);
-      if (this.currentPage < pageLimit(this.source.pageType)) this.currentPage += 1;
+      if (this.currentPage < this.rule().pageLimit) this.currentPage += 1;
       return { kind: 'appended', page, entries };
     })();
     this.pending = { page: pageNo, promise };

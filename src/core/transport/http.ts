@@ -3,6 +3,7 @@
 // arrives decoded, as the engine chains expect.
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
+import { currentCancellation } from './request_scope.js';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
@@ -62,7 +63,11 @@ export class TooLargeError extends Error {
 }
 
 export class TimeoutError extends Error {
-  constructor(ms: number, url: string) {
+  constructor(
+    /** The limit that ran out, so a failure can say how long it waited. */
+    readonly ms: number,
+    url: string,
+  ) {
     super(`TimeoutException after ${ms / 1000} s: no reply from ${safeOrigin(url)}`);
     this.name = 'TimeoutError';
   }
@@ -128,7 +133,12 @@ function isJsonLabelled(headers: HeaderMap): boolean {
 }
 
 async function exchange(spec: RequestSpec): Promise<{ statusCode: number; headers: HeaderMap; raw: Buffer }> {
+  // The work this request belongs to (a grid session) may have ended: then nothing is sent.
+  const cancelled = currentCancellation();
+  cancelled?.throwIfAborted();
   const controller = new AbortController();
+  const onCancel = () => controller.abort(cancelled?.reason);
+  cancelled?.addEventListener('abort', onCancel, { once: true });
   let timer: NodeJS.Timeout | undefined;
   const timedOut = new Promise<never>((_, reject) => {
     if (spec.timeoutMs === undefined) return;
@@ -167,6 +177,7 @@ async function exchange(spec: RequestSpec): Promise<{ statusCode: number; header
     throw e;
   } finally {
     if (timer) clearTimeout(timer);
+    cancelled?.removeEventListener('abort', onCancel);
     work.catch(() => undefined);
   }
 }

@@ -1,14 +1,10 @@
 // `Networking`: the short-lived object through which every engine request goes, one per page
-// request. It carries the browser identities and offers one operation per kind of request; the
-// engine operations live in each engine's folder and receive this object.
-import { mkdir, rename, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+// request. It carries the browser identities and the general operations; it knows HTTP only.
+// The engine operations live in each engine's folder and receive this object.
 import type { Config } from '../config.js';
 import { debugConsole } from '../log.js';
-import { send, sendForBytes, type Reply } from './http.js';
-import * as google from '../engines/google/requests.js';
-import * as yandex from '../engines/yandex/requests.js';
-import * as bing from '../engines/bing/requests.js';
+import { savePicture } from './bounded_download.js';
+import { send, type Reply } from './http.js';
 
 export const WINDOWS_UA =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/79.0.3945.117 Safari/537.36';
@@ -95,59 +91,13 @@ export class Networking {
    */
   async getImage(address: string, documentsDir: string): Promise<string> {
     const name = imageFileName(address);
-    // Bounded in size and time: a pasted address must not be able to exhaust memory or hang.
-    const reply = await sendForBytes({
-      method: 'GET',
-      url: address,
-      followRedirects: true,
+    // Bounded in decoded size and time, streamed to disk, and only to allowed destinations.
+    return savePicture(address, documentsDir, name, {
+      config: this.config,
       timeoutMs: this.timeouts.upload,
-      maxBytes: MAX_IMAGE_BYTES,
+      // A picture taken in by its address is bounded like one uploaded.
+      maxBytes: this.config.uploadLimit,
     });
-    if (reply.statusCode < 200 || reply.statusCode > 299) {
-      throw new Error(`download answered with status ${reply.statusCode}`);
-    }
-    await mkdir(documentsDir, { recursive: true });
-    const path = join(documentsDir, name);
-    const temp = `${path}.${process.pid}.${Date.now()}.part`;
-    await writeFile(temp, reply.body);
-    await rename(temp, path);
-    return path;
-  }
-
-  // Google (engines/google)
-  uploadImage(bytes: Buffer): Promise<Reply> {
-    return google.uploadImage(this, bytes);
-  }
-
-  // Yandex (engines/yandex)
-  uploadYandexImage(bytes: Buffer): Promise<string> {
-    return yandex.uploadYandexImage(this, bytes);
-  }
-  getYandexData(address: string): Promise<Reply | undefined> {
-    return yandex.getYandexData(this, address);
-  }
-  getYandexViewData(address: string): Promise<Reply | undefined> {
-    return yandex.getYandexViewData(this, address);
-  }
-
-  // Bing (engines/bing)
-  uploadBingImage(bytes: Buffer): Promise<Reply> {
-    return bing.uploadBingImage(this, bytes);
-  }
-  getBingData(address: string): Promise<Reply | undefined> {
-    return bing.getBingData(this, address);
-  }
-  getBingImageData(offset: number | undefined, pageNum: number, token: string, address: string): Promise<Reply | undefined> {
-    return bing.getBingImageData(this, offset, pageNum, token, address);
-  }
-  getBViewData(
-    offset: number | undefined,
-    pageNum: number,
-    link: string,
-    token: string,
-    address: string,
-  ): Promise<Reply | undefined> {
-    return bing.getBViewData(this, offset, pageNum, link, token, address);
   }
 
   /** Feedback report; skipped (undefined) when no webhook is configured. */

@@ -11,24 +11,6 @@ import { Intake } from '../../core/intake/intake.js';
 import { ApiError, Binary } from '../api.js';
 import { asApiError } from './intake.js';
 import type { ServerContext } from '../context.js';
-import {
-  DetailsAnswer,
-  DetailsBody,
-  DownloadAnswer,
-  DownloadBody,
-  FolderFileParams,
-  FolderListing,
-  FolderParams,
-  ImageQuery,
-  Notice,
-  Ok,
-  ShareAnswer,
-  ShareBody,
-  StorageState,
-  TempFileParams,
-  WallpaperAnswer,
-  WallpaperBody,
-} from '../schemas.js';
 import { PROXY_CONTENT_SECURITY_POLICY } from '../security.js';
 
 export const CACHE_CLEARED = 'Cache Successfully Cleared';
@@ -71,15 +53,7 @@ export function fileRoutes(ctx: ServerContext): void {
 
   // ---- image proxy --------------------------------------------------------------------------
 
-  api.route({
-    method: 'GET',
-    url: '/api/image',
-    tag: 'images',
-    summary:
-      'A result picture through the disk cache: resized to height 500 or 1000 for tiles and the viewer, or the original',
-    query: ImageQuery,
-    produces: 'image/*',
-    errors: [502, 504],
+  api.handle('GET /api/image', {
     handler: async ({ query }) => {
       try {
         if (query.h) {
@@ -124,12 +98,7 @@ export function fileRoutes(ctx: ServerContext): void {
     },
   });
 
-  api.route({
-    method: 'POST',
-    url: '/api/cache/clear',
-    tag: 'images',
-    summary: 'Clear Cache: empties the picture cache on disk and in memory',
-    response: Notice,
+  api.handle('POST /api/cache/clear', {
     handler: async () => {
       await imageCache.clear();
       return { notice: CACHE_CLEARED };
@@ -138,13 +107,7 @@ export function fileRoutes(ctx: ServerContext): void {
 
   // ---- file actions -------------------------------------------------------------------------
 
-  api.route({
-    method: 'POST',
-    url: '/api/files/download',
-    tag: 'files',
-    summary: 'Save the cached picture into the download folder under a name made from its title',
-    body: DownloadBody,
-    response: DownloadAnswer,
+  api.handle('POST /api/files/download', {
     handler: async ({ body }) => {
       const { pc, notice } = catcher();
       // Downloads go where the downloads screen looks: the switch "Save in Download Directory".
@@ -153,19 +116,12 @@ export function fileRoutes(ctx: ServerContext): void {
       const out: { started: boolean; notice?: string; name?: string } = { started };
       const n = notice();
       if (n) out.notice = n;
-      if (started) out.name = PathCatcher.rename(body.title) + '.' + body.extType;
+      if (started && pc.savedName) out.name = pc.savedName;
       return out;
     },
   });
 
-  api.route({
-    method: 'POST',
-    url: '/api/files/share',
-    tag: 'files',
-    summary:
-      'Prepare the share copy of a picture (its thumbnail when the picture is a page); fetch it from /api/files/temp/{name}',
-    body: ShareBody,
-    response: ShareAnswer,
+  api.handle('POST /api/files/share', {
     handler: async ({ body }) => {
       const { pc, notice } = catcher();
       const path = await pc.shareImage(body.img, body.thumb, body.extType);
@@ -175,25 +131,11 @@ export function fileRoutes(ctx: ServerContext): void {
     },
   });
 
-  api.route({
-    method: 'GET',
-    url: '/api/files/temp/:name',
-    tag: 'files',
-    summary: 'A prepared share copy',
-    params: TempFileParams,
-    produces: 'image/*',
-    errors: [404],
+  api.handle('GET /api/files/temp/:name', {
     handler: ({ params }) => serveFile(controller.folders.tempImages, params.name, 'params.name'),
   });
 
-  api.route({
-    method: 'POST',
-    url: '/api/files/wallpaper',
-    tag: 'files',
-    summary:
-      'Set the cached picture as wallpaper (1 home, 2 lock screen, 3 both) on the desktop the server runs on',
-    body: WallpaperBody,
-    response: WallpaperAnswer,
+  api.handle('POST /api/files/wallpaper', {
     handler: async ({ body }) => {
       const { pc, notice } = catcher();
       const result = await pc.setWallpaper(body.img, body.location, body.extType);
@@ -207,13 +149,7 @@ export function fileRoutes(ctx: ServerContext): void {
     },
   });
 
-  api.route({
-    method: 'POST',
-    url: '/api/files/details',
-    tag: 'files',
-    summary: 'The rows of the detail sheet',
-    body: DetailsBody,
-    response: DetailsAnswer,
+  api.handle('POST /api/files/details', {
     handler: ({ body }) => {
       const { pc } = catcher();
       const rows = pc.details({
@@ -231,13 +167,7 @@ export function fileRoutes(ctx: ServerContext): void {
 
   // ---- folders ------------------------------------------------------------------------------
 
-  api.route({
-    method: 'POST',
-    url: '/api/storage/check',
-    tag: 'folders',
-    summary:
-      '"Allow Storage Permission": prepare the folders again; answers whether storage is ready',
-    response: StorageState,
+  api.handle('POST /api/storage/check', {
     handler: async () => ({ storageReady: await controller.checkStoragePermissionStatus() }),
   });
 
@@ -246,14 +176,7 @@ export function fileRoutes(ctx: ServerContext): void {
       ? controller.folders.history
       : catcher().pc.downloadFolder(app.storage.saveDownload.value);
 
-  api.route({
-    method: 'GET',
-    url: '/api/folders/:kind',
-    tag: 'folders',
-    summary:
-      'The pictures of the history folder or of the downloads folder the settings switch names',
-    params: FolderParams,
-    response: FolderListing,
+  api.handle('GET /api/folders/:kind', {
     handler: async ({ params }) => {
       const ready = controller.storageReady || (await controller.checkStoragePermissionStatus());
       let items: Awaited<ReturnType<Intake['listFolder']>> = [];
@@ -266,25 +189,11 @@ export function fileRoutes(ctx: ServerContext): void {
     },
   });
 
-  api.route({
-    method: 'GET',
-    url: '/api/folders/:kind/:name',
-    tag: 'folders',
-    summary: 'One picture of a folder',
-    params: FolderFileParams,
-    produces: 'image/*',
-    errors: [404],
+  api.handle('GET /api/folders/:kind/:name', {
     handler: ({ params }) => serveFile(folderOf(params.kind), params.name, 'params.name'),
   });
 
-  api.route({
-    method: 'DELETE',
-    url: '/api/folders/:kind/:name',
-    tag: 'folders',
-    summary: 'Delete one picture of a folder',
-    params: FolderFileParams,
-    response: Ok,
-    errors: [404],
+  api.handle('DELETE /api/folders/:kind/:name', {
     handler: async ({ params }) => {
       try {
         await intake().deleteFrom(params.kind, params.name, app.storage.saveDownload.value);

@@ -1,23 +1,16 @@
 // Grid sessions over HTTP: create a grid for a page type and its entry values, read page n,
 // restart (pull to refresh, "Apply": page 0 again without a new upload), end.
-import { PageType, isPageType } from '../../core/model/enums.js';
+import { PageType } from '../../core/model/enums.js';
 import { GridLoader, type PictureSource } from '../../core/search/grid_loader.js';
 import { ApiError } from '../api.js';
 import type { ServerContext } from '../context.js';
-import {
-  CreateGrid,
-  GridCreated,
-  GridIdParams,
-  GridPageParams,
-  Ok,
-  PageAnswerSchema,
-} from '../schemas.js';
+import { livePicture, pictureBytes } from '../pictures.js';
 import { PageOrderError, ScreenSession, pageOf, restart, type GridSession } from '../sessions.js';
 
 const UPLOADING: readonly PageType[] = [PageType.sbi, PageType.sby, PageType.sbb];
 
 export function gridRoutes(ctx: ServerContext): void {
-  const { api, app, sessions } = ctx;
+  const { api, app, sessions, pictures } = ctx;
 
   const find = (id: string): GridSession => {
     const s = sessions.get(id);
@@ -26,30 +19,28 @@ export function gridRoutes(ctx: ServerContext): void {
     return s;
   };
 
-  api.route({
-    method: 'POST',
-    url: '/api/grids',
-    tag: 'grids',
-    summary: 'Create a grid session for a page type; its first page starts loading at once',
-    body: CreateGrid,
-    response: GridCreated,
-    status: 201,
-    errors: [404],
-    handler: ({ body }) => {
+  api.handle('POST /api/grids', {
+    handler: async ({ body }) => {
       const pageType = body.pageType;
-      if (!isPageType(pageType))
-        throw new ApiError(400, 'unknown page type', 'body.pageType', 'not a page type');
       // A related grid belongs to the search that opened it (its title is that search's query);
       // any other grid is a search of its own.
       const parent = body.parent ? sessions.get(body.parent) : undefined;
       const search =
         parent?.search ?? new ScreenSession((k, v) => app.controller.sendSbiEvent(k, v));
       const ic = app.imageController;
-      // The picture is taken now: another tab rendering a new picture later does not change
-      // what this grid uploads, also not on its retries.
-      const picture = UPLOADING.includes(pageType) ? ic.croppedImage : undefined;
-      const pictures: PictureSource = {
+      // The grid keeps the bytes of its picture: a newer render, or the picture ending, does not
+      // change what this grid uploads, also not on its retries and restarts.
+      const picture =
+        UPLOADING.includes(pageType) && body.picture !== undefined
+          ? await pictureBytes(
+              pictures,
+              livePicture(pictures, body.picture, 'body.picture'),
+              'body.picture',
+            )
+          : undefined;
+      const pictureSource: PictureSource = {
         croppedImage: picture,
+        imageUrl: picture ? ic.imageUrl || undefined : undefined,
         get bingSkey() {
           return ic.bingSkey;
         },
@@ -63,23 +54,16 @@ export function gridRoutes(ctx: ServerContext): void {
         switchState: app.switchState,
         storage: app.storage,
         session: search,
-        pictures,
+        pictures: pictureSource,
         timeouts: app.timeouts,
+        routes: app.routes,
       });
       const session = sessions.create(pageType, loader, search);
       return { id: session.id, pageType };
     },
   });
 
-  api.route({
-    method: 'GET',
-    url: '/api/grids/:id/pages/:n',
-    tag: 'grids',
-    summary:
-      'Page n of a grid: 0 waits for the first page, n ≥ 1 must be the page the grid asks for next',
-    params: GridPageParams,
-    response: PageAnswerSchema,
-    errors: [404, 409],
+  api.handle('GET /api/grids/:id/pages/:n', {
     handler: async ({ params }) => {
       const s = find(params.id);
       try {
@@ -92,26 +76,11 @@ export function gridRoutes(ctx: ServerContext): void {
     },
   });
 
-  api.route({
-    method: 'POST',
-    url: '/api/grids/:id/restart',
-    tag: 'grids',
-    summary:
-      'Reload page 0 with the current options, keeping uploads and tokens; answers with page 0',
-    params: GridIdParams,
-    response: PageAnswerSchema,
-    errors: [404],
+  api.handle('POST /api/grids/:id/restart', {
     handler: ({ params }) => restart(find(params.id)),
   });
 
-  api.route({
-    method: 'DELETE',
-    url: '/api/grids/:id',
-    tag: 'grids',
-    summary: 'End a grid session (its screen closed)',
-    params: GridIdParams,
-    response: Ok,
-    errors: [404],
+  api.handle('DELETE /api/grids/:id', {
     handler: ({ params }) => {
       if (!sessions.end(params.id))
         throw new ApiError(404, 'unknown or expired grid', 'params.id', 'no live grid has this id');

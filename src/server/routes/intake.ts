@@ -1,10 +1,11 @@
-// Taking in the query picture (upload, web address, history, downloads, the PWA share target)
-// and rendering the editor's state into the picture that searches upload.
-import { open } from 'node:fs/promises';
+// Taking in a picture (upload, web address, history, downloads, the PWA share target), each one
+// a picture of its own with an id, and rendering the editor's state of a picture into the JPEG
+// that a grid uploads (again with an id of its own).
 import { basename } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildEditSteps } from '../../core/edit/edit_steps.js';
-import { imageSize, renderEdit } from '../../core/edit/renderer.js';
+import { imageSize } from '../../core/edit/renderer.js';
+import { RenderBusy, RenderQueue } from '../../core/edit/render_queue.js';
 import { PathCatcher } from '../../core/files/path_catcher.js';
 import { CONTENT_TYPES, sniffImage } from '../../core/files/sniff.js';
 import {
@@ -16,7 +17,7 @@ import {
 import { decodeMultipart, type DecodedPart } from '../../core/transport/multipart.js';
 import { ApiError, Binary } from '../api.js';
 import type { ServerContext } from '../context.js';
-import { EditAnswer, EditBody, NameBody, PictureInfo, UploadForm, UrlBody } from '../schemas.js';
+import { livePicture, pictureBytes, type Picture } from '../pictures.js';
 
 const INTAKE_STATUS: Record<IntakeErrorCode, number> = {
   NOT_IMAGE: 415,
@@ -25,6 +26,8 @@ const INTAKE_STATUS: Record<IntakeErrorCode, number> = {
   BAD_NAME: 400,
   NOT_FOUND: 404,
   FETCH_FAILED: 502,
+  TOO_LARGE: 413,
+  TOO_MANY_PIXELS: 413,
 };
 
 /** An intake failure as the answer the user sees; anything else stays a fault. */
@@ -59,12 +62,14 @@ export function registerMultipart(fastify: FastifyInstance, uploadLimit: number)
 }
 
 export function intakeRoutes(ctx: ServerContext): void {
-  const { api, app, imageCache, platform, config } = ctx;
-  const ic = app.imageController;
+  const { api, app, imageCache, platform, config, pictures } = ctx;
+  /** One intake per request: its picture goes into the answer, not into a server-wide slot. */
+  // One render at a time for the whole server.
+  const renders = new RenderQueue(config.renderQueueLimit, { pixelLimit: config.pixelLimit });
   const intake = () =>
     new Intake({
       config,
-      imageController: ic,
+      imageController: { imageUrl: '' },
       controller: app.controller,
       pathCatcher: new PathCatcher(app.controller, imageCache, platform, () => undefined),
     });
@@ -91,27 +96,33 @@ export function intakeRoutes(ctx: ServerContext): void {
     return { part, source };
   };
 
-  const run = async (field: string, work: () => Promise<string>) => {
+  /** Runs one intake; the file it made (not a folder's own picture) goes with its picture. */
+  const run = async (field: string, owned: boolean, work: () => Promise<string>) => {
+    let path: string;
     try {
-      const path = await work();
-      return await describe(path);
+      path = await work();
     } catch (e) {
       throw asApiError(e, field);
     }
+    return describe(pictures.addTaken(path, owned));
   };
 
-  const describe = async (path: string) => {
-    const bytes = await readWhole(path);
+  const describe = async (p: Picture) => {
+    const bytes = await pictureBytes(pictures, p, 'params.id');
     const kind = sniffImage(bytes);
     const size = await imageSize(bytes);
     const out: {
+      id: string;
       name: string;
+      size: number;
       bytes: number;
       contentType: string;
       width?: number;
       height?: number;
     } = {
-      name: basename(path),
+      id: p.id,
+      name: basename(p.path),
+      size: bytes.length,
       bytes: bytes.length,
       contentType: kind ? CONTENT_TYPES[kind.type] : 'application/octet-stream',
     };
@@ -130,142 +141,77 @@ export function intakeRoutes(ctx: ServerContext): void {
     return intake().fromBytes(Buffer.from(part.content), part.filename, from);
   };
 
-  api.route({
-    method: 'POST',
-    url: '/api/intake/upload',
-    tag: 'intake',
-    summary: 'Take in a picture file (gallery or camera); it becomes the picture the editor shows',
-    consumes: 'multipart/form-data',
-    form: UploadForm,
-    response: PictureInfo,
-    status: 201,
+  api.handle('POST /api/intake/upload', {
     bodyLimit: config.uploadLimit + 64 * 1024,
-    errors: [413, 415],
-    handler: ({ request }) => run('body.file', () => takeUpload(request.body, 'gallery')),
+    handler: ({ request }) => run('body.file', true, () => takeUpload(request.body, 'gallery')),
   });
 
-  api.route({
-    method: 'POST',
-    url: '/api/intake/url',
-    tag: 'intake',
-    summary: 'Fetch the picture at a web address (http or https)',
-    body: UrlBody,
-    response: PictureInfo,
-    status: 201,
-    errors: [415, 502],
-    handler: ({ body }) => run('body.address', () => intake().fromUrl(body.address)),
+  api.handle('POST /api/intake/url', {
+    handler: ({ body }) => run(`body.${body.given}`, true, () => intake().fromUrl(body.url)),
   });
 
-  api.route({
-    method: 'POST',
-    url: '/api/intake/history',
-    tag: 'intake',
-    summary: 'Open a picture of the history folder (no new history copy)',
-    body: NameBody,
-    response: PictureInfo,
-    status: 201,
-    errors: [404, 415],
-    handler: ({ body }) => run('body.name', () => intake().fromHistory(body.name)),
+  api.handle('POST /api/intake/history', {
+    handler: ({ body }) => run('body.name', false, () => intake().fromHistory(body.name)),
   });
 
-  api.route({
-    method: 'POST',
-    url: '/api/intake/download',
-    tag: 'intake',
-    summary: 'Open a picture of the downloads folder',
-    body: NameBody,
-    response: PictureInfo,
-    status: 201,
-    errors: [404, 415],
+  api.handle('POST /api/intake/download', {
     handler: ({ body }) =>
-      run('body.name', () => intake().fromDownload(body.name, app.storage.saveDownload.value)),
+      run('body.name', false, () =>
+        intake().fromDownload(body.name, app.storage.saveDownload.value),
+      ),
   });
 
   // The installed web app's share target: the browser posts the shared files here and follows
-  // the redirect into the editor. A share that is no picture lands on the home screen quietly.
-  api.route({
-    method: 'POST',
-    url: '/share-target',
-    tag: 'intake',
-    summary:
-      'Share target of the installed web app: takes in the first shared picture and opens the editor',
-    consumes: 'multipart/form-data',
-    form: UploadForm,
-    produces: 'text/plain',
-    status: 303,
+  // the redirect into the editor, which finds the picture's id in the address. A share that is
+  // no picture lands on the home screen quietly.
+  api.handle('POST /share-target', {
     bodyLimit: config.uploadLimit + 64 * 1024,
-    errors: [413],
     handler: async ({ request }) => {
       try {
-        await takeUpload(request.body, 'share');
-        return new Binary('', 'text/plain; charset=utf-8', { location: SHARE_LANDING }, 303);
+        const p = pictures.addTaken(await takeUpload(request.body, 'share'), true);
+        const location = `${SHARE_LANDING}?picture=${encodeURIComponent(p.id)}`;
+        return new Binary('', 'text/plain; charset=utf-8', { location }, 303);
       } catch (e) {
         if (e instanceof ApiError && e.status === 413) throw e;
+        // Too large a picture is said so, as for any upload; the rest lands on the home screen.
+        if (e instanceof IntakeError && (e.code === 'TOO_LARGE' || e.code === 'TOO_MANY_PIXELS'))
+          throw asApiError(e, 'body.file');
         if (!(e instanceof IntakeError) && !(e instanceof ApiError)) throw e;
         return new Binary('', 'text/plain; charset=utf-8', { location: '/' }, 303);
       }
     },
   });
 
-  // ---- the query picture and its edit -------------------------------------------------------
+  // ---- pictures and their edit --------------------------------------------------------------
 
-  const currentPicture = async (): Promise<Buffer> => {
-    const path = ic.imageFile;
-    if (!path) throw new ApiError(404, 'no picture has been taken in yet');
-    try {
-      return await readWhole(path);
-    } catch {
-      throw new ApiError(404, 'the picture is no longer there');
-    }
-  };
-
-  api.route({
-    method: 'GET',
-    url: '/api/picture',
-    tag: 'intake',
-    summary: 'The bytes of the query picture, for the editor',
-    produces: 'image/*',
-    errors: [404],
-    handler: async () => {
-      const bytes = await currentPicture();
+  api.handle('GET /api/pictures/:id', {
+    handler: async ({ params }) => {
+      const bytes = await pictureBytes(
+        pictures,
+        livePicture(pictures, params.id, 'params.id'),
+        'params.id',
+      );
       const kind = sniffImage(bytes);
-      if (!kind) throw new ApiError(404, 'the query picture is not a picture any more');
+      if (!kind) throw new ApiError(404, 'the picture is not a picture any more', 'params.id');
       return new Binary(bytes, CONTENT_TYPES[kind.type], { 'cache-control': 'no-store' });
     },
   });
 
-  api.route({
-    method: 'GET',
-    url: '/api/picture/info',
-    tag: 'intake',
-    summary: 'Name, size and dimensions of the query picture',
-    response: PictureInfo,
-    errors: [404],
-    handler: async () => {
-      if (!ic.imageFile) throw new ApiError(404, 'no picture has been taken in yet');
-      try {
-        return await describe(ic.imageFile);
-      } catch {
-        throw new ApiError(404, 'the picture is no longer there');
-      }
-    },
+  api.handle('GET /api/pictures/:id/info', {
+    handler: ({ params }) => describe(livePicture(pictures, params.id, 'params.id')),
   });
 
-  api.route({
-    method: 'POST',
-    url: '/api/edit/render',
-    tag: 'edit',
-    summary: "Render the editor's crop, mirror and rotation into the JPEG that searches upload",
-    body: EditBody,
-    response: EditAnswer,
-    errors: [404],
-    handler: async ({ body }) => {
-      const source = await currentPicture();
+  api.handle('POST /api/edit/render', {
+    handler: async ({ body, reply }) => {
+      const from = livePicture(pictures, body.picture, 'body.picture');
+      const source = await pictureBytes(pictures, from, 'body.picture');
+      // Every press renders again; one that fails leaves nothing to upload.
+      const nothing = () => {
+        pictures.endRenders(from);
+        return { ok: false, size: 0, bytes: 0 };
+      };
       const size = await imageSize(source);
-      if (!size) {
-        ic.croppedImage = undefined;
-        return { ok: false, bytes: 0 };
-      }
+      if (!size) return nothing();
       let steps;
       try {
         steps = buildEditSteps({
@@ -276,17 +222,34 @@ export function intakeRoutes(ctx: ServerContext): void {
           flipX: body.flipX,
         });
       } catch (e) {
-        // Every press crops again; a refused crop leaves nothing to upload.
-        ic.croppedImage = undefined;
+        nothing();
         throw new ApiError(400, (e as Error).message, 'body.crop', (e as Error).message);
       }
-      const rendered = await renderEdit(source, steps);
-      ic.croppedImage = rendered;
-      if (!rendered) return { ok: false, bytes: 0 };
-      const out: { ok: boolean; bytes: number; width?: number; height?: number } = {
-        ok: true,
-        bytes: rendered.length,
-      };
+      let rendered;
+      try {
+        rendered = await renders.render(source, steps);
+      } catch (e) {
+        if (e instanceof RenderBusy) {
+          reply.header('retry-after', '1');
+          throw new ApiError(
+            503,
+            'The editor is busy with other pictures; try again in a moment.',
+            'body',
+            e.message,
+          );
+        }
+        throw e;
+      }
+      if (!rendered) return nothing();
+      const p = await pictures.addRendered(rendered, from);
+      const out: {
+        ok: boolean;
+        id: string;
+        size: number;
+        bytes: number;
+        width?: number;
+        height?: number;
+      } = { ok: true, id: p.id, size: rendered.length, bytes: rendered.length };
       const renderedSize = await imageSize(rendered);
       if (renderedSize) {
         out.width = renderedSize.width;
@@ -295,27 +258,4 @@ export function intakeRoutes(ctx: ServerContext): void {
       return out;
     },
   });
-
-  api.route({
-    method: 'GET',
-    url: '/api/edit/result',
-    tag: 'edit',
-    summary: 'The JPEG of the last render (a preview of what searches upload)',
-    produces: 'image/jpeg',
-    errors: [404],
-    handler: () => {
-      const bytes = ic.croppedImage;
-      if (!bytes) throw new ApiError(404, 'nothing has been rendered');
-      return new Binary(bytes, 'image/jpeg', { 'cache-control': 'no-store' });
-    },
-  });
-}
-
-async function readWhole(path: string): Promise<Buffer> {
-  const handle = await open(path, 'r');
-  try {
-    return await handle.readFile();
-  } finally {
-    await handle.close();
-  }
 }

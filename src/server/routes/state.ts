@@ -1,31 +1,12 @@
 // Option catalogues and option state, settings and theme, favourites and seen, the rating state
 // with its feedback report, and the analytics events.
-import type { ThemeType } from '../../core/model/enums.js';
 import type { ResultEntry } from '../../core/model/result_entry.js';
 import { hwData, swData } from '../../core/options/catalogues.js';
 import { themeModeOf } from '../../core/store/storage_controller.js';
 import { Networking } from '../../core/transport/networking.js';
 import { ApiError } from '../api.js';
 import type { ServerContext } from '../context.js';
-import {
-  Catalogues,
-  EntryList,
-  FavoriteAnswer,
-  FavoriteBody,
-  Ok,
-  OptionChoice,
-  OptionState,
-  PageTypeBody,
-  RatingAnswer,
-  RatingBody,
-  RatingState,
-  ScreenViewBody,
-  SeenBody,
-  Settings,
-  SettingsPatch,
-  ViewEventBody,
-  type EntryRef,
-} from '../schemas.js';
+import { type EntryRef } from '../schemas.js';
 
 /** "rating: 3.0, comment: …": the rating as a decimal with its fractional part. */
 export function feedbackText(rating: number, comment: string): string {
@@ -75,32 +56,16 @@ export function stateRoutes(ctx: ServerContext): void {
 
   // ---- options ------------------------------------------------------------------------------
 
-  api.route({
-    method: 'GET',
-    url: '/api/options/catalogues',
-    tag: 'options',
-    summary: 'The search-tool catalogues of Google and Yandex',
-    response: Catalogues,
+  api.handle('GET /api/options/catalogues', {
     handler: () => ({ google: [...hwData], yandex: [...swData] }),
   });
 
-  api.route({
-    method: 'GET',
-    url: '/api/options',
-    tag: 'options',
-    summary: 'The chosen search tools, safe search and accuracy',
-    response: OptionState,
+  api.handle('GET /api/options', {
     handler: optionState,
   });
 
   for (const side of ['hw', 'sw'] as const) {
-    api.route({
-      method: 'POST',
-      url: `/api/options/${side}`,
-      tag: 'options',
-      summary: side === 'hw' ? 'A Google search-tool choice' : 'A Yandex search-tool choice',
-      body: OptionChoice,
-      response: OptionState,
+    api.handle(side === 'hw' ? 'POST /api/options/hw' : 'POST /api/options/sw', {
       handler: async ({ body }) => {
         await (side === 'hw'
           ? sw.hwOptSelected(body.category, body.label)
@@ -110,38 +75,21 @@ export function stateRoutes(ctx: ServerContext): void {
     });
   }
 
-  api.route({
-    method: 'POST',
-    url: '/api/options/save',
-    tag: 'options',
-    summary: "Write the label list of the page type's engine (sbi Google, sby Yandex)",
-    body: PageTypeBody,
-    response: OptionState,
+  api.handle('POST /api/options/save', {
     handler: async ({ body }) => {
-      await sw.saveSearchOption(body.pageType as Parameters<typeof sw.saveSearchOption>[0]);
+      await sw.saveSearchOption(body.pageType);
       return optionState();
     },
   });
 
-  api.route({
-    method: 'POST',
-    url: '/api/options/accuracy',
-    tag: 'options',
-    summary: 'Flip the Google accuracy switch',
-    body: PageTypeBody,
-    response: OptionState,
+  api.handle('POST /api/options/accuracy', {
     handler: async ({ body }) => {
-      await sw.toggleAccuracy(body.pageType as Parameters<typeof sw.toggleAccuracy>[0]);
+      await sw.toggleAccuracy(body.pageType);
       return optionState();
     },
   });
 
-  api.route({
-    method: 'POST',
-    url: '/api/options/safe',
-    tag: 'options',
-    summary: 'Flip safe search',
-    response: OptionState,
+  api.handle('POST /api/options/safe', {
     handler: async () => {
       await sw.toggleSafe();
       return optionState();
@@ -150,27 +98,16 @@ export function stateRoutes(ctx: ServerContext): void {
 
   // ---- settings -----------------------------------------------------------------------------
 
-  api.route({
-    method: 'GET',
-    url: '/api/settings',
-    tag: 'settings',
-    summary: 'Save in Download Directory, Display Image Size and the theme',
-    response: Settings,
+  api.handle('GET /api/settings', {
     handler: settings,
   });
 
-  api.route({
-    method: 'PUT',
-    url: '/api/settings',
-    tag: 'settings',
-    summary: 'Change some settings; each change is stored at once',
-    body: SettingsPatch,
-    response: Settings,
+  api.handle('PUT /api/settings', {
     handler: async ({ body }) => {
       if (body.saveDownload !== undefined) storage.saveDownload.value = body.saveDownload;
       if (body.showSize !== undefined) storage.showSize.value = body.showSize;
       if (body.theme !== undefined) {
-        const theme = body.theme as ThemeType;
+        const theme = body.theme;
         storage.themeType.value = theme;
         // The theme choice applies its mode itself (the store only keeps the name).
         storage.themeMode = themeModeOf(theme);
@@ -182,23 +119,11 @@ export function stateRoutes(ctx: ServerContext): void {
 
   // ---- favourites and seen ------------------------------------------------------------------
 
-  api.route({
-    method: 'GET',
-    url: '/api/favorites',
-    tag: 'collections',
-    summary: 'The favourites, newest first',
-    response: EntryList,
+  api.handle('GET /api/favorites', {
     handler: () => ({ entries: [...storage.favoriteList].reverse() }),
   });
 
-  api.route({
-    method: 'POST',
-    url: '/api/favorites',
-    tag: 'collections',
-    summary: 'Make an entry a favourite (on) or remove the favourite with its img (off)',
-    body: FavoriteBody,
-    response: FavoriteAnswer,
-    errors: [404],
+  api.handle('POST /api/favorites', {
     handler: async ({ body }) => {
       const entry = entryOf(body);
       // As the viewer's button does: the record says what it is now, then the store follows.
@@ -208,35 +133,18 @@ export function stateRoutes(ctx: ServerContext): void {
     },
   });
 
-  api.route({
-    method: 'GET',
-    url: '/api/seen',
-    tag: 'collections',
-    summary: 'The viewed pictures, newest first',
-    response: EntryList,
+  api.handle('GET /api/seen', {
     handler: () => ({ entries: [...storage.seenList].reverse() }),
   });
 
-  api.route({
-    method: 'POST',
-    url: '/api/seen',
-    tag: 'collections',
-    summary: 'Record an entry as seen; the same tile seen again moves to the end',
-    body: SeenBody,
-    response: Ok,
-    errors: [404],
+  api.handle('POST /api/seen', {
     handler: async ({ body }) => {
       await storage.markSeen(entryOf(body));
       return { ok: true };
     },
   });
 
-  api.route({
-    method: 'DELETE',
-    url: '/api/seen',
-    tag: 'collections',
-    summary: 'Delete all viewed pictures (cleanSeen)',
-    response: Ok,
+  api.handle('DELETE /api/seen', {
     handler: async () => {
       await storage.cleanSeen();
       return { ok: true };
@@ -251,22 +159,11 @@ export function stateRoutes(ctx: ServerContext): void {
     shouldAsk: storage.launchCount > 2 && !storage.rated,
   });
 
-  api.route({
-    method: 'GET',
-    url: '/api/rating',
-    tag: 'rating',
-    summary: 'Launch count, rated, and whether leaving the editor offers the rating dialog',
-    response: RatingState,
+  api.handle('GET /api/rating', {
     handler: ratingState,
   });
 
-  api.route({
-    method: 'POST',
-    url: '/api/rating',
-    tag: 'rating',
-    summary: 'Submit the rating dialog: below 4 stars sends the feedback report; both set rated',
-    body: RatingBody,
-    response: RatingAnswer,
+  api.handle('POST /api/rating', {
     handler: async ({ body }) => {
       const low = body.rating < 4;
       if (low) {
@@ -280,12 +177,7 @@ export function stateRoutes(ctx: ServerContext): void {
     },
   });
 
-  api.route({
-    method: 'POST',
-    url: '/api/rating/close',
-    tag: 'rating',
-    summary: "The rating dialog's close button: not offered again",
-    response: RatingState,
+  api.handle('POST /api/rating/close', {
     handler: async () => {
       await storage.setRated();
       return ratingState();
@@ -294,26 +186,14 @@ export function stateRoutes(ctx: ServerContext): void {
 
   // ---- analytics ----------------------------------------------------------------------------
 
-  api.route({
-    method: 'POST',
-    url: '/api/events/screen',
-    tag: 'events',
-    summary: 'A screen view',
-    body: ScreenViewBody,
-    response: Ok,
+  api.handle('POST /api/events/screen', {
     handler: async ({ body }) => {
       await app.events.screenView(body.screen);
       return { ok: true };
     },
   });
 
-  api.route({
-    method: 'POST',
-    url: '/api/events/view',
-    tag: 'events',
-    summary: 'A result tile was opened: lsn_event with view = its img',
-    body: ViewEventBody,
-    response: Ok,
+  api.handle('POST /api/events/view', {
     handler: async ({ body }) => {
       await app.controller.sendSbiEvent('view', body.img);
       return { ok: true };

@@ -148,7 +148,11 @@ export function uploadAddressOf(body: Reply['body']): string {
   let value: JsonValue | undefined = body;
   if (typeof body === 'string') {
     value = tryJson(body);
-    if (value === undefined) throw new EngineError('PARSE', 'yandex', 'upload', 'the upload reply is not JSON');
+    if (value === undefined) {
+      // A page where the JSON answer belongs is what a region stub looks like.
+      const what = body.trimStart().startsWith('<') ? 'a page, not JSON' : 'not JSON';
+      throw new EngineError('PARSE', 'yandex', 'upload', `the upload reply is ${what}`);
+    }
   }
   const blocks = isObject(value) ? value.blocks : undefined;
   const first = Array.isArray(blocks) ? blocks[0] : undefined;

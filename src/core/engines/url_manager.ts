@@ -1,19 +1,11 @@
 // One per result grid: builds Google and Yandex addresses from the option state as it stands at
 // each call, so a changed option takes effect with the next page request.
 import type { Config } from '../config.js';
-import {
-  googleCombiner,
-  googleQueryMapper,
-  url_manager_f,
-  type GoogleCodes,
-  type GoogleQuery,
-} from '../engines/google/urls.js';
-import { yandexCombiner, yandexQueryMapper, type YandexCodes, type YandexNamed } from '../engines/yandex/urls.js';
+import type { OptionState } from './contract.js';
+import { googleCombiner, googleQueryMapper, url_manager_f, type GoogleQuery } from './google/urls.js';
+import { yandexCombiner, yandexQueryMapper, type YandexNamed } from './yandex/urls.js';
 
-export interface OptionState extends GoogleCodes, YandexCodes {
-  readonly safe: boolean;
-  readonly hwAccuracy: boolean;
-}
+export type { OptionState };
 
 export class UrlManager {
   readonly googleSearchPath = '/search';

@@ -1,0 +1,201 @@
+// The one contract between the search layer (GridLoader, Pager, doctor) and the engines. Each
+// engine folder holds one or more adapters of this contract: `classic` speaks the long-standing
+// routes of the service, `current` what the service answers today. The search layer knows
+// nothing else of an engine: not its requests, parsers, tokens or paging numbers.
+//
+// Writing an adapter:
+//   - export one object that implements `Engine<YourState>` from your folder's `adapter.ts`,
+//     and call `registerEngine(yourAdapter)` at the bottom of that module;
+//   - register it with ONE line in src/core/engines/registry.ts:  import './your_folder/adapter.js';
+//   - keep whatever later pages and restarts need (upload results, tokens, cookies, offsets) in
+//     your `State`; the grid keeps one per adapter for as long as it lives and never looks inside;
+//   - run every request or parse step through `ctx.step(name, work)`, so that a failure names
+//     its engine and step and `lensira doctor` can time and report each step;
+//   - throw `EngineError`s (src/core/errors.ts); the grid turns them into failed pages. Throw
+//     `retiredRoute(...)` from your FIRST step when the reply is what a withdrawn route gives
+//     (a 404 at the upload, a region stub): with LENSIRA_<ENGINE>_ROUTE=auto the engine then
+//     switches to its `current` adapter for the rest of the run.
+import type { Config } from '../config.js';
+import { EngineError, type ChainStep } from '../errors.js';
+import type { ImagesData } from '../model/images_data.js';
+import type { EngineTag } from '../model/result_entry.js';
+import type { Observable } from '../observable.js';
+import type { Networking } from '../transport/networking.js';
+
+export type EngineId = 'google' | 'yandex' | 'bing';
+export const ENGINE_IDS: readonly EngineId[] = ['google', 'yandex', 'bing'];
+
+/** The adapters an engine may have. */
+export type RouteName = 'classic' | 'current';
+/** What a LENSIRA_<ENGINE>_ROUTE setting may say. */
+export type RouteChoice = RouteName | 'auto';
+export const ROUTE_CHOICES: readonly RouteChoice[] = ['classic', 'current', 'auto'];
+
+/**
+ * What a grid asks of an engine: a search by an uploaded picture (`sbi`, `sby`, `sbb`), a
+ * search by a picture's web address (`sbyu`), or the images related to one result entry
+ * (`view`, `yview`, `bview`).
+ */
+export type SearchKind = 'picture' | 'address' | 'related';
+
+/** The search options as they stand at the moment a request is built (read at every request). */
+export interface OptionState {
+  readonly safe: boolean;
+  readonly hwAccuracy: boolean;
+  readonly hw_TypeOpt?: string;
+  readonly hw_ColorOpt?: string;
+  readonly hw_SizeOpt?: string;
+  readonly hw_FormatOpt?: string;
+  readonly hw_TimeOpt?: string;
+  readonly hw_LicenseOpt?: string;
+  readonly hw_OrientationOpt?: string;
+  readonly sw_FormatOpt?: string;
+  readonly sw_ColorOpt?: string;
+  readonly sw_SizeOpt?: string;
+  readonly sw_OrientationOpt?: string;
+}
+
+/** The search a grid belongs to: its title and query text, and the analytics event. */
+export interface SearchSession {
+  readonly resultTitle: Observable<string>;
+  textInput: string;
+  sendSbiEvent(key: string, value: string): Promise<void> | void;
+}
+
+/** The query picture, and the values one search leaves for the related grids of its results. */
+export interface PictureSource {
+  readonly croppedImage?: Buffer;
+  /** The web address the picture came from ("From Url"), when it came from one. */
+  readonly imageUrl?: string;
+  readonly bingSkey: string;
+  readonly bingIg: string;
+  setBingValues(skey: string, ig: string): Promise<void> | void;
+}
+
+/** Values of the entry (or search) the grid was made with. */
+export interface GridValues {
+  imageLink?: string;
+  /** The entry's thumbnail address: today's Google route asks for similar images by it. */
+  thumb?: string;
+  idData?: string;
+  rid?: string;
+  rimId?: string;
+  rToken?: string;
+  textInput?: string;
+  viewTitle?: string;
+}
+
+/** What the paging rule of a grid sees. */
+export interface PagingState {
+  /** Entries loaded so far. */
+  length: number;
+  lastPageCount: number;
+  currentPage: number;
+  totalPages: number;
+}
+
+/** How a grid of one page type pages: its page size and page limit, as counting rules. */
+export interface PagingRule {
+  /** The total the grid counts against, read from its first page. */
+  totalPages(page: ImagesData): number;
+  /** Number of grid cells: one more than the entries when a next-page cell is shown. */
+  cellCount(s: PagingState): number;
+  /** Highest value `currentPage` reaches. */
+  readonly pageLimit: number;
+}
+
+/** One step as `lensira doctor` reports it. */
+export interface StepReport {
+  step: ChainStep;
+  ok: boolean;
+  /** The error that ended the step (absent when ok). */
+  error?: EngineError;
+  ms: number;
+}
+
+/** Everything an adapter may use for one page request. Made afresh for every request. */
+export interface EngineContext {
+  readonly engine: EngineId;
+  readonly kind: SearchKind;
+  readonly config: Config;
+  readonly options: OptionState;
+  readonly session: SearchSession;
+  readonly pictures: PictureSource;
+  readonly values: GridValues;
+  /** A new Networking (HTTP only) for this page. */
+  net(): Networking;
+  /** Runs one named step: any failure becomes an EngineError of this engine and step. */
+  step<T>(step: ChainStep, work: () => Promise<T> | T): Promise<T>;
+  /** The picture to upload; fails with NO_INPUT at "upload" when there is none. */
+  picture(): Buffer;
+}
+
+export interface Engine<State = unknown> {
+  readonly id: EngineId;
+  readonly route: RouteName;
+  /** The `pageType` tag of its entries. */
+  readonly tag: EngineTag;
+  /** The keys of its result entries, in their order (a storage format: keep it stable). */
+  readonly entryKeys: readonly string[];
+  /** The steps its failures and its doctor lines can name, in chain order. */
+  readonly steps: readonly ChainStep[];
+  /** The kinds of search it can run. */
+  readonly kinds: readonly SearchKind[];
+
+  /** Fresh state for one grid. */
+  newState(): State;
+  /**
+   * Page 0 of a picture or address search runs this first: the upload (only when the state
+   * does not hold one yet), tokens, the title of the search, the analytics event.
+   */
+  begin(ctx: EngineContext, state: State): Promise<void>;
+  /** Page n of a picture or address search, after `begin` on page 0. */
+  searchPage(ctx: EngineContext, state: State, n: number): Promise<ImagesData>;
+  /** Page n of the images related to the entry in `ctx.values`. */
+  relatedPage(ctx: EngineContext, state: State, n: number): Promise<ImagesData>;
+  /** The paging rule of a grid of this kind. */
+  paging(kind: SearchKind): PagingRule;
+  /** The fixed text of a failed page of this kind ("No Image Found."). */
+  failureText(kind: SearchKind): string;
+  /**
+   * The same search on the engine's own web site, for a picture that has a web address; a
+   * blocked page offers it to the user. Undefined when the engine has no such address.
+   */
+  webSearchAddress(config: Config, imageAddress: string): string | undefined;
+  /** The options set now that this adapter cannot send (named in the log, then ignored). */
+  ignoredOptions(options: OptionState): string[];
+}
+
+/** An adapter of any state, as the registry and the grids hold it. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyEngine = Engine<any>;
+
+export const NO_IMAGE_FOUND = 'No Image Found.';
+export const NO_RELATED_IMAGES = 'No Related Images.';
+
+/**
+ * The failure a route gives once the service has withdrawn it: `auto` moves the engine to its
+ * `current` adapter. Only for the first step, and only for a reply that cannot be a block.
+ */
+export function retiredRoute(engine: EngineId, step: ChainStep, reason: string): EngineError {
+  return new EngineError('RETIRED', engine, step, reason);
+}
+
+export function isRetired(e: unknown): boolean {
+  return e instanceof EngineError && e.code === 'RETIRED';
+}
+
+const registered: AnyEngine[] = [];
+
+/** Adds an adapter; called once by the adapter's own module. */
+export function registerEngine(engine: AnyEngine): void {
+  if (registered.some((e) => e.id === engine.id && e.route === engine.route)) {
+    throw new Error(`two ${engine.route} adapters registered for ${engine.id}`);
+  }
+  registered.push(engine);
+}
+
+/** Every adapter registered so far (the registry imports them all first). */
+export function registeredEngines(): readonly AnyEngine[] {
+  return registered;
+}

@@ -1,0 +1,179 @@
+// Today's Google adapter: search by picture (or by its address) through Lens, and the similar
+// images of a result through Lens by the result's thumbnail. Lens results come as one page of
+// visual matches; paging them is not documented, so a grid holds that one page. The state keeps
+// the session (its cookies), the landing page and the tab address, so a restart reloads the
+// results without uploading the picture again.
+import { localeParts, type Config } from '../../config.js';
+import { EngineError } from '../../errors.js';
+import type { ImagesData } from '../../model/images_data.js';
+import { GOOGLE_KEYS } from '../../model/result_entry.js';
+import type { Reply } from '../../transport/http.js';
+import {
+  NO_IMAGE_FOUND,
+  registerEngine,
+  type Engine,
+  type EngineContext,
+  type OptionState,
+  type PagingRule,
+} from '../contract.js';
+import { relatedStart, type LensStart } from './start.js';
+import { isVisualTabLink } from './page_reader.js';
+import { landingPage, readPage, visualMatches } from './parsers.js';
+import { byAddressAddress, LensSession } from './requests.js';
+
+/** One Lens search: where it landed and where its visual matches are. */
+interface LensSearch {
+  session: LensSession;
+  landing: string;
+  /** The visual-matches address; absent when the landing page's own items serve. */
+  tab?: string;
+  /** The landing page, kept when its own items serve. */
+  landingReply?: Reply;
+  bestGuess?: string;
+}
+
+export interface GoogleLensState {
+  search?: LensSearch;
+  related?: LensSearch;
+  // Concurrent page-0 calls of one grid share one upload instead of sending the picture twice.
+  starting?: Promise<LensSearch>;
+}
+
+/** The title a search without a best guess is shown under. */
+export const NO_GUESS_TITLE = 'Similar Images';
+
+// One page of visual matches, and no next-page cell after it.
+const LENS_PAGING: PagingRule = {
+  totalPages: (page) => (page.count > 0 ? 1 : 0),
+  cellCount: (s) => s.length,
+  pageLimit: 0,
+};
+
+function newSession(ctx: EngineContext): LensSession {
+  const { timeouts } = ctx.net();
+  return new LensSession({
+    config: ctx.config,
+    language: localeParts(ctx.config.locale).language,
+    timeouts: { upload: timeouts.upload, page: timeouts.page },
+  });
+}
+
+/** Upload (or address) → landing page → the tab to read. */
+async function start(ctx: EngineContext, from: () => LensStart): Promise<LensSearch> {
+  const session = newSession(ctx);
+  const what = from();
+  const landingAddress = await ctx.step('upload', () =>
+    'picture' in what ? session.upload(what.picture) : session.searchByAddress(what.address),
+  );
+  const landing = await ctx.step('landing page', () => session.page(landingAddress, 'landing page'));
+  const read = await ctx.step('landing page', () => landingPage(landing.reply));
+  const search: LensSearch = { session, landing: landing.url, bestGuess: read.bestGuess };
+  // Already the visual-matches tab, or a landing page without the tab that shows matches itself.
+  if (read.page.items.length > 0 && (isVisualTabLink(landing.url) || read.visualTab === undefined)) {
+    search.landingReply = landing.reply;
+  } else {
+    search.tab = new URL(read.visualTab!, landing.url).href;
+  }
+  return search;
+}
+
+/** Shares one start between concurrent page-0 calls. */
+async function once(state: GoogleLensState, run: () => Promise<LensSearch>): Promise<LensSearch> {
+  state.starting ??= run().finally(() => (state.starting = undefined));
+  return state.starting;
+}
+
+/** The visual matches of a search: its tab page read again, or the landing page's own items. */
+async function results(ctx: EngineContext, search: LensSearch): Promise<ImagesData> {
+  const fav = ctx.config.faviconOrigin;
+  if (search.tab === undefined) {
+    const reply = search.landingReply!;
+    return ctx.step('parse', () => visualMatches(readPage(reply, 'landing page'), reply, fav, 'landing page'));
+  }
+  const tab = search.tab;
+  const fetched = await ctx.step('result page', () => search.session.page(tab, 'result page', search.landing));
+  const read = await ctx.step('result page', () => readPage(fetched.reply, 'result page'));
+  search.bestGuess ??= read.chips[0];
+  return ctx.step('parse', () => visualMatches(read, fetched.reply, fav, 'result page'));
+}
+
+function onePage(n: number): void {
+  if (n !== 0) throw new EngineError('NO_INPUT', 'google', 'result page', `Lens results have one page, not page ${n}`);
+}
+
+async function begin(ctx: EngineContext, state: GoogleLensState): Promise<void> {
+  state.search ??= await once(state, () =>
+    start(ctx, () => {
+      if (ctx.kind === 'address') {
+        const address = ctx.values.imageLink ?? ctx.pictures.imageUrl ?? '';
+        return { address };
+      }
+      return { picture: ctx.picture() };
+    }),
+  );
+  const title = state.search.bestGuess ?? NO_GUESS_TITLE;
+  ctx.session.resultTitle.value = title;
+  ctx.session.textInput = title;
+  await ctx.session.sendSbiEvent('sbi', title);
+}
+
+async function searchPage(ctx: EngineContext, state: GoogleLensState, n: number): Promise<ImagesData> {
+  onePage(n);
+  const search = state.search;
+  if (search === undefined) throw new EngineError('MISSING_TOKEN', 'google', 'result page', 'the search was not started');
+  const hadGuess = search.bestGuess !== undefined;
+  const page = await results(ctx, search);
+  // A best guess only the tab page shows still names the search.
+  if (!hadGuess && search.bestGuess !== undefined) {
+    ctx.session.resultTitle.value = search.bestGuess;
+    ctx.session.textInput = search.bestGuess;
+  }
+  return page;
+}
+
+async function relatedPage(ctx: EngineContext, state: GoogleLensState, n: number): Promise<ImagesData> {
+  onePage(n);
+  // The result's thumbnail is the picture Lens is asked about; an entry without one (from
+  // another route) is asked about by its picture address.
+  state.related ??= await once(state, () =>
+    start(ctx, () => relatedStart(ctx.values.thumb || ctx.values.imageLink || '')),
+  );
+  return results(ctx, state.related);
+}
+
+/** The options set now that Lens has no way to send. */
+function ignoredOptions(options: OptionState): string[] {
+  const names: string[] = [];
+  if (options.safe) names.push('safe');
+  if (options.hwAccuracy) names.push('hwAccuracy');
+  const tools = [
+    'hw_TypeOpt',
+    'hw_ColorOpt',
+    'hw_SizeOpt',
+    'hw_FormatOpt',
+    'hw_TimeOpt',
+    'hw_LicenseOpt',
+    'hw_OrientationOpt',
+  ] as const;
+  for (const name of tools) if (options[name]) names.push(name);
+  return names;
+}
+
+export const googleLens: Engine<GoogleLensState> = {
+  id: 'google',
+  route: 'current',
+  tag: 'sbi',
+  entryKeys: GOOGLE_KEYS,
+  steps: ['upload', 'redirect', 'consent', 'landing page', 'result page', 'parse'],
+  kinds: ['picture', 'address', 'related'],
+  newState: () => ({}),
+  begin,
+  searchPage,
+  relatedPage,
+  paging: () => LENS_PAGING,
+  failureText: () => NO_IMAGE_FOUND,
+  webSearchAddress: (config: Config, imageAddress: string) => byAddressAddress(config.googleLensOrigin, imageAddress),
+  ignoredOptions,
+};
+
+registerEngine(googleLens);

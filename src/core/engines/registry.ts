@@ -1,0 +1,158 @@
+// Which adapters exist, which engine and kind of search each page type asks for, and which
+// adapter an engine uses in this run (LENSIRA_<ENGINE>_ROUTE, and the `auto` switch).
+//
+// Registering an adapter is one line here: import its module, which calls `registerEngine`.
+import './google/adapter.js';
+import './google_lens/adapter.js';
+import './yandex/adapter.js';
+import './bing/adapter.js';
+import './yandex_current/adapter.js';
+import './bing_current/adapter.js';
+
+import type { Config } from '../config.js';
+import type { EngineError } from '../errors.js';
+import { log } from '../log.js';
+import type { PageType } from '../model/enums.js';
+import {
+  ENGINE_IDS,
+  isRetired,
+  registeredEngines,
+  type AnyEngine,
+  type EngineId,
+  type PagingRule,
+  type RouteChoice,
+  type RouteName,
+  type SearchKind,
+} from './contract.js';
+
+export interface Binding {
+  engine: EngineId;
+  kind: SearchKind;
+}
+
+const BINDINGS: Partial<Record<PageType, Binding>> = {
+  sbi: { engine: 'google', kind: 'picture' },
+  view: { engine: 'google', kind: 'related' },
+  sby: { engine: 'yandex', kind: 'picture' },
+  sbyu: { engine: 'yandex', kind: 'address' },
+  yview: { engine: 'yandex', kind: 'related' },
+  sbb: { engine: 'bing', kind: 'picture' },
+  bview: { engine: 'bing', kind: 'related' },
+};
+
+/** The engine and kind of search of a page type; undefined for the stored collections. */
+export function bindingOf(type: PageType): Binding | undefined {
+  return BINDINGS[type];
+}
+
+/** The page type of an engine's search of a kind (the first one listed). */
+export function pageTypeOf(engine: EngineId, kind: SearchKind): PageType | undefined {
+  for (const [type, b] of Object.entries(BINDINGS)) if (b.engine === engine && b.kind === kind) return type as PageType;
+  return undefined;
+}
+
+export function adapterOf(
+  engine: EngineId,
+  route: RouteName,
+  adapters: readonly AnyEngine[] = registeredEngines(),
+): AnyEngine | undefined {
+  return adapters.find((a) => a.id === engine && a.route === route);
+}
+
+/** The paging rule of a page type under the engine's classic adapter (before any page). */
+export function classicPaging(type: PageType): PagingRule | undefined {
+  const b = bindingOf(type);
+  if (!b) return undefined;
+  const a = adapterOf(b.engine, 'classic') ?? registeredEngines().find((e) => e.id === b.engine);
+  return a?.paging(b.kind);
+}
+
+export type RouteChoices = Record<EngineId, RouteChoice>;
+
+export function routeChoicesOf(config: Config): RouteChoices {
+  return { google: config.googleRoute, yandex: config.yandexRoute, bing: config.bingRoute };
+}
+
+/**
+ * The adapter each engine uses in one run. `auto` starts with `classic` and, once a classic
+ * first step answers as a withdrawn route does, uses `current` for the rest of the run. One per
+ * app (the server, a CLI run), shared by its grids; tests make their own with fake adapters.
+ */
+export class RouteSelector {
+  private readonly switched = new Set<EngineId>();
+  private readonly said = new Set<string>();
+
+  constructor(
+    private readonly choices: RouteChoices,
+    readonly adapters: readonly AnyEngine[] = registeredEngines(),
+  ) {}
+
+  static fromConfig(config: Config, adapters?: readonly AnyEngine[]): RouteSelector {
+    return new RouteSelector(routeChoicesOf(config), adapters);
+  }
+
+  choice(engine: EngineId): RouteChoice {
+    return this.choices[engine];
+  }
+
+  /** The adapter a new grid of this engine starts with. */
+  pick(engine: EngineId): AnyEngine {
+    const choice = this.choices[engine];
+    const wanted: RouteName = choice === 'auto' ? (this.switched.has(engine) ? 'current' : 'classic') : choice;
+    const found = adapterOf(engine, wanted, this.adapters);
+    if (found) return found;
+    const other = this.adapters.find((a) => a.id === engine);
+    if (!other) throw new Error(`no adapter is registered for ${engine}`);
+    this.once(`missing ${engine} ${wanted}`, `${engine}: there is no ${wanted} adapter; using ${other.route}`);
+    return other;
+  }
+
+  /**
+   * After `failed` ended a page: the adapter to try the same page with instead, or undefined.
+   * Only `auto`, only a classic adapter, and only a retired-route answer lead to a switch.
+   */
+  fallback(failed: AnyEngine, error: EngineError): AnyEngine | undefined {
+    if (this.choices[failed.id] !== 'auto' || failed.route !== 'classic' || !isRetired(error)) return undefined;
+    const current = adapterOf(failed.id, 'current', this.adapters);
+    if (!current) return undefined;
+    if (!this.switched.has(failed.id)) {
+      this.switched.add(failed.id);
+      log('warn', `${failed.id}: the classic route answered as a retired route (${error.message}); using the current route for the rest of this run`);
+    }
+    return current;
+  }
+
+  /**
+   * The same search on the engine's own site: built by the adapter that failed, or else by
+   * another adapter of the engine (the current one knows today's addresses).
+   */
+  webSearchAddress(adapter: AnyEngine, config: Config, imageAddress: string): string | undefined {
+    const others = this.adapters.filter((a) => a.id === adapter.id && a !== adapter);
+    others.sort((a, b) => (a.route === 'current' ? -1 : b.route === 'current' ? 1 : 0));
+    for (const a of [adapter, ...others]) {
+      const address = a.webSearchAddress(config, imageAddress);
+      if (address) return address;
+    }
+    return undefined;
+  }
+
+  /** Whether `auto` has moved this engine to its current adapter. */
+  hasSwitched(engine: EngineId): boolean {
+    return this.switched.has(engine);
+  }
+
+  /** Names, once per adapter and set of names, the options an adapter leaves out. */
+  noteIgnored(adapter: AnyEngine, names: readonly string[]): void {
+    if (names.length === 0) return;
+    const list = [...names].sort().join(', ');
+    this.once(`ignored ${adapter.id} ${adapter.route} ${list}`, `${adapter.id} (${adapter.route}) cannot send these options; they are ignored: ${list}`);
+  }
+
+  private once(key: string, message: string): void {
+    if (this.said.has(key)) return;
+    this.said.add(key);
+    log('info', message);
+  }
+}
+
+export { ENGINE_IDS };

@@ -1,0 +1,175 @@
+// The engine check behind `lensira doctor` and GET /api/doctor: every adapter the route
+// settings allow runs its search-by-picture chain once, with a tiny built-in picture, against
+// the configured origins; each step it reaches is reported with its outcome and its time.
+import type { Config } from '../config.js';
+import { asEngineError, type EngineError } from '../errors.js';
+import { addSecret, redact } from '../log.js';
+import { failureOf, type FailureCode } from '../model/page_failure.js';
+import { Observable } from '../observable.js';
+import type { Timeouts } from '../transport/networking.js';
+import {
+  ENGINE_IDS,
+  registeredEngines,
+  type AnyEngine,
+  type EngineId,
+  type OptionState,
+  type PictureSource,
+  type RouteName,
+  type StepReport,
+} from '../engines/contract.js';
+import { routeChoicesOf, type RouteChoices } from '../engines/registry.js';
+import { engineContext } from './engine_context.js';
+
+/** A 32×32 JPEG gradient: small enough for any engine, a real picture for every decoder. */
+export const DOCTOR_PICTURE = Buffer.from(
+  '/9j/2wBDAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcUFhYaHSUfGhsjHBYWICwgIyYnKSopGR8tMC0oMCUoKSj/2wBDAQcHBwoIChMKChMoGhYaKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCj/wAARCAAgACADASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAABQf/xAAZEAACAwEAAAAAAAAAAAAAAAAABAUiMSH/xAAYAQACAwAAAAAAAAAAAAAAAAAFBwMGCP/EABoRAAICAwAAAAAAAAAAAAAAAAAFAwQhMWH/2gAMAwEAAhEDEQA/AISpHZwZUjsqMqR2cGVI7KlnnvdIVTLWQdSOyoypHZwZUjsqNKR2cA097oyVTLWQRSOyo0pHZUYUjsqNKR2VA897pnhUx1kGUjs4NKR2VGFI7ODSkdlQPPe6MpUx1k//2Q==',
+  'base64',
+);
+
+/** One step of one adapter. `code` is null for a step that worked. */
+export interface DoctorLine {
+  engine: EngineId;
+  route: RouteName;
+  step: string;
+  ok: boolean;
+  code: FailureCode | null;
+  ms: number;
+  /** Why the step failed, one sentence (never a cookie value); absent when ok. */
+  reason?: string;
+}
+
+export interface DoctorReport {
+  lines: DoctorLine[];
+  /** Per engine, the adapters whose whole chain worked. */
+  working: Record<EngineId, RouteName[]>;
+  /** Every engine has a working adapter. */
+  ok: boolean;
+}
+
+export interface DoctorOptions {
+  config: Config;
+  options: OptionState;
+  timeouts?: Partial<Timeouts>;
+  /** Default: the registered adapters. */
+  adapters?: readonly AnyEngine[];
+  /** Default: the configured route settings. */
+  choices?: RouteChoices;
+  /** Told of every line as soon as it is known. */
+  onLine?: (line: DoctorLine) => void;
+}
+
+/** The adapters a route setting allows, classic first. */
+export function adaptersToCheck(engine: EngineId, choices: RouteChoices, adapters: readonly AnyEngine[]): AnyEngine[] {
+  const choice = choices[engine];
+  const own = adapters.filter((a) => a.id === engine && a.kinds.includes('picture'));
+  const allowed = choice === 'auto' ? own : own.filter((a) => a.route === choice);
+  return allowed.sort((a, b) => (a.route === b.route ? 0 : a.route === 'classic' ? -1 : 1));
+}
+
+function lineOf(engine: AnyEngine, r: StepReport): DoctorLine {
+  const ms = Math.round(r.ms);
+  if (r.ok || !r.error) return { engine: engine.id, route: engine.route, step: r.step, ok: true, code: null, ms };
+  const failure = failureOf(r.error);
+  // The message starts with engine, step and code, which the line already shows.
+  const head = `${r.error.engine} ${r.error.step}: ${r.error.code}: `;
+  const message = r.error.message.startsWith(head) ? r.error.message.slice(head.length) : r.error.message;
+  const reason = redact(message);
+  return { engine: engine.id, route: engine.route, step: r.step, ok: false, code: failure.code, ms, reason };
+}
+
+/** Runs one adapter's chain up to its first result page; true when every step worked. */
+async function check(adapter: AnyEngine, o: DoctorOptions, emit: (line: DoctorLine) => void): Promise<boolean> {
+  let reported: EngineError | undefined;
+  // Steps that run in parts (fetch a page, then read it) make one line.
+  let pending: DoctorLine | undefined;
+  const report = (line: DoctorLine) => {
+    if (pending && pending.ok && pending.step === line.step) {
+      pending = { ...line, ms: pending.ms + line.ms };
+      return;
+    }
+    if (pending) emit(pending);
+    pending = line;
+  };
+  // The doctor keeps its own Bing values: a check must not change what the app's grids use.
+  let skey = '';
+  let ig = '';
+  const pictures: PictureSource = {
+    croppedImage: DOCTOR_PICTURE,
+    get bingSkey() {
+      return skey;
+    },
+    get bingIg() {
+      return ig;
+    },
+    setBingValues(s, i) {
+      skey = s;
+      ig = i;
+    },
+  };
+  const ctx = engineContext({
+    engine: adapter.id,
+    kind: 'picture',
+    config: o.config,
+    options: o.options,
+    session: { resultTitle: new Observable(''), textInput: '', sendSbiEvent: () => undefined },
+    pictures,
+    values: {},
+    timeouts: o.timeouts,
+    onStep: (r) => {
+      if (r.error) reported = r.error;
+      report(lineOf(adapter, r));
+    },
+  });
+  const state: unknown = adapter.newState();
+  try {
+    await adapter.begin(ctx, state);
+    await adapter.searchPage(ctx, state, 0);
+    return true;
+  } catch (e) {
+    // A failure between steps (a token missing from a reply that arrived) names its own step.
+    const error = asEngineError(e, adapter.id, 'parse');
+    if (error !== reported) report(lineOf(adapter, { step: error.step, ok: false, error, ms: 0 }));
+    return false;
+  } finally {
+    if (pending) emit(pending);
+  }
+}
+
+export async function runDoctor(o: DoctorOptions): Promise<DoctorReport> {
+  // Lines carry engine messages; the cookie values sent must never reach them.
+  addSecret(o.config.yandexCookieFamily);
+  addSecret(o.config.yandexCookieUnfiltered);
+  const adapters = o.adapters ?? registeredEngines();
+  const choices = o.choices ?? routeChoicesOf(o.config);
+  const lines: DoctorLine[] = [];
+  const emit = (line: DoctorLine) => {
+    lines.push(line);
+    o.onLine?.(line);
+  };
+  const working = { google: [], yandex: [], bing: [] } as Record<EngineId, RouteName[]>;
+  // Engines are checked side by side (an unreachable one may take its whole time limit); the
+  // adapters of one engine one after the other.
+  await Promise.all(
+    ENGINE_IDS.map(async (engine) => {
+      for (const adapter of adaptersToCheck(engine, choices, adapters)) {
+        if (await check(adapter, o, emit)) working[engine].push(adapter.route);
+      }
+    }),
+  );
+  return { lines, working, ok: ENGINE_IDS.every((e) => working[e].length > 0) };
+}
+
+/** One line of the doctor's table. */
+export function doctorText(line: DoctorLine): string {
+  const outcome = line.ok ? 'ok' : (line.code ?? 'failed');
+  const text =
+    `${line.engine.padEnd(7)} ${line.route.padEnd(8)} ${line.step.padEnd(12)} ${outcome.padEnd(12)} ${String(line.ms).padStart(6)} ms` +
+    (line.reason ? `  ${line.reason}` : '');
+  return redact(text);
+}
+
+/** One NDJSON object of the doctor, with exactly its documented keys. */
+export function doctorJson(line: DoctorLine): string {
+  const { engine, route, step, ok, code, ms } = line;
+  return redact(JSON.stringify({ engine, route, step, ok, code, ms }));
+}

@@ -1,0 +1,26 @@
+// The home screen's drawer: the "LENSIRA" header, the collections, settings and support
+// sections, and the version line.
+import { IonContent } from '@ionic/react';
+import { DownloadAndFavorite } from '../ui/download_favorite';
+import { SettingList } from '../ui/setting_list';
+import { useAppInfo } from '../ui/app_info';
+import { SupportPage } from './support_page';
+import './drawer_page.css';
+
+export function DrawerPage({ onNavigate }: { onNavigate?: () => void }) {
+  const info = useAppInfo();
+  return (
+    <IonContent className="lensira-drawer" scrollY>
+      <header className="lensira-drawer-header">
+        <div className="lensira-drawer-brand" aria-label="Lensira">
+          LENSIRA
+        </div>
+      </header>
+      <DownloadAndFavorite onOpen={onNavigate} />
+      <SettingList />
+      <SupportPage />
+      <div className="lensira-drawer-space" />
+      <div className="lensira-drawer-version">{info?.version ?? '1.4.9'}</div>
+    </IonContent>
+  );
+}

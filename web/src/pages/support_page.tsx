@@ -1,0 +1,100 @@
+// "App Support" in the drawer: share the app, rate it, more apps, the privacy policy and a
+// mail to the support address. The addresses are the server's settings.
+import { IonAccordion, IonAccordionGroup, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import {
+  appsOutline,
+  bugOutline,
+  pawOutline,
+  shareSocialOutline,
+  shieldCheckmarkOutline,
+  storefrontOutline,
+} from 'ionicons/icons';
+import { appInfo, type AppInfo } from '../ui/app_info';
+import { copyAddress, launchURL } from '../ui/file_actions';
+import '../ui/sections.css';
+
+export function shareText(storeListing: string): string {
+  return (
+    'Lensira is a free application that allows you to quickly find the image you are looking for ' +
+    'with useful and powerfull features. Download the app here. ' +
+    storeListing
+  );
+}
+
+/** mailto: the support address with the single pair Subject = "Lensira Message". */
+export function supportMail(address: string): string {
+  const query = [['Subject', 'Lensira Message']]
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join('&');
+  return `mailto:${address}?${query}`;
+}
+
+async function shareApp(info: AppInfo): Promise<void> {
+  const text = shareText(info.storeListing);
+  if (navigator.share) {
+    try {
+      await navigator.share({ text });
+    } catch (e) {
+      if ((e as DOMException).name !== 'AbortError') console.debug('share failed', e);
+    }
+    return;
+  }
+  await copyAddress(text);
+}
+
+type Row = [icon: string, title: string, subtitle: string, tap: (info: AppInfo) => void];
+
+export const SUPPORT_ROWS: Row[] = [
+  [
+    shareSocialOutline,
+    'Share Lensira!',
+    'With your Friends and Love ones',
+    (i) => void shareApp(i),
+  ],
+  [storefrontOutline, 'Rate App', 'Please give us 5 Stars💕', (i) => launchURL(i.storeListing)],
+  [appsOutline, 'More Apps', 'Find More Apps', (i) => launchURL(i.developerPage)],
+  [
+    shieldCheckmarkOutline,
+    'Private Policy',
+    'Lensira Private Policy',
+    (i) => launchURL(i.privacyPolicy),
+  ],
+  [
+    bugOutline,
+    'Report a Bug||Suggestion',
+    'Fell Free to report a bug or give a us suggestion',
+    (i) => {
+      window.location.href = supportMail(i.supportEmail);
+    },
+  ],
+];
+
+export function SupportPage() {
+  const run = (tap: Row[3]) => {
+    appInfo().then(tap, (e) => console.debug('app information unavailable', e));
+  };
+  return (
+    <IonAccordionGroup className="lensira-section">
+      <IonAccordion value="support">
+        <IonItem slot="header" lines="none">
+          <IonIcon icon={pawOutline} slot="start" aria-hidden="true" />
+          <IonLabel>
+            <h2 className="lensira-section-title">App Support</h2>
+            <p className="lensira-section-subtitle">App Information and User Support</p>
+          </IonLabel>
+        </IonItem>
+        <IonList slot="content" lines="none">
+          {SUPPORT_ROWS.map(([icon, title, subtitle, tap]) => (
+            <IonItem key={title} button detail onClick={() => run(tap)}>
+              <IonIcon icon={icon} slot="start" aria-hidden="true" />
+              <IonLabel>
+                <div className="lensira-row-title">{title}</div>
+                <p className="lensira-row-subtitle">{subtitle}</p>
+              </IonLabel>
+            </IonItem>
+          ))}
+        </IonList>
+      </IonAccordion>
+    </IonAccordionGroup>
+  );
+}

@@ -1,0 +1,33 @@
+// "Image Detail": a sheet from the bottom, three quarters of the screen tall, listing the
+// seven rows of the picture with bold labels and selectable values.
+import { IonContent, IonModal } from '@ionic/react';
+import { detailRows } from './file_actions';
+import type { Entry } from './entry';
+import './detail_sheet.css';
+
+export function DetailSheet({ entry, onClose }: { entry: Entry | undefined; onClose: () => void }) {
+  return (
+    <IonModal
+      isOpen={entry !== undefined}
+      onDidDismiss={onClose}
+      initialBreakpoint={0.75}
+      breakpoints={[0, 0.75]}
+      handle={false}
+      className="lensira-detail-sheet"
+      aria-label="Image Detail"
+    >
+      <IonContent className="ion-padding">
+        {entry && (
+          <dl className="lensira-detail-rows" data-testid="detail-rows">
+            {detailRows(entry).map((row) => (
+              <div className="lensira-detail-row" key={row.label}>
+                <dt>{row.label}</dt>
+                <dd>{row.value}</dd>
+              </div>
+            ))}
+          </dl>
+        )}
+      </IonContent>
+    </IonModal>
+  );
+}

@@ -1,0 +1,146 @@
+// The wallpaper menu and the "more" menu of a result picture, opening with their top-left
+// corner at the touch point, and the detail sheet that "Image Detail" opens.
+import {
+  useCallback,
+  useState,
+  type KeyboardEvent,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
+import { IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
+import { DetailSheet } from './detail_sheet';
+import { copyAddress, launchURL, setWallpaper, type WallLocation } from './file_actions';
+import { text, type Entry } from './entry';
+
+export const WALL_ITEMS: [string, string, WallLocation][] = [
+  ['1', 'Home', 1],
+  ['2', 'Lockscreen', 2],
+  ['3', 'Home+Lockscreen', 3],
+];
+
+export const MORE_ITEMS: [string, string][] = [
+  ['1', 'Go to Website'],
+  ['2', 'Image Detail'],
+  ['3', 'Image On Web'],
+  ['4', 'Copy Image Url'],
+  ['5', 'Copy Website Url'],
+];
+
+/** Where a menu opens: the touch point, or the control's corner when a key pressed it. */
+type Anchor = { clientX: number; clientY: number; target: EventTarget | null };
+
+/**
+ * Props for a control that acts when the finger goes down (and passes that point), while a
+ * keyboard press still works: Enter and Space open at the control itself.
+ */
+export function touchDown(open: (at: Anchor) => void) {
+  return {
+    onPointerDown: (e: ReactPointerEvent) => {
+      if (e.button !== 0) return;
+      open({ clientX: e.clientX, clientY: e.clientY, target: e.currentTarget });
+    },
+    onKeyDown: (e: KeyboardEvent) => {
+      if (e.key !== 'Enter' && e.key !== ' ') return;
+      e.preventDefault();
+      const r = (e.currentTarget as HTMLElement).getBoundingClientRect();
+      open({ clientX: r.left + r.width / 2, clientY: r.bottom, target: e.currentTarget });
+    },
+  };
+}
+
+function asEvent(at: Anchor): MouseEvent {
+  // The popover places itself from clientX/clientY of the event it is given.
+  return new MouseEvent('click', { clientX: at.clientX, clientY: at.clientY });
+}
+
+export function useFileMenus(current: () => Entry | undefined) {
+  const [wallAt, setWallAt] = useState<{ at: Anchor; entry: Entry } | undefined>();
+  const [moreAt, setMoreAt] = useState<{ at: Anchor; entry: Entry } | undefined>();
+  const [detail, setDetail] = useState<Entry | undefined>();
+
+  const openWall = useCallback(
+    (at: Anchor) => {
+      const entry = current();
+      if (entry) setWallAt({ at, entry });
+    },
+    [current],
+  );
+  const openMore = useCallback(
+    (at: Anchor) => {
+      const entry = current();
+      if (entry) setMoreAt({ at, entry });
+    },
+    [current],
+  );
+
+  const chooseMore = (entry: Entry, value: string) => {
+    setMoreAt(undefined);
+    switch (value) {
+      case '1':
+        return launchURL(text(entry, 'imageWebView'));
+      case '2':
+        return setDetail(entry);
+      case '3':
+        return launchURL(text(entry, 'img'));
+      case '4':
+        return void copyAddress(text(entry, 'img'));
+      case '5':
+        return void copyAddress(text(entry, 'imageWebView'));
+    }
+  };
+
+  const menus = (
+    <>
+      <IonPopover
+        isOpen={wallAt !== undefined}
+        event={wallAt ? asEvent(wallAt.at) : undefined}
+        reference="event"
+        side="bottom"
+        alignment="start"
+        onDidDismiss={() => setWallAt(undefined)}
+        className="lensira-menu"
+      >
+        <IonList lines="none" aria-label="Wallpaper">
+          {WALL_ITEMS.map(([value, label, location]) => (
+            <IonItem
+              key={value}
+              button
+              detail={false}
+              onClick={() => {
+                const entry = wallAt?.entry;
+                setWallAt(undefined);
+                if (entry) void setWallpaper(entry, location);
+              }}
+            >
+              <IonLabel>{label}</IonLabel>
+            </IonItem>
+          ))}
+        </IonList>
+      </IonPopover>
+      <IonPopover
+        isOpen={moreAt !== undefined}
+        event={moreAt ? asEvent(moreAt.at) : undefined}
+        reference="event"
+        side="bottom"
+        alignment="start"
+        onDidDismiss={() => setMoreAt(undefined)}
+        className="lensira-menu"
+      >
+        <IonList lines="none" aria-label="More">
+          {MORE_ITEMS.map(([value, label]) => (
+            <IonItem
+              key={value}
+              button
+              detail={false}
+              onClick={() => moreAt && chooseMore(moreAt.entry, value)}
+            >
+              <IonLabel>{label}</IonLabel>
+            </IonItem>
+          ))}
+        </IonList>
+      </IonPopover>
+      <DetailSheet entry={detail} onClose={() => setDetail(undefined)} />
+    </>
+  );
+
+  return { openWall, openMore, menus };
+}

@@ -1,0 +1,150 @@
+// The rating dialog the edit screen offers from the third launch on: five amber stars (three
+// chosen at first), a comment, "Submit" and a close button. Four stars or more open the store
+// listing; fewer send the feedback report through the server. Submit and close both mark the
+// app as rated; tapping outside or the back key only dismiss it.
+import { useEffect, useState, type KeyboardEvent } from 'react';
+import { IonButton, IonIcon, IonModal, IonTextarea } from '@ionic/react';
+import { close, star, starOutline } from 'ionicons/icons';
+import { appInfo } from './app_info';
+import './rating_dialog.css';
+
+export const RATING_MESSAGE =
+  'Your reviews keep our small team motivated to make Lensira even better.';
+
+interface RatingState {
+  launchCount: number;
+  rated: boolean;
+  shouldAsk: boolean;
+}
+
+/** Whether leaving the edit screen offers the dialog (launch count above 2 and not rated). */
+export async function shouldOfferRating(): Promise<boolean> {
+  try {
+    const res = await fetch('/api/rating');
+    if (!res.ok) return false;
+    return ((await res.json()) as RatingState).shouldAsk;
+  } catch {
+    return false;
+  }
+}
+
+async function post(path: string, body?: unknown): Promise<void> {
+  const res = await fetch(path, {
+    method: 'POST',
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${path} answered ${res.status}`);
+}
+
+export function RatingDialog({ isOpen, onDismiss }: { isOpen: boolean; onDismiss: () => void }) {
+  const [rating, setRating] = useState(3);
+  const [comment, setComment] = useState('');
+  useEffect(() => {
+    if (isOpen) {
+      setRating(3);
+      setComment('');
+    }
+  }, [isOpen]);
+
+  const submit = async () => {
+    const r = rating;
+    const c = comment;
+    onDismiss();
+    try {
+      await post('/api/rating', { rating: r, comment: c });
+      if (r >= 4) {
+        const info = await appInfo();
+        window.open(info.storeListing, '_blank', 'noopener,noreferrer');
+      }
+    } catch (e) {
+      console.debug('rating not stored', e);
+    }
+  };
+
+  const closeDialog = async () => {
+    onDismiss();
+    try {
+      await post('/api/rating/close');
+    } catch (e) {
+      console.debug('rating close not stored', e);
+    }
+  };
+
+  const onStarsKey = (e: KeyboardEvent) => {
+    if (e.key === 'ArrowRight' || e.key === 'ArrowUp') setRating((r) => Math.min(5, r + 1));
+    else if (e.key === 'ArrowLeft' || e.key === 'ArrowDown') setRating((r) => Math.max(0, r - 1));
+    else return;
+    e.preventDefault();
+  };
+
+  return (
+    <IonModal
+      isOpen={isOpen}
+      onDidDismiss={onDismiss}
+      className="lensira-rating"
+      aria-labelledby="lensira-rating-title"
+    >
+      <div className="lensira-rating-box" data-testid="rating-dialog">
+        <IonButton
+          fill="clear"
+          size="small"
+          className="lensira-rating-close"
+          aria-label="Close"
+          onClick={() => void closeDialog()}
+        >
+          <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
+        </IonButton>
+        <h2 id="lensira-rating-title">Lensira</h2>
+        <p className="lensira-rating-message">{RATING_MESSAGE}</p>
+        <img
+          src="/icons/icon-192.png"
+          width={50}
+          height={50}
+          alt=""
+          className="lensira-rating-icon"
+        />
+        <div
+          className="lensira-rating-stars"
+          role="radiogroup"
+          aria-label="Rating"
+          tabIndex={0}
+          onKeyDown={onStarsKey}
+        >
+          {[1, 2, 3, 4, 5].map((n) => (
+            <button
+              key={n}
+              type="button"
+              role="radio"
+              aria-checked={rating === n}
+              aria-label={n === 1 ? '1 star' : `${n} stars`}
+              tabIndex={-1}
+              // Tapping the only chosen star again takes the rating back to none.
+              onClick={() => setRating(n === 1 && rating === 1 ? 0 : n)}
+            >
+              <IonIcon icon={n <= rating ? star : starOutline} aria-hidden="true" />
+            </button>
+          ))}
+        </div>
+        <IonTextarea
+          className="lensira-rating-comment"
+          placeholder="Give us your feedback!"
+          aria-label="Give us your feedback!"
+          autoGrow
+          rows={1}
+          maxlength={5000}
+          value={comment}
+          onIonInput={(e) => setComment(String(e.detail.value ?? ''))}
+        />
+        <IonButton
+          className="lensira-rating-submit"
+          fill="clear"
+          disabled={rating <= 0}
+          onClick={() => void submit()}
+        >
+          Submit
+        </IonButton>
+      </div>
+    </IonModal>
+  );
+}

@@ -1,0 +1,207 @@
+// "Settings" in the drawer: the theme choice, safe search, clearing the picture cache, and the
+// "Display Image Size" and "Save in Download Directory" switches. Every change is stored by the
+// server at once; the rest of the app hears of it through `settingsChanged`.
+import { useEffect, useState } from 'react';
+import {
+  IonAccordion,
+  IonAccordionGroup,
+  IonButton,
+  IonCheckbox,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRadio,
+  IonRadioGroup,
+  IonToggle,
+} from '@ionic/react';
+import {
+  colorPaletteOutline,
+  downloadOutline,
+  imageOutline,
+  layersOutline,
+  settingsOutline,
+  shieldCheckmarkOutline,
+  trashBinOutline,
+} from 'ionicons/icons';
+import { showNotice } from './notice';
+import './sections.css';
+
+export type ThemeType = 'system' | 'light' | 'dark' | 'abyss';
+
+export interface Settings {
+  saveDownload: boolean;
+  showSize: boolean;
+  theme: ThemeType;
+}
+
+export const THEME_ROWS: [string, ThemeType][] = [
+  ['Default System Theme', 'system'],
+  ['Light Theme', 'light'],
+  ['Dark Theme', 'dark'],
+];
+
+const CHANGED = 'lensira:settings';
+
+/** Tells the shell (theme) and the grids (image size) about stored settings. */
+export function settingsChanged(s: Settings): void {
+  window.dispatchEvent(new CustomEvent<Settings>(CHANGED, { detail: s }));
+}
+
+export function onSettingsChanged(listener: (s: Settings) => void): () => void {
+  const handler = (e: Event) => listener((e as CustomEvent<Settings>).detail);
+  window.addEventListener(CHANGED, handler);
+  return () => window.removeEventListener(CHANGED, handler);
+}
+
+async function json<T>(path: string, init?: RequestInit): Promise<T> {
+  const res = await fetch(path, init);
+  if (!res.ok) throw new Error(`${path} answered ${res.status}`);
+  return (await res.json()) as T;
+}
+
+export async function putSettings(patch: Partial<Settings>): Promise<Settings> {
+  const s = await json<Settings>('/api/settings', {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(patch),
+  });
+  settingsChanged(s);
+  return s;
+}
+
+export function SettingList() {
+  const [settings, setSettings] = useState<Settings | undefined>();
+  const [safe, setSafe] = useState<boolean | undefined>();
+
+  useEffect(() => {
+    let live = true;
+    json<Settings>('/api/settings').then((s) => live && setSettings(s), console.debug);
+    json<{ safe: boolean }>('/api/options').then((o) => live && setSafe(o.safe), console.debug);
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const change = async (patch: Partial<Settings>) => {
+    try {
+      setSettings(await putSettings(patch));
+    } catch (e) {
+      console.debug('setting not stored', e);
+    }
+  };
+
+  const toggleSafe = async () => {
+    try {
+      const o = await json<{ safe: boolean }>('/api/options/safe', { method: 'POST' });
+      setSafe(o.safe);
+    } catch (e) {
+      console.debug('safe search not stored', e);
+    }
+  };
+
+  const clearCache = async () => {
+    try {
+      const answer = await json<{ notice?: string }>('/api/cache/clear', { method: 'POST' });
+      showNotice(answer.notice ?? 'Cache Successfully Cleared');
+    } catch (e) {
+      console.debug('cache not cleared', e);
+    }
+  };
+
+  // No row is chosen while the stored theme is "abyss".
+  const themeValue = settings && settings.theme !== 'abyss' ? settings.theme : undefined;
+
+  return (
+    <IonAccordionGroup className="lensira-section">
+      <IonAccordion value="settings">
+        <IonItem slot="header" lines="none">
+          <IonIcon icon={settingsOutline} slot="start" aria-hidden="true" />
+          <IonLabel>
+            <h2 className="lensira-section-title">Settings</h2>
+            <p className="lensira-section-subtitle">Define App Settings Here</p>
+          </IonLabel>
+        </IonItem>
+        <IonList slot="content" lines="none">
+          <IonAccordionGroup className="lensira-subsection">
+            <IonAccordion value="theme">
+              <IonItem slot="header" lines="none">
+                <IonIcon icon={colorPaletteOutline} slot="start" aria-hidden="true" />
+                <IonLabel>
+                  <h2 className="lensira-section-title">Theme</h2>
+                  <p className="lensira-subsection-subtitle">Select Lensira theme</p>
+                </IonLabel>
+              </IonItem>
+              <IonList slot="content" lines="none">
+                <IonRadioGroup
+                  value={themeValue}
+                  onIonChange={(e) => void change({ theme: e.detail.value as ThemeType })}
+                >
+                  {THEME_ROWS.map(([label, value]) => (
+                    <IonItem key={value}>
+                      <IonRadio value={value} justify="space-between" labelPlacement="start">
+                        {label}
+                      </IonRadio>
+                    </IonItem>
+                  ))}
+                </IonRadioGroup>
+              </IonList>
+            </IonAccordion>
+          </IonAccordionGroup>
+          <IonItem>
+            <IonIcon icon={shieldCheckmarkOutline} slot="start" aria-hidden="true" />
+            <IonToggle
+              checked={safe ?? false}
+              disabled={safe === undefined}
+              onIonChange={() => void toggleSafe()}
+              justify="space-between"
+            >
+              <IonLabel>
+                <div className="lensira-row-title">Safe Search</div>
+                <p className="lensira-row-subtitle">
+                  Block Inappropriate Images from Search Result
+                </p>
+              </IonLabel>
+            </IonToggle>
+          </IonItem>
+          <IonItem>
+            <IonIcon icon={layersOutline} slot="start" aria-hidden="true" />
+            <IonLabel>
+              <div className="lensira-row-title">Clear Cache</div>
+            </IonLabel>
+            <IonButton
+              slot="end"
+              fill="clear"
+              aria-label="Clear Cache"
+              onClick={() => void clearCache()}
+            >
+              <IonIcon slot="icon-only" icon={trashBinOutline} aria-hidden="true" />
+            </IonButton>
+          </IonItem>
+          <IonItem>
+            <IonIcon icon={imageOutline} slot="start" aria-hidden="true" />
+            <IonCheckbox
+              checked={settings?.showSize ?? false}
+              disabled={!settings}
+              onIonChange={() => settings && void change({ showSize: !settings.showSize })}
+              justify="space-between"
+            >
+              <span className="lensira-row-title">Display Image Size</span>
+            </IonCheckbox>
+          </IonItem>
+          <IonItem>
+            <IonIcon icon={downloadOutline} slot="start" aria-hidden="true" />
+            <IonCheckbox
+              checked={settings?.saveDownload ?? false}
+              disabled={!settings}
+              onIonChange={() => settings && void change({ saveDownload: !settings.saveDownload })}
+              justify="space-between"
+            >
+              <span className="lensira-row-title">Save in Download Directory</span>
+            </IonCheckbox>
+          </IonItem>
+        </IonList>
+      </IonAccordion>
+    </IonAccordionGroup>
+  );
+}

@@ -392,7 +392,8 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       noteOwnPort(port, false);
       removeCrashSink();
       await imageCache.close().catch(() => undefined);
-      await app.storage.flush().catch(() => undefined);
+      // Closing leaves the store in one file, its journal folded in.
+      await app.storage.store.close().catch(() => undefined);
     },
   };
 }

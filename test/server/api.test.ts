@@ -1,6 +1,7 @@
 // The API end to end against the engine doubles: the search road (upload → render → grid pages →
 // restart), grid sessions of every page type, options, settings, collections, events, rating and
 // the behaviour under bad input and faults.
+import { JsonStore } from '../../src/core/store/json_store.js';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
@@ -453,10 +454,7 @@ describe('options, settings and collections', () => {
       200,
     );
     await h.server.app.storage.flush();
-    const stored = JSON.parse(await readFile(h.server.app.storage.store.path, 'utf8')) as Record<
-      string,
-      unknown
-    >;
+    const stored = JsonStore.readState(h.server.app.storage.store.path);
     assert.equal((stored.hwSearchOption as string[])[1], 'Red');
     assert.equal((stored.swSearchOption as string[])[2], 'small');
     assert.equal(stored.hwAccuracy, true);

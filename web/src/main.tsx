@@ -4,6 +4,7 @@ import { App } from './app/App';
 import { installBackKey } from './app/back_key';
 import { startState } from './app/state';
 import './app/styles';
+import { registerServiceWorker } from './ui/pwa';
 
 setupIonicReact({ mode: 'md', animated: !matchMedia('(prefers-reduced-motion: reduce)').matches });
 installBackKey();
@@ -11,3 +12,4 @@ installBackKey();
 void startState().finally(() => {
   createRoot(document.getElementById('root')!).render(<App />);
 });
+registerServiceWorker();

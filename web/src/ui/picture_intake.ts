@@ -16,7 +16,7 @@ export async function openKeptPicture(
     });
     if (!res.ok) throw new Error(`intake answered ${res.status}`);
     const info = (await res.json()) as PictureInfo;
-    currentPicture.value = { info, version: Date.now() };
+    currentPicture.value = { id: info.id, info };
     push('/edit');
     return true;
   } catch (e) {

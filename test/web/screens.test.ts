@@ -51,6 +51,8 @@ before(async () => {
   await pictures.start();
   h = await startWebHarness({
     config: {
+      // The pictures are on this machine: the proxy trusts their server by name, as it does the engines.
+      trustedOrigins: [pictures.origin],
       links: {
         storeListing: 'https://store.example/app',
         developerPage: 'https://store.example/dev',
@@ -154,14 +156,16 @@ for (const device of ['phone', 'tablet'] as Device[]) {
         try {
           for (const [name, path, ready] of SCREENS) {
             await page.goto(h.url + path);
-            await top(page, '.ion-page').locator(ready).first().waitFor();
+            await top(page, '.lensira-collection').locator(ready).first().waitFor();
             await page.waitForTimeout(300);
             await screenshot(page, `${name}-${device}-${scheme}`);
             assert.deepEqual(await unnamedControls(page), [], name);
           }
 
           await page.goto(h.url + '/downloads');
-          await top(page, '.ion-page').getByRole('button', { name: 'Open kept-0.jpg' }).click();
+          await top(page, '.lensira-collection')
+            .getByRole('button', { name: 'Open kept-0.jpg' })
+            .click();
           await page.waitForURL(/\/downloads\/view$/);
           await page.locator('.lensira-dl .swiper-zoom-container img').first().waitFor();
           await screenshot(page, `downloaded-view-${device}-${scheme}`);
@@ -182,7 +186,7 @@ for (const device of ['phone', 'tablet'] as Device[]) {
           await page.keyboard.press('Escape');
 
           await page.goto(h.url + '/favorites');
-          await top(page, '.ion-page').locator('.grid-case').first().click();
+          await top(page, '.lensira-collection').locator('.grid-case').first().click();
           await page.waitForURL(/\/ViewPage1$/);
           const view = top(page, '.lensira-view');
           await view.getByTestId('view-picture').waitFor();

@@ -12,10 +12,10 @@ export async function swipeLeft(page: Page): Promise<void> {
   const from = Math.round(width * 0.85);
   const to = Math.round(width * 0.1);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
-  for (let i = 1; i <= 8; i++) {
-    const x = Math.round(from + ((to - from) * i) / 8);
+  for (let i = 1; i <= 12; i++) {
+    const x = Math.round(from + ((to - from) * i) / 12);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-    await page.waitForTimeout(16);
+    await page.waitForTimeout(20);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();

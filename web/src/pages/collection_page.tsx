@@ -22,7 +22,7 @@ export function CollectionPage({
   contentRef?: React.Ref<HTMLIonContentElement>;
 }) {
   return (
-    <IonPage>
+    <IonPage className="lensira-collection">
       <IonHeader>
         <IonToolbar className="app-bar">
           <IonButtons slot="start">

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { startServer } from '../../src/server/index.js';
 import { RecordingServer } from '../doubles/recording_server.js';
 import {
+  CHROMIUM,
   WEB_ROOT,
   fromGallery,
   openApp,
@@ -14,7 +15,8 @@ import {
   top,
   type WebHarness,
 } from './harness.js';
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
+import { tempDir } from '../helpers.js';
 
 const webhook = new RecordingServer().route('POST', '/hook/T000/B000/secret', () => ({
   body: 'ok',
@@ -23,7 +25,7 @@ const webhook = new RecordingServer().route('POST', '/hook/T000/B000/secret', ()
 async function openDrawer(page: Page) {
   await top(page, '.home-page').getByRole('button', { name: 'Settings', exact: true }).click();
   const drawer = page.locator('ion-menu .lensira-drawer');
-  await drawer.getByText('LENSIRA').waitFor();
+  await drawer.getByText('LENSIRA', { exact: true }).waitFor();
   return drawer;
 }
 
@@ -110,9 +112,9 @@ describe('rating dialog', () => {
       );
       await screenshot(page, 'rating-phone-light');
       await dialog.getByRole('radio', { name: '2 stars' }).click();
-      await dialog.getByLabel('Give us your feedback!').locator('textarea').fill('too slow');
+      await dialog.locator('ion-textarea textarea').fill('too slow');
       await dialog.getByRole('button', { name: 'Submit' }).click();
-      await dialog.waitFor({ state: 'detached' });
+      await dialog.waitFor({ state: 'hidden' });
       for (let i = 0; i < 50 && webhook.requests.length === 0; i++) await page.waitForTimeout(50);
       assert.equal(webhook.requests.length, 1);
       assert.deepEqual(JSON.parse(webhook.requests[0].body.toString('utf8')), {
@@ -120,6 +122,9 @@ describe('rating dialog', () => {
       });
       assert.equal(webhook.requests[0].headers['content-type'], 'application/json; charset=UTF-8');
 
+      // The editor stayed; the next back key leaves it, and the dialog is not offered again.
+      await page.goBack();
+      await page.waitForURL(/\/$/);
       await fromGallery(page, await pictureFile());
       await page.goBack();
       await page.waitForURL(/\/$/);
@@ -161,20 +166,36 @@ describe('installed app', () => {
       }, bytes);
       await page.waitForURL(/\/edit\?picture=/);
       await page.locator('.cropper-container').waitFor();
-      const info = await page.evaluate(async () => {
-        const id = new URL(location.href).searchParams.get('picture');
-        const res = await fetch(`/api/pictures/${id}/info`);
-        return res.ok ? ((await res.json()) as { width?: number; height?: number }) : undefined;
-      });
-      assert.deepEqual(info && [info.width, info.height], [320, 200]);
+      // The editor shows the shared picture itself.
+      const shown = top(page, '.edit-page').locator('img.edit-image');
+      await page.waitForFunction(
+        () =>
+          (document.querySelector('img.edit-image') as HTMLImageElement | null)?.naturalWidth ===
+          320,
+      );
+      const size = await shown.evaluate((img: HTMLImageElement) => [
+        img.naturalWidth,
+        img.naturalHeight,
+      ]);
+      assert.deepEqual(size, [320, 200]);
     } finally {
       await context.close();
     }
   });
 
   it('Chromium reports no installability errors and reads the manifest with its share target', async () => {
-    const { page, context } = await openApp(h, 'phone');
+    // Installability is judged only in a real profile (a fresh context counts as incognito).
+    const profile = tempDir('lensira-profile-');
+    const context = await chromium.launchPersistentContext(profile.path, {
+      executablePath: CHROMIUM,
+      headless: true,
+      args: ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'],
+      viewport: { width: 412, height: 915 },
+    });
     try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(h.url + '/');
+      await page.locator('ion-app').waitFor();
       await page.waitForFunction(
         async () => (await navigator.serviceWorker?.getRegistration())?.active !== undefined,
         null,
@@ -209,6 +230,7 @@ describe('installed app', () => {
       assert.ok(!kept.some((u) => u.startsWith('/api/')));
     } finally {
       await context.close();
+      profile.remove();
     }
   });
 });

@@ -176,7 +176,7 @@ for (const device of ['phone', 'tablet'] as Device[]) {
             .getByRole('button', { name: 'Settings', exact: true })
             .click();
           const drawer = page.locator('ion-menu .lensira-drawer');
-          await drawer.getByText('LENSIRA').waitFor();
+          await drawer.getByText('LENSIRA', { exact: true }).waitFor();
           for (const section of ['Downloaded | Favorites | Seen', 'Settings', 'App Support']) {
             await drawer.getByText(section, { exact: true }).click();
           }

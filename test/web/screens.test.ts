@@ -136,7 +136,8 @@ describe('how-to page', () => {
       await screenshot(page, 'howto-phone-light');
       await frame.getByRole('link', { name: 'Next' }).click();
       await frame.getByText('Cropping').waitFor();
-      await page.goBack();
+      // The back key: the frame's own history first (the page stays).
+      await page.evaluate(() => history.back());
       await frame.getByText('How to search by picture').waitFor();
       assert.match(page.url(), /\/howto$/);
     } finally {

@@ -217,7 +217,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
   );
 
-  registerMultipart(fastify, config.uploadLimit);
+  registerMultipart(fastify, config.uploadLimit, join(config.dataDir, 'tmp', 'incoming'));
 
   // Every answer carries the security headers. Then, in this order: the request target must
   // read as it routes, the Host must be one of ours (DNS rebinding), a browser request must come

@@ -52,6 +52,10 @@ export interface Config {
   uploadConcurrency: number;
   /** Most edit renders waiting behind the one running. */
   renderQueueLimit: number;
+  /** Most seen entries kept; the oldest go first. */
+  seenLimit: number;
+  /** Size at which the event log is rotated, bytes. */
+  eventLogLimit: number;
   /** Which adapter each engine uses: the classic routes, today's routes, or classic until retired. */
   googleRoute: EngineRoute;
   yandexRoute: EngineRoute;
@@ -207,6 +211,8 @@ export function loadConfig(envIn: Env = process.env): Config {
     trustedOrigins: listOf(env.LENSIRA_TRUSTED_ORIGINS).map(trimSlash),
     uploadConcurrency: positiveInt(env.LENSIRA_UPLOAD_CONCURRENCY, 2, 'LENSIRA_UPLOAD_CONCURRENCY'),
     renderQueueLimit: positiveInt(env.LENSIRA_RENDER_QUEUE_LIMIT, 8, 'LENSIRA_RENDER_QUEUE_LIMIT'),
+    seenLimit: positiveInt(env.LENSIRA_SEEN_LIMIT, 2000, 'LENSIRA_SEEN_LIMIT'),
+    eventLogLimit: positiveInt(env.LENSIRA_EVENT_LOG_LIMIT, 10 * 1024 * 1024, 'LENSIRA_EVENT_LOG_LIMIT'),
     googleRoute: routeOf(env.LENSIRA_GOOGLE_ROUTE, 'LENSIRA_GOOGLE_ROUTE'),
     yandexRoute: routeOf(env.LENSIRA_YANDEX_ROUTE, 'LENSIRA_YANDEX_ROUTE'),
     bingRoute: routeOf(env.LENSIRA_BING_ROUTE, 'LENSIRA_BING_ROUTE'),

@@ -5,6 +5,7 @@ import { Observable } from '../observable.js';
 import { log } from '../log.js';
 import { THEME_TYPES, ThemeType } from '../model/enums.js';
 import { entryProblem, type ResultEntry } from '../model/result_entry.js';
+import { boundedEntry } from './entry_bounds.js';
 import { JsonStore, isArray, isBoolean, isCount, isString, type JsonValue } from './json_store.js';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
@@ -48,6 +49,7 @@ export class StorageController {
   // list only encodes the record it adds.
   private readonly favoriteSnapshots = new WeakMap<object, Buffer>();
   private readonly seenSnapshots = new WeakMap<object, Buffer>();
+  private readonly seenCopies = new WeakMap<ResultEntry, ResultEntry>();
   private lastFavoriteWrite: Promise<void> = Promise.resolve();
   private lastSeenWrite: Promise<void> = Promise.resolve();
 
@@ -57,7 +59,7 @@ export class StorageController {
    */
   constructor(
     store: JsonStore,
-    private readonly options: { countLaunch?: boolean } = {},
+    private readonly options: { countLaunch?: boolean; seenLimit?: number } = {},
   ) {
     this.store = store;
   }
@@ -153,7 +155,7 @@ export class StorageController {
     if (this.favoriteFlag.value) {
       // A copy marked as favourite: the stored record must say so, and the grid that handed us
       // the entry may keep changing its own object.
-      this.favoriteList.push({ ...entry, favorite: true });
+      this.favoriteList.push({ ...boundedEntry(entry), favorite: true });
       this.favoriteImages.push(img as string);
     }
     this.lastFavoriteWrite = this.persist(this.store.writeList('favorite', this.favoriteList, this.favoriteSnapshots));
@@ -168,11 +170,17 @@ export class StorageController {
     // The same record moves to the end; an equal but distinct record is another sighting.
     // After a restart every record is a new object, so this holds within one run only.
     // A new list each time, like the favourites: a page built from the old one keeps its view.
-    const next = this.seenList.filter((e) => e !== entry);
-    next.push(entry);
-    this.seenList = next;
+    // A record too large to store whole is kept as one cut copy, the same copy each time.
+    let stored = this.seenCopies.get(entry) ?? boundedEntry(entry);
+    if (stored !== entry) this.seenCopies.set(entry, stored);
+    else stored = entry;
+    const next = this.seenList.filter((e) => e !== stored);
+    next.push(stored);
+    // The oldest sightings go beyond the bound, as "Delete All" would take them.
+    const limit = this.options.seenLimit ?? Infinity;
+    this.seenList = next.length > limit ? next.slice(next.length - limit) : next;
     // Stored as it stands now, also when this record was stored before.
-    this.seenSnapshots.delete(entry);
+    this.seenSnapshots.delete(stored);
     this.lastSeenWrite = this.persist(this.store.writeList('seen', this.seenList, this.seenSnapshots));
   }
 

@@ -6,7 +6,11 @@ export function doctorRoutes(ctx: ServerContext): void {
   const { api, app } = ctx;
   api.handle('GET /api/doctor', {
     handler: async () => {
-      const report = await runDoctor({ config: app.config, options: app.switchState, timeouts: app.timeouts });
+      const report = await runDoctor({
+        config: app.config,
+        options: app.switchState,
+        timeouts: app.timeouts,
+      });
       return { ok: report.ok, working: report.working, steps: report.lines };
     },
   });

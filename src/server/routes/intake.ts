@@ -27,6 +27,7 @@ import {
 import { ApiError, Binary } from '../api.js';
 import type { ServerContext } from '../context.js';
 import { livePicture, pictureBytes, type Picture } from '../pictures.js';
+import { storedPictureHeaders } from '../security.js';
 
 const INTAKE_STATUS: Record<IntakeErrorCode, number> = {
   NOT_IMAGE: 415,
@@ -258,7 +259,7 @@ export function intakeRoutes(ctx: ServerContext): void {
       );
       const kind = sniffImage(bytes);
       if (!kind) throw new ApiError(404, 'the picture is not a picture any more', 'params.id');
-      return new Binary(bytes, CONTENT_TYPES[kind.type], { 'cache-control': 'no-store' });
+      return new Binary(bytes, CONTENT_TYPES[kind.type], storedPictureHeaders(kind.type));
     },
   });
 

@@ -1,11 +1,8 @@
 // Reading a Google result page: `fromDatas` over 100 "rg_meta" descriptions inside about 340 KB
 // of markup, against htmlparser2's bare Tokenizer over the same text, measured in the same run.
 // The note adds the ratio to JSON.parse of the descriptions alone, the floor of any reader.
-import { performance } from 'node:perf_hooks';
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
 import type { Bench } from './types.js';
-import { median, silentTokenizerCallbacks } from './measure.js';
+import { isolatedTokenizer, median, time, tokenizer } from './measure.js';
 import { fromDatas } from '../src/core/engines/google/parsers.js';
 import { textsOfClass } from '../src/core/engines/google/rg_meta.js';
 import { scanTextsOfClass } from '../src/core/engines/google/rg_meta_scan.js';
@@ -27,32 +24,6 @@ export function benchPage(): { html: string; descriptions: string[] } {
 }
 
 
-type TokenizerClass = typeof import('htmlparser2').Tokenizer;
-
-/**
- * A private copy of htmlparser2's Tokenizer module. Sharing one Tokenizer between the Parser and a
- * plain callback object would make its call sites polymorphic and slow both sides, which is not
- * how either runs in the application.
- */
-async function isolatedTokenizer(): Promise<TokenizerClass> {
-  const entry = createRequire(import.meta.url).resolve('htmlparser2');
-  const url = new URL('Tokenizer.js?bench-baseline', pathToFileURL(entry));
-  return ((await import(url.href)) as { default: TokenizerClass }).default;
-}
-
-function tokenizer(Tokenizer: TokenizerClass): (html: string) => void {
-  return (html) => {
-    const t = new Tokenizer({ decodeEntities: true }, silentTokenizerCallbacks);
-    t.write(html);
-    t.end();
-  };
-}
-
-function time(fn: () => void): number {
-  const t = performance.now();
-  fn();
-  return performance.now() - t;
-}
 
 export const benches: Bench[] = [
   {

@@ -1,4 +1,7 @@
 // Small pieces every benchmark uses.
+import { createRequire } from 'node:module';
+import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
 import type { TokenizerCallbacks } from 'htmlparser2';
 
 export function median(values: number[]): number {
@@ -27,3 +30,31 @@ export const silentTokenizerCallbacks: TokenizerCallbacks = {
   ontext: noop,
   ontextentity: noop,
 };
+
+export type TokenizerClass = typeof import('htmlparser2').Tokenizer;
+
+/**
+ * A private copy of htmlparser2's Tokenizer module. Sharing one Tokenizer between the Parser and a
+ * plain callback object would make its call sites polymorphic and slow both sides, which is not
+ * how either runs in the application.
+ */
+export async function isolatedTokenizer(): Promise<TokenizerClass> {
+  const entry = createRequire(import.meta.url).resolve('htmlparser2');
+  const url = new URL('Tokenizer.js?bench-baseline', pathToFileURL(entry));
+  return ((await import(url.href)) as { default: TokenizerClass }).default;
+}
+
+export function tokenizer(Tokenizer: TokenizerClass): (html: string) => void {
+  return (html) => {
+    const t = new Tokenizer({ decodeEntities: true }, silentTokenizerCallbacks);
+    t.write(html);
+    t.end();
+  };
+}
+
+/** Milliseconds one call takes. */
+export function time(fn: () => void): number {
+  const t = performance.now();
+  fn();
+  return performance.now() - t;
+}

@@ -36,6 +36,7 @@ export interface App {
     values?: GridValues,
     session?: GridDeps['session'],
     optionState?: GridDeps['switchState'],
+    extra?: Pick<GridDeps, 'onStep'>,
   ): GridLoader;
 }
 
@@ -72,8 +73,9 @@ export async function startApp(config: Config, options: StartOptions = {}): Prom
     switchState,
     timeouts: options.timeouts,
     routes,
-    newGrid(pageType, values = {}, session = controller, optionState = switchState) {
+    newGrid(pageType, values = {}, session = controller, optionState = switchState, extra = {}) {
       return new GridLoader(pageType, values, {
+        ...extra,
         config,
         switchState: optionState,
         storage,

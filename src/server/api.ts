@@ -142,8 +142,8 @@ export class Api {
     });
   }
 
-  /** A route outside the shared table (the typed client cannot call it). */
-  route<
+  // Every route goes through the table (handle), so the client and the document know it.
+  private route<
     B extends Maybe = undefined,
     Q extends Maybe = undefined,
     P extends Maybe = undefined,
@@ -234,32 +234,74 @@ function parametersOf(
   where: 'path' | 'query',
 ): Record<string, unknown>[] {
   if (!(schema instanceof z.ZodObject)) return [];
-  return Object.entries(schema.shape as Record<string, z.ZodType>).map(([name, field]) => ({
-    name,
-    in: where,
-    required: where === 'path' || !field.safeParse(undefined).success,
-    schema: jsonSchemaOf(field, 'input'),
-  }));
+  return Object.entries(schema.shape as Record<string, z.ZodType>).map(([name, field]) => {
+    const description = z.globalRegistry.get(field)?.description;
+    return {
+      name,
+      in: where,
+      required: where === 'path' || !field.safeParse(undefined).success,
+      ...(description ? { description } : {}),
+      schema: jsonSchemaOf(field, 'input'),
+    };
+  });
 }
 
 const STATUS_TEXT: Record<number, string> = {
-  400: 'The request was refused: see field and reason',
-  401: 'The access token is missing or wrong',
-  403: 'A cross-site request was refused',
-  404: 'Not found (an unknown or expired grid, a missing file)',
-  409: 'The page asked for is not the next page of the grid',
-  413: 'The upload is larger than the limit',
-  415: 'The upload is not a picture',
+  400: 'The request was refused: field names the part of the request, reason why',
+  401: 'The access token is missing or wrong (only when the server has LENSIRA_TOKEN)',
+  403: 'A cross-site request was refused (a request that changes something must come from this origin)',
+  404: 'Not found: an unknown grid or picture id, a missing file',
+  409: 'The page asked for is not the next page of the grid; reason names the next page',
+  410: 'The picture has ended (unused too long, or replaced by a newer render): take it in again',
+  413: 'The upload is larger than LENSIRA_UPLOAD_LIMIT',
+  415: 'The upload or the file is not a picture',
   421: 'The request named a host this server does not answer to',
   422: 'The input could not be used',
-  502: 'The remote picture could not be fetched',
+  500: 'A fault of the server (recorded in its event log; no details are given)',
+  502: 'The remote picture could not be fetched, or is not a picture',
   503: 'Busy: try again in a moment',
+  504: 'The remote picture did not arrive in time',
 };
+
+const SUCCESS_TEXT: Record<number, string> = {
+  200: 'Success',
+  201: 'Made',
+  303: 'Go on to the address in the location header',
+};
+
+/** A tag per route group, described once for the document. */
+const TAGS: Record<string, string> = {
+  intake: 'Taking a picture in: every intake is a picture with an id of its own',
+  edit: "Rendering the editor's crop, mirror and rotation into the JPEG that a grid uploads",
+  grids:
+    'Grid sessions: the pages of a search, of the related images of a result, or of a collection',
+  options: 'The search tools of Google and Yandex, safe search and accuracy',
+  settings: 'The settings screen',
+  collections: 'Favourites and viewed pictures',
+  images: 'The result picture proxy and its cache',
+  files: 'Actions on result pictures: download, share, wallpaper, details',
+  folders: 'The history and downloads folders',
+  rating: 'The rating dialog and the feedback report',
+  events: 'The local analytics event log',
+  server: 'The server itself',
+};
+
+/** The document's own introduction: what a client does first. */
+const INTRODUCTION =
+  'The JSON API of a Lensira server. A search takes three calls: POST /api/intake/upload (or ' +
+  '/url, /history, /download) takes a picture in and answers its id; POST /api/edit/render ' +
+  'renders the crop, mirror and rotation of that picture into a JPEG and answers its id; ' +
+  'POST /api/grids with a page type and that id makes a grid, whose pages come from ' +
+  "GET /api/grids/{id}/pages/{n}, starting at 0 and then each answer's nextPage. A page an " +
+  'engine could not give is a page with status ERROR (or outcome failed), its fixed errorText ' +
+  'and a code and reason, not an error answer. Every failure answer is an ErrorBody. When the ' +
+  'server has an access token, send it as "authorization: Bearer <token>".';
 
 export function openApiDocument(
   api: Api,
   info: { title: string; version: string },
 ): Record<string, unknown> {
+  const binary = { schema: { type: 'string', format: 'binary' } };
   const components = z.toJSONSchema(schemas, { uri, io: 'input', unrepresentable: 'any' }) as {
     schemas: Record<string, Record<string, unknown>>;
   };
@@ -271,14 +313,23 @@ export function openApiDocument(
   for (const op of api.operations) {
     const path = op.url.replace(/:([A-Za-z_]+)/g, '{$1}');
     const responses: Record<string, unknown> = {};
+    const success = SUCCESS_TEXT[op.status] ?? 'Success';
     responses[String(op.status)] = op.response
       ? {
-          description: 'Success',
+          description: success,
           content: { 'application/json': { schema: jsonSchemaOf(op.response, 'output') } },
         }
-      : { description: 'Success', content: { [op.produces ?? 'application/octet-stream']: {} } };
-    const guards = op.method === 'GET' ? [400, 401] : [400, 401, 403];
-    for (const code of [...guards, ...op.errors]) {
+      : op.status === 303
+        ? {
+            description: success,
+            headers: { location: { required: true, schema: { type: 'string' } } },
+          }
+        : {
+            description: success,
+            content: { [op.produces ?? 'application/octet-stream']: binary },
+          };
+    const guards = op.method === 'GET' ? [400, 401, 500] : [400, 401, 403, 500];
+    for (const code of [...new Set([...guards, ...op.errors])].sort((a, b) => a - b)) {
       responses[String(code)] = {
         description: STATUS_TEXT[code] ?? 'Failure',
         content: { 'application/json': { schema: { $ref: uri('ErrorBody') } } },
@@ -297,14 +348,19 @@ export function openApiDocument(
       const type = op.consumes ?? 'application/json';
       operation.requestBody = {
         required: true,
-        content: { [type]: bodySchema ? { schema: jsonSchemaOf(bodySchema, 'input') } : {} },
+        content: { [type]: bodySchema ? { schema: jsonSchemaOf(bodySchema, 'input') } : binary },
       };
     }
     (paths[path] ??= {})[op.method.toLowerCase()] = operation;
   }
+  const tags = [...new Set(api.operations.map((op) => op.tag))].map((name) => ({
+    name,
+    ...(TAGS[name] ? { description: TAGS[name] } : {}),
+  }));
   return {
     openapi: '3.1.0',
-    info,
+    info: { ...info, description: INTRODUCTION },
+    tags,
     paths,
     components: {
       schemas: components.schemas,

@@ -1,7 +1,7 @@
 // The app server: one Fastify instance serving the JSON API under /api/, the login page, and the
 // web app (a plain page saying the API is up until the web app is built). Local-first: it binds
 // 127.0.0.1 by default and refuses any address reachable from elsewhere without a token.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, {
@@ -15,6 +15,7 @@ import type { Config } from '../core/config.js';
 import { detectDesktopPlatform, type DesktopPlatform } from '../core/files/desktop_platform.js';
 import { ImageCache } from '../core/images/image_cache.js';
 import { addSecret, log } from '../core/log.js';
+import { storageFailure } from '../core/store/data_folder.js';
 import { destinationRulesOf, noteOwnPort } from '../core/transport/destination.js';
 import type { Timeouts } from '../core/transport/networking.js';
 import { Api, ApiError, openApiDocument } from './api.js';
@@ -47,8 +48,6 @@ import { DEFAULT_SESSION_LIMITS, GridSessions, type SessionLimits } from './sess
 
 export { isLoopback, startProblem } from './security.js';
 
-export const VERSION = '1.4.9';
-
 export interface ServerOptions {
   config: Config;
   timeouts?: Partial<Timeouts>;
@@ -80,6 +79,16 @@ export interface RunningServer {
 }
 
 const HERE = dirname(fileURLToPath(import.meta.url));
+
+/** The package's version, which the API document carries. */
+export const PACKAGE_VERSION = packageVersion();
+
+function packageVersion(): string {
+  // The same two folders up from the sources (src/server) and from the build (dist/server).
+  const raw: unknown = JSON.parse(readFileSync(join(HERE, '..', '..', 'package.json'), 'utf8'));
+  const version = (raw as { version?: unknown }).version;
+  return typeof version === 'string' ? version : '0.0.0';
+}
 /** The web app's build output, next to the sources or the compiled server. */
 function defaultWebRoot(): string | undefined {
   for (const candidate of [join(HERE, '..', '..', 'web', 'dist'), join(HERE, '..', 'web')]) {
@@ -311,6 +320,12 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
       return sendError(reply, error.statusCode, error.message);
     }
+    // A data folder that cannot be written is a setting to change, not a fault of ours.
+    const storage = storageFailure(error, config.dataDir);
+    if (storage) {
+      if (printing) log('warn', `request ${request.method} ${request.routeOptions.url ?? '?'}: ${storage.message}: ${storage.reason}`);
+      return sendError(reply, storage.status, storage.message, undefined, storage.reason);
+    }
     // A fault of ours: recorded like a crash, answered without details, the server goes on.
     reportCrash(error);
     if (printing)
@@ -371,7 +386,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   });
   let openapi: Record<string, unknown> | undefined;
   fastify.get('/api/openapi.json', (_request, reply) => {
-    openapi ??= openApiDocument(api, { title: 'Lensira API', version: VERSION });
+    openapi ??= openApiDocument(api, { title: 'Lensira API', version: PACKAGE_VERSION });
     return reply.header('cache-control', 'no-store').send(openapi);
   });
   webRoutes(fastify, { webRoot: o.webRoot ?? defaultWebRoot(), tokenRequired: !!token });
@@ -408,7 +423,8 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       noteOwnPort(port, false);
       removeCrashSink();
       await imageCache.close().catch(() => undefined);
-      await app.storage.flush().catch(() => undefined);
+      // Closing leaves the store in one file, its journal folded in.
+      await app.storage.store.close().catch(() => undefined);
     },
   };
 }

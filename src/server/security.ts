@@ -275,13 +275,15 @@ export function isApiPath(path: string): boolean {
 
 /**
  * Only the app's own scripts, styles and frames; pictures also from data: and blob: URLs.
- * `frameOrigins` are the only other origins a frame may show (the how-to page).
+ * `frameOrigins` are the only other origins a frame may show (the how-to page). The UI toolkit
+ * writes style elements and attributes at run time, so inline styles are allowed (inline
+ * scripts are not).
  */
 export function contentSecurityPolicy(frameOrigins: readonly string[] = []): string {
   const frames = frameOrigins.length ? `; frame-src 'self' ${frameOrigins.join(' ')}` : '';
   return (
     "default-src 'self'; img-src 'self' data: blob:; object-src 'none'; frame-ancestors 'none'; " +
-    "base-uri 'self'; form-action 'self'" +
+    "style-src 'self' 'unsafe-inline'; base-uri 'self'; form-action 'self'" +
     frames
   );
 }

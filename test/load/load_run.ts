@@ -1,7 +1,7 @@
 // A bounded load run against the real server and the engine doubles, loopback only: concurrent
 // clients create grids and read their pages, fetch pictures through the image proxy and mark
 // favourites and seen pictures. Used by the load test (small) and the benchmark (large).
-import { readFile } from 'node:fs/promises';
+import { JsonStore } from '../../src/core/store/json_store.js';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { request, Agent } from 'undici';
@@ -133,9 +133,9 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
     const rssAfter = settledRss();
     const stored = await call('GET', '/api/favorites');
     const listed = new Set(((stored.json as { entries: { img: string }[] }).entries ?? []).map((e) => e.img));
-    // Lost means: missing from the list the API gives, or from the store file once written.
+    // Lost means: missing from the list the API gives, or from the store on disk once written.
     await h.server.app.storage.flush();
-    const file = JSON.parse(await readFile(h.server.app.config.dataDir + '/store.json', 'utf8')) as { favorite?: { img: string }[] };
+    const file = JsonStore.readState(h.server.app.storage.store.path) as { favorite?: { img: string }[] };
     const inFile = new Set((file.favorite ?? []).map((e) => e.img));
     let lost = 0;
     for (const f of favorites) if (!listed.has(f) || !inFile.has(f)) lost += 1;

@@ -1,6 +1,7 @@
 // The API end to end against the engine doubles: the search road (upload → render → grid pages →
 // restart), grid sessions of every page type, options, settings, collections, events, rating and
 // the behaviour under bad input and faults.
+import { JsonStore } from '../../src/core/store/json_store.js';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
@@ -377,16 +378,26 @@ describe('intake and edit', () => {
     }));
     {
       const fetched = await call(h.server, 'POST', '/api/intake/url', {
-        address: images.origin + '/photos/cat.png',
+        url: images.origin + '/photos/cat.png',
       });
       assert.equal(fetched.status, 201, fetched.body);
       assert.equal(fetched.json<PictureInfo>().name, 'cat.png');
+      // The older name of the field is still taken; neither is a refusal naming the new one.
+      const byOldName = await call(h.server, 'POST', '/api/intake/url', {
+        address: images.origin + '/photos/cat.png',
+      });
+      assert.equal(byOldName.status, 201, byOldName.body);
+      assert.notEqual(byOldName.json<PictureInfo>().id, fetched.json<PictureInfo>().id);
+      const neither = await call(h.server, 'POST', '/api/intake/url', {});
+      assert.deepEqual([neither.status, neither.json().field], [400, 'body.url']);
+      const badUrl = await call(h.server, 'POST', '/api/intake/url', { url: 'file:///etc/passwd' });
+      assert.deepEqual([badUrl.status, badUrl.json().field], [400, 'body.url']);
       const fromHistory = await call(h.server, 'POST', '/api/intake/history', { name: 'cat.png' });
       assert.equal(fromHistory.status, 201);
       const missing = await call(h.server, 'POST', '/api/intake/download', { name: 'nothing.png' });
       assert.equal(missing.status, 404);
       const gone = await call(h.server, 'POST', '/api/intake/url', {
-        address: images.origin + '/photos/none.png',
+        url: images.origin + '/photos/none.png',
       });
       assert.equal(gone.status, 502);
     }
@@ -443,10 +454,7 @@ describe('options, settings and collections', () => {
       200,
     );
     await h.server.app.storage.flush();
-    const stored = JSON.parse(await readFile(h.server.app.storage.store.path, 'utf8')) as Record<
-      string,
-      unknown
-    >;
+    const stored = JsonStore.readState(h.server.app.storage.store.path);
     assert.equal((stored.hwSearchOption as string[])[1], 'Red');
     assert.equal((stored.swSearchOption as string[])[2], 'small');
     assert.equal(stored.hwAccuracy, true);

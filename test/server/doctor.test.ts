@@ -20,6 +20,13 @@ describe('GET /api/doctor', () => {
     assert.ok(r.steps.length >= 9 && r.steps.every((s) => s.ok && s.code === null));
   });
 
+  it('two checks asked at once share one run', async () => {
+    const before = h.google.requestsTo('/searchbyimage/upload').length;
+    const [a, b] = await Promise.all([call(h.server, 'GET', '/api/doctor'), call(h.server, 'GET', '/api/doctor')]);
+    assert.deepEqual(a.json(), b.json());
+    assert.equal(h.google.requestsTo('/searchbyimage/upload').length - before, 1);
+  });
+
   it('names the failing step, without cookie values', async () => {
     h.yandex.behave({ captcha: 'page' });
     const r = (await call(h.server, 'GET', '/api/doctor')).json<DoctorReport>();

@@ -1181,6 +1181,7 @@ describe('attack table: loopback server without a token', () => {
       '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><script>alert(1)</script></svg>',
     );
     await writeFile(join(folders.history, 'drawing.svg'), svg);
+    const broken = '/api/grids/%E0%A4%A<b>bold</b>/pages/0';
     const rows: AttackRow[] = [
       {
         attack: 'an upload of 2,000 parts',
@@ -1214,15 +1215,17 @@ describe('attack table: loopback server without a token', () => {
         check: (a) => assert.match(JSON.parse(a.body).error, /1 MB limit/),
       },
       {
-        attack: 'an address of 700 characters with markup in it',
-        status: 414,
-        send: async () =>
-          asAnswer(await call(h.server, 'GET', `/api/grids/${'x'.repeat(700)}<b>bold</b>/pages/0`)),
+        attack: 'an address with a broken escape and markup in it',
+        status: 400,
+        send: async () => asAnswer(await call(h.server, 'GET', broken)),
         check: async () => {
-          const a = await call(h.server, 'GET', `/api/grids/${'x'.repeat(700)}<b>bold</b>/pages/0`);
-          assert.ok(!a.body.includes('<b>') && !a.body.includes('xxxxxxxxxx'), a.body);
-          assert.equal(a.headers['x-content-type-options'], 'nosniff');
-          assert.match(String(a.headers['content-security-policy']), /default-src/);
+          // Answered before routing, yet with the headers of every answer and without the address.
+          for (const url of [broken, `/api/grids/${'x'.repeat(700)}<b>bold</b>/pages/0`]) {
+            const a = await call(h.server, 'GET', url);
+            assert.ok(!a.body.includes('<b>') && !a.body.includes('xxxxxxxxxx'), a.body);
+            assert.equal(a.headers['x-content-type-options'], 'nosniff', url);
+            assert.match(String(a.headers['content-security-policy']), /default-src/, url);
+          }
         },
       },
       {

@@ -212,7 +212,10 @@ describe('JsonStore', () => {
       fc.record({ kind: fc.constant('write' as const), key, value }),
       fc.record({ kind: fc.constant('list' as const), key, items: fc.array(value, { maxLength: 4 }) }),
       fc.record({ kind: fc.constant('remove' as const), key }),
+      fc.record({ kind: fc.constant('push' as const), key, value }),
+      fc.record({ kind: fc.constant('cut' as const), key, at: fc.nat(5) }),
       fc.record({ kind: fc.constant('pause' as const) }),
+      fc.record({ kind: fc.constant('close' as const) }),
     );
     await fc.assert(
       fc.asyncProperty(fc.array(op, { maxLength: 12 }), async (ops) => {
@@ -230,7 +233,18 @@ describe('JsonStore', () => {
             } else if (o.kind === 'remove') {
               void store.remove(o.key);
               model.delete(o.key);
-            } else await new Promise((r) => setImmediate(r));
+            } else if (o.kind === 'push') {
+              const list = model.get(o.key);
+              void store.listPush(o.key, o.value);
+              model.set(o.key, Array.isArray(list) ? [...list, o.value] : [o.value]);
+            } else if (o.kind === 'cut') {
+              const list = model.get(o.key);
+              if (Array.isArray(list) && o.at < list.length) {
+                void store.listCut(o.key, o.at);
+                model.set(o.key, list.filter((_, i) => i !== o.at));
+              } else await assert.rejects(store.listCut(o.key, o.at), RangeError);
+            } else if (o.kind === 'close') await store.close();
+            else await new Promise((r) => setImmediate(r));
           }
           await store.flush();
           const again = await JsonStore.open(d.file);
@@ -238,6 +252,7 @@ describe('JsonStore', () => {
           const norm = (v: JsonValue | undefined) => (v === undefined ? v : JSON.parse(JSON.stringify(v)));
           assert.deepEqual(again.keys().sort(), [...model.keys()].sort());
           for (const [k, v] of model) assert.deepEqual(again.read(k), norm(v));
+          assert.deepEqual(JsonStore.readState(d.file), Object.fromEntries([...model].map(([k, v]) => [k, norm(v)])));
         } finally {
           await d.remove();
         }

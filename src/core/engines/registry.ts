@@ -6,6 +6,8 @@ import './google/adapter.js';
 import './google_lens/adapter.js';
 import './yandex/adapter.js';
 import './bing/adapter.js';
+import './yandex_current/adapter.js';
+import './bing_current/adapter.js';
 
 import type { Config } from '../config.js';
 import type { EngineError } from '../errors.js';

@@ -69,7 +69,7 @@ export interface IntakeDeps {
 
 // Files the application itself keeps in its documents folder, where fetched pictures land too:
 // an address ending in one of these names must not replace them.
-const OWN_FILES = new Set(['store.json', 'bing_state.json', 'events.jsonl', WRITTEN_LEDGER]);
+const OWN_FILES = new Set(['store.json', 'store.json.journal', 'bing_state.json', 'events.jsonl', WRITTEN_LEDGER]);
 
 /** A file-name stem from a name the browser sent: no folders, no extension, no odd characters. */
 function safeStem(fileName: string | undefined, source: IntakeSource): string {

@@ -9,6 +9,7 @@ import { ImagesData } from '../model/images_data.js';
 import { failureOf, type PageFailure } from '../model/page_failure.js';
 import type { EngineTag, ResultEntry } from '../model/result_entry.js';
 import type { Timeouts } from '../transport/networking.js';
+import type { StepListener } from '../progress.js';
 import {
   NO_IMAGE_FOUND,
   NO_RELATED_IMAGES,
@@ -41,6 +42,8 @@ export interface GridDeps {
   timeouts?: Partial<Timeouts>;
   /** The run's adapter choice; a grid without one follows its configuration alone. */
   routes?: RouteSelector;
+  /** Told as each step of a page request starts (progress of long waits). */
+  onStep?: StepListener;
 }
 
 /**
@@ -96,6 +99,7 @@ export class GridLoader {
       pictures,
       values: this.values,
       timeouts,
+      onStepStart: this.deps.onStep && ((step) => this.deps.onStep?.({ engine: b.engine, step, page: n })),
     });
     const state = this.cache.stateOf(adapter);
     if (n === 0) this.routes.noteIgnored(adapter, adapter.ignoredOptions(switchState));
@@ -125,14 +129,14 @@ export class GridLoader {
     } catch (e) {
       const err = asEngineError(e, b.engine, 'parse');
       logEngineFailure(err);
-      const text = adapter?.failureText(b.kind) ?? (type === PageType.yview ? NO_RELATED_IMAGES : NO_IMAGE_FOUND);
+      const text = adapter?.failureText(b.kind) ?? NO_IMAGE_FOUND;
       return ImagesData.withError(text, this.failure(adapter, err));
     }
   }
 
   /** Why the page failed; a blocked search by a picture with a web address offers the engine's own site. */
   private failure(adapter: AnyEngine | undefined, err: EngineError): PageFailure {
-    const failure = failureOf(err);
+    const failure = failureOf(err, this.deps.config);
     if (failure.code !== 'blocked' || !adapter) return failure;
     const address = this.binding?.kind === 'picture' ? this.deps.pictures.imageUrl : this.values.imageLink;
     if (!address || !/^https?:\/\//i.test(address)) return failure;

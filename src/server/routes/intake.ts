@@ -213,7 +213,7 @@ export function intakeRoutes(ctx: ServerContext): void {
   });
 
   api.handle('POST /api/intake/url', {
-    handler: ({ body }) => run('body.address', true, () => intake().fromUrl(body.address)),
+    handler: ({ body }) => run(`body.${body.given}`, true, () => intake().fromUrl(body.url)),
   });
 
   api.handle('POST /api/intake/history', {

@@ -7,16 +7,21 @@
 //   const api = createClient();                      // same origin; or { baseUrl, token, fetch }
 //   const form = new FormData();
 //   form.append('file', file);                       // a File from <input type="file">
-//   const picture = await api.call('POST /api/intake/upload', { form });
-//   const grid = await api.call('POST /api/grids', { body: { pageType: 'sbi' } });
+//   const picture = await api.call('POST /api/intake/upload', { form });   // or /url: { body: { url } }
+//   editorImg.src = api.url('GET /api/pictures/:id', { params: { id: picture.id } });
+//   const render = await api.call('POST /api/edit/render', { body: { picture: picture.id, rotation: 90 } });
+//   const grid = await api.call('POST /api/grids', { body: { pageType: 'sbi', picture: render.id } });
 //   const page = await api.call('GET /api/grids/:id/pages/:n', { params: { id: grid.id, n: 0 } });
-//   if (page.status === 'ERROR') show(page.errorText, page.reason);
-//   img.src = api.url('GET /api/image', { query: { url: page.entries[0].thumb as string, h: '500' } });
+//   if (page.status === 'ERROR') show(page.errorText, page.reason);   // page.code: 'blocked', …
+//   const next = await api.call('GET /api/grids/:id/pages/:n', { params: { id: grid.id, n: page.nextPage } });
+//   tile.src = api.url('GET /api/image', { query: { url: String(page.entries[0].thumb), h: '500' } });
 //
-//   try { await api.call('DELETE /api/grids/:id', { params: { id } }); }
+//   try { await api.call('DELETE /api/grids/:id', { params: { id: grid.id } }); }
 //   catch (e) { if (e instanceof ApiRequestError && e.status === 404) { /* already gone */ } }
 //
-// A route that answers with bytes (GET /api/picture, GET /api/image, …) resolves to a Blob;
+// Each tab keeps the ids it was given: pictures and grids are per screen, never per server. A
+// picture unused for a while answers 410 (ApiRequestError.status): take it in again.
+// A route that answers with bytes (GET /api/pictures/:id, GET /api/image, …) resolves to a Blob;
 // `url()` gives its address for an <img src>.
 import type { BareRoute, InputOf, ReplyOf, RouteKey } from './routes.js';
 

@@ -10,8 +10,10 @@ import { FAILURE_CODES } from './failure.js';
 export const schemas = z.registry<{ id: string; description?: string }>();
 
 function named<T extends z.ZodType>(id: string, schema: T, description?: string): T {
-  schemas.add(schema, description ? { id, description } : { id });
-  return schema;
+  // The description goes on the schema itself, where the document's generator reads it.
+  const described = description ? schema.describe(description) : schema;
+  schemas.add(described, description ? { id, description } : { id });
+  return described;
 }
 
 const text = (max = 8192) => z.string().max(max);
@@ -40,10 +42,12 @@ export const FileName = z
 export const ErrorBody = named(
   'ErrorBody',
   z.object({
-    error: z.string(),
-    /** The request field that was refused, as a dotted path ("body.entry.img"). */
-    field: z.string().optional(),
-    reason: z.string().optional(),
+    error: z.string().describe('what went wrong, in a sentence'),
+    field: z
+      .string()
+      .optional()
+      .describe('the request field that was refused, as a dotted path ("body.entry.img")'),
+    reason: z.string().optional().describe('why that field was refused, or a stable code'),
   }),
   'Every failure answer: what went wrong, and for a refused request the field and the reason',
 );
@@ -54,22 +58,139 @@ export const Notice = named(
   'The status notice of an action, when it has one ("Download completed succesfully", "Image is loading")',
 );
 
-export const PageTypeSchema = named('PageType', z.enum(PageType));
-export const ThemeTypeSchema = named('ThemeType', z.enum(ThemeType));
-export const ListStatusSchema = named('ListStatus', z.enum(ListStatus));
+export const PageTypeSchema = named(
+  'PageType',
+  z.enum(PageType),
+  'What a grid loads. Searches of a picture (they upload it): sbi Google ("HighWay"), sby Yandex ' +
+    '("SubWay"), sbb Bing ("FreeWay"). sbyu: Yandex search by the address of a picture found ' +
+    'earlier (values.imageLink, no upload). Related images of one result, for its view page: view ' +
+    '(a Google entry), yview (a Yandex entry), bview (a Bing entry). Collections: fav (favourites), ' +
+    'seen (viewed pictures), newest first, in one page.',
+);
+export const ThemeTypeSchema = named(
+  'ThemeType',
+  z.enum(ThemeType),
+  'system follows the device, light, dark, abyss (dark with true-black backgrounds)',
+);
+export const ListStatusSchema = named(
+  'ListStatus',
+  z.enum(ListStatus),
+  'The state of a grid: LOADING, SUCCESS (entries shown), ERROR (a failed first page), EMPTY (a usable page without entries)',
+);
 export const FailureCodeSchema = named(
   'FailureCode',
   z.enum(FAILURE_CODES),
   'Why a page failed: blocked (a captcha), no_reply, parse_error (the page format changed), not_found (nothing to search with), timeout, unreachable (no network or name not found)',
 );
 
-export const EntrySchema = named(
-  'ResultEntry',
+// ---- result entries -------------------------------------------------------------------------
+
+const str = (description: string) => z.string().describe(description);
+const pixels = (description: string) => z.number().int().min(0).describe(description);
+const F = {
+  thumb: str('thumbnail address shown in the tile'),
+  img: str('address of the full-size picture; also the identity of a favourite'),
+  id: str("the engine's id of the picture"),
+  rid: str("the engine's related-document id"),
+  rimId: str('Yandex id that asks for the related images'),
+  rToken: str('Bing token that asks for the related images'),
+  imgTitle: str('title of the picture or of its page'),
+  extType: str('file-type word such as "jpg", "png", "gif", "svg"'),
+  width: pixels('picture width in pixels (0: unknown)'),
+  height: pixels('picture height in pixels (0: unknown)'),
+  imageWebView: str('address of the web page that shows the picture'),
+  imageSize: str('size text as the engine gives it'),
+  imageDomain: str('host name of that page'),
+  detailUrl: str("the engine's detail address"),
+  favIcon: str('favicon address of that site'),
+  textInput: str("the search's query title when the page was made"),
+  favorite: z.boolean().describe('the picture is a favourite (as it was when the entry was made)'),
+};
+const tag = <T extends string>(value: T) =>
+  z.literal(value).describe('the engine the entry came from; selects the related-images grid');
+
+// Each engine's keys in their order (the order is a storage format: see entry.ts).
+export const GoogleEntry = named(
+  'GoogleEntry',
+  z.strictObject({
+    thumb: F.thumb,
+    img: F.img,
+    id: F.id,
+    rid: F.rid,
+    imgTitle: F.imgTitle,
+    extType: F.extType,
+    width: F.width,
+    height: F.height,
+    imageWebView: F.imageWebView,
+    imageSize: F.imageSize,
+    imageDomain: F.imageDomain,
+    favIcon: F.favIcon,
+    textInput: F.textInput,
+    favorite: F.favorite,
+    pageType: tag('sbi'),
+  }),
+  'A Google result: its 15 keys in this order',
+);
+export const YandexEntry = named(
+  'YandexEntry',
+  z.strictObject({
+    thumb: F.thumb,
+    img: F.img,
+    id: F.id,
+    rid: F.rid,
+    rimId: F.rimId,
+    imgTitle: F.imgTitle,
+    extType: F.extType,
+    width: F.width,
+    height: F.height,
+    imageWebView: F.imageWebView,
+    imageSize: F.imageSize,
+    imageDomain: F.imageDomain,
+    detailUrl: F.detailUrl,
+    favIcon: F.favIcon,
+    favorite: F.favorite,
+    pageType: tag('sby'),
+  }),
+  'A Yandex result: its 16 keys in this order',
+);
+export const BingEntry = named(
+  'BingEntry',
+  z.strictObject({
+    thumb: F.thumb,
+    img: F.img,
+    id: F.id,
+    rid: F.rid,
+    rToken: F.rToken,
+    imgTitle: F.imgTitle,
+    extType: F.extType,
+    width: F.width,
+    height: F.height,
+    imageWebView: F.imageWebView,
+    imageSize: F.imageSize,
+    imageDomain: F.imageDomain,
+    detailUrl: F.detailUrl,
+    favIcon: F.favIcon,
+    favorite: F.favorite,
+    pageType: tag('sbb'),
+  }),
+  'A Bing result: its 16 keys in this order',
+);
+/** Favourites and seen pictures kept from elsewhere may lack keys; img and thumb are enough. */
+export const StoredEntry = named(
+  'StoredEntry',
   z.record(z.string(), z.union([z.string(), z.number(), z.boolean()])).superRefine((value, ctx) => {
     const problem = entryProblem(value);
     if (problem) ctx.addIssue({ code: 'custom', message: problem });
   }),
-  'One result picture: the keys of its engine in their order (thumb, img, id, …, favorite, pageType)',
+  'Any other entry (a stored one that lacks keys): plain values, at least img and thumb, width and height whole numbers, favorite true or false',
+);
+
+// Typed as the plain record that the core, the store and the screens pass around: the union
+// says what each engine's entry holds, and any entry is also one of its records.
+export const EntrySchema: z.ZodType<ResultEntry> = named(
+  'ResultEntry',
+  z.union([GoogleEntry, YandexEntry, BingEntry, StoredEntry]),
+  'One result picture, by the engine its pageType names; a grid shows its keys in their order',
 );
 
 /** An entry as it stands in a grid session: the same record, so "seen" can recognise it. */
@@ -85,18 +206,21 @@ export const GridValuesSchema = named(
   'GridValues',
   z
     .object({
-      imageLink: text(),
-      // Thumbnails may be given inline as data: addresses of a few kilobytes.
-      thumb: text(65536),
-      idData: text(),
-      rid: text(),
-      rimId: text(),
-      rToken: text(),
-      textInput: text(),
-      viewTitle: text(),
+      imageLink: text().describe(
+        "the entry's img (view, yview, bview); for sbyu the address of the picture to search for",
+      ),
+      thumb: text(65536).describe(
+        "the entry's thumb, for a related grid that searches by the thumbnail; may be an inline data: address of a few kilobytes",
+      ),
+      idData: text().describe("the Google entry's id (view)"),
+      rid: text().describe("the Google entry's rid (view)"),
+      rimId: text().describe("the Yandex entry's rimId (yview)"),
+      rToken: text().describe("the Bing entry's rToken (bview)"),
+      textInput: text().describe("the Google entry's textInput, its search's query title (view)"),
+      viewTitle: text().describe("the entry's imgTitle (view: the query when there is no title)"),
     })
     .partial(),
-  'Values of the entry (or search) a grid is made for',
+  'Values of the entry a related grid is made for (the grid types that use each are named); searches and collections need none',
 );
 
 /** The id of a picture taken in or rendered (intake and edit answers give it). */
@@ -111,46 +235,78 @@ export const CreateGrid = named(
   'CreateGrid',
   z.object({
     pageType: PageTypeSchema,
-    /**
-     * sbi, sby, sbb: the rendered picture to upload (the id POST /api/edit/render answered).
-     * Absent: nothing to upload, and the first page fails with "No Image Found.".
-     */
-    picture: PictureId.optional(),
+    picture: PictureId.optional().describe(
+      'sbi, sby, sbb: the rendered picture to upload (the id POST /api/edit/render answered); absent: nothing to upload, and page 0 fails with "No Image Found."',
+    ),
     values: GridValuesSchema.optional(),
-    /** The grid whose tile opened this one: a related grid shares that search's title. */
-    parent: z.string().max(64).optional(),
+    parent: z
+      .string()
+      .max(64)
+      .optional()
+      .describe("the grid whose tile opened this one: a related grid shares that search's title"),
   }),
+  'A new grid: what it loads, and what with',
 );
 
 export const GridCreated = named(
   'GridCreated',
-  z.object({ id: z.string(), pageType: PageTypeSchema }),
+  z.object({
+    id: z.string().describe('the grid id, for its pages, restart and end'),
+    pageType: PageTypeSchema,
+  }),
+  'The grid was made; its page 0 is loading',
 );
 
-export const GridIdParams = z.object({ id: z.string().min(1).max(64) });
+const GridId = z.string().min(1).max(64).describe('the grid id POST /api/grids answered');
+export const GridIdParams = z.object({ id: GridId });
 export const GridPageParams = z.object({
-  id: z.string().min(1).max(64),
-  n: z.coerce.number().int().min(0).max(1000),
+  id: GridId,
+  n: z.coerce
+    .number()
+    .int()
+    .min(0)
+    .max(1000)
+    .describe('the page number: 0, or the nextPage of the answer before'),
 });
 
 export const PageAnswerSchema = named(
   'GridPage',
   z.object({
-    outcome: z.enum(['ready', 'appended', 'failed', 'end', 'restarted']),
+    outcome: z
+      .enum(['ready', 'appended', 'failed', 'end', 'restarted'])
+      .describe(
+        'ready: page 0 (whether it failed or not: see status); appended: page n added entries; failed: page n failed (ask for it again when retryable); end: no page after the last; restarted: the grid restarted while page n loaded',
+      ),
     status: ListStatusSchema,
-    entries: z.array(EntrySchema),
-    hasNext: z.boolean(),
-    nextPage: z.number().int(),
-    cellCount: z.number().int(),
-    totalPages: z.number().int(),
-    title: z.string(),
-    errorText: z.string().optional(),
-    /** Beside the fixed errorText of a failed page: why it failed, as a code and a sentence. */
-    code: FailureCodeSchema.optional(),
-    reason: z.string().optional(),
-    /** A blocked search of a picture with a web address: the same search on the engine's own site. */
-    openUrl: z.string().optional(),
-    retryable: z.boolean(),
+    entries: z
+      .array(EntrySchema)
+      .describe('page 0: every entry of the grid so far; page n: the entries it appended'),
+    hasNext: z.boolean().describe('another page can be asked for'),
+    nextPage: z.number().int().describe('the page to ask for next'),
+    cellCount: z
+      .number()
+      .int()
+      .describe('cells the grid shows: its entries, plus one that asks for the next page'),
+    totalPages: z.number().int().describe('pages loaded so far'),
+    title: z.string().describe("the search's title (the result screen's, empty until known)"),
+    errorText: z
+      .string()
+      .optional()
+      .describe('a failed page\'s fixed text: "No Image Found." or "No Related Images."'),
+    code: FailureCodeSchema.optional().describe('a failed page: why it failed'),
+    reason: z
+      .string()
+      .optional()
+      .describe('a failed page: why, in a sentence ("Google asked for a captcha (blocked)")'),
+    openUrl: z
+      .string()
+      .optional()
+      .describe(
+        "a blocked search of a picture with a web address: the same search on the engine's own site",
+      ),
+    retryable: z
+      .boolean()
+      .describe('a failed page may be asked for again (not for yview: its chain cannot go back)'),
   }),
   'Page 0: the grid so far; page n: the entries it appended. A failed engine page is a failed page, not an error',
 );
@@ -320,23 +476,42 @@ export const ImageQuery = z.object({
 
 // ---- intake and edit ------------------------------------------------------------------------
 
-export const UrlBody = named('UrlBody', z.object({ address: WebAddress }));
-export const NameBody = named('NameBody', z.object({ name: FileName }));
+export const UrlBody = named(
+  'UrlBody',
+  z
+    .object({
+      url: WebAddress.optional().describe('the address of the picture (http or https)'),
+      address: WebAddress.optional().meta({
+        description: 'the older name of url, still accepted',
+        deprecated: true,
+      }),
+    })
+    .refine((b) => b.url !== undefined || b.address !== undefined, {
+      message: "give the picture's address as url",
+      path: ['url'],
+    })
+    // The server names, in a refusal, the field the client used.
+    .transform((b) => ({
+      url: b.url ?? b.address ?? '',
+      given: b.url !== undefined ? ('url' as const) : ('address' as const),
+    })),
+  'The address of a picture to take in',
+);
+export const NameBody = named(
+  'NameBody',
+  z.object({ name: FileName.describe('a file name as the folder listing gave it') }),
+);
 
 export const PictureInfo = named(
   'PictureInfo',
   z.object({
-    /** This picture's id: the edit render takes it. */
-    id: z.string(),
-    /** File name of the query picture. */
-    name: z.string(),
-    /** Its length in bytes. */
-    size: z.number().int(),
-    /** The same as size (the older name). */
-    bytes: z.number().int(),
-    contentType: z.string(),
-    width: z.number().int().optional(),
-    height: z.number().int().optional(),
+    id: z.string().describe("the picture's id: the edit render and GET /api/pictures/{id} take it"),
+    name: z.string().describe('its file name'),
+    size: z.number().int().describe('its length in bytes'),
+    bytes: z.number().int().meta({ description: 'the older name of size', deprecated: true }),
+    contentType: z.string().describe('its picture type, by its bytes'),
+    width: z.number().int().optional().describe('in pixels, when it can be read'),
+    height: z.number().int().optional().describe('in pixels, when it can be read'),
   }),
   'A picture taken in, for the editor to show (GET /api/pictures/{id} serves its bytes)',
 );
@@ -355,14 +530,15 @@ export const CropRect = named(
 export const EditBody = named(
   'EditBody',
   z.object({
-    /** The picture taken in that the editor shows. */
-    picture: PictureId,
-    /** Absent: the whole picture. */
-    crop: CropRect.optional(),
-    /** Degrees as the editor shows them (−90 per "Rotate Left", 90 per "Rotate Right"). */
-    rotation: z.number().min(-36000).max(36000).default(0),
-    /** Mirrored left to right as shown on screen. */
-    flipX: z.boolean().default(false),
+    picture: PictureId.describe('the picture the editor shows (the id its intake answered)'),
+    crop: CropRect.optional().describe('absent: the whole picture'),
+    rotation: z
+      .number()
+      .min(-36000)
+      .max(36000)
+      .default(0)
+      .describe('degrees as the editor shows them (−90 per "Rotate Left", 90 per "Rotate Right")'),
+    flipX: z.boolean().default(false).describe('mirrored left to right as shown on screen'),
   }),
 );
 
@@ -378,15 +554,15 @@ export const UploadForm = named(
 export const EditAnswer = named(
   'EditAnswer',
   z.object({
-    ok: z.boolean(),
-    /** The rendered JPEG's id, for POST /api/grids; absent when ok is false. */
-    id: z.string().optional(),
-    /** Its length in bytes (0 when ok is false). */
-    size: z.number().int(),
-    /** The same as size (the older name). */
-    bytes: z.number().int(),
-    width: z.number().int().optional(),
-    height: z.number().int().optional(),
+    ok: z.boolean().describe('false: the render gave nothing to upload'),
+    id: z
+      .string()
+      .optional()
+      .describe("the rendered JPEG's id, for POST /api/grids; absent when ok is false"),
+    size: z.number().int().describe('its length in bytes (0 when ok is false)'),
+    bytes: z.number().int().meta({ description: 'the older name of size', deprecated: true }),
+    width: z.number().int().optional().describe('in pixels'),
+    height: z.number().int().optional().describe('in pixels'),
   }),
   'The edit was rendered into the JPEG that searches upload (GET /api/pictures/{id} serves it); ok false: nothing to upload',
 );

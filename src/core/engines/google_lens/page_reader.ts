@@ -112,8 +112,9 @@ function hasClasses(classAttr: string, selector: ClassSelector, tag: string): bo
   return true;
 }
 
+/** The text as a browser lays it out: runs of HTML white space as one space (no-break spaces stay). */
 function squash(parts: string[] | undefined): string {
-  return parts === undefined ? '' : parts.join('').replace(/\s+/g, ' ').trim();
+  return parts === undefined ? '' : parts.join('').replace(/[\t\n\f\r ]+/g, ' ').replace(/^ | $/g, '');
 }
 
 /** Whether a link leads to the visual-matches tab: `udm=44` in its query. */

@@ -1,0 +1,79 @@
+// Everything this adapter reads from Bing, in one place: the marks on the result page, the
+// addresses and query of the chain, and where each entry key comes from in a knowledge reply.
+// Bing reworks these every so often; a change should mean editing this table, not the code.
+
+/** Marks on the chain's addresses and on the result page. */
+export const BING_PAGE = {
+  uploadPath: '/images/search?view=detailv2&iss=sbiupload',
+  knowledgePath: '/images/api/custom/knowledge',
+  /** Detail page of one result, by its own image token (its similar images). */
+  relatedPath: '/images/search?view=detailv2&insightsToken=',
+  /** Referer of the knowledge call: this path plus the token. */
+  refererPath: '/images/search?insightsToken=',
+  /** Query names of the final address that carry the image token, in order of preference. */
+  tokenParams: ['bcid', 'insightsToken'],
+  tokenPrefix: 'bcid_',
+  /** `FORM=` values of a bounce to the home page (restricted networks). */
+  bounceForms: ['SBIRDI', 'SBIHMP'],
+  /** Attribute holding "v|payload|ts". */
+  signatureAttr: 'data-image-signature',
+  /** Older pages: a JSON member inside an attribute (entity-escaped in the markup). */
+  oldSignatureMember: '"imageSignature":"',
+  oldSignatureMemberEscaped: 'imageSignature&quot;:&quot;',
+  /** Script call carrying the key and offset: SignatureUtils.init("<key>", <n>). */
+  signatureInit: 'SignatureUtils.init(',
+  /** Search key, read from any link or script of the page. */
+  skeyMark: 'skey=',
+  /** Header the knowledge call carries the decoded signature in. */
+  signatureHeader: 'X-Image-Knowledge-Signature',
+  /** Version word of the header value. */
+  signatureVersion: 'v2u',
+  /** Fixed query pairs of the knowledge call (skey, insightsToken, setLang, safeSearch are added). */
+  knowledgeIss: 'SBIUPLOADGET',
+  knowledgeMarket: 'en-ww',
+  knowledgeTail: [
+    ['IID', 'idpins'],
+    ['SFX', '1'],
+  ],
+  /** Most redirects followed after the upload. */
+  maxHops: 5,
+} as const;
+
+/** Where results and the best guess sit in a knowledge reply. */
+export const BING_REPLY = {
+  /** tags[] → actions[] → data.value[] of these action types, in reply order. */
+  itemActions: ['VisualSearch', 'PagesIncluding'],
+  /** The action whose displayName is the best guess. */
+  bestGuessAction: 'BestRepresentativeQuery',
+  bestGuessMember: 'displayName',
+} as const;
+
+export type FieldKind = 'text' | 'integer' | 'size' | 'host';
+
+/**
+ * One entry key of a Bing entry and its source member in a `data.value[]` item. A required
+ * member missing fails the page; an optional one leaves the key empty (never made up); a member
+ * of the wrong type fails the page either way.
+ */
+export interface FieldSource {
+  list: 'thumbs' | 'imgs' | 'rTokens' | 'titles' | 'extTypes' | 'widths' | 'heights' | 'webViews' | 'sizes' | 'domains';
+  member: string;
+  kind: FieldKind;
+  required: boolean;
+}
+
+export const BING_ITEM_FIELDS: readonly FieldSource[] = [
+  { list: 'thumbs', member: 'thumbnailUrl', kind: 'text', required: true },
+  { list: 'imgs', member: 'contentUrl', kind: 'text', required: true },
+  { list: 'rTokens', member: 'imageInsightsToken', kind: 'text', required: false },
+  { list: 'titles', member: 'name', kind: 'text', required: false },
+  { list: 'extTypes', member: 'encodingFormat', kind: 'text', required: false },
+  { list: 'widths', member: 'width', kind: 'integer', required: false },
+  { list: 'heights', member: 'height', kind: 'integer', required: false },
+  { list: 'webViews', member: 'hostPageUrl', kind: 'text', required: false },
+  // "197552 B" becomes "192.92 KB", as on classic entries.
+  { list: 'sizes', member: 'contentSize', kind: 'size', required: false },
+  // The host name of the hosting page; the favicon follows from it.
+  { list: 'domains', member: 'hostPageUrl', kind: 'host', required: false },
+];
+// Keys with no source today: `id`, `rid`, `detailUrl` stay "".

@@ -1,0 +1,101 @@
+// Everything this adapter reads from Yandex, in one place: the addresses of the chain, the
+// element that carries the results state, where each entry key sits in that state, and the marks
+// of a captcha. Yandex moves these every few months; a change should mean editing this table.
+
+export const YANDEX_CHAIN = {
+  /** Upload by file; the service redirects to a result page whose address has `cbir_id`. */
+  uploadPath: '/images/search',
+  uploadQuery: [
+    ['rpt', 'imageview'],
+    ['cbir_page', 'sites'],
+  ],
+  uploadFile: 'upfile',
+  uploadFields: [['prg', '1']],
+  /** The JSON form of the upload: its reply names the search, a GET then gives the page. */
+  jsonUploadQuery: [
+    ['rpt', 'imageview'],
+    ['format', 'json'],
+    ['request', '{"blocks":[{"block":"b-page_type_search-by-image__link"}]}'],
+  ],
+  /** blocks[0].params.{cbirId, originalImageUrl} of the JSON upload reply. */
+  jsonIdPath: ['blocks', 0, 'params', 'cbirId'],
+  jsonImagePath: ['blocks', 0, 'params', 'originalImageUrl'],
+  /** The result page of a search by image address (also the JSON form's second step). */
+  pageQuery: (url: string, cbirId?: string, section = 'sites'): [string, string][] => [
+    ['rpt', 'imageview'],
+    ['url', url],
+    ...(cbirId ? ([['cbir_id', cbirId]] as [string, string][]) : []),
+    ['cbir_page', section],
+  ],
+  /** Similar images of a picture given by address: the `similar` section of its result page. */
+  similarSection: 'similar',
+  cbirIdParam: 'cbir_id',
+  maxHops: 5,
+} as const;
+
+/** div.Root[id^="ImagesApp-"] and its HTML-escaped JSON attribute. */
+export const YANDEX_ROOT = {
+  tag: 'div',
+  className: 'Root',
+  idPrefix: 'ImagesApp-',
+  stateAttr: 'data-state',
+} as const;
+
+/** A captcha in any of its forms, with any status (200 included). */
+export const YANDEX_CAPTCHA = {
+  pathPrefix: '/showcaptcha',
+  bodyMark: 'SmartCaptcha',
+  header: 'x-yandex-captcha',
+  headerValue: 'captcha',
+} as const;
+
+export type FieldKind = 'text' | 'integer' | 'address' | 'ext' | 'yandexPath';
+
+/**
+ * One entry key and its source in a state item, as a member path. A required member missing
+ * fails the page; an optional one leaves the key empty (never made up); a value of the wrong type
+ * fails the page either way. `address` makes a //-relative address https; `ext` is the file-type
+ * word of an address ("" when it has none); `yandexPath` is a path below the Yandex origin.
+ */
+export interface FieldSource {
+  list: 'thumbs' | 'imgs' | 'titles' | 'extTypes' | 'widths' | 'heights' | 'webViews' | 'domains' | 'detailUrls';
+  path: readonly string[];
+  kind: FieldKind;
+  required: boolean;
+}
+
+/** State paths of the three result lists and the best guesses. */
+export const YANDEX_STATE = {
+  sites: ['initialState', 'cbirSites', 'sites'],
+  tags: ['initialState', 'cbirTags', 'tags'],
+  tagText: 'text',
+  similar: ['initialState', 'cbirSimilar', 'thumbs'],
+} as const;
+
+/** initialState.cbirSites.sites[]: the pages the picture appears on. */
+export const YANDEX_SITE_FIELDS: readonly FieldSource[] = [
+  { list: 'thumbs', path: ['thumb', 'url'], kind: 'address', required: true },
+  { list: 'imgs', path: ['originalImage', 'url'], kind: 'address', required: true },
+  { list: 'titles', path: ['title'], kind: 'text', required: false },
+  { list: 'extTypes', path: ['originalImage', 'url'], kind: 'ext', required: true },
+  { list: 'widths', path: ['originalImage', 'width'], kind: 'integer', required: false },
+  { list: 'heights', path: ['originalImage', 'height'], kind: 'integer', required: false },
+  { list: 'webViews', path: ['url'], kind: 'address', required: false },
+  { list: 'domains', path: ['domain'], kind: 'text', required: false },
+];
+
+/**
+ * initialState.cbirSimilar.thumbs[]: pictures that look alike. Their shape is the least
+ * documented part; without a full-size address a thumb's own picture stands for it.
+ */
+export const YANDEX_SIMILAR_FIELDS: readonly FieldSource[] = [
+  { list: 'thumbs', path: ['imageUrl'], kind: 'address', required: true },
+  { list: 'imgs', path: ['originalImage', 'url'], kind: 'address', required: false },
+  { list: 'titles', path: ['title'], kind: 'text', required: false },
+  { list: 'extTypes', path: ['originalImage', 'url'], kind: 'ext', required: false },
+  { list: 'widths', path: ['originalImage', 'width'], kind: 'integer', required: false },
+  { list: 'heights', path: ['originalImage', 'height'], kind: 'integer', required: false },
+  { list: 'detailUrls', path: ['linkUrl'], kind: 'yandexPath', required: false },
+];
+// Keys with no source today: `id`, `rid`, `rimId`, `imageSize` stay "" (and, on similar images,
+// `imageWebView` and `imageDomain`).

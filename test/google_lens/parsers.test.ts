@@ -1,0 +1,301 @@
+// The Lens parsers over the hand-composed fixtures and small pages that show one rule each:
+// what the selector table reads, how thumbnails are filled in, what counts as a block page, and
+// the consent form that is posted.
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { lensFixture, visualMatchesPage } from '../doubles/google_lens.js';
+import { readLensPage } from '../../src/core/engines/google_lens/page_reader.js';
+import { blockOf, landingPage, sourcePage, visualMatchesReply } from '../../src/core/engines/google_lens/parsers.js';
+import { readStringLiteral, readThumbnailScript } from '../../src/core/engines/google_lens/scripts.js';
+import { consentForm } from '../../src/core/engines/google_lens/consent.js';
+import { dataAddressBytes, relatedStart } from '../../src/core/engines/google_lens/start.js';
+import { EngineError, ParseError } from '../../src/core/errors.js';
+import { HeaderMap, type Reply } from '../../src/core/transport/http.js';
+
+const FAV = 'http://favicons.test';
+
+function reply(body: string, statusCode = 200): Reply {
+  return { statusCode, headers: new HeaderMap({ 'content-type': 'text/html' }), body };
+}
+
+function item(inner: string, classes = 'vEWxFf RCxtQc my5z3d'): string {
+  return `<div class="${classes}">${inner}</div>`;
+}
+
+function failure(run: () => unknown): EngineError {
+  try {
+    run();
+  } catch (e) {
+    assert.ok(e instanceof EngineError, `an EngineError, not ${(e as Error).name}: ${(e as Error).message}`);
+    return e;
+  }
+  assert.fail('expected a failure');
+}
+
+describe('visual-matches page', () => {
+  it('reads every item of the fixture in page order, with fields the page has no source for left empty', () => {
+    const page = visualMatchesReply(reply(lensFixture('visual_matches.html')), FAV);
+    assert.equal(page.statusCode, 200);
+    assert.equal(page.count, 8, 'the "more" tile and the two-class lookalike are not items');
+    assert.deepEqual(page.ids, ['dimg_vm_1', 'dimg_vm_2', 'dimg_vm_3', 'dimg_vm_4', 'dimg_vm_5', 'dimg_vm_6', 'dimg_vm_7', 'dimg_vm_8']);
+    assert.deepEqual(page.titles, [
+      'Golden Retriever: breed profile',
+      'Golden days in the park',
+      'Plush dog & friends – 30\u00a0cm',
+      'Best in show: "Sunny" wins',
+      'golden-retriever-1.jpg',
+      'Which breed is this? <help>',
+      'Golden Retriever — Example Wiki',
+      'Goldener Retriever – Hündin „Luna“',
+    ]);
+    assert.deepEqual(page.webViews, [
+      'https://dogs.example.org/breeds/golden',
+      'https://pets.example.com/blog/golden-days',
+      'https://shop.example.net/p/plush-dog?ref=lens&id=42',
+      'https://news.example.org/2026/09/dog-show',
+      'https://photos.example.com/u/anna/golden-retriever-1.jpg',
+      'https://forum.example.net/t/which-breed/991',
+      'https://wiki.example.org/wiki/Golden_Retriever',
+      'https://xn--hnde-qoa.example/golden',
+    ]);
+    assert.deepEqual(page.domains, [
+      'dogs.example.org',
+      'pets.example.com',
+      'shop.example.net',
+      'news.example.org',
+      'photos.example.com',
+      'forum.example.net',
+      'wiki.example.org',
+      'xn--hnde-qoa.example',
+    ]);
+    assert.equal(page.favIcons[2], `${FAV}/faviconV2?url=https://shop.example.net&client=VFE&size=32&type=FAVICON&fallback_opts=TYPE,SIZE,URL&nfrp=2`);
+    // Thumbnails: from the google.ldi map (with its \u escapes), or from _setImagesSrc calls
+    // (with \x escapes), found by id or by data-iid; never the blank placeholder in the tag.
+    assert.equal(page.thumbs[0], 'https://tbn.example.com/images?q=tbn:ANd9GcRvm1&s=10');
+    assert.ok(page.thumbs[2].startsWith('data:image/jpeg;base64,/9j/4AAQ'), 'by data-iid from an inline script');
+    assert.ok(page.thumbs[2].endsWith('/2Q=='));
+    assert.equal(page.thumbs[5], page.thumbs[2], 'one inline picture for two ids');
+    assert.ok(page.thumbs[4].startsWith('data:image/png;base64,iVBOR'));
+    assert.ok(page.thumbs.every((t) => !t.startsWith('data:image/gif')));
+    for (const list of [page.imgs, page.rids, page.extTypes, page.sizes]) assert.deepEqual(list, Array(8).fill(''));
+    assert.deepEqual(page.widths, Array(8).fill(0));
+    assert.deepEqual(page.heights, Array(8).fill(0));
+    assert.deepEqual(page.rimIds, []);
+  });
+
+  it('reads a generated page of 60 items like the fixture', () => {
+    const page = visualMatchesReply(reply(visualMatchesPage(60, 200_000)), FAV);
+    assert.equal(page.count, 60);
+    assert.equal(page.titles[7], 'Result 7: inline thumbnail – ok');
+    assert.equal(page.thumbs[7], 'data:image/jpeg;base64,/9j/4AAQSkZJRgdimg_gen_7==');
+    assert.equal(page.thumbs[8], 'https://tbn.example.com/images?q=tbn:ANd9Gcdimg_gen_8&s=10');
+    assert.equal(page.webViews[8], 'https://site8.example.com/page/8?ref=lens&n=8');
+  });
+
+  // Small pages, each showing one rule of the reader.
+  const rules: [string, string, Partial<Record<'thumbs' | 'titles' | 'webViews' | 'ids', string[]>>][] = [
+    [
+      'a thumbnail written into the tag itself serves when no script fills it',
+      item('<a class="LBcIee" href="https://a.example/"><img data-src="https://tbn.example.com/x"></a>'),
+      { thumbs: ['https://tbn.example.com/x'], webViews: ['https://a.example/'] },
+    ],
+    [
+      'a script fills the thumbnail even when it comes before the item',
+      '<script>google.ldi={"dimg_9":"https://tbn.example.com/9"};</script>' +
+        item('<a class="LBcIee" href="https://a.example/"><img id="dimg_9" src="data:image/gif;base64,R0lGOD"></a>'),
+      { thumbs: ['https://tbn.example.com/9'], ids: ['dimg_9'] },
+    ],
+    [
+      'the first of two links, titles and pictures of an item counts',
+      item(
+        '<a class="LBcIee" href="https://first.example/"><div class="Yt787">One</div><img id="dimg_a" data-src="https://t/a"></a>' +
+          '<a class="LBcIee" href="https://second.example/"><div class="Yt787">Two</div><img id="dimg_b" data-src="https://t/b"></a>',
+      ),
+      { webViews: ['https://first.example/'], titles: ['One'], thumbs: ['https://t/a'], ids: ['dimg_a'] },
+    ],
+    [
+      'an item left open by a broken page ends with the page',
+      '<div class="vEWxFf RCxtQc my5z3d"><a class="LBcIee" href="https://a.example/"><span class="Yt787">Cut &amp; off',
+      { webViews: ['https://a.example/'], titles: ['Cut & off'] },
+    ],
+    [
+      'class names match in any order and among others, and only whole names',
+      item('<a class="x LBcIee" href="https://a.example/">a</a>', 'my5z3d  extra\nRCxtQc vEWxFf') +
+        item('<a class="LBcIee" href="https://b.example/">b</a>', 'vEWxFfx RCxtQc my5z3d'),
+      { webViews: ['https://a.example/'] },
+    ],
+    [
+      'text in a script or style inside a title is not part of it',
+      item('<a class="LBcIee" href="https://a.example/"><div class="Yt787">Dog<script>var x="<b>";</script><style>.a{}</style> show</div></a>'),
+      { titles: ['Dog show'] },
+    ],
+  ];
+  for (const [name, html, expected] of rules) {
+    it(name, () => {
+      const page = visualMatchesReply(reply(`<html><body>${html}`), FAV);
+      for (const [list, values] of Object.entries(expected)) {
+        assert.deepEqual(page[list as keyof typeof expected], values, list);
+      }
+    });
+  }
+
+  it('a thumbnail map it cannot read fails the whole page', () => {
+    const html = item('<a class="LBcIee" href="https://a.example/"><img id="dimg_1"></a>') + '<script>google.ldi={"dimg_1":https://x};</script>';
+    const e = failure(() => visualMatchesReply(reply(html), FAV));
+    assert.equal(e.code, 'PARSE');
+    assert.equal(e.step, 'result page');
+  });
+});
+
+describe('block pages and pages without results', () => {
+  // A fixture, and the failure of a results page made of it.
+  const cases: [string, string, string, string][] = [
+    ['the captcha page served with status 200', 'sorry.html', 'BLOCKED', 'result page'],
+    ['the "Verifying your request" interstitial', 'verifying.html', 'BLOCKED', 'result page'],
+    ['a page that works only with JavaScript', 'javascript_only.html', 'BLOCKED', 'result page'],
+    ['an empty page', 'empty.html', 'NO_REPLY', 'result page'],
+    ['an ordinary page without items (a changed layout)', 'landing_no_tab.html', 'PARSE', 'parse'],
+    ['the consent page', 'consent.html', 'PARSE', 'parse'],
+  ];
+  for (const [name, fixture, code, step] of cases) {
+    it(`fails on ${name}`, () => {
+      const e = failure(() => visualMatchesReply(reply(lensFixture(fixture)), FAV));
+      assert.equal(e.code, code, e.message);
+      assert.equal(e.step, step);
+    });
+  }
+
+  it('a body of nothing at all is an empty page; no body is no reply', () => {
+    assert.equal(failure(() => visualMatchesReply(reply(''), FAV)).code, 'NO_REPLY');
+    const none = { statusCode: 200, headers: new HeaderMap({}), body: null } as Reply;
+    assert.equal(failure(() => visualMatchesReply(none, FAV)).code, 'NO_REPLY');
+  });
+
+  it('results win over block signs: a title may mention "unusual traffic", a script SG_REL', () => {
+    const html =
+      '<script>var SG_REL=1;window.sgs(1)</script>' +
+      item('<a class="LBcIee" href="https://a.example/"><span class="Yt787">Unusual traffic from your computer network, explained</span></a>');
+    assert.equal(visualMatchesReply(reply(html), FAV).count, 1);
+  });
+
+  it('names the captcha first when a page shows several signs', () => {
+    const signals = { captcha: true, interstitial: true, javaScriptOnly: true, empty: false };
+    assert.match(blockOf(signals, 'landing page')!.message, /\/sorry captcha/);
+    assert.equal(blockOf({ captcha: false, interstitial: false, javaScriptOnly: false, empty: false }, 'parse'), undefined);
+  });
+});
+
+describe('landing page', () => {
+  it('gives the visual-matches tab (not the udm=440 one before it) and the best guess from the first chip', () => {
+    const landing = landingPage(reply(lensFixture('landing_all.html')));
+    assert.ok(landing.visualTab?.startsWith('/search?sca_esv='));
+    assert.equal(new URLSearchParams(landing.visualTab!.split('?')[1]).get('udm'), '44');
+    assert.ok(landing.visualTab?.includes('&vsint='), 'entities in the link are decoded');
+    assert.equal(landing.bestGuess, 'Golden retriever puppy');
+    assert.deepEqual(readLensPage(lensFixture('landing_all.html')).chips, ['Golden retriever puppy', 'Labrador & retriever', 'Dog breeds']);
+  });
+
+  it('the first of several visual-matches links is the tab', () => {
+    const html = '<a href="/search?udm=44&amp;n=1">Visual matches</a><a href="/search?udm=44&amp;n=2">more</a>';
+    assert.equal(readLensPage(html).visualTab, '/search?udm=44&n=1');
+  });
+
+  it('a chip that holds other chips is a group, not a guess', () => {
+    const html = '<div class="I9S4yc">Outer <span class="Kg0xqe">inner one</span><span class="Kg0xqe">inner two</span></div>';
+    assert.deepEqual(readLensPage(html).chips, ['inner one', 'inner two']);
+  });
+
+  it('a page without the tab or any item fails as a missing tab, a block page as blocked even with a tab link', () => {
+    const missing = failure(() => landingPage(reply(lensFixture('landing_no_tab.html'))));
+    assert.equal(missing.code, 'MISSING_TOKEN');
+    assert.equal(missing.step, 'landing page');
+    const verifying = failure(() => landingPage(reply(lensFixture('verifying.html'))));
+    assert.equal(verifying.code, 'BLOCKED');
+  });
+});
+
+describe('links, scripts and thumbnails', () => {
+  it('a Google redirect link leads to the page in its query', () => {
+    assert.equal(sourcePage('/url?q=https://a.example/x%3Fy%3D1&sa=U'), 'https://a.example/x?y=1');
+    assert.equal(sourcePage('/url?sa=t&url=https://b.example/'), 'https://b.example/');
+    assert.equal(sourcePage('https://c.example/url?q=1'), 'https://c.example/url?q=1');
+  });
+
+  const literals: [string, string | undefined][] = [
+    [`'a\\x3db\\x26c'`, 'a=b&c'],
+    [`"\\u003d\\u0026"`, '=&'],
+    [`'\\u{1F436}'`, '🐶'],
+    [`'it\\'s'`, "it's"],
+    [`'a\\/b\\\\c'`, 'a/b\\c'],
+    [`"mixed 'quotes'"`, "mixed 'quotes'"],
+    [`'unterminated`, undefined],
+    [`'bad \\x4'`, undefined],
+    [`'line\nbreak'`, undefined],
+  ];
+  for (const [source, expected] of literals) {
+    it(`reads the literal ${JSON.stringify(source)}`, () => {
+      assert.equal(readStringLiteral(source, 0)?.value, expected);
+    });
+  }
+
+  it('pairs each _setImagesSrc call with the picture and ids set before it, passing over other code', () => {
+    const into = new Map<string, string>();
+    readThumbnailScript(
+      'function _setImagesSrc(e,b){var s=e.length;for(var i=0;i<s;i++){}}' +
+        "var s='data:image/jpeg;base64,AAA';var ii=['dimg_1','dimg_2'];_setImagesSrc(ii,s);" +
+        "var ii=['dimg_3'];var s='data:image/jpeg;base64,BBB';_setImagesSrc(ii,s);",
+      into,
+    );
+    assert.deepEqual([...into], [
+      ['dimg_1', 'data:image/jpeg;base64,AAA'],
+      ['dimg_2', 'data:image/jpeg;base64,AAA'],
+      ['dimg_3', 'data:image/jpeg;base64,BBB'],
+    ]);
+    assert.throws(() => readThumbnailScript("var s=pick();var ii=['dimg_1'];_setImagesSrc(ii,s);", new Map()), ParseError);
+  });
+
+  it('the first address of an id wins, across maps and calls', () => {
+    const into = new Map<string, string>();
+    readThumbnailScript('google.ldi={"dimg_1":"https://first"};google.ldi={"dimg_1":"https://second","dimg_2":"https://two"};', into);
+    assert.deepEqual([...into], [
+      ['dimg_1', 'https://first'],
+      ['dimg_2', 'https://two'],
+    ]);
+  });
+
+  it('similar images start from a web thumbnail by address, from an inline one by upload', () => {
+    assert.deepEqual(relatedStart('https://tbn.example.com/a'), { address: 'https://tbn.example.com/a' });
+    const bytes = Buffer.from([0xff, 0xd8, 0, 0x25, 0xff]);
+    assert.deepEqual(relatedStart(`data:image/jpeg;base64,${bytes.toString('base64')}`), { picture: bytes });
+    assert.deepEqual(dataAddressBytes('data:image/svg+xml,%3Csvg%3E%ZZ%'), Buffer.from('<svg>%ZZ%'));
+    assert.deepEqual(dataAddressBytes('data:image/png;charset=x;base64,AAE='), Buffer.from([0, 1]));
+    for (const none of ['', 'data:image/jpeg;base64,', 'ftp://x/y', '/relative.png']) {
+      assert.equal(failure(() => relatedStart(none)).code, 'NO_INPUT', none);
+    }
+  });
+});
+
+describe('consent form', () => {
+  it('takes the form that declines, with its fields in page order', () => {
+    const form = consentForm(lensFixture('consent.html'));
+    assert.ok(form);
+    assert.deepEqual(
+      form.fields.map(([k]) => k),
+      ['gl', 'm', 'app', 'pc', 'continue', 'x', 'bl', 'hl', 'src', 'cm', 'set_eom'],
+    );
+    assert.deepEqual(form.fields.at(-1), ['set_eom', 'true']);
+  });
+
+  it('takes the first saving form when none declines; sends ticked boxes only; none without a saving form', () => {
+    const html =
+      '<form action="/ml"><input name="a" value="1"></form>' +
+      '<form action="https://c.example/save" method="post"><input name="b" value="2"><input type="checkbox" name="c">' +
+      '<input type="checkbox" name="d" checked><input type="submit" name="e" value="go"><input name="f"></form>';
+    assert.deepEqual(consentForm(html)?.fields, [
+      ['b', '2'],
+      ['d', 'on'],
+      ['f', ''],
+    ]);
+    assert.equal(consentForm('<form action="/ml"><input name="a"></form>'), undefined);
+  });
+});

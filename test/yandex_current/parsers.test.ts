@@ -1,0 +1,158 @@
+// Reading today's Yandex pages: finding the results state, and the state into Yandex entries.
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { extOf, parseSimilarPage, parseSitesPage } from '../../src/core/engines/yandex_current/parsers.js';
+import { findState, stateByParser, stateByScan } from '../../src/core/engines/yandex_current/state_page.js';
+import { captchaReason } from '../../src/core/engines/yandex_current/requests.js';
+import { EngineError } from '../../src/core/errors.js';
+import { HeaderMap, type JsonValue, type Reply } from '../../src/core/transport/http.js';
+import { escapeState, resultState, siteItem, similarItem, statePageHtml, TAGS } from '../doubles/yandex_current.js';
+
+const FIXTURES = new URL('../../src/core/engines/yandex_current/fixtures/', import.meta.url);
+const fixture = (name: string) => readFileSync(new URL(name, FIXTURES), 'utf8');
+const O = { yandexOrigin: 'https://yandex.test', faviconOrigin: 'http://favicons.test' };
+
+function fails(code: string, step: string, words?: string) {
+  return (e: unknown) => {
+    assert.ok(e instanceof EngineError, String(e));
+    assert.equal(e.engine, 'yandex');
+    assert.equal(e.code, code, e.message);
+    assert.equal(e.step, step, e.message);
+    if (words) assert.match(e.message, new RegExp(words));
+    return true;
+  };
+}
+
+const page = (state: JsonValue) => statePageHtml(state, { fillerBytes: 300 });
+
+describe('results state lookup', () => {
+  const state = '{"a":"x"}';
+  const attr = escapeState(state);
+  const cases: [string, string, string | undefined][] = [
+    ['plain root', `<div class="Root" id="ImagesApp-1" data-state="${attr}"></div>`, state],
+    ['root among other classes, other attribute order', `<div data-state="${attr}" id="ImagesApp-z" class="x Root y">`, state],
+    ['upper-case names', `<DIV CLASS="Root" ID="ImagesApp-1" DATA-STATE="${attr}"></DIV>`, state],
+    ['single-quoted state', `<div class='Root' id='ImagesApp-1' data-state='{"a":"x"}'>`, state],
+    ['decoy in a script first', `<script>var s='<div class="Root" id="ImagesApp-0" data-state="{}">';</script><div class="Root" id="ImagesApp-1" data-state="${attr}">`, state],
+    ['decoy in a comment first', `<!-- <div class="Root" id="ImagesApp-0" data-state="{}"> --><div class="Root" id="ImagesApp-1" data-state="${attr}">`, state],
+    ['other app first', `<div class="Root" id="HeaderApp-1" data-state="{}"></div><div class="Root" id="ImagesApp-1" data-state="${attr}">`, state],
+    ['"Root" only as part of a class name', `<div class="Rooted" id="ImagesApp-1" data-state="{}"></div>`, undefined],
+    ['id not at the start', `<div class="Root" id="x-ImagesApp-1" data-state="{}"></div>`, undefined],
+    ['the first root has no state', `<div class="Root" id="ImagesApp-1"></div><div class="Root" id="ImagesApp-2" data-state="${attr}">`, undefined],
+    ['a character reference the fast path leaves alone', `<div class="Root" id="ImagesApp-1" data-state="{&#x22;a&#x22;:&#34;x&#34;,&quot;b&quot;:&lsquo;}">`, '{"a":"x","b":‘}'],
+    ['no root at all', '<html><body><p>Not available in your region</p></body></html>', undefined],
+  ];
+  for (const [label, html, want] of cases) {
+    it(label, () => {
+      assert.equal(findState(html).state, want);
+      assert.equal(stateByParser(html).state, want, 'the full parser agrees');
+    });
+  }
+
+  it('reads a recorded-style page by the fast path, not the fallback', () => {
+    const html = fixture('result_page.html');
+    const fast = stateByScan(html);
+    assert.ok(fast, 'the fast path answered');
+    assert.deepEqual(fast, stateByParser(html));
+  });
+});
+
+describe('sites page', () => {
+  it('maps cbirSites to Yandex entries and cbirTags to best guesses', () => {
+    const { page: p, bestGuesses } = parseSitesPage(fixture('result_page.html'), O);
+    assert.deepEqual(bestGuesses, TAGS);
+    assert.equal(p.count, 3);
+    const s = siteItem(1) as { [k: string]: JsonValue } & { originalImage: { url: string; width: number; height: number } };
+    assert.equal(p.thumbs[1], 'https://avatars.mds.yandex.test/i?id=site1a1b2&n=13');
+    assert.equal(p.imgs[1], s.originalImage.url);
+    assert.equal(p.titles[1], s.title);
+    assert.equal(p.extTypes[1], 'png');
+    assert.deepEqual([p.widths[1], p.heights[1]], [s.originalImage.width, s.originalImage.height]);
+    assert.equal(p.webViews[1], s.url);
+    assert.equal(p.domains[1], s.domain);
+    assert.equal(p.favIcons[1], `http://favicons.test/faviconV2?url=https://${s.domain}&client=VFE&size=32&type=FAVICON&fallback_opts=TYPE,SIZE,URL&nfrp=2`);
+    for (const list of ['ids', 'rids', 'rimIds', 'sizes', 'detailUrls'] as const) assert.equal(p[list][1], '', list);
+  });
+
+  it('is a valid empty page when no site matches, and has no best guess without tags', () => {
+    const state = resultState({ sites: 0 });
+    delete (state.initialState as { [k: string]: JsonValue }).cbirTags;
+    const { page: p, bestGuesses } = parseSitesPage(page(state), O);
+    assert.equal(p.count, 0);
+    assert.equal(p.statusCode, 200);
+    assert.deepEqual(bestGuesses, []);
+  });
+
+  it('leaves keys without a source empty', () => {
+    const bare = { thumb: { url: '//t.test/1' }, originalImage: { url: 'https://i.test/a' } };
+    const { page: p } = parseSitesPage(page({ initialState: { cbirSites: { sites: [bare] } } }), O);
+    assert.deepEqual([p.titles[0], p.extTypes[0], p.webViews[0], p.domains[0], p.favIcons[0]], ['', '', '', '', '']);
+    assert.deepEqual([p.widths[0], p.heights[0]], [0, 0]);
+  });
+
+  it('calls a page without state the region stub', () => {
+    assert.throws(() => parseSitesPage(fixture('region_stub.html'), O), fails('NO_REPLY', 'result page', 'region stub'));
+  });
+
+  it('fails as a whole on a malformed state', () => {
+    const site = siteItem(0);
+    const withSites = (sites: JsonValue): JsonValue => ({ initialState: { cbirSites: { sites } } });
+    const cases: [string, string][] = [
+      ['cut short', statePageHtml(null, { rawState: escapeState(JSON.stringify(resultState()).slice(0, 300)) })],
+      ['not an object', page([1, 2])],
+      ['no initialState', page({ cbirSites: { sites: [] } })],
+      ['no cbirSites', page({ initialState: {} })],
+      ['sites not a list', page(withSites({}))],
+      ['a site not an object', page(withSites([site, 3]))],
+      ['no thumbnail', page(withSites([{ ...site, thumb: {} }]))],
+      ['image address not text', page(withSites([{ ...site, originalImage: { url: 5 } }]))],
+      ['width not whole', page(withSites([{ ...site, originalImage: { url: 'https://i.test/a.jpg', width: 'wide' } }]))],
+      ['a tag without text', page({ initialState: { cbirSites: { sites: [] }, cbirTags: { tags: [{ url: '/x' }] } } })],
+    ];
+    for (const [label, html] of cases) assert.throws(() => parseSitesPage(html, O), fails('PARSE', 'parse'), label);
+  });
+});
+
+describe('similar page', () => {
+  it('maps cbirSimilar thumbs, the thumbnail standing in where no full-size address is given', () => {
+    const sim = [similarItem(0), { imageUrl: '//avatars.test/i?id=only', width: 10, height: 20 }];
+    const { page: p } = parseSimilarPage(page({ initialState: { cbirSimilar: { thumbs: sim } } }), O);
+    assert.equal(p.count, 2);
+    assert.equal(p.thumbs[0], 'https://avatars.mds.yandex.test/i?id=sim0c3d4&n=13');
+    assert.equal(p.imgs[0], 'https://sim0.example/0.jpg');
+    assert.equal(p.detailUrls[0], 'https://yandex.test/images/search?img_url=https%3A%2F%2Fsim0.example%2F0.jpg&pos=0&rpt=simage');
+    assert.deepEqual([p.widths[0], p.extTypes[0]], [1024, 'jpg']);
+    assert.equal(p.imgs[1], 'https://avatars.test/i?id=only');
+    assert.deepEqual([p.webViews[1], p.domains[1], p.titles[1]], ['', '', '']);
+  });
+
+  it('needs the cbirSimilar list', () => {
+    assert.throws(() => parseSimilarPage(page({ initialState: { cbirSites: { sites: [] } } }), O), fails('PARSE', 'parse', 'cbirSimilar'));
+  });
+});
+
+describe('file type and captcha marks', () => {
+  it('takes the file-type word of the last path part only', () => {
+    const cases: [string, string][] = [
+      ['https://a.test/x/1.JPG?w=1', 'jpg'],
+      ['https://a.test/x.png/orig', ''],
+      ['https://a.test/pic.webp#f', 'webp'],
+      ['https://a.test/get-images-cbir/1/orig', ''],
+    ];
+    for (const [address, want] of cases) assert.equal(extOf(address), want, address);
+  });
+
+  const reply = (statusCode: number, headers: Record<string, string>, body: string): Reply => ({ statusCode, headers: new HeaderMap(headers), body });
+  it('knows a captcha in each of its forms, status 200 included, and not a result page', () => {
+    const cases: [string, Reply, boolean][] = [
+      ['redirect to /showcaptcha', reply(302, { location: '/showcaptcha?retpath=x' }, ''), true],
+      ['captcha header on a 200', reply(200, { 'x-yandex-captcha': 'captcha' }, '<html></html>'), true],
+      ['SmartCaptcha page with 200', reply(200, {}, fixture('smartcaptcha.html')), true],
+      ['JSON captcha answer', { statusCode: 200, headers: new HeaderMap({}), body: { type: 'captcha' } }, true],
+      ['result page naming the captcha library', reply(200, {}, fixture('result_page.html').replace('</body>', '<script>SmartCaptcha</script></body>')), false],
+      ['ordinary redirect', reply(302, { location: '/images/search?cbir_id=1' }, ''), false],
+    ];
+    for (const [label, r, want] of cases) assert.equal(captchaReason(r, 'https://yandex.test/images/search') !== undefined, want, label);
+  });
+});

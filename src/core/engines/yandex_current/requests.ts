@@ -238,9 +238,14 @@ export async function uploadPictureJson(ctx: YandexCurrentContext, bytes: Buffer
     const reply = await post(ctx, url, bytes, false, jar);
     let body: JsonValue | undefined = reply.body;
     if (typeof body === 'string') {
+      const text = body;
       try {
-        body = JSON.parse(body) as JsonValue;
+        body = JSON.parse(text) as JsonValue;
       } catch {
+        // A page where the JSON answer should be, and no results on it: the host's region stub.
+        if (text.trimStart().startsWith('<') && findState(text).state === undefined) {
+          throw new EngineError('NO_REPLY', 'yandex', 'upload', 'region stub: the upload answered a page without results; another Yandex host in LENSIRA_YANDEX_ORIGIN may serve them');
+        }
         throw new EngineError('PARSE', 'yandex', 'upload', `the upload reply is not JSON (status ${reply.statusCode})`);
       }
     }

@@ -9,10 +9,11 @@ const SHARED_ONLY =
   'src/shared is bundled for the browser: it may not use Node, the server or the core';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '**/fixtures/**'] },
+  { ignores: ['dist/**', 'node_modules/**', '**/fixtures/**', 'web/dist/**', 'test-output/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   { languageOptions: { globals: { ...globals.node } } },
+  { files: ['web/src/**'], languageOptions: { globals: { ...globals.browser } } },
   {
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',

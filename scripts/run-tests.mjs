@@ -20,6 +20,11 @@ function walk(dir) {
 }
 for (const root of roots.length ? roots : ['test']) walk(root);
 files.sort();
+// Browser tests drive the built web app: build it first when its sources changed.
+if (files.some((f) => f.split(/[\\/]/).includes('web'))) {
+  const { ensureWebBuild } = await import('./web-build.mjs');
+  ensureWebBuild();
+}
 const result = spawnSync(
   process.execPath,
   ['--import', 'tsx', '--test', '--test-reporter=spec', ...files],

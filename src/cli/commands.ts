@@ -1,43 +1,122 @@
 // The CLI's commands over the core: the same start-up, store, dispatcher and paging rules as
 // the server's grids, printed as NDJSON or a table.
 import { readFile } from 'node:fs/promises';
-import { loadConfig, type Config } from '../core/config.js';
+import { loadConfig, settingSource, settingWarnings, type Config, type LoadOptions } from '../core/config.js';
 import { startApp, type App } from '../core/app.js';
+import { redact, setLogger, type LogLevel, type Logger } from '../core/log.js';
 import { ListStatus, PageType, relatedPageType } from '../core/model/enums.js';
+import type { ImagesData } from '../core/model/images_data.js';
 import { entryProblem, type ResultEntry } from '../core/model/result_entry.js';
 import { Pager } from '../core/search/pager.js';
 import type { GridValues } from '../core/search/grid_loader.js';
 import type { OptionState } from '../core/engines/contract.js';
 import { codeOf, hwData, swData, type Entry } from '../core/options/catalogues.js';
+import { dataFolderProblem } from '../core/store/data_folder.js';
 import { closeTransport } from '../core/transport/http.js';
 import { UsageError, type Io, type ParsedArgs } from './main.js';
+import { Progress } from './progress.js';
+import { fit } from './table.js';
 
 type Engine = 'google' | 'yandex' | 'bing';
+type Env = Record<string, string | undefined>;
 
 // The command line reads the app's store but never rewrites it: the app may be running.
 const CLI_START = { countLaunch: false };
 
+/** One run of a command: its output streams, progress, and settings. */
+class Run {
+  readonly progress: Progress;
+  private restoreLogger?: Logger;
+
+  constructor(
+    readonly io: Io,
+    readonly verbose: boolean,
+  ) {
+    this.progress = new Progress((t) => io.err(t), { tty: io.errIsTTY === true });
+  }
+
+  out(text: string): void {
+    this.progress.clear();
+    this.io.out(text);
+  }
+
+  err(text: string): void {
+    this.progress.clear();
+    this.io.err(text);
+  }
+
+  /**
+   * Diagnostics of the core go to stderr. Without --verbose: warnings and errors only, one line
+   * each, and no engine failure lines (the failed page's reason says it plainly).
+   */
+  takeLog(): void {
+    const verbose = this.verbose;
+    const logger: Logger = {
+      log: (level: LogLevel, message: string, fields?: Record<string, unknown>) => {
+        if (!verbose && (level === 'debug' || level === 'info' || fields?.engine !== undefined)) return;
+        const text = verbose ? message : message.split('\n')[0];
+        const extra = verbose && fields && Object.keys(fields).length ? ' ' + JSON.stringify(fields) : '';
+        const tag = level === 'warn' ? 'warning' : level;
+        this.err(redact(`lensira: ${tag}: ${text}${extra}`) + '\n');
+      },
+    };
+    this.restoreLogger = setLogger(logger);
+  }
+
+  /** The settings, checked before anything else happens; warnings for unknown variables. */
+  config(env: Env = process.env, options: LoadOptions = {}): Config {
+    const config = loadConfig(env, options);
+    for (const w of settingWarnings(env)) this.err(`lensira: warning: ${w}\n`);
+    return config;
+  }
+
+  /** A data folder that cannot be written stops the run before anything is sent. */
+  async dataFolder(config: Config, env: Env = process.env): Promise<void> {
+    const problem = await dataFolderProblem(config.dataDir);
+    if (!problem) return;
+    const source = settingSource('LENSIRA_DATA_DIR', env);
+    throw new UsageError(
+      `the data folder ${config.dataDir}${source ? ` (${source})` : ''} cannot be written (${problem}); ` +
+        'set LENSIRA_DATA_DIR to a folder you can write',
+    );
+  }
+
+  close(): void {
+    this.progress.stop();
+    if (this.restoreLogger) setLogger(this.restoreLogger);
+    this.restoreLogger = undefined;
+  }
+}
+
 export async function dispatch(args: ParsedArgs, io: Io): Promise<number> {
-  switch (args.command) {
-    case 'serve':
-      return serve(args, io);
-    case 'search':
-      return search(args, io);
-    case 'related':
-      return related(args, io);
-    case 'favorites':
-    case 'seen':
-      return collection(args, io);
-    case 'doctor':
-      return (await import('./doctor.js')).doctor(args, io);
-    default:
-      throw new UsageError(`unknown command "${args.command}"; try "lensira --help"`);
+  const run = new Run(io, args.values.verbose === true);
+  try {
+    switch (args.command) {
+      case 'serve':
+        return await serve(args, run);
+      case 'search':
+        run.takeLog();
+        return await search(args, run);
+      case 'related':
+        run.takeLog();
+        return await related(args, run);
+      case 'favorites':
+      case 'seen':
+        run.takeLog();
+        return await collection(args, run);
+      case 'doctor':
+        return await (await import('./doctor.js')).doctor(args, run.io);
+      default:
+        throw new UsageError(`unknown command "${args.command}"; try "lensira --help"`);
+    }
+  } finally {
+    run.close();
   }
 }
 
 function noExtra(args: ParsedArgs, allowed: (keyof ParsedArgs['values'])[], maxPositionals: number): void {
   for (const [k, v] of Object.entries(args.values)) {
-    if (v !== undefined && !allowed.includes(k as keyof ParsedArgs['values'])) {
+    if (v !== undefined && k !== 'verbose' && !allowed.includes(k as keyof ParsedArgs['values'])) {
       throw new UsageError(`--${k} does not apply to "${args.command}"`);
     }
   }
@@ -51,14 +130,6 @@ function pagesOf(args: ParsedArgs): number {
   if (raw === undefined) return 1;
   if (!/^\d+$/.test(raw) || Number(raw) < 1) throw new UsageError(`--pages must be a whole number of at least 1, got "${raw}"`);
   return Number(raw);
-}
-
-function configOrUsage(): Config {
-  try {
-    return loadConfig();
-  } catch (e) {
-    throw new UsageError((e as Error).message);
-  }
 }
 
 // ---- option overrides, for this run only ------------------------------------------------------
@@ -136,19 +207,51 @@ function overlay(base: OptionState, o: Overrides): OptionState {
 
 // ---- output -----------------------------------------------------------------------------------
 
-function printEntries(entries: ResultEntry[], json: boolean, io: Io, offset: number): void {
-  if (json) {
-    io.out(entries.map((e) => JSON.stringify(e)).join('\n') + (entries.length ? '\n' : ''));
-    return;
+/** A grid in words, for progress lines. */
+export function gridWords(type: PageType): string {
+  switch (type) {
+    case PageType.sbi:
+      return 'Google search by picture';
+    case PageType.sby:
+      return 'Yandex search by picture';
+    case PageType.sbyu:
+      return 'Yandex search by image address';
+    case PageType.sbb:
+      return 'Bing search by picture';
+    case PageType.view:
+      return 'Google related images';
+    case PageType.yview:
+      return 'Yandex related images';
+    case PageType.bview:
+      return 'Bing related images';
+    case PageType.fav:
+      return 'favorites';
+    case PageType.seen:
+      return 'seen pictures';
   }
+}
+
+/** The table row of each entry: number, title, size, domain, address; columns kept aligned. */
+export function tableLines(entries: ResultEntry[], offset: number): string {
+  let out = '';
   for (const [i, e] of entries.entries()) {
     const title = String(e.imgTitle ?? '').replace(/\s+/g, ' ');
-    const short = title.length > 40 ? title.slice(0, 39) + '…' : title;
     const size = `${e.width ?? '?'}x${e.height ?? '?'}`;
-    io.out(
-      `${String(offset + i + 1).padStart(4)}  ${short.padEnd(40)}  ${size.padEnd(11)}  ${String(e.imageDomain ?? '').padEnd(24)}  ${e.img}\n`,
-    );
+    out += `${String(offset + i + 1).padStart(4)}  ${fit(title, 40)}  ${fit(size, 11)}  ${fit(String(e.imageDomain ?? ''), 24)}  ${e.img}\n`;
   }
+  return out;
+}
+
+function printEntries(run: Run, entries: ResultEntry[], json: boolean, offset: number): void {
+  if (entries.length === 0) return;
+  if (json) run.out(entries.map((e) => JSON.stringify(e)).join('\n') + '\n');
+  else run.out(tableLines(entries, offset));
+}
+
+/** The failed page's fixed text, with its reason in brackets when it has one. */
+function failureNote(page: ImagesData | undefined): string {
+  const text = page?.errorText ?? 'No Image Found.';
+  return page?.failure ? `${text} (${page.failure.reason})` : text;
 }
 
 async function finish(app: App): Promise<void> {
@@ -157,41 +260,48 @@ async function finish(app: App): Promise<void> {
 }
 
 /** Runs a grid as the screen would: page 0, then the pages the paging rules allow, up to `pages`. */
-async function runGrid(app: App, type: PageType, values: GridValues, state: OptionState, pages: number, json: boolean, io: Io) {
-  const grid = app.newGrid(type, values, undefined, state);
+async function runGrid(run: Run, app: App, type: PageType, values: GridValues, state: OptionState, pages: number, json: boolean) {
+  const progress = run.progress;
+  const grid = app.newGrid(type, values, undefined, state, { onStep: (e) => progress.step(e) });
   const pager = new Pager(grid);
-  io.err(`lensira: loading page 1 (${type})…\n`);
   await pager.start();
+  progress.idle();
   if (pager.listStatus === ListStatus.ERROR) {
-    io.err(`${pager.firstPageData?.errorText ?? 'No Image Found.'}\n`);
+    const page = pager.firstPageData;
+    // The fixed text stays on a line of its own (scripts look for it); the reason follows.
+    run.err(`${page?.errorText ?? 'No Image Found.'}\n`);
+    if (page?.failure) run.err(`${page.failure.reason}\n`);
+    if (page?.failure?.openUrl) run.err(`the same search on the engine's own site: ${page.failure.openUrl}\n`);
     await finish(app);
     return 1;
   }
-  printEntries(pager.items, json, io, 0);
+  printEntries(run, pager.items, json, 0);
   let done = 1;
   while (done < pages && pager.hasNext()) {
-    io.err(`lensira: loading page ${done + 1}…\n`);
     const before = pager.items.length;
     const outcome = await pager.loadNext();
+    progress.idle();
     if (outcome.kind === 'failed') {
-      io.err(`lensira: page ${done + 1} failed: ${outcome.page.errorText ?? 'No Image Found.'}; stopping here\n`);
+      progress.note(`page ${done + 1} failed: ${failureNote(outcome.page)}; stopping here`);
       break;
     }
     if (outcome.kind === 'end') break;
-    printEntries(outcome.entries, json, io, before);
+    printEntries(run, outcome.entries, json, before);
     done += 1;
   }
   if (done < pages && pager.listStatus === ListStatus.SUCCESS && !pager.hasNext()) {
-    io.err(`lensira: no more pages after page ${done}\n`);
+    progress.note(`no more pages after page ${done}`);
   }
-  io.err(`lensira: ${pager.items.length} entries\n`);
+  progress.note(`${pager.items.length} entries`);
   await finish(app);
   return 0;
 }
 
 // ---- commands ---------------------------------------------------------------------------------
 
-async function search(args: ParsedArgs, io: Io): Promise<number> {
+const ENGINES: readonly Engine[] = ['google', 'yandex', 'bing'];
+
+async function search(args: ParsedArgs, run: Run): Promise<number> {
   const v = args.values;
   noExtra(args, ['engine', 'pages', 'json', 'link', 'safe', 'accuracy', 'option'], 1);
   const pages = pagesOf(args);
@@ -201,15 +311,19 @@ async function search(args: ParsedArgs, io: Io): Promise<number> {
     if (v.engine !== undefined && v.engine !== 'yandex') throw new UsageError('--link searches Yandex only');
     if (!/^https?:\/\/\S+$/i.test(v.link)) throw new UsageError(`--link must be an http or https address, got "${v.link}"`);
     const over = overridesOf(args, 'sby', 'yandex');
-    const app = await startApp(configOrUsage(), CLI_START);
-    return runGrid(app, PageType.sbyu, { imageLink: v.link }, overlay(app.switchState, over), pages, !!v.json, io);
+    const config = run.config();
+    await run.dataFolder(config);
+    const app = await startApp(config, CLI_START);
+    run.progress.note(`${gridWords(PageType.sbyu)}…`);
+    return runGrid(run, app, PageType.sbyu, { imageLink: v.link }, overlay(app.switchState, over), pages, !!v.json);
   }
   if (file === undefined) throw new UsageError('search needs a picture FILE or --link URL');
   const engine = (v.engine ?? 'google') as Engine;
-  if (!['google', 'yandex', 'bing'].includes(engine)) {
+  if (!ENGINES.includes(engine)) {
     throw new UsageError(`unknown engine "${v.engine}"; use google, yandex or bing`);
   }
   const over = overridesOf(args, engine === 'google' ? 'sbi' : engine === 'yandex' ? 'sby' : undefined, engine);
+  const config = run.config();
   let source: Buffer;
   try {
     source = await readFile(file);
@@ -217,39 +331,61 @@ async function search(args: ParsedArgs, io: Io): Promise<number> {
     throw new UsageError(`cannot read "${file}": ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
   }
   if (source.length === 0) throw new UsageError(`"${file}" is empty`);
-  const { reencode } = await import('../core/edit/renderer.js');
+  const { imageSize, reencode } = await import('../core/edit/renderer.js');
+  // Looked at first, so a file that is no picture gets its one clear line and no trace.
+  if (!(await imageSize(source))) throw new UsageError(`"${file}" is not a picture that can be read`);
   // Same bytes as the edit step without edits: JPEG 95, orientation applied, metadata stripped.
   const bytes = await reencode(source);
   if (!bytes) throw new UsageError(`"${file}" is not a picture that can be read`);
-  const config = configOrUsage();
+  await run.dataFolder(config);
   const app = await startApp(config, CLI_START);
   app.imageController.croppedImage = bytes;
   const type = engine === 'google' ? PageType.sbi : engine === 'yandex' ? PageType.sby : PageType.sbb;
-  io.err(`lensira: searching ${engine} by picture (${bytes.length} bytes)…\n`);
-  return runGrid(app, type, {}, overlay(app.switchState, over), pages, !!v.json, io);
+  run.progress.note(`${gridWords(type)} (${bytes.length} bytes)…`);
+  return runGrid(run, app, type, {}, overlay(app.switchState, over), pages, !!v.json);
 }
 
-async function related(args: ParsedArgs, io: Io): Promise<number> {
+/** The one entry of `text`: a JSON object (pretty-printed or not), or a single NDJSON line. */
+function oneEntry(text: string, from: string): unknown {
+  const trimmed = text.trim();
+  if (trimmed === '') throw new UsageError(`no entry in ${from}: give one result entry as JSON (a line of "search --json")`);
+  try {
+    const whole: unknown = JSON.parse(trimmed);
+    if (Array.isArray(whole) && whole.length > 1) {
+      throw new UsageError(`${from} holds a list of ${whole.length} entries; related takes one`);
+    }
+    return whole;
+  } catch (e) {
+    if (e instanceof UsageError) throw e;
+  }
+  const lines = trimmed.split('\n').filter((l) => l.trim() !== '');
+  if (lines.length > 1 && lines.every((l) => l.trim().startsWith('{'))) {
+    throw new UsageError(
+      `${from} holds ${lines.length} entries; related takes one (pick one line, e.g. with "sed -n 3p")`,
+    );
+  }
+  throw new UsageError(`the entry in ${from} is not JSON`);
+}
+
+async function related(args: ParsedArgs, run: Run): Promise<number> {
   const v = args.values;
   noExtra(args, ['entry', 'pages', 'json', 'safe', 'accuracy', 'option'], 0);
   const pages = pagesOf(args);
+  if (v.entry === undefined && run.io.stdinIsTTY) {
+    throw new UsageError('related needs one result entry: give --entry FILE, or pipe an entry into it (a line of "search --json")');
+  }
   const from = v.entry ?? '-';
+  const where = from === '-' ? 'stdin' : `"${from}"`;
+  const config = run.config();
   let text: string;
   try {
-    text = from === '-' ? await io.readStdin() : await readFile(from, 'utf8');
+    text = from === '-' ? await run.io.readStdin() : await readFile(from, 'utf8');
   } catch (e) {
-    throw new UsageError(`cannot read "${from}": ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
+    throw new UsageError(`cannot read ${where}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
   }
-  let entry: unknown;
-  try {
-    // One entry: a JSON object, or the first line of an NDJSON stream.
-    const trimmed = text.trim();
-    entry = JSON.parse(trimmed.startsWith('{') && trimmed.includes('\n') ? trimmed.split('\n')[0] : trimmed);
-  } catch {
-    throw new UsageError(`the entry in "${from}" is not JSON`);
-  }
+  const entry = oneEntry(text, where);
   const problem = entryProblem(entry);
-  if (problem) throw new UsageError(`the entry in "${from}" is not a result entry: ${problem}`);
+  if (problem) throw new UsageError(`the entry in ${where} is not a result entry: ${problem}`);
   const e = entry as ResultEntry;
   const type = relatedPageType(e.pageType);
   const over = overridesOf(args, type === PageType.view ? 'sbi' : undefined, type === PageType.view ? 'google' : 'this related search');
@@ -264,40 +400,75 @@ async function related(args: ParsedArgs, io: Io): Promise<number> {
     textInput: str('textInput'),
     viewTitle: str('imgTitle'),
   };
-  const app = await startApp(configOrUsage(), CLI_START);
-  return runGrid(app, type, values, overlay(app.switchState, over), pages, !!v.json, io);
+  await run.dataFolder(config);
+  const app = await startApp(config, CLI_START);
+  run.progress.note(`${gridWords(type)}…`);
+  return runGrid(run, app, type, values, overlay(app.switchState, over), pages, !!v.json);
 }
 
-async function collection(args: ParsedArgs, io: Io): Promise<number> {
+async function collection(args: ParsedArgs, run: Run): Promise<number> {
   noExtra(args, ['json'], 0);
-  const app = await startApp(configOrUsage(), CLI_START);
-  const grid = app.newGrid(args.command === 'favorites' ? PageType.fav : PageType.seen);
+  const app = await startApp(run.config(), CLI_START);
+  const type = args.command === 'favorites' ? PageType.fav : PageType.seen;
+  const grid = app.newGrid(type);
   const page = await grid.sendDatasRequest(0);
-  printEntries(grid.linkMapGetter(page), !!args.values.json, io, 0);
+  const entries = grid.linkMapGetter(page);
+  if (entries.length === 0) run.err(`lensira: no ${gridWords(type)} stored\n`);
+  printEntries(run, entries, !!args.values.json, 0);
   await finish(app);
   return 0;
 }
 
-async function serve(args: ParsedArgs, io: Io): Promise<number> {
-  noExtra(args, ['host', 'port'], 0);
-  const env = { ...process.env };
-  if (args.values.host) env.LENSIRA_HOST = args.values.host;
-  if (args.values.port) env.LENSIRA_PORT = args.values.port;
-  let config: Config;
-  try {
-    config = loadConfig(env);
-  } catch (e) {
-    throw new UsageError((e as Error).message);
+/** A failed listen as one line naming the setting to change, or undefined for other failures. */
+function listenProblem(e: unknown, config: Config, env: Env, options: LoadOptions): string | undefined {
+  const code = (e as NodeJS.ErrnoException)?.code;
+  const portFrom = settingSource('LENSIRA_PORT', env, options);
+  const hostFrom = settingSource('LENSIRA_HOST', env, options);
+  const portFix = portFrom === '--port' ? 'choose another --port' : 'set LENSIRA_PORT or --port';
+  const hostFix = hostFrom === '--host' ? 'choose another --host' : 'set LENSIRA_HOST or --host';
+  const port = `port ${config.port}${portFrom ? ` (${portFrom})` : ''}`;
+  const host = `address ${config.host}${hostFrom ? ` (${hostFrom})` : ''}`;
+  switch (code) {
+    case 'EADDRINUSE':
+      return `${port} is in use: ${portFix}`;
+    case 'EACCES':
+      return `${port} needs rights this user lacks: ${portFix} to a number from 1024 up`;
+    case 'EADDRNOTAVAIL':
+      return `${host} is not an address of this machine: ${hostFix}`;
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return `${host} is not a name this machine knows: ${hostFix}`;
+    default:
+      return undefined;
   }
+}
+
+async function serve(args: ParsedArgs, run: Run): Promise<number> {
+  noExtra(args, ['host', 'port'], 0);
+  const env: Env = { ...process.env };
+  const flags: Record<string, string> = {};
+  for (const [flag, name] of [
+    ['host', 'LENSIRA_HOST'],
+    ['port', 'LENSIRA_PORT'],
+  ] as const) {
+    const value = args.values[flag];
+    if (value === undefined) continue;
+    if (value.trim() === '') throw new UsageError(`--${flag} needs a value`);
+    env[name] = value;
+    flags[name] = `--${flag}`;
+  }
+  const options: LoadOptions = { flags };
+  const config = run.config(env, options);
+  await run.dataFolder(config, env);
   const { startServer } = await import('../server/index.js');
   let server;
   try {
     server = await startServer({ config });
   } catch (e) {
-    io.err(`lensira: ${(e as Error).message}\n`);
+    run.err(`lensira: ${listenProblem(e, config, env, options) ?? (e as Error).message}\n`);
     return 2;
   }
-  io.err(`lensira: serving at ${server.url} (Ctrl+C stops)\n`);
+  // The server prints its address itself; one line is enough.
   await new Promise<void>((resolve) => {
     const stop = () => resolve();
     process.once('SIGINT', stop);

@@ -18,8 +18,11 @@ search and related also take, for this run only (nothing is saved):
   --option "Category=Label"     a search tool of the engine's catalogue, repeatable,
                                 e.g. --option "Color=Red" --option "Size=Large"
 
+Every command takes --verbose: the details behind a failure (engine steps, causes) on stderr.
+
 Results go to stdout (--json: one result entry per line), progress and notes to stderr.
-Exit status: 0 when the first page was usable, 1 when it failed, 2 on a usage error.
+Exit status: 0 when the first page was usable, 1 when it failed (its text and the reason on
+stderr), 2 on a usage error, an unreadable input file or a setting that cannot be used.
 Settings come from LENSIRA_* environment variables (see README).
 `;
 
@@ -29,6 +32,10 @@ export interface Io {
   out(text: string): void;
   err(text: string): void;
   readStdin(): Promise<string>;
+  /** stderr is a terminal: progress is a spinner line instead of a line per step. */
+  errIsTTY?: boolean;
+  /** stdin is a terminal: nothing is piped in. */
+  stdinIsTTY?: boolean;
 }
 
 const processIo: Io = {
@@ -39,6 +46,8 @@ const processIo: Io = {
     for await (const c of process.stdin) chunks.push(c as Buffer);
     return Buffer.concat(chunks).toString('utf8');
   },
+  errIsTTY: process.stderr.isTTY === true,
+  stdinIsTTY: process.stdin.isTTY === true,
 };
 
 export interface ParsedArgs {
@@ -56,32 +65,88 @@ export interface ParsedArgs {
     host?: string;
     port?: string;
     help?: boolean;
+    verbose?: boolean;
   };
+}
+
+const OPTIONS = {
+  engine: { type: 'string' },
+  pages: { type: 'string' },
+  json: { type: 'boolean' },
+  link: { type: 'string' },
+  entry: { type: 'string' },
+  safe: { type: 'string' },
+  accuracy: { type: 'string' },
+  option: { type: 'string', multiple: true },
+  host: { type: 'string' },
+  port: { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+  verbose: { type: 'boolean', short: 'v' },
+} as const;
+
+const VALUE_OPTIONS = Object.entries(OPTIONS)
+  .filter(([, o]) => o.type === 'string')
+  .map(([name]) => `--${name}`);
+
+/**
+ * A value that looks like a negative number (`--pages -1`) belongs to its option; the parser
+ * would take it for an option of its own and answer with a message about dashes.
+ */
+function joinNegativeValues(argv: string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    if (VALUE_OPTIONS.includes(argv[i]) && i + 1 < argv.length && /^-\d/.test(argv[i + 1])) {
+      out.push(`${argv[i]}=${argv[i + 1]}`);
+      i++;
+    } else {
+      out.push(argv[i]);
+    }
+  }
+  return out;
+}
+
+function closeOption(name: string): string | undefined {
+  const bare = name.replace(/^-+/, '').split('=')[0];
+  let best: string | undefined;
+  let bestD = 3;
+  for (const known of Object.keys(OPTIONS)) {
+    // Edit distance, small inputs: a plain table.
+    const row = Array.from({ length: known.length + 1 }, (_, j) => j);
+    for (let i = 1; i <= bare.length; i++) {
+      let prev = row[0];
+      row[0] = i;
+      for (let j = 1; j <= known.length; j++) {
+        const keep = row[j];
+        row[j] = Math.min(row[j] + 1, row[j - 1] + 1, prev + (bare[i - 1] === known[j - 1] ? 0 : 1));
+        prev = keep;
+      }
+    }
+    if (row[known.length] < bestD) [best, bestD] = [`--${known}`, row[known.length]];
+  }
+  return best;
+}
+
+/** The parser's own messages, as one short line naming the option. */
+function parseProblem(e: Error & { code?: string }): string {
+  const named = /'([^']+)'/.exec(e.message)?.[1]?.split(' ')[0] ?? '';
+  switch (e.code) {
+    case 'ERR_PARSE_ARGS_UNKNOWN_OPTION': {
+      const near = closeOption(named);
+      return `unknown option "${named}"` + (near ? `; did you mean ${near}?` : '');
+    }
+    case 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE':
+      return /does not take an argument/.test(e.message) ? `${named} takes no value` : `${named} needs a value`;
+    default:
+      return e.message;
+  }
 }
 
 export function parse(argv: string[]): ParsedArgs {
   let parsed;
   try {
-    parsed = parseArgs({
-      args: argv,
-      allowPositionals: true,
-      strict: true,
-      options: {
-        engine: { type: 'string' },
-        pages: { type: 'string' },
-        json: { type: 'boolean' },
-        link: { type: 'string' },
-        entry: { type: 'string' },
-        safe: { type: 'string' },
-        accuracy: { type: 'string' },
-        option: { type: 'string', multiple: true },
-        host: { type: 'string' },
-        port: { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-      },
-    });
+    parsed = parseArgs({ args: joinNegativeValues(argv), allowPositionals: true, strict: true, options: OPTIONS });
   } catch (e) {
-    throw new UsageError((e as Error).message);
+    throw new UsageError(parseProblem(e as Error));
   }
   const [command = '', ...positionals] = parsed.positionals;
   return { command, positionals, values: parsed.values };
@@ -104,11 +169,16 @@ export async function run(argv: string[], io: Io = processIo): Promise<number> {
     const commands = await import('./commands.js');
     return await commands.dispatch(args, io);
   } catch (e) {
-    if (e instanceof UsageError) {
-      io.err(`lensira: ${e.message}\n`);
+    const err = e as Error;
+    // A setting that cannot be used is the user's to change, like a bad flag.
+    if (e instanceof UsageError || err?.name === 'ConfigError') {
+      io.err(`lensira: ${err.message}\n`);
       return 2;
     }
-    io.err(`lensira: ${(e as Error).message}\n`);
+    // A fault of ours: the message, and the trace only when asked for.
+    io.err(`lensira: ${err?.message ?? String(e)}\n`);
+    if (args.values.verbose && err?.stack) io.err(`${err.stack}\n`);
+    else io.err('(run again with --verbose for the details)\n');
     return 1;
   }
 }

@@ -52,6 +52,10 @@ export interface Config {
   uploadConcurrency: number;
   /** Most edit renders waiting behind the one running. */
   renderQueueLimit: number;
+  /** Most seen entries kept; the oldest go first. */
+  seenLimit: number;
+  /** Size at which the event log is rotated, bytes. */
+  eventLogLimit: number;
   /** Which adapter each engine uses: the classic routes, today's routes, or classic until retired. */
   googleRoute: EngineRoute;
   yandexRoute: EngineRoute;
@@ -75,6 +79,77 @@ export interface AppLinks {
 export type EngineRoute = 'classic' | 'current' | 'auto';
 
 type Env = Record<string, string | undefined>;
+
+/** Every variable that is a setting; a `LENSIRA_CONFIG` file may hold any of them but itself. */
+export const SETTINGS = [
+  'LENSIRA_GOOGLE_ORIGIN',
+  'LENSIRA_GOOGLE_LENS_ORIGIN',
+  'LENSIRA_GOOGLE_CONSENT_ORIGIN',
+  'LENSIRA_YANDEX_ORIGIN',
+  'LENSIRA_YANDEX_SEARCH_ORIGIN',
+  'LENSIRA_YANDEX_HOST',
+  'LENSIRA_YANDEX_THUMB_ORIGIN',
+  'LENSIRA_YANDEX_COOKIE_FAMILY',
+  'LENSIRA_YANDEX_COOKIE_UNFILTERED',
+  'LENSIRA_BING_ORIGIN',
+  'LENSIRA_FAVICON_ORIGIN',
+  'LENSIRA_LOCALE',
+  'LENSIRA_DATA_DIR',
+  'LENSIRA_PICTURES_DIR',
+  'LENSIRA_DOWNLOADS_DIR',
+  'LENSIRA_HOST',
+  'LENSIRA_PORT',
+  'LENSIRA_TOKEN',
+  'LENSIRA_FEEDBACK_WEBHOOK',
+  'LENSIRA_UPLOAD_LIMIT',
+  'LENSIRA_IMAGE_CACHE_LIMIT',
+  'LENSIRA_IMAGE_MEMORY_LIMIT',
+  'LENSIRA_SESSION_IDLE_MINUTES',
+  'LENSIRA_SESSION_LIMIT',
+  'LENSIRA_ALLOWED_HOSTS',
+  'LENSIRA_PIXEL_LIMIT',
+  'LENSIRA_ALLOW_PRIVATE_NETWORK',
+  'LENSIRA_TRUSTED_ORIGINS',
+  'LENSIRA_UPLOAD_CONCURRENCY',
+  'LENSIRA_RENDER_QUEUE_LIMIT',
+  'LENSIRA_SEEN_LIMIT',
+  'LENSIRA_EVENT_LOG_LIMIT',
+  'LENSIRA_GOOGLE_ROUTE',
+  'LENSIRA_YANDEX_ROUTE',
+  'LENSIRA_BING_ROUTE',
+  'LENSIRA_STORE_URL',
+  'LENSIRA_DEVELOPER_URL',
+  'LENSIRA_PRIVACY_URL',
+  'LENSIRA_SUPPORT_EMAIL',
+  'LENSIRA_HOWTO_URL',
+  'LENSIRA_FACEBOOK_HOSTS',
+  'LENSIRA_INSTAGRAM_HOSTS',
+  'LENSIRA_CONFIG',
+] as const;
+
+/** Variables of the development tools (tests, fuzzing), not settings: never warned about. */
+const TOOL_VARIABLES: readonly string[] = ['LENSIRA_TEST_LOG', 'LENSIRA_FUZZ_RUNS'];
+
+const isSetting = (name: string) => (SETTINGS as readonly string[]).includes(name);
+
+/** A setting whose value cannot be used; the message names where the value came from. */
+export class ConfigError extends Error {
+  constructor(
+    readonly setting: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+export interface LoadOptions {
+  /**
+   * Command-line flags standing in for a variable (`{ LENSIRA_PORT: '--port' }`), so that a
+   * message about the value names the flag that was typed.
+   */
+  flags?: Record<string, string>;
+}
 
 // Six cookies joined by "; ", 375 characters, the last character being the family-filter level.
 function yandexCookie(level: '0' | '2'): string {
@@ -140,76 +215,247 @@ function localeFromEnv(env: Env): string {
   return name;
 }
 
-function fileSettings(env: Env): Env {
+interface FileSettings {
+  path?: string;
+  values: Env;
+}
+
+function fileSettings(env: Env): FileSettings {
   const path = env.LENSIRA_CONFIG;
-  if (!path) return {};
+  if (!path) return { values: {} };
+  let text: string;
   try {
-    const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
-    if (!parsed || typeof parsed !== 'object') return {};
-    const out: Env = {};
-    for (const [k, v] of Object.entries(parsed as Record<string, unknown>)) {
-      if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') out[k] = String(v);
-    }
-    return out;
+    text = readFileSync(path, 'utf8');
   } catch (e) {
-    throw new Error(`LENSIRA_CONFIG ${path} could not be read: ${(e as Error).message}`);
+    const code = (e as NodeJS.ErrnoException).code;
+    const why =
+      code === 'ENOENT'
+        ? 'which does not exist'
+        : code === 'EACCES'
+          ? 'which cannot be read (permission denied)'
+          : `which cannot be read (${code ?? (e as Error).message})`;
+    throw new ConfigError('LENSIRA_CONFIG', `LENSIRA_CONFIG names ${path}, ${why}`);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
+  } catch (e) {
+    throw new ConfigError('LENSIRA_CONFIG', `LENSIRA_CONFIG file ${path} is not JSON: ${(e as Error).message}`);
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new ConfigError('LENSIRA_CONFIG', `LENSIRA_CONFIG file ${path} must hold one JSON object of settings`);
+  }
+  const values: Env = {};
+  for (const [k, v] of Object.entries(parsed as Record<string, unknown>)) {
+    if (!isSetting(k) || k === 'LENSIRA_CONFIG') {
+      const near = nearestSetting(k.startsWith('LENSIRA_') ? k : `LENSIRA_${k.toUpperCase()}`);
+      const hint = near && near !== 'LENSIRA_CONFIG' ? `; did you mean ${near}?` : ' (README lists the settings)';
+      throw new ConfigError('LENSIRA_CONFIG', `LENSIRA_CONFIG file ${path}: "${k}" is not a setting${hint}`);
+    }
+    if (typeof v !== 'string' && typeof v !== 'number') {
+      throw new ConfigError(k, `LENSIRA_CONFIG file ${path}: "${k}" must be a string or a number`);
+    }
+    values[k] = String(v);
+  }
+  return { path, values };
+}
+
+/** Edit distance, for naming the setting a mistyped name was probably meant to be. */
+function distance(a: string, b: string): number {
+  let row = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const next = [i];
+    for (let j = 1; j <= b.length; j++) {
+      next[j] = Math.min(row[j] + 1, next[j - 1] + 1, row[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
+    }
+    row = next;
+  }
+  return row[b.length];
+}
+
+/** The setting closest to a name that is not one, when it is close enough to be a typo. */
+export function nearestSetting(name: string): string | undefined {
+  let best: string | undefined;
+  let bestDistance = Infinity;
+  for (const s of SETTINGS) {
+    const d = distance(name, s);
+    if (d < bestDistance) [best, bestDistance] = [s, d];
+  }
+  const tail = name.replace(/^LENSIRA_/, '').length;
+  return bestDistance <= Math.max(2, Math.ceil(tail / 3)) ? best : undefined;
+}
+
+/** One warning per `LENSIRA_*` variable that no setting has: it would otherwise be ignored unseen. */
+export function settingWarnings(env: Env = process.env): string[] {
+  const out: string[] = [];
+  for (const name of Object.keys(env).sort()) {
+    if (!name.startsWith('LENSIRA_') || isSetting(name) || TOOL_VARIABLES.includes(name)) continue;
+    const near = nearestSetting(name);
+    out.push(`${name} is not a setting and is ignored` + (near ? `; did you mean ${near}?` : ' (README lists the settings)'));
+  }
+  return out;
+}
+
+/** How a person would name where a setting's value came from: flag, variable, or config file. */
+function sourceLabel(name: string, envIn: Env, file: FileSettings, options: LoadOptions): string {
+  if (options.flags?.[name] && envIn[name]) return options.flags[name];
+  if (envIn[name] || !file.path || !file.values[name]) return name;
+  return `${name} in ${file.path}`;
+}
+
+/**
+ * Where a setting's value comes from ("--port", "LENSIRA_PORT", "LENSIRA_PORT in FILE");
+ * undefined when its default applies.
+ */
+export function settingSource(name: string, envIn: Env = process.env, options: LoadOptions = {}): string | undefined {
+  let file: FileSettings = { values: {} };
+  try {
+    file = fileSettings(envIn);
+  } catch {
+    // A broken file is reported by loadConfig; here it only gives no source.
+  }
+  if (!envIn[name] && !file.values[name]) return undefined;
+  return sourceLabel(name, envIn, file, options);
+}
+
+/** Reads settings by name; each check names the flag, variable or file the value came from. */
+class Reader {
+  constructor(
+    private readonly env: Env,
+    private readonly envIn: Env,
+    private readonly file: FileSettings,
+    private readonly options: LoadOptions,
+  ) {}
+
+  get(name: string): string | undefined {
+    return this.env[name] || undefined;
+  }
+
+  fail(name: string, problem: string, showValue = true): never {
+    const label = sourceLabel(name, this.envIn, this.file, this.options);
+    throw new ConfigError(name, `${label} ${problem}` + (showValue ? `, got "${this.get(name)}"` : ''));
+  }
+
+  /** An http(s) origin: scheme, host and port, with no path, query or fragment. */
+  origin(name: string, fallback: string): string {
+    const raw = this.get(name);
+    if (raw === undefined) return trimSlash(fallback);
+    const value = trimSlash(raw.trim());
+    let url: URL | undefined;
+    try {
+      url = new URL(value);
+    } catch {
+      url = undefined;
+    }
+    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || !url.hostname) {
+      this.fail(name, `must be an http or https address such as "${trimSlash(fallback)}"`);
+    }
+    if (url.pathname !== '/' || url.search || url.hash || url.username || url.password) {
+      this.fail(name, `must be an origin (scheme, host and port only) such as "${url.origin}"`);
+    }
+    return value;
+  }
+
+  /** An http(s) address that is a secret: its value never appears in a message. */
+  secretAddress(name: string): string | undefined {
+    const raw = this.get(name);
+    if (raw === undefined) return undefined;
+    let ok = false;
+    try {
+      const url = new URL(raw);
+      ok = (url.protocol === 'http:' || url.protocol === 'https:') && !!url.hostname;
+    } catch {
+      ok = false;
+    }
+    if (!ok) this.fail(name, 'must be an http or https address (the value is a secret and is not shown)', false);
+    return raw;
+  }
+
+  private whole(name: string, fallback: number, min: number, max: number, problem: string): number {
+    const raw = this.get(name);
+    if (raw === undefined) return fallback;
+    const n = Number(raw.trim());
+    if (!/^\s*\d+\s*$/.test(raw) || !Number.isSafeInteger(n) || n < min || n > max) this.fail(name, problem);
+    return n;
+  }
+
+  positiveInt(name: string, fallback: number): number {
+    return this.whole(name, fallback, 1, Number.MAX_SAFE_INTEGER, 'must be a positive whole number');
+  }
+
+  port(name: string, fallback: number): number {
+    return this.whole(name, fallback, 1, 65535, 'must be a port number from 1 to 65535');
+  }
+
+  flag(name: string): boolean {
+    const raw = this.get(name);
+    if (raw === undefined) return false;
+    const v = raw.trim().toLowerCase();
+    if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+    if (['0', 'false', 'no', 'off'].includes(v)) return false;
+    this.fail(name, 'must be true or false');
+  }
+
+  route(name: string): EngineRoute {
+    const raw = this.get(name);
+    if (raw === undefined) return 'auto';
+    const v = raw.trim().toLowerCase();
+    if (v === 'classic' || v === 'current' || v === 'auto') return v;
+    this.fail(name, 'must be "classic", "current" or "auto"');
   }
 }
 
-function positiveInt(value: string | undefined, fallback: number, name: string): number {
-  if (value === undefined || value === '') return fallback;
-  const n = Number(value);
-  if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number, got "${value}"`);
-  return n;
-}
-
-function routeOf(value: string | undefined, name: string): EngineRoute {
-  if (value === undefined || value === '') return 'auto';
-  const v = value.trim().toLowerCase();
-  if (v === 'classic' || v === 'current' || v === 'auto') return v;
-  throw new Error(`${name} must be "classic", "current" or "auto", got "${value}"`);
-}
-
-/** Builds the configuration from an environment (process.env by default). */
-export function loadConfig(envIn: Env = process.env): Config {
+/**
+ * Builds the configuration from an environment (process.env by default). A value that cannot
+ * be used throws a ConfigError naming it; nothing is silently replaced by its default.
+ */
+export function loadConfig(envIn: Env = process.env, options: LoadOptions = {}): Config {
+  const file = fileSettings(envIn);
   // Environment variables win over the config file.
-  const env: Env = { ...fileSettings(envIn), ...stripEmpty(envIn) };
-  const yandexOrigin = trimSlash(env.LENSIRA_YANDEX_ORIGIN || DEFAULTS.yandexOrigin);
+  const env: Env = { ...file.values, ...stripEmpty(envIn) };
+  const r = new Reader(env, envIn, file, options);
+  const yandexOrigin = r.origin('LENSIRA_YANDEX_ORIGIN', DEFAULTS.yandexOrigin);
+  const yandexHost = r.get('LENSIRA_YANDEX_HOST');
+  if (yandexHost !== undefined && !/^[^\s/]+$/.test(yandexHost)) {
+    r.fail('LENSIRA_YANDEX_HOST', 'must be a host name, with its port if any');
+  }
   const home = homedir();
   return {
-    googleOrigin: trimSlash(env.LENSIRA_GOOGLE_ORIGIN || DEFAULTS.googleOrigin),
-    googleLensOrigin: trimSlash(env.LENSIRA_GOOGLE_LENS_ORIGIN || DEFAULTS.googleLensOrigin),
-    googleConsentOrigin: trimSlash(env.LENSIRA_GOOGLE_CONSENT_ORIGIN || DEFAULTS.googleConsentOrigin),
+    googleOrigin: r.origin('LENSIRA_GOOGLE_ORIGIN', DEFAULTS.googleOrigin),
+    googleLensOrigin: r.origin('LENSIRA_GOOGLE_LENS_ORIGIN', DEFAULTS.googleLensOrigin),
+    googleConsentOrigin: r.origin('LENSIRA_GOOGLE_CONSENT_ORIGIN', DEFAULTS.googleConsentOrigin),
     yandexOrigin,
-    yandexSearchOrigin: trimSlash(env.LENSIRA_YANDEX_SEARCH_ORIGIN || yandexOrigin),
-    yandexHost: env.LENSIRA_YANDEX_HOST || hostOf(yandexOrigin),
-    yandexThumbOrigin: trimSlash(env.LENSIRA_YANDEX_THUMB_ORIGIN || DEFAULTS.yandexThumbOrigin),
+    yandexSearchOrigin: r.origin('LENSIRA_YANDEX_SEARCH_ORIGIN', yandexOrigin),
+    yandexHost: yandexHost ?? hostOf(yandexOrigin),
+    yandexThumbOrigin: r.origin('LENSIRA_YANDEX_THUMB_ORIGIN', DEFAULTS.yandexThumbOrigin),
     yandexCookieFamily: env.LENSIRA_YANDEX_COOKIE_FAMILY || DEFAULTS.yandexCookieFamily,
     yandexCookieUnfiltered: env.LENSIRA_YANDEX_COOKIE_UNFILTERED || DEFAULTS.yandexCookieUnfiltered,
-    bingOrigin: trimSlash(env.LENSIRA_BING_ORIGIN || DEFAULTS.bingOrigin),
-    faviconOrigin: trimSlash(env.LENSIRA_FAVICON_ORIGIN || DEFAULTS.faviconOrigin),
+    bingOrigin: r.origin('LENSIRA_BING_ORIGIN', DEFAULTS.bingOrigin),
+    faviconOrigin: r.origin('LENSIRA_FAVICON_ORIGIN', DEFAULTS.faviconOrigin),
     locale: localeFromEnv(env),
     dataDir: env.LENSIRA_DATA_DIR || defaultDataDir(env),
     picturesDir: env.LENSIRA_PICTURES_DIR || join(home, 'Pictures'),
     downloadsDir: env.LENSIRA_DOWNLOADS_DIR || join(home, 'Downloads'),
     host: env.LENSIRA_HOST || '127.0.0.1',
-    port: positiveInt(env.LENSIRA_PORT, 8080, 'LENSIRA_PORT'),
+    port: r.port('LENSIRA_PORT', 8080),
     token: env.LENSIRA_TOKEN || undefined,
-    feedbackWebhook: env.LENSIRA_FEEDBACK_WEBHOOK || undefined,
-    uploadLimit: positiveInt(env.LENSIRA_UPLOAD_LIMIT, 30 * 1024 * 1024, 'LENSIRA_UPLOAD_LIMIT'),
-    imageCacheLimit: positiveInt(env.LENSIRA_IMAGE_CACHE_LIMIT, 1024 * 1024 * 1024, 'LENSIRA_IMAGE_CACHE_LIMIT'),
-    imageMemoryLimit: positiveInt(env.LENSIRA_IMAGE_MEMORY_LIMIT, 64 * 1024 * 1024, 'LENSIRA_IMAGE_MEMORY_LIMIT'),
-    sessionIdleMs: positiveInt(env.LENSIRA_SESSION_IDLE_MINUTES, 30, 'LENSIRA_SESSION_IDLE_MINUTES') * 60_000,
-    sessionLimit: positiveInt(env.LENSIRA_SESSION_LIMIT, 200, 'LENSIRA_SESSION_LIMIT'),
+    feedbackWebhook: r.secretAddress('LENSIRA_FEEDBACK_WEBHOOK'),
+    uploadLimit: r.positiveInt('LENSIRA_UPLOAD_LIMIT', 30 * 1024 * 1024),
+    imageCacheLimit: r.positiveInt('LENSIRA_IMAGE_CACHE_LIMIT', 1024 * 1024 * 1024),
+    imageMemoryLimit: r.positiveInt('LENSIRA_IMAGE_MEMORY_LIMIT', 64 * 1024 * 1024),
+    sessionIdleMs: r.positiveInt('LENSIRA_SESSION_IDLE_MINUTES', 30) * 60_000,
+    sessionLimit: r.positiveInt('LENSIRA_SESSION_LIMIT', 200),
     allowedHosts: listOf(env.LENSIRA_ALLOWED_HOSTS),
-    pixelLimit: positiveInt(env.LENSIRA_PIXEL_LIMIT, 50_000_000, 'LENSIRA_PIXEL_LIMIT'),
-    allowPrivateNetwork: flag(env.LENSIRA_ALLOW_PRIVATE_NETWORK, 'LENSIRA_ALLOW_PRIVATE_NETWORK'),
+    pixelLimit: r.positiveInt('LENSIRA_PIXEL_LIMIT', 50_000_000),
+    allowPrivateNetwork: r.flag('LENSIRA_ALLOW_PRIVATE_NETWORK'),
     trustedOrigins: listOf(env.LENSIRA_TRUSTED_ORIGINS).map(trimSlash),
-    uploadConcurrency: positiveInt(env.LENSIRA_UPLOAD_CONCURRENCY, 2, 'LENSIRA_UPLOAD_CONCURRENCY'),
-    renderQueueLimit: positiveInt(env.LENSIRA_RENDER_QUEUE_LIMIT, 8, 'LENSIRA_RENDER_QUEUE_LIMIT'),
-    googleRoute: routeOf(env.LENSIRA_GOOGLE_ROUTE, 'LENSIRA_GOOGLE_ROUTE'),
-    yandexRoute: routeOf(env.LENSIRA_YANDEX_ROUTE, 'LENSIRA_YANDEX_ROUTE'),
-    bingRoute: routeOf(env.LENSIRA_BING_ROUTE, 'LENSIRA_BING_ROUTE'),
+    uploadConcurrency: r.positiveInt('LENSIRA_UPLOAD_CONCURRENCY', 2),
+    renderQueueLimit: r.positiveInt('LENSIRA_RENDER_QUEUE_LIMIT', 8),
+    seenLimit: r.positiveInt('LENSIRA_SEEN_LIMIT', 2000),
+    eventLogLimit: r.positiveInt('LENSIRA_EVENT_LOG_LIMIT', 10 * 1024 * 1024),
+    googleRoute: r.route('LENSIRA_GOOGLE_ROUTE'),
+    yandexRoute: r.route('LENSIRA_YANDEX_ROUTE'),
+    bingRoute: r.route('LENSIRA_BING_ROUTE'),
     links: {
       storeListing: env.LENSIRA_STORE_URL || DEFAULTS.storeListing,
       developerPage: env.LENSIRA_DEVELOPER_URL || DEFAULTS.developerPage,
@@ -228,14 +474,6 @@ function listOf(value: string | undefined): string[] {
     .split(',')
     .map((v) => v.trim())
     .filter((v) => v !== '');
-}
-
-function flag(value: string | undefined, name: string): boolean {
-  if (value === undefined || value === '') return false;
-  const v = value.trim().toLowerCase();
-  if (['1', 'true', 'yes', 'on'].includes(v)) return true;
-  if (['0', 'false', 'no', 'off'].includes(v)) return false;
-  throw new Error(`${name} must be true or false, got "${value}"`);
 }
 
 function stripEmpty(env: Env): Env {

@@ -34,12 +34,15 @@ export class EngineError extends Error {
   readonly code: EngineErrorCode;
   readonly engine: EngineName;
   readonly step: ChainStep;
+  /** The reason alone, without engine, step and code. */
+  readonly reason: string;
   constructor(code: EngineErrorCode, engine: EngineName, step: ChainStep, reason: string, cause?: unknown) {
     super(`${engine} ${step}: ${code}: ${reason}`, cause === undefined ? undefined : { cause });
     this.name = 'EngineError';
     this.code = code;
     this.engine = engine;
     this.step = step;
+    this.reason = reason;
   }
 }
 

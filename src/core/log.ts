@@ -31,8 +31,11 @@ class StderrLogger implements Logger {
 let current: Logger = new StderrLogger();
 const taps = new Set<(line: string, level: LogLevel) => void>();
 
-export function setLogger(logger: Logger): void {
+/** Replaces the logger; returns the one it replaced, so a caller can put it back. */
+export function setLogger(logger: Logger): Logger {
+  const previous = current;
   current = logger;
+  return previous;
 }
 
 /** Test hook: observe every line (already redacted). */

@@ -56,9 +56,14 @@ export class PictureStore {
 
   /** Renders left by an earlier run belong to ids nobody holds any more. */
   async init(): Promise<void> {
-    await mkdir(this.dir, { recursive: true });
-    for (const name of await readdir(this.dir)) {
-      if (name.endsWith('.jpg')) await rm(join(this.dir, name), { force: true });
+    try {
+      await mkdir(this.dir, { recursive: true });
+      for (const name of await readdir(this.dir)) {
+        if (name.endsWith('.jpg')) await rm(join(this.dir, name), { force: true });
+      }
+    } catch (e) {
+      // A data folder that cannot be written does not stop the server: it says so per request.
+      log('warn', `rendered pictures folder not ready: ${(e as Error).message}`);
     }
   }
 

@@ -3,10 +3,11 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { GoogleDouble, googleDescription } from '../doubles/google.js';
-import { YandexDouble } from '../doubles/yandex.js';
+import { GoogleDouble, googleDescription, sorryPage } from '../doubles/google.js';
+import { YandexDouble, CAPTCHA_PAGE as YANDEX_CAPTCHA } from '../doubles/yandex.js';
 import { BingDouble, DEFAULT_SKEY } from '../doubles/bing.js';
 import { run, type Io } from '../../src/cli/main.js';
 import { BING_KEYS, GOOGLE_KEYS, YANDEX_KEYS } from '../../src/core/model/result_entry.js';
@@ -52,13 +53,17 @@ beforeEach(() => {
     LENSIRA_PICTURES_DIR: join(dataDir, '..', 'Pictures'),
     LENSIRA_DOWNLOADS_DIR: join(dataDir, '..', 'Downloads'),
   });
-  delete process.env.LENSIRA_YANDEX_HOST;
+  for (const name of ['LENSIRA_YANDEX_HOST', 'LENSIRA_CONFIG', 'LENSIRA_PORT', 'LENSIRA_PROT']) delete process.env[name];
 });
 
-async function lensira(args: string[], stdin = ''): Promise<{ code: number; out: string; err: string; lines: Record<string, unknown>[] }> {
+async function lensira(
+  args: string[],
+  stdin = '',
+  extra: Partial<Io> = {},
+): Promise<{ code: number; out: string; err: string; lines: Record<string, unknown>[] }> {
   let out = '';
   let err = '';
-  const io: Io = { out: (t) => void (out += t), err: (t) => void (err += t), readStdin: async () => stdin };
+  const io: Io = { out: (t) => void (out += t), err: (t) => void (err += t), readStdin: async () => stdin, ...extra };
   const code = await run(args, io);
   const lines = out
     .split('\n')
@@ -87,7 +92,16 @@ describe('lensira search', () => {
     const meta = await sharp(sent).metadata();
     assert.equal(meta.format, 'jpeg');
     assert.equal(meta.exif, undefined);
-    assert.match(r.err, /loading page 3/);
+    // Progress: a heading, then one line per step of the chain, each page by its number.
+    assert.deepEqual(r.err.split('\n').filter(Boolean), [
+      `lensira: Google search by picture (${sent.length} bytes)…`,
+      'lensira: uploading to Google…',
+      "lensira: reading Google's answer to the upload…",
+      'lensira: reading page 1 from Google…',
+      'lensira: reading page 2 from Google…',
+      'lensira: reading page 3 from Google…',
+      'lensira: 60 entries',
+    ]);
 
     const rel = await lensira(['related', '--entry', '-', '--json'], JSON.stringify(r.lines[5]));
     assert.equal(rel.code, 0, rel.err);
@@ -159,12 +173,16 @@ describe('lensira bad input', () => {
     ['empty file', () => ['search', join(dir.path, 'empty.jpg')], /is empty/],
     ['not a picture', () => ['search', join(dir.path, 'notes.jpg')], /not a picture/],
     ['unknown engine', () => ['search', photo, '--engine', 'altavista'], /unknown engine/],
-    ['bad pages', () => ['search', photo, '--pages', '0'], /--pages/],
-    ['pages not a number', () => ['search', photo, '--pages', 'lots'], /--pages/],
+    ['bad pages', () => ['search', photo, '--pages', '0'], /^lensira: --pages must be a whole number of at least 1, got "0"\n$/],
+    ['pages not a number', () => ['search', photo, '--pages', 'lots'], /^lensira: --pages must be a whole number of at least 1, got "lots"\n$/],
+    // A negative number is a value like any other, not an option of its own.
+    ['negative pages', () => ['search', photo, '--pages', '-1'], /^lensira: --pages must be a whole number of at least 1, got "-1"\n$/],
     ['unknown category', () => ['search', photo, '--option', 'Mood=Happy'], /unknown category "Mood".*"Image Type"/],
     ['unknown label', () => ['search', photo, '--option', 'Size=Small'], /unknown label "Small".*"Large"/],
     ['options on bing', () => ['search', photo, '--engine', 'bing', '--option', 'Color=Red'], /no search tools/],
-    ['unknown flag', () => ['search', photo, '--colour', 'red'], /Unknown option/],
+    ['unknown flag', () => ['search', photo, '--colour', 'red'], /^lensira: unknown option "--colour"\n/],
+    ['a near miss of a flag', () => ['search', photo, '--page', '2'], /^lensira: unknown option "--page"; did you mean --pages\?\n/],
+    ['a flag without its value', () => ['search', photo, '--pages'], /^lensira: --pages needs a value\n/],
     ['bad safe value', () => ['search', photo, '--safe', 'maybe'], /--safe/],
     ['link with a bad scheme', () => ['search', '--link', 'javascript:alert(1)'], /http or https/],
     ['unknown command', () => ['frobnicate'], /unknown command/],
@@ -179,7 +197,7 @@ describe('lensira bad input', () => {
   }
 
   it('an entry that is not a result entry', async () => {
-    for (const stdin of ['not json', '[1,2]', '{"img": 3, "thumb": "t"}', '{"thumb":"t","img":"i","width":"wide"}']) {
+    for (const stdin of ['not json', '[1]', '{"img": 3, "thumb": "t"}', '{"thumb":"t","img":"i","width":"wide"}']) {
       const r = await lensira(['related'], stdin);
       assert.equal(r.code, 2, stdin);
       assert.match(r.err, /not (JSON|a result entry)/);
@@ -209,5 +227,154 @@ describe('lensira favorites and seen', () => {
       favorite: [entry('a'), entry('b')],
       seen: [entry('s')],
     });
+  });
+});
+
+const engineRequests = () => google.requests.length + yandex.requests.length + bing.requests.length;
+
+describe('lensira: why a search failed', () => {
+  const cases: [string, () => void, string][] = [
+    ['an engine that cannot be reached', () => void (process.env.LENSIRA_GOOGLE_ORIGIN = 'http://127.0.0.1:9'), 'could not reach 127.0.0.1:9 (connection refused)'],
+    ['a captcha', () => void google.fault('/searchbyimage/upload', { kind: 'html', body: sorryPage() }), 'Google asked for a captcha (blocked)'],
+    ['a page format that changed', () => google.reset({ bestGuess: null }), "Google's reply could not be read (the page format changed)"],
+  ];
+  for (const [name, arrange, reason] of cases) {
+    it(`${name}: the fixed text, then the reason, and no trace`, async () => {
+      arrange();
+      const r = await lensira(['search', photo]);
+      assert.equal(r.code, 1);
+      const lines = r.err.split('\n').filter(Boolean);
+      assert.deepEqual(lines.slice(-2), ['No Image Found.', reason]);
+      assert.ok(!lines.some((l) => /^\s+at /.test(l) || /^\[(warn|debug)\]/.test(l)), r.err);
+    });
+  }
+
+  it('--verbose shows the engine, the step and the cause as well', async () => {
+    process.env.LENSIRA_GOOGLE_ORIGIN = 'http://127.0.0.1:9';
+    const r = await lensira(['search', photo, '--verbose']);
+    assert.equal(r.code, 1);
+    assert.match(r.err, /^lensira: warning: engine failed: google at upload: TRANSPORT: .*ECONNREFUSED/m);
+    assert.match(r.err, /^No Image Found\.\ncould not reach 127\.0\.0\.1:9 \(connection refused\)\n$/m);
+  });
+
+  it('a later page that fails says why; what came before stays and the exit is 0', async () => {
+    yandex.behave({ searchCount: 40 });
+    yandex.fault('/images/touch/search', { kind: 'html', body: YANDEX_CAPTCHA }, 1, 'GET', 1);
+    const r = await lensira(['search', photo, '--engine', 'yandex', '--pages', '3', '--json']);
+    assert.equal(r.code, 0, r.err);
+    assert.equal(r.lines.length, 40);
+    assert.match(r.err, /^lensira: page 2 failed: No Image Found\. \(Yandex asked for a captcha \(blocked\)\); stopping here$/m);
+  });
+});
+
+describe('lensira: settings checked at start', () => {
+  const cases: [string, () => void, string[], RegExp][] = [
+    ['an origin that is no address', () => void (process.env.LENSIRA_GOOGLE_ORIGIN = 'www.google.com'), ['search', 'PHOTO'], /^lensira: LENSIRA_GOOGLE_ORIGIN must be an http or https address such as "https:\/\/www\.google\.com", got "www\.google\.com"\n$/],
+    ['a port out of range', () => void (process.env.LENSIRA_PORT = '99999'), ['favorites'], /^lensira: LENSIRA_PORT must be a port number from 1 to 65535, got "99999"\n$/],
+    ['a --port out of range', () => undefined, ['serve', '--port', '99999'], /^lensira: --port must be a port number from 1 to 65535, got "99999"\n$/],
+    ['an unknown key in the config file', () => void (process.env.LENSIRA_CONFIG = writeConfig('{"LENSIRA_PROT": 1}')), ['search', '--link', 'https://site.test/a.jpg'], /^lensira: LENSIRA_CONFIG file .*config\.json: "LENSIRA_PROT" is not a setting; did you mean LENSIRA_PORT\?\n$/],
+  ];
+  for (const [name, arrange, args, message] of cases) {
+    it(`${name}: one line, exit 2, nothing sent`, async () => {
+      arrange();
+      const r = await lensira(args.map((a) => (a === 'PHOTO' ? photo : a)));
+      assert.equal(r.code, 2, r.err);
+      assert.match(r.err, message);
+      assert.equal(engineRequests(), 0);
+    });
+  }
+
+  it('a LENSIRA_* variable that is no setting is a warning naming the nearest one', async () => {
+    process.env.LENSIRA_PROT = '9000';
+    const r = await lensira(['search', '--link', 'https://site.test/a.jpg']);
+    assert.equal(r.code, 0, r.err);
+    assert.match(r.err, /^lensira: warning: LENSIRA_PROT is not a setting and is ignored; did you mean LENSIRA_PORT\?\n/);
+  });
+
+  describe('a port in use names the flag or the variable that chose it', () => {
+    let busy: Server;
+    let port: number;
+    before(async () => {
+      busy = createServer();
+      await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
+      port = (busy.address() as { port: number }).port;
+    });
+    after(() => new Promise<void>((resolve) => busy.close(() => resolve())));
+
+    it('--port', async () => {
+      const r = await lensira(['serve', '--port', String(port)]);
+      assert.equal(r.code, 2);
+      assert.equal(r.err, `lensira: port ${port} (--port) is in use: choose another --port\n`);
+    });
+    it('LENSIRA_PORT', async () => {
+      process.env.LENSIRA_PORT = String(port);
+      const r = await lensira(['serve']);
+      assert.equal(r.code, 2);
+      assert.equal(r.err, `lensira: port ${port} (LENSIRA_PORT) is in use: set LENSIRA_PORT or --port\n`);
+    });
+  });
+});
+
+function writeConfig(text: string): string {
+  const path = join(dir.path, 'config.json');
+  writeFileSync(path, text);
+  return path;
+}
+
+describe('lensira: a data folder that cannot be written', () => {
+  it('stops before anything is sent, naming the folder and the variable', async () => {
+    const inTheWay = join(dir.path, 'a-file');
+    writeFileSync(inTheWay, 'not a folder');
+    process.env.LENSIRA_DATA_DIR = join(inTheWay, 'data');
+    for (const args of [['search', photo], ['search', '--link', 'https://site.test/a.jpg'], ['related'], ['serve', '--port', '1']]) {
+      const r = await lensira(args, JSON.stringify({ thumb: 't', img: 'i', pageType: 'sby', rimId: 'r' }));
+      assert.equal(r.code, 2, args.join(' '));
+      assert.equal(
+        r.err,
+        `lensira: the data folder ${join(inTheWay, 'data')} (LENSIRA_DATA_DIR) cannot be written (a file is in the way of a folder); set LENSIRA_DATA_DIR to a folder you can write\n`,
+      );
+    }
+    assert.equal(engineRequests(), 0);
+  });
+});
+
+describe('lensira: small things', () => {
+  it('empty collections say so on stderr', async () => {
+    for (const [command, note] of [['favorites', 'no favorites stored'], ['seen', 'no seen pictures stored']]) {
+      const r = await lensira([command]);
+      assert.equal(r.code, 0);
+      assert.equal(r.out, '');
+      assert.equal(r.err, `lensira: ${note}\n`);
+    }
+  });
+
+  it('related with a terminal on stdin and no --entry is a usage error, not a wait', async () => {
+    const r = await lensira(['related'], '', {
+      stdinIsTTY: true,
+      readStdin: () => assert.fail('stdin must not be read'),
+    });
+    assert.equal(r.code, 2);
+    assert.match(r.err, /^lensira: related needs one result entry: give --entry FILE, or pipe an entry into it/);
+  });
+
+  it('several entries are refused; one entry, on one line or pretty-printed, is taken', async () => {
+    const entry = { thumb: 't', img: 'https://i.test/a.jpg', pageType: 'sby', rimId: 'root' };
+    const several = await lensira(['related'], `${JSON.stringify(entry)}\n${JSON.stringify(entry)}\n`);
+    assert.equal(several.code, 2);
+    assert.match(several.err, /^lensira: stdin holds 2 entries; related takes one/);
+    const list = await lensira(['related'], JSON.stringify([entry, entry, entry]));
+    assert.match(list.err, /^lensira: stdin holds a list of 3 entries; related takes one/);
+    assert.equal(engineRequests(), 0);
+    for (const text of [JSON.stringify(entry) + '\n', JSON.stringify(entry, null, 2)]) {
+      const r = await lensira(['related', '--json'], text);
+      assert.equal(r.code, 0, r.err);
+      assert.equal(r.lines.length, 8);
+    }
+  });
+
+  it('progress names the grid in words, never a page-type code', async () => {
+    const r = await lensira(['search', '--link', 'https://site.test/a.jpg']);
+    assert.match(r.err, /^lensira: Yandex search by image address…\n/);
+    assert.doesNotMatch(r.err, /\b(sbi|sby|sbyu|sbb|view|yview|bview)\b/);
   });
 });

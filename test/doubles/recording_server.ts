@@ -47,7 +47,7 @@ export type Fault =
 export class RecordingServer {
   readonly requests: RecordedRequest[] = [];
   private readonly routes: { method: string; path: string | RegExp; handler: Handler }[] = [];
-  private readonly faults = new Map<string, { fault: Fault; times: number }>();
+  private readonly faults = new Map<string, { fault: Fault; times: number; skip: number }>();
   private server?: Server;
   private readonly sockets = new Set<Socket>();
   origin = '';
@@ -59,10 +59,10 @@ export class RecordingServer {
 
   /**
    * Applies a fault to the next `times` requests of a path (Infinity: until cleared); with a
-   * method, only to requests of that method.
+   * method, only to requests of that method; with `skip`, after that many requests went well.
    */
-  fault(path: string, fault: Fault, times = 1, method?: string): this {
-    this.faults.set(method ? `${method} ${path}` : path, { fault, times });
+  fault(path: string, fault: Fault, times = 1, method?: string, skip = 0): this {
+    this.faults.set(method ? `${method} ${path}` : path, { fault, times, skip });
     return this;
   }
 
@@ -95,6 +95,10 @@ export class RecordingServer {
     const key = this.faults.has(`${method} ${path}`) ? `${method} ${path}` : path;
     const f = this.faults.get(key);
     if (!f) return undefined;
+    if (f.skip > 0) {
+      f.skip -= 1;
+      return undefined;
+    }
     f.times -= 1;
     if (f.times <= 0) this.faults.delete(key);
     return f.fault;

@@ -129,6 +129,8 @@ export interface YandexCurrentOptions {
   fillerBytes: number;
   /** The long-standing upload (its x-ms-blob-type header tells it) answers 404, as once withdrawn. */
   retireClassic: boolean;
+  /** The origin the upload redirects to, when not this one. */
+  redirectOrigin?: string;
 }
 
 export const DEFAULTS: YandexCurrentOptions = {
@@ -210,7 +212,7 @@ export class YandexCurrentDouble extends RecordingServer {
       ['url', ORIGINAL_IMAGE],
       ['cbir_page', 'sites'],
     ])}`;
-    return { status: 302, headers: { location: target, ...cookie } };
+    return { status: 302, headers: { location: (this.options.redirectOrigin ?? '') + target, ...cookie } };
   }
 
   private page(r: RecordedRequest): Answer {

@@ -14,6 +14,7 @@ import { PageType } from '../../src/core/model/enums.js';
 import { addSecret, tapLog } from '../../src/core/log.js';
 import { closeTransport } from '../../src/core/transport/http.js';
 import type { Config } from '../../src/core/config.js';
+import type { Timeouts } from '../../src/core/transport/networking.js';
 import { fakeSwitchState } from '../helpers.js';
 
 // Made up front: the table of steps below refers to them while the tests are being defined.
@@ -22,7 +23,17 @@ const yandex = new YandexDouble();
 const bing = new BingDouble();
 let doubles: EngineDoubles;
 let config: Config;
-const TIMEOUTS = { page: 150, yandexUpload: 150, upload: 150 };
+// The grids read their limits at each page request. Only the limit of the request that is meant
+// to hang is short, and only while it hangs: a reply that is expected (an earlier step, the
+// recovery) must not lose a race against 150 ms on a busy machine.
+const GENEROUS: Timeouts = { page: 10_000, yandexUpload: 10_000, upload: 10_000 };
+const TIMEOUTS: Timeouts = { ...GENEROUS };
+
+/** The limit the step's request waits under. */
+function limitOf(s: { engine: string; name: string }): keyof Timeouts {
+  if (s.name === 'upload') return s.engine === 'yandex' ? 'yandexUpload' : 'upload';
+  return s.name === 'detail page' ? 'upload' : 'page';
+}
 
 before(async () => {
   doubles = await startEngineDoubles({ google, yandex, bing });
@@ -66,6 +77,8 @@ interface Step {
   labels: string[];
   json: boolean;
   captcha: string;
+  /** The getter of this step gives nothing on any failure: the page can only say so. */
+  swallows?: boolean;
 }
 
 const viewEntry: GridValues = { idData: 'x:', rid: 'r1', textInput: 'apple', viewTitle: 'Apple', imageLink: 'http://i/a.jpg' };
@@ -78,22 +91,31 @@ const steps = (): Step[] => [
   { engine: 'yandex', name: 'result page', server: yandex, type: PageType.sby, path: '/images/touch/search', method: 'GET', page: 1, labels: ['result page', 'parse'], json: true, captcha: YANDEX_CAPTCHA },
   { engine: 'yandex', name: 'related page', server: yandex, type: PageType.yview, values: { rimId: 'root' }, path: '/images-apphost/rim', method: 'GET', page: 1, labels: ['related page', 'parse'], json: true, captcha: YANDEX_CAPTCHA },
   { engine: 'bing', name: 'upload', server: bing, type: PageType.sbb, path: '/images/search', method: 'POST', page: 0, labels: ['upload', 'redirect'], json: false, captcha: BING_CAPTCHA },
-  { engine: 'bing', name: 'detail page', server: bing, type: PageType.sbb, path: '/images/search', method: 'GET', page: 0, labels: ['detail page'], json: false, captcha: BING_CAPTCHA },
+  { engine: 'bing', name: 'detail page', server: bing, type: PageType.sbb, path: '/images/search', method: 'GET', page: 0, labels: ['detail page'], json: false, captcha: BING_CAPTCHA, swallows: true },
   { engine: 'bing', name: 'knowledge', server: bing, type: PageType.sbb, path: KNOWLEDGE_PATH, method: 'POST', page: 1, labels: ['knowledge', 'parse'], json: true, captcha: BING_CAPTCHA },
   { engine: 'bing', name: 'related knowledge', server: bing, type: PageType.bview, values: { imageLink: 'http://i/b.jpg', rToken: 'ccid_1' }, path: KNOWLEDGE_PATH, method: 'POST', page: 0, labels: ['knowledge', 'parse'], json: true, captcha: BING_CAPTCHA },
 ];
 
-const faults = (s: Step): { name: string; fault: Fault; blocked?: boolean }[] => [
-  { name: 'reset mid-body', fault: { kind: 'reset' } },
-  { name: 'no answer within the limit', fault: { kind: 'hang' } },
-  { name: '429', fault: { kind: 'status', status: 429, body: 'Too Many Requests' } },
-  { name: '500', fault: { kind: 'status', status: 500 } },
-  { name: '503', fault: { kind: 'status', status: 503 } },
-  { name: '302 without location', fault: { kind: 'redirectWithoutLocation' } },
-  { name: 'captcha page', fault: { kind: 'html', body: s.captcha }, blocked: true },
-  { name: 'corrupt gzip', fault: { kind: 'badGzip' } },
-  ...(s.json ? [{ name: 'JSON cut in half', fault: { kind: 'halfBody' } as Fault }] : []),
-];
+/** Each fault, and the reason its failed page gives (`who`: the engine in words). */
+const faults = (s: Step): { name: string; fault: Fault; blocked?: boolean; reason: (who: string) => RegExp }[] => {
+  const noReply = (who: string) => new RegExp(`^${who} sent no usable reply for the `);
+  const unreadable = (who: string) => new RegExp(`^${who}'s reply could not be read \\((the page format changed|its body could not be decoded)\\)$`);
+  const lost = (why: (who: string) => RegExp) => (s.swallows ? noReply : why);
+  return [
+    { name: 'reset mid-body', fault: { kind: 'reset' }, reason: lost((who) => new RegExp(`^the connection to 127\\.0\\.0\\.1:\\d+ broke off before ${who}'s reply was complete$`)) },
+    { name: 'no answer within the limit', fault: { kind: 'hang' }, reason: lost((who) => new RegExp(`^${who} did not answer within 150 ms$`)) },
+    // Google counts a 429 as a block.
+    { name: '429', fault: { kind: 'status', status: 429, body: 'Too Many Requests' }, reason: (who) => new RegExp(`^${who} (sent no usable reply for the |asked for a captcha \\(blocked\\)$)`) },
+    { name: '500', fault: { kind: 'status', status: 500 }, reason: noReply },
+    { name: '503', fault: { kind: 'status', status: 503 }, reason: noReply },
+    { name: '302 without location', fault: { kind: 'redirectWithoutLocation' }, reason: noReply },
+    { name: 'captcha page', fault: { kind: 'html', body: s.captcha }, blocked: true, reason: (who) => new RegExp(`^${who} asked for a captcha \\(blocked\\)$`) },
+    { name: 'corrupt gzip', fault: { kind: 'badGzip' }, reason: lost(unreadable) },
+    ...(s.json ? [{ name: 'JSON cut in half', fault: { kind: 'halfBody' } as Fault, reason: lost(unreadable) }] : []),
+  ];
+};
+
+const WHO = { google: 'Google', yandex: 'Yandex', bing: 'Bing' } as const;
 
 function resetAll(): void {
   google.reset();
@@ -114,10 +136,18 @@ for (const step of steps()) {
         step.server.fault(step.path, f.fault, 1, step.method);
         const lines: string[] = [];
         const untap = tapLog((l) => lines.push(l));
-        const failed = await g.sendDatasRequest(step.page);
-        untap();
+        if (f.fault.kind === 'hang') TIMEOUTS[limitOf(step)] = 150;
+        let failed;
+        try {
+          failed = await g.sendDatasRequest(step.page);
+        } finally {
+          Object.assign(TIMEOUTS, GENEROUS);
+          untap();
+        }
         assert.equal(failed.statusCode, undefined);
         assert.equal(failed.errorText, expectedText(step.type));
+        assert.match(failed.failure?.reason ?? '', f.reason(WHO[step.engine]));
+        assert.equal(failed.failure?.engine, step.engine);
         const line = lines.find((l) => l.startsWith('engine '));
         assert.ok(line, `a failure line: ${lines.join(' | ')}`);
         assert.ok(
@@ -151,6 +181,10 @@ describe('connection refused', () => {
       untap();
       assert.equal(page.errorText, expectedText(type));
       assert.ok(lines.some((l) => /^engine failed: .* TRANSPORT/.test(l)), lines.join(' | '));
+      assert.deepEqual(
+        { code: page.failure?.code, reason: page.failure?.reason },
+        { code: 'unreachable', reason: 'could not reach 127.0.0.1:9 (connection refused)' },
+      );
     });
   }
 });

@@ -82,6 +82,13 @@ describe('the picture store', () => {
     s.close();
   });
 
+  it('a folder that cannot be made does not stop the start', async () => {
+    const blocker = await file('not-a-folder');
+    const s = new PictureStore(join(blocker, 'rendered'), { idleMs: 1_000, maxPictures: 5 });
+    await s.init();
+    s.close();
+  });
+
   it('renders left by an earlier run are removed at start', async () => {
     const s = store();
     const old = await s.addRendered(Buffer.from('old'), s.addTaken(await file('c.jpg'), false));

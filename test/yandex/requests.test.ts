@@ -248,7 +248,10 @@ describe('yandex requests', () => {
           const untap = tapLog((l) => lines.push(l));
           double.fault(call.path, f.fault);
           try {
-            await assert.rejects(call.run(net({ page: 150, yandexUpload: 150 })), rejectsWith(f.code, call.step));
+            // Only a request meant to hang gets a short limit: an answer that is on its way
+            // must not lose a race against 150 ms on a busy machine.
+            const limits = f.fault.kind === 'hang' ? { page: 150, yandexUpload: 150 } : undefined;
+            await assert.rejects(call.run(net(limits)), rejectsWith(f.code, call.step));
           } finally {
             untap();
           }

@@ -73,6 +73,19 @@ describe('yandex current chain', () => {
     assert.equal(headerOf(result, 'cookie'), `${COOKIE}; yandex_gid=213; spravka=dD0xNzY2MjMwMDAwO2k9MTI3LjAuMC4x`);
   });
 
+  it('sends the cookies to Yandex\'s own host only', async () => {
+    const other = await new YandexCurrentDouble().start();
+    try {
+      yandex.reset({ redirectOrigin: other.origin });
+      // The other host sees no session and refuses the page.
+      await assert.rejects(uploadPicture(ctx(), PICTURE), fails('HTTP_STATUS', 'redirect', '403'));
+      assert.equal(other.requests.length, 1);
+      assert.equal(headerOf(other.requests[0], 'cookie'), undefined);
+    } finally {
+      await other.stop();
+    }
+  });
+
   it('reloads the kept result page without uploading again', async () => {
     const { state } = await uploadPicture(ctx(), PICTURE);
     const uploads = yandex.uploads().length;

@@ -81,6 +81,11 @@ export function reencode(source: Buffer, options: RenderOptions = {}): Promise<B
   return renderEdit(source, [], options);
 }
 
+/** `imageSize` of a file, read from its header (the file is not read whole). */
+export function imageSizeOfFile(path: string): Promise<{ width: number; height: number } | undefined> {
+  return imageSize(path);
+}
+
 /** Stored width and height from the picture's header alone (nothing is decoded). */
 export async function pixelSize(input: Buffer | string): Promise<{ width: number; height: number } | undefined> {
   try {
@@ -92,7 +97,7 @@ export async function pixelSize(input: Buffer | string): Promise<{ width: number
 }
 
 /** Width and height as shown, i.e. after EXIF orientation; undefined when not a readable picture. */
-export async function imageSize(bytes: Buffer): Promise<{ width: number; height: number } | undefined> {
+export async function imageSize(bytes: Buffer | string): Promise<{ width: number; height: number } | undefined> {
   try {
     const m = await sharp(bytes).metadata();
     if (m.autoOrient) return { width: m.autoOrient.width, height: m.autoOrient.height };

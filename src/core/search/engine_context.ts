@@ -26,6 +26,8 @@ export interface ContextParts {
   timeouts?: Partial<Timeouts>;
   /** Told of every step as it ends. */
   onStep?: (report: StepReport) => void;
+  /** Told of every step as it starts (progress of a waiting run). */
+  onStepStart?: (step: ChainStep) => void;
 }
 
 export function engineContext(p: ContextParts): EngineContext {
@@ -40,6 +42,7 @@ export function engineContext(p: ContextParts): EngineContext {
     net: () => new Networking({ config: p.config, switchState: p.options, timeouts: p.timeouts }),
     async step<T>(step: ChainStep, work: () => Promise<T> | T): Promise<T> {
       const started = performance.now();
+      p.onStepStart?.(step);
       try {
         // Uploads to one engine are gated for the whole process, whatever adapter sends them.
         const value = await (step === 'upload' ? limitUpload(p.config, p.engine, async () => work()) : work());

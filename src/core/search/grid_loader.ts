@@ -9,6 +9,7 @@ import { ImagesData } from '../model/images_data.js';
 import { failureOf, type PageFailure } from '../model/page_failure.js';
 import type { EngineTag, ResultEntry } from '../model/result_entry.js';
 import type { Timeouts } from '../transport/networking.js';
+import type { StepListener } from '../progress.js';
 import {
   NO_IMAGE_FOUND,
   NO_RELATED_IMAGES,
@@ -41,6 +42,8 @@ export interface GridDeps {
   timeouts?: Partial<Timeouts>;
   /** The run's adapter choice; a grid without one follows its configuration alone. */
   routes?: RouteSelector;
+  /** Told as each step of a page request starts (progress of long waits). */
+  onStep?: StepListener;
 }
 
 /**
@@ -80,7 +83,7 @@ export class GridLoader {
   /** The adapter this grid asks; fixed at its first request unless a retired route moves it. */
   adapter(): AnyEngine | undefined {
     if (!this.binding) return undefined;
-    this.cache.adapter ??= this.routes.pick(this.binding.engine);
+    this.cache.adapter ??= this.routes.pick(this.binding.engine, this.binding.kind);
     return this.cache.adapter;
   }
 
@@ -96,6 +99,7 @@ export class GridLoader {
       pictures,
       values: this.values,
       timeouts,
+      onStepStart: this.deps.onStep && ((step) => this.deps.onStep?.({ engine: b.engine, step, page: n })),
     });
     const state = this.cache.stateOf(adapter);
     if (n === 0) this.routes.noteIgnored(adapter, adapter.ignoredOptions(switchState));
@@ -117,7 +121,7 @@ export class GridLoader {
       try {
         return await this.run(adapter, n);
       } catch (e) {
-        const next = this.routes.fallback(adapter, asEngineError(e, b.engine, 'parse'));
+        const next = this.routes.fallback(adapter, asEngineError(e, b.engine, 'parse'), b.kind);
         if (!next) throw e;
         adapter = this.cache.adapter = next;
         return await this.run(next, n);
@@ -132,7 +136,7 @@ export class GridLoader {
 
   /** Why the page failed; a blocked search by a picture with a web address offers the engine's own site. */
   private failure(adapter: AnyEngine | undefined, err: EngineError): PageFailure {
-    const failure = failureOf(err);
+    const failure = failureOf(err, this.deps.config);
     if (failure.code !== 'blocked' || !adapter) return failure;
     const address = this.binding?.kind === 'picture' ? this.deps.pictures.imageUrl : this.values.imageLink;
     if (!address || !/^https?:\/\//i.test(address)) return failure;

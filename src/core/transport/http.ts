@@ -63,7 +63,11 @@ export class TooLargeError extends Error {
 }
 
 export class TimeoutError extends Error {
-  constructor(ms: number, url: string) {
+  constructor(
+    /** The limit that ran out, so a failure can say how long it waited. */
+    readonly ms: number,
+    url: string,
+  ) {
     super(`TimeoutException after ${ms / 1000} s: no reply from ${safeOrigin(url)}`);
     this.name = 'TimeoutError';
   }

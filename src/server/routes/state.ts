@@ -1,7 +1,7 @@
 // Option catalogues and option state, settings and theme, favourites and seen, the rating state
 // with its feedback report, and the analytics events.
 import type { ResultEntry } from '../../core/model/result_entry.js';
-import { hwData, swData } from '../../core/options/catalogues.js';
+import { categoryLabels, hwData, swData } from '../../core/options/catalogues.js';
 import { themeModeOf } from '../../core/store/storage_controller.js';
 import { Networking } from '../../core/transport/networking.js';
 import { ApiError } from '../api.js';
@@ -67,6 +67,16 @@ export function stateRoutes(ctx: ServerContext): void {
   for (const side of ['hw', 'sw'] as const) {
     api.handle(side === 'hw' ? 'POST /api/options/hw' : 'POST /api/options/sw', {
       handler: async ({ body }) => {
+        // Only a label of the catalogue: the stored label list must never carry outside text.
+        // (An unknown category changes nothing, as the drawer's own choice would not.)
+        const labels = categoryLabels(side === 'hw' ? 'google' : 'yandex', body.category);
+        if (labels && !labels.includes(body.label))
+          throw new ApiError(
+            400,
+            'unknown label',
+            'body.label',
+            `not a choice of ${body.category}`,
+          );
         await (side === 'hw'
           ? sw.hwOptSelected(body.category, body.label)
           : sw.swOptSelected(body.category, body.label));

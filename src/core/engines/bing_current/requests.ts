@@ -4,7 +4,7 @@
 import { EngineError, asEngineError, type ChainStep } from '../../errors.js';
 import { send, type Reply } from '../../transport/http.js';
 import { encodeMultipart } from '../../transport/multipart.js';
-import { CookieJar } from '../cookie_jar.js';
+import { CookieJar, onHost } from '../cookie_jar.js';
 import { BING_PAGE } from './fields.js';
 import { parseKnowledge, type KnowledgePage } from './knowledge.js';
 import { readResultPage } from './result_page.js';
@@ -154,7 +154,8 @@ export async function followRedirects(
         ['user-agent', ua(ctx)],
         ['referer', referer],
       ];
-      const cookie = jar.header();
+      const own = onHost(target, ctx.origin);
+      const cookie = own ? jar.header() : undefined;
       if (cookie) headers.push(['cookie', cookie]);
       const r = await send({
         method: 'GET',
@@ -164,7 +165,7 @@ export async function followRedirects(
         followRedirects: false,
         decodeJson: false,
       });
-      jar.take(r.headers);
+      if (own) jar.take(r.headers);
       if (!isRedirect(r.statusCode)) return r;
       const location = r.headers.get('location');
       if (!location) throw new EngineError('MISSING_HEADER', 'bing', step, `hop ${hop + 1} answered ${r.statusCode} without a location`);

@@ -5,7 +5,7 @@
 import { EngineError, asEngineError, type ChainStep } from '../../errors.js';
 import { send, type JsonValue, type Reply } from '../../transport/http.js';
 import { encodeMultipart } from '../../transport/multipart.js';
-import { CookieJar } from '../cookie_jar.js';
+import { CookieJar, onHost } from '../cookie_jar.js';
 import { YANDEX_CAPTCHA, YANDEX_CHAIN } from './fields.js';
 import { findState } from './state_page.js';
 
@@ -55,8 +55,9 @@ function query(pairs: readonly (readonly [string, string])[]): string {
   return new URLSearchParams(pairs.map(([k, v]) => [k, v])).toString();
 }
 
-function headersFor(ctx: YandexCurrentContext, jar: CookieJar, referer: string): [string, string][] {
-  const cookies = [ctx.cookie, jar.header()].filter((c) => c).join('; ');
+function headersFor(ctx: YandexCurrentContext, jar: CookieJar, referer: string, url: string): [string, string][] {
+  // The configured cookie and the session's go to Yandex's own host only.
+  const cookies = onHost(url, ctx.origin) ? [ctx.cookie, jar.header()].filter((c) => c).join('; ') : '';
   const h: [string, string][] = [
     ['user-agent', ctx.userAgent ?? DESKTOP_CHROME_UA],
     ['accept-language', 'en-US,en;q=0.9'],
@@ -155,7 +156,7 @@ async function getPage(
         await send({
           method: 'GET',
           url,
-          headers: headersFor(ctx, jar, from),
+          headers: headersFor(ctx, jar, from, url),
           timeoutMs: ctx.timeouts.page,
           followRedirects: false,
           decodeJson: false,
@@ -163,7 +164,7 @@ async function getPage(
         url,
         step,
       );
-      jar.take(reply.headers);
+      if (onHost(url, ctx.origin)) jar.take(reply.headers);
       if (!isRedirect(reply.statusCode)) {
         if (reply.statusCode !== 200) throw new EngineError('NO_REPLY', 'yandex', step, `status ${reply.statusCode}`);
         return { html: textOf(reply), state: { resultAddress: url, cbirId: cbirIdOf(url), cookies: jar.pairs() } };
@@ -189,7 +190,7 @@ async function post(ctx: YandexCurrentContext, url: string, bytes: Buffer, withF
   const reply = await send({
     method: 'POST',
     url,
-    headers: [...headersFor(ctx, jar, ctx.origin + '/images/'), ['origin', ctx.origin], ['content-type', form.contentType]],
+    headers: [...headersFor(ctx, jar, ctx.origin + '/images/', url), ['origin', ctx.origin], ['content-type', form.contentType]],
     body: form.body,
     timeoutMs: ctx.timeouts.upload,
     followRedirects: false,

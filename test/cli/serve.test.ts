@@ -1,0 +1,75 @@
+// `lensira serve` (what `npm start` runs) in a process of its own: the address is printed once,
+// Ctrl+C stops it cleanly; and `npm start` builds only when a source is newer than the build.
+import { after, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { tempDir } from '../helpers.js';
+// @ts-expect-error: a plain script of the repository, without types
+import { buildIsStale } from '../../scripts/start.mjs';
+
+const CHILD = fileURLToPath(new URL('./fixtures/cli_child.ts', import.meta.url));
+const dir = tempDir('lensira-serve-');
+after(() => dir.remove());
+
+async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
+  const { port } = s.address() as { port: number };
+  await new Promise<void>((resolve) => s.close(() => resolve()));
+  return port;
+}
+
+describe('lensira serve', () => {
+  it('prints its address once and stops on SIGINT', { timeout: 60_000 }, async () => {
+    const port = await freePort();
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, 'serve', '--port', String(port)], {
+      env: { ...process.env, LENSIRA_DATA_DIR: join(dir.path, 'data'), LENSIRA_PICTURES_DIR: join(dir.path, 'P'), LENSIRA_DOWNLOADS_DIR: join(dir.path, 'D') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    const listening = new Promise<void>((resolve, reject) => {
+      const seen = (chunk: Buffer) => {
+        output += chunk.toString();
+        if (output.includes(`:${port}`)) resolve();
+      };
+      child.stdout.on('data', seen);
+      child.stderr.on('data', seen);
+      child.on('exit', (code) => reject(new Error(`serve ended (${code}) before listening: ${output}`)));
+    });
+    await listening;
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    // Anything printed right after the address line arrives before the stop.
+    await new Promise((r) => setTimeout(r, 200));
+    child.kill('SIGINT');
+    assert.equal(await exited, 0, output);
+    assert.equal(output.split(`http://127.0.0.1:${port}`).length - 1, 1, output);
+  });
+});
+
+describe('npm start builds only when needed', () => {
+  it('stale without a build, fresh after it, stale again once a source changes', () => {
+    const root = join(dir.path, 'repo');
+    mkdirSync(join(root, 'src', 'cli'), { recursive: true });
+    writeFileSync(join(root, 'package.json'), '{}');
+    writeFileSync(join(root, 'src', 'cli', 'main.ts'), '');
+    const at = (path: string, seconds: number) => utimesSync(path, seconds, seconds);
+    at(join(root, 'package.json'), 1000);
+    at(join(root, 'src', 'cli', 'main.ts'), 1000);
+    assert.equal(buildIsStale(root), true, 'no build yet');
+    mkdirSync(join(root, 'dist', 'cli'), { recursive: true });
+    writeFileSync(join(root, 'dist', 'cli', 'main.js'), '');
+    at(join(root, 'dist', 'cli', 'main.js'), 2000);
+    assert.equal(buildIsStale(root), false, 'the build is newer than every source');
+    at(join(root, 'src', 'cli', 'main.ts'), 3000);
+    assert.equal(buildIsStale(root), true, 'a source changed');
+    writeFileSync(join(root, 'dist', '.build-stamp'), '');
+    at(join(root, 'dist', '.build-stamp'), 4000);
+    assert.equal(buildIsStale(root), false, 'the stamp of a later build');
+    at(join(root, 'package.json'), 5000);
+    assert.equal(buildIsStale(root), true, 'package.json changed');
+  });
+});

@@ -1,0 +1,137 @@
+// The one place the web app talks to the server, over the typed client of the shared route
+// table. Screens call these functions, never fetch itself.
+import { ApiRequestError, createClient } from '../../../src/shared/api/client.js';
+import type {
+  Catalogues,
+  EditAnswer,
+  GridPage,
+  GridValues,
+  OptionState,
+  PictureInfo,
+  RatingState,
+  Settings,
+  SettingsPatch,
+} from '../../../src/shared/api/schemas.js';
+
+export type {
+  Catalogues,
+  CatalogueEntry,
+  GridPage,
+  OptionState,
+  PictureInfo,
+  ResultEntry,
+  Settings,
+} from '../../../src/shared/api/schemas.js';
+export type { ResultEntry as Entry } from '../../../src/shared/api/schemas.js';
+export type PageType = 'fav' | 'seen' | 'sbi' | 'sby' | 'sbb' | 'sbyu' | 'view' | 'yview' | 'bview';
+export type ThemeType = 'system' | 'light' | 'dark' | 'abyss';
+
+/** A refused or failed request, with the server's message and the field it names. */
+export { ApiRequestError as ApiFailure };
+
+const api = createClient();
+
+// ---- the query picture ------------------------------------------------------------------------
+
+/** This tab's query picture: its id on the server and what the server said about it. */
+export interface Picture {
+  id: string;
+  info: PictureInfo;
+}
+
+export type PickSource = 'gallery' | 'camera';
+
+export async function takeInFile(file: Blob, source: PickSource, name = 'picture'): Promise<Picture> {
+  const form = new FormData();
+  form.append('source', source);
+  form.append('file', file, file instanceof File ? file.name : name);
+  const info = await api.call('POST /api/intake/upload', { form });
+  return { id: info.id, info };
+}
+
+export async function takeInUrl(url: string): Promise<Picture> {
+  const info = await api.call('POST /api/intake/url', { body: { url } });
+  return { id: info.id, info };
+}
+
+/** Address of the picture's bytes, for the editor. */
+export function pictureAddress(p: Picture): string {
+  return api.url('GET /api/pictures/:id', { params: { id: p.id } });
+}
+
+/** The editor's crop, mirror and rotation rendered into the JPEG that searches upload. */
+export interface Rendered {
+  /** The rendered JPEG's id; undefined when the render gave nothing to upload. */
+  id?: string;
+  answer: EditAnswer;
+}
+
+export async function renderEdit(
+  p: Picture,
+  edit: { crop?: { x: number; y: number; width: number; height: number }; rotation: number; flipX: boolean },
+): Promise<Rendered> {
+  const answer = await api.call('POST /api/edit/render', { body: { picture: p.id, ...edit } });
+  return { id: answer.ok ? answer.id : undefined, answer };
+}
+
+// ---- grids ------------------------------------------------------------------------------------
+
+export interface GridSpec {
+  pageType: PageType;
+  values?: GridValues;
+  /** The grid whose tile opened this one. */
+  parent?: string;
+  /** The rendered picture an uploading grid (sbi, sby, sbb) searches with. */
+  rendered?: Rendered;
+}
+
+export async function createGrid(spec: GridSpec): Promise<string> {
+  const body: { pageType: PageType; values?: GridValues; parent?: string; picture?: string } = {
+    pageType: spec.pageType,
+  };
+  if (spec.values) body.values = spec.values;
+  if (spec.parent) body.parent = spec.parent;
+  if (spec.rendered?.id) body.picture = spec.rendered.id;
+  return (await api.call('POST /api/grids', { body })).id;
+}
+
+export function gridPage(id: string, n: number, signal?: AbortSignal): Promise<GridPage> {
+  return api.call('GET /api/grids/:id/pages/:n', { params: { id, n } }, { signal });
+}
+
+export function restartGrid(id: string, signal?: AbortSignal): Promise<GridPage> {
+  return api.call('POST /api/grids/:id/restart', { params: { id } }, { signal });
+}
+
+export async function endGrid(id: string): Promise<void> {
+  try {
+    await api.call('DELETE /api/grids/:id', { params: { id } });
+  } catch {
+    // An expired grid is already gone.
+  }
+}
+
+/** A result picture through the server's image proxy, resized to a height. */
+export function imageAddress(url: string, h?: 500 | 1000): string {
+  return api.url('GET /api/image', { query: h ? { url, h: String(h) as '500' | '1000' } : { url } });
+}
+
+// ---- options, settings, rating ------------------------------------------------------------------
+
+export const getCatalogues = (): Promise<Catalogues> => api.call('GET /api/options/catalogues');
+export const getOptions = (): Promise<OptionState> => api.call('GET /api/options');
+export const chooseOption = (side: 'hw' | 'sw', category: string, label: string): Promise<OptionState> =>
+  api.call(side === 'hw' ? 'POST /api/options/hw' : 'POST /api/options/sw', { body: { category, label } });
+export const toggleSafe = (): Promise<OptionState> => api.call('POST /api/options/safe');
+export const toggleAccuracy = (pageType: PageType): Promise<OptionState> =>
+  api.call('POST /api/options/accuracy', { body: { pageType } });
+
+export const getSettings = (): Promise<Settings> => api.call('GET /api/settings');
+export const putSettings = (patch: SettingsPatch): Promise<Settings> => api.call('PUT /api/settings', { body: patch });
+
+export const getRating = (): Promise<RatingState> => api.call('GET /api/rating');
+
+export const clearImageCache = () => api.call('POST /api/cache/clear');
+export const screenView = (screen: string) =>
+  api.call('POST /api/events/screen', { body: { screen } }).catch(() => undefined);
+export const viewEvent = (img: string) => api.call('POST /api/events/view', { body: { img } }).catch(() => undefined);

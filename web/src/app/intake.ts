@@ -1,0 +1,102 @@
+// Taking in the query picture: the device's picker (gallery or camera), a web address, a pasted
+// or dropped file. Each success makes it this tab's picture and opens the editor.
+import { ApiFailure, takeInFile, takeInUrl, type Picture, type PickSource } from '../api/client';
+import { Observable } from './observable';
+import { push } from './navigation';
+
+const KEY = 'lensira.picture';
+
+function restore(): Picture | undefined {
+  try {
+    const raw = sessionStorage.getItem(KEY);
+    return raw ? (JSON.parse(raw) as Picture) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** This tab's query picture (kept for the tab's life, so a reload of the editor still has it). */
+export const currentPicture = new Observable<Picture | undefined>(restore());
+currentPicture.subscribe(() => {
+  try {
+    if (currentPicture.value) sessionStorage.setItem(KEY, JSON.stringify(currentPicture.value));
+    else sessionStorage.removeItem(KEY);
+  } catch {
+    // Storage refused: the picture lasts as long as the page.
+  }
+});
+
+/** The last intake's trouble, for a short notice; undefined while there is none. */
+export const intakeProblem = new Observable<string | undefined>(undefined);
+export const intakeBusy = new Observable<boolean>(false);
+
+async function run(work: () => Promise<Picture>): Promise<boolean> {
+  intakeBusy.value = true;
+  try {
+    currentPicture.value = await work();
+    push('/edit');
+    return true;
+  } catch (e) {
+    intakeProblem.value = e instanceof ApiFailure ? e.message : 'The picture could not be taken in.';
+    console.warn('intake failed', e);
+    return false;
+  } finally {
+    intakeBusy.value = false;
+  }
+}
+
+export function takeFile(file: Blob, source: PickSource = 'gallery'): Promise<boolean> {
+  return run(() => takeInFile(file, source));
+}
+
+export function takeUrl(address: string): Promise<boolean> {
+  return run(() => takeInUrl(address.trim()));
+}
+
+/** Opens the device's picker; the camera asks for a new photo where the device has one. */
+export function pick(source: PickSource): void {
+  const input = document.createElement('input');
+  input.type = 'file';
+  input.accept = 'image/*';
+  if (source === 'camera') input.setAttribute('capture', 'environment');
+  input.style.display = 'none';
+  input.addEventListener('change', () => {
+    const file = input.files?.[0];
+    input.remove();
+    if (file) void takeFile(file, source);
+  });
+  // Cancelling the picker leaves nothing behind.
+  input.addEventListener('cancel', () => input.remove());
+  document.body.appendChild(input);
+  input.click();
+}
+
+/** An image address in pasted or dropped text, if the text is one. */
+export function imageAddressIn(text: string): string | undefined {
+  const t = text.trim();
+  if (!/^https?:\/\/\S+$/i.test(t)) return undefined;
+  try {
+    const url = new URL(t);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The picture or address a paste or drop carries: a file first, then a link, then plain text. */
+export function takeTransfer(data: DataTransfer | null): boolean {
+  if (!data) return false;
+  const file = [...data.files].find((f) => f.type.startsWith('image/')) ??
+    [...data.items].filter((i) => i.kind === 'file' && i.type.startsWith('image/')).map((i) => i.getAsFile()).find((f) => f);
+  if (file) {
+    void takeFile(file, 'gallery');
+    return true;
+  }
+  const uri = data.getData('text/uri-list').split('\n').find((l) => l && !l.startsWith('#'));
+  const address = imageAddressIn(uri ?? '') ?? imageAddressIn(data.getData('text/plain'));
+  if (address) {
+    void takeUrl(address);
+    return true;
+  }
+  return false;
+}

@@ -1,0 +1,339 @@
+// The first screen: the app bar with the settings drawer, the shortcut tiles, the favourites,
+// and the floating menu that takes in a picture from the gallery, the camera or a web address.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonMenu,
+  IonModal,
+  IonPage,
+  IonTitle,
+  IonToast,
+  IonToolbar,
+  useIonViewDidEnter,
+  useIonViewWillLeave,
+} from '@ionic/react';
+import {
+  add,
+  camera,
+  close,
+  downloadOutline,
+  eye,
+  globeOutline,
+  helpCircleOutline,
+  image as imageIcon,
+  searchCircleOutline,
+  settingsSharp,
+  timeOutline,
+} from 'ionicons/icons';
+import { blue, green, orange, pink } from '../app/colors';
+import { useValue } from '../app/observable';
+import { themeController } from '../app/theme';
+import { addBackGuard, leaveApp } from '../app/back_key';
+import { push } from '../app/navigation';
+import { PATHS } from '../ui/paths';
+import { intakeBusy, intakeProblem, pick, takeTransfer, takeUrl } from '../app/intake';
+import { clearImageCache } from '../api/client';
+import { AnimatedFloatingActionButton, type FabHandle } from '../ui/fab';
+import { CustomButton } from '../ui/custom_button';
+import { GridGroupContainer } from '../ui/grid_group';
+import { emptyLayout, isTablet, placeTiles } from '../ui/masonry';
+import { ResultGrid } from '../ui/grid/result_grid';
+import { DrawerPage } from './drawer_page';
+import './home_page.css';
+
+const GAP = 15;
+
+interface Shortcut {
+  text: string;
+  icon: string;
+  palette: typeof pink;
+  factor: [phone: number, tablet: number];
+  compact: [phone: boolean, tablet: boolean];
+  path: string;
+}
+
+const SHORTCUTS: Shortcut[] = [
+  { text: 'History', icon: timeOutline, palette: pink, factor: [1.3, 1.3], compact: [false, false], path: PATHS.history },
+  { text: 'Downloaded', icon: downloadOutline, palette: orange, factor: [1, 1.3], compact: [true, false], path: PATHS.downloads },
+  { text: 'How to?', icon: helpCircleOutline, palette: green, factor: [1.3, 1.3], compact: [false, false], path: PATHS.howto },
+  { text: 'Seen', icon: eye, palette: blue, factor: [1, 1.3], compact: [true, false], path: PATHS.seen },
+];
+
+/** The shortcut tiles placed in the column whose content ends highest. */
+export function shortcutLayout(width: number, tablet: boolean) {
+  const columns = tablet ? 4 : 2;
+  const column = (width - GAP * (columns - 1)) / columns;
+  const heights = SHORTCUTS.map((s) => s.factor[tablet ? 1 : 0] * (column + GAP) - GAP);
+  const layout = placeTiles(emptyLayout(columns), heights, GAP);
+  return {
+    column,
+    height: Math.max(...layout.ends) - GAP,
+    tiles: layout.placed.map((p, i) => ({ ...p, left: p.column * (column + GAP), s: SHORTCUTS[i] })),
+  };
+}
+
+function useScreen() {
+  const [s, set] = useState(() => ({ w: window.innerWidth, h: window.innerHeight }));
+  useEffect(() => {
+    const on = () => set({ w: window.innerWidth, h: window.innerHeight });
+    window.addEventListener('resize', on);
+    return () => window.removeEventListener('resize', on);
+  }, []);
+  return s;
+}
+
+export function HomePage() {
+  const fab = useRef<FabHandle>(null);
+  const content = useRef<HTMLIonContentElement>(null);
+  const drawerOpen = useRef(false);
+  const drawer = useRef<HTMLIonMenuElement>(null);
+  const [urlOpen, setUrlOpen] = useState(false);
+  const [urlText, setUrlText] = useState('');
+  const [exitOpen, setExitOpen] = useState(false);
+  const [active, setActive] = useState(true);
+  const dark = useValue(themeController.isDark);
+  const problem = useValue(intakeProblem);
+  const busy = useValue(intakeBusy);
+  const screen = useScreen();
+  const tablet = isTablet(screen.w, screen.h);
+  const [gridWidth, setGridWidth] = useState(0);
+  const gridBox = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const el = gridBox.current;
+    if (!el) return;
+    setGridWidth(el.clientWidth);
+    const ro = new ResizeObserver(() => setGridWidth(el.clientWidth));
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  const shortcuts = useMemo(() => shortcutLayout(gridWidth, tablet), [gridWidth, tablet]);
+
+  const closeMenu = () => {
+    if (fab.current?.isOpen) fab.current.animate();
+  };
+
+  useIonViewDidEnter(() => setActive(true));
+  useIonViewWillLeave(() => setActive(false));
+
+  // The back key: the drawer closes first; otherwise the exit sheet asks.
+  useEffect(() => {
+    if (!active) return;
+    return addBackGuard(() => {
+      if (drawerOpen.current) {
+        void drawer.current?.close();
+      } else {
+        setExitOpen(true);
+      }
+      return true;
+    });
+  }, [active]);
+
+  // A picture (or an image address) pasted or dropped anywhere on the screen is taken in.
+  useEffect(() => {
+    if (!active) return;
+    const onPaste = (e: ClipboardEvent) => {
+      const target = e.target as HTMLElement | null;
+      if (target?.closest('input, textarea, [contenteditable="true"]')) return;
+      if (takeTransfer(e.clipboardData)) e.preventDefault();
+    };
+    const onDragOver = (e: DragEvent) => {
+      if (e.dataTransfer && [...e.dataTransfer.types].some((t) => t === 'Files' || t === 'text/uri-list' || t === 'text/plain')) {
+        e.preventDefault();
+        e.dataTransfer.dropEffect = 'copy';
+      }
+    };
+    const onDrop = (e: DragEvent) => {
+      e.preventDefault();
+      takeTransfer(e.dataTransfer);
+    };
+    document.addEventListener('paste', onPaste);
+    document.addEventListener('dragover', onDragOver);
+    document.addEventListener('drop', onDrop);
+    return () => {
+      document.removeEventListener('paste', onPaste);
+      document.removeEventListener('dragover', onDragOver);
+      document.removeEventListener('drop', onDrop);
+    };
+  }, [active]);
+
+  const fetchUrl = () => {
+    const text = urlText;
+    if (text.trim()) {
+      setUrlText('');
+      void takeUrl(text);
+    }
+    setUrlOpen(false);
+  };
+
+  const scrollHost = useCallback(async () => content.current?.getScrollElement(), []);
+  const favSpec = useMemo(() => ({ pageType: 'fav' as const }), []);
+  const [favKey, setFavKey] = useState(0);
+  // Favourites change on other screens: the strip reloads when the screen shows again.
+  const entered = useRef(false);
+  useIonViewDidEnter(() => {
+    if (entered.current) setFavKey((k) => k + 1);
+    entered.current = true;
+  });
+
+  return (
+    <>
+      <IonMenu
+        ref={drawer}
+        side="end"
+        menuId="home-drawer"
+        contentId="home-main"
+        onIonDidOpen={() => (drawerOpen.current = true)}
+        onIonDidClose={() => (drawerOpen.current = false)}
+      >
+        <DrawerPage onNavigate={() => void drawer.current?.close()} />
+      </IonMenu>
+      <IonPage id="home-main" className="home-page">
+        <IonHeader className="app-header ion-no-border">
+          <IonToolbar className="app-bar">
+            <IonTitle className="ion-text-center home-title">Lensira</IonTitle>
+            <IonButtons slot="end">
+              <IonButton aria-label="Settings" onClick={() => void drawer.current?.open()}>
+                <IonIcon slot="icon-only" icon={settingsSharp} aria-hidden="true" />
+              </IonButton>
+            </IonButtons>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent ref={content} className="home-content">
+          <nav className="shortcut-grid" aria-label="Shortcuts" ref={gridBox} style={{ height: shortcuts.height }}>
+            {gridWidth > 0 &&
+              shortcuts.tiles.map((t) => (
+                <div key={t.s.text} className="shortcut-cell" style={{ left: t.left, top: t.top, width: shortcuts.column, height: t.height }}>
+                  <GridGroupContainer
+                    color={t.s.palette}
+                    compact={t.s.compact[tablet ? 1 : 0]}
+                    icon={t.s.icon}
+                    label={t.s.text}
+                    onTap={() => {
+                      closeMenu();
+                      push(t.s.path);
+                    }}
+                  />
+                </div>
+              ))}
+          </nav>
+          <div className="favorites-header">
+            <h2>Favorites</h2>
+            <button type="button" className="see-all" onClick={() => push(PATHS.favorites)}>
+              See all
+            </button>
+          </div>
+          <ResultGrid key={favKey} spec={favSpec} scrollHost={scrollHost} embedded />
+          <div className="fab-clearance" />
+        </IonContent>
+        <AnimatedFloatingActionButton
+          ref={fab}
+          label="Add a picture"
+          startIcon={add}
+          endIcon={close}
+          items={[
+            { text: 'From Gallery', icon: imageIcon, action: () => (closeMenu(), pick('gallery')) },
+            { text: 'From Camera', icon: camera, action: () => (closeMenu(), pick('camera')) },
+            { text: 'From Url', icon: globeOutline, action: () => (closeMenu(), setUrlOpen(true)) },
+          ]}
+        />
+        <IonModal
+          isOpen={urlOpen}
+          onDidDismiss={() => setUrlOpen(false)}
+          className="url-dialog"
+          aria-labelledby="url-dialog-title"
+        >
+          <div className="url-dialog-body">
+            <h2 id="url-dialog-title">Enter your image Url</h2>
+            <IonInput
+              className="url-field"
+              label="Image Url"
+              labelPlacement="floating"
+              fill="outline"
+              type="url"
+              inputmode="url"
+              autocomplete="url"
+              value={urlText}
+              onIonInput={(e) => setUrlText(String(e.detail.value ?? ''))}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') fetchUrl();
+              }}
+            >
+              <IonIcon
+                slot="start"
+                icon={searchCircleOutline}
+                aria-hidden="true"
+                className="url-field-icon"
+                style={{ color: dark ? 'var(--ion-color-primary-contrast)' : undefined }}
+              />
+            </IonInput>
+            <div className="url-dialog-actions">
+              <CustomButton label="Fetch" onClick={fetchUrl} />
+            </div>
+          </div>
+        </IonModal>
+        <IonModal
+          isOpen={exitOpen}
+          onDidDismiss={() => setExitOpen(false)}
+          className="exit-sheet"
+          breakpoints={[0, 1]}
+          initialBreakpoint={1}
+          handle={false}
+          aria-label="Exit"
+        >
+          <div className="exit-sheet-body">
+            <div className="exit-sheet-question">
+              <IonButton fill="clear" className="exit-question">
+                Do you really want to exit the App
+              </IonButton>
+            </div>
+            <div className="exit-sheet-actions">
+              <IonButton fill="clear" onClick={() => setExitOpen(false)}>
+                No
+              </IonButton>
+              <IonButton
+                fill="clear"
+                className="exit-yes"
+                onClick={async () => {
+                  setExitOpen(false);
+                  await clearPictureCaches();
+                  leaveApp();
+                }}
+              >
+                yes
+              </IonButton>
+            </div>
+          </div>
+        </IonModal>
+        <IonToast
+          isOpen={!!problem}
+          message={problem}
+          duration={3000}
+          onDidDismiss={() => (intakeProblem.value = undefined)}
+        />
+        {busy && <div className="intake-busy" role="progressbar" aria-label="Taking in the picture" />}
+      </IonPage>
+    </>
+  );
+}
+
+/** "yes": the decoded pictures and the cache of downloaded pictures are emptied. */
+async function clearPictureCaches(): Promise<void> {
+  try {
+    await clearImageCache();
+  } catch (e) {
+    console.warn('the picture cache could not be cleared', e);
+  }
+  try {
+    if ('caches' in window) {
+      for (const name of await caches.keys()) if (name.includes('image')) await caches.delete(name);
+    }
+  } catch {
+    // No cache storage in this browser.
+  }
+}

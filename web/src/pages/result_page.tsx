@@ -1,0 +1,109 @@
+// The results of one search by picture: the title (the engine's best guess once page 0 is in),
+// the paged grid with pull-to-refresh, and for Google and Yandex the search-options drawer.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonMenu,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { optionsOutline } from 'ionicons/icons';
+import type { GridPage, GridSpec, PageType } from '../api/client';
+import { useValue } from '../app/observable';
+import { croppedImage } from '../app/picture_state';
+import { resultTitle } from '../app/state';
+import { ResultGrid, type ResultGridHandle } from '../ui/grid/result_grid';
+import { SearchOptionDrawer } from '../ui/options_drawer';
+import './result_page.css';
+
+let screens = 0;
+
+export function ResultPage(props: { pageType: PageType; imageLink?: string }) {
+  const { pageType } = props;
+  const [uid] = useState(() => ++screens);
+  const menuId = `options-${uid}`;
+  const contentId = `result-${uid}`;
+  const hasDrawer = pageType === 'sbi' || pageType === 'sby' || pageType === 'sbyu';
+  const title = useValue(resultTitle);
+  const grid = useRef<ResultGridHandle>(null);
+  const content = useRef<HTMLIonContentElement>(null);
+  const menu = useRef<HTMLIonMenuElement>(null);
+
+  // The picture the editor rendered for this screen, taken when the screen opens.
+  const spec = useMemo<GridSpec>(
+    () => ({
+      pageType,
+      rendered: croppedImage.value,
+      values: props.imageLink ? { imageLink: props.imageLink } : undefined,
+    }),
+    [pageType, props.imageLink],
+  );
+
+  // Leaving the screen ends its title.
+  useEffect(
+    () => () => {
+      resultTitle.value = '';
+    },
+    [],
+  );
+
+  const onFirstPage = useCallback((p: GridPage) => {
+    if (p.title) resultTitle.value = p.title;
+  }, []);
+  const scrollHost = useCallback(async () => content.current?.getScrollElement(), []);
+
+  const apply = () => {
+    void grid.current?.restart();
+    void menu.current?.close();
+  };
+
+  return (
+    <>
+      {hasDrawer && (
+        <IonMenu ref={menu} side="end" menuId={menuId} contentId={contentId} className="options-menu" type="overlay">
+          <SearchOptionDrawer pageType={pageType} onApply={apply} />
+        </IonMenu>
+      )}
+      <IonPage id={contentId} className="result-page">
+        <IonHeader className="app-header ion-no-border">
+          <IonToolbar className="app-bar">
+            <IonButtons slot="start">
+              <IonBackButton defaultHref="/edit" aria-label="Back" text="" />
+            </IonButtons>
+            <IonTitle className="result-title">
+              <span className="result-title-text">{title || 'Similar Images'}</span>
+            </IonTitle>
+            {hasDrawer && (
+              <IonButtons slot="end">
+                <IonButton aria-label="Search Settings" onClick={() => void menu.current?.open()}>
+                  <IonIcon slot="icon-only" icon={optionsOutline} aria-hidden="true" />
+                </IonButton>
+              </IonButtons>
+            )}
+          </IonToolbar>
+        </IonHeader>
+        <IonContent ref={content} className="result-content">
+          <IonRefresher
+            slot="fixed"
+            onIonRefresh={(e) => {
+              void grid.current?.restart();
+              // The indicator goes at once; it does not wait for the page.
+              e.detail.complete();
+            }}
+          >
+            <IonRefresherContent />
+          </IonRefresher>
+          <ResultGrid ref={grid} spec={spec} scrollHost={scrollHost} onFirstPage={onFirstPage} />
+        </IonContent>
+      </IonPage>
+    </>
+  );
+}

@@ -1,0 +1,70 @@
+// One result tile: a card with the thumbnail in a box of the entry's proportions, the size strip
+// while "Display Image Size" is on, and the GIF badge.
+import { memo } from 'react';
+import { imageAddress, type Entry } from '../../api/client';
+
+export const STRIP_HEIGHT = 22;
+/** Space around each card inside its cell, as a card keeps by default. */
+export const CARD_MARGIN = 4;
+
+/** Height over width of the entry's picture box; a missing or zero side makes it square. */
+export function boxRatio(entry: Entry): number {
+  const w = Number(entry.width);
+  const h = Number(entry.height);
+  return w > 0 && h > 0 && Number.isFinite(w) && Number.isFinite(h) ? h / w : 1;
+}
+
+export function tileHeight(entry: Entry, cellWidth: number, showSize: boolean): number {
+  const inner = Math.max(1, cellWidth - 2 * CARD_MARGIN);
+  return inner * boxRatio(entry) + (showSize ? STRIP_HEIGHT : 0) + 2 * CARD_MARGIN;
+}
+
+export const GridCase = memo(function GridCase(props: {
+  entry: Entry;
+  index: number;
+  showSize: boolean;
+  onOpen: (index: number) => void;
+}) {
+  const { entry, showSize } = props;
+  const thumb = typeof entry.thumb === 'string' ? entry.thumb : '';
+  const title = typeof entry.imgTitle === 'string' && entry.imgTitle ? entry.imgTitle : 'Result picture';
+  return (
+    <button
+      type="button"
+      className="grid-case"
+      aria-label={`${title}${entry.extType === 'gif' ? ', GIF' : ''}`}
+      onClick={() => props.onOpen(props.index)}
+    >
+      <span className="grid-case-box" style={{ paddingTop: `${boxRatio(entry) * 100}%` }}>
+        {thumb && (
+          <img
+            src={imageAddress(thumb, 500)}
+            alt=""
+            loading="lazy"
+            decoding="async"
+            draggable={false}
+            onError={(e) => ((e.target as HTMLImageElement).style.visibility = 'hidden')}
+          />
+        )}
+      </span>
+      {showSize && (
+        <span className="grid-case-size">
+          <span>
+            {String(entry.width)}x{String(entry.height)}
+          </span>
+          <span>{String(entry.imageSize ?? '')}</span>
+        </span>
+      )}
+      {entry.extType === 'gif' && (
+        <span className="grid-case-gif" aria-hidden="true">
+          <svg viewBox="0 0 24 24" width="20" height="20">
+            <path
+              fill="#000"
+              d="M11.5 9H13v6h-1.5zM9 9H6c-.6 0-1 .5-1 1v4c0 .5.4 1 1 1h3c.6 0 1-.5 1-1v-2H8.5v1.5h-2v-3H10V10c0-.5-.4-1-1-1zm10 1.5V9h-4.5v6H16v-2h2v-1.5h-2v-1z"
+            />
+          </svg>
+        </span>
+      )}
+    </button>
+  );
+});

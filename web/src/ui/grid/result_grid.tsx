@@ -1,0 +1,200 @@
+// The result grid of every result and collection screen: the paginator's views (loading, error,
+// empty), then a masonry grid of tiles with a next-page cell. Only the tiles near the screen are
+// in the page, placed from the entries' own proportions, so a thousand tiles scroll smoothly.
+import { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { IonButton } from '@ionic/react';
+import type { GridPage, GridSpec, PageType } from '../../api/client';
+import { useValue } from '../../app/observable';
+import { settings } from '../../app/state';
+import { openViewPage } from '../../app/navigation';
+import { LottieView } from '../lottie_view';
+import { emptyLayout, gridColumns, layoutHeight, placeTiles, visibleRange } from '../masonry';
+import { usePaginator } from '../paginator';
+import { GridCase, tileHeight } from './grid_case';
+import './grid.css';
+
+export interface ResultGridHandle {
+  /** Page 0 again, keeping the grid's uploads and tokens. */
+  restart(): Promise<void>;
+}
+
+const NEXT_LOADING_HEIGHT = 168;
+const NEXT_FAILED_HEIGHT = 320;
+
+export function LoadingView() {
+  return (
+    <div className="grid-loading" role="status" aria-label="Loading">
+      <LottieView name="search_lottie1" height={160} />
+    </div>
+  );
+}
+
+export function ErrorView(props: { text: string; onRetry?: () => void }) {
+  return (
+    <div className="grid-error" role="alert">
+      <LottieView name="not_found" height={180} />
+      <p className="grid-error-text">{props.text}</p>
+      {props.onRetry && (
+        <IonButton fill="clear" onClick={props.onRetry}>
+          Retry
+        </IonButton>
+      )}
+    </div>
+  );
+}
+
+export function EmptyView(props: { pageType: PageType }) {
+  return (
+    <div className="grid-empty">
+      <LottieView name="empty1" height={180} />
+      <p>{props.pageType === 'fav' ? 'No Favorite Image' : 'No images in the list'}</p>
+    </div>
+  );
+}
+
+function useWindowSize() {
+  const [size, setSize] = useState(() => ({ w: window.innerWidth, h: window.innerHeight }));
+  useEffect(() => {
+    const on = () => setSize({ w: window.innerWidth, h: window.innerHeight });
+    window.addEventListener('resize', on);
+    return () => window.removeEventListener('resize', on);
+  }, []);
+  return size;
+}
+
+export const ResultGrid = forwardRef<
+  ResultGridHandle,
+  {
+    spec: GridSpec | undefined;
+    /** The scrolling element the grid sits in (the page's content). */
+    scrollHost: () => Promise<HTMLElement | undefined>;
+    onFirstPage?: (p: GridPage) => void;
+    /** Inside another scrolling view (the home screen): no height of its own. */
+    embedded?: boolean;
+  }
+>(function ResultGrid(props, ref) {
+  const { spec } = props;
+  const pageType = spec?.pageType ?? 'sbi';
+  const pager = usePaginator(spec, props.onFirstPage);
+  const { view } = pager;
+  useImperativeHandle(ref, () => ({ restart: pager.restart }), [pager.restart]);
+  const showSize = useValue(settings).showSize;
+
+  const box = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    setWidth(el.clientWidth);
+    const ro = new ResizeObserver(() => setWidth(el.clientWidth));
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [view.status]);
+
+  const win = useWindowSize();
+  const columns = gridColumns(win.w, win.h);
+  const cellWidth = width > 0 ? width / columns : 0;
+
+  const nextHeight = view.next.state === 'failed' ? NEXT_FAILED_HEIGHT : NEXT_LOADING_HEIGHT;
+  const layout = useMemo(() => {
+    if (cellWidth <= 0) return emptyLayout(columns);
+    const heights = view.items.map((e) => tileHeight(e, cellWidth, showSize));
+    if (view.hasNext) heights.push(nextHeight);
+    return placeTiles(emptyLayout(columns), heights);
+  }, [view.items, view.hasNext, cellWidth, columns, showSize, nextHeight]);
+
+  // The part of the grid on screen, in steps of a quarter screen so scrolling redraws rarely.
+  const [windowRange, setWindowRange] = useState<[number, number]>([0, 2000]);
+  useEffect(() => {
+    let host: HTMLElement | undefined;
+    let frame = 0;
+    let gone = false;
+    const measure = () => {
+      frame = 0;
+      const el = box.current;
+      if (!host || !el) return;
+      const offset = el.getBoundingClientRect().top - host.getBoundingClientRect().top + host.scrollTop;
+      const screen = host.clientHeight || window.innerHeight;
+      const step = Math.max(100, Math.round(screen / 4));
+      const top = Math.floor((host.scrollTop - offset) / step) * step;
+      const from = top - screen;
+      const to = top + screen * 2.5;
+      setWindowRange((r) => (r[0] === from && r[1] === to ? r : [from, to]));
+    };
+    const onScroll = () => {
+      if (!frame) frame = requestAnimationFrame(measure);
+    };
+    void props.scrollHost().then((h) => {
+      if (gone || !h) return;
+      host = h;
+      host.addEventListener('scroll', onScroll, { passive: true });
+      measure();
+    });
+    window.addEventListener('resize', onScroll);
+    return () => {
+      gone = true;
+      cancelAnimationFrame(frame);
+      host?.removeEventListener('scroll', onScroll);
+      window.removeEventListener('resize', onScroll);
+    };
+  }, [props.scrollHost, view.status]);
+
+  const shown = useMemo(() => visibleRange(layout, windowRange[0], windowRange[1]), [layout, windowRange]);
+  const L = view.items.length;
+  const nextShown = view.hasNext && shown.includes(L);
+  const { loadNext } = pager;
+  useEffect(() => {
+    if (nextShown && view.next.state === 'idle') loadNext();
+  }, [nextShown, view.next.state, loadNext, L]);
+
+  const items = view.items;
+  const gridId = view.gridId;
+  const open = useCallback(
+    (index: number) => {
+      if (!gridId) return;
+      openViewPage({ entry: items[index], index, items, gridId, pageType });
+    },
+    [items, gridId, pageType],
+  );
+
+  let body;
+  if (!spec || view.status === 'LOADING') body = <LoadingView />;
+  else if (view.status === 'ERROR')
+    body = <ErrorView text={view.errorText ?? ''} onRetry={view.retryable ? pager.retry : undefined} />;
+  else if (view.status === 'EMPTY') body = <EmptyView pageType={pageType} />;
+  else
+    body = (
+      <div className="masonry" style={{ height: layoutHeight(layout) }} aria-busy={view.next.state === 'loading'}>
+        {shown.map((i) => {
+          const p = layout.placed[i];
+          const style = { transform: `translate(${p.column * cellWidth}px, ${p.top}px)`, width: cellWidth, height: p.height };
+          if (i === L)
+            return (
+              <div key="next" className="masonry-cell next-cell" style={style}>
+                {view.next.state === 'failed' ? (
+                  <ErrorView text={view.next.errorText ?? ''} onRetry={view.retryable ? pager.retry : undefined} />
+                ) : (
+                  <LoadingView />
+                )}
+              </div>
+            );
+          return (
+            <div key={i} className="masonry-cell" style={style}>
+              <GridCase entry={items[i]} index={i} showSize={showSize} onOpen={open} />
+            </div>
+          );
+        })}
+      </div>
+    );
+
+  return (
+    <div
+      ref={box}
+      className={`result-grid${props.embedded ? ' result-grid-embedded' : ''}`}
+      data-status={view.status}
+      data-count={view.items.length}
+    >
+      {body}
+    </div>
+  );
+});

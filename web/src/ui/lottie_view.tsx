@@ -1,0 +1,51 @@
+// Plays one of the app's own small vector animations, looping. The player and the animation
+// files load on first use, so the first screen does not carry them.
+import { useEffect, useRef } from 'react';
+import { reducedMotion } from './motion';
+
+export type AnimationName = 'search_lottie1' | 'empty1' | 'not_found';
+
+const files: Record<AnimationName, () => Promise<{ default: unknown }>> = {
+  search_lottie1: () => import('../assets/lottie/search_lottie1.json'),
+  empty1: () => import('../assets/lottie/empty1.json'),
+  not_found: () => import('../assets/lottie/not_found.json'),
+};
+
+export function LottieView(props: { name: AnimationName; height: number; label?: string }) {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    let gone = false;
+    let destroy: (() => void) | undefined;
+    void Promise.all([import('lottie-web/build/player/esm/lottie_light.min.js'), files[props.name]()]).then(
+      ([player, data]) => {
+        if (gone || !box.current) return;
+        const lottie = player.default;
+        const anim = lottie.loadAnimation({
+          container: box.current,
+          renderer: 'svg',
+          loop: true,
+          autoplay: !reducedMotion(),
+          // The player changes the data it is given: each view gets its own copy.
+          animationData: structuredClone(data.default),
+          rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
+        });
+        if (reducedMotion()) anim.goToAndStop(0, true);
+        destroy = () => anim.destroy();
+      },
+    );
+    return () => {
+      gone = true;
+      destroy?.();
+    };
+  }, [props.name]);
+  return (
+    <div
+      ref={box}
+      className={`lottie lottie-${props.name}`}
+      style={{ height: props.height }}
+      role={props.label ? 'img' : undefined}
+      aria-label={props.label}
+      aria-hidden={props.label ? undefined : true}
+    />
+  );
+}

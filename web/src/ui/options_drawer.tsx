@@ -1,0 +1,192 @@
+// The result screen's end drawer: the search tools of the engine, one collapsed row per category
+// showing its current label, the general switches, and "Apply", which repeats the search.
+// Choices are saved at once; only "Apply" reloads the results.
+import { useEffect, useState } from 'react';
+import {
+  IonAccordion,
+  IonAccordionGroup,
+  IonButton,
+  IonCheckbox,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from '@ionic/react';
+import { flaskOutline, resizeOutline, shieldCheckmarkOutline } from 'ionicons/icons';
+import {
+  chooseOption,
+  getCatalogues,
+  getOptions,
+  toggleAccuracy,
+  toggleSafe,
+  type CatalogueEntry,
+  type Catalogues,
+  type OptionState,
+  type PageType,
+} from '../api/client';
+import { useValue } from '../app/observable';
+import { changeSettings, settings } from '../app/state';
+import './options_drawer.css';
+
+let catalogues: Promise<Catalogues> | undefined;
+function loadCatalogues(): Promise<Catalogues> {
+  catalogues ??= getCatalogues().catch((e) => {
+    catalogues = undefined;
+    throw e;
+  });
+  return catalogues;
+}
+
+export function SearchOptionDrawer(props: { pageType: PageType; onApply: () => void }) {
+  const google = props.pageType === 'sbi';
+  const [catalogue, setCatalogue] = useState<CatalogueEntry[]>([]);
+  const [state, setState] = useState<OptionState | undefined>(undefined);
+  // Every change of the option state gives the rows a new identity: they show collapsed.
+  const [generation, setGeneration] = useState(0);
+  const showSize = useValue(settings).showSize;
+
+  useEffect(() => {
+    void loadCatalogues().then((c) => setCatalogue(google ? c.google : c.yandex), (e) => console.warn(e));
+    void getOptions().then(setState, (e) => console.warn(e));
+  }, [google]);
+
+  const changed = (s: OptionState) => {
+    setState(s);
+    setGeneration((g) => g + 1);
+  };
+
+  const selection = state ? (google ? state.hwSelection : state.swSelection) : {};
+  const pick = async (category: string, label: string) => {
+    try {
+      changed(await chooseOption(google ? 'hw' : 'sw', category, label));
+    } catch (e) {
+      console.warn('the choice could not be saved', e);
+    }
+  };
+
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="app-bar drawer-bar">
+          <IonTitle>Search Settings</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="options-content">
+        <IonAccordionGroup key={`cats-${generation}`} className="option-categories">
+          {catalogue.map((category) => (
+            <IonAccordion key={category.title} value={category.title} className="option-category">
+              <IonItem slot="header" lines="full">
+                <IonLabel>
+                  <h3 className="option-title">{category.title}</h3>
+                  <p className="option-current">{selection[category.title] ?? ''}</p>
+                </IonLabel>
+              </IonItem>
+              <div slot="content" role="radiogroup" aria-label={category.title}>
+                {category.children.map((choice) => {
+                  const on = selection[category.title] === choice.title;
+                  return (
+                    <IonItem
+                      key={choice.title}
+                      button
+                      detail={false}
+                      lines="none"
+                      role="radio"
+                      aria-checked={on}
+                      onClick={() => void pick(category.title, choice.title)}
+                      className="option-choice"
+                    >
+                      <span slot="start" className={`radio-mark${on ? ' radio-on' : ''}`} aria-hidden="true" />
+                      <IonLabel className="option-choice-label">{choice.title}</IonLabel>
+                    </IonItem>
+                  );
+                })}
+              </div>
+            </IonAccordion>
+          ))}
+        </IonAccordionGroup>
+        <IonAccordionGroup value="general" className="general-settings">
+          <IonAccordion value="general">
+            <IonItem slot="header" lines="full">
+              <IonLabel>
+                <h3 className="option-title general-title">General Settings</h3>
+              </IonLabel>
+            </IonItem>
+            <div slot="content">
+              <IonItem lines="none">
+                <IonIcon icon={shieldCheckmarkOutline} slot="start" aria-hidden="true" />
+                <IonToggle
+                  checked={state?.safe ?? true}
+                  onIonChange={async () => {
+                    try {
+                      changed(await toggleSafe());
+                    } catch (e) {
+                      console.warn(e);
+                    }
+                  }}
+                  justify="space-between"
+                >
+                  <IonLabel>
+                    <h3>Safe Search</h3>
+                    <p>Block Inappropriate Images from Search Result</p>
+                  </IonLabel>
+                </IonToggle>
+              </IonItem>
+              <IonItem lines="none">
+                <IonIcon icon={resizeOutline} slot="start" aria-hidden="true" />
+                <IonCheckbox
+                  checked={showSize}
+                  justify="space-between"
+                  onIonChange={(e) => void changeSettings({ showSize: e.detail.checked })}
+                >
+                  Display Image Size
+                </IonCheckbox>
+              </IonItem>
+              {google && (
+                <IonItem lines="none" className="accuracy-row">
+                  <IonIcon icon={flaskOutline} slot="start" aria-hidden="true" />
+                  <IonLabel>
+                    <h3>Accuracy</h3>
+                    <p>Tune the engine for a more precise result</p>
+                    <IonSegment
+                      aria-label="Accuracy"
+                      value={state?.hwAccuracy ? '1' : '0'}
+                      onIonChange={async (e) => {
+                        const want = e.detail.value === '1';
+                        if (!state || want === state.hwAccuracy) return;
+                        try {
+                          changed(await toggleAccuracy(props.pageType));
+                        } catch (err) {
+                          console.warn(err);
+                        }
+                      }}
+                    >
+                      <IonSegmentButton value="0">
+                        <IonLabel>Low</IonLabel>
+                      </IonSegmentButton>
+                      <IonSegmentButton value="1">
+                        <IonLabel>High</IonLabel>
+                      </IonSegmentButton>
+                    </IonSegment>
+                  </IonLabel>
+                </IonItem>
+              )}
+            </div>
+          </IonAccordion>
+        </IonAccordionGroup>
+        <div className="options-clearance" />
+      </IonContent>
+      <IonFooter className="ion-no-border options-footer">
+        <IonButton expand="block" className="apply-button" onClick={props.onApply}>
+          Apply
+        </IonButton>
+      </IonFooter>
+    </>
+  );
+}

@@ -1,0 +1,152 @@
+// The paged grid's state, kept in step with the grid session on the server: page 0 decides
+// between the grid, the error view and the empty view; the next-page cell asks for one page
+// at a time; a restart (pull to refresh, "Apply") reloads page 0 without a new upload.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { createGrid, endGrid, gridPage, restartGrid, type Entry, type GridPage, type GridSpec } from '../api/client';
+
+export type ListStatus = 'LOADING' | 'SUCCESS' | 'ERROR' | 'EMPTY';
+
+export interface PaginatorView {
+  status: ListStatus;
+  items: Entry[];
+  /** Whether a next-page cell follows the items. */
+  hasNext: boolean;
+  /** The next-page cell: waiting for its page, or showing that page's failure. */
+  next: { state: 'idle' | 'loading' | 'failed'; errorText?: string };
+  /** Text of the failed first page. */
+  errorText?: string;
+  retryable: boolean;
+  title: string;
+  gridId?: string;
+}
+
+const initial: PaginatorView = {
+  status: 'LOADING',
+  items: [],
+  hasNext: false,
+  next: { state: 'idle' },
+  retryable: true,
+  title: '',
+};
+
+function fromFirst(p: GridPage, gridId: string): PaginatorView {
+  return {
+    status: p.status as ListStatus,
+    items: p.entries,
+    hasNext: p.hasNext,
+    next: { state: 'idle' },
+    errorText: p.errorText,
+    retryable: p.retryable,
+    title: p.title,
+    gridId,
+  };
+}
+
+export interface Paginator {
+  view: PaginatorView;
+  /** Asks for the next page (the next-page cell came into view); one request at a time. */
+  loadNext(): void;
+  /** Retry after a failure: page 0 when nothing is loaded, else the failed next page. */
+  retry(): void;
+  /** Page 0 again through the same session; resolves when page 0 is in. */
+  restart(): Promise<void>;
+}
+
+export function usePaginator(spec: GridSpec | undefined, onFirstPage?: (p: GridPage) => void): Paginator {
+  const [view, setView] = useState<PaginatorView>(initial);
+  const idRef = useRef<Promise<string> | undefined>(undefined);
+  const nextPage = useRef(1);
+  const pending = useRef(false);
+  const generation = useRef(0);
+  const alive = useRef(true);
+  const firstCb = useRef(onFirstPage);
+  firstCb.current = onFirstPage;
+  const abort = useRef(new AbortController());
+  const specRef = useRef(spec);
+  specRef.current = spec;
+
+  const first = useCallback(async (how: 'create' | 'restart') => {
+    const gen = ++generation.current;
+    pending.current = false;
+    setView((v) => ({ ...initial, gridId: v.gridId }));
+    try {
+      const id = await idRef.current!;
+      const signal = abort.current.signal;
+      const p = how === 'restart' ? await restartGrid(id, signal) : await gridPage(id, 0, signal);
+      if (!alive.current || gen !== generation.current) return;
+      nextPage.current = p.nextPage;
+      setView(fromFirst(p, id));
+      firstCb.current?.(p);
+    } catch (e) {
+      if (!alive.current || gen !== generation.current) return;
+      console.warn('grid page 0 failed', e);
+      setView({ ...initial, status: 'ERROR', errorText: 'No Image Found.', retryable: true });
+    }
+  }, []);
+
+  const specKey = spec ? JSON.stringify({ ...spec, rendered: undefined }) : '';
+  useEffect(() => {
+    if (!spec) return;
+    alive.current = true;
+    abort.current = new AbortController();
+    const made = createGrid(spec);
+    made.catch(() => undefined);
+    idRef.current = made;
+    void first('create');
+    return () => {
+      alive.current = false;
+      generation.current += 1;
+      abort.current.abort();
+      void idRef.current?.then(endGrid, () => undefined);
+    };
+    // The spec's identity is its content; a new render makes a new grid.
+  }, [specKey, spec?.rendered]);
+
+  const loadNext = useCallback(() => {
+    if (pending.current || !idRef.current) return;
+    pending.current = true;
+    const gen = generation.current;
+    setView((v) => ({ ...v, next: { state: 'loading' } }));
+    void (async () => {
+      try {
+        const id = await idRef.current!;
+        const p = await gridPage(id, nextPage.current, abort.current.signal);
+        if (!alive.current || gen !== generation.current) return;
+        pending.current = false;
+        nextPage.current = p.nextPage;
+        if (p.outcome === 'failed') {
+          setView((v) => ({ ...v, hasNext: true, retryable: p.retryable, next: { state: 'failed', errorText: p.errorText } }));
+        } else if (p.outcome === 'restarted') {
+          // A restart replaced this page; page 0 of the new run is on its way.
+        } else {
+          setView((v) => ({ ...v, items: v.items.concat(p.entries), hasNext: p.hasNext, next: { state: 'idle' } }));
+        }
+      } catch (e) {
+        if (!alive.current || gen !== generation.current) return;
+        pending.current = false;
+        console.warn('grid page failed', e);
+        setView((v) => ({ ...v, next: { state: 'failed', errorText: 'No Image Found.' } }));
+      }
+    })();
+  }, []);
+
+  const retry = useCallback(() => {
+    if (view.items.length > 0) {
+      setView((v) => ({ ...v, next: { state: 'idle' } }));
+      loadNext();
+    } else if (view.gridId) {
+      // Page 0 again through the same session: its uploads and tokens are kept.
+      void first('restart');
+    } else if (specRef.current) {
+      // The session itself could not be made: make it again.
+      const made = createGrid(specRef.current);
+      made.catch(() => undefined);
+      idRef.current = made;
+      void first('create');
+    }
+  }, [view.items.length, view.gridId, loadNext, first]);
+
+  const restart = useCallback(() => first('restart'), [first]);
+
+  return { view, loadNext, retry, restart };
+}

@@ -119,7 +119,7 @@ describe('the search road through the API', () => {
     assert.equal(first.page.entries.length, 0);
     assert.equal(first.page.hasNext, false);
     assert.equal(first.page.code, 'no_reply');
-    assert.match(first.page.reason ?? '', /\S/);
+    assert.equal(first.page.reason, "Google's reply could not be read (the page format changed)");
 
     h.google.options.bestGuess = 'buah+apel';
     const retried = (await call(h.server, 'POST', `/api/grids/${id}/restart`)).json<GridPage>();

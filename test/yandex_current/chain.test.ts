@@ -131,6 +131,7 @@ describe('yandex current chain', () => {
       ['SmartCaptcha page with status 200', { captcha: 'body' }, () => searchByAddress(ctx(), 'https://pics.example/a.jpg'), 'BLOCKED', 'result page', 'SmartCaptcha'],
       ['retired upload address', { uploadStatus: 404 }, () => uploadPicture(ctx(), PICTURE), 'HTTP_STATUS', 'upload', '404'],
       ['region stub', { stub: true }, async () => parseSitesPage((await uploadPicture(ctx(), PICTURE)).html, O()), 'NO_REPLY', 'result page', 'region stub'],
+      ['region stub answering the upload', { stubUpload: true }, () => uploadPicture(ctx(), PICTURE), 'NO_REPLY', 'upload', 'region stub'],
       ['malformed state', { malformedState: true }, async () => parseSitesPage((await uploadPicture(ctx(), PICTURE)).html, O()), 'PARSE', 'parse', 'not JSON'],
     ];
     for (const [label, options, run, code, step, words] of cases) {

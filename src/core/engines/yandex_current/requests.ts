@@ -40,7 +40,7 @@ export interface ResultPage {
 export type StepRunner = <T>(step: ChainStep, work: () => Promise<T> | T) => Promise<T>;
 
 /** Runs one step; whatever it throws becomes an error of this engine and step. */
-function timed<T>(ctx: YandexCurrentContext, step: ChainStep, work: () => Promise<T> | T): Promise<T> {
+function inStep<T>(ctx: YandexCurrentContext, step: ChainStep, work: () => Promise<T> | T): Promise<T> {
   const guarded = async (): Promise<T> => {
     try {
       return await work();
@@ -148,7 +148,7 @@ async function getPage(
   step: ChainStep,
   referer = ctx.origin + '/images/',
 ): Promise<ResultPage> {
-  return timed(ctx, step, async () => {
+  return inStep(ctx, step, async () => {
     let url = address;
     let from = referer;
     for (let hop = 0; ; hop += 1) {
@@ -211,7 +211,7 @@ export async function uploadPicture(ctx: YandexCurrentContext, bytes: Buffer): P
   noPicture(bytes);
   const jar = new CookieJar();
   const url = `${ctx.origin}${YANDEX_CHAIN.uploadPath}?${query(YANDEX_CHAIN.uploadQuery)}`;
-  const reply = await timed(ctx, 'upload', () => post(ctx, url, bytes, true, jar));
+  const reply = await inStep(ctx, 'upload', () => post(ctx, url, bytes, true, jar));
   const location = reply.headers.get('location');
   if (isRedirect(reply.statusCode)) {
     if (!location) throw new EngineError('MISSING_HEADER', 'yandex', 'upload', `answered ${reply.statusCode} without a location`);
@@ -234,13 +234,18 @@ function textAt(value: JsonValue | undefined, path: readonly (string | number)[]
 export async function uploadPictureJson(ctx: YandexCurrentContext, bytes: Buffer, jar = new CookieJar()): Promise<ResultPage> {
   noPicture(bytes);
   const url = `${ctx.origin}${YANDEX_CHAIN.uploadPath}?${query(YANDEX_CHAIN.jsonUploadQuery)}`;
-  const { cbirId, image } = await timed(ctx, 'upload', async () => {
+  const { cbirId, image } = await inStep(ctx, 'upload', async () => {
     const reply = await post(ctx, url, bytes, false, jar);
     let body: JsonValue | undefined = reply.body;
     if (typeof body === 'string') {
+      const text = body;
       try {
-        body = JSON.parse(body) as JsonValue;
+        body = JSON.parse(text) as JsonValue;
       } catch {
+        // A page where the JSON answer should be, and no results on it: the host's region stub.
+        if (text.trimStart().startsWith('<') && findState(text).state === undefined) {
+          throw new EngineError('NO_REPLY', 'yandex', 'upload', 'region stub: the upload answered a page without results; another Yandex host in LENSIRA_YANDEX_ORIGIN may serve them');
+        }
         throw new EngineError('PARSE', 'yandex', 'upload', `the upload reply is not JSON (status ${reply.statusCode})`);
       }
     }

@@ -32,7 +32,7 @@ function pages(): { engine: EngineId; entries: ResultEntry[] }[] {
       out.push({ engine, entries });
     }
   }
-  return out.map((p) => ({ ...p, entries: p.entries.slice(0, (1000 / 30) | 0) }));
+  return out;
 }
 
 export const benches: Bench[] = [

@@ -13,6 +13,11 @@ export interface LoadOptions {
   durationMs: number;
   /** Distinct pictures behind the proxy. */
   pictures?: number;
+  /**
+   * Rounds of the four actions every client completes in the measured run however long they
+   * take, so that a slow machine still gives the run real work to check.
+   */
+  minRounds?: number;
 }
 
 export interface LoadResult {
@@ -79,8 +84,8 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
     if (!ok && failures.length < 50) failures.push(what);
   }
 
-  async function client(id: number, until: number): Promise<void> {
-    for (let seq = 0; performance.now() < until; seq++) {
+  async function client(id: number, until: number, minRounds = 0): Promise<void> {
+    for (let seq = 0; seq < minRounds * 4 || performance.now() < until; seq++) {
       try {
         switch (seq % 4) {
           case 0: {
@@ -129,7 +134,7 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
     const rssWarm = settledRss();
     latencies.length = 0;
     const until = performance.now() + o.durationMs;
-    await Promise.all(Array.from({ length: o.clients }, (_, i) => client(i + o.clients, until)));
+    await Promise.all(Array.from({ length: o.clients }, (_, i) => client(i + o.clients, until, o.minRounds)));
     const rssAfter = settledRss();
     const stored = await call('GET', '/api/favorites');
     const listed = new Set(((stored.json as { entries: { img: string }[] }).entries ?? []).map((e) => e.img));

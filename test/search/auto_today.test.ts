@@ -13,6 +13,7 @@ import { isSignatureShell } from '../../src/core/engines/bing/adapter.js';
 import { BING_KEYS, YANDEX_KEYS } from '../../src/core/model/result_entry.js';
 import { GridLoader } from '../../src/core/search/grid_loader.js';
 import { RouteSelector } from '../../src/core/engines/registry.js';
+import { registeredEngines } from '../../src/core/engines/contract.js';
 import { runDoctor } from '../../src/core/search/doctor.js';
 import { Observable } from '../../src/core/observable.js';
 import { PageType } from '../../src/core/model/enums.js';
@@ -138,6 +139,11 @@ describe('auto with the Yandex and Bing of today', () => {
     const r = await runDoctor({ config: today, options });
     assert.equal(r.ok, true, JSON.stringify(r.lines.filter((l) => !l.ok)));
     assert.deepEqual(r.working, { google: ['current'], yandex: ['current'], bing: ['current'] });
+    // Every step named is one its adapter lists among the steps it can name.
+    for (const l of r.lines) {
+      const adapter = registeredEngines().find((a) => a.id === l.engine && a.route === l.route);
+      assert.ok(adapter?.steps.includes(l.step), `${l.engine} ${l.route} names "${l.step}"`);
+    }
     for (const engine of ['google', 'yandex', 'bing'] as const) {
       const classic = r.lines.filter((l) => l.engine === engine && l.route === 'classic');
       assert.equal(classic.filter((l) => !l.ok).length, 1, engine);

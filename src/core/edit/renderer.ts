@@ -97,6 +97,11 @@ export function reencode(source: Buffer, options: RenderOptions = {}): Promise<B
   return renderEdit(source, [], options);
 }
 
+/** `imageSize` of a file, read from its header (the file is not read whole). */
+export function imageSizeOfFile(path: string): Promise<{ width: number; height: number } | undefined> {
+  return imageSize(path);
+}
+
 /** Stored width and height from the picture's header alone (nothing is decoded). */
 export async function pixelSize(input: Buffer | string): Promise<{ width: number; height: number } | undefined> {
   try {
@@ -109,7 +114,7 @@ export async function pixelSize(input: Buffer | string): Promise<{ width: number
 }
 
 /** Width and height as shown, i.e. after EXIF orientation; undefined when not a readable picture. */
-export async function imageSize(bytes: Buffer): Promise<{ width: number; height: number } | undefined> {
+export async function imageSize(bytes: Buffer | string): Promise<{ width: number; height: number } | undefined> {
   try {
     const sharp = await loadSharp();
     const m = await sharp(bytes).metadata();

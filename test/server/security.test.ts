@@ -16,6 +16,7 @@ import { closeTransport } from '../../src/core/transport/http.js';
 import { startServer } from '../../src/server/index.js';
 import { openableLinkProblem } from '../../src/server/addresses.js';
 import { addressProblem, classifyAddress } from '../../src/core/transport/destination.js';
+import { safeView } from '../../src/shared/api/safe_view.js';
 import {
   COOKIE_NAME,
   LoginThrottle,
@@ -311,6 +312,68 @@ describe('request and destination rules as plain functions', () => {
     assert.ok(addressProblem('192.168.0.10', { allowPrivate: false }));
     for (const ip of ['127.0.0.1', '169.254.169.254', '0.0.0.0', '::1'])
       assert.ok(addressProblem(ip, { allowPrivate: true }), `${ip} stays refused`);
+  });
+});
+
+describe('the safe view of engine entries', () => {
+  it('links and pictures only when http(s), texts without control characters', () => {
+    const hostile = {
+      img: 'javascript:alert(1)',
+      thumb: 'data:text/html,<script>alert(1)</script>',
+      imgTitle: 'Cat\u0000 <b>photo</b>\u202e\u0007',
+      imageWebView: ' JavaScript:alert(document.cookie)',
+      imageDomain: 'site\u0000.example',
+      favIcon: 'vbscript:x',
+    };
+    assert.deepEqual(safeView(hostile), { title: 'Cat <b>photo</b>', domain: 'site.example' });
+    const fine = {
+      img: 'https://a.example/x.jpg',
+      thumb: 'http://t.example/t.jpg?s=1',
+      imgTitle: 'A cat',
+      imageWebView: 'https://a.example/page',
+      imageDomain: 'a.example',
+      favIcon: 'https://f.example/i.ico',
+    };
+    assert.deepEqual(safeView(fine), {
+      title: 'A cat',
+      domain: 'a.example',
+      link: 'https://a.example/page',
+      img: 'https://a.example/x.jpg',
+      thumb: 'http://t.example/t.jpg?s=1',
+      favIcon: 'https://f.example/i.ico',
+    });
+    for (const bad of [
+      'http://a.example/\u0000x',
+      'https://',
+      'file:///etc/passwd',
+      '//a.example/x',
+      'x',
+    ])
+      assert.equal(safeView({ img: bad, thumb: 't' }).img, undefined, bad);
+  });
+
+  it('lists keep the entries as written and give the safe view beside them', async () => {
+    const h = await startHarness();
+    try {
+      const entry = {
+        img: 'javascript:alert(1)',
+        thumb: 'data:text/html,<script>1</script>',
+        imgTitle: 'x\u0000y',
+        imageWebView: 'javascript:alert(2)',
+      };
+      assert.equal(
+        (await call(h.server, 'POST', '/api/favorites', { entry, on: true })).status,
+        200,
+      );
+      const list = (await call(h.server, 'GET', '/api/favorites')).json<{
+        entries: Record<string, unknown>[];
+        safe: Record<string, unknown>[];
+      }>();
+      assert.equal(list.entries[0].imageWebView, 'javascript:alert(2)');
+      assert.deepEqual(list.safe, [{ title: 'xy', domain: '' }]);
+    } finally {
+      await h.stop();
+    }
   });
 });
 

@@ -214,6 +214,17 @@ describe('classic and current chosen outright', () => {
     assert.equal(lines.filter((l) => l.includes('there is no current adapter')).length, 1);
   });
 
+  it('a kind of search the chosen adapter cannot run goes to one that can', async () => {
+    const fake = fakeEngine('yandex');
+    const noAddress = { ...fake, kinds: ['picture', 'related'] as const };
+    const { grid } = setup({ yandex: 'current' }, [noAddress]);
+    const g = grid(PageType.sbyu, { imageLink: 'https://site.test/a.jpg' });
+    assert.equal((await g.sendDatasRequest(0)).statusCode, 200);
+    assert.equal(g.adapter()?.route, 'classic');
+    assert.equal((await grid(PageType.sby).sendDatasRequest(0)).statusCode, 200);
+    assert.equal(fake.calls.begin, 1);
+  });
+
   it('the settings read classic, current and auto, default auto, and refuse anything else', () => {
     const env = { LENSIRA_DATA_DIR: '/tmp/lensira-unused' };
     const c = loadConfig({ ...env, LENSIRA_GOOGLE_ROUTE: 'current', LENSIRA_BING_ROUTE: 'Classic' });

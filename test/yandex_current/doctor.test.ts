@@ -30,6 +30,7 @@ describe('doctor on the current Yandex route', () => {
   const FAILING: [string, Partial<YandexCurrentOptions>, string][] = [
     ['captcha with status 200', { captcha: 'header' }, 'redirect:blocked'],
     ['region stub', { stub: true }, 'result page:no_reply'],
+    ['region stub at the upload', { stubUpload: true }, 'upload:no_reply'],
     ['malformed state', { malformedState: true }, 'parse:parse_error'],
   ];
   for (const [label, o, last] of FAILING) {

@@ -5,6 +5,7 @@ import { Observable } from '../observable.js';
 import { log } from '../log.js';
 import { THEME_TYPES, ThemeType } from '../model/enums.js';
 import { entryProblem, type ResultEntry } from '../model/result_entry.js';
+import { boundedEntry } from './entry_bounds.js';
 import { JsonStore, isBoolean, isCount, isString, type JsonValue } from './json_store.js';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
@@ -44,6 +45,7 @@ export class StorageController {
   readonly seenEntry = new Observable<ResultEntry>({});
 
   private started = false;
+  private readonly seenCopies = new WeakMap<ResultEntry, ResultEntry>();
   private lastFavoriteWrite: Promise<void> = Promise.resolve();
   private lastSeenWrite: Promise<void> = Promise.resolve();
 
@@ -53,7 +55,7 @@ export class StorageController {
    */
   constructor(
     store: JsonStore,
-    private readonly options: { countLaunch?: boolean } = {},
+    private readonly options: { countLaunch?: boolean; seenLimit?: number } = {},
   ) {
     this.store = store;
   }
@@ -159,7 +161,7 @@ export class StorageController {
     if (this.favoriteFlag.value) {
       // A copy marked as favourite: the stored record must say so, and the grid that handed us
       // the entry may keep changing its own object.
-      const record = { ...entry, favorite: true };
+      const record = { ...boundedEntry(entry), favorite: true };
       this.favoriteList.push(record);
       this.favoriteImages.push(img);
       write = this.store.listPush('favorite', record);
@@ -175,14 +177,24 @@ export class StorageController {
     }
     // The same record moves to the end; an equal but distinct record is another sighting.
     // After a restart every record is a new object, so this holds within one run only.
-    const at = this.seenList.indexOf(entry);
+    // A record too large to store whole is kept as one cut copy, the same copy each time.
+    let stored = this.seenCopies.get(entry) ?? boundedEntry(entry);
+    if (stored !== entry) this.seenCopies.set(entry, stored);
+    else stored = entry;
+    const at = this.seenList.indexOf(stored);
     if (at >= 0) {
       this.seenList.splice(at, 1);
       this.persist(this.store.listCut('seen', at));
     }
-    this.seenList.push(entry);
+    this.seenList.push(stored);
     // Stored as it stands now, also when this record was stored before.
-    this.lastSeenWrite = this.persist(this.store.listPush('seen', entry));
+    this.lastSeenWrite = this.persist(this.store.listPush('seen', stored));
+    // The oldest sightings go beyond the bound, as "Delete All" would take them.
+    const limit = this.options.seenLimit ?? Infinity;
+    while (this.seenList.length > limit) {
+      this.seenList.shift();
+      this.lastSeenWrite = this.persist(this.store.listCut('seen', 0));
+    }
   }
 
   private loadEntries(key: 'favorite' | 'seen'): ResultEntry[] {

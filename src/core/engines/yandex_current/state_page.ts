@@ -12,12 +12,21 @@ import { Parser, Tokenizer, type TokenizerCallbacks } from 'htmlparser2';
 import { sameAsciiName } from '../markup.js';
 import { YANDEX_ROOT } from './fields.js';
 
+const SPACE = new Set([' ', '\t', '\n', '\r', '\f']);
+
 /** What a page holds: the state text, or `undefined` when no root element carries one. */
 export type StateLookup = { state: string | undefined };
 
 function hasClassToken(cls: string | undefined, token: string): boolean {
   if (cls === undefined || !cls.includes(token)) return false;
-  return cls.split(/[\t\n\f\r ]+/).includes(token);
+  let start = 0;
+  for (let i = 0; i <= cls.length; i += 1) {
+    if (i === cls.length || SPACE.has(cls[i])) {
+      if (i - start === token.length && cls.startsWith(token, start)) return true;
+      start = i + 1;
+    }
+  }
+  return false;
 }
 
 function isRoot(name: string, attribs: Record<string, string | undefined>): boolean {
@@ -128,9 +137,12 @@ function decodeAttr(raw: string): string | undefined {
   return Buffer.from(out.buffer, out.byteOffset, j * 2).toString('utf16le');
 }
 
-const SPACE = new Set([' ', '\t', '\n', '\r', '\f']);
-const NAME_CHAR = /[A-Za-z0-9_:.-]/;
-const UNQUOTED_STOP = /[\s"'<>=`&]/;
+/** Characters of an attribute name the fast path accepts: letters, digits and _ : . - */
+function isNameChar(c: string): boolean {
+  return (c >= 'a' && c <= 'z') || (c >= 'A' && c <= 'Z') || (c >= '0' && c <= '9') || c === '_' || c === ':' || c === '.' || c === '-';
+}
+
+const UNQUOTED_STOP = new Set([' ', '\t', '\n', '\r', '\f', '"', "'", '<', '>', '=', '`', '&']);
 
 interface RawTag {
   attribs: Record<string, string>;
@@ -151,7 +163,7 @@ function readTag(html: string, at: number, name: string): RawTag | undefined {
     if (html[i] === '>') return { attribs, end: i + 1 };
     if (html[i] === '/' && html[i + 1] === '>') return { attribs, end: i + 2 };
     const start = i;
-    while (i < html.length && NAME_CHAR.test(html[i])) i += 1;
+    while (i < html.length && isNameChar(html[i])) i += 1;
     if (i === start) return undefined;
     const attr = html.slice(start, i).toLowerCase();
     let value = '';
@@ -169,7 +181,7 @@ function readTag(html: string, at: number, name: string): RawTag | undefined {
         if (!SPACE.has(html[i]) && html[i] !== '>' && html[i] !== '/') return undefined;
       } else {
         const vStart = i;
-        while (i < html.length && !UNQUOTED_STOP.test(html[i])) i += 1;
+        while (i < html.length && !UNQUOTED_STOP.has(html[i])) i += 1;
         if (i === vStart || (html[i] !== '>' && !SPACE.has(html[i]))) return undefined;
         value = html.slice(vStart, i);
       }

@@ -13,7 +13,7 @@ import {
   shareSocialOutline,
   warning,
 } from 'ionicons/icons';
-import type { GridSpec, PageType } from '../api/client';
+import type { GridSpec } from '../api/client';
 import { closeViewPage, viewPageArgs } from '../app/navigation';
 import { ResultGrid } from '../ui/grid/result_grid';
 import { ResultPage } from './result_page';

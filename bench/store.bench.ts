@@ -1,86 +1,176 @@
-// A favourite toggle with 10,000 stored favourites, written durably, against a bare atomic
-// write (temp file, fsync, rename) of the same bytes measured in the same run.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { open, rename } from 'node:fs/promises';
+// The store with 50,000 favourites: a durable favourite toggle against a bare synced append of
+// the same journal bytes, opening the store against JSON.parse of the same file, and the
+// longest event-loop block while toggling and while the file is written anew. All in one run.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { Bench } from './types.js';
 import { median } from './measure.js';
 import { JsonStore, storeFilePath } from '../src/core/store/json_store.js';
 import { StorageController } from '../src/core/store/storage_controller.js';
 import { googleEntry } from '../test/store/fixtures/entries.js';
 
-const FAVOURITES = 10_000;
-const ROUNDS = 25;
-const WARMUP = 3;
+const FAVOURITES = 50_000;
+const ROUNDS = 40;
+const WARMUP = 4;
 
+function seeded(): { dir: string; path: string } {
+  const dir = mkdtempSync(join(tmpdir(), 'lensira-bench-store-'));
+  const path = storeFilePath(dir);
+  const favorite = Array.from({ length: FAVOURITES }, (_, i) => ({
+    ...googleEntry(i),
+    favorite: true,
+  }));
+  writeFileSync(path, JSON.stringify({ openApp: 4, favorite }));
+  return { dir, path };
+}
 
-async function bareAtomicWrite(path: string, bytes: Buffer): Promise<void> {
-  const temp = `${path}.bare-tmp`;
-  const file = await open(temp, 'w');
+async function started(path: string): Promise<{ store: JsonStore; storage: StorageController }> {
+  const store = await JsonStore.open(path);
+  const storage = new StorageController(store);
+  storage.onInit();
+  await storage.flush();
+  return { store, storage };
+}
+
+/** The floor of a durable change: append the same bytes to a file and sync them. */
+async function bareAppend(path: string, bytes: Buffer): Promise<void> {
+  const file = await open(path, 'a');
   try {
-    await file.writeFile(bytes);
-    await file.sync();
+    await file.write(bytes);
+    await file.datasync();
   } finally {
     await file.close();
   }
-  await rename(temp, path);
+}
+
+/** The longest stretch the event loop was held, in ms, while `work` ran. */
+async function longestBlock(work: () => Promise<void>): Promise<number> {
+  const h = monitorEventLoopDelay({ resolution: 1 });
+  h.enable();
+  try {
+    await work();
+  } finally {
+    h.disable();
+  }
+  return h.max / 1e6;
 }
 
 export const benches: Bench[] = [
   {
-    name: 'store: favourite toggle, 10,000 favourites',
-    target: 'median ≤ 50 ms and ≤ 3× a bare atomic write of the same bytes',
+    name: 'store: durable favourite toggle, 50,000 favourites',
+    target: 'median ≤ 15 ms; event loop never held over 10 ms while toggling',
     async run() {
-      const dir = mkdtempSync(join(tmpdir(), 'lensira-bench-store-'));
+      const { dir, path } = seeded();
       try {
-        const path = storeFilePath(dir);
-        const favorite = Array.from({ length: FAVOURITES }, (_, i) => ({ ...googleEntry(i), favorite: true }));
-        writeFileSync(path, JSON.stringify({ openApp: 4, favorite }));
-        const store = await JsonStore.open(path);
-        const storage = new StorageController(store);
-        storage.onInit();
-        await storage.flush();
-
+        const { store, storage } = await started(path);
         const toggled = googleEntry(FAVOURITES + 1);
-        const barePath = join(dir, 'bare.json');
+        const journalBytes = (): number => readFileSync(store.journalFile).length;
+        const barePath = join(dir, 'bare.journal');
         const toggles: number[] = [];
         const bares: number[] = [];
-        let bytes = 0;
-        let first = 0;
+        let block = 0;
         for (let i = 0; i < WARMUP + ROUNDS; i++) {
-          // Alternate on and off, so the file stays the same size throughout.
-          let t = performance.now();
-          await storage.setFavorite(toggled, i % 2 === 0);
-          const toggle = performance.now() - t;
-          // The first write after start encodes every loaded record once; later ones reuse that.
-          if (i === 0) first = toggle;
-
-          const fileBytes = store.serialise();
-          bytes = fileBytes.length;
-          t = performance.now();
-          await bareAtomicWrite(barePath, fileBytes);
-          const bare = performance.now() - t;
+          const before = i ? journalBytes() : 0;
+          let t = 0;
+          const held = await longestBlock(async () => {
+            t = performance.now();
+            await storage.setFavorite(toggled, i % 2 === 0);
+            t = performance.now() - t;
+          });
+          const added = readFileSync(store.journalFile).subarray(before);
+          const b0 = performance.now();
+          await bareAppend(barePath, added);
+          const bare = performance.now() - b0;
           if (i >= WARMUP) {
-            toggles.push(toggle);
+            toggles.push(t);
             bares.push(bare);
+            block = Math.max(block, held);
           }
         }
         const m = median(toggles);
         const baseline = median(bares);
-        const ratio = m / baseline;
-        const absoluteOk = m <= 50;
-        const ratioOk = ratio <= 3;
+        const ok = m <= 15 && block <= 10;
         return {
           median: m,
           baseline,
-          ratio,
+          ratio: m / baseline,
           unit: 'ms',
-          ok: absoluteOk && ratioOk,
-          note:
-            `${(bytes / 1e6).toFixed(1)} MB file; median ${m.toFixed(1)} ms (${absoluteOk ? 'ok' : 'over'} 50 ms), ` +
-            `${ratio.toFixed(2)}× bare write (${ratioOk ? 'ok' : 'over'} 3×); first toggle after start ${first.toFixed(1)} ms`,
+          ok,
+          note: `baseline: a bare synced append of the same journal bytes; longest event-loop block ${block.toFixed(1)} ms`,
+        };
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  },
+  {
+    name: 'store: open with 50,000 favourites',
+    target: '≤ 200 ms',
+    async run() {
+      const { dir, path } = seeded();
+      try {
+        // A journal of a few hundred changes, as a crash or a kill would leave it.
+        const { storage } = await started(path);
+        for (let i = 0; i < 300; i++)
+          await storage.setFavorite(googleEntry(FAVOURITES + (i % 7)), i % 2 === 0);
+        const opens: number[] = [];
+        const parses: number[] = [];
+        for (let i = 0; i < 7; i++) {
+          let t = performance.now();
+          const s = new StorageController(await JsonStore.open(path), { countLaunch: false });
+          s.onInit();
+          opens.push(performance.now() - t);
+          t = performance.now();
+          JSON.parse(readFileSync(path, 'utf8'));
+          parses.push(performance.now() - t);
+        }
+        const m = median(opens);
+        const baseline = median(parses);
+        return {
+          median: m,
+          baseline,
+          ratio: m / baseline,
+          unit: 'ms',
+          ok: m <= 200,
+          note: `${(readFileSync(path).length / 1e6).toFixed(1)} MB file with a 300-change journal, to a started StorageController; baseline: reading and JSON.parse of the file alone`,
+        };
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  },
+  {
+    name: 'store: file written anew, 50,000 favourites',
+    target: 'event loop never held over 10 ms',
+    async run() {
+      const { dir, path } = seeded();
+      try {
+        const { store, storage } = await started(path);
+        await storage.setFavorite(googleEntry(FAVOURITES + 1), true);
+        let t = 0;
+        const held = await longestBlock(async () => {
+          t = performance.now();
+          await store.close();
+          t = performance.now() - t;
+        });
+        // The floor: the same bytes written and synced in one go.
+        const bytes = store.serialise();
+        const b0 = performance.now();
+        const file = await open(join(dir, 'bare.json'), 'w');
+        await file.writeFile(bytes);
+        await file.sync();
+        await file.close();
+        const baseline = performance.now() - b0;
+        return {
+          median: t,
+          baseline,
+          ratio: t / baseline,
+          unit: 'ms',
+          ok: held <= 10,
+          note: `longest event-loop block ${held.toFixed(1)} ms; baseline: one synced write of the same ${(bytes.length / 1e6).toFixed(1)} MB`,
         };
       } finally {
         rmSync(dir, { recursive: true, force: true });

@@ -23,7 +23,10 @@ import {
 
 const BUDGET_KB = 250;
 
-async function withHarness<T>(work: (h: WebHarness) => Promise<T>, store?: Record<string, unknown>): Promise<T> {
+async function withHarness<T>(
+  work: (h: WebHarness) => Promise<T>,
+  store?: Record<string, unknown>,
+): Promise<T> {
   const h = await startWebHarness({ store });
   try {
     return await work(h);
@@ -44,7 +47,9 @@ async function firstScreenBytes(h: WebHarness): Promise<{ total: number; files: 
   await top(page, '.home-page .result-grid[data-status="EMPTY"]').waitFor();
   await page.waitForFunction(() => performance.getEntriesByName('lensira:preload').length > 0);
   await page.waitForTimeout(300);
-  const mark = await page.evaluate(() => performance.getEntriesByName('lensira:preload')[0].startTime);
+  const mark = await page.evaluate(
+    () => performance.getEntriesByName('lensira:preload')[0].startTime,
+  );
   const firstScreen = await page.evaluate(
     (before) =>
       performance
@@ -72,30 +77,40 @@ async function pageToPaint(page: Page): Promise<{ app: number; bare: number }> {
     const w = window as unknown as { tilePaints: number[] };
     w.tilePaints = [];
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.tilePaints.push((e as PerformanceEntry & { renderTime: number }).renderTime || e.startTime);
+      for (const e of list.getEntries())
+        w.tilePaints.push(
+          (e as PerformanceEntry & { renderTime: number }).renderTime || e.startTime,
+        );
     }).observe({ type: 'element', buffered: true });
   });
   await fromGallery(page, await pictureFile());
   await takeRoute(page, 'HighWay');
   await top(page, '.result-page').locator('.grid-case').first().waitFor();
-  await page.waitForFunction(() => (window as unknown as { tilePaints: number[] }).tilePaints.length > 0);
+  await page.waitForFunction(
+    () => (window as unknown as { tilePaints: number[] }).tilePaints.length > 0,
+  );
   const app = await page.evaluate(() => {
     const page0 = performance
       .getEntriesByType('resource')
       .filter((e) => /\/api\/grids\/[^/]+\/pages\/0$/.test(e.name))
       .pop() as PerformanceResourceTiming;
-    const paints = (window as unknown as { tilePaints: number[] }).tilePaints.filter((t) => t >= page0.responseEnd);
+    const paints = (window as unknown as { tilePaints: number[] }).tilePaints.filter(
+      (t) => t >= page0.responseEnd,
+    );
     return Math.min(...paints) - page0.responseEnd;
   });
   // The floor: the same kind of page fetched by hand and its pictures put in the page as they are.
   const bare = await page.evaluate(async () => {
     const box = document.createElement('div');
-    box.style.cssText = 'position:fixed;inset:0;z-index:9999;background:#fff;display:grid;grid-template-columns:1fr 1fr';
+    box.style.cssText =
+      'position:fixed;inset:0;z-index:9999;background:#fff;display:grid;grid-template-columns:1fr 1fr';
     document.body.appendChild(box);
     const start = performance.now();
     const painted = new Promise<number>((resolve) =>
       new PerformanceObserver((list) => {
-        const e = list.getEntries().find((x) => (x as PerformanceEntry & { identifier: string }).identifier === 'bare');
+        const e = list
+          .getEntries()
+          .find((x) => (x as PerformanceEntry & { identifier: string }).identifier === 'bare');
         if (e) resolve((e as PerformanceEntry & { renderTime: number }).renderTime);
       }).observe({ type: 'element' }),
     );
@@ -118,11 +133,16 @@ async function pageToPaint(page: Page): Promise<{ app: number; bare: number }> {
 }
 
 /** The longest main-thread task while scrolling through every tile, and the most <img> in the page. */
-async function scrollThrough(page: Page, selector: string): Promise<{ longest: number; images: number }> {
+async function scrollThrough(
+  page: Page,
+  selector: string,
+): Promise<{ longest: number; images: number }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const r = await page.evaluate(async (sel) => {
-    const el = document.querySelector(sel) as HTMLElement & { getScrollElement?: () => Promise<HTMLElement> };
+    const el = document.querySelector(sel) as HTMLElement & {
+      getScrollElement?: () => Promise<HTMLElement>;
+    };
     const scroller = el.getScrollElement ? await el.getScrollElement() : el;
     scroller.scrollTop = 0;
     // The jump back to the top settles before the measured scroll starts.
@@ -153,10 +173,18 @@ async function scrollThrough(page: Page, selector: string): Promise<{ longest: n
 async function passes(page: Page, selector: string): Promise<{ longest: number; images: number }> {
   const runs = [];
   for (let i = 0; i < 3; i++) runs.push(await scrollThrough(page, selector));
-  return { longest: median(runs.map((r) => r.longest)), images: Math.max(...runs.map((r) => r.images)) };
+  return {
+    longest: median(runs.map((r) => r.longest)),
+    images: Math.max(...runs.map((r) => r.images)),
+  };
 }
 
-async function thousandTiles(h: WebHarness): Promise<{ app: { longest: number; images: number }; bare: { longest: number; images: number } }> {
+async function thousandTiles(
+  h: WebHarness,
+): Promise<{
+  app: { longest: number; images: number };
+  bare: { longest: number; images: number };
+}> {
   h.doubles.google.options.perPage = 100;
   h.doubles.google.options.pages = 10;
   const { page, context } = await openApp(h, 'phone');
@@ -195,7 +223,14 @@ export const benches: Bench[] = [
     async run() {
       const { total, files } = await withHarness(firstScreenBytes);
       const kb = total / 1024;
-      return { median: kb, baseline: BUDGET_KB, ratio: kb / BUDGET_KB, unit: 'KB', ok: kb <= BUDGET_KB, note: files.join(', ') };
+      return {
+        median: kb,
+        baseline: BUDGET_KB,
+        ratio: kb / BUDGET_KB,
+        unit: 'KB',
+        ok: kb <= BUDGET_KB,
+        note: files.join(', '),
+      };
     },
   },
   {
@@ -212,7 +247,14 @@ export const benches: Bench[] = [
       });
       const app = median(runs.map((r) => r.app));
       const bare = median(runs.map((r) => r.bare));
-      return { median: app, baseline: bare, ratio: app / Math.max(1, bare), unit: 'ms', ok: app - bare <= 100, note: 'bare: 20 <img> from the same proxy' };
+      return {
+        median: app,
+        baseline: bare,
+        ratio: app / Math.max(1, bare),
+        unit: 'ms',
+        ok: app - bare <= 100,
+        note: 'bare: 20 <img> from the same proxy',
+      };
     },
   },
   {

@@ -208,7 +208,7 @@ function overlay(base: OptionState, o: Overrides): OptionState {
 // ---- output -----------------------------------------------------------------------------------
 
 /** A grid in words, for progress lines. */
-export function gridWords(type: PageType): string {
+function gridWords(type: PageType): string {
   switch (type) {
     case PageType.sbi:
       return 'Google search by picture';
@@ -271,6 +271,7 @@ async function runGrid(run: Run, app: App, type: PageType, values: GridValues, s
     // The fixed text stays on a line of its own (scripts look for it); the reason follows.
     run.err(`${page?.errorText ?? 'No Image Found.'}\n`);
     if (page?.failure) run.err(`${page.failure.reason}\n`);
+    if (page?.failure?.openUrl) run.err(`the same search on the engine's own site: ${page.failure.openUrl}\n`);
     await finish(app);
     return 1;
   }

@@ -55,12 +55,12 @@ export async function startApp(config: Config, options: StartOptions = {}): Prom
   addSecret(config.yandexCookieUnfiltered);
   const store = await JsonStore.open(join(config.dataDir, STORE_FILE));
   const registry = new Registry();
-  const events = new EventLog(config.dataDir);
+  const events = new EventLog(config.dataDir, config.eventLogLimit);
   registry.put(events);
   // HomeBinding order.
   const imageController = registry.put(new ImageController(config.dataDir));
   const controller = registry.put(new Controller(config, events));
-  const storage = registry.put(new StorageController(store, { countLaunch: options.countLaunch }));
+  const storage = registry.put(new StorageController(store, { countLaunch: options.countLaunch, seenLimit: config.seenLimit }));
   const switchState = registry.put(new SwitchState(registry.find(StorageController)));
   const routes = RouteSelector.fromConfig(config);
   const app: App = {

@@ -52,6 +52,10 @@ export interface Config {
   uploadConcurrency: number;
   /** Most edit renders waiting behind the one running. */
   renderQueueLimit: number;
+  /** Most seen entries kept; the oldest go first. */
+  seenLimit: number;
+  /** Size at which the event log is rotated, bytes. */
+  eventLogLimit: number;
   /** Which adapter each engine uses: the classic routes, today's routes, or classic until retired. */
   googleRoute: EngineRoute;
   yandexRoute: EngineRoute;
@@ -108,6 +112,8 @@ export const SETTINGS = [
   'LENSIRA_TRUSTED_ORIGINS',
   'LENSIRA_UPLOAD_CONCURRENCY',
   'LENSIRA_RENDER_QUEUE_LIMIT',
+  'LENSIRA_SEEN_LIMIT',
+  'LENSIRA_EVENT_LOG_LIMIT',
   'LENSIRA_GOOGLE_ROUTE',
   'LENSIRA_YANDEX_ROUTE',
   'LENSIRA_BING_ROUTE',
@@ -121,8 +127,8 @@ export const SETTINGS = [
   'LENSIRA_CONFIG',
 ] as const;
 
-/** Variables of the development tools (tests, fuzzing), not settings: never warned about. */
-const TOOL_VARIABLES: readonly string[] = ['LENSIRA_TEST_LOG', 'LENSIRA_FUZZ_RUNS'];
+/** Variables of the development tools (tests, fuzzing, browser tests), not settings: never warned about. */
+export const TOOL_VARIABLES: readonly string[] = ['LENSIRA_TEST_LOG', 'LENSIRA_FUZZ_RUNS', 'LENSIRA_CHROMIUM'];
 
 const isSetting = (name: string) => (SETTINGS as readonly string[]).includes(name);
 
@@ -445,6 +451,8 @@ export function loadConfig(envIn: Env = process.env, options: LoadOptions = {}):
     trustedOrigins: listOf(env.LENSIRA_TRUSTED_ORIGINS).map(trimSlash),
     uploadConcurrency: r.positiveInt('LENSIRA_UPLOAD_CONCURRENCY', 2),
     renderQueueLimit: r.positiveInt('LENSIRA_RENDER_QUEUE_LIMIT', 8),
+    seenLimit: r.positiveInt('LENSIRA_SEEN_LIMIT', 2000),
+    eventLogLimit: r.positiveInt('LENSIRA_EVENT_LOG_LIMIT', 10 * 1024 * 1024),
     googleRoute: r.route('LENSIRA_GOOGLE_ROUTE'),
     yandexRoute: r.route('LENSIRA_YANDEX_ROUTE'),
     bingRoute: r.route('LENSIRA_BING_ROUTE'),

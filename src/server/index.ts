@@ -26,6 +26,8 @@ import { fileRoutes } from './routes/files.js';
 import { intakeRoutes, registerMultipart } from './routes/intake.js';
 import { webRoutes } from './routes/web.js';
 import {
+  LoginThrottle,
+  SECURITY_HEADERS,
   allowedHostNames,
   crossSiteProblem,
   frameOriginOf,
@@ -183,6 +185,13 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
     return503OnClosing: true,
+    // Failures found before any hook runs (an address too long to route) get the same headers
+    // and a short answer that does not repeat the address.
+    frameworkErrors: (error, _request, reply) => {
+      for (const [k, v] of SECURITY_HEADERS) reply.header(k, v);
+      const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
+      return sendError(reply, status, status === 414 ? 'the address is too long' : 'bad request');
+    },
   });
 
   const reportCrash = (error: unknown) => void app.events.crash(error, false);
@@ -223,10 +232,18 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   fastify.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: 16 * 1024 },
-    (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+    (request, body, done) => {
+      // Only the sign-in form is a form; every other route takes JSON (or a multipart upload).
+      if (request.routeOptions.url !== '/login') {
+        return done(
+          new ApiError(415, 'unsupported content type application/x-www-form-urlencoded', 'body'),
+        );
+      }
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    },
   );
 
-  registerMultipart(fastify, config.uploadLimit);
+  registerMultipart(fastify, config.uploadLimit, join(config.dataDir, 'tmp', 'incoming'));
 
   // Every answer carries the security headers. Then, in this order: the request target must
   // read as it routes, the Host must be one of ours (DNS rebinding), a browser request must come
@@ -234,6 +251,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   // login page needs the token. The token check runs after routing, on the route found, so no
   // spelling of a path can reach a route without it.
   const hostNames = allowedHostNames(config.host, config.allowedHosts);
+  const logins = new LoginThrottle();
   // The how-to page is the one outside page the app shows in a frame.
   const headers = securityHeaders(
     [frameOriginOf(config.links.howto)].filter((o) => o !== undefined),
@@ -274,6 +292,8 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     if (error instanceof ApiError)
       return sendError(reply, error.status, error.message, error.field, error.reason);
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      if (!String(request.headers['content-type'] ?? '').startsWith('multipart/'))
+        return sendError(reply, 413, 'The request body is larger than the 1 MB limit.', 'body');
       return sendError(
         reply,
         413,
@@ -331,13 +351,24 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   fastify.post('/login', (request, reply) => {
     reply.header('cache-control', 'no-store');
     if (!token) return reply.redirect('/', 303);
+    const who = request.ip;
+    const wait = logins.waitMs(who);
+    if (wait > 0) {
+      return reply
+        .code(429)
+        .header('retry-after', String(Math.ceil(wait / 1000)))
+        .type('text/html; charset=utf-8')
+        .send(loginPage('Too many wrong tokens: try again later.'));
+    }
     const given = (request.body as Record<string, unknown> | undefined)?.token;
     if (typeof given !== 'string' || !sameSecret(given, token)) {
+      logins.failed(who);
       return reply
         .code(401)
         .type('text/html; charset=utf-8')
         .send(loginPage('That token is not right.'));
     }
+    logins.succeeded(who);
     return reply
       .header('set-cookie', loginCookie(token, request.protocol === 'https'))
       .redirect('/', 303);
@@ -392,7 +423,8 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       noteOwnPort(port, false);
       removeCrashSink();
       await imageCache.close().catch(() => undefined);
-      await app.storage.flush().catch(() => undefined);
+      // Closing leaves the store in one file, its journal folded in.
+      await app.storage.store.close().catch(() => undefined);
     },
   };
 }

@@ -206,6 +206,63 @@ export function hostProblem(
   return `this server does not answer to the host name ${name}`;
 }
 
+/**
+ * Guessing the token through the sign-in form: after `maxFailures` wrong tokens from one
+ * address within `windowMs`, that address waits out the rest of the window. A right token
+ * clears its record. Kept small: the oldest records go beyond `maxAddresses`.
+ */
+export class LoginThrottle {
+  private readonly failures = new Map<string, { count: number; since: number }>();
+
+  constructor(
+    readonly maxFailures = 10,
+    readonly windowMs = 15 * 60_000,
+    private readonly now: () => number = Date.now,
+    readonly maxAddresses = 10_000,
+  ) {}
+
+  /** How long `address` must wait before it may try again (0: it may try now). */
+  waitMs(address: string): number {
+    const f = this.failures.get(address);
+    if (!f) return 0;
+    const left = f.since + this.windowMs - this.now();
+    if (left <= 0) {
+      this.failures.delete(address);
+      return 0;
+    }
+    return f.count >= this.maxFailures ? left : 0;
+  }
+
+  failed(address: string): void {
+    const t = this.now();
+    const f = this.failures.get(address);
+    if (!f || t - f.since >= this.windowMs) this.failures.set(address, { count: 1, since: t });
+    else f.count += 1;
+    while (this.failures.size > this.maxAddresses) {
+      const oldest = this.failures.keys().next().value;
+      if (oldest === undefined) break;
+      this.failures.delete(oldest);
+    }
+  }
+
+  succeeded(address: string): void {
+    this.failures.delete(address);
+  }
+}
+
+/**
+ * Headers of a stored picture served back (the query picture, a folder's files): the sandbox
+ * policy of the proxy, and an SVG, which can carry scripts, only ever as a download.
+ */
+export function storedPictureHeaders(kind: string): Record<string, string> {
+  const headers: Record<string, string> = {
+    'cache-control': 'no-store',
+    'content-security-policy': PROXY_CONTENT_SECURITY_POLICY,
+  };
+  if (kind === 'svg') headers['content-disposition'] = 'attachment';
+  return headers;
+}
+
 /** Routes anyone may reach on a token-protected server: the login page and its form. */
 export function isPublicRoute(method: string, route: string | undefined): boolean {
   return route === '/login' && (method === 'GET' || method === 'HEAD' || method === 'POST');

@@ -188,7 +188,10 @@ describe('fromBingDatas properties', () => {
           FAV,
         );
         assert.equal(page.domains[0], a + b);
-        assert.ok(page.favIcons[0].includes(`url=https://${a + b}&client=`));
+        // The domain stays one query value whatever it holds ("&", "#", "%" included).
+        const favicon = new URL(page.favIcons[0]);
+        assert.equal(favicon.searchParams.get('url'), `https://${a + b}`);
+        assert.equal(favicon.searchParams.get('client'), 'VFE');
       }),
       { numRuns: RUNS },
     );

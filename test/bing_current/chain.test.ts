@@ -128,6 +128,19 @@ describe('bing current chain', () => {
     }
   });
 
+  it('sends the session cookies to Bing\'s own host only', async () => {
+    const other = await new BingCurrentDouble().start();
+    try {
+      bing.reset({ secondHopOrigin: other.origin });
+      // The other host sees no session, so its page carries no signature.
+      await assert.rejects(search(), fails('MISSING_TOKEN', 'result page'));
+      assert.equal(other.requests.length, 1);
+      assert.equal(headerOf(other.requests[0], 'cookie'), undefined);
+    } finally {
+      await other.stop();
+    }
+  });
+
   it('fails at the result page when the redirects end on an error status', async () => {
     bing.fault('/images/search', { kind: 'status', status: 500 }, 1, 'GET');
     await assert.rejects(search(), fails('HTTP_STATUS', 'result page', '500'));

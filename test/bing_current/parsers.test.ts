@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { decodeSignature, splitSignature } from '../../src/core/engines/bing_current/signature.js';
 import { readResultPage, signatureKeyIn, tokenOf } from '../../src/core/engines/bing_current/result_page.js';
-import { parseKnowledge } from '../../src/core/engines/bing_current/knowledge.js';
+import { hostOf, parseKnowledge } from '../../src/core/engines/bing_current/knowledge.js';
+import { BING_ITEM_FIELDS } from '../../src/core/engines/bing_current/fields.js';
 import { EngineError } from '../../src/core/errors.js';
 import { HeaderMap, type JsonValue, type Reply } from '../../src/core/transport/http.js';
 import { bingImageItem } from '../doubles/bing.js';
@@ -173,6 +174,24 @@ describe('knowledge reply', () => {
       () => parseKnowledge(reply(JSON.parse(fixture('knowledge_empty_shell.json')) as JsonValue), FAV),
       fails('MISSING_TOKEN', 'knowledge', 'signature'),
     );
+  });
+
+  it('reads the host name of a hosting page address', () => {
+    const cases: [string, string][] = [
+      ['https://www.example.com/a/b.html', 'www.example.com'],
+      ['HTTPS://User:pw@WWW.Example.COM:8080/x?y#z', 'www.example.com'],
+      ['http://[::1]:8080/', '[::1]'],
+      ['http://shop.example.org?q=1', 'shop.example.org'],
+      ['ftp://files.example.com/x', ''],
+      ['/relative/page.html', ''],
+    ];
+    for (const [address, want] of cases) assert.equal(hostOf(address), want, address);
+  });
+
+  it('reads members by names that nothing inherited can answer for', () => {
+    // The parser looks members up directly; a table name such as "constructor" would read
+    // Object.prototype's instead of failing as missing.
+    for (const f of BING_ITEM_FIELDS) assert.ok(!(f.member in {}), f.member);
   });
 
   it('fails as a whole on a reply of the wrong shape', () => {

@@ -128,6 +128,8 @@ export interface BingCurrentOptions {
   bounce: 'none' | 'upload' | 'hop';
   /** A second 302 to /search?q=…&bcid=… before the result page. */
   secondHop: boolean;
+  /** The origin the second 302 points to, when not this one. */
+  secondHopOrigin?: string;
   /** Status of the upload when it is not to redirect (404: a retired route). */
   uploadStatus: number;
   page: ResultPageOptions;
@@ -225,7 +227,10 @@ export class BingCurrentDouble extends RecordingServer {
     if (!this.options.secondHop) return this.page(r, true);
     return {
       status: 302,
-      headers: { location: `/search?q=red+apple&bcid=${BCID}&FORM=SBIIDP`, 'set-cookie': 'SRCHHPGUSR=SRCHLANG=en; path=/' },
+      headers: {
+        location: `${this.options.secondHopOrigin ?? ''}/search?q=red+apple&bcid=${BCID}&FORM=SBIIDP`,
+        'set-cookie': 'SRCHHPGUSR=SRCHLANG=en; path=/',
+      },
     };
   }
 

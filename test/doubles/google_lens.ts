@@ -83,13 +83,21 @@ function isBlockFault(value: string): value is BlockFault {
 export function lensItemMarkup(i: number, thumbnailKind: 'map' | 'inline'): string {
   const id = `dimg_gen_${i}`;
   const idAttribute = i % 3 === 2 ? `data-iid="${id}"` : `id="${id}"`;
+  const title = `Result ${i}: ${thumbnailKind === 'map' ? 'mapped' : 'inline'} thumbnail &#8211; ok`;
+  // Shaped like Google's own tiles: wrappers, controller and tracking attributes on most elements.
   return (
-    `<div class="vEWxFf RCxtQc my5z3d" jscontroller="Dx0uPe" data-ved="2ahUKEwiM${i}"><div class="Vd9M6">` +
-    `<a class="LBcIee" href="https://site${i % 9}.example.com/page/${i}?ref=lens&amp;n=${i}" target="_blank" rel="noopener">` +
-    `<div class="gdOPf q07dbf"><img class="wETe9b jFVN1" ${idAttribute} data-deferred="1" ` +
-    `src="data:image/gif;base64,R0lGODlhAQABAIAAAP///////yH5BAEKAAEALAAAAAABAAEAAAICTAEAOw==" alt=""></div>` +
-    `<div class="Me0cf"><div class="R8BTeb q8U8x"><span>Site ${i % 9} &amp; Co</span></div>` +
-    `<div class="Yt787 U0Luf"><span>Result ${i}: ${thumbnailKind === 'map' ? 'mapped' : 'inline'} thumbnail &#8211; ok</span></div></div></a></div></div>\n`
+    `<div class="vEWxFf RCxtQc my5z3d" jscontroller="Dx0uPe" jsaction="rcuQ6b:npT2md;mouseover:Tb3Uqb;focus:Tb3Uqb" ` +
+    `data-ved="2ahUKEwiM${i}x9zYW5kZ7yTBqKL7NYP3uG1yA4QqYcDegQIARA${i}" data-index="${i}">` +
+    `<div class="Vd9M6 xuQ19b" jsname="Ud7fr" data-hveid="CAEQ${i}" style="width:180px">` +
+    `<a class="LBcIee" href="https://site${i % 9}.example.com/page/${i}?ref=lens&amp;n=${i}" target="_blank" rel="noopener" ` +
+    `jsname="sTFXNd" jsaction="click:h5M12e;focus:AHmuwe;blur:O22p3e" aria-label="${title}" data-ved="2ahUKEwiM${i}QgeoDegQIARAB">` +
+    `<div class="gdOPf q07dbf uhHOwf ez24Df" style="height:135px;width:180px"><div class="HNswTe">` +
+    `<img class="wETe9b jFVN1" ${idAttribute} data-deferred="1" ` +
+    `src="data:image/gif;base64,R0lGODlhAQABAIAAAP///////yH5BAEKAAEALAAAAAABAAEAAAICTAEAOw==" alt="" ` +
+    `style="max-width:180px;max-height:135px" data-atf="1" data-frt="0"></div></div>` +
+    `<div class="Me0cf" jsname="H1nkm"><div class="R8BTeb q8U8x LJEGod du278d i0Rdmd">` +
+    `<div class="iJmjmd"><span class="fjbPGe">Site ${i % 9} &amp; Co</span></div></div>` +
+    `<div class="Yt787 U0Luf" role="heading" aria-level="3"><span>${title}</span></div></div></a></div></div>\n`
   );
 }
 
@@ -108,7 +116,10 @@ function filler(size: number): string {
     while (block.length < 16_000) block += js;
     out += block + '</script>\n';
   }
-  const nav = '<div class="nav"><a class="q" href="/search?q=dog&amp;udm=2&amp;sa=X">Images</a><span>Videos &middot; News</span><!-- nav --></div>\n';
+  const nav =
+    '<div class="nav hdtb-mitem" jsname="VIftV" role="listitem" data-hveid="CAEQAg"><a class="q nPDzT T3FoJb" ' +
+    'href="/search?q=dog&amp;udm=2&amp;sa=X&amp;ved=2ahUKEwjYvLKq" jsaction="rcuQ6b:npT2md" data-ved="2ahUKEwjYvLKq">' +
+    '<div class="YmvwI">Images</div></a><span class="FMKtTb">Videos &middot; News</span><!-- nav --></div>\n';
   while (out.length < size) out += nav;
   return out;
 }

@@ -119,6 +119,8 @@ export interface YandexCurrentOptions {
   captchaOn: 'upload' | 'page';
   /** Result pages come without a state (a host serving the region stub). */
   stub: boolean;
+  /** The upload itself answers the region stub's page. */
+  stubUpload: boolean;
   /** The state is cut short. */
   malformedState: boolean;
   /** The redirect form of the upload answers with a page instead of a redirect. */
@@ -129,12 +131,15 @@ export interface YandexCurrentOptions {
   fillerBytes: number;
   /** The long-standing upload (its x-ms-blob-type header tells it) answers 404, as once withdrawn. */
   retireClassic: boolean;
+  /** The origin the upload redirects to, when not this one. */
+  redirectOrigin?: string;
 }
 
 export const DEFAULTS: YandexCurrentOptions = {
   captcha: 'none',
   captchaOn: 'page',
   stub: false,
+  stubUpload: false,
   malformedState: false,
   noRedirectForm: false,
   uploadStatus: 200,
@@ -189,6 +194,8 @@ export class YandexCurrentDouble extends RecordingServer {
       return { status: 400, body: 'bad upload' };
     }
     if (this.options.uploadStatus !== 200) return { status: this.options.uploadStatus, body: 'gone' };
+    // A host that serves the region stub answers every upload with its page.
+    if (this.options.stubUpload) return { headers: { 'content-type': 'text/html; charset=utf-8' }, body: statePageHtml(null, { stub: true }) };
     if (this.options.captchaOn === 'upload') {
       const c = this.captcha();
       if (c) return c;
@@ -210,7 +217,7 @@ export class YandexCurrentDouble extends RecordingServer {
       ['url', ORIGINAL_IMAGE],
       ['cbir_page', 'sites'],
     ])}`;
-    return { status: 302, headers: { location: target, ...cookie } };
+    return { status: 302, headers: { location: (this.options.redirectOrigin ?? '') + target, ...cookie } };
   }
 
   private page(r: RecordedRequest): Answer {

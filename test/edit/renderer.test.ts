@@ -99,6 +99,10 @@ describe('renderEdit', () => {
         size: [20, 40],
         colours: [RED, BLUE, GREEN, WHITE],
       },
+      // Crops away from the corner, with left and top different: a rectangle read with its
+      // offsets swapped shows other quadrants (or leaves the picture).
+      { name: 'right half', state: base({ crop: { x: 20, y: 0, width: 20, height: 20 } }), size: [20, 20], colours: [GREEN, GREEN, WHITE, WHITE] },
+      { name: 'the middle', state: base({ crop: { x: 10, y: 5, width: 20, height: 10 } }), size: [20, 10], colours: [RED, GREEN, BLUE, WHITE] },
       {
         name: 'left half, upside down',
         state: base({ crop: { x: 0, y: 0, width: 20, height: 20 }, rotation: 180 }),

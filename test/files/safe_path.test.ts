@@ -20,6 +20,11 @@ describe('resolveInside', () => {
     symlinkSync(root.path, join(folder, 'up'));
     symlinkSync(join(folder, 'cat.png'), join(folder, 'alias.png'));
     symlinkSync(join(root.path, 'missing'), join(folder, 'dangling.png'));
+    // A sibling whose name starts with the folder's: "hist-evil" is not inside "hist".
+    mkdirSync(join(root.path, 'hist-evil'));
+    writeFileSync(join(root.path, 'hist-evil', 'loot.png'), 'outside');
+    symlinkSync(join(root.path, 'hist-evil', 'loot.png'), join(folder, 'sibling.png'));
+    symlinkSync(join(root.path, 'hist-evil'), join(folder, 'evil'));
   });
   after(() => root.remove());
 
@@ -38,6 +43,8 @@ describe('resolveInside', () => {
       ['escape.png', 'outside'],
       ['up', 'outside'],
       ['dangling.png', 'nowhere'],
+      ['sibling.png', 'outside'],
+      ['evil', 'outside'],
     ];
     for (const [name, reason] of rejected) {
       assert.throws(

@@ -1,7 +1,7 @@
 // A bounded load run against the real server and the engine doubles, loopback only: concurrent
 // clients create grids and read their pages, fetch pictures through the image proxy and mark
 // favourites and seen pictures. Used by the load test (small) and the benchmark (large).
-import { readFile } from 'node:fs/promises';
+import { JsonStore } from '../../src/core/store/json_store.js';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { request, Agent } from 'undici';
@@ -13,6 +13,11 @@ export interface LoadOptions {
   durationMs: number;
   /** Distinct pictures behind the proxy. */
   pictures?: number;
+  /**
+   * Rounds of the four actions every client completes in the measured run however long they
+   * take, so that a slow machine still gives the run real work to check.
+   */
+  minRounds?: number;
 }
 
 export interface LoadResult {
@@ -79,8 +84,8 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
     if (!ok && failures.length < 50) failures.push(what);
   }
 
-  async function client(id: number, until: number): Promise<void> {
-    for (let seq = 0; performance.now() < until; seq++) {
+  async function client(id: number, until: number, minRounds = 0): Promise<void> {
+    for (let seq = 0; seq < minRounds * 4 || performance.now() < until; seq++) {
       try {
         switch (seq % 4) {
           case 0: {
@@ -129,13 +134,13 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
     const rssWarm = settledRss();
     latencies.length = 0;
     const until = performance.now() + o.durationMs;
-    await Promise.all(Array.from({ length: o.clients }, (_, i) => client(i + o.clients, until)));
+    await Promise.all(Array.from({ length: o.clients }, (_, i) => client(i + o.clients, until, o.minRounds)));
     const rssAfter = settledRss();
     const stored = await call('GET', '/api/favorites');
     const listed = new Set(((stored.json as { entries: { img: string }[] }).entries ?? []).map((e) => e.img));
-    // Lost means: missing from the list the API gives, or from the store file once written.
+    // Lost means: missing from the list the API gives, or from the store on disk once written.
     await h.server.app.storage.flush();
-    const file = JSON.parse(await readFile(h.server.app.config.dataDir + '/store.json', 'utf8')) as { favorite?: { img: string }[] };
+    const file = JsonStore.readState(h.server.app.storage.store.path) as { favorite?: { img: string }[] };
     const inFile = new Set((file.favorite ?? []).map((e) => e.img));
     let lost = 0;
     for (const f of favorites) if (!listed.has(f) || !inFile.has(f)) lost += 1;

@@ -63,18 +63,61 @@ describe('option catalogues', () => {
     }
   });
 
-  it('has a code for every label it lists, and the empty code for every default', () => {
+  // Every choice's code, as literal values: the engines read these codes, so a changed one is a
+  // search that silently asks for something else.
+  const CODES = {
+    google: {
+      'Image Type': { 'Any Type': '', 'Animated(GIF)': 'itp:animated', 'Line Drawing': 'itp:lineart', 'Clip Art': 'itp:clipart', Photo: 'itp:photo', Face: 'itp:face' },
+      Color: {
+        'Any Color': '', 'Full Color': 'ic:color', 'Black and White': 'ic:gray', Transparent: 'ic:trans', Red: 'ic:specific,isc:red',
+        Orange: 'ic:specific,isc:orange', Yellow: 'ic:specific,isc:yellow', Green: 'ic:specific,isc:green', Teal: 'ic:specific,isc:teal',
+        Blue: 'ic:specific,isc:blue', Purple: 'ic:specific,isc:purple', Pink: 'ic:specific,isc:pink', White: 'ic:specific,isc:white',
+        Gray: 'ic:specific,isc:gray', Black: 'ic:specific,isc:black', Brown: 'ic:specific,isc:brown',
+      },
+      Size: {
+        'Any Size': '', Large: 'isz:l', Medium: 'isz:m', Icon: 'isz:i', 'Larger than 400x300': 'isz:lt,islt:qsvga',
+        'Larger than 640x480': 'isz:lt,islt:vga', 'Larger than 800x600': 'isz:lt,islt:svg', 'Larger than 1024x768': 'isz:lt,islt:xga',
+        'Larger than 2 MP': 'isz:lt,islt:2mp', 'Larger than 4 MP': 'isz:lt,islt:4mp', 'Larger than 6 MP': 'isz:lt,islt:6mp',
+        'Larger than 8 MP': 'isz:lt,islt:8mp', 'Larger than 10 MP': 'isz:lt,islt:10mp', 'Larger than 12 MP': 'isz:lt,islt:12mp',
+        'Larger than 15 MP': 'isz:lt,islt:15mp', 'Larger than 20 MP': 'isz:lt,islt:20mp', 'Larger than 40 MP': 'isz:lt,islt:40mp',
+        'Larger than 70 MP': 'isz:lt,islt:70mp',
+      },
+      Format: { 'Any Format': '', JPG: 'ift:jpg', PNG: 'ift:png', GIF: 'ift:gif', SVG: 'ift:svg', BMP: 'ift:mbp', WEBP: 'ift:webp', ICO: 'ift:ico' },
+      Time: { 'Any Time': '', 'Past 24 hours': 'qdr:d', 'Past week': 'qdr:w', 'Past month': 'qdr:m', 'Past year': 'qdr:y' },
+      License: {
+        'Not filtered by license': '', 'Labeled for reuse with modification': 'sur:fmc', 'Labeled for reuse': 'sur:fc',
+        'Labeled for noncommercial reuse with modification': 'sur:fm', 'Labeled for noncommercial reuse': 'sur:f',
+      },
+      Orientation: { 'Any Orientation': '', Horizontal: 'iar:w', Vertical: 'iar:t', Square: 'iar:s', Panoramic: 'iar:xw' },
+    },
+    yandex: {
+      Format: { 'Any Format': '', JPG: 'jpg', PNG: 'png', GIF: 'gifan' },
+      Color: {
+        'Any Color': '', 'Full Color': 'color', 'Black and White': 'gray', Red: 'red', Orange: 'orange', Yellow: 'yellow',
+        Green: 'green', Cyan: 'cyan', Blue: 'blue', Purple: 'violet', White: 'white', Black: 'black',
+      },
+      Size: { 'Any Size': '', Large: 'large', Medium: 'medium', small: 'small' },
+      Orientation: { 'Any Orientation': '', Horizontal: 'horizontal', Vertical: 'vertical', Square: 'square' },
+    },
+  } as const;
+
+  it('gives every listed choice its code, through the lookup and through its option class', () => {
     for (const [catalogue, data, pageType] of [
       ['google', hwData, 'sbi'],
       ['yandex', swData, 'sby'],
     ] as const) {
+      const expected: Record<string, Record<string, string>> = CODES[catalogue];
+      assert.deepEqual(
+        data.map((c) => c.title),
+        Object.keys(expected),
+      );
       for (const category of data) {
-        category.children.forEach((choice, i) => {
-          const code = CLASS_OF[category.title](choice.title).typeparameter(pageType);
-          assert.equal(typeof code, 'string', `${catalogue} ${category.title}/${choice.title}`);
-          assert.equal(code === '', i === 0, `${catalogue} ${category.title}/${choice.title}: only the default is empty`);
-          assert.equal(codeOf(catalogue, category.title, choice.title), code);
-        });
+        assert.deepEqual(category.children.map((c) => c.title), Object.keys(expected[category.title]), `${catalogue} ${category.title}`);
+        for (const choice of category.children) {
+          const code = expected[category.title][choice.title];
+          assert.equal(codeOf(catalogue, category.title, choice.title), code, `${catalogue} ${category.title}/${choice.title}`);
+          assert.equal(CLASS_OF[category.title](choice.title).typeparameter(pageType), code, `${catalogue} ${category.title}/${choice.title}`);
+        }
       }
     }
   });

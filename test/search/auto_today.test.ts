@@ -1,12 +1,19 @@
-// `auto` against today's Google: the classic upload address answers 404 (the Lens double does
-// not serve it), so the engine moves to the Lens adapter for the rest of the run; the doctor
-// reports the retired classic step and every step of the working current chain.
+// `auto` against today's services, as their doubles answer: Google's classic upload address
+// answers 404 (the Lens double does not serve it), Yandex's touch search pages are gone, Bing's
+// knowledge service answers an empty shell without the signature. Each engine moves to its
+// current adapter for the rest of the run; the doctor reports the retired classic step and
+// every step of the working current chain. A block is never taken for a retired route.
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startEngineDoubles, type EngineDoubles } from '../doubles/engines.js';
 import { GoogleLensDouble } from '../doubles/google_lens.js';
+import { YandexCurrentDouble } from '../doubles/yandex_current.js';
+import { BingCurrentDouble } from '../doubles/bing_current.js';
+import { isSignatureShell } from '../../src/core/engines/bing/adapter.js';
+import { BING_KEYS, YANDEX_KEYS } from '../../src/core/model/result_entry.js';
 import { GridLoader } from '../../src/core/search/grid_loader.js';
 import { RouteSelector } from '../../src/core/engines/registry.js';
+import { registeredEngines } from '../../src/core/engines/contract.js';
 import { runDoctor } from '../../src/core/search/doctor.js';
 import { Observable } from '../../src/core/observable.js';
 import { PageType } from '../../src/core/model/enums.js';
@@ -18,23 +25,39 @@ import { fakeSwitchState } from '../helpers.js';
 
 let doubles: EngineDoubles;
 const lens = new GoogleLensDouble();
+const yandexToday = new YandexCurrentDouble();
+const bingToday = new BingCurrentDouble();
 let config: Config;
+let today: Config;
 
 before(async () => {
-  [doubles] = await Promise.all([startEngineDoubles(), lens.start()]);
+  [doubles] = await Promise.all([startEngineDoubles(), lens.start(), yandexToday.start(), bingToday.start()]);
   config = doubles.config({ ...lens.origins(), googleRoute: 'auto', yandexRoute: 'classic', bingRoute: 'classic' });
+  today = doubles.config({
+    ...lens.origins(),
+    yandexOrigin: yandexToday.origin,
+    yandexSearchOrigin: yandexToday.origin,
+    yandexHost: new URL(yandexToday.origin).host,
+    bingOrigin: bingToday.origin,
+  });
 });
 after(async () => {
-  await Promise.all([doubles.stop(), lens.stop()]);
+  await Promise.all([doubles.stop(), lens.stop(), yandexToday.stop(), bingToday.stop()]);
   await closeTransport();
 });
-beforeEach(() => lens.reset());
+beforeEach(() => {
+  lens.reset();
+  yandexToday.reset();
+  bingToday.reset();
+  yandexToday.requests.length = 0;
+  bingToday.requests.length = 0;
+});
 
 const options = fakeSwitchState({ safe: false });
 
-function grid(routes: RouteSelector): GridLoader {
-  return new GridLoader(PageType.sbi, {}, {
-    config,
+function grid(routes: RouteSelector, type: PageType = PageType.sbi, cfg: Config = config): GridLoader {
+  return new GridLoader(type, {}, {
+    config: cfg,
     switchState: options,
     storage: { favoriteImages: [], favoriteList: [], seenList: [] },
     session: { resultTitle: new Observable(''), textInput: '', sendSbiEvent: () => undefined },
@@ -80,5 +103,65 @@ describe('auto with a retired classic Google route', () => {
     const bad = r.lines.filter((l) => l.engine === 'google' && l.route === 'current' && !l.ok);
     assert.equal(bad.length, 1);
     assert.equal(bad[0].code, 'blocked');
+  });
+});
+
+describe('auto with the Yandex and Bing of today', () => {
+  const CASES: [string, 'yandex' | 'bing', PageType, readonly string[], () => void][] = [
+    ['yandex: the touch search page answers 404', 'yandex', PageType.sby, YANDEX_KEYS, () => undefined],
+    ['yandex: the classic upload answers 404', 'yandex', PageType.sby, YANDEX_KEYS, () => yandexToday.reset({ retireClassic: true })],
+    ['bing: the knowledge service answers its empty shell', 'bing', PageType.sbb, BING_KEYS, () => undefined],
+    ['bing: the classic upload answers 404', 'bing', PageType.sbb, BING_KEYS, () => bingToday.reset({ retireClassic: true })],
+  ];
+  for (const [name, engine, type, keys, setUp] of CASES) {
+    it(`${name}: switches to current and serves its entries`, async () => {
+      setUp();
+      const routes = RouteSelector.fromConfig(today);
+      const g = grid(routes, type, today);
+      const page = await g.sendDatasRequest(0);
+      assert.equal(page.statusCode, 200, page.errorText);
+      assert.ok(page.count > 0);
+      assert.ok(routes.hasSwitched(engine));
+      assert.equal(g.adapter()?.route, 'current');
+      assert.deepEqual(Object.keys(g.linkMapGetter(page)[0]), [...keys]);
+    });
+  }
+
+  it('a captcha where the classic upload was answered stays a blocked page, no switch', async () => {
+    yandexToday.reset({ captcha: 'body', captchaOn: 'upload' });
+    const routes = RouteSelector.fromConfig(today);
+    const page = await grid(routes, PageType.sby, today).sendDatasRequest(0);
+    assert.equal(page.failure?.code, 'blocked');
+    assert.equal(routes.hasSwitched('yandex'), false);
+  });
+
+  it('the doctor against today: every engine works through its current adapter', async () => {
+    const r = await runDoctor({ config: today, options });
+    assert.equal(r.ok, true, JSON.stringify(r.lines.filter((l) => !l.ok)));
+    assert.deepEqual(r.working, { google: ['current'], yandex: ['current'], bing: ['current'] });
+    // Every step named is one its adapter lists among the steps it can name.
+    for (const l of r.lines) {
+      const adapter = registeredEngines().find((a) => a.id === l.engine && a.route === l.route);
+      assert.ok(adapter?.steps.includes(l.step), `${l.engine} ${l.route} names "${l.step}"`);
+    }
+    for (const engine of ['google', 'yandex', 'bing'] as const) {
+      const classic = r.lines.filter((l) => l.engine === engine && l.route === 'classic');
+      assert.equal(classic.filter((l) => !l.ok).length, 1, engine);
+      assert.ok(r.lines.filter((l) => l.engine === engine && l.route === 'current').every((l) => l.ok), engine);
+    }
+  });
+
+  it('an empty shell is a knowledge reply without tags, and nothing else', () => {
+    const cases: [unknown, boolean][] = [
+      [{ _type: 'ImageKnowledge', instrumentation: {} }, true],
+      ['{"_type":"ImageKnowledge"}', true],
+      [{ _type: 'ImageKnowledge', tags: [] }, false],
+      ['{"tags":[{"actions":[]}]}', false],
+      [[], false],
+      ['<html><body>challenge</body></html>', false],
+      ['{"cut', false],
+      [null, false],
+    ];
+    for (const [body, shell] of cases) assert.equal(isSignatureShell(body as never), shell, JSON.stringify(body));
   });
 });

@@ -14,8 +14,8 @@ function importsOf(folder: string): [string, string][] {
     const file = join(folder, name);
     const text = readFileSync(file, 'utf8');
     for (const m of text.matchAll(/^\s*(?:import|export)\b[^'"]*?from\s+['"]([^'"]+)['"]|^\s*import\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/gm)) {
-      const spec = m[1] ?? m[2] ?? m[3];
-      if (spec.startsWith('.')) out.push([relative(SRC, file), relative(SRC, resolve(file, '..', spec))]);
+      const path = m[1] ?? m[2] ?? m[3];
+      if (path.startsWith('.')) out.push([relative(SRC, file), relative(SRC, resolve(file, '..', path))]);
     }
   }
   return out;

@@ -267,6 +267,28 @@ describe('Bing (sbb, bview)', () => {
     assert.deepEqual(w.events[1], ['sbb', '']);
   });
 
+  it('each later page asks from the offset the page before it gave, not from page 0\'s (sbb and bview)', async () => {
+    const cases: [PageType, GridValues][] = [
+      [PageType.sbb, {}],
+      [PageType.bview, { imageLink: 'https://img.test/a.jpg', rToken: 'ccid_x*mid_y' }],
+    ];
+    for (const [type, values] of cases) {
+      bing.reset();
+      bing.requests.length = 0;
+      const w = world();
+      const g = w.grid(type, values);
+      const pages = [];
+      for (let n = 0; n < 3; n++) pages.push(await g.sendDatasRequest(n));
+      assert.ok(pages.every((p) => p.statusCode === 200), type);
+      assert.notEqual(pages[1].nextOffset, pages[0].nextOffset, 'the double moves the offset on');
+      assert.deepEqual(
+        bing.knowledgeAsks().slice(1).map((a) => a.offset),
+        [pages[0].nextOffset, pages[1].nextOffset],
+        type,
+      );
+    }
+  });
+
   it('a locale without a country counts as US instead of failing', async () => {
     const w = world({ config: { ...config, locale: 'de' } });
     w.switchState.safe = true;

@@ -138,6 +138,17 @@ describe('auto: switching on a retired route', () => {
     assert.equal(routes.hasSwitched('yandex'), false);
   });
 
+  it('a 404 on a later page is a failed page, not a retired route', async () => {
+    const fake = fakeEngine('yandex');
+    const { grid, routes } = setup({}, [fake]);
+    const g = grid(PageType.sby);
+    assert.equal((await g.sendDatasRequest(0)).statusCode, 200);
+    doubles.yandex.fault('/images/touch/search', { kind: 'status', status: 404 });
+    assert.equal((await g.sendDatasRequest(1)).errorText, 'No Image Found.');
+    assert.equal(routes.hasSwitched('yandex'), false);
+    assert.equal(fake.calls.begin, 0);
+  });
+
   it('without a current adapter a retired route stays a failed page', async () => {
     const { grid, routes } = setup();
     doubles.google.fault('/searchbyimage/upload', { kind: 'status', status: 404 });
@@ -201,6 +212,17 @@ describe('classic and current chosen outright', () => {
     });
     assert.equal(value.statusCode, 200);
     assert.equal(lines.filter((l) => l.includes('there is no current adapter')).length, 1);
+  });
+
+  it('a kind of search the chosen adapter cannot run goes to one that can', async () => {
+    const fake = fakeEngine('yandex');
+    const noAddress = { ...fake, kinds: ['picture', 'related'] as const };
+    const { grid } = setup({ yandex: 'current' }, [noAddress]);
+    const g = grid(PageType.sbyu, { imageLink: 'https://site.test/a.jpg' });
+    assert.equal((await g.sendDatasRequest(0)).statusCode, 200);
+    assert.equal(g.adapter()?.route, 'classic');
+    assert.equal((await grid(PageType.sby).sendDatasRequest(0)).statusCode, 200);
+    assert.equal(fake.calls.begin, 1);
   });
 
   it('the settings read classic, current and auto, default auto, and refuse anything else', () => {

@@ -1,6 +1,7 @@
 // The API end to end against the engine doubles: the search road (upload → render → grid pages →
 // restart), grid sessions of every page type, options, settings, collections, events, rating and
 // the behaviour under bad input and faults.
+import { JsonStore } from '../../src/core/store/json_store.js';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
@@ -118,7 +119,7 @@ describe('the search road through the API', () => {
     assert.equal(first.page.entries.length, 0);
     assert.equal(first.page.hasNext, false);
     assert.equal(first.page.code, 'no_reply');
-    assert.match(first.page.reason ?? '', /\S/);
+    assert.equal(first.page.reason, "Google's reply could not be read (the page format changed)");
 
     h.google.options.bestGuess = 'buah+apel';
     const retried = (await call(h.server, 'POST', `/api/grids/${id}/restart`)).json<GridPage>();
@@ -174,6 +175,19 @@ describe('the search road through the API', () => {
     const end = await page(id, 2);
     assert.equal(end.page.outcome, 'end');
     assert.equal(h.google.requests.filter((r) => r.path === '/search').length, 3);
+  });
+
+  it('an earlier page than the next one is refused (409) without asking the engine', async () => {
+    const { id: picture } = await takeInAndRender();
+    const id = await newGrid('sbi', { picture });
+    await page(id, 0);
+    assert.equal((await page(id, 1)).page.outcome, 'appended');
+    const asked = h.google.requests.length;
+    const earlier = await page(id, 1);
+    assert.equal(earlier.status, 409);
+    assert.deepEqual([earlier.raw.json().field, earlier.raw.json().reason], ['params.n', 'the next page is 2']);
+    assert.equal(h.google.requests.length, asked, 'no engine request');
+    assert.equal((await page(id, 2)).page.outcome, 'appended');
   });
 
   it('two screens search their own pictures, at the same time, and keep their own titles', async () => {
@@ -453,10 +467,7 @@ describe('options, settings and collections', () => {
       200,
     );
     await h.server.app.storage.flush();
-    const stored = JSON.parse(await readFile(h.server.app.storage.store.path, 'utf8')) as Record<
-      string,
-      unknown
-    >;
+    const stored = JsonStore.readState(h.server.app.storage.store.path);
     assert.equal((stored.hwSearchOption as string[])[1], 'Red');
     assert.equal((stored.swSearchOption as string[])[2], 'small');
     assert.equal(stored.hwAccuracy, true);

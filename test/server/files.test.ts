@@ -58,11 +58,13 @@ describe('image proxy', () => {
     assert.equal(small.status, 200, small.body);
     assert.equal(small.headers['content-type'], 'image/webp');
     assert.match(String(small.headers['cache-control']), /max-age=\d{6,}/);
-    assert.match(String(small.headers['content-security-policy']), /sandbox/);
+    assert.match(String(small.headers['content-security-policy']), /(^|; )sandbox(;|$)/);
     const meta = await sharp(small.raw).metadata();
     assert.deepEqual([meta.width, meta.height], [300, 200], 'never enlarged');
     const original = await proxy(url);
     assert.equal(original.headers['content-type'], 'image/jpeg');
+    // The original is outside input as much as the resized copy: the same sandboxing policy.
+    assert.equal(original.headers['content-security-policy'], small.headers['content-security-policy']);
     assert.deepEqual(original.raw, photo);
     assert.equal((await proxy(url, 1000)).status, 200);
     assert.equal(images.requests.length, 1);

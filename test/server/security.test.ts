@@ -15,8 +15,15 @@ import { tapLog } from '../../src/core/log.js';
 import { closeTransport } from '../../src/core/transport/http.js';
 import { startServer } from '../../src/server/index.js';
 import { openableLinkProblem } from '../../src/server/addresses.js';
+import { addressProblem, classifyAddress } from '../../src/core/transport/destination.js';
+import { safeView } from '../../src/shared/api/safe_view.js';
 import {
   COOKIE_NAME,
+  LoginThrottle,
+  allowedHostNames,
+  hostProblem,
+  isPublicRoute,
+  requestTargetProblem,
   crossSiteProblem,
   isAuthorised,
   isLoopback,
@@ -29,6 +36,7 @@ import { RecordingServer } from '../doubles/recording_server.js';
 import { SEARCH_PATH as YANDEX_SEARCH, UPLOAD_PATH as YANDEX_UPLOAD } from '../doubles/yandex.js';
 import { tempDir, testConfig } from '../helpers.js';
 import { call, picture, startHarness, upload, type Answer, type Harness } from './harness.js';
+import { encodeMultipart, type Part } from '../../src/core/transport/multipart.js';
 
 describe('security rules as plain functions', () => {
   it('isLoopback: only addresses this machine alone can reach', () => {
@@ -152,6 +160,219 @@ describe('security rules as plain functions', () => {
       '',
     ]) {
       assert.ok(webAddressProblem(bad), bad);
+    }
+  });
+});
+
+describe('request and destination rules as plain functions', () => {
+  it('requestTargetProblem: origin-form targets that read as they route', () => {
+    const cases: [string, boolean][] = [
+      ['/api/settings', true],
+      ['/api/image?url=https%3A%2F%2Fa.example%2Fx.jpg&h=500', true],
+      ['/api/folders/history/caf%C3%A9%20noir.jpg', true],
+      ['/api/folders/history/a%2520b.jpg', true],
+      ['/', true],
+      ['/%61pi/settings', false],
+      ['/api/%53ettings', false],
+      ['/api/folders/history/%2e%2e%2fprivate.txt', false],
+      ['/api/folders/history/..%2Fprivate.txt', false],
+      ['/api/folders/history/..%5Cprivate.txt', false],
+      ['/api/folders/history/a%00.jpg', false],
+      ['/api/folders/history/x%7e', false],
+      ['/api/folders/history/../../private.txt', false],
+      ['/api/./settings', false],
+      ['/api/folders/history/%E0%A4%A', false],
+      ['http://x/api/settings', false],
+      ['HTTP://x/api/settings', false],
+      ['//api/settings', false],
+      ['*', false],
+      ['localhost:8080', false],
+    ];
+    for (const [target, ok] of cases)
+      assert.equal(requestTargetProblem(target) === undefined, ok, target);
+  });
+
+  it('hostProblem: loopback, address literals and configured names only', () => {
+    const allowed = allowedHostNames('127.0.0.1', ['lensira.lan', 'photos.example:8443']);
+    const cases: [string | undefined, boolean][] = [
+      ['127.0.0.1:8080', true],
+      ['localhost:8080', true],
+      ['LOCALHOST', true],
+      ['[::1]:8080', true],
+      ['192.168.1.20:8080', true],
+      ['app.localhost:8080', true],
+      ['lensira.lan', true],
+      ['lensira.lan:8080', true],
+      ['photos.example:8443', true],
+      ['photos.example:8080', false],
+      ['photos.example', false],
+      ['evil.example', false],
+      ['evil.example:8080', false],
+      ['localhost.evil.example', false],
+      ['127.0.0.1.nip.example', false],
+      ['lensira.lan.evil.example', false],
+      ['', false],
+      [undefined, false],
+      ['a b', false],
+      ['x@127.0.0.1', false],
+      ['127.0.0.1/x', false],
+    ];
+    for (const [host, ok] of cases)
+      assert.equal(hostProblem(host, allowed) === undefined, ok, String(host));
+    // A listen address that is a name is one of the server's names.
+    assert.equal(hostProblem('mybox.lan:8080', allowedHostNames('mybox.lan', [])), undefined);
+  });
+
+  it('crossSiteProblem with guarded reads: the API is read by this origin or the user only', () => {
+    const host = '127.0.0.1:8080';
+    const cases: [Record<string, string>, boolean][] = [
+      [{}, true],
+      [{ 'sec-fetch-site': 'same-origin' }, true],
+      [{ 'sec-fetch-site': 'none' }, true],
+      [{ origin: `http://${host}` }, true],
+      [{ 'sec-fetch-site': 'cross-site' }, false],
+      [{ 'sec-fetch-site': 'same-site' }, false],
+      [{ origin: 'http://evil.example' }, false],
+      [{ origin: 'null' }, false],
+    ];
+    for (const [headers, ok] of cases) {
+      assert.equal(
+        crossSiteProblem('GET', { host, ...headers }, true) === undefined,
+        ok,
+        JSON.stringify(headers),
+      );
+    }
+  });
+
+  it('isPublicRoute: only the sign-in page and its form', () => {
+    assert.equal(isPublicRoute('GET', '/login'), true);
+    assert.equal(isPublicRoute('POST', '/login'), true);
+    for (const [method, route] of [
+      ['GET', '/'],
+      ['GET', '/*'],
+      ['GET', '/api/health'],
+      ['POST', '/share-target'],
+      ['DELETE', '/login'],
+      ['GET', undefined],
+    ] as const)
+      assert.equal(isPublicRoute(method, route), false, `${method} ${route}`);
+  });
+
+  it('LoginThrottle: ten wrong tokens, then a wait for the rest of the window', () => {
+    let now = 1_000_000;
+    const t = new LoginThrottle(10, 60_000, () => now);
+    for (let i = 0; i < 9; i++) t.failed('a');
+    assert.equal(t.waitMs('a'), 0, 'nine failures still may try');
+    t.failed('a');
+    assert.equal(t.waitMs('a'), 60_000);
+    assert.equal(t.waitMs('b'), 0, 'another address is not held up');
+    now += 59_000;
+    assert.equal(t.waitMs('a'), 1_000);
+    now += 1_000;
+    assert.equal(t.waitMs('a'), 0, 'the window has passed');
+    for (let i = 0; i < 5; i++) t.failed('c');
+    t.succeeded('c');
+    for (let i = 0; i < 9; i++) t.failed('c');
+    assert.equal(t.waitMs('c'), 0, 'a right token clears the count');
+  });
+
+  it('classifyAddress and addressProblem: every spelling of a local address is refused', () => {
+    const cases: [string, string][] = [
+      ['127.0.0.1', 'loopback'],
+      ['127.255.0.9', 'loopback'],
+      ['::1', 'loopback'],
+      ['[::1]', 'loopback'],
+      ['::ffff:127.0.0.1', 'loopback'],
+      ['::ffff:7f00:1', 'loopback'],
+      ['64:ff9b::7f00:1', 'loopback'],
+      ['0.0.0.0', 'unspecified'],
+      ['0.1.2.3', 'unspecified'],
+      ['::', 'unspecified'],
+      ['169.254.169.254', 'link-local'],
+      ['fe80::1%eth0', 'link-local'],
+      ['10.1.2.3', 'private'],
+      ['172.16.0.1', 'private'],
+      ['172.31.255.255', 'private'],
+      ['192.168.0.10', 'private'],
+      ['100.64.0.1', 'private'],
+      ['fd12:3456::1', 'private'],
+      ['::ffff:10.0.0.1', 'private'],
+      ['224.0.0.1', 'reserved'],
+      ['255.255.255.255', 'reserved'],
+      ['ff02::1', 'reserved'],
+      ['::7f00:1', 'reserved'],
+      ['not an address', 'reserved'],
+      ['172.32.0.1', 'public'],
+      ['8.8.8.8', 'public'],
+      ['2606:4700::1111', 'public'],
+      ['::ffff:8.8.8.8', 'public'],
+    ];
+    for (const [ip, kind] of cases) assert.equal(classifyAddress(ip), kind, ip);
+    assert.equal(addressProblem('192.168.0.10', { allowPrivate: true }), undefined);
+    assert.ok(addressProblem('192.168.0.10', { allowPrivate: false }));
+    for (const ip of ['127.0.0.1', '169.254.169.254', '0.0.0.0', '::1'])
+      assert.ok(addressProblem(ip, { allowPrivate: true }), `${ip} stays refused`);
+  });
+});
+
+describe('the safe view of engine entries', () => {
+  it('links and pictures only when http(s), texts without control characters', () => {
+    const hostile = {
+      img: 'javascript:alert(1)',
+      thumb: 'data:text/html,<script>alert(1)</script>',
+      imgTitle: 'Cat\u0000 <b>photo</b>\u202e\u0007',
+      imageWebView: ' JavaScript:alert(document.cookie)',
+      imageDomain: 'site\u0000.example',
+      favIcon: 'vbscript:x',
+    };
+    assert.deepEqual(safeView(hostile), { title: 'Cat <b>photo</b>', domain: 'site.example' });
+    const fine = {
+      img: 'https://a.example/x.jpg',
+      thumb: 'http://t.example/t.jpg?s=1',
+      imgTitle: 'A cat',
+      imageWebView: 'https://a.example/page',
+      imageDomain: 'a.example',
+      favIcon: 'https://f.example/i.ico',
+    };
+    assert.deepEqual(safeView(fine), {
+      title: 'A cat',
+      domain: 'a.example',
+      link: 'https://a.example/page',
+      img: 'https://a.example/x.jpg',
+      thumb: 'http://t.example/t.jpg?s=1',
+      favIcon: 'https://f.example/i.ico',
+    });
+    for (const bad of [
+      'http://a.example/\u0000x',
+      'https://',
+      'file:///etc/passwd',
+      '//a.example/x',
+      'x',
+    ])
+      assert.equal(safeView({ img: bad, thumb: 't' }).img, undefined, bad);
+  });
+
+  it('lists keep the entries as written and give the safe view beside them', async () => {
+    const h = await startHarness();
+    try {
+      const entry = {
+        img: 'javascript:alert(1)',
+        thumb: 'data:text/html,<script>1</script>',
+        imgTitle: 'x\u0000y',
+        imageWebView: 'javascript:alert(2)',
+      };
+      assert.equal(
+        (await call(h.server, 'POST', '/api/favorites', { entry, on: true })).status,
+        200,
+      );
+      const list = (await call(h.server, 'GET', '/api/favorites')).json<{
+        entries: Record<string, unknown>[];
+        safe: Record<string, unknown>[];
+      }>();
+      assert.equal(list.entries[0].imageWebView, 'javascript:alert(2)');
+      assert.deepEqual(list.safe, [{ title: 'xy', domain: '' }]);
+    } finally {
+      await h.stop();
     }
   });
 });
@@ -697,6 +918,16 @@ describe('attack table: token-protected server', () => {
         send: raw(`GET //api/settings HTTP/1.1\nHost: ${host}\nConnection: close\n`),
       },
       {
+        attack: 'guessing the token: the eleventh wrong one in a row',
+        status: 429,
+        send: async () => {
+          const form = { 'content-type': 'application/x-www-form-urlencoded' };
+          for (let i = 0; i < 10; i++)
+            await call(h.server, 'POST', '/login', `token=guess${i}`, form);
+          return asAnswer(await call(h.server, 'POST', '/login', `token=${token}`, form));
+        },
+      },
+      {
         attack: 'the web app without the token goes to the sign-in page',
         status: 303,
         send: async () => asAnswer(await call(h.server, 'GET', '/')),
@@ -993,6 +1224,104 @@ describe('attack table: loopback server without a token', () => {
     );
   });
 
+  it('bodies, addresses and labels outside what the routes take', async () => {
+    const pic = await picture(8, 8);
+    // Thousands of parts around one picture: small enough for the size bound.
+    const parts: Part[] = Array.from({ length: 2000 }, (_, i): Part => ({
+      kind: 'field',
+      name: `f${i}`,
+      value: 'x',
+    }));
+    parts.push({
+      kind: 'file',
+      name: 'file',
+      filename: 'a.jpg',
+      contentType: 'image/jpeg',
+      content: pic,
+    });
+    const many = encodeMultipart(parts);
+    const svg = Buffer.from(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><script>alert(1)</script></svg>',
+    );
+    await writeFile(join(folders.history, 'drawing.svg'), svg);
+    const broken = '/api/grids/%E0%A4%A<b>bold</b>/pages/0';
+    const rows: AttackRow[] = [
+      {
+        attack: 'an upload of 2,000 parts',
+        status: 413,
+        send: async () =>
+          asAnswer(
+            await call(h.server, 'POST', '/api/intake/upload', many.body, {
+              'content-type': many.contentType,
+            }),
+          ),
+      },
+      {
+        attack: 'a form-encoded body on a JSON route changes the theme',
+        status: 415,
+        send: async () =>
+          asAnswer(
+            await call(h.server, 'PUT', '/api/settings', 'theme=dark', {
+              'content-type': 'application/x-www-form-urlencoded',
+            }),
+          ),
+      },
+      {
+        attack: 'a JSON body of 2 MB',
+        status: 413,
+        send: async () =>
+          asAnswer(
+            await call(h.server, 'POST', '/api/seen', {
+              entry: { img: 'x', t: 'y'.repeat(2 * 1024 * 1024) },
+            }),
+          ),
+        check: (a) => assert.match(JSON.parse(a.body).error, /1 MB limit/),
+      },
+      {
+        attack: 'an address with a broken escape and markup in it',
+        status: 400,
+        send: async () => asAnswer(await call(h.server, 'GET', broken)),
+        check: async () => {
+          // Answered before routing, yet with the headers of every answer and without the address.
+          for (const url of [broken, `/api/grids/${'x'.repeat(700)}<b>bold</b>/pages/0`]) {
+            const a = await call(h.server, 'GET', url);
+            assert.ok(!a.body.includes('<b>') && !a.body.includes('xxxxxxxxxx'), a.body);
+            assert.equal(a.headers['x-content-type-options'], 'nosniff', url);
+            assert.match(String(a.headers['content-security-policy']), /default-src/, url);
+          }
+        },
+      },
+      {
+        attack: 'a colour label that is markup and a query',
+        status: 400,
+        send: async () =>
+          asAnswer(
+            await call(h.server, 'POST', '/api/options/hw', {
+              category: 'Color',
+              label: '<b>x</b>&tbs=injected',
+            }),
+          ),
+      },
+      {
+        attack: 'an SVG of the history folder opened in the browser',
+        status: 200,
+        send: async () => asAnswer(await call(h.server, 'GET', '/api/folders/history/drawing.svg')),
+        check: async () => {
+          const a = await call(h.server, 'GET', '/api/folders/history/drawing.svg');
+          assert.equal(a.headers['content-disposition'], 'attachment');
+          assert.match(String(a.headers['content-security-policy']), /sandbox/);
+        },
+      },
+    ];
+    await runTable(h, rows);
+    // The query picture by its id: an SVG only as a download, under the sandbox.
+    const taken = await call(h.server, 'POST', '/api/intake/history', { name: 'drawing.svg' });
+    assert.equal(taken.status, 201, taken.body);
+    const served = await call(h.server, 'GET', `/api/pictures/${taken.json<{ id: string }>().id}`);
+    assert.equal(served.headers['content-disposition'], 'attachment');
+    assert.match(String(served.headers['content-security-policy']), /sandbox/);
+  });
+
   it('fetches never reach this machine, its network or the server itself, and all fail alike', async () => {
     const port = new URL(internal.origin).port;
     const proxy = (address: string) => async () =>
@@ -1039,6 +1368,14 @@ describe('attack table: loopback server without a token', () => {
   });
 });
 
+/** Waits until `ready` holds (a test double has seen what it waits for), at most 10 s. */
+async function until(ready: () => boolean): Promise<void> {
+  for (const end = Date.now() + 10_000; !ready(); ) {
+    if (Date.now() > end) assert.fail('waited 10 s in vain');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 describe('attack table: ended grid sessions', () => {
   it('a burst of searches past the session limit stops the evicted ones and gates uploads', async () => {
     const h = await startHarness({ uploadConcurrency: 2 }, { sessions: { maxSessions: 12 } });
@@ -1054,6 +1391,9 @@ describe('attack table: ended grid sessions', () => {
           attack: '30 searches at once with room for 12 sessions',
           status: 404,
           send: async () => {
+            // Uploads are held until all 30 searches are made: an evicted search must not get
+            // past its upload only because making them took longer than one upload.
+            const release = h.yandex.hold(YANDEX_UPLOAD, 'POST');
             const ids: string[] = [];
             for (let i = 0; i < 30; i++)
               ids.push(
@@ -1061,6 +1401,7 @@ describe('attack table: ended grid sessions', () => {
                   id: string;
                 }>().id,
               );
+            release();
             for (const id of ids.slice(-12))
               assert.equal((await call(h.server, 'GET', `/api/grids/${id}/pages/0`)).status, 200);
             await new Promise((r) => setTimeout(r, 200));
@@ -1077,6 +1418,8 @@ describe('attack table: ended grid sessions', () => {
           send: async () => {
             h.yandex.requests.length = 0;
             h.yandex.fault(YANDEX_UPLOAD, { kind: 'delay', ms: 400 }, Infinity);
+            // Held, the first two uploads stay under way however long making the searches takes.
+            const release = h.yandex.hold(YANDEX_UPLOAD, 'POST');
             const ids: string[] = [];
             for (let i = 0; i < 10; i++)
               ids.push(
@@ -1084,9 +1427,11 @@ describe('attack table: ended grid sessions', () => {
                   id: string;
                 }>().id,
               );
+            await until(() => h.yandex.requestsTo(YANDEX_UPLOAD).length >= 2);
             await new Promise((r) => setTimeout(r, 150));
             assert.equal(h.yandex.requestsTo(YANDEX_UPLOAD).length, 2, 'uploads under way at once');
             for (const id of ids) await call(h.server, 'DELETE', `/api/grids/${id}`);
+            release();
             return { status: 200, body: '' };
           },
         },
@@ -1095,12 +1440,16 @@ describe('attack table: ended grid sessions', () => {
           status: 404,
           send: async () => {
             const searches = h.yandex.requestsTo(YANDEX_SEARCH).length;
+            const uploads = h.yandex.requestsTo(YANDEX_UPLOAD).length;
+            // Held until the search has ended, so the end always comes while the upload runs.
+            const release = h.yandex.hold(YANDEX_UPLOAD, 'POST');
             const id = (await call(h.server, 'POST', '/api/grids', search)).json<{
               id: string;
             }>().id;
-            await new Promise((r) => setTimeout(r, 30));
+            await until(() => h.yandex.requestsTo(YANDEX_UPLOAD).length > uploads);
             assert.equal((await call(h.server, 'DELETE', `/api/grids/${id}`)).status, 200);
-            await new Promise((r) => setTimeout(r, 400));
+            release();
+            await new Promise((r) => setTimeout(r, 600));
             assert.equal(
               h.yandex.requestsTo(YANDEX_SEARCH).length,
               searches,

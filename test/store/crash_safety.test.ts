@@ -1,11 +1,13 @@
 // A writer process is killed (SIGKILL) at random moments while it changes the collections. After
-// every kill the store file must parse, hold every change the writer was told is durable, be
-// exactly the state after some prefix of its changes, and start a controller cleanly.
+// every kill the store file must parse and, with its journal, hold every change the writer was
+// told is durable, be exactly the state after some prefix of its changes, and start a
+// controller cleanly.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { JsonStore } from '../../src/core/store/json_store.js';
 import { StorageController } from '../../src/core/store/storage_controller.js';
 import { SwitchState } from '../../src/core/options/switch_state.js';
 import type { ResultEntry } from '../../src/core/model/result_entry.js';
@@ -40,7 +42,8 @@ function runAndKill(file: string): Promise<Outcome> {
     // A writer that never gets going would hang the test.
     const guard = setTimeout(kill, 10_000);
     child.on('error', reject);
-    child.on('exit', (code, signal) => {
+    // 'close', not 'exit': the last lines may still be in the pipe when the process is gone.
+    child.on('close', (code, signal) => {
       clearTimeout(guard);
       if (timer) clearTimeout(timer);
       if (signal !== 'SIGKILL') return reject(new Error(`writer ended by itself (${code}): ${err}`));
@@ -78,13 +81,13 @@ function matchingPrefix(stored: Record<string, unknown>, from: number, to: numbe
 }
 
 async function checkAfterKill(d: DataDir, outcome: Outcome): Promise<number> {
-  const text = readFileSync(d.file, 'utf8');
-  let stored: Record<string, unknown>;
   try {
-    stored = JSON.parse(text) as Record<string, unknown>;
+    JSON.parse(readFileSync(d.file, 'utf8'));
   } catch (e) {
     assert.fail(`store file does not parse after a kill: ${(e as Error).message}`);
   }
+  // What a start-up reads: the file with the whole lines of its journal.
+  const stored: Record<string, unknown> = JsonStore.readState(d.file);
   const m = matchingPrefix(stored, outcome.lastDurable, Math.max(outcome.lastIssued, outcome.lastDurable));
   assert.notEqual(
     m,

@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import fsPromises from 'node:fs/promises';
+import { syncBuiltinESMExports } from 'node:module';
 import fc from 'fast-check';
 import { JsonStore, isBoolean, isCount, type JsonValue } from '../../src/core/store/json_store.js';
 import { DataDir, captureLog, useDataDirs } from './fixtures/setup.js';
@@ -140,6 +142,44 @@ describe('JsonStore', () => {
     assert.deepEqual(d.stored(), { theme: 'dark' });
   });
 
+  it('writing the file anew syncs the temp file before renaming it over the store, and the folder after', async () => {
+    // A kill cannot show a missing sync (the page cache survives it); the order of the calls can.
+    // Closing a store with a journal writes the file anew.
+    const d = fresh();
+    const store = await d.open();
+    const calls: string[] = [];
+    const name = (p: unknown) => String(p).replace(d.dir + '/', '');
+    const realOpen = fsPromises.open;
+    const realRename = fsPromises.rename;
+    fsPromises.open = (async (...args: Parameters<typeof realOpen>) => {
+      const handle = await realOpen(...args);
+      const realSync = handle.sync.bind(handle);
+      handle.sync = async () => {
+        calls.push(`sync ${/\.tmp-/.test(name(args[0])) ? 'temp' : name(args[0]) === d.dir ? 'folder' : name(args[0])}`);
+        return realSync();
+      };
+      return handle;
+    }) as typeof realOpen;
+    fsPromises.rename = (async (from: Parameters<typeof realRename>[0], to: Parameters<typeof realRename>[1]) => {
+      calls.push(`rename ${/\.tmp-/.test(name(from)) ? 'temp' : name(from)} to ${name(to)}`);
+      return realRename(from, to);
+    }) as typeof realRename;
+    syncBuiltinESMExports();
+    try {
+      await store.write('openApp', 3);
+      await store.close();
+    } finally {
+      fsPromises.open = realOpen;
+      fsPromises.rename = realRename;
+      syncBuiltinESMExports();
+    }
+    const renamed = calls.indexOf('rename temp to store.json');
+    assert.ok(renamed > 0, calls.join(', '));
+    assert.deepEqual(calls.slice(renamed - 1, renamed + 2), ['sync temp', 'rename temp to store.json', 'sync folder'], calls.join(', '));
+    assert.equal(calls.filter((c) => c.startsWith('rename')).length, 1);
+    assert.deepEqual(d.stored(), { openApp: 3 });
+  });
+
   it('rejects a write that cannot reach the disk, keeps the value in memory, and flush retries', async () => {
     const d = fresh();
     const store = await d.open();
@@ -212,7 +252,10 @@ describe('JsonStore', () => {
       fc.record({ kind: fc.constant('write' as const), key, value }),
       fc.record({ kind: fc.constant('list' as const), key, items: fc.array(value, { maxLength: 4 }) }),
       fc.record({ kind: fc.constant('remove' as const), key }),
+      fc.record({ kind: fc.constant('push' as const), key, value }),
+      fc.record({ kind: fc.constant('cut' as const), key, at: fc.nat(5) }),
       fc.record({ kind: fc.constant('pause' as const) }),
+      fc.record({ kind: fc.constant('close' as const) }),
     );
     await fc.assert(
       fc.asyncProperty(fc.array(op, { maxLength: 12 }), async (ops) => {
@@ -230,7 +273,18 @@ describe('JsonStore', () => {
             } else if (o.kind === 'remove') {
               void store.remove(o.key);
               model.delete(o.key);
-            } else await new Promise((r) => setImmediate(r));
+            } else if (o.kind === 'push') {
+              const list = model.get(o.key);
+              void store.listPush(o.key, o.value);
+              model.set(o.key, Array.isArray(list) ? [...list, o.value] : [o.value]);
+            } else if (o.kind === 'cut') {
+              const list = model.get(o.key);
+              if (Array.isArray(list) && o.at < list.length) {
+                void store.listCut(o.key, o.at);
+                model.set(o.key, list.filter((_, i) => i !== o.at));
+              } else await assert.rejects(store.listCut(o.key, o.at), RangeError);
+            } else if (o.kind === 'close') await store.close();
+            else await new Promise((r) => setImmediate(r));
           }
           await store.flush();
           const again = await JsonStore.open(d.file);
@@ -238,6 +292,7 @@ describe('JsonStore', () => {
           const norm = (v: JsonValue | undefined) => (v === undefined ? v : JSON.parse(JSON.stringify(v)));
           assert.deepEqual(again.keys().sort(), [...model.keys()].sort());
           for (const [k, v] of model) assert.deepEqual(again.read(k), norm(v));
+          assert.deepEqual(JsonStore.readState(d.file), Object.fromEntries([...model].map(([k, v]) => [k, norm(v)])));
         } finally {
           await d.remove();
         }

@@ -17,12 +17,21 @@ import {
   type WebHarness,
 } from './harness.js';
 
-const UPLOADS = { google: '/searchbyimage/upload', yandex: '/images/search', bing: '/images/search' };
+const UPLOADS = {
+  google: '/searchbyimage/upload',
+  yandex: '/images/search',
+  bing: '/images/search',
+};
 /** Uploads of a picture the engine double received. */
 const posts = (h: WebHarness, engine: 'google' | 'yandex' | 'bing') =>
-  h.doubles[engine].requests.filter((r) => r.method === 'POST' && r.path === UPLOADS[engine]).length;
+  h.doubles[engine].requests.filter((r) => r.method === 'POST' && r.path === UPLOADS[engine])
+    .length;
 
-async function searchWith(h: WebHarness, page: Page, route: 'HighWay' | 'SubWay' | 'FreeWay'): Promise<void> {
+async function searchWith(
+  h: WebHarness,
+  page: Page,
+  route: 'HighWay' | 'SubWay' | 'FreeWay',
+): Promise<void> {
   await fromGallery(page, await pictureFile());
   await takeRoute(page, route);
   await top(page, '.result-page').locator('.grid-case').first().waitFor();
@@ -82,17 +91,29 @@ describe('the other ways through the app', () => {
     const color = drawer.locator('ion-accordion', { hasText: 'Color' }).first();
     await color.locator('[slot="header"]').click();
     await color.getByRole('radio', { name: 'Red', exact: true }).click();
-    await drawer.locator('ion-accordion', { hasText: 'Color' }).first().locator('.option-current', { hasText: 'Red' }).waitFor();
+    await drawer
+      .locator('ion-accordion', { hasText: 'Color' })
+      .first()
+      .locator('.option-current', { hasText: 'Red' })
+      .waitFor();
     // Every row shows collapsed after a choice.
-    assert.equal(await drawer.locator('.option-categories ion-accordion.accordion-expanded').count(), 0);
+    assert.equal(
+      await drawer.locator('.option-categories ion-accordion.accordion-expanded').count(),
+      0,
+    );
     assert.ok(await drawer.getByText('Accuracy', { exact: true }).isVisible());
     await screenshot(page, 'options-drawer-phone-light');
     const searchesBefore = h.doubles.google.requests.length;
     await drawer.getByRole('button', { name: 'Apply' }).click();
     await waitForGrid(page, '.result-page', 20);
     await page.waitForFunction(() => !document.querySelector('ion-menu.show-menu'));
-    const asked = h.doubles.google.requests.slice(searchesBefore).map((r) => decodeURIComponent(r.url));
-    assert.ok(asked.some((u) => u.includes('isc:red')), `a page request carries the colour code: ${asked.join('\n')}`);
+    const asked = h.doubles.google.requests
+      .slice(searchesBefore)
+      .map((r) => decodeURIComponent(r.url));
+    assert.ok(
+      asked.some((u) => u.includes('isc:red')),
+      `a page request carries the colour code: ${asked.join('\n')}`,
+    );
     assert.equal(posts(h, 'google'), 1, 'no new upload');
     assert.deepEqual(errors, []);
     await context.close();
@@ -165,13 +186,23 @@ describe('the other ways through the app', () => {
         page.evaluate(
           ([k, w, b, link]) => {
             const data = new DataTransfer();
-            if (w === 'file') data.items.add(new File([new Uint8Array(b as number[])], 'pasted.jpg', { type: 'image/jpeg' }));
+            if (w === 'file')
+              data.items.add(
+                new File([new Uint8Array(b as number[])], 'pasted.jpg', { type: 'image/jpeg' }),
+              );
             else data.setData('text/uri-list', link as string);
             const target = document.querySelector('.home-page ion-content') ?? document.body;
-            if (k === 'paste') target.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true }));
+            if (k === 'paste')
+              target.dispatchEvent(
+                new ClipboardEvent('paste', { clipboardData: data, bubbles: true }),
+              );
             else {
-              target.dispatchEvent(new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true }));
-              target.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+              target.dispatchEvent(
+                new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true }),
+              );
+              target.dispatchEvent(
+                new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }),
+              );
             }
           },
           [kind, what, bytes, pictures.url] as const,
@@ -200,7 +231,9 @@ describe('the other ways through the app', () => {
     }
     // Page 3 is empty: the grid ends there.
     await scrollContent(page, '.result-page', 'end');
-    await page.waitForFunction(() => !document.querySelector('.result-page:not(.ion-page-hidden) .next-cell'));
+    await page.waitForFunction(
+      () => !document.querySelector('.result-page:not(.ion-page-hidden) .next-cell'),
+    );
     await context.close();
   });
 });

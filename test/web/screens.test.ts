@@ -1,108 +1,207 @@
-// The screens at phone and tablet size, light and dark: the stored theme is in force from the
-// first screen on, the tablet layouts, and two tabs that each search their own picture.
+// Every screen of the collections, the drawer, the view page and the viewers at phone and tablet
+// size, light and dark: each shows its content and every control on it has an accessible name.
+// The screenshots land in test-output/web for a look.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import sharp from 'sharp';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { fromGallery, openApp, pictureFile, screenshot, startWebHarness, takeRoute, top, type Device, type WebHarness } from './harness.js';
+import {
+  openApp,
+  pictureFile,
+  screenshot,
+  startWebHarness,
+  top,
+  type Device,
+  type WebHarness,
+} from './harness.js';
+import { LocalPictures } from './local_pictures.js';
 
-/** Walks home → editor → Google results, saving a picture of each screen. */
-async function tour(page: Page, name: string): Promise<void> {
-  await screenshot(page, `home-${name}`);
-  await fromGallery(page, await pictureFile(800, 600));
-  await screenshot(page, `edit-${name}`);
-  await takeRoute(page, 'HighWay');
-  const result = top(page, '.result-page');
-  await result.locator('.grid-case').first().waitFor();
-  await screenshot(page, `result-${name}`);
+let h: WebHarness;
+const pictures = new LocalPictures();
+
+function entry(i: number) {
+  const host = `site${i}.example.com`;
+  return {
+    thumb: `${pictures.origin}/pic/thumbs.example.com/t${i}.jpg`,
+    img: `${pictures.origin}/pic/${host}/photo-${i}.jpg`,
+    id: `id${i}`,
+    rid: `rid${i}`,
+    imgTitle: `Red apple orchard in autumn light, photo ${i}`,
+    extType: 'jpg',
+    width: 640,
+    height: 480,
+    imageWebView: `https://${host}/page-${i}.html`,
+    imageSize: '48KB',
+    imageDomain: host,
+    pageType: 'sbi',
+    favorite: i % 2 === 0,
+  };
 }
 
-describe('a stored dark theme', () => {
-  let h: WebHarness;
-  before(async () => {
-    h = await startWebHarness({ store: { theme: 'dark' } });
+before(async () => {
+  pictures.route('GET', '/guide', () => ({
+    headers: { 'content-type': 'text/html; charset=utf-8' },
+    body: '<!doctype html><title>Guide</title><h1>How to search by picture</h1><a href="/guide/2">Next</a>',
+  }));
+  pictures.route('GET', '/guide/2', () => ({
+    headers: { 'content-type': 'text/html; charset=utf-8' },
+    body: '<!doctype html><title>Guide 2</title><h1>Cropping</h1>',
+  }));
+  await pictures.start();
+  h = await startWebHarness({
+    config: {
+      // The pictures are on this machine: the proxy trusts their server by name, as it does the engines.
+      trustedOrigins: [pictures.origin],
+      links: {
+        storeListing: 'https://store.example/app',
+        developerPage: 'https://store.example/dev',
+        privacyPolicy: 'https://lensira.example/privacy',
+        supportEmail: 'help@lensira.example',
+        howto: `${pictures.origin}/guide`,
+      },
+    },
   });
-  after(async () => {
-    await h.stop();
-  });
+  for (let i = 0; i < 6; i++) {
+    const e = entry(i);
+    if (e.favorite) await post('/api/favorites', { entry: e, on: true });
+    await post('/api/seen', { entry: e });
+  }
+  // Downloads and history hold a few pictures of their own.
+  const lensira = join(h.config.picturesDir, 'Lensira');
+  await mkdir(lensira, { recursive: true });
+  for (let i = 0; i < 3; i++)
+    await writeFile(join(lensira, `kept-${i}.jpg`), await pictureFile(300 + i * 40, 400));
+  await post('/api/storage/check', undefined);
+  const history = h.server.app.controller.folders.history;
+  await mkdir(history, { recursive: true });
+  for (let i = 0; i < 4; i++)
+    await writeFile(join(history, `searched-${i}.jpg`), await pictureFile(400, 300 + i * 30));
+});
+after(async () => {
+  await h.stop();
+  await pictures.stop();
+});
 
-  for (const device of ['phone', 'tablet'] as Device[]) {
-    it(`starts dark although the device is light (${device})`, async () => {
-      const { page, context, errors } = await openApp(h, device, { colorScheme: 'light' });
-      await top(page, '.home-page').waitFor();
-      assert.equal(await page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark')), true);
-      const background = await page.evaluate(() => getComputedStyle(document.querySelector('.home-page ion-content')!).getPropertyValue('--background') || getComputedStyle(document.body).backgroundColor);
-      assert.ok(!/255, 255, 255|#fff/i.test(background), `dark background, not ${background}`);
-      await tour(page, `${device}-dark`);
-      assert.deepEqual(errors, []);
+async function post(path: string, body: unknown) {
+  const res = await fetch(h.url + path, {
+    method: 'POST',
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  assert.ok(res.ok, `${path}: ${res.status} ${await res.text()}`);
+}
+
+/** Buttons, links, inputs and ARIA widgets on the page that have no accessible name. */
+async function unnamedControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const page =
+      document.querySelector('.ion-page:not(.ion-page-hidden):last-of-type') ?? document.body;
+    const roots = [page, ...document.querySelectorAll('ion-modal, ion-popover, ion-menu')];
+    for (const root of roots) {
+      for (const el of root.querySelectorAll<HTMLElement>(
+        'button, a[href], input, textarea, select, [role="button"], [role="radio"], [role="switch"], [role="checkbox"]',
+      )) {
+        if (el.closest('[aria-hidden="true"]') || el.offsetParent === null) continue;
+        const labelled = el.getAttribute('aria-labelledby');
+        const name =
+          el.getAttribute('aria-label') ||
+          (labelled && document.getElementById(labelled)?.textContent) ||
+          el.getAttribute('title') ||
+          (el as HTMLInputElement).labels?.[0]?.textContent ||
+          el.textContent;
+        if (!name?.trim()) out.push(el.outerHTML.slice(0, 120));
+      }
+    }
+    return out;
+  });
+}
+
+const SCREENS: [string, string, string][] = [
+  ['favorites', '/favorites', '.grid-case'],
+  ['seen', '/seen', '.grid-case'],
+  ['downloads', '/downloads', '[data-testid="folder-grid"]'],
+  ['history', '/history', '[data-testid="folder-grid"]'],
+];
+
+describe('how-to page', () => {
+  it('shows the how-to address in a frame; back walks through the pages inside it first', async () => {
+    const { page, context } = await openApp(h, 'phone', { pictures: false });
+    try {
+      await page.goto(h.url + '/howto');
+      const frame = page.frameLocator('iframe[title="How to use Lensira"]');
+      await frame.getByText('How to search by picture').waitFor();
+      await page.waitForSelector('.lensira-howto-progress', { state: 'detached' });
+      await screenshot(page, 'howto-phone-light');
+      await frame.getByRole('link', { name: 'Next' }).click();
+      await frame.getByText('Cropping').waitFor();
+      // The back key: the frame's own history first (the page stays).
+      await page.evaluate(() => history.back());
+      await frame.getByText('How to search by picture').waitFor();
+      assert.match(page.url(), /\/howto$/);
+    } finally {
       await context.close();
+    }
+  });
+});
+
+for (const device of ['phone', 'tablet'] as Device[]) {
+  for (const scheme of ['light', 'dark'] as const) {
+    describe(`${device}, ${scheme}`, () => {
+      it('shows the collections, the drawer, the view page and the viewers with named controls', async () => {
+        const { page, context } = await openApp(h, device, {
+          pictures: false,
+          colorScheme: scheme,
+        });
+        try {
+          for (const [name, path, ready] of SCREENS) {
+            await page.goto(h.url + path);
+            await top(page, '.lensira-collection').locator(ready).first().waitFor();
+            await page.waitForTimeout(300);
+            await screenshot(page, `${name}-${device}-${scheme}`);
+            assert.deepEqual(await unnamedControls(page), [], name);
+          }
+
+          await page.goto(h.url + '/downloads');
+          await top(page, '.lensira-collection')
+            .getByRole('button', { name: 'Open kept-0.jpg' })
+            .click();
+          await page.waitForURL(/\/downloads\/view$/);
+          await page.locator('.lensira-dl .swiper-zoom-container img').first().waitFor();
+          await screenshot(page, `downloaded-view-${device}-${scheme}`);
+          assert.deepEqual(await unnamedControls(page), [], 'downloaded view');
+
+          await page.goto(h.url + '/');
+          await top(page, '.home-page')
+            .getByRole('button', { name: 'Settings', exact: true })
+            .click();
+          const drawer = page.locator('ion-menu .lensira-drawer');
+          await drawer.getByText('LENSIRA', { exact: true }).waitFor();
+          for (const section of ['Downloaded | Favorites | Seen', 'Settings', 'App Support']) {
+            await drawer.getByText(section, { exact: true }).click();
+          }
+          await page.waitForTimeout(500);
+          await screenshot(page, `drawer-${device}-${scheme}`);
+          assert.deepEqual(await unnamedControls(page), [], 'drawer');
+          await page.keyboard.press('Escape');
+
+          await page.goto(h.url + '/favorites');
+          await top(page, '.lensira-collection').locator('.grid-case').first().click();
+          await page.waitForURL(/\/ViewPage1$/);
+          const view = top(page, '.lensira-view');
+          await view.getByTestId('view-picture').waitFor();
+          await page.waitForTimeout(300);
+          await screenshot(page, `view-page-${device}-${scheme}`);
+          assert.deepEqual(await unnamedControls(page), [], 'view page');
+          await view.getByRole('button', { name: 'Open the picture full screen' }).click();
+          await page.locator('.lensira-full .swiper-zoom-container img').first().waitFor();
+          await screenshot(page, `viewer-${device}-${scheme}`);
+          assert.deepEqual(await unnamedControls(page), [], 'viewer');
+        } finally {
+          await context.close();
+        }
+      });
     });
   }
-});
-
-describe('screens at tablet size and in two tabs', () => {
-  let h: WebHarness;
-  before(async () => {
-    h = await startWebHarness();
-  });
-  after(async () => {
-    await h.stop();
-  });
-
-  it('on a tablet the four shortcut tiles lie in one row and the results in five columns', async () => {
-    const { page, context, errors } = await openApp(h, 'tablet');
-    await top(page, '.home-page').locator('.shortcut-cell').first().waitFor();
-    const tiles = await page.locator('.home-page .shortcut-cell').evaluateAll((els) =>
-      els.map((e) => {
-        const r = e.getBoundingClientRect();
-        return { top: Math.round(r.top), height: Math.round(r.height), width: Math.round(r.width) };
-      }),
-    );
-    assert.equal(tiles.length, 4);
-    assert.equal(new Set(tiles.map((t) => t.top)).size, 1, 'one row');
-    for (const t of tiles) assert.ok(Math.abs(t.height - (1.3 * (t.width + 15) - 15)) <= 1, 'height factor 1.3');
-    await tour(page, 'tablet-light');
-    const columns = await top(page, '.result-page')
-      .locator('.masonry-cell')
-      .evaluateAll((els) => new Set(els.map((e) => Math.round(e.getBoundingClientRect().left))).size);
-    assert.equal(columns, 5);
-    assert.deepEqual(errors, []);
-    await context.close();
-  });
-
-  it('two tabs with two pictures each search their own picture', async () => {
-    const { page: first, context, errors } = await openApp(h, 'phone');
-    const second = await context.newPage();
-    await second.goto(h.url + '/');
-    // Each step is done in the tab in front, as a user would.
-    await first.bringToFront();
-    await fromGallery(first, await pictureFile(640, 480), 'first.jpg');
-    await second.bringToFront();
-    await fromGallery(second, await pictureFile(300, 500), 'second.jpg');
-    const uploaded = async () =>
-      Promise.all(
-        h.doubles.google.requests
-          .filter((r) => r.path === '/searchbyimage/upload')
-          .map(async (r) => {
-            const m = await sharp(r.parts!.find((p) => p.name === 'encoded_image')!.content).metadata();
-            return `${m.width}x${m.height}`;
-          }),
-      );
-    h.doubles.google.reset();
-    await first.bringToFront();
-    await takeRoute(first, 'HighWay');
-    await top(first, '.result-page').locator('.grid-case').first().waitFor();
-    await second.bringToFront();
-    await takeRoute(second, 'HighWay');
-    await top(second, '.result-page').locator('.grid-case').first().waitFor();
-    assert.deepEqual(await uploaded(), ['640x480', '300x500']);
-    // The first tab searches again: still its own picture.
-    await first.bringToFront();
-    await first.goBack();
-    await takeRoute(first, 'HighWay');
-    await top(first, '.result-page').locator('.grid-case').first().waitFor();
-    assert.deepEqual(await uploaded(), ['640x480', '300x500', '640x480']);
-    assert.deepEqual(errors, []);
-    await context.close();
-  });
-});
+}

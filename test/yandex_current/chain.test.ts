@@ -73,6 +73,19 @@ describe('yandex current chain', () => {
     assert.equal(headerOf(result, 'cookie'), `${COOKIE}; yandex_gid=213; spravka=dD0xNzY2MjMwMDAwO2k9MTI3LjAuMC4x`);
   });
 
+  it('sends the cookies to Yandex\'s own host only', async () => {
+    const other = await new YandexCurrentDouble().start();
+    try {
+      yandex.reset({ redirectOrigin: other.origin });
+      // The other host sees no session and refuses the page.
+      await assert.rejects(uploadPicture(ctx(), PICTURE), fails('HTTP_STATUS', 'redirect', '403'));
+      assert.equal(other.requests.length, 1);
+      assert.equal(headerOf(other.requests[0], 'cookie'), undefined);
+    } finally {
+      await other.stop();
+    }
+  });
+
   it('reloads the kept result page without uploading again', async () => {
     const { state } = await uploadPicture(ctx(), PICTURE);
     const uploads = yandex.uploads().length;
@@ -118,6 +131,7 @@ describe('yandex current chain', () => {
       ['SmartCaptcha page with status 200', { captcha: 'body' }, () => searchByAddress(ctx(), 'https://pics.example/a.jpg'), 'BLOCKED', 'result page', 'SmartCaptcha'],
       ['retired upload address', { uploadStatus: 404 }, () => uploadPicture(ctx(), PICTURE), 'HTTP_STATUS', 'upload', '404'],
       ['region stub', { stub: true }, async () => parseSitesPage((await uploadPicture(ctx(), PICTURE)).html, O()), 'NO_REPLY', 'result page', 'region stub'],
+      ['region stub answering the upload', { stubUpload: true }, () => uploadPicture(ctx(), PICTURE), 'NO_REPLY', 'upload', 'region stub'],
       ['malformed state', { malformedState: true }, async () => parseSitesPage((await uploadPicture(ctx(), PICTURE)).html, O()), 'PARSE', 'parse', 'not JSON'],
     ];
     for (const [label, options, run, code, step, words] of cases) {

@@ -1,8 +1,8 @@
 // Local stand-in for analytics and crash reporting: events, screen views and crash reports are
 // appended as JSON lines to a log in the data folder. Nothing is sent anywhere.
-import { appendFile, mkdir } from 'node:fs/promises';
+import { appendFile, mkdir, rename, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { log } from '../log.js';
+import { log, redact } from '../log.js';
 
 export type EventRecord =
   | { type: 'event'; name: string; params: Record<string, string> }
@@ -12,8 +12,14 @@ export type EventRecord =
 export class EventLog {
   readonly path: string;
   private chain: Promise<void> = Promise.resolve();
+  /** Bytes in the current file, once known. */
+  private size: number | undefined;
 
-  constructor(dataDir: string) {
+  constructor(
+    dataDir: string,
+    /** Beyond this size the log moves to events.jsonl.1 (replacing the older one) and starts anew. */
+    readonly limitBytes = 10 * 1024 * 1024,
+  ) {
     this.path = join(dataDir, 'events.jsonl');
   }
 
@@ -23,7 +29,13 @@ export class EventLog {
     this.chain = this.chain
       .then(async () => {
         await mkdir(dirname(this.path), { recursive: true });
+        this.size ??= await stat(this.path).then((s) => s.size, () => 0);
+        if (this.size > 0 && this.size + Buffer.byteLength(line) > this.limitBytes) {
+          await rename(this.path, `${this.path}.1`);
+          this.size = 0;
+        }
         await appendFile(this.path, line);
+        this.size += Buffer.byteLength(line);
       })
       .catch((e: unknown) => log('warn', `event log not written: ${(e as Error).message}`));
     return this.chain;
@@ -40,6 +52,8 @@ export class EventLog {
 
   crash(error: unknown, fatal = true): Promise<void> {
     const e = error instanceof Error ? error : new Error(String(error));
-    return this.append({ type: 'crash', fatal, message: e.message, stack: e.stack });
+    // A crash text can quote anything the process held (a webhook address in a failed request).
+    const stack = e.stack === undefined ? undefined : redact(e.stack);
+    return this.append({ type: 'crash', fatal, message: redact(e.message), stack });
   }
 }

@@ -11,10 +11,13 @@
 //     your `State`; the grid keeps one per adapter for as long as it lives and never looks inside;
 //   - run every request or parse step through `ctx.step(name, work)`, so that a failure names
 //     its engine and step and `lensira doctor` can time and report each step;
-//   - throw `EngineError`s (src/core/errors.ts); the grid turns them into failed pages. Throw
-//     `retiredRoute(...)` from your FIRST step when the reply is what a withdrawn route gives
-//     (a 404 at the upload, a region stub): with LENSIRA_<ENGINE>_ROUTE=auto the engine then
-//     switches to its `current` adapter for the rest of the run.
+//   - throw `EngineError`s (src/core/errors.ts); the grid turns them into failed pages. A
+//     classic adapter throws `retiredRoute(...)` where its chain first shows that the service
+//     withdrew the route (a 404 at the upload or at page 0's address, a region stub; for Bing
+//     the knowledge service's signature-less empty shell on page 0), never for a block, a fault
+//     or an empty result:
+//     with LENSIRA_<ENGINE>_ROUTE=auto the engine then switches to its `current` adapter for the
+//     rest of the run.
 import type { Config } from '../config.js';
 import { EngineError, type ChainStep } from '../errors.js';
 import type { ImagesData } from '../model/images_data.js';
@@ -175,7 +178,7 @@ export const NO_RELATED_IMAGES = 'No Related Images.';
 
 /**
  * The failure a route gives once the service has withdrawn it: `auto` moves the engine to its
- * `current` adapter. Only for the first step, and only for a reply that cannot be a block.
+ * `current` adapter. Only for a reply that cannot be a block, a fault or an empty result.
  */
 export function retiredRoute(engine: EngineId, step: ChainStep, reason: string): EngineError {
   return new EngineError('RETIRED', engine, step, reason);

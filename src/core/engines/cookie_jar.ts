@@ -59,3 +59,15 @@ export class CookieJar {
     return [...this.values];
   }
 }
+
+/**
+ * Whether an address is on the engine's own host. Cookies are taken from and sent to that host
+ * only: a redirect elsewhere must not receive the engine's session.
+ */
+export function onHost(address: string | URL, origin: string): boolean {
+  try {
+    return new URL(address).host === new URL(origin).host;
+  } catch {
+    return false;
+  }
+}

@@ -95,15 +95,17 @@ export class RouteSelector {
     return this.choices[engine];
   }
 
-  /** The adapter a new grid of this engine starts with. */
-  pick(engine: EngineId): AnyEngine {
+  /** The adapter a new grid of this engine (and kind of search, when given) starts with. */
+  pick(engine: EngineId, kind?: SearchKind): AnyEngine {
     const choice = this.choices[engine];
     const wanted: RouteName = choice === 'auto' ? (this.switched.has(engine) ? 'current' : 'classic') : choice;
-    const found = adapterOf(engine, wanted, this.adapters);
+    const usable = this.adapters.filter((a) => a.id === engine && (kind === undefined || a.kinds.includes(kind)));
+    const found = usable.find((a) => a.route === wanted);
     if (found) return found;
-    const other = this.adapters.find((a) => a.id === engine);
-    if (!other) throw new Error(`no adapter is registered for ${engine}`);
-    this.once(`missing ${engine} ${wanted}`, `${engine}: there is no ${wanted} adapter; using ${other.route}`);
+    const other = usable[0];
+    if (!other) throw new Error(`no adapter is registered for ${engine}${kind ? ` (${kind} search)` : ''}`);
+    const what = kind ? `${wanted} adapter for a ${kind} search` : `${wanted} adapter`;
+    this.once(`missing ${engine} ${what}`, `${engine}: there is no ${what}; using ${other.route}`);
     return other;
   }
 
@@ -111,10 +113,10 @@ export class RouteSelector {
    * After `failed` ended a page: the adapter to try the same page with instead, or undefined.
    * Only `auto`, only a classic adapter, and only a retired-route answer lead to a switch.
    */
-  fallback(failed: AnyEngine, error: EngineError): AnyEngine | undefined {
+  fallback(failed: AnyEngine, error: EngineError, kind?: SearchKind): AnyEngine | undefined {
     if (this.choices[failed.id] !== 'auto' || failed.route !== 'classic' || !isRetired(error)) return undefined;
     const current = adapterOf(failed.id, 'current', this.adapters);
-    if (!current) return undefined;
+    if (!current || (kind !== undefined && !current.kinds.includes(kind))) return undefined;
     if (!this.switched.has(failed.id)) {
       this.switched.add(failed.id);
       log('warn', `${failed.id}: the classic route answered as a retired route (${error.message}); using the current route for the rest of this run`);

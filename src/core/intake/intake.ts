@@ -2,7 +2,8 @@
 // the history folder or the downloads screen. Every source ends the same way: the picture
 // becomes `imageFile` and, unless it came from the history folder, a copy goes there.
 // Content must be a picture by its bytes; every file name goes through resolveInside.
-import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { copyFile, link, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import type { Config } from '../config.js';
 import type { Controller } from '../controllers/input_controller.js';
 import type { ImageController } from '../controllers/image_controller.js';
@@ -68,7 +69,7 @@ export interface IntakeDeps {
 
 // Files the application itself keeps in its documents folder, where fetched pictures land too:
 // an address ending in one of these names must not replace them.
-const OWN_FILES = new Set(['store.json', 'bing_state.json', 'events.jsonl', WRITTEN_LEDGER]);
+const OWN_FILES = new Set(['store.json', 'store.json.journal', 'bing_state.json', 'events.jsonl', WRITTEN_LEDGER]);
 
 /** A file-name stem from a name the browser sent: no folders, no extension, no odd characters. */
 function safeStem(fileName: string | undefined, source: IntakeSource): string {
@@ -123,6 +124,43 @@ export class Intake {
         if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
         throw e;
       }
+      return this.open(path, true);
+    }
+    throw new IntakeError('BAD_NAME', 'No free file name is left for this picture.');
+  }
+
+  /**
+   * A picture received as a file (an upload streamed to disk): checked like `fromBytes`, then
+   * moved into the temporary image folder under a free name, never replacing a file there.
+   */
+  async fromFile(received: string, fileName: string | undefined, source: IntakeSource): Promise<string> {
+    const size = (await stat(received)).size;
+    if (size === 0) throw new IntakeError('EMPTY', 'The picture is empty.');
+    const kind = sniffImage(await readHead(received));
+    if (!kind) throw new IntakeError('NOT_IMAGE', 'This file is not a picture.');
+    await this.checkPixels(received);
+    this.imageController.imageUrl = '';
+    const folder = this.controller.folders.tempImages;
+    await mkdir(folder, { recursive: true });
+    const stem = safeStem(fileName, source);
+    for (let i = 0; i < 10_000; i++) {
+      const name = i === 0 ? `${stem}.${kind.ext}` : `${stem}-${i}.${kind.ext}`;
+      const path = this.inside(folder, name);
+      try {
+        // A new name for the same file: fails rather than replaces when the name is taken.
+        await link(received, path);
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code;
+        if (code === 'EEXIST') continue;
+        if (code !== 'EXDEV' && code !== 'EPERM' && code !== 'ENOTSUP') throw e;
+        try {
+          await copyFile(received, path, constants.COPYFILE_EXCL);
+        } catch (e2) {
+          if ((e2 as NodeJS.ErrnoException).code === 'EEXIST') continue;
+          throw e2;
+        }
+      }
+      await rm(received, { force: true }).catch(() => undefined);
       return this.open(path, true);
     }
     throw new IntakeError('BAD_NAME', 'No free file name is left for this picture.');

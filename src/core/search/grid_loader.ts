@@ -83,7 +83,7 @@ export class GridLoader {
   /** The adapter this grid asks; fixed at its first request unless a retired route moves it. */
   adapter(): AnyEngine | undefined {
     if (!this.binding) return undefined;
-    this.cache.adapter ??= this.routes.pick(this.binding.engine);
+    this.cache.adapter ??= this.routes.pick(this.binding.engine, this.binding.kind);
     return this.cache.adapter;
   }
 
@@ -121,7 +121,7 @@ export class GridLoader {
       try {
         return await this.run(adapter, n);
       } catch (e) {
-        const next = this.routes.fallback(adapter, asEngineError(e, b.engine, 'parse'));
+        const next = this.routes.fallback(adapter, asEngineError(e, b.engine, 'parse'), b.kind);
         if (!next) throw e;
         adapter = this.cache.adapter = next;
         return await this.run(next, n);

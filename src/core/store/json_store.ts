@@ -1,11 +1,32 @@
-// A JSON key-value store kept in one file. Memory is authoritative: reads come from memory and
-// every change is applied there at once, then persisted in the background. Each file write
-// replaces the whole file atomically (temp file in the same folder, fsync, rename, fsync of
-// the folder), so a crash at any moment leaves the old file or the new one, never a mix.
-// Writes never overlap; changes made while one is on its way are gathered into the next.
-import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
-import { open, rename, unlink } from 'node:fs/promises';
+// A JSON key-value store kept in one file plus an append-only journal beside it. Memory is
+// authoritative: reads come from memory and every change is applied there at once, then
+// persisted in the background.
+//
+// A change is one journal line (set, remove, or for lists: push one item, cut one item), written
+// and synced; so a change costs the same however long the lists are. Once the journal has grown
+// past a share of the file, the whole store is written anew as the file (temp file in the same
+// folder, fsync, rename, fsync of the folder) and the journal is removed: a crash at any moment
+// leaves the old file or the new one, never a mix, and a clean close leaves the file alone.
+//
+// The journal's first line names the file it applies to by the SHA-256 of the file's bytes. A
+// journal left behind by a crash just after the file was replaced names the old file and is
+// dropped (its changes are in the new file); a cut last line (a crash mid-append) was never
+// reported durable and is dropped. Writes never overlap; changes made while one is on its way
+// are gathered into the next.
+import { createHash } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  truncateSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { JsonValue } from '../transport/http.js';
 import { log } from '../log.js';
 
@@ -19,12 +40,26 @@ export function storeFilePath(dataDir: string): string {
   return join(dataDir, STORE_FILE_NAME);
 }
 
+/** The journal beside a store file. */
+export function journalPath(path: string): string {
+  return `${path}.journal`;
+}
+
 export type Guard<T extends JsonValue> = (value: JsonValue) => value is T;
 
 export const isBoolean: Guard<boolean> = (v): v is boolean => typeof v === 'boolean';
 export const isString: Guard<string> = (v): v is string => typeof v === 'string';
-export const isCount: Guard<number> = (v): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
+export const isCount: Guard<number> = (v): v is number =>
+  Number.isSafeInteger(v) && (v as number) >= 0;
 export const isArray: Guard<JsonValue[]> = (v): v is JsonValue[] => Array.isArray(v);
+
+/** Compaction starts once the journal is this large and also this share of the file. */
+const COMPACT_MIN_BYTES = 256 * 1024;
+const COMPACT_SHARE = 0.25;
+/** Items encoded between two turns of the event loop while compacting. */
+const ENCODE_SLICE = 500;
+/** Buffers per write call while writing the file anew. */
+const WRITE_SLICE = 512;
 
 interface Batch {
   promise: Promise<void>;
@@ -65,81 +100,279 @@ function pidAlive(pid: number): boolean {
   }
 }
 
+function sha256(bytes: Buffer | undefined): string {
+  return bytes === undefined ? '' : createHash('sha256').update(bytes).digest('hex');
+}
+
 let tempCounter = 0;
+
+/**
+ * One stored value: the parsed value, its UTF-8 JSON, or both. Items loaded from the file keep
+ * only the parsed value until the file is written anew; changes keep the encoding taken when
+ * they were made, so a record is stored as it stood then.
+ */
+interface Item {
+  v?: JsonValue;
+  e?: Buffer;
+}
+
+type Slot = { kind: 'one'; item: Item } | { kind: 'list'; items: Item[] };
+
+function encoded(item: Item): Buffer {
+  // Inside a list, a value JSON cannot hold becomes null, as JSON.stringify does for arrays.
+  item.e ??= Buffer.from(JSON.stringify(item.v) ?? 'null');
+  return item.e;
+}
+
+function valueOf(item: Item): JsonValue {
+  if (item.v === undefined) item.v = JSON.parse(item.e!.toString('utf8')) as JsonValue;
+  return item.v;
+}
+
+function slotOf(value: JsonValue): Slot {
+  return Array.isArray(value)
+    ? { kind: 'list', items: value.map((v) => ({ v })) }
+    : { kind: 'one', item: { v: value } };
+}
 
 const OPEN_OBJECT = Buffer.from('{');
 const CLOSE_OBJECT = Buffer.from('}');
 const OPEN_LIST = Buffer.from('[');
 const CLOSE_LIST = Buffer.from(']');
 const COMMA = Buffer.from(',');
+const LINE_END = Buffer.from('}\n');
 
-function encodeItem(item: JsonValue, snapshots: WeakMap<object, Buffer> | undefined): Buffer {
-  const keyed = snapshots !== undefined && item !== null && typeof item === 'object';
-  if (keyed) {
-    const known = snapshots.get(item);
-    if (known) return known;
-  }
-  // Inside a list, a value JSON cannot hold becomes null, as JSON.stringify does for arrays.
-  const encoded = Buffer.from(JSON.stringify(item) ?? 'null');
-  if (keyed) snapshots.set(item, encoded);
-  return encoded;
+/** A journal line: set, remove, push one list item, cut one list item. */
+type Op =
+  | { o: 'set'; k: string; v: JsonValue }
+  | { o: 'del'; k: string }
+  | { o: 'push'; k: string; v: JsonValue }
+  | { o: 'cut'; k: string; i: number };
+
+function isOp(x: unknown): x is Op {
+  if (x === null || typeof x !== 'object' || Array.isArray(x)) return false;
+  const r = x as Record<string, unknown>;
+  if (typeof r.k !== 'string') return false;
+  if (r.o === 'set' || r.o === 'push') return 'v' in r;
+  if (r.o === 'cut') return Number.isSafeInteger(r.i) && (r.i as number) >= 0;
+  return r.o === 'del';
+}
+
+function opLine(o: Op['o'], key: string, tail: Buffer | string | undefined): Buffer {
+  const head = `{"o":"${o}","k":${JSON.stringify(key)}`;
+  if (tail === undefined) return Buffer.from(`${head}}\n`);
+  if (typeof tail === 'string') return Buffer.from(`${head},${tail}}\n`);
+  return Buffer.concat([Buffer.from(`${head},"v":`), tail, LINE_END]);
+}
+
+interface Loaded {
+  values: Map<string, Slot>;
+  /** The file's text as found (for keeping a copy aside), and its hash. */
+  text: string | undefined;
+  base: string;
+  fileBytes: number;
+  /** Journal facts: whether it applies to the file, how many bytes of it are whole, and damage. */
+  journal: { applies: boolean; goodBytes: number; totalBytes: number; damage?: string } | undefined;
 }
 
 export class JsonStore {
   readonly path: string;
-  /** The UTF-8 JSON of every key's value, in pieces, taken when the key was written. */
-  private readonly values = new Map<string, Buffer[]>();
+  readonly journalFile: string;
+  private readonly values: Map<string, Slot>;
   /** The file as it was found at opening, kept for `keepAside` of a damaged but readable store. */
   private readonly originalText: string | undefined;
   private keptAside = false;
 
+  /** Journal lines of changes not yet written. */
+  private lines: Buffer[] = [];
   private pending: Batch | undefined;
   private inFlight: Promise<void> | undefined;
   private scheduled = false;
-  /** Counts changes; `durableGeneration` is the count contained in the last durable file. */
+  /** Counts changes; `durableGeneration` is the count contained in the durable file and journal. */
   private generation = 0;
   private durableGeneration = 0;
 
-  private constructor(path: string, loaded: Record<string, JsonValue>, originalText: string | undefined) {
+  /** SHA-256 of the store file as on disk ('' when there is none). */
+  private base: string;
+  private fileBytes: number;
+  private journalBytes: number;
+  /** A journal write of ours failed part-way: the next one cuts the journal back first. */
+  private torn = false;
+
+  private constructor(path: string, loaded: Loaded) {
     this.path = path;
-    this.originalText = originalText;
-    for (const [key, value] of Object.entries(loaded)) this.values.set(key, [Buffer.from(JSON.stringify(value))]);
+    this.journalFile = journalPath(path);
+    this.values = loaded.values;
+    this.originalText = loaded.text;
+    this.base = loaded.base;
+    this.fileBytes = loaded.fileBytes;
+    this.journalBytes = loaded.journal?.applies ? loaded.journal.goodBytes : 0;
   }
 
   /**
-   * Opens (or starts) the store file. A file that is not JSON, or JSON that is not an object,
-   * is renamed aside to `<name>.corrupt-<timestamp>` with a warning, and the store starts empty.
-   * Other read failures (permissions, a folder in the way) are thrown: overwriting a file that
-   * could not be read would lose it.
+   * Opens (or starts) the store file and replays its journal. A file that is not JSON, or JSON
+   * that is not an object, is renamed aside to `<name>.corrupt-<timestamp>` with a warning, and
+   * the store starts empty. Other read failures (permissions, a folder in the way) are thrown:
+   * overwriting a file that could not be read would lose it.
    */
   static async open(path: string): Promise<JsonStore> {
-    const dir = dirname(path);
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dirname(path), { recursive: true });
     JsonStore.removeStaleTemps(path);
-    let text: string;
+    const loaded = JsonStore.load(path, true);
+    const j = loaded.journal;
+    const jpath = journalPath(path);
+    if (j && !j.applies) {
+      log(
+        'info',
+        `store journal ${jpath} belongs to an earlier store file; its changes are in the file already`,
+      );
+      unlinkSync(jpath);
+    } else if (j?.damage) {
+      const aside = JsonStore.asideName(jpath);
+      writeFileSync(aside, readFileSync(jpath), { mode: 0o600 });
+      log(
+        'warn',
+        `store journal ${jpath} ${j.damage}; kept it as ${aside} and went on with the changes before it`,
+      );
+      truncateSync(jpath, j.goodBytes);
+    } else if (j && j.goodBytes < j.totalBytes) {
+      // A line cut by a crash was never reported durable.
+      truncateSync(jpath, j.goodBytes);
+    }
+    return new JsonStore(path, loaded);
+  }
+
+  /** The stored state (file plus journal) as a plain object, read without changing anything. */
+  static readState(path: string): Record<string, JsonValue> {
+    const { values } = JsonStore.load(path, false);
+    const out: Record<string, JsonValue> = {};
+    for (const [key, slot] of values) {
+      const value = slot.kind === 'one' ? valueOf(slot.item) : slot.items.map(valueOf);
+      Object.defineProperty(out, key, {
+        value,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+    return out;
+  }
+
+  private static load(path: string, moveDamageAside: boolean): Loaded {
+    const values = new Map<string, Slot>();
+    let raw: Buffer | undefined;
     try {
-      // A byte-order mark from a hand edit is not damage.
-      text = readFileSync(path, 'utf8').replace(/^\uFEFF/, '');
+      raw = readFileSync(path);
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return new JsonStore(path, {}, undefined);
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+    let text: string | undefined;
+    if (raw !== undefined) {
+      // A byte-order mark from a hand edit is not damage.
+      text = raw.toString('utf8').replace(/^\uFEFF/, '');
+      let parsed: unknown;
+      let problem: string | undefined;
+      try {
+        parsed = JSON.parse(text);
+        if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
+          problem = `holds ${describe(parsed as JsonValue)}, not an object`;
+      } catch (e) {
+        problem = `is not valid JSON (${(e as Error).message})`;
+      }
+      if (problem !== undefined) {
+        if (moveDamageAside) {
+          const aside = JsonStore.asideName(path);
+          renameSync(path, aside);
+          log(
+            'warn',
+            `store file ${path} ${problem}; kept it as ${aside} and started with an empty store`,
+          );
+        }
+        // The journal applied to the damaged file; it cannot be replayed onto an empty store.
+        if (moveDamageAside && existsSync(journalPath(path))) {
+          const jaside = JsonStore.asideName(journalPath(path));
+          renameSync(journalPath(path), jaside);
+        }
+        return { values, text: undefined, base: '', fileBytes: 0, journal: undefined };
+      }
+      for (const [key, value] of Object.entries(parsed as Record<string, JsonValue>))
+        values.set(key, slotOf(value));
+    }
+    // The hash names this file in the journal's first line; reckoned now, while the bytes are
+    // at hand, rather than keeping them for the first change.
+    const base = sha256(raw);
+    const journal = JsonStore.replay(path, values, base);
+    return { values, text, base, fileBytes: raw?.length ?? 0, journal };
+  }
+
+  private static replay(path: string, values: Map<string, Slot>, hash: string): Loaded['journal'] {
+    let bytes: Buffer;
+    try {
+      bytes = readFileSync(journalPath(path));
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
       throw e;
     }
-    let parsed: unknown;
-    let problem: string | undefined;
+    let at = bytes.indexOf(10);
+    let header: unknown;
     try {
-      parsed = JSON.parse(text);
-      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
-        problem = `holds ${describe(parsed as JsonValue)}, not an object`;
-    } catch (e) {
-      problem = `is not valid JSON (${(e as Error).message})`;
+      header = at < 0 ? undefined : JSON.parse(bytes.subarray(0, at).toString('utf8'));
+    } catch {
+      header = undefined;
     }
-    if (problem !== undefined) {
-      const aside = JsonStore.asideName(path);
-      renameSync(path, aside);
-      log('warn', `store file ${path} ${problem}; kept it as ${aside} and started with an empty store`);
-      return new JsonStore(path, {}, undefined);
+    const named = (header as { base?: unknown } | undefined)?.base;
+    if (typeof named !== 'string') {
+      // No whole first line is a crash while the journal was being started; a whole line that
+      // says nothing is damage.
+      const damage = at < 0 ? undefined : 'does not start with the line naming its store file';
+      return { applies: true, goodBytes: 0, totalBytes: bytes.length, damage };
     }
-    return new JsonStore(path, parsed as Record<string, JsonValue>, text);
+    if (named !== hash) return { applies: false, goodBytes: 0, totalBytes: bytes.length };
+    let good = at + 1;
+    let damage: string | undefined;
+    for (let line = 2; good < bytes.length; line++) {
+      at = bytes.indexOf(10, good);
+      if (at < 0) break; // the cut last line
+      let op: unknown;
+      try {
+        op = JSON.parse(bytes.subarray(good, at).toString('utf8'));
+      } catch {
+        op = undefined;
+      }
+      const problem = isOp(op) ? JsonStore.apply(values, op) : 'is not a change';
+      if (problem) {
+        damage = `line ${line} ${problem}`;
+        break;
+      }
+      good = at + 1;
+    }
+    return { applies: true, goodBytes: good, totalBytes: bytes.length, damage };
+  }
+
+  /** Applies one journal change to `values`; a reason when it cannot apply. */
+  private static apply(values: Map<string, Slot>, op: Op): string | undefined {
+    switch (op.o) {
+      case 'set':
+        values.set(op.k, slotOf(op.v));
+        return undefined;
+      case 'del':
+        values.delete(op.k);
+        return undefined;
+      case 'push': {
+        const slot = values.get(op.k);
+        if (slot === undefined) values.set(op.k, { kind: 'list', items: [{ v: op.v }] });
+        else if (slot.kind === 'list') slot.items.push({ v: op.v });
+        else return `adds to "${op.k}", which is not a list`;
+        return undefined;
+      }
+      case 'cut': {
+        const slot = values.get(op.k);
+        if (slot?.kind !== 'list' || op.i >= slot.items.length)
+          return `cuts item ${op.i} of "${op.k}", which it does not have`;
+        slot.items.splice(op.i, 1);
+        return undefined;
+      }
+    }
   }
 
   private static asideName(path: string): string {
@@ -183,8 +416,10 @@ export class JsonStore {
 
   /** A fresh copy of the value under `key`, or undefined when absent. */
   read(key: string): JsonValue | undefined {
-    const pieces = this.values.get(key);
-    return pieces === undefined ? undefined : (JSON.parse(Buffer.concat(pieces).toString('utf8')) as JsonValue);
+    const slot = this.values.get(key);
+    if (slot === undefined) return undefined;
+    const copy = (item: Item): JsonValue => JSON.parse(encoded(item).toString('utf8')) as JsonValue;
+    return slot.kind === 'one' ? copy(slot.item) : slot.items.map(copy);
   }
 
   /**
@@ -196,9 +431,28 @@ export class JsonStore {
     const value = this.read(key);
     if (value === undefined) return undefined;
     if (guard(value)) return value;
-    log('warn', `store key "${key}" holds ${describe(value)}, expected ${expected}; using the default`);
-    this.keepAside();
+    this.wrongType(key, value, expected);
     return undefined;
+  }
+
+  /**
+   * The items of the list under `key` without copying them: the caller must not change them.
+   * For long lists read once at start-up, where a copy would cost as much as the reading.
+   */
+  readListShared(key: string, expected: string): readonly JsonValue[] | undefined {
+    const slot = this.values.get(key);
+    if (slot === undefined) return undefined;
+    if (slot.kind === 'list') return slot.items.map(valueOf);
+    this.wrongType(key, valueOf(slot.item), expected);
+    return undefined;
+  }
+
+  private wrongType(key: string, value: JsonValue, expected: string): void {
+    log(
+      'warn',
+      `store key "${key}" holds ${describe(value)}, expected ${expected}; using the default`,
+    );
+    this.keepAside();
   }
 
   /**
@@ -218,9 +472,9 @@ export class JsonStore {
   }
 
   /**
-   * Sets `key` in memory at once and persists it. The promise resolves once a file holding this
-   * change is durable, and rejects when that file write fails (memory keeps the value, and the
-   * next write or `flush` tries again).
+   * Sets `key` in memory at once and persists it. The promise resolves once this change is
+   * durable, and rejects when writing it fails (memory keeps the value, and the next write or
+   * `flush` tries again).
    */
   write(key: string, value: JsonValue): Promise<void> {
     let text: string | undefined;
@@ -229,75 +483,160 @@ export class JsonStore {
     } catch (e) {
       return Promise.reject(e);
     }
-    if (text === undefined) return Promise.reject(new TypeError(`store key "${key}": value is not JSON`));
-    this.values.set(key, [Buffer.from(text)]);
-    return this.changed();
+    if (text === undefined)
+      return Promise.reject(new TypeError(`store key "${key}": value is not JSON`));
+    const e = Buffer.from(text);
+    this.values.set(
+      key,
+      Array.isArray(value) ? slotOf(JSON.parse(text) as JsonValue) : { kind: 'one', item: { e } },
+    );
+    return this.changed(opLine('set', key, e));
   }
 
   /**
-   * Writes a list like `write`, encoding its items one by one. With `snapshots`, an object item
-   * is encoded once, the first time it is written, and that encoding is reused for as long as
-   * the object is written again: the caller's records are stored as they stood when first
-   * written, and a long list costs only its new items. The caller forgets an object (deletes
-   * it from the map) to have it encoded afresh.
+   * Writes a whole list like `write`, encoding its items one by one. With `snapshots`, an
+   * object item is encoded once, the first time it is written, and that encoding is reused for
+   * as long as the object is written again: the caller's records are stored as they stood when
+   * first written. The caller forgets an object (deletes it from the map) to have it encoded
+   * afresh. For a change of one item, `listPush` and `listCut` cost less.
    */
-  writeList(key: string, items: readonly JsonValue[], snapshots?: WeakMap<object, Buffer>): Promise<void> {
+  writeList(
+    key: string,
+    items: readonly JsonValue[],
+    snapshots?: WeakMap<object, Buffer>,
+  ): Promise<void> {
+    const list: Item[] = [];
     const pieces: Buffer[] = [OPEN_LIST];
     try {
-      items.forEach((item, i) => {
+      items.forEach((value, i) => {
+        const keyed = snapshots !== undefined && value !== null && typeof value === 'object';
+        const e = (keyed ? snapshots.get(value) : undefined) ?? encoded({ v: value });
+        if (keyed) snapshots.set(value, e);
+        list.push({ e });
         if (i) pieces.push(COMMA);
-        pieces.push(encodeItem(item, snapshots));
+        pieces.push(e);
       });
     } catch (e) {
       return Promise.reject(e);
     }
     pieces.push(CLOSE_LIST);
-    this.values.set(key, pieces);
-    return this.changed();
+    this.values.set(key, { kind: 'list', items: list });
+    return this.changed(opLine('set', key, Buffer.concat(pieces)));
+  }
+
+  /** Adds `value` at the end of the list under `key` (a new list when absent or not a list). */
+  listPush(key: string, value: JsonValue): Promise<void> {
+    const slot = this.values.get(key);
+    // A value of another type is replaced, as a whole-list write would.
+    if (slot !== undefined && slot.kind !== 'list') return this.writeList(key, [value]);
+    let e: Buffer;
+    try {
+      e = encoded({ v: value });
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    if (slot === undefined) this.values.set(key, { kind: 'list', items: [{ e }] });
+    else slot.items.push({ e });
+    return this.changed(opLine('push', key, e));
+  }
+
+  /** Removes item `index` of the list under `key`. */
+  listCut(key: string, index: number): Promise<void> {
+    const slot = this.values.get(key);
+    if (
+      slot?.kind !== 'list' ||
+      !Number.isSafeInteger(index) ||
+      index < 0 ||
+      index >= slot.items.length
+    )
+      return Promise.reject(new RangeError(`store key "${key}" has no item ${index}`));
+    slot.items.splice(index, 1);
+    return this.changed(opLine('cut', key, `"i":${index}`));
   }
 
   /** Removes `key` in memory at once and persists the removal, like `write`. */
   remove(key: string): Promise<void> {
     this.values.delete(key);
-    return this.changed();
+    return this.changed(opLine('del', key, undefined));
   }
 
-  /** Resolves when every change made so far is durable (retrying a write that failed). */
+  /**
+   * Resolves when every change made so far is durable (retrying a write that failed) and the
+   * writing has come to rest, a rewrite of the file included.
+   */
   async flush(): Promise<void> {
     for (;;) {
-      if (this.pending) return this.pending.promise;
-      if (this.inFlight) {
-        await this.inFlight;
-        continue;
-      }
-      if (this.durableGeneration < this.generation) return this.changed(false);
-      return;
+      if (this.pending) await this.pending.promise;
+      else if (this.inFlight) await this.inFlight;
+      else if (this.durableGeneration < this.generation) await this.changed(undefined, false);
+      else return;
+    }
+  }
+
+  /**
+   * Makes every change durable and writes the file anew when a journal is pending: after a clean
+   * close the file alone holds the store.
+   */
+  async close(): Promise<void> {
+    await this.flush();
+    // Only a store that changed something writes the file anew: the command line reads the
+    // store while the app may be appending to the same journal.
+    if (this.generation > 0 && this.journalBytes > 0) {
+      const rewrite = this.compact();
+      this.inFlight = rewrite;
+      // Changes made meanwhile wait for it, then go to the next journal.
+      rewrite
+        .finally(() => {
+          this.inFlight = undefined;
+          if (this.pending) this.startWrite();
+        })
+        .catch(() => undefined);
+      await rewrite;
+      await this.flush();
     }
   }
 
   /** The whole store as the file bytes it would be written as now. */
   serialise(): Buffer {
-    const pieces: Buffer[] = [OPEN_OBJECT];
-    let first = true;
-    for (const [key, value] of this.values) {
-      if (!first) pieces.push(COMMA);
-      first = false;
-      pieces.push(Buffer.from(JSON.stringify(key) + ':'));
-      for (const p of value) pieces.push(p);
-    }
-    pieces.push(CLOSE_OBJECT);
-    return Buffer.concat(pieces);
+    return Buffer.concat(this.pieces(this.view()));
   }
 
-  private changed(counts = true): Promise<void> {
+  private view(): [string, Slot][] {
+    return [...this.values].map(([key, slot]) => [
+      key,
+      slot.kind === 'one' ? slot : { kind: 'list', items: slot.items.slice() },
+    ]);
+  }
+
+  private pieces(view: [string, Slot][]): Buffer[] {
+    const pieces: Buffer[] = [OPEN_OBJECT];
+    view.forEach(([key, slot], n) => {
+      if (n) pieces.push(COMMA);
+      pieces.push(Buffer.from(JSON.stringify(key) + ':'));
+      if (slot.kind === 'one') pieces.push(encoded(slot.item));
+      else {
+        pieces.push(OPEN_LIST);
+        slot.items.forEach((item, i) => {
+          if (i) pieces.push(COMMA);
+          pieces.push(encoded(item));
+        });
+        pieces.push(CLOSE_LIST);
+      }
+    });
+    pieces.push(CLOSE_OBJECT);
+    return pieces;
+  }
+
+  private changed(line: Buffer | undefined, counts = true): Promise<void> {
     if (counts) this.generation++;
+    if (line) this.lines.push(line);
     if (!this.pending) this.pending = newBatch();
     const promise = this.pending.promise;
     this.schedule();
     return promise;
   }
 
-  // Starting on a microtask lets a burst of synchronous changes share one file write.
+  // Starting on a microtask lets a burst of synchronous changes share one write.
   private schedule(): void {
     if (this.scheduled || this.inFlight) return;
     this.scheduled = true;
@@ -311,21 +650,28 @@ export class JsonStore {
     const batch = this.pending;
     if (!batch || this.inFlight) return;
     this.pending = undefined;
+    const lines = this.lines;
+    this.lines = [];
     const generation = this.generation;
-    let bytes: Buffer;
-    try {
-      bytes = this.serialise();
-    } catch (e) {
-      batch.reject(e);
-      return;
-    }
-    this.inFlight = this.persist(bytes).then(
+    this.inFlight = this.append(lines).then(
       () => {
         if (generation > this.durableGeneration) this.durableGeneration = generation;
         batch.resolve();
+        if (
+          this.journalBytes >= COMPACT_MIN_BYTES &&
+          this.journalBytes >= this.fileBytes * COMPACT_SHARE
+        )
+          return this.compact().catch((e: unknown) =>
+            log(
+              'warn',
+              `store file ${this.path} could not be written anew: ${(e as Error).message}`,
+            ),
+          );
       },
       (e: unknown) => {
-        log('warn', `store write to ${this.path} failed: ${(e as Error).message}`);
+        // Lines not written go again with the next write.
+        this.lines = lines.concat(this.lines);
+        log('warn', `store write to ${this.journalFile} failed: ${(e as Error).message}`);
         batch.reject(e);
       },
     );
@@ -335,13 +681,133 @@ export class JsonStore {
     });
   }
 
-  private async persist(bytes: Buffer): Promise<void> {
+  /**
+   * Appends lines to the journal and syncs them. The journal is opened by its name each time,
+   * so that a folder replaced under a running store fails the write instead of writing into a
+   * file nobody will read. When the journal or the file it names is not where it was left, the
+   * whole store is written anew instead: memory holds every change.
+   */
+  private async append(lines: Buffer[]): Promise<void> {
+    const bytes = Buffer.concat(lines);
+    if (this.journalBytes === 0) {
+      if (!(await this.fileIsOurs())) return this.rewrite();
+      const header = Buffer.from(`${JSON.stringify({ base: this.base })}\n`);
+      const file = await open(this.journalFile, 'w', 0o600);
+      try {
+        await file.writev([header, bytes]);
+        await file.sync();
+      } finally {
+        await file.close();
+      }
+      await syncFolder(dirname(this.path));
+      this.journalBytes = header.length + bytes.length;
+      return;
+    }
+    if (bytes.length === 0) return;
+    let file: FileHandle;
+    try {
+      // Appending by the name, not creating: a journal that is gone must not start again
+      // without its first line.
+      file = await open(this.journalFile, 'r+');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return this.rewrite();
+      throw e;
+    }
+    try {
+      // A write of ours that failed half-way left a tail that was never reported durable.
+      if (this.torn) await file.truncate(this.journalBytes);
+      this.torn = true;
+      const { size } = await file.stat();
+      await file.write(bytes, 0, bytes.length, size);
+      await file.datasync();
+      this.torn = false;
+      this.journalBytes = size + bytes.length;
+    } finally {
+      await file.close();
+    }
+  }
+
+  /** Whether the store file is still the one the journal would name (or still absent). */
+  private async fileIsOurs(): Promise<boolean> {
+    try {
+      const { size } = await stat(this.path);
+      return this.base !== '' && size === this.fileBytes;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return this.base === '';
+      throw e;
+    }
+  }
+
+  /**
+   * Writes the store anew as the file and drops the journal, on the write chain. Changes not yet
+   * in the journal are part of the new file, so they are not appended afterwards; their callers
+   * learn they are durable once the file is.
+   */
+  private async compact(): Promise<void> {
+    const batch = this.pending;
+    const lines = this.lines;
+    this.pending = undefined;
+    this.lines = [];
+    const generation = this.generation;
+    try {
+      await this.rewrite();
+      if (generation > this.durableGeneration) this.durableGeneration = generation;
+      batch?.resolve();
+    } catch (e) {
+      // The journal still holds what was durable; what was waiting goes to it with the next
+      // write, and its callers hear from that write.
+      this.lines = lines.concat(this.lines);
+      // (Changes made meanwhile may have started a batch of their own.)
+      const later = this.pending as Batch | undefined;
+      if (batch && later) later.promise.then(batch.resolve, batch.reject);
+      else if (batch) this.pending = batch;
+      throw e;
+    }
+  }
+
+  /** The store as it is in memory now, as the file; the journal removed. */
+  private async rewrite(): Promise<void> {
+    const view = this.view();
+    // Records loaded from the file are encoded here for the first time: a few thousand per
+    // turn, so that a long list does not hold up everything else.
+    let since = 0;
+    for (const [, slot] of view) {
+      if (slot.kind !== 'list') continue;
+      for (const item of slot.items) {
+        if (item.e !== undefined) continue;
+        encoded(item);
+        if (++since >= ENCODE_SLICE) {
+          since = 0;
+          await nextTurn();
+        }
+      }
+    }
+    const { hash, bytes } = await this.persist(this.pieces(view));
+    // A journal left here by a crash names the old file and is dropped at the next start.
+    await unlink(this.journalFile).catch((e: NodeJS.ErrnoException) => {
+      if (e.code !== 'ENOENT') throw e;
+    });
+    this.base = hash;
+    this.fileBytes = bytes;
+    this.journalBytes = 0;
+  }
+
+  private async persist(pieces: Buffer[]): Promise<{ hash: string; bytes: number }> {
     const dir = dirname(this.path);
     const temp = join(dir, `${basename(this.path)}.tmp-${process.pid}-${++tempCounter}`);
+    const hash = createHash('sha256');
+    let bytes = 0;
     try {
       const file = await open(temp, 'w', 0o600);
       try {
-        await file.writeFile(bytes);
+        for (let i = 0; i < pieces.length; i += WRITE_SLICE) {
+          const slice = pieces.slice(i, i + WRITE_SLICE);
+          for (const p of slice) {
+            hash.update(p);
+            bytes += p.length;
+          }
+          await file.writev(slice);
+        }
         await file.sync();
       } finally {
         await file.close();
@@ -352,6 +818,7 @@ export class JsonStore {
       throw e;
     }
     await syncFolder(dir);
+    return { hash: hash.digest('hex'), bytes };
   }
 }
 

@@ -5,7 +5,8 @@ import { Observable } from '../observable.js';
 import { log } from '../log.js';
 import { THEME_TYPES, ThemeType } from '../model/enums.js';
 import { entryProblem, type ResultEntry } from '../model/result_entry.js';
-import { JsonStore, isArray, isBoolean, isCount, isString, type JsonValue } from './json_store.js';
+import { boundedEntry } from './entry_bounds.js';
+import { JsonStore, isBoolean, isCount, isString, type JsonValue } from './json_store.js';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 
@@ -44,10 +45,7 @@ export class StorageController {
   readonly seenEntry = new Observable<ResultEntry>({});
 
   private started = false;
-  // Each record is encoded once, as it stood when it was stored, so that a toggle in a long
-  // list only encodes the record it adds.
-  private readonly favoriteSnapshots = new WeakMap<object, Buffer>();
-  private readonly seenSnapshots = new WeakMap<object, Buffer>();
+  private readonly seenCopies = new WeakMap<ResultEntry, ResultEntry>();
   private lastFavoriteWrite: Promise<void> = Promise.resolve();
   private lastSeenWrite: Promise<void> = Promise.resolve();
 
@@ -57,7 +55,7 @@ export class StorageController {
    */
   constructor(
     store: JsonStore,
-    private readonly options: { countLaunch?: boolean } = {},
+    private readonly options: { countLaunch?: boolean; seenLimit?: number } = {},
   ) {
     this.store = store;
   }
@@ -147,16 +145,28 @@ export class StorageController {
       log('warn', `favourite update ignored: not a result entry: ${problem}`);
       return;
     }
-    const img = entry.img;
-    this.favoriteList = this.favoriteList.filter((e) => e.img !== img);
-    this.favoriteImages = this.favoriteImages.filter((i) => i !== img);
+    const img = entry.img as string;
+    // In place, one store change per record dropped or added, so that a toggle costs the same
+    // in a long list. Readers copy the lists they hand on.
+    let write: Promise<void> | undefined;
+    for (
+      let i = this.favoriteImages.lastIndexOf(img);
+      i >= 0;
+      i = i ? this.favoriteImages.lastIndexOf(img, i - 1) : -1
+    ) {
+      this.favoriteImages.splice(i, 1);
+      this.favoriteList.splice(i, 1);
+      write = this.store.listCut('favorite', i);
+    }
     if (this.favoriteFlag.value) {
       // A copy marked as favourite: the stored record must say so, and the grid that handed us
       // the entry may keep changing its own object.
-      this.favoriteList.push({ ...entry, favorite: true });
-      this.favoriteImages.push(img as string);
+      const record = { ...boundedEntry(entry), favorite: true };
+      this.favoriteList.push(record);
+      this.favoriteImages.push(img);
+      write = this.store.listPush('favorite', record);
     }
-    this.lastFavoriteWrite = this.persist(this.store.writeList('favorite', this.favoriteList, this.favoriteSnapshots));
+    if (write) this.lastFavoriteWrite = this.persist(write);
   }
 
   private seenUpdate(entry: ResultEntry): void {
@@ -167,17 +177,30 @@ export class StorageController {
     }
     // The same record moves to the end; an equal but distinct record is another sighting.
     // After a restart every record is a new object, so this holds within one run only.
-    // A new list each time, like the favourites: a page built from the old one keeps its view.
-    const next = this.seenList.filter((e) => e !== entry);
-    next.push(entry);
-    this.seenList = next;
+    // A record too large to store whole is kept as one cut copy, the same copy each time.
+    let stored = this.seenCopies.get(entry) ?? boundedEntry(entry);
+    if (stored !== entry) this.seenCopies.set(entry, stored);
+    else stored = entry;
+    const at = this.seenList.indexOf(stored);
+    if (at >= 0) {
+      this.seenList.splice(at, 1);
+      this.persist(this.store.listCut('seen', at));
+    }
+    this.seenList.push(stored);
     // Stored as it stands now, also when this record was stored before.
-    this.seenSnapshots.delete(entry);
-    this.lastSeenWrite = this.persist(this.store.writeList('seen', this.seenList, this.seenSnapshots));
+    this.lastSeenWrite = this.persist(this.store.listPush('seen', stored));
+    // The oldest sightings go beyond the bound, as "Delete All" would take them.
+    const limit = this.options.seenLimit ?? Infinity;
+    while (this.seenList.length > limit) {
+      this.seenList.shift();
+      this.lastSeenWrite = this.persist(this.store.listCut('seen', 0));
+    }
   }
 
   private loadEntries(key: 'favorite' | 'seen'): ResultEntry[] {
-    const raw = this.store.readAs(key, isArray, 'a list of result entries') ?? [];
+    // Read without a copy: a long list would cost as much again. The records are only ever
+    // replaced, never changed in place.
+    const raw = this.store.readListShared(key, 'a list of result entries') ?? [];
     const kept: ResultEntry[] = [];
     let dropped = 0;
     let firstProblem = '';
@@ -190,8 +213,14 @@ export class StorageController {
       }
     });
     if (dropped) {
-      log('warn', `store key "${key}": dropped ${dropped} record(s) that are not result entries (first ${firstProblem})`);
+      log(
+        'warn',
+        `store key "${key}": dropped ${dropped} record(s) that are not result entries (first ${firstProblem})`,
+      );
       this.store.keepAside();
+      // Later changes name items by their place in the list, so the stored list must be the
+      // one in memory. The command line leaves the file to the app.
+      if (this.options.countLaunch ?? true) this.persist(this.store.writeList(key, kept));
     }
     return kept;
   }

@@ -11,7 +11,7 @@ import { Intake } from '../../core/intake/intake.js';
 import { ApiError, Binary } from '../api.js';
 import { asApiError } from './intake.js';
 import type { ServerContext } from '../context.js';
-import { PROXY_CONTENT_SECURITY_POLICY } from '../security.js';
+import { PROXY_CONTENT_SECURITY_POLICY, storedPictureHeaders } from '../security.js';
 
 export const CACHE_CLEARED = 'Cache Successfully Cleared';
 export const WALLPAPER_APPLIED = '😊 Wallpaper applied successfully.';
@@ -240,8 +240,5 @@ export async function serveFile(folder: string, name: string, field: string): Pr
       'content-security-policy': PROXY_CONTENT_SECURITY_POLICY,
     });
   }
-  return new Binary(bytes, CONTENT_TYPES[kind.type], {
-    'cache-control': 'no-store',
-    'content-security-policy': PROXY_CONTENT_SECURITY_POLICY,
-  });
+  return new Binary(bytes, CONTENT_TYPES[kind.type], storedPictureHeaders(kind.type));
 }

@@ -1,10 +1,13 @@
 // Taking in a picture (upload, web address, history, downloads, the PWA share target), each one
 // a picture of its own with an id, and rendering the editor's state of a picture into the JPEG
 // that a grid uploads (again with an id of its own).
+import { stat } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
 import { basename } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { buildEditSteps } from '../../core/edit/edit_steps.js';
-import { imageSize } from '../../core/edit/renderer.js';
+import { imageSize, imageSizeOfFile } from '../../core/edit/renderer.js';
+import { readHead } from '../../core/files/path_catcher.js';
 import { RenderBusy, RenderQueue } from '../../core/edit/render_queue.js';
 import { PathCatcher } from '../../core/files/path_catcher.js';
 import { CONTENT_TYPES, sniffImage } from '../../core/files/sniff.js';
@@ -14,10 +17,17 @@ import {
   type IntakeErrorCode,
   type IntakeSource,
 } from '../../core/intake/intake.js';
-import { decodeMultipart, type DecodedPart } from '../../core/transport/multipart.js';
+import {
+  FormError,
+  discardForm,
+  receiveForm,
+  type ReceivedFile,
+  type ReceivedForm,
+} from '../../core/transport/form_stream.js';
 import { ApiError, Binary } from '../api.js';
 import type { ServerContext } from '../context.js';
 import { livePicture, pictureBytes, type Picture } from '../pictures.js';
+import { storedPictureHeaders } from '../security.js';
 
 const INTAKE_STATUS: Record<IntakeErrorCode, number> = {
   NOT_IMAGE: 415,
@@ -45,19 +55,69 @@ function megabytes(bytes: number): string {
   return Number.isInteger(mb) ? `${mb} MB` : `${mb.toFixed(1)} MB`;
 }
 
-/** Multipart bodies arrive whole (bounded by the upload limit) and are split here. */
-export function registerMultipart(fastify: FastifyInstance, uploadLimit: number): void {
+/** The most parts a form here may have: the picture and its source, with room to spare. */
+export const MAX_FORM_PARTS = 4;
+
+/**
+ * Multipart bodies are read as a stream: the picture goes to a working file in `incomingDir`
+ * as it arrives, bounded by the upload limit and the number of parts; whatever a request
+ * leaves there is removed when its answer has gone.
+ */
+export function registerMultipart(
+  fastify: FastifyInstance,
+  uploadLimit: number,
+  incomingDir: string,
+): void {
+  const tooLarge = (reason: string) =>
+    new ApiError(
+      413,
+      `The upload is larger than the ${megabytes(uploadLimit)} limit.`,
+      'body.file',
+      reason,
+    );
   fastify.addContentTypeParser(
     'multipart/form-data',
-    // Room for the part headers and boundaries around a picture of the full size.
-    { parseAs: 'buffer', bodyLimit: uploadLimit + 64 * 1024 },
-    (request, body, done) => {
+    async (request: FastifyRequest, payload: Readable) => {
+      const declared = Number(request.headers['content-length']);
+      if (Number.isFinite(declared) && declared > uploadLimit + 64 * 1024) {
+        payload.resume();
+        throw tooLarge(`larger than ${uploadLimit} bytes`);
+      }
       try {
-        done(null, decodeMultipart(body as Buffer, String(request.headers['content-type'] ?? '')));
+        return await receiveForm(
+          payload,
+          String(request.headers['content-type'] ?? ''),
+          incomingDir,
+          {
+            maxFileBytes: uploadLimit,
+            maxParts: MAX_FORM_PARTS,
+          },
+        );
       } catch (e) {
-        done(new ApiError(400, 'malformed multipart body', 'body', (e as Error).message));
+        if (!(e instanceof FormError)) throw e;
+        if (e.code === 'TOO_LARGE') throw tooLarge(e.message);
+        if (e.code === 'TOO_MANY_PARTS')
+          throw new ApiError(
+            413,
+            `A form here has at most ${MAX_FORM_PARTS} parts.`,
+            'body',
+            e.message,
+          );
+        throw new ApiError(400, 'malformed multipart body', 'body', e.message);
       }
     },
+  );
+  fastify.addHook('onResponse', async (request) => {
+    if (isReceivedForm(request.body)) await discardForm(request.body);
+  });
+}
+
+function isReceivedForm(body: unknown): body is ReceivedForm {
+  return (
+    typeof body === 'object' &&
+    body !== null &&
+    (body as ReceivedForm).fields instanceof Map &&
+    Array.isArray((body as ReceivedForm).files)
   );
 }
 
@@ -82,18 +142,13 @@ export function intakeRoutes(ctx: ServerContext): void {
       `larger than ${config.uploadLimit} bytes`,
     );
 
-  /** The picture file of a multipart body: the part named "file", else the first with a file name. */
-  const filePart = (body: unknown): { part: DecodedPart; source?: string } => {
-    if (!Array.isArray(body))
+  /** The picture file of a form: the part named "file", else the first file part. */
+  const filePart = (body: unknown): { part: ReceivedFile; source?: string } => {
+    if (!isReceivedForm(body))
       throw new ApiError(415, 'send the picture as multipart/form-data', 'body');
-    const parts = body as DecodedPart[];
-    const part =
-      parts.find((p) => p.name === 'file') ?? parts.find((p) => p.filename !== undefined);
+    const part = body.files.find((p) => p.name === 'file') ?? body.files[0];
     if (!part) throw new ApiError(400, 'no picture file in the form', 'body.file', 'missing');
-    const source = parts
-      .find((p) => p.name === 'source' && p.filename === undefined)
-      ?.content.toString('utf8');
-    return { part, source };
+    return { part, source: body.fields.get('source') };
   };
 
   /** Runs one intake; the file it made (not a folder's own picture) goes with its picture. */
@@ -107,10 +162,18 @@ export function intakeRoutes(ctx: ServerContext): void {
     return describe(pictures.addTaken(path, owned));
   };
 
+  // Read from the file's head and header only: an upload of 30 MB is not read into memory.
   const describe = async (p: Picture) => {
-    const bytes = await pictureBytes(pictures, p, 'params.id');
-    const kind = sniffImage(bytes);
-    const size = await imageSize(bytes);
+    let bytes: number;
+    let head: Buffer;
+    try {
+      bytes = (await stat(p.path)).size;
+      head = await readHead(p.path);
+    } catch {
+      throw new ApiError(410, 'the picture is no longer there: take it in again', 'params.id');
+    }
+    const kind = sniffImage(head);
+    const size = await imageSizeOfFile(p.path);
     const out: {
       id: string;
       name: string;
@@ -122,8 +185,8 @@ export function intakeRoutes(ctx: ServerContext): void {
     } = {
       id: p.id,
       name: basename(p.path),
-      size: bytes.length,
-      bytes: bytes.length,
+      size: bytes,
+      bytes,
       contentType: kind ? CONTENT_TYPES[kind.type] : 'application/octet-stream',
     };
     if (size) {
@@ -135,10 +198,13 @@ export function intakeRoutes(ctx: ServerContext): void {
 
   const takeUpload = (body: unknown, fallback: IntakeSource) => {
     const { part, source } = filePart(body);
-    if (part.content.length > config.uploadLimit) throw tooLarge();
+    if (part.size > config.uploadLimit) throw tooLarge();
     const from: IntakeSource =
       source === 'camera' || source === 'gallery' || source === 'share' ? source : fallback;
-    return intake().fromBytes(Buffer.from(part.content), part.filename, from);
+    // The received file is moved away on success; whatever is left goes before the answer.
+    return intake()
+      .fromFile(part.path, part.filename, from)
+      .finally(() => discardForm(body as ReceivedForm));
   };
 
   api.handle('POST /api/intake/upload', {
@@ -193,7 +259,7 @@ export function intakeRoutes(ctx: ServerContext): void {
       );
       const kind = sniffImage(bytes);
       if (!kind) throw new ApiError(404, 'the picture is not a picture any more', 'params.id');
-      return new Binary(bytes, CONTENT_TYPES[kind.type], { 'cache-control': 'no-store' });
+      return new Binary(bytes, CONTENT_TYPES[kind.type], storedPictureHeaders(kind.type));
     },
   });
 

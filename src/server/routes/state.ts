@@ -1,9 +1,10 @@
 // Option catalogues and option state, settings and theme, favourites and seen, the rating state
 // with its feedback report, and the analytics events.
 import type { ResultEntry } from '../../core/model/result_entry.js';
-import { hwData, swData } from '../../core/options/catalogues.js';
+import { categoryLabels, hwData, swData } from '../../core/options/catalogues.js';
 import { themeModeOf } from '../../core/store/storage_controller.js';
 import { Networking } from '../../core/transport/networking.js';
+import { safeView } from '../../shared/api/safe_view.js';
 import { ApiError } from '../api.js';
 import type { ServerContext } from '../context.js';
 import { type EntryRef } from '../schemas.js';
@@ -13,6 +14,9 @@ export function feedbackText(rating: number, comment: string): string {
   const r = Number.isInteger(rating) ? rating.toFixed(1) : String(rating);
   return `rating: ${r}, comment: ${comment}`;
 }
+
+/** Entries as they were stored, each with the view the browser shows of it. */
+const entryList = (entries: ResultEntry[]) => ({ entries, safe: entries.map(safeView) });
 
 export function stateRoutes(ctx: ServerContext): void {
   const { api, app, sessions } = ctx;
@@ -67,6 +71,16 @@ export function stateRoutes(ctx: ServerContext): void {
   for (const side of ['hw', 'sw'] as const) {
     api.handle(side === 'hw' ? 'POST /api/options/hw' : 'POST /api/options/sw', {
       handler: async ({ body }) => {
+        // Only a label of the catalogue: the stored label list must never carry outside text.
+        // (An unknown category changes nothing, as the drawer's own choice would not.)
+        const labels = categoryLabels(side === 'hw' ? 'google' : 'yandex', body.category);
+        if (labels && !labels.includes(body.label))
+          throw new ApiError(
+            400,
+            'unknown label',
+            'body.label',
+            `not a choice of ${body.category}`,
+          );
         await (side === 'hw'
           ? sw.hwOptSelected(body.category, body.label)
           : sw.swOptSelected(body.category, body.label));
@@ -120,7 +134,7 @@ export function stateRoutes(ctx: ServerContext): void {
   // ---- favourites and seen ------------------------------------------------------------------
 
   api.handle('GET /api/favorites', {
-    handler: () => ({ entries: [...storage.favoriteList].reverse() }),
+    handler: () => entryList([...storage.favoriteList].reverse()),
   });
 
   api.handle('POST /api/favorites', {
@@ -134,7 +148,7 @@ export function stateRoutes(ctx: ServerContext): void {
   });
 
   api.handle('GET /api/seen', {
-    handler: () => ({ entries: [...storage.seenList].reverse() }),
+    handler: () => entryList([...storage.seenList].reverse()),
   });
 
   api.handle('POST /api/seen', {

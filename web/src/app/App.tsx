@@ -7,7 +7,7 @@ import { useLocation } from 'react-router-dom';
 import { preloadScreens, routes } from './routes';
 import { setNavigator } from './navigation';
 import { screenView } from '../api/client';
-import { NoticeHost, ToastHost } from '../ui/notice';
+import { AppHosts } from '../ui/app_hosts';
 
 /** Hands the router to code outside components, and logs a screen view per page shown. */
 function RouterBridge() {
@@ -44,9 +44,8 @@ export function App() {
             <Route key={r.path} path={r.path} element={r.element} />
           ))}
         </IonRouterOutlet>
+        <AppHosts />
       </IonReactRouter>
-      <NoticeHost />
-      <ToastHost />
     </IonApp>
   );
 }

@@ -31,12 +31,16 @@ export const intakeBusy = new Observable<boolean>(false);
 
 let intakes = 0;
 
+/** Makes a picture this tab's picture and opens an editor of its own for it. */
+export function editPicture(picture: Picture): void {
+  currentPicture.value = picture;
+  push(`/edit/${++intakes}`);
+}
+
 async function run(work: () => Promise<Picture>): Promise<boolean> {
   intakeBusy.value = true;
   try {
-    currentPicture.value = await work();
-    // Each intake opens an editor of its own.
-    push(`/edit/${++intakes}`);
+    editPicture(await work());
     return true;
   } catch (e) {
     // A short word of what went wrong, rather than nothing at all.
@@ -89,13 +93,20 @@ export function imageAddressIn(text: string): string | undefined {
 /** The picture or address a paste or drop carries: a file first, then a link, then plain text. */
 export function takeTransfer(data: DataTransfer | null): boolean {
   if (!data) return false;
-  const file = [...data.files].find((f) => f.type.startsWith('image/')) ??
-    [...data.items].filter((i) => i.kind === 'file' && i.type.startsWith('image/')).map((i) => i.getAsFile()).find((f) => f);
+  const file =
+    [...data.files].find((f) => f.type.startsWith('image/')) ??
+    [...data.items]
+      .filter((i) => i.kind === 'file' && i.type.startsWith('image/'))
+      .map((i) => i.getAsFile())
+      .find((f) => f);
   if (file) {
     void takeFile(file, 'gallery');
     return true;
   }
-  const uri = data.getData('text/uri-list').split('\n').find((l) => l && !l.startsWith('#'));
+  const uri = data
+    .getData('text/uri-list')
+    .split('\n')
+    .find((l) => l && !l.startsWith('#'));
   const address = imageAddressIn(uri ?? '') ?? imageAddressIn(data.getData('text/plain'));
   if (address) {
     void takeUrl(address);

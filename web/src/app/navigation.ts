@@ -50,4 +50,3 @@ export function closeViewPage(count: number): void {
   viewPages.delete(count);
   if (count === viewPageCount) viewPageCount -= 1;
 }
-

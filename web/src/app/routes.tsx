@@ -5,6 +5,7 @@ import { useParams } from 'react-router-dom';
 import type { PageType } from '../api/client';
 import { HomePage } from '../pages/home_page';
 import { NotFoundPage } from '../pages/not_found_page';
+import { PATHS } from '../ui/paths';
 
 /**
  * A screen loaded on first use; `preload` fetches it ahead. Until its code is in, nothing is
@@ -25,7 +26,11 @@ function screen<P extends object>(load: () => Promise<ComponentType<P>>) {
   const Screen = (props: P) => {
     const [, loaded] = useState(false);
     useEffect(() => {
-      if (!Loaded) void get().then(() => loaded(true), (e) => console.error('a screen did not load', e));
+      if (!Loaded)
+        void get().then(
+          () => loaded(true),
+          (e) => console.error('a screen did not load', e),
+        );
     }, []);
     return Loaded ? <Loaded {...props} /> : null;
   };
@@ -34,13 +39,26 @@ function screen<P extends object>(load: () => Promise<ComponentType<P>>) {
 
 const EditPage = screen(() => import('../pages/edit_page').then((m) => m.EditPage));
 const ResultPage = screen(() => import('../pages/result_page').then((m) => m.ResultPage));
-const PlainViewPage = screen(() => import('../pages/plain_view_page').then((m) => m.PlainViewPage));
+const ViewPage = screen(() => import('../pages/view_page').then((m) => m.ViewPage));
+const SearchByAddress = screen(() => import('../pages/view_page').then((m) => m.SearchByAddress));
+const FullImage = screen(() => import('../pages/full_image').then((m) => m.FullImage));
+const DownloadPage = screen(() => import('../pages/download_page').then((m) => m.DownloadPage));
+const DownloadedView = screen(() =>
+  import('../pages/downloaded_full_image').then((m) => m.DownloadedView),
+);
+const HistoryPage = screen(() => import('../pages/history_page').then((m) => m.HistoryPage));
+const SettingFavoritePage = screen(() =>
+  import('../pages/favorite_page').then((m) => m.SettingFavoritePage),
+);
+const SettingSeenPage = screen(() => import('../pages/seen_page').then((m) => m.SettingSeenPage));
+const HowtoPage = screen(() => import('../pages/howto_page').then((m) => m.HowtoPage));
 
 const RESULT_TYPES: readonly PageType[] = ['sbi', 'sby', 'sbb'];
 
-/** "/result/sbi": the result screen of a route. */
+/** "/result/sbi": the result screen of a route; "/result/sbyu?imageLink=…": a Yandex search by a result's address. */
 function ResultRoute() {
   const { pageType } = useParams();
+  if (pageType === 'sbyu') return <SearchByAddress />;
   const type = RESULT_TYPES.find((t) => t === pageType);
   return type ? <ResultPage pageType={type} /> : <NotFoundPage />;
 }
@@ -49,7 +67,13 @@ function ResultRoute() {
 function ViewPageRoute() {
   const { page } = useParams();
   const m = /^ViewPage(\d+)$/.exec(page ?? '');
-  return m ? <PlainViewPage count={Number(m[1])} /> : <NotFoundPage />;
+  return m ? <ViewPage count={Number(m[1])} /> : <NotFoundPage />;
+}
+
+/** "/ViewPage" + count + "/full": the full-screen viewer over that view page. */
+function FullImageRoute() {
+  const { page } = useParams();
+  return /^ViewPage\d+$/.test(page ?? '') ? <FullImage /> : <NotFoundPage />;
 }
 
 export interface AppRoute {
@@ -69,12 +93,20 @@ export const routes: AppRoute[] = [
   { path: '/edit', element: <EditPage /> },
   { path: '/edit/:n', element: <EditPage /> },
   { path: '/result/:pageType', element: <ResultRoute /> },
+  { path: PATHS.downloads, element: <DownloadPage /> },
+  { path: PATHS.downloadedView, element: <DownloadedView /> },
+  { path: PATHS.history, element: <HistoryPage /> },
+  { path: PATHS.favorites, element: <SettingFavoritePage /> },
+  { path: PATHS.seen, element: <SettingSeenPage /> },
+  { path: PATHS.howto, element: <HowtoPage /> },
   { path: '/:page', element: <ViewPageRoute /> },
+  { path: '/:page/full', element: <FullImageRoute /> },
 ];
 
 /** Fetches the screens a search goes through while the user picks a picture. */
 export function preloadScreens(): void {
   EditPage.preload();
   ResultPage.preload();
-  PlainViewPage.preload();
+  ViewPage.preload();
+  FullImage.preload();
 }

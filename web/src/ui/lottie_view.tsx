@@ -24,8 +24,14 @@ export function LottieView(props: { name: AnimationName; height: number; label?:
   useEffect(() => {
     let gone = false;
     let destroy: (() => void) | undefined;
-    void whenIdle().then(() => Promise.all([import('lottie-web/build/player/esm/lottie_light.min.js'), files[props.name]()])).then(
-      ([player, data]) => {
+    void whenIdle()
+      .then(() =>
+        Promise.all([
+          import('lottie-web/build/player/esm/lottie_light.min.js'),
+          files[props.name](),
+        ]),
+      )
+      .then(([player, data]) => {
         if (gone || !box.current) return;
         const lottie = player.default;
         const anim = lottie.loadAnimation({
@@ -49,8 +55,7 @@ export function LottieView(props: { name: AnimationName; height: number; label?:
           seen.disconnect();
           anim.destroy();
         };
-      },
-    );
+      });
     return () => {
       gone = true;
       destroy?.();

@@ -92,11 +92,32 @@ async function begin(ctx: EngineContext, c: BingClassicState): Promise<void> {
   await ctx.session.sendSbiEvent('sbb', uploadAddress);
 }
 
+/**
+ * The knowledge service's answer to a request without the signature it now wants: a JSON
+ * object with no `tags` at all. A reply that merely lacks results still has its tags.
+ */
+export function isSignatureShell(body: Reply['body']): boolean {
+  let value: unknown = body;
+  if (typeof body === 'string') {
+    if (!body.trimStart().startsWith('{')) return false;
+    try {
+      value = JSON.parse(body);
+    } catch {
+      return false;
+    }
+  }
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !Object.hasOwn(value, 'tags');
+}
+
 async function searchPage(ctx: EngineContext, c: BingClassicState, n: number): Promise<ImagesData> {
   const address = knowledge(ctx, 'sbb', n);
   const token = c.insightsToken ?? '';
   const net = ctx.net();
   const reply = got(await ctx.step('knowledge', () => getBingImageData(net, c.bingOffset, n, token, address)), 'knowledge');
+  // Bing's upload still answers as it did; the route shows it is retired only here.
+  if (n === 0 && isSignatureShell(reply.body)) {
+    throw retiredRoute('bing', 'knowledge', 'the knowledge service answered an empty shell (it now wants a signature)');
+  }
   const page = await ctx.step('parse', () => fromBingDatas(reply, true, n, ctx.config.faviconOrigin));
   c.bingOffset = page.nextOffset;
   if (n === 0) ctx.session.resultTitle.value = page.bestName;

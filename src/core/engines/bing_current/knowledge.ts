@@ -32,34 +32,69 @@ function fail(reason: string): never {
   throw new EngineError('PARSE', 'bing', 'parse', reason);
 }
 
-function hostOf(address: string): string {
-  try {
-    return new URL(address).hostname;
-  } catch {
-    return '';
+/** The host name of an http(s) address, lower case, without user or port; "" for anything else. */
+export function hostOf(address: string): string {
+  let start: number;
+  if (address.startsWith('https://')) start = 8;
+  else if (address.startsWith('http://')) start = 7;
+  else {
+    const lower = address.slice(0, 8).toLowerCase();
+    if (lower.startsWith('https://')) start = 8;
+    else if (lower.startsWith('http://')) start = 7;
+    else return '';
   }
+  // One walk to the end of the authority, noting the last "@", a port's ":" and upper case.
+  let end = address.length;
+  let from = start;
+  let colon = -1;
+  let upper = false;
+  let bracket = false;
+  for (let i = start; i < address.length; i += 1) {
+    const c = address.charCodeAt(i);
+    if (c === 0x2f || c === 0x3f || c === 0x23) {
+      end = i;
+      break;
+    }
+    if (c === 0x40) {
+      from = i + 1;
+      colon = -1;
+      upper = false;
+    } else if (c === 0x5b) bracket = true;
+    else if (c === 0x5d) bracket = false;
+    else if (c === 0x3a && !bracket) colon = i;
+    else if (c >= 0x41 && c <= 0x5a) upper = true;
+  }
+  const host = address.slice(from, colon === -1 ? end : colon);
+  return upper ? host.toLowerCase() : host;
 }
 
-/** The value of one entry key of item `x`; `where` is built only when something is wrong. */
-function valueOf(x: JsonObject, f: FieldSource, where: () => string): string | number {
-  const v = member(x, f.member);
+/** Where item i of an action's values sits, for a failure message. */
+function itemPath(t: number, a: number, i: number): string {
+  return `tags[${t}].actions[${a}].data.value[${i}]`;
+}
+
+/** The value of one entry key of item `x` (at `t`, `a`, `i`, named only when something is wrong). */
+function valueOf(x: JsonObject, f: FieldSource, t: number, a: number, i: number): string | number {
+  // The member names come from the table, none of them a name Object.prototype has, so a plain
+  // lookup cannot reach anything inherited.
+  const v = x[f.member];
   if (v === undefined || v === null) {
-    if (f.required) fail(`${where()}.${f.member} is missing`);
+    if (f.required) fail(`${itemPath(t, a, i)}.${f.member} is missing`);
     return f.kind === 'integer' ? 0 : '';
   }
   switch (f.kind) {
     case 'text':
     case 'host':
-      if (typeof v !== 'string') fail(`${where()}.${f.member} is not text`);
+      if (typeof v !== 'string') fail(`${itemPath(t, a, i)}.${f.member} is not text`);
       return f.kind === 'host' ? hostOf(v) : v;
     case 'integer':
-      if (typeof v !== 'number' || !Number.isSafeInteger(v)) fail(`${where()}.${f.member} is not a whole number`);
+      if (typeof v !== 'number' || !Number.isSafeInteger(v)) fail(`${itemPath(t, a, i)}.${f.member} is not a whole number`);
       return v;
     case 'size':
       try {
         return sizeText(v);
       } catch (e) {
-        return fail(`${where()}.${f.member}: ${(e as Error).message}`);
+        return fail(`${itemPath(t, a, i)}.${f.member}: ${(e as Error).message}`);
       }
   }
 }
@@ -93,6 +128,8 @@ export function parseKnowledge(reply: Reply, o: { faviconOrigin: string }): Know
   let bestGuess: string | undefined;
   const itemActions: readonly string[] = BING_REPLY.itemActions;
   const row: (string | number)[] = new Array(BING_ITEM_FIELDS.length);
+  // The table's lists of this page, looked up once rather than per value.
+  const lists = BING_ITEM_FIELDS.map((f) => page.fields[f.list] as (string | number)[]);
 
   for (let t = 0; t < tags.length; t += 1) {
     const tag = tags[t];
@@ -117,15 +154,14 @@ export function parseKnowledge(reply: Reply, o: { faviconOrigin: string }): Know
       if (!Array.isArray(values)) fail(`tags[${t}].actions[${a}].data.value is not a list`);
       for (let i = 0; i < values.length; i += 1) {
         const x = values[i];
-        const where = () => `tags[${t}].actions[${a}].data.value[${i}]`;
-        if (!isObject(x)) fail(`${where()} is not an object`);
+        if (!isObject(x)) fail(`${itemPath(t, a, i)} is not an object`);
         // Every member is read before anything is appended.
-        for (let f = 0; f < BING_ITEM_FIELDS.length; f += 1) row[f] = valueOf(x, BING_ITEM_FIELDS[f], where);
+        for (let f = 0; f < BING_ITEM_FIELDS.length; f += 1) row[f] = valueOf(x, BING_ITEM_FIELDS[f], t, a, i);
         const img = row[IMG] as string;
         // The same picture listed by two actions is one result.
         if (seen.has(img)) continue;
         seen.add(img);
-        addRow(page, row, o.faviconOrigin);
+        addRow(page, lists, row, o.faviconOrigin);
       }
     }
   }
@@ -133,11 +169,9 @@ export function parseKnowledge(reply: Reply, o: { faviconOrigin: string }): Know
   return { page: page.build(), bestGuess: bestGuess ?? '' };
 }
 
-function addRow(page: PageBuilder, row: (string | number)[], faviconOrigin: string): void {
+function addRow(page: PageBuilder, lists: (string | number)[][], row: (string | number)[], faviconOrigin: string): void {
   const f = page.fields;
-  for (let i = 0; i < BING_ITEM_FIELDS.length; i += 1) {
-    (f[BING_ITEM_FIELDS[i].list] as (string | number)[]).push(row[i]);
-  }
+  for (let i = 0; i < lists.length; i += 1) lists[i].push(row[i]);
   const domain = f.domains[f.domains.length - 1];
   f.ids.push('');
   f.rids.push('');

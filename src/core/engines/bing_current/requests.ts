@@ -4,7 +4,7 @@
 import { EngineError, asEngineError, type ChainStep } from '../../errors.js';
 import { send, type Reply } from '../../transport/http.js';
 import { encodeMultipart } from '../../transport/multipart.js';
-import { CookieJar } from '../cookie_jar.js';
+import { CookieJar, onHost } from '../cookie_jar.js';
 import { BING_PAGE } from './fields.js';
 import { parseKnowledge, type KnowledgePage } from './knowledge.js';
 import { readResultPage } from './result_page.js';
@@ -45,7 +45,7 @@ function ua(ctx: BingCurrentContext): string {
 export type StepRunner = <T>(step: ChainStep, work: () => Promise<T> | T) => Promise<T>;
 
 /** Runs one step; whatever it throws becomes an error of this engine and step. */
-function timed<T>(ctx: BingCurrentContext, step: ChainStep, work: () => Promise<T> | T): Promise<T> {
+function inStep<T>(ctx: BingCurrentContext, step: ChainStep, work: () => Promise<T> | T): Promise<T> {
   const guarded = async (): Promise<T> => {
     try {
       return await work();
@@ -89,7 +89,7 @@ export async function uploadPicture(
   bytes: Buffer,
 ): Promise<{ location: URL; jar: CookieJar }> {
   if (bytes.length === 0) throw new EngineError('NO_INPUT', 'bing', 'upload', 'there is no picture to upload');
-  return timed(ctx, 'upload', async () => {
+  return inStep(ctx, 'upload', async () => {
     const form = encodeMultipart([
       { kind: 'field', name: 'cbir', value: 'sbi' },
       { kind: 'field', name: 'imageBin', value: bytes.toString('base64') },
@@ -148,13 +148,14 @@ export async function followRedirects(
   const addresses = [first.href];
   let target = first;
   let referer = ctx.origin + '/images';
-  const reply = await timed(ctx, step, async () => {
+  const reply = await inStep(ctx, step, async () => {
     for (let hop = 0; ; hop += 1) {
       const headers: [string, string][] = [
         ['user-agent', ua(ctx)],
         ['referer', referer],
       ];
-      const cookie = jar.header();
+      const own = onHost(target, ctx.origin);
+      const cookie = own ? jar.header() : undefined;
       if (cookie) headers.push(['cookie', cookie]);
       const r = await send({
         method: 'GET',
@@ -164,7 +165,7 @@ export async function followRedirects(
         followRedirects: false,
         decodeJson: false,
       });
-      jar.take(r.headers);
+      if (own) jar.take(r.headers);
       if (!isRedirect(r.statusCode)) return r;
       const location = r.headers.get('location');
       if (!location) throw new EngineError('MISSING_HEADER', 'bing', step, `hop ${hop + 1} answered ${r.statusCode} without a location`);
@@ -186,7 +187,7 @@ export function readResultReply(
   jar: CookieJar,
   token?: string,
 ): Promise<BingCurrentState> {
-  return timed(ctx, 'result page', () => {
+  return inStep(ctx, 'result page', () => {
     const html = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
     if (looksLikeChallenge(reply) && !html.includes(BING_PAGE.signatureAttr)) {
       throw new EngineError('BLOCKED', 'bing', 'result page', `a challenge page came back (status ${reply.statusCode})`);
@@ -224,7 +225,7 @@ export function knowledgeRequestText(token: string): string {
 
 /** The signed knowledge call and its reading; a reply without tags is a missing signature. */
 export async function askKnowledge(ctx: BingCurrentContext, state: BingCurrentState): Promise<KnowledgePage> {
-  const reply = await timed(ctx, 'knowledge', async () => {
+  const reply = await inStep(ctx, 'knowledge', async () => {
     const form = encodeMultipart([{ kind: 'field', name: 'knowledgeRequest', value: knowledgeRequestText(state.token) }]);
     const headers: [string, string][] = [
       ['user-agent', ua(ctx)],
@@ -247,7 +248,7 @@ export async function askKnowledge(ctx: BingCurrentContext, state: BingCurrentSt
     if (r.statusCode !== 200) throw new EngineError('NO_REPLY', 'bing', 'knowledge', `status ${r.statusCode}`);
     return r;
   });
-  return timed(ctx, 'parse', () => parseKnowledge(reply, { faviconOrigin: ctx.faviconOrigin }));
+  return inStep(ctx, 'parse', () => parseKnowledge(reply, { faviconOrigin: ctx.faviconOrigin }));
 }
 
 /** The whole chain for a picture: upload, redirects, result page. */

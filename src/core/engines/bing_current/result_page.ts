@@ -29,7 +29,12 @@ const CHALLENGE_WORDS = ['captcha', 'verify'];
 const VALUE_END = new Set(['&', '"', "'", '<', '>', ' ', '\t', '\n', '\r', '\\', '#', ';', ')', ',']);
 
 function isWordChar(c: string | undefined): boolean {
-  return c !== undefined && /[A-Za-z0-9_]/.test(c);
+  return c !== undefined && ((c >= 'a' && c <= 'z') || (c >= 'A' && c <= 'Z') || (c >= '0' && c <= '9') || c === '_');
+}
+
+function isHex(text: string): boolean {
+  for (const c of text) if (!((c >= '0' && c <= '9') || (c >= 'a' && c <= 'f') || (c >= 'A' && c <= 'F'))) return false;
+  return text.length > 0;
 }
 
 /** The value after the first `skey=` that starts a parameter (not the tail of a longer name). */
@@ -76,10 +81,10 @@ export function signatureKeyIn(script: string): SignatureKey | undefined {
       continue;
     }
     i += 1;
-    if (script[i] === 'u' && /^[0-9a-fA-F]{4}$/.test(script.slice(i + 1, i + 5))) {
+    if (script[i] === 'u' && isHex(script.slice(i + 1, i + 5)) && i + 5 <= script.length) {
       key += String.fromCharCode(parseInt(script.slice(i + 1, i + 5), 16));
       i += 4;
-    } else if (script[i] === 'x' && /^[0-9a-fA-F]{2}$/.test(script.slice(i + 1, i + 3))) {
+    } else if (script[i] === 'x' && isHex(script.slice(i + 1, i + 3)) && i + 3 <= script.length) {
       key += String.fromCharCode(parseInt(script.slice(i + 1, i + 3), 16));
       i += 2;
     } else if (i < script.length) {
@@ -95,7 +100,8 @@ export function signatureKeyIn(script: string): SignatureKey | undefined {
   while (i < script.length && script[i] >= '0' && script[i] <= '9') i += 1;
   const digits = script.slice(numStart, i);
   const offset = Number(digits);
-  if (!/\d/.test(digits) || !Number.isSafeInteger(offset)) badInit('offset is not a whole number');
+  const last = digits[digits.length - 1] ?? '';
+  if (!(last >= '0' && last <= '9') || !Number.isSafeInteger(offset)) badInit('offset is not a whole number');
   const next = script[skipSpace(script, i)] ?? '';
   if (next !== ')' && next !== ',') badInit('offset is not a whole number');
   return { key, offset };

@@ -44,7 +44,10 @@ const RELATED_PAGING: PagingRule = {
   pageLimit: 25,
 };
 
-/** A withdrawn or region-stubbed upload: a 404, or a page where the JSON answer should be. */
+/**
+ * A withdrawn upload: a 404, a page where the JSON answer should be (a region stub), or the
+ * JSON answer of today's two-step form, which names the search by id instead of by address.
+ */
 function retiredUpload(e: unknown): EngineError | undefined {
   if (!(e instanceof EngineError) || e.step !== 'upload') return undefined;
   if (e.code === 'HTTP_STATUS' && /status 404\b/.test(e.message)) {
@@ -52,6 +55,9 @@ function retiredUpload(e: unknown): EngineError | undefined {
   }
   if (e.code === 'PARSE' && /is a page, not JSON/.test(e.message)) {
     return retiredRoute('yandex', 'upload', 'the upload answered a page without the search (a region stub)');
+  }
+  if (e.code === 'PARSE' && /newer cbirId form/.test(e.message)) {
+    return retiredRoute('yandex', 'upload', 'the upload answered in the newer form, without the search address');
   }
   return undefined;
 }
@@ -92,7 +98,20 @@ async function searchPage(ctx: EngineContext, c: YandexClassicState, n: number):
     address = urls.yandexCombiner(n, { link });
   }
   const net = ctx.net();
-  const reply = got(await ctx.step('result page', () => getYandexData(net, address)), 'result page');
+  const reply = got(
+    await ctx.step('result page', async () => {
+      try {
+        return await getYandexData(net, address);
+      } catch (e) {
+        // The first page's address gone (404) is the withdrawn touch search, not a fault.
+        if (n === 0 && e instanceof EngineError && e.code === 'HTTP_STATUS' && /status 404\b/.test(e.message)) {
+          throw retiredRoute('yandex', 'result page', 'the search page address answered 404');
+        }
+        throw e;
+      }
+    }),
+    'result page',
+  );
   const page = await ctx.step('parse', () =>
     fromYandexDatas(reply, { yandexOrigin: config.yandexOrigin, faviconOrigin: config.faviconOrigin }),
   );

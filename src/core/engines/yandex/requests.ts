@@ -159,7 +159,9 @@ export function uploadAddressOf(body: Reply['body']): string {
   const params = isObject(first) ? first.params : undefined;
   const url = isObject(params) ? params.url : undefined;
   if (typeof url !== 'string') {
-    throw new EngineError('PARSE', 'yandex', 'upload', 'the upload reply has no text at blocks[0].params.url');
+    // Today's service answers this request with the search's id instead of the address.
+    const newer = isObject(params) && typeof params.cbirId === 'string' ? ' (it has the newer cbirId form)' : '';
+    throw new EngineError('PARSE', 'yandex', 'upload', `the upload reply has no text at blocks[0].params.url${newer}`);
   }
   return url;
 }

@@ -5,7 +5,7 @@
 import { EngineError, asEngineError, type ChainStep } from '../../errors.js';
 import { send, type JsonValue, type Reply } from '../../transport/http.js';
 import { encodeMultipart } from '../../transport/multipart.js';
-import { CookieJar } from '../cookie_jar.js';
+import { CookieJar, onHost } from '../cookie_jar.js';
 import { YANDEX_CAPTCHA, YANDEX_CHAIN } from './fields.js';
 import { findState } from './state_page.js';
 
@@ -40,7 +40,7 @@ export interface ResultPage {
 export type StepRunner = <T>(step: ChainStep, work: () => Promise<T> | T) => Promise<T>;
 
 /** Runs one step; whatever it throws becomes an error of this engine and step. */
-function timed<T>(ctx: YandexCurrentContext, step: ChainStep, work: () => Promise<T> | T): Promise<T> {
+function inStep<T>(ctx: YandexCurrentContext, step: ChainStep, work: () => Promise<T> | T): Promise<T> {
   const guarded = async (): Promise<T> => {
     try {
       return await work();
@@ -55,8 +55,9 @@ function query(pairs: readonly (readonly [string, string])[]): string {
   return new URLSearchParams(pairs.map(([k, v]) => [k, v])).toString();
 }
 
-function headersFor(ctx: YandexCurrentContext, jar: CookieJar, referer: string): [string, string][] {
-  const cookies = [ctx.cookie, jar.header()].filter((c) => c).join('; ');
+function headersFor(ctx: YandexCurrentContext, jar: CookieJar, referer: string, url: string): [string, string][] {
+  // The configured cookie and the session's go to Yandex's own host only.
+  const cookies = onHost(url, ctx.origin) ? [ctx.cookie, jar.header()].filter((c) => c).join('; ') : '';
   const h: [string, string][] = [
     ['user-agent', ctx.userAgent ?? DESKTOP_CHROME_UA],
     ['accept-language', 'en-US,en;q=0.9'],
@@ -147,7 +148,7 @@ async function getPage(
   step: ChainStep,
   referer = ctx.origin + '/images/',
 ): Promise<ResultPage> {
-  return timed(ctx, step, async () => {
+  return inStep(ctx, step, async () => {
     let url = address;
     let from = referer;
     for (let hop = 0; ; hop += 1) {
@@ -155,7 +156,7 @@ async function getPage(
         await send({
           method: 'GET',
           url,
-          headers: headersFor(ctx, jar, from),
+          headers: headersFor(ctx, jar, from, url),
           timeoutMs: ctx.timeouts.page,
           followRedirects: false,
           decodeJson: false,
@@ -163,7 +164,7 @@ async function getPage(
         url,
         step,
       );
-      jar.take(reply.headers);
+      if (onHost(url, ctx.origin)) jar.take(reply.headers);
       if (!isRedirect(reply.statusCode)) {
         if (reply.statusCode !== 200) throw new EngineError('NO_REPLY', 'yandex', step, `status ${reply.statusCode}`);
         return { html: textOf(reply), state: { resultAddress: url, cbirId: cbirIdOf(url), cookies: jar.pairs() } };
@@ -189,7 +190,7 @@ async function post(ctx: YandexCurrentContext, url: string, bytes: Buffer, withF
   const reply = await send({
     method: 'POST',
     url,
-    headers: [...headersFor(ctx, jar, ctx.origin + '/images/'), ['origin', ctx.origin], ['content-type', form.contentType]],
+    headers: [...headersFor(ctx, jar, ctx.origin + '/images/', url), ['origin', ctx.origin], ['content-type', form.contentType]],
     body: form.body,
     timeoutMs: ctx.timeouts.upload,
     followRedirects: false,
@@ -210,7 +211,7 @@ export async function uploadPicture(ctx: YandexCurrentContext, bytes: Buffer): P
   noPicture(bytes);
   const jar = new CookieJar();
   const url = `${ctx.origin}${YANDEX_CHAIN.uploadPath}?${query(YANDEX_CHAIN.uploadQuery)}`;
-  const reply = await timed(ctx, 'upload', () => post(ctx, url, bytes, true, jar));
+  const reply = await inStep(ctx, 'upload', () => post(ctx, url, bytes, true, jar));
   const location = reply.headers.get('location');
   if (isRedirect(reply.statusCode)) {
     if (!location) throw new EngineError('MISSING_HEADER', 'yandex', 'upload', `answered ${reply.statusCode} without a location`);
@@ -233,13 +234,18 @@ function textAt(value: JsonValue | undefined, path: readonly (string | number)[]
 export async function uploadPictureJson(ctx: YandexCurrentContext, bytes: Buffer, jar = new CookieJar()): Promise<ResultPage> {
   noPicture(bytes);
   const url = `${ctx.origin}${YANDEX_CHAIN.uploadPath}?${query(YANDEX_CHAIN.jsonUploadQuery)}`;
-  const { cbirId, image } = await timed(ctx, 'upload', async () => {
+  const { cbirId, image } = await inStep(ctx, 'upload', async () => {
     const reply = await post(ctx, url, bytes, false, jar);
     let body: JsonValue | undefined = reply.body;
     if (typeof body === 'string') {
+      const text = body;
       try {
-        body = JSON.parse(body) as JsonValue;
+        body = JSON.parse(text) as JsonValue;
       } catch {
+        // A page where the JSON answer should be, and no results on it: the host's region stub.
+        if (text.trimStart().startsWith('<') && findState(text).state === undefined) {
+          throw new EngineError('NO_REPLY', 'yandex', 'upload', 'region stub: the upload answered a page without results; another Yandex host in LENSIRA_YANDEX_ORIGIN may serve them');
+        }
         throw new EngineError('PARSE', 'yandex', 'upload', `the upload reply is not JSON (status ${reply.statusCode})`);
       }
     }

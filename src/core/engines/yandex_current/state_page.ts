@@ -12,12 +12,21 @@ import { Parser, Tokenizer, type TokenizerCallbacks } from 'htmlparser2';
 import { sameAsciiName } from '../markup.js';
 import { YANDEX_ROOT } from './fields.js';
 
+const SPACE = new Set([' ', '\t', '\n', '\r', '\f']);
+
 /** What a page holds: the state text, or `undefined` when no root element carries one. */
 export type StateLookup = { state: string | undefined };
 
 function hasClassToken(cls: string | undefined, token: string): boolean {
   if (cls === undefined || !cls.includes(token)) return false;
-  return cls.split(/[\t\n\f\r ]+/).includes(token);
+  let start = 0;
+  for (let i = 0; i <= cls.length; i += 1) {
+    if (i === cls.length || SPACE.has(cls[i])) {
+      if (i - start === token.length && cls.startsWith(token, start)) return true;
+      start = i + 1;
+    }
+  }
+  return false;
 }
 
 function isRoot(name: string, attribs: Record<string, string | undefined>): boolean {
@@ -44,41 +53,96 @@ export function stateByParser(html: string): StateLookup {
   return found ?? { state: undefined };
 }
 
-const ENTITIES: [string, string][] = [
-  ['&quot;', '"'],
-  ['&amp;', '&'],
-  ['&lt;', '<'],
-  ['&gt;', '>'],
-  ['&#39;', "'"],
-  ['&#x27;', "'"],
-  ['&apos;', "'"],
-  ['&#34;', '"'],
-  ['&#x22;', '"'],
-  ['&#47;', '/'],
-  ['&#x2F;', '/'],
-];
+const AMP = 0x26;
+const SEMI = 0x3b;
 
-/** Decodes the references escaped JSON uses; undefined when it meets any other. */
-function decodeAttr(raw: string): string | undefined {
-  let at = raw.indexOf('&');
-  if (at === -1) return raw;
-  const out: string[] = [];
-  let from = 0;
-  while (at !== -1) {
-    out.push(raw.slice(from, at));
-    const entity = ENTITIES.find(([e]) => raw.startsWith(e, at));
-    if (!entity) return undefined;
-    out.push(entity[1]);
-    from = at + entity[0].length;
-    at = raw.indexOf('&', from);
+/** A numeric reference at `i` (after its "&#") to a printable ASCII character, packed, or 0. */
+function numericAt(src: Uint16Array, i: number): number {
+  const hex = src[i] === 0x78 || src[i] === 0x58;
+  let k = hex ? 1 : 0;
+  let value = 0;
+  for (; k < 8; k += 1) {
+    const c = src[i + k];
+    const d = c >= 0x30 && c <= 0x39 ? c - 0x30 : hex && (c | 0x20) >= 0x61 && (c | 0x20) <= 0x66 ? (c | 0x20) - 0x57 : -1;
+    if (d < 0) break;
+    value = value * (hex ? 16 : 10) + d;
   }
-  out.push(raw.slice(from));
-  return out.join('');
+  if (k === (hex ? 1 : 0) || src[i + k] !== SEMI || value < 0x20 || value > 0x7e) return 0;
+  return ((k + 1) << 8) | value;
 }
 
-const SPACE = new Set([' ', '\t', '\n', '\r', '\f']);
-const NAME_CHAR = /[A-Za-z0-9_:.-]/;
-const UNQUOTED_STOP = /[\s"'<>=`&]/;
+/**
+ * The reference at `i` (just after its "&"), packed as (length after "&") << 8 | character, or 0
+ * when it is not one of those escaped JSON uses: the five named ones, and numeric ones for
+ * printable ASCII.
+ */
+function referenceAt(src: Uint16Array, i: number): number {
+  const c = src[i];
+  if (c === 0x71) {
+    // quot
+    return src[i + 1] === 0x75 && src[i + 2] === 0x6f && src[i + 3] === 0x74 && src[i + 4] === SEMI ? 0x522 : 0;
+  }
+  if (c === 0x61) {
+    // amp, apos
+    if (src[i + 1] === 0x6d && src[i + 2] === 0x70 && src[i + 3] === SEMI) return 0x426;
+    return src[i + 1] === 0x70 && src[i + 2] === 0x6f && src[i + 3] === 0x73 && src[i + 4] === SEMI ? 0x527 : 0;
+  }
+  // lt, gt
+  if (c === 0x6c) return src[i + 1] === 0x74 && src[i + 2] === SEMI ? 0x33c : 0;
+  if (c === 0x67) return src[i + 1] === 0x74 && src[i + 2] === SEMI ? 0x33e : 0;
+  if (c === 0x23) {
+    const n = numericAt(src, i + 1);
+    return n === 0 ? 0 : n + 0x100;
+  }
+  return 0;
+}
+
+// Scratch space for the decoding, grown as needed: a state is hundreds of kilobytes, and fresh
+// zero-filled buffers for each page would cost as much as the decoding itself.
+const TAIL = 16;
+let scratchIn = new Uint16Array(0);
+let scratchOut = new Uint16Array(0);
+
+/**
+ * Decodes the character references escaped JSON uses; undefined when it meets any other, which
+ * the Parser then reads. A state holds tens of thousands of references, so this is one pass over
+ * the code units rather than a pass per kind of reference.
+ */
+function decodeAttr(raw: string): string | undefined {
+  if (!raw.includes('&')) return raw;
+  const n = raw.length;
+  // Room for a reference read past the end, which must meet zeros, not an earlier page.
+  if (scratchIn.length < n + TAIL) {
+    scratchIn = new Uint16Array(n + TAIL);
+    scratchOut = new Uint16Array(n);
+  }
+  const src = scratchIn;
+  const out = scratchOut;
+  // The string's code units, copied natively, are much quicker to walk than charCodeAt.
+  Buffer.from(src.buffer, src.byteOffset, n * 2).write(raw, 'utf16le');
+  src.fill(0, n, n + TAIL);
+  let j = 0;
+  for (let i = 0; i < n; ) {
+    const c = src[i];
+    if (c !== AMP) {
+      out[j++] = c;
+      i += 1;
+      continue;
+    }
+    const ref = referenceAt(src, i + 1);
+    if (ref === 0) return undefined;
+    out[j++] = ref & 0xff;
+    i += (ref >> 8) + 1;
+  }
+  return Buffer.from(out.buffer, out.byteOffset, j * 2).toString('utf16le');
+}
+
+/** Characters of an attribute name the fast path accepts: letters, digits and _ : . - */
+function isNameChar(c: string): boolean {
+  return (c >= 'a' && c <= 'z') || (c >= 'A' && c <= 'Z') || (c >= '0' && c <= '9') || c === '_' || c === ':' || c === '.' || c === '-';
+}
+
+const UNQUOTED_STOP = new Set([' ', '\t', '\n', '\r', '\f', '"', "'", '<', '>', '=', '`', '&']);
 
 interface RawTag {
   attribs: Record<string, string>;
@@ -99,7 +163,7 @@ function readTag(html: string, at: number, name: string): RawTag | undefined {
     if (html[i] === '>') return { attribs, end: i + 1 };
     if (html[i] === '/' && html[i + 1] === '>') return { attribs, end: i + 2 };
     const start = i;
-    while (i < html.length && NAME_CHAR.test(html[i])) i += 1;
+    while (i < html.length && isNameChar(html[i])) i += 1;
     if (i === start) return undefined;
     const attr = html.slice(start, i).toLowerCase();
     let value = '';
@@ -117,7 +181,7 @@ function readTag(html: string, at: number, name: string): RawTag | undefined {
         if (!SPACE.has(html[i]) && html[i] !== '>' && html[i] !== '/') return undefined;
       } else {
         const vStart = i;
-        while (i < html.length && !UNQUOTED_STOP.test(html[i])) i += 1;
+        while (i < html.length && !UNQUOTED_STOP.has(html[i])) i += 1;
         if (i === vStart || (html[i] !== '>' && !SPACE.has(html[i]))) return undefined;
         value = html.slice(vStart, i);
       }

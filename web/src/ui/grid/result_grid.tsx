@@ -1,7 +1,16 @@
 // The result grid of every result and collection screen: the paginator's views (loading, error,
 // empty), then a masonry grid of tiles with a next-page cell. Only the tiles near the screen are
 // in the page, placed from the entries' own proportions, so a thousand tiles scroll smoothly.
-import { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  forwardRef,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { IonButton } from '@ionic/react';
 import type { GridPage, GridSpec, PageType } from '../../api/client';
 import { useValue } from '../../app/observable';
@@ -66,7 +75,10 @@ function useWindowSize() {
  * Element slots for the tiles on screen: a tile that stays keeps its slot, a tile that comes in
  * takes the slot of one that left, so the page keeps as many cell elements as fit on screen.
  */
-export function recycle(previous: ReadonlyMap<number, number>, shown: readonly number[]): Map<number, number> {
+export function recycle(
+  previous: ReadonlyMap<number, number>,
+  shown: readonly number[],
+): Map<number, number> {
   const next = new Map<number, number>();
   const taken = new Set<number>();
   for (const i of shown) {
@@ -134,7 +146,8 @@ export const ResultGrid = forwardRef<
       frame = 0;
       const el = box.current;
       if (!host || !el) return;
-      const offset = el.getBoundingClientRect().top - host.getBoundingClientRect().top + host.scrollTop;
+      const offset =
+        el.getBoundingClientRect().top - host.getBoundingClientRect().top + host.scrollTop;
       const screen = host.clientHeight || window.innerHeight;
       const step = Math.max(100, Math.round(screen / 2));
       const top = Math.floor((host.scrollTop - offset) / step) * step;
@@ -160,7 +173,10 @@ export const ResultGrid = forwardRef<
     };
   }, [props.scrollHost, view.status]);
 
-  const shown = useMemo(() => visibleRange(layout, windowRange[0], windowRange[1]), [layout, windowRange]);
+  const shown = useMemo(
+    () => visibleRange(layout, windowRange[0], windowRange[1]),
+    [layout, windowRange],
+  );
   // Tiles that leave the screen hand their elements to the tiles that come in.
   const slots = useRef(new Map<number, number>());
   const slotOf = useMemo(() => {
@@ -188,19 +204,32 @@ export const ResultGrid = forwardRef<
   let body;
   if (!spec || view.status === 'LOADING') body = <LoadingView />;
   else if (view.status === 'ERROR')
-    body = <ErrorView text={view.errorText ?? ''} onRetry={view.retryable ? pager.retry : undefined} />;
+    body = (
+      <ErrorView text={view.errorText ?? ''} onRetry={view.retryable ? pager.retry : undefined} />
+    );
   else if (view.status === 'EMPTY') body = <EmptyView pageType={pageType} />;
   else
     body = (
-      <div className="masonry" style={{ height: layoutHeight(layout) }} aria-busy={view.next.state === 'loading'}>
+      <div
+        className="masonry"
+        style={{ height: layoutHeight(layout) }}
+        aria-busy={view.next.state === 'loading'}
+      >
         {shown.map((i) => {
           const p = layout.placed[i];
-          const style = { transform: `translate(${p.column * cellWidth}px, ${p.top}px)`, width: cellWidth, height: p.height };
+          const style = {
+            transform: `translate(${p.column * cellWidth}px, ${p.top}px)`,
+            width: cellWidth,
+            height: p.height,
+          };
           if (i === L)
             return (
               <div key={`s${slotOf.get(i)}`} className="masonry-cell next-cell" style={style}>
                 {view.next.state === 'failed' ? (
-                  <ErrorView text={view.next.errorText ?? ''} onRetry={view.retryable ? pager.retry : undefined} />
+                  <ErrorView
+                    text={view.next.errorText ?? ''}
+                    onRetry={view.retryable ? pager.retry : undefined}
+                  />
                 ) : (
                   <LoadingView />
                 )}

@@ -1,0 +1,67 @@
+// Cost of reading today's Yandex result page: 50 sites inside a state of about 300 KB, in an
+// HTML-escaped attribute between about 60 KB of other markup, against the least any reader must
+// do: JSON.parse of the state text itself.
+import { parseSitesPage } from '../src/core/engines/yandex_current/parsers.js';
+import { findState } from '../src/core/engines/yandex_current/state_page.js';
+import type { JsonValue } from '../src/core/transport/http.js';
+import { resultState, statePageHtml } from '../test/doubles/yandex_current.js';
+import type { Bench } from './types.js';
+import { median } from './measure.js';
+
+const SITES = 50;
+const OTHER_MARKUP = 60_000;
+const STATE_BYTES = 300_000;
+const TARGET = 1.3;
+
+/** A state the size of a real one: the results, and the rest of the app's state beside them. */
+function bigState(): JsonValue {
+  const state = resultState({ sites: SITES, similar: 40 });
+  const rest: JsonValue[] = [];
+  for (let i = 0; JSON.stringify(rest).length < STATE_BYTES - JSON.stringify(state).length; i += 1) {
+    rest.push({ id: `block-${i}`, type: 'serp-adv', params: { text: `Ad "${i}" & <b>more</b>`, url: `https://ads.example/${i}?a=1&b=2`, size: [i, i * 2] } });
+  }
+  (state.initialState as { [k: string]: JsonValue }).layout = rest;
+  return state;
+}
+
+function timeOnce(fn: () => unknown): number {
+  const t0 = process.hrtime.bigint();
+  fn();
+  return Number(process.hrtime.bigint() - t0) / 1e6;
+}
+
+export const benches: Bench[] = [
+  {
+    name: 'yandex current: result page parse (50 sites, ~300 KB state, ~60 KB markup)',
+    target: `≤ ${TARGET}× JSON.parse of the data-state text`,
+    async run() {
+      const html = statePageHtml(bigState(), { fillerBytes: OTHER_MARKUP });
+      const text = findState(html).state;
+      const o = { yandexOrigin: 'https://yandex.test', faviconOrigin: 'https://fav.test' };
+      if (text === undefined || parseSitesPage(html, o).page.count !== SITES) throw new Error('the bench page does not hold the expected results');
+      for (let i = 0; i < 15; i++) {
+        parseSitesPage(html, o);
+        JSON.parse(text);
+      }
+      // Interleaved, so drift in machine load touches both sides alike.
+      const ours: number[] = [];
+      const base: number[] = [];
+      const deadline = Date.now() + 10_000;
+      for (let i = 0; i < 300 && Date.now() < deadline; i++) {
+        ours.push(timeOnce(() => parseSitesPage(html, o)));
+        base.push(timeOnce(() => JSON.parse(text)));
+      }
+      const m = median(ours);
+      const b = median(base);
+      const ratio = m / b;
+      return {
+        median: m,
+        baseline: b,
+        ratio,
+        unit: 'ms',
+        ok: ratio <= TARGET,
+        note: `parser ${m.toFixed(2)} ms, JSON.parse ${b.toFixed(2)} ms; page ${(html.length / 1024).toFixed(0)} KB, state ${(text.length / 1024).toFixed(0)} KB, ${ours.length} runs`,
+      };
+    },
+  },
+];

@@ -1,0 +1,111 @@
+// The store's journal: a change is one synced line beside the file, a start-up replays it, and
+// the damage a crash can leave (a cut last line, a journal of the file before) is handled
+// without losing or doubling a change.
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  appendFileSync,
+  copyFileSync,
+  existsSync,
+  readFileSync,
+  readdirSync,
+  statSync,
+} from 'node:fs';
+import { JsonStore } from '../../src/core/store/json_store.js';
+import type { ResultEntry } from '../../src/core/model/result_entry.js';
+import { captureLog, useDataDirs } from './fixtures/setup.js';
+import { googleEntry, yandexEntry } from './fixtures/entries.js';
+
+const favourites = (n: number): ResultEntry[] =>
+  Array.from({ length: n }, (_, i) => ({ ...googleEntry(i), favorite: true }));
+
+describe('store journal', () => {
+  const fresh = useDataDirs();
+
+  it('records a toggle and a sighting without writing the file again, and replays them at start', async () => {
+    const d = fresh().seed({ openApp: 2, favorite: favourites(50) });
+    const before = readFileSync(d.file);
+    const { storage } = await d.boot();
+    await storage.setFavorite(googleEntry(3), false);
+    await storage.setFavorite(googleEntry(900), true);
+    await storage.markSeen(yandexEntry(1));
+    await storage.flush();
+    // Neither list was written out whole: the file is as it was, the journal is small.
+    assert.deepEqual(readFileSync(d.file), before);
+    assert.ok(statSync(`${d.file}.journal`).size < 4096);
+    const again = await d.boot();
+    assert.deepEqual(again.storage.favoriteList, storage.favoriteList);
+    assert.deepEqual(again.storage.seenList, [yandexEntry(1)]);
+    assert.equal(again.storage.favoriteImages.includes(googleEntry(3).img as string), false);
+    assert.equal(again.storage.launchCount, 4);
+  });
+
+  it('drops a last line cut by a crash, quietly, and goes on appending after it', async () => {
+    const d = fresh();
+    const store = await d.open();
+    await store.write('a', 1);
+    await store.listPush('list', 'x');
+    appendFileSync(`${d.file}.journal`, '{"o":"push","k":"list","v":"half');
+    const log = captureLog();
+    const again = await d.open();
+    log.stop();
+    assert.deepEqual(log.warnings(), []);
+    assert.deepEqual(again.read('list'), ['x']);
+    await again.listPush('list', 'y');
+    assert.deepEqual(JsonStore.readState(d.file), { a: 1, list: ['x', 'y'] });
+  });
+
+  it('does not apply a journal of the file before a rewrite twice (a crash between the two)', async () => {
+    const d = fresh().seed({ list: ['a'] });
+    const store = await d.open();
+    await store.listPush('list', 'b');
+    const stale = `${d.dir}/stale.journal`;
+    copyFileSync(`${d.file}.journal`, stale);
+    await store.close();
+    assert.equal(existsSync(`${d.file}.journal`), false);
+    assert.deepEqual(JSON.parse(readFileSync(d.file, 'utf8')), { list: ['a', 'b'] });
+    // As if the crash came after the new file was in place but before the journal was gone.
+    copyFileSync(stale, `${d.file}.journal`);
+    const again = await d.open();
+    assert.deepEqual(again.read('list'), ['a', 'b']);
+    assert.equal(existsSync(`${d.file}.journal`), false);
+  });
+
+  it('keeps a damaged journal aside with a warning and keeps the changes before the damage', async () => {
+    const d = fresh();
+    const store = await d.open();
+    await store.listPush('list', 'x');
+    await store.listPush('list', 'y');
+    const journal = `${d.file}.journal`;
+    const lines = readFileSync(journal, 'utf8').split('\n');
+    // The third line cuts an item the list does not have.
+    lines.splice(2, 0, '{"o":"cut","k":"list","i":7}');
+    const { writeFileSync } = await import('node:fs');
+    writeFileSync(journal, lines.join('\n'));
+    const log = captureLog();
+    const again = await d.open();
+    log.stop();
+    assert.equal(log.warnings().length, 1);
+    assert.match(log.warnings()[0], /line 3 cuts item 7/);
+    assert.deepEqual(again.read('list'), ['x']);
+    assert.equal(readdirSync(d.dir).filter((n) => n.includes('.journal.corrupt-')).length, 1);
+  });
+
+  it('writes the file anew on close, and a change made meanwhile lands once in the next journal', async () => {
+    // Enough records loaded from the file that the rewrite takes several turns.
+    const d = fresh().seed({ favorite: favourites(3000) });
+    const store = await d.open();
+    await store.listPush('favorite', { img: 'new' });
+    const closing = store.close();
+    await new Promise((r) => setImmediate(r));
+    const during = store.listPush('favorite', { img: 'during' });
+    await closing;
+    await during;
+    await store.flush();
+    const state = JsonStore.readState(d.file);
+    const imgs = (state.favorite as { img: string }[]).map((e) => e.img);
+    assert.equal(imgs.length, 3002);
+    assert.deepEqual(imgs.slice(-2), ['new', 'during']);
+    assert.deepEqual((await d.open()).read('favorite'), state.favorite);
+  });
+});

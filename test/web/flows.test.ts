@@ -180,7 +180,7 @@ describe('the other ways through the app', () => {
       const bytes = [...(await pictureFile(300, 200))];
       const home = async () => {
         await page.goBack();
-        await page.locator('.home-page[data-active="true"]').waitFor();
+        await page.locator('body[data-takes-pictures="true"]').waitFor({ state: 'attached' });
       };
       const send = (kind: 'paste' | 'drop', what: 'file' | 'link') =>
         page.evaluate(
@@ -207,6 +207,7 @@ describe('the other ways through the app', () => {
           },
           [kind, what, bytes, pictures.url] as const,
         );
+      await page.locator('body[data-takes-pictures="true"]').waitFor({ state: 'attached' });
       await send('paste', 'file');
       await page.waitForURL(EDIT_URL);
       await page.locator('.cropper-container').waitFor();

@@ -190,7 +190,10 @@ export function HomePage() {
     document.addEventListener('paste', onPaste);
     document.addEventListener('dragover', onDragOver);
     document.addEventListener('drop', onDrop);
+    // Says that a paste or drop is taken in now (tests wait for it).
+    document.body.dataset.takesPictures = 'true';
     return () => {
+      delete document.body.dataset.takesPictures;
       document.removeEventListener('paste', onPaste);
       document.removeEventListener('dragover', onDragOver);
       document.removeEventListener('drop', onDrop);

@@ -4,6 +4,7 @@
 import type { Bench } from './types.js';
 import { isolatedTokenizer, median, time, tokenizer } from './measure.js';
 import { visualMatchesReply } from '../src/core/engines/google_lens/parsers.js';
+import { scanLensPage } from '../src/core/engines/google_lens/page_scan.js';
 import { HeaderMap, type Reply } from '../src/core/transport/http.js';
 import { visualMatchesPage } from '../test/doubles/google_lens.js';
 
@@ -49,7 +50,8 @@ export const benches: Bench[] = [
         ratio,
         unit: 'ms',
         ok: ratio <= 1.3,
-        note: `page ${(html.length / 1024).toFixed(0)} KB, ${ITEMS} items read with their thumbnails`,
+        // The Tokenizer scan reads pages of this shape; the Parser only what it declines.
+        note: `page ${(html.length / 1024).toFixed(0)} KB, ${ITEMS} items with their thumbnails, read by the ${scanLensPage(html) ? 'Tokenizer scan' : 'Parser fallback'}`,
       };
     },
   },

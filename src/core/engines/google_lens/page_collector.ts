@@ -354,7 +354,7 @@ export class PageCollector {
     if (frame === null) return;
     if (frame.raw) this.rawDepth--;
     if (frame.script && this.scriptText !== undefined) {
-      const text = this.scriptText.join('');
+      const text = this.scriptText.length === 1 ? this.scriptText[0] : this.scriptText.join('');
       this.scriptText = undefined;
       this.script(text);
     }

@@ -1377,23 +1377,25 @@ describe('attack table: ended grid sessions', () => {
       assert.equal(render.status, 200, render.body);
       const search = { pageType: 'sby', picture: render.json<{ id: string }>().id };
       // Each upload takes a while, as a real one does.
-      h.yandex.fault(YANDEX_UPLOAD, { kind: 'delay', ms: 150 }, Infinity);
+      h.yandex.fault(YANDEX_UPLOAD, { kind: 'delay', ms: 400 }, Infinity);
+      // Grids made all at once: the burst is over long before the first upload answers.
+      const burst = async (n: number) =>
+        (
+          await Promise.all(
+            Array.from({ length: n }, () => call(h.server, 'POST', '/api/grids', search)),
+          )
+        ).map((a) => a.json<{ id: string }>().id);
       const rows: AttackRow[] = [
         {
           attack: '30 searches at once with room for 12 sessions',
           status: 404,
           send: async () => {
-            const ids: string[] = [];
-            for (let i = 0; i < 30; i++)
-              ids.push(
-                (await call(h.server, 'POST', '/api/grids', search)).json<{
-                  id: string;
-                }>().id,
-              );
-            for (const id of ids.slice(-12))
-              assert.equal((await call(h.server, 'GET', `/api/grids/${id}/pages/0`)).status, 200);
-            await new Promise((r) => setTimeout(r, 200));
-            return asAnswer(await call(h.server, 'GET', `/api/grids/${ids[0]}/pages/0`));
+            const ids = await burst(30);
+            const answers = [];
+            for (const id of ids)
+              answers.push(await call(h.server, 'GET', `/api/grids/${id}/pages/0`));
+            assert.equal(answers.filter((a) => a.status === 200).length, 12, 'live searches');
+            return asAnswer(answers.find((a) => a.status !== 200)!);
           },
           check: () => {
             // Evicted searches stop where they are: only the 12 live ones ask for a page.
@@ -1405,17 +1407,12 @@ describe('attack table: ended grid sessions', () => {
           status: 200,
           send: async () => {
             h.yandex.requests.length = 0;
-            h.yandex.fault(YANDEX_UPLOAD, { kind: 'delay', ms: 400 }, Infinity);
-            const ids: string[] = [];
-            for (let i = 0; i < 10; i++)
-              ids.push(
-                (await call(h.server, 'POST', '/api/grids', search)).json<{
-                  id: string;
-                }>().id,
-              );
+            h.yandex.fault(YANDEX_UPLOAD, { kind: 'delay', ms: 1_000 }, Infinity);
+            const ids = await burst(10);
             await new Promise((r) => setTimeout(r, 150));
             assert.equal(h.yandex.requestsTo(YANDEX_UPLOAD).length, 2, 'uploads under way at once');
             for (const id of ids) await call(h.server, 'DELETE', `/api/grids/${id}`);
+            h.yandex.fault(YANDEX_UPLOAD, { kind: 'delay', ms: 400 }, Infinity);
             return { status: 200, body: '' };
           },
         },
@@ -1429,7 +1426,8 @@ describe('attack table: ended grid sessions', () => {
             }>().id;
             await new Promise((r) => setTimeout(r, 30));
             assert.equal((await call(h.server, 'DELETE', `/api/grids/${id}`)).status, 200);
-            await new Promise((r) => setTimeout(r, 400));
+            // Past the moment its upload would have answered and its page been asked for.
+            await new Promise((r) => setTimeout(r, 800));
             assert.equal(
               h.yandex.requestsTo(YANDEX_SEARCH).length,
               searches,

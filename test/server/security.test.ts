@@ -1368,6 +1368,14 @@ describe('attack table: loopback server without a token', () => {
   });
 });
 
+/** Waits until `ready` holds (a test double has seen what it waits for), at most 10 s. */
+async function until(ready: () => boolean): Promise<void> {
+  for (const end = Date.now() + 10_000; !ready(); ) {
+    if (Date.now() > end) assert.fail('waited 10 s in vain');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 describe('attack table: ended grid sessions', () => {
   it('a burst of searches past the session limit stops the evicted ones and gates uploads', async () => {
     const h = await startHarness({ uploadConcurrency: 2 }, { sessions: { maxSessions: 12 } });
@@ -1377,25 +1385,27 @@ describe('attack table: ended grid sessions', () => {
       assert.equal(render.status, 200, render.body);
       const search = { pageType: 'sby', picture: render.json<{ id: string }>().id };
       // Each upload takes a while, as a real one does.
-      h.yandex.fault(YANDEX_UPLOAD, { kind: 'delay', ms: 400 }, Infinity);
-      // Grids made all at once: the burst is over long before the first upload answers.
-      const burst = async (n: number) =>
-        (
-          await Promise.all(
-            Array.from({ length: n }, () => call(h.server, 'POST', '/api/grids', search)),
-          )
-        ).map((a) => a.json<{ id: string }>().id);
+      h.yandex.fault(YANDEX_UPLOAD, { kind: 'delay', ms: 150 }, Infinity);
       const rows: AttackRow[] = [
         {
           attack: '30 searches at once with room for 12 sessions',
           status: 404,
           send: async () => {
-            const ids = await burst(30);
-            const answers = [];
-            for (const id of ids)
-              answers.push(await call(h.server, 'GET', `/api/grids/${id}/pages/0`));
-            assert.equal(answers.filter((a) => a.status === 200).length, 12, 'live searches');
-            return asAnswer(answers.find((a) => a.status !== 200)!);
+            // Uploads are held until all 30 searches are made: an evicted search must not get
+            // past its upload only because making them took longer than one upload.
+            const release = h.yandex.hold(YANDEX_UPLOAD, 'POST');
+            const ids: string[] = [];
+            for (let i = 0; i < 30; i++)
+              ids.push(
+                (await call(h.server, 'POST', '/api/grids', search)).json<{
+                  id: string;
+                }>().id,
+              );
+            release();
+            for (const id of ids.slice(-12))
+              assert.equal((await call(h.server, 'GET', `/api/grids/${id}/pages/0`)).status, 200);
+            await new Promise((r) => setTimeout(r, 200));
+            return asAnswer(await call(h.server, 'GET', `/api/grids/${ids[0]}/pages/0`));
           },
           check: () => {
             // Evicted searches stop where they are: only the 12 live ones ask for a page.
@@ -1407,12 +1417,21 @@ describe('attack table: ended grid sessions', () => {
           status: 200,
           send: async () => {
             h.yandex.requests.length = 0;
-            h.yandex.fault(YANDEX_UPLOAD, { kind: 'delay', ms: 1_000 }, Infinity);
-            const ids = await burst(10);
+            h.yandex.fault(YANDEX_UPLOAD, { kind: 'delay', ms: 400 }, Infinity);
+            // Held, the first two uploads stay under way however long making the searches takes.
+            const release = h.yandex.hold(YANDEX_UPLOAD, 'POST');
+            const ids: string[] = [];
+            for (let i = 0; i < 10; i++)
+              ids.push(
+                (await call(h.server, 'POST', '/api/grids', search)).json<{
+                  id: string;
+                }>().id,
+              );
+            await until(() => h.yandex.requestsTo(YANDEX_UPLOAD).length >= 2);
             await new Promise((r) => setTimeout(r, 150));
             assert.equal(h.yandex.requestsTo(YANDEX_UPLOAD).length, 2, 'uploads under way at once');
             for (const id of ids) await call(h.server, 'DELETE', `/api/grids/${id}`);
-            h.yandex.fault(YANDEX_UPLOAD, { kind: 'delay', ms: 400 }, Infinity);
+            release();
             return { status: 200, body: '' };
           },
         },
@@ -1421,13 +1440,16 @@ describe('attack table: ended grid sessions', () => {
           status: 404,
           send: async () => {
             const searches = h.yandex.requestsTo(YANDEX_SEARCH).length;
+            const uploads = h.yandex.requestsTo(YANDEX_UPLOAD).length;
+            // Held until the search has ended, so the end always comes while the upload runs.
+            const release = h.yandex.hold(YANDEX_UPLOAD, 'POST');
             const id = (await call(h.server, 'POST', '/api/grids', search)).json<{
               id: string;
             }>().id;
-            await new Promise((r) => setTimeout(r, 30));
+            await until(() => h.yandex.requestsTo(YANDEX_UPLOAD).length > uploads);
             assert.equal((await call(h.server, 'DELETE', `/api/grids/${id}`)).status, 200);
-            // Past the moment its upload would have answered and its page been asked for.
-            await new Promise((r) => setTimeout(r, 800));
+            release();
+            await new Promise((r) => setTimeout(r, 600));
             assert.equal(
               h.yandex.requestsTo(YANDEX_SEARCH).length,
               searches,

@@ -178,6 +178,14 @@ describe('the other ways through the app', () => {
       const hits = pictures.hits();
       const { page, context } = await openApp(h, 'phone');
       const bytes = [...(await pictureFile(300, 200))];
+      // The editor of a new intake is on top (its address ends in the intake's number).
+      let intakes = 0;
+      const inEditor = async () => {
+        intakes += 1;
+        await page.waitForFunction((n) => location.pathname === `/edit/${n}`, intakes, {
+          timeout: 20_000,
+        });
+      };
       const home = async () => {
         await page.goBack();
         await page.locator('body[data-takes-pictures="true"]').waitFor({ state: 'attached' });
@@ -209,14 +217,14 @@ describe('the other ways through the app', () => {
         );
       await page.locator('body[data-takes-pictures="true"]').waitFor({ state: 'attached' });
       await send('paste', 'file');
-      await page.waitForURL(EDIT_URL);
+      await inEditor();
       await page.locator('.cropper-container').waitFor();
       await home();
       await send('drop', 'file');
-      await page.waitForURL(EDIT_URL);
+      await inEditor();
       await home();
       await send('drop', 'link');
-      await page.waitForURL(EDIT_URL);
+      await inEditor();
       assert.equal(pictures.hits(), hits + 1);
       await context.close();
     }

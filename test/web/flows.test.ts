@@ -182,9 +182,19 @@ describe('the other ways through the app', () => {
       let intakes = 0;
       const inEditor = async () => {
         intakes += 1;
-        await page.waitForFunction((n) => location.pathname === `/edit/${n}`, intakes, {
-          timeout: 20_000,
-        });
+        await page
+          .waitForFunction((n) => location.pathname === `/edit/${n}`, intakes, { timeout: 20_000 })
+          .catch(async (e: unknown) => {
+            await screenshot(page, `paste-failure-${intakes}`);
+            const where = await page.evaluate(() => [
+              location.pathname,
+              document.body.dataset.takesPictures,
+              document.querySelector('.lensira-toast')?.textContent,
+            ]);
+            throw new Error(
+              `intake ${intakes} did not open the editor: ${JSON.stringify(where)}; ${String(e)}`,
+            );
+          });
       };
       const home = async () => {
         await page.goBack();

@@ -44,9 +44,13 @@ export async function isolatedTokenizer(): Promise<TokenizerClass> {
   return ((await import(url.href)) as { default: TokenizerClass }).default;
 }
 
-export function tokenizer(Tokenizer: TokenizerClass): (html: string) => void {
+/**
+ * htmlparser2's Tokenizer over a page with callbacks that do nothing. A scan that runs it without
+ * entity decoding is compared with it run the same way; the decoding run is reported beside.
+ */
+export function tokenizer(Tokenizer: TokenizerClass, decodeEntities = true): (html: string) => void {
   return (html) => {
-    const t = new Tokenizer({ decodeEntities: true }, silentTokenizerCallbacks);
+    const t = new Tokenizer({ decodeEntities }, silentTokenizerCallbacks);
     t.write(html);
     t.end();
   };

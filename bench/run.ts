@@ -1,4 +1,4 @@
-// Runs every benchmark (bench/*.bench.ts, or those whose file name contains an argument) and
+// Runs every benchmark (bench/*.bench.ts, or those whose file or bench name contains an argument) and
 // prints one table; the same rows go to bench/results.json for comparison between runs. It
 // reports and never fails the build.
 import { readdirSync, writeFileSync } from 'node:fs';
@@ -10,8 +10,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 const filters = process.argv.slice(2);
 const files = readdirSync(here)
   .filter((f) => f.endsWith('.bench.ts'))
-  .filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)))
   .sort();
+const wanted = (file: string, name: string) => filters.length === 0 || filters.some((x) => file.includes(x) || name.includes(x));
 
 interface Row {
   file: string;
@@ -40,7 +40,7 @@ for (const file of files) {
     rows.push({ file, name: '(load failed)', median: '', baseline: '', ratio: '', target: '', verdict: 'error', note: String(e) });
     continue;
   }
-  for (const b of benches) {
+  for (const b of benches.filter((x) => wanted(file, x.name))) {
     process.stderr.write(`bench: ${b.name}…\n`);
     try {
       const r = await b.run();

@@ -5,6 +5,7 @@
 // - resident memory after 10,000 proxy requests for 2,000 distinct pictures, over the level
 //   after the first 1,000;
 // - server start to its first answer, over a bare node:http server.
+import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -17,6 +18,7 @@ import fastifyStatic from '@fastify/static';
 import sharp from 'sharp';
 import { Pool } from 'undici';
 import type { Bench } from './types.js';
+import { ROOT, freePort, freshBuild, stop, tempDir, waitForLine } from './child/processes.js';
 import { loadConfig, type Config } from '../src/core/config.js';
 import { startApp } from '../src/core/app.js';
 import { GridLoader } from '../src/core/search/grid_loader.js';
@@ -352,27 +354,45 @@ export const benches: Bench[] = [
   },
 
   {
-    name: 'server: start to first answer',
-    target: '< 1 s (baseline: a bare node:http server)',
+    name: 'server: cold start, spawn to first answer',
+    target: '< 300 ms (baseline: a bare node:http server spawned the same way)',
     async run() {
+      freshBuild();
+      const bin = join(ROOT, 'bin', 'lensira.js');
+      const bareServer =
+        "require('node:http').createServer((q,r)=>r.end('{}')).listen(+process.argv[1],'127.0.0.1',()=>console.log('listening on http://127.0.0.1:'+process.argv[1]))";
+      // Spawn to the first answer of /api/health, the installed command as `lensira serve` runs it.
+      const coldStart = async (args: (port: number) => string[], env: NodeJS.ProcessEnv): Promise<number> => {
+        const port = await freePort();
+        const t = performance.now();
+        const child = spawn(process.execPath, args(port), { env, stdio: ['ignore', 'pipe', 'pipe'] });
+        try {
+          await waitForLine(child, /listening on (http:\/\/\S+)/i);
+          const res = await fetch(`http://127.0.0.1:${port}/api/health`);
+          await res.text();
+          if (res.status !== 200) throw new Error(`the first answer was ${res.status}`);
+          return performance.now() - t;
+        } finally {
+          await stop(child);
+        }
+      };
       const server: number[] = [];
       const bare: number[] = [];
-      for (let i = 0; i < 5; i++) {
-        const { config, remove } = benchConfig();
-        let t = performance.now();
-        const s = await startServer({ config, log: false });
-        const res = await fetch(s.url + '/api/health');
-        await res.text();
-        server.push(performance.now() - t);
-        await s.close();
-        remove();
-
-        t = performance.now();
-        const plain = createServer((_req, r) => r.end('{"ok":true}'));
-        const url = await listen(plain);
-        await (await fetch(url)).text();
-        bare.push(performance.now() - t);
-        await new Promise<void>((resolve) => plain.close(() => resolve()));
+      for (let i = 0; i < 7; i++) {
+        const data = tempDir('lensira-bench-start-');
+        try {
+          server.push(
+            await coldStart((port) => [bin, 'serve', '--port', String(port)], {
+              ...process.env,
+              LENSIRA_DATA_DIR: join(data.dir, 'data'),
+              LENSIRA_PICTURES_DIR: join(data.dir, 'Pictures'),
+              LENSIRA_DOWNLOADS_DIR: join(data.dir, 'Downloads'),
+            }),
+          );
+        } finally {
+          data.remove();
+        }
+        bare.push(await coldStart((port) => ['-e', bareServer, String(port)], process.env));
       }
       const m = median(server);
       const b = median(bare);
@@ -381,8 +401,8 @@ export const benches: Bench[] = [
         baseline: b,
         ratio: m / b,
         unit: 'ms',
-        ok: m < 1000,
-        note: 'median of 5 starts with a fresh data folder',
+        ok: m < 300,
+        note: `median of 7 cold processes (bin/lensira.js serve, fresh data folder); ${(m - b).toFixed(0)} ms over a bare node:http server`,
       };
     },
   },

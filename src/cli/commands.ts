@@ -211,7 +211,7 @@ function overlay(base: OptionState, o: Overrides): OptionState {
 // ---- output -----------------------------------------------------------------------------------
 
 /** A grid in words, for progress lines. */
-export function gridWords(type: PageType): string {
+function gridWords(type: PageType): string {
   switch (type) {
     case PageType.sbi:
       return 'Google search by picture';

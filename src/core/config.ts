@@ -127,8 +127,8 @@ export const SETTINGS = [
   'LENSIRA_CONFIG',
 ] as const;
 
-/** Variables of the development tools (tests, fuzzing), not settings: never warned about. */
-const TOOL_VARIABLES: readonly string[] = ['LENSIRA_TEST_LOG', 'LENSIRA_FUZZ_RUNS'];
+/** Variables of the development tools (tests, fuzzing, browser tests), not settings: never warned about. */
+export const TOOL_VARIABLES: readonly string[] = ['LENSIRA_TEST_LOG', 'LENSIRA_FUZZ_RUNS', 'LENSIRA_CHROMIUM'];
 
 const isSetting = (name: string) => (SETTINGS as readonly string[]).includes(name);
 

@@ -8,6 +8,7 @@ import type { ImagesData } from '../core/model/images_data.js';
 import type { FailureCode } from '../core/model/page_failure.js';
 import type { ResultEntry } from '../core/model/result_entry.js';
 import { Observable } from '../core/observable.js';
+import { safeView, type SafeView } from '../shared/api/safe_view.js';
 import type { SearchSession } from '../core/search/grid_loader.js';
 import { Pager, type PageSource } from '../core/search/pager.js';
 import { AllWaysLoader, type TileUpdate } from '../core/search/all_ways.js';
@@ -57,6 +58,8 @@ export interface PageAnswer {
   status: ListStatus;
   /** Page 0: every entry of the grid so far; page n: the entries this page appended. */
   entries: ResultEntry[];
+  /** What the browser shows of each entry (links and pictures only when http(s)). */
+  safe: SafeView[];
   hasNext: boolean;
   /** The page the next request must ask for. */
   nextPage: number;
@@ -194,6 +197,7 @@ function answer(
     outcome,
     status: p.listStatus,
     entries,
+    safe: entries.map(safeView),
     hasNext: p.hasNext(),
     nextPage: p.currentPage,
     cellCount: p.listStatus === ListStatus.SUCCESS ? p.cellCount() : 0,

@@ -5,7 +5,7 @@ import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ConfigError, SETTINGS, loadConfig, settingSource, settingWarnings } from '../../src/core/config.js';
+import { ConfigError, SETTINGS, TOOL_VARIABLES, loadConfig, settingSource, settingWarnings } from '../../src/core/config.js';
 import { tempDir } from '../helpers.js';
 
 const dir = tempDir('lensira-settings-');
@@ -97,7 +97,7 @@ describe('the config file', () => {
 describe('LENSIRA_* variables that are no setting', () => {
   it('are warned about, with the nearest setting when it is close', () => {
     assert.deepEqual(
-      settingWarnings({ LENSIRA_PROT: '9000', LENSIRA_GOOGEL_ORIGIN: 'x', LENSIRA_XYZZY_FROBNICATE: '1', LENSIRA_PORT: '1', LENSIRA_TEST_LOG: '1', PATH: '/bin' }),
+      settingWarnings({ LENSIRA_PROT: '9000', LENSIRA_GOOGEL_ORIGIN: 'x', LENSIRA_XYZZY_FROBNICATE: '1', LENSIRA_PORT: '1', LENSIRA_CHROMIUM: '/usr/bin/chromium', PATH: '/bin' }),
       [
         'LENSIRA_GOOGEL_ORIGIN is not a setting and is ignored; did you mean LENSIRA_GOOGLE_ORIGIN?',
         'LENSIRA_PROT is not a setting and is ignored; did you mean LENSIRA_PORT?',
@@ -110,7 +110,7 @@ describe('LENSIRA_* variables that are no setting', () => {
     // A setting added without its name in SETTINGS would be read and warned about at once.
     const source = readFileSync(new URL('../../src/core/config.ts', import.meta.url), 'utf8');
     const read = new Set(source.match(/LENSIRA_[A-Z_]+[A-Z]/g));
-    const known = new Set<string>([...SETTINGS, 'LENSIRA_TEST_LOG', 'LENSIRA_FUZZ_RUNS']);
+    const known = new Set<string>([...SETTINGS, ...TOOL_VARIABLES]);
     assert.deepEqual([...read].filter((n) => !known.has(n)), []);
     assert.deepEqual(settingWarnings(Object.fromEntries(SETTINGS.map((n) => [n, 'x']))), []);
   });

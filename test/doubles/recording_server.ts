@@ -48,6 +48,7 @@ export class RecordingServer {
   readonly requests: RecordedRequest[] = [];
   private readonly routes: { method: string; path: string | RegExp; handler: Handler }[] = [];
   private readonly faults = new Map<string, { fault: Fault; times: number; skip: number }>();
+  private readonly holds = new Map<string, Promise<void>>();
   private server?: Server;
   private readonly sockets = new Set<Socket>();
   origin = '';
@@ -56,6 +57,13 @@ export class RecordingServer {
     this.routes.push({ method, path, handler });
     return this;
   }
+
+  /** Every answer of a route passes through `map` before it is sent (tests reshape replies). */
+  mapAnswers(map: (answer: Answer, req: RecordedRequest) => Answer): this {
+    this.answerMaps.push(map);
+    return this;
+  }
+  private readonly answerMaps: ((answer: Answer, req: RecordedRequest) => Answer)[] = [];
 
   /**
    * Applies a fault to the next `times` requests of a path (Infinity: until cleared); with a
@@ -68,6 +76,21 @@ export class RecordingServer {
 
   clearFaults(): void {
     this.faults.clear();
+  }
+
+  /**
+   * Holds every request of a path (of one method, when given) once it is recorded, until the
+   * returned function releases them: a test can then count what arrived without racing a delay.
+   */
+  hold(path: string, method?: string): () => void {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const key = method ? `${method} ${path}` : path;
+    this.holds.set(key, gate);
+    return () => {
+      if (this.holds.get(key) === gate) this.holds.delete(key);
+      release();
+    };
   }
 
   requestsTo(path: string): RecordedRequest[] {
@@ -129,6 +152,8 @@ export class RecordingServer {
       }
     }
     this.requests.push(recorded);
+    const held = this.holds.get(`${recorded.method} ${url.pathname}`) ?? this.holds.get(url.pathname);
+    if (held) await held;
 
     const fault = this.takeFault(recorded.method, url.pathname);
     if (fault?.kind === 'hang') return; // never answers; the client's limit must end it
@@ -146,6 +171,7 @@ export class RecordingServer {
     let answer: Answer;
     try {
       answer = await route.handler(recorded);
+      for (const map of this.answerMaps) answer = map(answer, recorded);
     } catch (e) {
       return void res.writeHead(500).end(String(e));
     }

@@ -86,6 +86,10 @@ const START_TAGS = [
   '<noscript>',
   '<plaintext>',
   '<clippath>',
+  '<g>',
+  '<path/>',
+  '<svg><title>',
+  '<svg><style>',
 ];
 const END_TAGS = [
   '</div>',
@@ -113,6 +117,8 @@ const END_TAGS = [
   '</desc>',
   '</iframe>',
   '</clipPath>',
+  '</g>',
+  '</path>',
 ];
 const TEXTS = [
   '{"ou":"https://a.example/x.jpg","ow":400}',
@@ -164,6 +170,12 @@ const REFERENCES = [
   '&lt',
   '&#x1F34E;',
   '&#160;',
+  '&hellip;',
+  '&mdash;',
+  '&copy',
+  '&copy=',
+  '&eacute;',
+  '&#x96;',
 ];
 const MARKUP = [
   '<!-- c -->',
@@ -199,7 +211,7 @@ const usualPage = fc
         .array(
           fc.oneof(
             fc.constantFrom(...TEXTS.filter((t) => !t.includes('<'))),
-            fc.constantFrom('&amp;', '&lt;', '&gt;', '&quot;', '&#39;', '&#x2F;', '& '),
+            fc.constantFrom('&amp;', '&lt;', '&gt;', '&quot;', '&#39;', '&#x2F;', '& ', '&hellip;', '&mdash;', '&#150;', '&eacute;'),
           ),
           {
             maxLength: 8,
@@ -215,6 +227,10 @@ const usualPage = fc
         '<!-- <div class="rg_meta">no</div> -->',
         '<p>one<p>two',
         '<span class=x>&middot; y</span>',
+        '<svg viewBox="0 0 9 9"><title>Close</title><style>.a{fill:#000}</style><path class="a" d="M0 0"/></svg>',
+        '<svg><desc>x &amp; y</desc><g><script>var a=1</script></g></svg>',
+        '<form id=a><div><form id=b><input name=q></form></div></form>',
+        '<form><form></form><button>Go</button></form>',
       ),
     ),
     { maxLength: 12 },
@@ -317,6 +333,21 @@ describe('rg_meta scan', () => {
         ['a', 'open to the end & more'],
       ],
       ['<div class="rg_meta" data-x="&bogus', ['']],
+      // Ordinary descriptions: named entities of every kind, legacy ones without a semicolon,
+      // C1 numbers read as Windows-1252, and class values decoded as attribute values.
+      [
+        '<div class="rg_meta">a&hellip;b&mdash;c&#150;d&notin;e&amp f&copy;g&#x1F34E;h&#0;</div>',
+        ['a…b—c–d∉e& f©g🍎h\ufffd'],
+      ],
+      ['<b class="rg_meta&AMP;">x</b><b class="x&copy=rg_meta">y</b><b class="&copy; rg_meta">z</b>', ['z']],
+      // Svg icons with a title or a style, and a script inside svg, are markup there.
+      [
+        '<svg><title>T &amp; U</title><style>.a{}</style><script>if(a&&b)c()</script></svg><div class=rg_meta>x</div>',
+        ['x'],
+      ],
+      // A form inside a form is dropped, or opens where an outer one was closed by implication.
+      ['<form><div><form class=a></form><div class=rg_meta>x</div></form>', ['x']],
+      ['<div><form></div><form class=a><div class=rg_meta>y</div></form>', ['y']],
     ];
     for (const [html, expected] of cases) {
       assert.deepEqual(scanTextsOfClass(html, CLASS), expected, html);
@@ -336,17 +367,16 @@ describe('rg_meta scan', () => {
       ['a wanted element in svg', '<svg><g class="rg_meta">a<![CDATA[b]]></g></svg>'],
       ['a wanted element in math', '<math><mi class="rg_meta">a</mi></math>'],
       [
-        'a script inside svg',
+        'markup read from a script inside svg',
         '<svg><script>"<div class=rg_meta>"</script></svg><div class=rg_meta>x</div>',
       ],
-      ['a form inside a form', '<form><div><form class="rg_meta">x</form></div></form>'],
+      ['a wanted form after one closed by implication', '<div><form></div><form class="rg_meta">y</form>'],
+      ['a wanted form inside a form', '<form><div><form class="rg_meta">x</form></div></form>'],
+      ['markup inside an svg title', '<svg><title><b>x</b></title></svg><div class=rg_meta>x</div>'],
+      ['an svg closed by an end tag of its parent', '<p><svg><g></p><div class=rg_meta>x</div>'],
       ['a form after a self-closed one, which stays open', '<form/><form class="rg_meta">x</form>'],
       ['svg left open by an end tag of math', '<svg></math><g class="rg_meta">x</g>'],
       ['a void wanted element', '<img class="rg_meta">x'],
-      ['a reference read only by legacy rules', '<div class="rg_meta">&amp</div>'],
-      ['a C1 numeric reference', '<div class="rg_meta">&#150;</div>'],
-      ['an unknown named reference', '<div class="rg_meta">&notin;</div>'],
-      ['an undecided class value', '<b class="rg_meta&AMP;">x</b>'],
       ['a reference in a wanted title', '<title class="rg_meta"><&amp;</title>'],
     ];
     for (const [name, html] of cases) {
@@ -356,7 +386,7 @@ describe('rg_meta scan', () => {
     // Outside wanted elements the same markup is harmless.
     assert.deepEqual(
       scanTextsOfClass(
-        '<form><input></form><form></form><svg><path/></svg><b>&notin;&#150;</b><div class=rg_meta>x</div>',
+        '<form><input></form><form></form><svg><path/></svg><b>&notin;&#150;</b><form><form></form><div class=rg_meta>x</div>',
         CLASS,
       ),
       ['x'],

@@ -60,8 +60,10 @@ describe('lensira doctor against the doubles', () => {
   for (const [name, fail, engine, step, code] of FAILING) {
     it(`names the failing step when ${name}`, async () => {
       fail();
-      // Only the Yandex upload limit is short, so a loaded machine does not fail the other steps.
-      const r = await runDoctor({ config, options, choices: CLASSIC, timeouts: { yandexUpload: 300 } });
+      // A short limit only where a request is meant to hang: on a loaded machine an upload that
+      // is answered may take longer than 300 ms, and must not fail in its place.
+      const hangs = engine === 'yandex' && code === 'timeout';
+      const r = await runDoctor({ config, options, choices: CLASSIC, timeouts: hangs ? { yandexUpload: 300 } : {} });
       assert.equal(r.ok, false);
       const bad = r.lines.filter((l) => !l.ok);
       assert.equal(bad.length, 1, JSON.stringify(bad));

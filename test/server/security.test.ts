@@ -16,6 +16,7 @@ import { closeTransport } from '../../src/core/transport/http.js';
 import { startServer } from '../../src/server/index.js';
 import { openableLinkProblem } from '../../src/server/addresses.js';
 import { addressProblem, classifyAddress } from '../../src/core/transport/destination.js';
+import { safeView } from '../../src/shared/api/safe_view.js';
 import {
   COOKIE_NAME,
   LoginThrottle,
@@ -311,6 +312,68 @@ describe('request and destination rules as plain functions', () => {
     assert.ok(addressProblem('192.168.0.10', { allowPrivate: false }));
     for (const ip of ['127.0.0.1', '169.254.169.254', '0.0.0.0', '::1'])
       assert.ok(addressProblem(ip, { allowPrivate: true }), `${ip} stays refused`);
+  });
+});
+
+describe('the safe view of engine entries', () => {
+  it('links and pictures only when http(s), texts without control characters', () => {
+    const hostile = {
+      img: 'javascript:alert(1)',
+      thumb: 'data:text/html,<script>alert(1)</script>',
+      imgTitle: 'Cat\u0000 <b>photo</b>\u202e\u0007',
+      imageWebView: ' JavaScript:alert(document.cookie)',
+      imageDomain: 'site\u0000.example',
+      favIcon: 'vbscript:x',
+    };
+    assert.deepEqual(safeView(hostile), { title: 'Cat <b>photo</b>', domain: 'site.example' });
+    const fine = {
+      img: 'https://a.example/x.jpg',
+      thumb: 'http://t.example/t.jpg?s=1',
+      imgTitle: 'A cat',
+      imageWebView: 'https://a.example/page',
+      imageDomain: 'a.example',
+      favIcon: 'https://f.example/i.ico',
+    };
+    assert.deepEqual(safeView(fine), {
+      title: 'A cat',
+      domain: 'a.example',
+      link: 'https://a.example/page',
+      img: 'https://a.example/x.jpg',
+      thumb: 'http://t.example/t.jpg?s=1',
+      favIcon: 'https://f.example/i.ico',
+    });
+    for (const bad of [
+      'http://a.example/\u0000x',
+      'https://',
+      'file:///etc/passwd',
+      '//a.example/x',
+      'x',
+    ])
+      assert.equal(safeView({ img: bad, thumb: 't' }).img, undefined, bad);
+  });
+
+  it('lists keep the entries as written and give the safe view beside them', async () => {
+    const h = await startHarness();
+    try {
+      const entry = {
+        img: 'javascript:alert(1)',
+        thumb: 'data:text/html,<script>1</script>',
+        imgTitle: 'x\u0000y',
+        imageWebView: 'javascript:alert(2)',
+      };
+      assert.equal(
+        (await call(h.server, 'POST', '/api/favorites', { entry, on: true })).status,
+        200,
+      );
+      const list = (await call(h.server, 'GET', '/api/favorites')).json<{
+        entries: Record<string, unknown>[];
+        safe: Record<string, unknown>[];
+      }>();
+      assert.equal(list.entries[0].imageWebView, 'javascript:alert(2)');
+      assert.deepEqual(list.safe, [{ title: 'xy', domain: '' }]);
+    } finally {
+      await h.stop();
+    }
   });
 });
 
@@ -1305,6 +1368,14 @@ describe('attack table: loopback server without a token', () => {
   });
 });
 
+/** Waits until `ready` holds (a test double has seen what it waits for), at most 10 s. */
+async function until(ready: () => boolean): Promise<void> {
+  for (const end = Date.now() + 10_000; !ready(); ) {
+    if (Date.now() > end) assert.fail('waited 10 s in vain');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 describe('attack table: ended grid sessions', () => {
   it('a burst of searches past the session limit stops the evicted ones and gates uploads', async () => {
     const h = await startHarness({ uploadConcurrency: 2 }, { sessions: { maxSessions: 12 } });
@@ -1320,6 +1391,9 @@ describe('attack table: ended grid sessions', () => {
           attack: '30 searches at once with room for 12 sessions',
           status: 404,
           send: async () => {
+            // Uploads are held until all 30 searches are made: an evicted search must not get
+            // past its upload only because making them took longer than one upload.
+            const release = h.yandex.hold(YANDEX_UPLOAD, 'POST');
             const ids: string[] = [];
             for (let i = 0; i < 30; i++)
               ids.push(
@@ -1327,6 +1401,7 @@ describe('attack table: ended grid sessions', () => {
                   id: string;
                 }>().id,
               );
+            release();
             for (const id of ids.slice(-12))
               assert.equal((await call(h.server, 'GET', `/api/grids/${id}/pages/0`)).status, 200);
             await new Promise((r) => setTimeout(r, 200));
@@ -1343,6 +1418,8 @@ describe('attack table: ended grid sessions', () => {
           send: async () => {
             h.yandex.requests.length = 0;
             h.yandex.fault(YANDEX_UPLOAD, { kind: 'delay', ms: 400 }, Infinity);
+            // Held, the first two uploads stay under way however long making the searches takes.
+            const release = h.yandex.hold(YANDEX_UPLOAD, 'POST');
             const ids: string[] = [];
             for (let i = 0; i < 10; i++)
               ids.push(
@@ -1350,9 +1427,11 @@ describe('attack table: ended grid sessions', () => {
                   id: string;
                 }>().id,
               );
+            await until(() => h.yandex.requestsTo(YANDEX_UPLOAD).length >= 2);
             await new Promise((r) => setTimeout(r, 150));
             assert.equal(h.yandex.requestsTo(YANDEX_UPLOAD).length, 2, 'uploads under way at once');
             for (const id of ids) await call(h.server, 'DELETE', `/api/grids/${id}`);
+            release();
             return { status: 200, body: '' };
           },
         },
@@ -1361,12 +1440,16 @@ describe('attack table: ended grid sessions', () => {
           status: 404,
           send: async () => {
             const searches = h.yandex.requestsTo(YANDEX_SEARCH).length;
+            const uploads = h.yandex.requestsTo(YANDEX_UPLOAD).length;
+            // Held until the search has ended, so the end always comes while the upload runs.
+            const release = h.yandex.hold(YANDEX_UPLOAD, 'POST');
             const id = (await call(h.server, 'POST', '/api/grids', search)).json<{
               id: string;
             }>().id;
-            await new Promise((r) => setTimeout(r, 30));
+            await until(() => h.yandex.requestsTo(YANDEX_UPLOAD).length > uploads);
             assert.equal((await call(h.server, 'DELETE', `/api/grids/${id}`)).status, 200);
-            await new Promise((r) => setTimeout(r, 400));
+            release();
+            await new Promise((r) => setTimeout(r, 600));
             assert.equal(
               h.yandex.requestsTo(YANDEX_SEARCH).length,
               searches,

@@ -192,7 +192,8 @@ describe('yandex parsers under random and mutated replies', () => {
     const attrArb = fc
       .tuple(
         fc.constantFrom('class', 'CLASS', 'Class', 'data-bem', 'DATA-BEM', 'data-bem2', 'id', 'clas', 'data\rbem'),
-        fc.constantFrom('serp-item', 'a serp-item b', 'serp-item__link', '\tserp-item\n', '{"n":1}', '{&quot;n&quot;:2}', '&#123;}', '', 'x y'),
+        fc.constantFrom('serp-item', 'a serp-item b', 'serp-item__link', '\tserp-item\n', '{"n":1}', '{&quot;n&quot;:2}', '&#123;}', '', 'x y',
+          '{&quot;t&quot;:&quot;a&hellip;b&mdash;c&#150;&quot;}', '&copy=x', 'serp-item&amp', '&notin;&#0;'),
         fc.constantFrom('"', "'", '', 'none'),
       )
       .map(([name, value, q]) => (q === 'none' ? ` ${name}` : ` ${name}=${q}${q ? value : value.replace(/\s/g, '')}${q}`));
@@ -200,12 +201,12 @@ describe('yandex parsers under random and mutated replies', () => {
       fc
         .tuple(
           fc.constantFrom('div', 'SPAN', 'img', 'svg', 'SVG', 'math', 'form', 'p', 'script', 'style', 'title', 'textarea',
-            'foreignObject', 'a', 'xmp', 'iframe', 'noscript', 'plaintext', 'br'),
+            'foreignObject', 'a', 'xmp', 'iframe', 'noscript', 'plaintext', 'br', 'desc', 'g', 'path', 'mi'),
           fc.array(attrArb, { maxLength: 4 }),
           fc.constantFrom('>', '/>', ' >', '', '>text', '><!-- c -->', '><![CDATA[ x ]]>'),
         )
         .map(([tag, attrs, end]) => `<${tag}${attrs.join('')}${end}`),
-      fc.constantFrom('</div>', '</svg>', '</math>', '</form>', '</script>', '</style>', '</title>', '</p>', '</br>', '</a>'),
+      fc.constantFrom('</div>', '</svg>', '</math>', '</form>', '</script>', '</style>', '</title>', '</p>', '</br>', '</a>', '</g>', '</desc>', '</path>'),
     );
     const tagsArb = fc.array(tagArb, { maxLength: 14 }).map((tags) => tags.join(''));
     const pageArb = fc
@@ -230,11 +231,20 @@ describe('yandex parsers under random and mutated replies', () => {
     assert.ok(scanned > RUNS / 2, `only ${scanned} of ${RUNS} took the fast path`);
   });
 
-  it('pages with icons, forms and scripts in the usual places take the fast path', () => {
+  it('pages with icons, forms, scripts and entities in the usual places take the fast path', () => {
+    const bem = '{&quot;serp-item&quot;:{&quot;t&quot;:&quot;Caf&eacute; &hellip; a&mdash;b &#150; &copy 1&quot;}}';
     const html = serpPage([serpItem(serpItemBem(0, 0))], { fillerBytes: 5_000 }) +
-      '<form action="/search"><input name="text"></form><form><button>x</button></form><svg viewBox="0 0 2 2"><path d="M0 0"/></svg><style>.a{}</style>';
-    assert.ok(scanSerpItems(html));
-    assert.equal(scanSerpItems('<svg><script>x</script></svg>'), undefined);
-    assert.equal(scanSerpItems('<form><div><form>'), undefined);
+      '<form action="/search"><input name="text"></form><form><button>x</button></form><svg viewBox="0 0 2 2"><path d="M0 0"/></svg><style>.a{}</style>' +
+      '<svg><title>Close &amp; go</title><style>.b{fill:red}</style><script>if(a&&b)c()</script></svg>' +
+      '<form><div><form id=x></form></div></form>' +
+      `<div class="serp-item" data-bem="${bem}"></div>`;
+    const found = scanSerpItems(html);
+    assert.ok(found);
+    assert.deepEqual(found, parseSerpItems(html));
+    assert.deepEqual(JSON.parse(found.at(-1)!), { 'serp-item': { t: 'Café … a—b – © 1' } });
+    // Where the tree could change the result, the Parser reads the page.
+    for (const page of ['<svg><title><b>x</b></title></svg>', '<form><div><form class="serp-item" data-bem="{}">', '<p><svg></p><div class=serp-item data-bem=1>']) {
+      assert.equal(scanSerpItems(page), undefined, page);
+    }
   });
 });

@@ -2,7 +2,8 @@
 // turned upright by its EXIF orientation (the editor showed it that way), then each step runs as
 // its own pass over raw pixels: sharp reorders operations inside one pipeline, and here the
 // order is the meaning. Nothing of the source's metadata (EXIF, GPS, ICC, comments) survives.
-import sharp, { type Sharp } from 'sharp';
+import type { Sharp } from 'sharp';
+import { loadSharp, type SharpFactory } from '../images/sharp_module.js';
 import { log } from '../log.js';
 import type { EditStep } from './edit_steps.js';
 
@@ -13,7 +14,7 @@ interface RawPicture {
   info: { width: number; height: number; channels: 1 | 2 | 3 | 4 };
 }
 
-function fromRaw(p: RawPicture): Sharp {
+function fromRaw(sharp: SharpFactory, p: RawPicture): Sharp {
   return sharp(p.data, { raw: { width: p.info.width, height: p.info.height, channels: p.info.channels } });
 }
 
@@ -22,8 +23,8 @@ async function toRaw(img: Sharp): Promise<RawPicture> {
   return { data, info: { width: info.width, height: info.height, channels: info.channels } };
 }
 
-function applyStep(p: RawPicture, step: EditStep): Sharp {
-  const img = fromRaw(p);
+function applyStep(sharp: SharpFactory, p: RawPicture, step: EditStep): Sharp {
+  const img = fromRaw(sharp, p);
   switch (step.kind) {
     case 'crop': {
       const { x, y, width, height } = step.rect;
@@ -63,12 +64,27 @@ export async function renderEdit(
   options: RenderOptions = {},
 ): Promise<Buffer | undefined> {
   try {
+    const sharp = await loadSharp();
     const limitInputPixels = options.pixelLimit ?? DEFAULT_PIXEL_LIMIT;
     // 8-bit sRGB from here on: the raw passes need one pixel layout, and the output is JPEG.
-    let picture = await toRaw(sharp(source, { limitInputPixels }).rotate().toColourspace('srgb'));
-    for (const step of steps) picture = await toRaw(applyStep(picture, step));
+    let upright = sharp(source, { limitInputPixels }).rotate().toColourspace('srgb');
+    // A leading crop joins the decoding pass: sharp extracts after rotating when called after it,
+    // so the region is taken from the upright picture, as the editor showed it.
+    let rest = steps;
+    const first = steps[0];
+    if (first?.kind === 'crop' && steps.length > 1) {
+      const { x, y, width, height } = first.rect;
+      upright = upright.extract({ left: x, top: y, width, height });
+      rest = steps.slice(1);
+    }
+    let picture = await toRaw(upright);
+    for (const step of rest.slice(0, -1)) picture = await toRaw(applyStep(sharp, picture, step));
+    // The last step shares the encoding pass: with one geometric operation in a pipeline there
+    // is no order to keep, and flattening works pixel by pixel, so it commutes with it.
+    const last = rest.at(-1);
+    const final = last ? applyStep(sharp, picture, last) : fromRaw(sharp, picture);
     // JPEG has no transparency: transparent parts become white, as a viewer shows them.
-    return await fromRaw(picture).flatten({ background: '#ffffff' }).jpeg({ quality: JPEG_QUALITY }).toBuffer();
+    return await final.flatten({ background: '#ffffff' }).jpeg({ quality: JPEG_QUALITY }).toBuffer();
   } catch (e) {
     const err = e instanceof Error ? e : new Error(String(e));
     log('warn', 'save failed: ' + String(err) + '\n ' + (err.stack ?? ''));
@@ -89,6 +105,7 @@ export function imageSizeOfFile(path: string): Promise<{ width: number; height: 
 /** Stored width and height from the picture's header alone (nothing is decoded). */
 export async function pixelSize(input: Buffer | string): Promise<{ width: number; height: number } | undefined> {
   try {
+    const sharp = await loadSharp();
     const m = await sharp(input, { limitInputPixels: false }).metadata();
     return m.width && m.height ? { width: m.width, height: m.height } : undefined;
   } catch {
@@ -99,6 +116,7 @@ export async function pixelSize(input: Buffer | string): Promise<{ width: number
 /** Width and height as shown, i.e. after EXIF orientation; undefined when not a readable picture. */
 export async function imageSize(bytes: Buffer | string): Promise<{ width: number; height: number } | undefined> {
   try {
+    const sharp = await loadSharp();
     const m = await sharp(bytes).metadata();
     if (m.autoOrient) return { width: m.autoOrient.width, height: m.autoOrient.height };
     if (!m.width || !m.height) return undefined;

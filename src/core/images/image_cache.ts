@@ -9,12 +9,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, stat, unlink, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
-import sharp from 'sharp';
 import type { Agent } from 'undici';
 import { log } from '../log.js';
 import { DownloadError, downloadToFile } from '../transport/bounded_download.js';
 import { guardedAgent, type DestinationRules } from '../transport/destination.js';
 import { CONTENT_TYPES, sniffImage, type ImageKind } from '../files/sniff.js';
+import { loadSharp } from './sharp_module.js';
 
 export interface CachedImage {
   path: string;
@@ -416,6 +416,7 @@ export class ImageCache {
       let bytes: Buffer;
       try {
         // A small file can hold a huge canvas; decoding one would take gigabytes.
+        const sharp = await loadSharp();
         bytes = await sharp(source, { limitInputPixels: this.pixelLimit })
           .rotate()
           .resize({ height, withoutEnlargement: true })

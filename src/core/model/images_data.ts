@@ -139,8 +139,9 @@ export class PageBuilder {
   readonly fields: ImagesDataFields = initialFields();
 
   add(entry: Partial<Record<EntryListName, string | number>>): void {
-    for (const [list, value] of Object.entries(entry) as [EntryListName, string | number][]) {
-      (this.fields[list] as (string | number)[]).push(value);
+    // A plain key loop: a page adds a dozen lists per entry, and pairs would be garbage.
+    for (const list in entry) {
+      (this.fields[list as EntryListName] as (string | number)[]).push(entry[list as EntryListName]!);
     }
   }
 

@@ -47,6 +47,8 @@ export interface FormLimits {
   maxFieldBytes?: number;
 }
 
+const FEED_BYTES = 16 * 1024;
+
 /** Removes the files of a form that are still where they were received. */
 export async function discardForm(form: ReceivedForm): Promise<void> {
   await Promise.all(form.files.map((f) => rm(f.path, { force: true }).catch(() => undefined)));
@@ -86,8 +88,6 @@ export async function receiveForm(
   const done = new Promise<void>((resolve, reject) => {
     const fail = (e: FormError) => {
       failure ??= e;
-      body.unpipe(parser);
-      body.resume();
       // The file writes end now too; nothing more of this body is kept.
       for (const s of streams) s.destroy();
       reject(failure);
@@ -128,7 +128,24 @@ export async function receiveForm(
       fail(new FormError('MALFORMED', `the body broke off: ${e.message}`)),
     );
   });
-  body.pipe(parser);
+  // Fed in small slices, checking between them: a chunk of a megabyte can hold tens of
+  // thousands of parts, and the parser goes through a chunk in one go.
+  void (async () => {
+    try {
+      for await (const chunk of body as AsyncIterable<Buffer>) {
+        // After a refusal the rest of the body is read and dropped, so the answer still arrives.
+        if (failure) continue;
+        for (let at = 0; at < chunk.length && !failure; at += FEED_BYTES) {
+          if (!parser.write(chunk.subarray(at, at + FEED_BYTES)))
+            await new Promise((r) => parser.once('drain', r));
+          if (at + FEED_BYTES < chunk.length) await new Promise((r) => setImmediate(r));
+        }
+      }
+      if (!failure) parser.end();
+    } catch (e) {
+      parser.destroy(e as Error);
+    }
+  })();
   try {
     await done;
     await Promise.all(writes);

@@ -51,7 +51,7 @@ export interface RequestSpec {
   followRedirects?: boolean;
   /** Decode a JSON-labelled body (default true). */
   decodeJson?: boolean;
-  /** Largest body accepted, in bytes (before decompression); absent means no bound. */
+  /** Largest body accepted, in bytes, as sent and once decompressed; absent: 64 MiB decompressed. */
   maxBytes?: number;
 }
 
@@ -114,13 +114,17 @@ export async function closeTransport(): Promise<void> {
   await a?.close();
 }
 
-function decompress(encoding: string | undefined, raw: Buffer): Buffer {
+/** Largest decoded reply body: a small compressed reply must not become gigabytes in memory. */
+export const MAX_DECODED_BYTES = 64 * 1024 * 1024;
+
+function decompress(encoding: string | undefined, raw: Buffer, limit = MAX_DECODED_BYTES): Buffer {
   const enc = (encoding ?? '').trim().toLowerCase();
   if (!enc || enc === 'identity' || raw.length === 0) return raw;
+  const bounded = { maxOutputLength: limit };
   try {
-    if (enc === 'gzip' || enc === 'x-gzip') return gunzipSync(raw);
-    if (enc === 'deflate') return inflateSync(raw);
-    if (enc === 'br') return brotliDecompressSync(raw);
+    if (enc === 'gzip' || enc === 'x-gzip') return gunzipSync(raw, bounded);
+    if (enc === 'deflate') return inflateSync(raw, bounded);
+    if (enc === 'br') return brotliDecompressSync(raw, bounded);
   } catch (e) {
     throw new BadEncodingError(enc, (e as Error).message);
   }
@@ -185,7 +189,7 @@ async function exchange(spec: RequestSpec): Promise<{ statusCode: number; header
 /** Sends one request and reads the whole reply, decompressed, as text or decoded JSON. */
 export async function send(spec: RequestSpec): Promise<Reply> {
   const { statusCode, headers, raw } = await exchange(spec);
-  const bytes = decompress(headers.get('content-encoding'), raw);
+  const bytes = decompress(headers.get('content-encoding'), raw, spec.maxBytes);
   const text = bytes.toString('utf8');
   if ((spec.decodeJson ?? true) && isJsonLabelled(headers) && text.length > 0) {
     try {
@@ -200,7 +204,7 @@ export async function send(spec: RequestSpec): Promise<Reply> {
 /** Sends one request and returns the raw (decompressed) bytes of the reply. */
 export async function sendForBytes(spec: RequestSpec): Promise<BytesReply> {
   const { statusCode, headers, raw } = await exchange(spec);
-  return { statusCode, headers, body: decompress(headers.get('content-encoding'), raw) };
+  return { statusCode, headers, body: decompress(headers.get('content-encoding'), raw, spec.maxBytes) };
 }
 
 /** The body as text: decoded JSON bodies are written back as JSON. */

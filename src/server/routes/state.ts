@@ -4,6 +4,7 @@ import type { ResultEntry } from '../../core/model/result_entry.js';
 import { categoryLabels, hwData, swData } from '../../core/options/catalogues.js';
 import { themeModeOf } from '../../core/store/storage_controller.js';
 import { Networking } from '../../core/transport/networking.js';
+import { safeView } from '../../shared/api/safe_view.js';
 import { ApiError } from '../api.js';
 import type { ServerContext } from '../context.js';
 import { type EntryRef } from '../schemas.js';
@@ -13,6 +14,9 @@ export function feedbackText(rating: number, comment: string): string {
   const r = Number.isInteger(rating) ? rating.toFixed(1) : String(rating);
   return `rating: ${r}, comment: ${comment}`;
 }
+
+/** Entries as they were stored, each with the view the browser shows of it. */
+const entryList = (entries: ResultEntry[]) => ({ entries, safe: entries.map(safeView) });
 
 export function stateRoutes(ctx: ServerContext): void {
   const { api, app, sessions } = ctx;
@@ -130,7 +134,7 @@ export function stateRoutes(ctx: ServerContext): void {
   // ---- favourites and seen ------------------------------------------------------------------
 
   api.handle('GET /api/favorites', {
-    handler: () => ({ entries: [...storage.favoriteList].reverse() }),
+    handler: () => entryList([...storage.favoriteList].reverse()),
   });
 
   api.handle('POST /api/favorites', {
@@ -144,7 +148,7 @@ export function stateRoutes(ctx: ServerContext): void {
   });
 
   api.handle('GET /api/seen', {
-    handler: () => ({ entries: [...storage.seenList].reverse() }),
+    handler: () => entryList([...storage.seenList].reverse()),
   });
 
   api.handle('POST /api/seen', {

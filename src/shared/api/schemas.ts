@@ -199,6 +199,19 @@ export const EntrySchema: z.ZodType<ResultEntry> = named(
   'One result picture, by the engine its pageType names; a grid shows its keys in their order',
 );
 
+export const SafeViewSchema = named(
+  'SafeView',
+  z.object({
+    title: z.string().describe('imgTitle without control characters'),
+    link: z.string().optional().describe('imageWebView, only when it is an http(s) address'),
+    img: z.string().optional().describe('img, only when it is an http(s) address'),
+    thumb: z.string().optional().describe('thumb, only when it is an http(s) address'),
+    favIcon: z.string().optional().describe('favIcon, only when it is an http(s) address'),
+    domain: z.string().describe('imageDomain without control characters'),
+  }),
+  "What the browser may show of an entry: the entry's own values stay as the engine wrote them",
+);
+
 /** An entry as it stands in a grid session: the same record, so "seen" can recognise it. */
 export const EntryRef = named(
   'EntryRef',
@@ -287,6 +300,9 @@ export const PageAnswerSchema = named(
     entries: z
       .array(EntrySchema)
       .describe('page 0: every entry of the grid so far; page n: the entries it appended'),
+    safe: z
+      .array(SafeViewSchema)
+      .describe('the safe view of each entry, in the same order: what the browser shows'),
     hasNext: z.boolean().describe('another page can be asked for'),
     nextPage: z.number().int().describe('the page to ask for next'),
     cellCount: z
@@ -376,7 +392,10 @@ export const SettingsPatch = named('SettingsPatch', Settings.partial());
 
 export const EntryList = named(
   'EntryList',
-  z.object({ entries: z.array(EntrySchema) }),
+  z.object({
+    entries: z.array(EntrySchema),
+    safe: z.array(SafeViewSchema).describe('the safe view of each entry, in the same order'),
+  }),
   'Newest first',
 );
 

@@ -1,11 +1,13 @@
 // Yandex replies into result pages. Both parsers are pure and fail as a whole: a reply without a
 // key or with a value of the wrong type gives no page at all, never a partial one.
+import { decodeHTMLAttribute } from 'entities';
 import { Parser, Tokenizer, type TokenizerCallbacks } from 'htmlparser2';
 import { parseFail } from '../../errors.js';
 import { ImagesData, PageBuilder } from '../../model/images_data.js';
 import type { JsonValue, Reply } from '../../transport/http.js';
 import { extTypeOf, faviconAddress } from '../favicon.js';
 import { sameAsciiName } from '../markup.js';
+import { GIVE_UP, TreeShape } from '../tree_shape.js';
 
 type JsonObject = { [key: string]: JsonValue };
 
@@ -71,16 +73,14 @@ function serpHtml(reply: Reply | undefined): string {
   if (!isObject(body)) parseFail('the search page is not a JSON object');
   const block = firstOf(body, 'blocks', 'reply');
   const html = textAt(block, 'html', 'blocks[0]');
-  return isText ? html : html.split('\\"').join('');
+  return isText || !html.includes('\\"') ? html : html.replaceAll('\\"', '');
 }
 
-function hasClassToken(classAttr: string, token: string): boolean {
-  if (!classAttr.includes(token)) return false;
-  return classAttr.split(/[\t\n\f\r ]+/).includes(token);
-}
+// "serp-item" as a whole token of a class list; a test without splitting the list.
+const SERP_ITEM_TOKEN = /(?:^|[\t\n\f\r ])serp-item(?:$|[\t\n\f\r ])/;
 
 function isSerpItem(classAttr: string | undefined): boolean {
-  return classAttr !== undefined && hasClassToken(classAttr, 'serp-item');
+  return classAttr !== undefined && classAttr.includes('serp-item') && SERP_ITEM_TOKEN.test(classAttr);
 }
 
 /**
@@ -105,59 +105,41 @@ export function parseSerpItems(html: string): (string | undefined)[] {
 const NO_ATTR = 0;
 const CLASS_ATTR = 1;
 const BEM_ATTR = 2;
-// Tags whose content the tokenizer reads as raw text, except inside SVG or MathML.
-const RAW_TEXT_TAGS = new Set([
-  'script', 'style', 'title', 'textarea', 'xmp', 'iframe', 'noembed', 'noframes', 'noscript', 'plaintext',
-]);
-// First letters (lower case) of every tag name the fast path must recognise.
-const FIRST_LETTERS = new Uint8Array(128);
-for (const c of 'smftxinp') FIRST_LETTERS[c.charCodeAt(0)] = 1;
 
 /**
  * Fast path over htmlparser2's tokenizer, which does the forgiving part of HTML reading (quoting,
- * entities, raw text of scripts and styles, comments). The Parser on top of it builds an
- * attribute map for every element and a tag stack, which costs more than the rest of the page's
- * reading; here only `class` and `data-bem` are ever sliced out, with the Parser's attribute
- * rules (names case-insensitive, the first of two equal names wins, entities decoded).
+ * raw text of scripts and styles, comments). The Parser on top of it builds an attribute map for
+ * every element and a tag stack, which costs more than the rest of the page's reading; here only
+ * `class` and `data-bem` are ever sliced out, with the Parser's attribute rules (names
+ * case-insensitive, the first of two equal names wins, references decoded afterwards by the
+ * decoder htmlparser2 uses, so the tokenizer skips its character-by-character walk).
  *
- * The stack matters only in two places: inside SVG or MathML a script or style is markup rather
- * than raw text, and a form inside a form is dropped. Open svg, math and form elements are
- * counted (never fewer than the Parser has open); when either case might arise, the scan gives
- * up and the Parser reads the page instead.
+ * The stack matters only inside svg or math (a script or style there is markup rather than raw
+ * text) and for a form inside a form (dropped); TreeShape follows both, and the scan gives up at
+ * once where it cannot, leaving the page to the Parser.
  */
 class SerpItemScanner implements TokenizerCallbacks {
   readonly found: (string | undefined)[] = [];
-  unsure = false;
+  private readonly shape: TreeShape;
   private inTag = false;
-  private tagName = '';
   private cls: string | undefined;
   private bem: string | undefined;
   private attr = NO_ATTR;
   private value = '';
-  // Open elements by name, as counted here.
-  private readonly open = { svg: 0, math: 0, form: 0 };
 
-  constructor(private readonly html: string) {}
+  constructor(private readonly html: string) {
+    this.shape = new TreeShape(html);
+  }
 
-  private nameAt(start: number, end: number, longest: number): string {
-    if (end - start > longest || end - start < 3 || !FIRST_LETTERS[(this.html.charCodeAt(start) | 0x20) & 0x7f]) return '';
-    return this.html.slice(start, end).toLowerCase();
+  isInForeignContext(): boolean {
+    return this.shape.isInForeignContext();
   }
 
   onopentagname(start: number, end: number): void {
     this.inTag = true;
     this.cls = undefined;
     this.bem = undefined;
-    const name = (this.tagName = this.nameAt(start, end, 9));
-    if (!name) return;
-    if (name === 'svg' || name === 'math') this.open[name] += 1;
-    else if (name === 'form') {
-      if (this.open.form > 0) this.unsure = true;
-      this.open.form += 1;
-    } else if ((this.open.svg > 0 || this.open.math > 0) && RAW_TEXT_TAGS.has(name)) this.unsure = true;
-  }
-  private closed(name: string): void {
-    if (name === 'svg' || name === 'math' || name === 'form') this.open[name] = Math.max(0, this.open[name] - 1);
+    this.shape.openTag(start, end);
   }
   onattribname(start: number, end: number): void {
     this.attr = NO_ATTR;
@@ -168,28 +150,32 @@ class SerpItemScanner implements TokenizerCallbacks {
   onattribdata(start: number, end: number): void {
     if (this.attr !== NO_ATTR) this.value += this.html.slice(start, end);
   }
-  onattribentity(codepoint: number): void {
-    if (this.attr !== NO_ATTR) this.value += String.fromCodePoint(codepoint);
-  }
+  // Never called: the tokenizer runs without entity decoding.
+  onattribentity(): void {}
   onattribend(): void {
-    if (this.attr === CLASS_ATTR) this.cls = this.value;
-    else if (this.attr === BEM_ATTR) this.bem = this.value;
+    if (this.attr === NO_ATTR) return;
+    // A description is decoded only once its element turns out to be a result.
+    if (this.attr === CLASS_ATTR) this.cls = this.value.includes('&') ? decodeHTMLAttribute(this.value) : this.value;
+    else this.bem = this.value;
     this.attr = NO_ATTR;
   }
   onopentagend(): void {
     this.endTag();
   }
   onselfclosingtag(): void {
-    // A self-closed svg or math element is closed at once; other self-closing tags stay open.
-    if (this.tagName === 'svg' || this.tagName === 'math') this.closed(this.tagName);
+    this.shape.selfClosing();
     this.endTag();
   }
   private endTag(): void {
-    if (this.inTag && isSerpItem(this.cls)) this.found.push(this.bem);
+    if (this.inTag && isSerpItem(this.cls)) {
+      if (this.shape.mayBeDropped) throw GIVE_UP;
+      const bem = this.bem;
+      this.found.push(bem !== undefined && bem.includes('&') ? decodeHTMLAttribute(bem) : bem);
+    }
     this.inTag = false;
   }
   onclosetag(start: number, end: number): void {
-    this.closed(this.nameAt(start, end, 4));
+    this.shape.closeTag(start, end);
   }
   oncdata(): void {}
   oncomment(): void {}
@@ -203,10 +189,15 @@ class SerpItemScanner implements TokenizerCallbacks {
 /** The fast path's findings, or undefined when the page needs the Parser. */
 export function scanSerpItems(html: string): (string | undefined)[] | undefined {
   const scanner = new SerpItemScanner(html);
-  const tokenizer = new Tokenizer({ decodeEntities: true }, scanner);
-  tokenizer.write(html);
-  tokenizer.end();
-  return scanner.unsure ? undefined : scanner.found;
+  const tokenizer = new Tokenizer({ decodeEntities: false }, scanner);
+  try {
+    tokenizer.write(html);
+    tokenizer.end();
+  } catch (e) {
+    if (e === GIVE_UP) return undefined;
+    throw e;
+  }
+  return scanner.found;
 }
 
 /**

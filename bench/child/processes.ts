@@ -1,0 +1,103 @@
+// Child processes for the benchmarks that must not share the measured process: cold starts of
+// the installed command, and load clients whose event loop would otherwise cap the figures.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function newest(dir: string): number {
+  let n = 0;
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    const s = statSync(path);
+    n = Math.max(n, s.isDirectory() ? newest(path) : s.mtimeMs);
+  }
+  return n;
+}
+
+/** Compiles src/ into dist/ when a source is newer than the compiled command (as a user runs it). */
+export function freshBuild(): void {
+  let built = 0;
+  try {
+    built = statSync(join(ROOT, 'dist', 'cli', 'main.js')).mtimeMs;
+  } catch {
+    built = 0;
+  }
+  if (built > newest(join(ROOT, 'src'))) return;
+  const tsc = join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc');
+  const r = spawnSync(process.execPath, [tsc, '-p', join(ROOT, 'tsconfig.build.json')], { stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('the sources do not compile');
+}
+
+/** A loopback port free right now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export function tempDir(prefix: string): { dir: string; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** Resolves with the child once `pattern` appears on its standard output. */
+export function waitForLine(child: ChildProcess, pattern: RegExp, timeoutMs = 30_000): Promise<RegExpMatchArray> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let err = '';
+    const timer = setTimeout(() => reject(new Error(`no "${pattern}" within ${timeoutMs} ms: ${err.slice(-400)}`)), timeoutMs);
+    child.stdout!.setEncoding('utf8').on('data', (d: string) => {
+      out += d;
+      const m = out.match(pattern);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m);
+      }
+    });
+    child.stderr?.setEncoding('utf8').on('data', (d: string) => (err += d));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`exited with ${code} before "${pattern}": ${err.slice(-400)}`));
+    });
+  });
+}
+
+export function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+export interface ClientResult {
+  requests: number;
+  failures: number;
+  seconds: number;
+  perSecond: number;
+  /** Per request path (or label): count and latency percentiles, ms. */
+  routes: Record<string, { count: number; p50: number; p99: number }>;
+}
+
+/**
+ * Runs the load client (bench/child/load_client.mjs) in its own process: `concurrency`
+ * keep-alive connections cycling through `paths` for `ms`.
+ */
+export async function runClient(o: { origin: string; paths: string[]; ms: number; concurrency: number }): Promise<ClientResult> {
+  const child = spawn(process.execPath, [join(ROOT, 'bench', 'child', 'load_client.mjs'), JSON.stringify(o)], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const m = await waitForLine(child, /^RESULT (.*)$/m, o.ms + 60_000);
+  await stop(child);
+  return JSON.parse(m[1]) as ClientResult;
+}

@@ -1,0 +1,162 @@
+// The bounds that keep one client or one reply from taking the whole server: the gate that
+// renders and uploads wait at, the one-at-a-time render queue, decoded sizes of engine replies,
+// the size of stored entries and of the seen list, the event log's rotation, redacted crashes.
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { EventLog } from '../../src/core/analytics/event_log.js';
+import { Gate, GateFull } from '../../src/core/gate.js';
+import { addSecret } from '../../src/core/log.js';
+import { JsonStore } from '../../src/core/store/json_store.js';
+import { MAX_ENTRY_TEXT, boundedEntry } from '../../src/core/store/entry_bounds.js';
+import { StorageController } from '../../src/core/store/storage_controller.js';
+import { closeTransport, send } from '../../src/core/transport/http.js';
+import { RecordingServer } from '../doubles/recording_server.js';
+import { tempDir } from '../helpers.js';
+import { call, picture, startHarness, upload } from '../server/harness.js';
+
+const tick = () => new Promise((r) => setImmediate(r));
+
+describe('Gate', () => {
+  it('lets its width through, the rest in arrival order, and refuses beyond its line', async () => {
+    const gate = new Gate(2, 2);
+    const order: number[] = [];
+    const release: (() => void)[] = [];
+    const task = (n: number) =>
+      gate.run(
+        () =>
+          new Promise<void>((r) => {
+            order.push(n);
+            release.push(r);
+          }),
+      );
+    const runs = [task(1), task(2), task(3), task(4)];
+    await tick();
+    assert.deepEqual(order, [1, 2]);
+    assert.equal(gate.waiting, 2);
+    await assert.rejects(task(5), GateFull);
+    release.shift()!();
+    await tick();
+    assert.deepEqual(order, [1, 2, 3]);
+    while (release.length) {
+      release.shift()!();
+      await tick();
+    }
+    await Promise.all(runs);
+    assert.deepEqual(order, [1, 2, 3, 4]);
+    assert.equal(gate.active, 0);
+  });
+
+  it('a waiter whose caller went away leaves the line and never runs', async () => {
+    const gate = new Gate(1);
+    let free!: () => void;
+    const first = gate.run(() => new Promise<void>((r) => (free = r)));
+    const cancel = new AbortController();
+    let ran = false;
+    const second = gate.run(() => {
+      ran = true;
+    }, cancel.signal);
+    await tick();
+    cancel.abort(new Error('gone'));
+    await assert.rejects(second, /gone/);
+    assert.equal(gate.waiting, 0);
+    free();
+    await first;
+    assert.equal(ran, false);
+    assert.equal(gate.active, 0);
+  });
+});
+
+describe('render queue on the server', () => {
+  it('renders one picture at a time; beyond the line the editor is told to try again (503)', async () => {
+    const h = await startHarness({ renderQueueLimit: 1 });
+    try {
+      const up = await upload(h.server, '/api/intake/upload', await picture(1600, 1200));
+      const id = up.json<{ id: string }>().id;
+      const answers = await Promise.all(
+        Array.from({ length: 5 }, () =>
+          call(h.server, 'POST', '/api/edit/render', { picture: id }),
+        ),
+      );
+      const statuses = answers.map((a) => a.status).sort();
+      assert.equal(statuses.filter((s) => s === 200).length >= 2, true, statuses.join());
+      const busy = answers.filter((a) => a.status === 503);
+      assert.ok(busy.length >= 1, statuses.join());
+      assert.equal(busy[0].headers['retry-after'], '1');
+      assert.match(busy[0].json().error as string, /busy/);
+    } finally {
+      await h.stop();
+    }
+  });
+});
+
+describe('engine replies', () => {
+  it('a small compressed reply that decodes past the bound fails instead of filling memory', async () => {
+    const server = new RecordingServer();
+    const bomb = gzipSync(Buffer.alloc(80 * 1024 * 1024));
+    server.route('GET', '/bomb', () => ({ headers: { 'content-encoding': 'gzip' }, body: bomb }));
+    await server.start();
+    try {
+      await assert.rejects(
+        send({ method: 'GET', url: server.origin + '/bomb' }),
+        /does not decompress/,
+      );
+      await assert.rejects(
+        send({ method: 'GET', url: server.origin + '/bomb', maxBytes: 1024 * 1024 }),
+        /does not decompress/,
+      );
+    } finally {
+      await server.stop();
+      await closeTransport();
+    }
+  });
+});
+
+describe('stored entries and logs', () => {
+  it('an entry with a huge text is stored cut, the same copy each time; the seen list keeps its bound', async () => {
+    const dir = tempDir();
+    const store = await JsonStore.open(join(dir.path, 'store.json'));
+    const storage = new StorageController(store, { seenLimit: 3 });
+    storage.onInit();
+    const huge = { img: 'https://a.example/x.jpg', thumb: 't', imgTitle: 'x'.repeat(900_000) };
+    await storage.markSeen(huge);
+    await storage.markSeen(huge);
+    assert.equal(storage.seenList.length, 1, 'the same record seen twice is listed once');
+    assert.equal((storage.seenList[0].imgTitle as string).length, MAX_ENTRY_TEXT);
+    for (let i = 0; i < 5; i++)
+      await storage.markSeen({ img: `https://a.example/${i}.jpg`, thumb: 't' });
+    assert.deepEqual(
+      storage.seenList.map((e) => e.img),
+      ['https://a.example/2.jpg', 'https://a.example/3.jpg', 'https://a.example/4.jpg'],
+    );
+    await storage.flush();
+    // The file and its journal together: the cut copy once, not the whole text twice.
+    const onDisk = readdirSync(dir.path).reduce((n, f) => n + statSync(join(dir.path, f)).size, 0);
+    assert.ok(onDisk < 40_000, `store of ${onDisk} bytes`);
+    await storage.setFavorite(huge, true);
+    assert.equal((storage.favoriteList[0].imgTitle as string).length, MAX_ENTRY_TEXT);
+    const small = { img: 'a', thumb: 'b', imgTitle: 'c' };
+    assert.equal(boundedEntry(small), small, 'an entry within the bound is the very record');
+    assert.equal(
+      boundedEntry({ img: 'a', thumb: 'b', t: '\u{1F600}'.repeat(5) }, 3).t,
+      '\u{1F600}',
+    );
+  });
+
+  it('the event log moves aside at its size and crash records are redacted', async () => {
+    const dir = tempDir();
+    const events = new EventLog(dir.path, 2_000);
+    for (let i = 0; i < 40; i++) await events.screenView(`screen-${i}-${'x'.repeat(40)}`);
+    assert.ok(statSync(events.path).size <= 2_000);
+    assert.ok(existsSync(`${events.path}.1`));
+    assert.ok(statSync(`${events.path}.1`).size <= 2_000);
+    const secret = 'https://hooks.example/T000/B000/very-secret-path-1234';
+    addSecret(secret);
+    await events.crash(new Error(`POST ${secret} failed`));
+    const text = readFileSync(events.path, 'utf8');
+    assert.ok(!text.includes('very-secret-path-1234'), text);
+    assert.match(text, /\[redacted\]/);
+  });
+});

@@ -233,7 +233,10 @@ describe('the other ways through the app', () => {
       await send('drop', 'file');
       await inEditor();
       await home();
+      const answer = page.waitForResponse((r) => r.url().endsWith('/api/intake/url'));
       await send('drop', 'link');
+      const taken = await answer;
+      assert.equal(taken.status(), 201, `the address was taken in: ${await taken.text()}`);
       await inEditor();
       assert.equal(pictures.hits(), hits + 1);
       await context.close();

@@ -188,7 +188,6 @@ describe('the other ways through the app', () => {
             await screenshot(page, `paste-failure-${intakes}`);
             const where = await page.evaluate(() => [
               location.pathname,
-              document.body.dataset.takesPictures,
               document.querySelector('.lensira-toast')?.textContent,
             ]);
             throw new Error(
@@ -198,7 +197,7 @@ describe('the other ways through the app', () => {
       };
       const home = async () => {
         await page.goBack();
-        await page.locator('body[data-takes-pictures="true"]').waitFor({ state: 'attached' });
+        await page.waitForFunction(() => location.pathname === '/');
       };
       const send = (kind: 'paste' | 'drop', what: 'file' | 'link') =>
         page.evaluate(
@@ -225,7 +224,6 @@ describe('the other ways through the app', () => {
           },
           [kind, what, bytes, pictures.url] as const,
         );
-      await page.locator('body[data-takes-pictures="true"]').waitFor({ state: 'attached' });
       await send('paste', 'file');
       await inEditor();
       await page.locator('.cropper-container').waitFor();
@@ -241,6 +239,26 @@ describe('the other ways through the app', () => {
       assert.equal(pictures.hits(), hits + 1);
       await context.close();
     }
+  });
+
+  it('the back key on the home screen: the drawer closes first, then the exit sheet asks; "No" keeps the app', async () => {
+    const { page, context, errors } = await openApp(h, 'phone');
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.locator('ion-menu.show-menu').waitFor();
+    await page.goBack();
+    await page.waitForFunction(() => !document.querySelector('ion-menu.show-menu'));
+    assert.equal(await page.getByText('Do you really want to exit the App').isVisible(), false);
+    await page.goBack();
+    await page.getByText('Do you really want to exit the App').waitFor();
+    await screenshot(page, 'exit-sheet-phone-light');
+    await page.getByRole('button', { name: 'No' }).click();
+    await page.getByText('Do you really want to exit the App').waitFor({ state: 'hidden' });
+    assert.equal(new URL(page.url()).pathname, '/');
+    // Still the app: the menu opens as before.
+    await page.getByRole('button', { name: 'Add a picture' }).click();
+    await page.getByRole('button', { name: 'From Gallery' }).waitFor();
+    assert.deepEqual(errors, []);
+    await context.close();
   });
 
   it('scrolling to the end of a Google search loads the pages one by one and stops after the last', async () => {

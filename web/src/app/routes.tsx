@@ -53,7 +53,7 @@ const SettingFavoritePage = screen(() =>
 const SettingSeenPage = screen(() => import('../pages/seen_page').then((m) => m.SettingSeenPage));
 const HowtoPage = screen(() => import('../pages/howto_page').then((m) => m.HowtoPage));
 
-const RESULT_TYPES: readonly PageType[] = ['sbi', 'sby', 'sbb'];
+const RESULT_TYPES: readonly PageType[] = ['sbi', 'sby', 'sbb', 'all'];
 
 /** "/result/sbi": the result screen of a route; "/result/sbyu?imageLink=…": a Yandex search by a result's address. */
 function ResultRoute() {
@@ -92,6 +92,7 @@ export const routes: AppRoute[] = [
   // The installed app's share target lands here.
   { path: '/edit', element: <EditPage /> },
   { path: '/edit/:n', element: <EditPage /> },
+  // "/result/sbi", "/sby", "/sbb", "/all" (every engine at once), "/sbyu?imageLink=…".
   { path: '/result/:pageType', element: <ResultRoute /> },
   { path: PATHS.downloads, element: <DownloadPage /> },
   { path: PATHS.downloadedView, element: <DownloadedView /> },

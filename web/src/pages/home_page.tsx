@@ -13,8 +13,6 @@ import {
   IonTitle,
   IonToolbar,
   useIonViewDidEnter,
-  useIonViewWillEnter,
-  useIonViewWillLeave,
 } from '@ionic/react';
 import {
   add,
@@ -126,7 +124,6 @@ export function HomePage() {
   const [urlOpen, setUrlOpen] = useState(false);
   const [urlText, setUrlText] = useState('');
   const [exitOpen, setExitOpen] = useState(false);
-  const [active, setActive] = useState(true);
   const dark = useValue(themeController.isDark);
   const busy = useValue(intakeBusy);
   const screen = useScreen();
@@ -148,31 +145,30 @@ export function HomePage() {
     if (fab.current?.isOpen) fab.current.animate();
   };
 
-  useIonViewWillEnter(() => setActive(true));
-  useIonViewWillLeave(() => setActive(false));
+  // The back key on this screen: the drawer closes first; otherwise the exit sheet asks.
+  useEffect(
+    () =>
+      addBackGuard((leaving) => {
+        if (leaving !== '/') return false;
+        if (drawerOpen.current) void closeDrawer(drawer.current);
+        else setExitOpen(true);
+        return true;
+      }),
+    [],
+  );
 
-  // The back key: the drawer closes first; otherwise the exit sheet asks.
+  // A picture (or an image address) pasted or dropped anywhere on this screen is taken in. The
+  // address decides whether this screen is the one on top, also in the middle of a transition.
   useEffect(() => {
-    if (!active) return;
-    return addBackGuard(() => {
-      if (drawerOpen.current) {
-        void drawer.current?.close();
-      } else {
-        setExitOpen(true);
-      }
-      return true;
-    });
-  }, [active]);
-
-  // A picture (or an image address) pasted or dropped anywhere on the screen is taken in.
-  useEffect(() => {
-    if (!active) return;
+    const onHome = () => location.pathname === '/';
     const onPaste = (e: ClipboardEvent) => {
+      if (!onHome()) return;
       const target = e.target as HTMLElement | null;
       if (target?.closest('input, textarea, [contenteditable="true"]')) return;
       if (takeTransfer(e.clipboardData)) e.preventDefault();
     };
     const onDragOver = (e: DragEvent) => {
+      if (!onHome()) return;
       if (
         e.dataTransfer &&
         [...e.dataTransfer.types].some(
@@ -184,21 +180,19 @@ export function HomePage() {
       }
     };
     const onDrop = (e: DragEvent) => {
+      if (!onHome()) return;
       e.preventDefault();
       takeTransfer(e.dataTransfer);
     };
     document.addEventListener('paste', onPaste);
     document.addEventListener('dragover', onDragOver);
     document.addEventListener('drop', onDrop);
-    // Says that a paste or drop is taken in now (tests wait for it).
-    document.body.dataset.takesPictures = 'true';
     return () => {
-      delete document.body.dataset.takesPictures;
       document.removeEventListener('paste', onPaste);
       document.removeEventListener('dragover', onDragOver);
       document.removeEventListener('drop', onDrop);
     };
-  }, [active]);
+  }, []);
 
   const fetchUrl = () => {
     const text = urlText;
@@ -226,12 +220,12 @@ export function HomePage() {
         side="end"
         menuId="home-drawer"
         contentId="home-main"
-        onIonDidOpen={() => (drawerOpen.current = true)}
+        onIonWillOpen={() => (drawerOpen.current = true)}
         onIonDidClose={() => (drawerOpen.current = false)}
       >
         <DrawerPage onNavigate={() => void drawer.current?.close()} />
       </IonMenu>
-      <IonPage id="home-main" className="home-page" data-active={active}>
+      <IonPage id="home-main" className="home-page">
         <IonHeader className="app-header ion-no-border">
           <IonToolbar className="app-bar">
             <IonTitle className="ion-text-center home-title">Lensira</IonTitle>
@@ -361,6 +355,12 @@ export function HomePage() {
       </IonPage>
     </>
   );
+}
+
+/** Closes the drawer, also one still sliding open (the menu refuses while it moves). */
+async function closeDrawer(menu: HTMLIonMenuElement | null, tries = 10): Promise<void> {
+  if (!menu || (await menu.close())) return;
+  if (tries > 0) setTimeout(() => void closeDrawer(menu, tries - 1), 100);
 }
 
 /** "yes": the decoded pictures and the cache of downloaded pictures are emptied. */

@@ -12,7 +12,7 @@ import {
   useState,
 } from 'react';
 import { IonButton } from '@ionic/react';
-import type { GridPage, GridSpec, PageType } from '../../api/client';
+import type { Entry, GridPage, GridSpec, PageType } from '../../api/client';
 import { useValue } from '../../app/observable';
 import { settings } from '../../app/state';
 import { openViewPage } from '../../app/navigation';
@@ -103,6 +103,10 @@ export const ResultGrid = forwardRef<
     onFirstPage?: (p: GridPage) => void;
     /** Inside another scrolling view (the home screen): no height of its own. */
     embedded?: boolean;
+    /** Which of the loaded entries show, in which order (sorting and filters); default all. */
+    arrange?: (items: Entry[]) => number[];
+    /** Told the all-engines grid's notes as they change. */
+    onNotes?: (notes: string[]) => void;
   }
 >(function ResultGrid(props, ref) {
   const { spec } = props;
@@ -127,13 +131,23 @@ export const ResultGrid = forwardRef<
   const columns = gridColumns(win.w, win.h);
   const cellWidth = width > 0 ? width / columns : 0;
 
+  const { arrange, onNotes } = props;
+  // The places (in view.items) of the tiles shown; paging goes on over all of view.items.
+  const places = useMemo(
+    () => (arrange ? arrange(view.items) : view.items.map((_, i) => i)),
+    [view.items, arrange],
+  );
+  useEffect(() => {
+    onNotes?.(view.notes ?? []);
+  }, [view.notes, onNotes]);
+
   const nextHeight = view.next.state === 'failed' ? NEXT_FAILED_HEIGHT : NEXT_LOADING_HEIGHT;
   const layout = useMemo(() => {
     if (cellWidth <= 0) return emptyLayout(columns);
-    const heights = view.items.map((e) => tileHeight(e, cellWidth, showSize));
+    const heights = places.map((i) => tileHeight(view.items[i], cellWidth, showSize));
     if (view.hasNext) heights.push(nextHeight);
     return placeTiles(emptyLayout(columns), heights);
-  }, [view.items, view.hasNext, cellWidth, columns, showSize, nextHeight]);
+  }, [view.items, places, view.hasNext, cellWidth, columns, showSize, nextHeight]);
 
   // The part of the grid on screen and a screen around it, in steps of half a screen, so that
   // scrolling redraws the grid only now and then.
@@ -184,7 +198,7 @@ export const ResultGrid = forwardRef<
     slots.current = next;
     return next;
   }, [shown]);
-  const L = view.items.length;
+  const L = places.length;
   const nextShown = view.hasNext && shown.includes(L);
   const { loadNext } = pager;
   useEffect(() => {
@@ -208,6 +222,8 @@ export const ResultGrid = forwardRef<
       <ErrorView text={view.errorText ?? ''} onRetry={view.retryable ? pager.retry : undefined} />
     );
   else if (view.status === 'EMPTY') body = <EmptyView pageType={pageType} />;
+  else if (places.length === 0 && !view.hasNext)
+    body = <p className="grid-filtered-out">No results match the sorting and filters.</p>;
   else
     body = (
       <div
@@ -236,8 +252,15 @@ export const ResultGrid = forwardRef<
               </div>
             );
           return (
-            <div key={`s${slotOf.get(i)}`} className="masonry-cell" style={style}>
-              <GridCase key={i} entry={items[i]} index={i} showSize={showSize} onOpen={open} />
+            <div key={`s${slotOf.get(i)}`} className="masonry-cell" style={style} data-place={i}>
+              <GridCase
+                key={places[i]}
+                entry={items[places[i]]}
+                index={places[i]}
+                showSize={showSize}
+                onOpen={open}
+                engines={view.engines?.[places[i]]}
+              />
             </div>
           );
         })}
@@ -250,6 +273,7 @@ export const ResultGrid = forwardRef<
       className={`result-grid${props.embedded ? ' result-grid-embedded' : ''}`}
       data-status={view.status}
       data-count={view.items.length}
+      data-shown={places.length}
     >
       {body}
     </div>

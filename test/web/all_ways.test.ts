@@ -34,7 +34,11 @@ async function gridCounts(page: Page): Promise<{ count: number; shown: number }>
 }
 
 /** Waits until the shown tiles are what `expected` says for the entries loaded (all Google). */
-async function waitShown(page: Page, expected: (loaded: number) => number, what: string): Promise<number> {
+async function waitShown(
+  page: Page,
+  expected: (loaded: number) => number,
+  what: string,
+): Promise<number> {
   const until = Date.now() + 15_000;
   let last = { count: 0, shown: -1 };
   while (Date.now() < until) {
@@ -42,7 +46,9 @@ async function waitShown(page: Page, expected: (loaded: number) => number, what:
     if (last.count > 0 && last.shown === expected(last.count)) return last.shown;
     await page.waitForTimeout(100);
   }
-  assert.fail(`${what}: ${last.shown} tiles shown of ${last.count}, expected ${expected(last.count)}`);
+  assert.fail(
+    `${what}: ${last.shown} tiles shown of ${last.count}, expected ${expected(last.count)}`,
+  );
 }
 
 /** Google's entries on the pages loaded so far (20 a page), as the double makes them. */
@@ -76,10 +82,15 @@ describe('AllWays and the result screen sorting and filters', () => {
     // Yandex's first page holds Google's first picture under another address form.
     const shared = String(googleDescription(0).ou);
     const twin = shared.replace('https://', 'http://www.');
-    const bem = serpItemBem(0, 0) as { 'serp-item': { preview: { url: string; origin: { url: string } }[] } };
+    const bem = serpItemBem(0, 0) as {
+      'serp-item': { preview: { url: string; origin: { url: string } }[] };
+    };
     bem['serp-item'].preview[0].url = twin;
     bem['serp-item'].preview[0].origin.url = twin;
-    h.doubles.yandex.fault(SEARCH_PATH, { kind: 'html', body: JSON.stringify(searchReply(serpPage([serpItem(bem), serpItem(serpItemBem(0, 1))]))) });
+    h.doubles.yandex.fault(SEARCH_PATH, {
+      kind: 'html',
+      body: JSON.stringify(searchReply(serpPage([serpItem(bem), serpItem(serpItemBem(0, 1))]))),
+    });
 
     const { page, context, errors } = await openApp(h, 'phone');
     try {
@@ -95,7 +106,10 @@ describe('AllWays and the result screen sorting and filters', () => {
         const found = await result
           .locator('.masonry-cell')
           .evaluateAll((cells) =>
-            cells.map((c) => [c.getAttribute('data-place') ?? '', c.querySelector('.engine-badge')?.getAttribute('data-engines') ?? '']),
+            cells.map((c) => [
+              c.getAttribute('data-place') ?? '',
+              c.querySelector('.engine-badge')?.getAttribute('data-engines') ?? '',
+            ]),
           );
         for (const [place, engines] of found) if (place && engines) badges.set(place, engines);
       };
@@ -104,7 +118,9 @@ describe('AllWays and the result screen sorting and filters', () => {
       for (;;) {
         await collect();
         const seen = [...badges.values()];
-        const done = ['google', 'yandex', 'bing'].every((e) => seen.some((s) => s.includes(e))) && seen.some((s) => s.includes(','));
+        const done =
+          ['google', 'yandex', 'bing'].every((e) => seen.some((s) => s.includes(e))) &&
+          seen.some((s) => s.includes(','));
         if (done || Date.now() > until) break;
         y += 600;
         await scrollContent(page, '.result-page', y);
@@ -115,7 +131,10 @@ describe('AllWays and the result screen sorting and filters', () => {
       assert.equal(both.length, 1, `one tile found by two engines: ${JSON.stringify(seen)}`);
       assert.deepEqual(both[0].split(',').sort(), ['google', 'yandex']);
       await scrollContent(page, '.result-page', 'top');
-      await result.getByRole('img', { name: /^Found by (Google, Yandex|Yandex, Google)$/ }).first().waitFor();
+      await result
+        .getByRole('img', { name: /^Found by (Google, Yandex|Yandex, Google)$/ })
+        .first()
+        .waitFor();
       assert.deepEqual(uploads(h), { google: 1, yandex: 1, bing: 1 });
       assert.equal(await result.getByRole('button', { name: 'Search Settings' }).count(), 0);
       await screenshot(page, 'all-ways-phone-light');
@@ -146,18 +165,28 @@ describe('AllWays and the result screen sorting and filters', () => {
       await takeRoute(page, 'HighWay');
       const result = top(page, '.result-page');
       await result.locator('.grid-case').first().waitFor();
-      const firstTitle = () => result.locator('.masonry-cell[data-place="0"] .grid-case').getAttribute('aria-label');
+      const firstTitle = () =>
+        result.locator('.masonry-cell[data-place="0"] .grid-case').getAttribute('aria-label');
       assert.match(String(await firstTitle()), /#0\.0/, 'relevance: the engine order');
 
       await chooseInMenu(page, 'Largest first');
-      const biggest = googleLoaded(20).reduce((a, b) => (Number(b.ow) * Number(b.oh) > Number(a.ow) * Number(a.oh) ? b : a));
+      const biggest = googleLoaded(20).reduce((a, b) =>
+        Number(b.ow) * Number(b.oh) > Number(a.ow) * Number(a.oh) ? b : a,
+      );
       await page.waitForFunction(
-        (want) => document.querySelector('.result-page:not(.ion-page-hidden) .masonry-cell[data-place="0"] .grid-case')?.getAttribute('aria-label')?.startsWith(want),
+        (want) =>
+          document
+            .querySelector(
+              '.result-page:not(.ion-page-hidden) .masonry-cell[data-place="0"] .grid-case',
+            )
+            ?.getAttribute('aria-label')
+            ?.startsWith(want),
         String(biggest.pt),
       );
 
       await chooseInMenu(page, 'Only larger than 1024 px');
-      const large = (n: number) => googleLoaded(n).filter((d) => Math.max(Number(d.ow), Number(d.oh)) >= 1024).length;
+      const large = (n: number) =>
+        googleLoaded(n).filter((d) => Math.max(Number(d.ow), Number(d.oh)) >= 1024).length;
       await waitShown(page, large, 'only larger than 1024 px');
       await chooseInMenu(page, 'Only larger than 1024 px');
       await chooseInMenu(page, 'Hide GIF');
@@ -165,7 +194,14 @@ describe('AllWays and the result screen sorting and filters', () => {
       await waitShown(page, noGif, 'hide GIF');
       // The next page still comes, and is filtered as it arrives.
       await scrollContent(page, '.result-page', 'end');
-      await page.waitForFunction(() => Number(document.querySelector('.result-page:not(.ion-page-hidden) .result-grid')?.getAttribute('data-count')) >= 40);
+      await page.waitForFunction(
+        () =>
+          Number(
+            document
+              .querySelector('.result-page:not(.ion-page-hidden) .result-grid')
+              ?.getAttribute('data-count'),
+          ) >= 40,
+      );
       await waitShown(page, noGif, 'hide GIF on the next page');
       await chooseInMenu(page, 'Hide GIF');
       await chooseInMenu(page, 'Relevance');

@@ -58,6 +58,13 @@ export class RecordingServer {
     return this;
   }
 
+  /** Every answer of a route passes through `map` before it is sent (tests reshape replies). */
+  mapAnswers(map: (answer: Answer, req: RecordedRequest) => Answer): this {
+    this.answerMaps.push(map);
+    return this;
+  }
+  private readonly answerMaps: ((answer: Answer, req: RecordedRequest) => Answer)[] = [];
+
   /**
    * Applies a fault to the next `times` requests of a path (Infinity: until cleared); with a
    * method, only to requests of that method; with `skip`, after that many requests went well.
@@ -164,6 +171,7 @@ export class RecordingServer {
     let answer: Answer;
     try {
       answer = await route.handler(recorded);
+      for (const map of this.answerMaps) answer = map(answer, recorded);
     } catch (e) {
       return void res.writeHead(500).end(String(e));
     }

@@ -122,10 +122,12 @@ export async function openApp(
   page.on('pageerror', (e) => errors.push(String(e)));
   page.on('console', (m) => {
     // Failed requests are reported below with their address.
-    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) errors.push(m.text());
+    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource'))
+      errors.push(m.text());
   });
   page.on('response', (r) => {
-    if (r.status() >= 400) errors.push(`${r.status()} ${r.request().method()} ${new URL(r.url()).pathname}`);
+    if (r.status() >= 400)
+      errors.push(`${r.status()} ${r.request().method()} ${new URL(r.url()).pathname}`);
   });
   await page.goto(h.url + (o.path ?? '/'));
   await page.locator('ion-app').waitFor();
@@ -174,7 +176,9 @@ export async function pictureFile(width = 640, height = 480): Promise<Buffer> {
       raw[i + 1] = Math.round((y / height) * 255);
       raw[i + 2] = 160;
     }
-  return sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();
+  return sharp(raw, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 90 })
+    .toBuffer();
 }
 
 /** Saves a screenshot of the page as test-output/web/NAME.png. */
@@ -186,7 +190,9 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 /** A plain HTTP server on loopback that serves one picture at /picture.jpg. */
-export async function pictureServer(bytes: Buffer): Promise<{ url: string; hits: () => number; close(): Promise<void> }> {
+export async function pictureServer(
+  bytes: Buffer,
+): Promise<{ url: string; hits: () => number; close(): Promise<void> }> {
   let hits = 0;
   const server: Server = createServer((req, res) => {
     if (req.url?.startsWith('/picture.jpg')) {
@@ -217,8 +223,14 @@ export async function fromGallery(page: Page, bytes: Buffer, name = 'photo.jpg')
 }
 
 /** Opens the route menu of the editor and takes one route. */
-export async function takeRoute(page: Page, route: 'HighWay' | 'SubWay' | 'FreeWay'): Promise<void> {
-  await page.locator('.edit-page:not(.ion-page-hidden)').getByRole('button', { name: 'Search' }).click();
+export async function takeRoute(
+  page: Page,
+  route: 'HighWay' | 'SubWay' | 'FreeWay',
+): Promise<void> {
+  await page
+    .locator('.edit-page:not(.ion-page-hidden)')
+    .getByRole('button', { name: 'Search' })
+    .click();
   await page.getByRole('button', { name: route }).click();
 }
 
@@ -228,25 +240,41 @@ export function top(page: Page, selector: string) {
 }
 
 /** Scrolls the content of the page on top to its end or back to its start. */
-export async function scrollContent(page: Page, selector: string, to: 'end' | 'top' | number): Promise<void> {
+export async function scrollContent(
+  page: Page,
+  selector: string,
+  to: 'end' | 'top' | number,
+): Promise<void> {
   await top(page, selector)
     .locator('ion-content')
     .first()
     .evaluate(async (el, where) => {
       const content = el as unknown as { getScrollElement(): Promise<HTMLElement> };
       const scroller = await content.getScrollElement();
-      scroller.scrollTop = where === 'end' ? scroller.scrollHeight : where === 'top' ? 0 : Number(where);
+      scroller.scrollTop =
+        where === 'end' ? scroller.scrollHeight : where === 'top' ? 0 : Number(where);
     }, to);
 }
 
 /** The grid of the page on top: its state and the number of entries it holds. */
-export async function gridState(page: Page, selector: string): Promise<{ status: string; count: number }> {
+export async function gridState(
+  page: Page,
+  selector: string,
+): Promise<{ status: string; count: number }> {
   const grid = top(page, selector).locator('.result-grid').first();
-  return { status: (await grid.getAttribute('data-status')) ?? '', count: Number(await grid.getAttribute('data-count')) };
+  return {
+    status: (await grid.getAttribute('data-status')) ?? '',
+    count: Number(await grid.getAttribute('data-count')),
+  };
 }
 
 /** Waits until the grid of the page on top holds `count` entries in the given state. */
-export async function waitForGrid(page: Page, selector: string, count: number, status = 'SUCCESS'): Promise<void> {
+export async function waitForGrid(
+  page: Page,
+  selector: string,
+  count: number,
+  status = 'SUCCESS',
+): Promise<void> {
   await page.waitForFunction(
     ([sel, n, st]) => {
       const pages = [...document.querySelectorAll(`${sel}:not(.ion-page-hidden)`)];

@@ -17,7 +17,9 @@ import {
 } from './harness.js';
 
 const uploads = (h: WebHarness, engine: 'google' | 'yandex' | 'bing') =>
-  h.doubles[engine].requests.filter((r) => r.method === 'POST' && /upload|images\/search|detail/.test(r.path) && r.parts).length;
+  h.doubles[engine].requests.filter(
+    (r) => r.method === 'POST' && /upload|images\/search|detail/.test(r.path) && r.parts,
+  ).length;
 
 /** Drags the result list down from near its top, as a finger pulling to refresh. */
 async function pullToRefresh(page: Page): Promise<void> {
@@ -54,7 +56,11 @@ describe('search by picture', () => {
     const grid = result.locator('.result-grid');
     await grid.locator('.grid-case').first().waitFor();
     assert.equal(await grid.getAttribute('data-count'), '20');
-    await page.waitForFunction(() => [...document.querySelectorAll('.grid-case img')].some((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0));
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('.grid-case img')].some(
+        (i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0,
+      ),
+    );
     await screenshot(page, 'result-phone-light');
     assert.equal(uploads(h, 'google'), 1);
 

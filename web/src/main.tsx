@@ -4,10 +4,15 @@ import { App } from './app/App';
 import { installBackKey } from './app/back_key';
 import { startState } from './app/state';
 import './app/styles';
+import { currentPicture } from './app/intake';
+import { registerServiceWorker, takeSharedPicture } from './ui/pwa';
 
 setupIonicReact({ mode: 'md', animated: !matchMedia('(prefers-reduced-motion: reduce)').matches });
 installBackKey();
-// The stored theme is in force before the first screen is drawn.
-void startState().finally(() => {
+// The stored theme is in force before the first screen is drawn, and a picture shared into the
+// installed app is the editor's.
+const shared = takeSharedPicture((p) => (currentPicture.value = p));
+void Promise.all([startState(), shared]).finally(() => {
   createRoot(document.getElementById('root')!).render(<App />);
 });
+registerServiceWorker();

@@ -41,7 +41,11 @@ export interface Picture {
 
 export type PickSource = 'gallery' | 'camera';
 
-export async function takeInFile(file: Blob, source: PickSource, name = 'picture'): Promise<Picture> {
+export async function takeInFile(
+  file: Blob,
+  source: PickSource,
+  name = 'picture',
+): Promise<Picture> {
   const form = new FormData();
   form.append('source', source);
   form.append('file', file, file instanceof File ? file.name : name);
@@ -68,7 +72,11 @@ export interface Rendered {
 
 export async function renderEdit(
   p: Picture,
-  edit: { crop?: { x: number; y: number; width: number; height: number }; rotation: number; flipX: boolean },
+  edit: {
+    crop?: { x: number; y: number; width: number; height: number };
+    rotation: number;
+    flipX: boolean;
+  },
 ): Promise<Rendered> {
   const answer = await api.call('POST /api/edit/render', { body: { picture: p.id, ...edit } });
   return { id: answer.ok ? answer.id : undefined, answer };
@@ -113,25 +121,35 @@ export async function endGrid(id: string): Promise<void> {
 
 /** A result picture through the server's image proxy, resized to a height. */
 export function imageAddress(url: string, h?: 500 | 1000): string {
-  return api.url('GET /api/image', { query: h ? { url, h: String(h) as '500' | '1000' } : { url } });
+  return api.url('GET /api/image', {
+    query: h ? { url, h: String(h) as '500' | '1000' } : { url },
+  });
 }
 
 // ---- options, settings, rating ------------------------------------------------------------------
 
 export const getCatalogues = (): Promise<Catalogues> => api.call('GET /api/options/catalogues');
 export const getOptions = (): Promise<OptionState> => api.call('GET /api/options');
-export const chooseOption = (side: 'hw' | 'sw', category: string, label: string): Promise<OptionState> =>
-  api.call(side === 'hw' ? 'POST /api/options/hw' : 'POST /api/options/sw', { body: { category, label } });
+export const chooseOption = (
+  side: 'hw' | 'sw',
+  category: string,
+  label: string,
+): Promise<OptionState> =>
+  api.call(side === 'hw' ? 'POST /api/options/hw' : 'POST /api/options/sw', {
+    body: { category, label },
+  });
 export const toggleSafe = (): Promise<OptionState> => api.call('POST /api/options/safe');
 export const toggleAccuracy = (pageType: PageType): Promise<OptionState> =>
   api.call('POST /api/options/accuracy', { body: { pageType } });
 
 export const getSettings = (): Promise<Settings> => api.call('GET /api/settings');
-export const putSettings = (patch: SettingsPatch): Promise<Settings> => api.call('PUT /api/settings', { body: patch });
+export const putSettings = (patch: SettingsPatch): Promise<Settings> =>
+  api.call('PUT /api/settings', { body: patch });
 
 export const getRating = (): Promise<RatingState> => api.call('GET /api/rating');
 
 export const clearImageCache = () => api.call('POST /api/cache/clear');
 export const screenView = (screen: string) =>
   api.call('POST /api/events/screen', { body: { screen } }).catch(() => undefined);
-export const viewEvent = (img: string) => api.call('POST /api/events/view', { body: { img } }).catch(() => undefined);
+export const viewEvent = (img: string) =>
+  api.call('POST /api/events/view', { body: { img } }).catch(() => undefined);

@@ -7,6 +7,7 @@ import { useLocation } from 'react-router-dom';
 import { preloadScreens, routes } from './routes';
 import { setNavigator } from './navigation';
 import { screenView } from '../api/client';
+import { AppHosts } from '../ui/app_hosts';
 
 /** Hands the router to code outside components, and logs a screen view per page shown. */
 function RouterBridge() {
@@ -39,6 +40,7 @@ export function App() {
             <Route key={r.path} path={r.path} element={r.element} />
           ))}
         </IonRouterOutlet>
+        <AppHosts />
       </IonReactRouter>
     </IonApp>
   );

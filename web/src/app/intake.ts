@@ -37,7 +37,8 @@ async function run(work: () => Promise<Picture>): Promise<boolean> {
     push('/edit');
     return true;
   } catch (e) {
-    intakeProblem.value = e instanceof ApiFailure ? e.message : 'The picture could not be taken in.';
+    intakeProblem.value =
+      e instanceof ApiFailure ? e.message : 'The picture could not be taken in.';
     console.warn('intake failed', e);
     return false;
   } finally {
@@ -86,13 +87,20 @@ export function imageAddressIn(text: string): string | undefined {
 /** The picture or address a paste or drop carries: a file first, then a link, then plain text. */
 export function takeTransfer(data: DataTransfer | null): boolean {
   if (!data) return false;
-  const file = [...data.files].find((f) => f.type.startsWith('image/')) ??
-    [...data.items].filter((i) => i.kind === 'file' && i.type.startsWith('image/')).map((i) => i.getAsFile()).find((f) => f);
+  const file =
+    [...data.files].find((f) => f.type.startsWith('image/')) ??
+    [...data.items]
+      .filter((i) => i.kind === 'file' && i.type.startsWith('image/'))
+      .map((i) => i.getAsFile())
+      .find((f) => f);
   if (file) {
     void takeFile(file, 'gallery');
     return true;
   }
-  const uri = data.getData('text/uri-list').split('\n').find((l) => l && !l.startsWith('#'));
+  const uri = data
+    .getData('text/uri-list')
+    .split('\n')
+    .find((l) => l && !l.startsWith('#'));
   const address = imageAddressIn(uri ?? '') ?? imageAddressIn(data.getData('text/plain'));
   if (address) {
     void takeUrl(address);

@@ -53,4 +53,3 @@ export function closeViewPage(count: number): void {
 
 /** Largest number of stacked view pages that have a route of their own. */
 export const MAX_VIEW_PAGES = 64;
-

@@ -3,7 +3,11 @@ import { Observable } from './observable';
 import { getSettings, putSettings, type Settings, type ThemeType } from '../api/client';
 import { isThemeType, themeController, THEME_KEY } from './theme';
 
-export const settings = new Observable<Settings>({ saveDownload: false, showSize: false, theme: 'system' });
+export const settings = new Observable<Settings>({
+  saveDownload: false,
+  showSize: false,
+  theme: 'system',
+});
 
 /** The best guess of the search on screen; "" until its page 0 sets it. */
 export const resultTitle = new Observable<string>('');
@@ -30,7 +34,8 @@ export async function startState(): Promise<void> {
 export async function changeSettings(patch: Partial<Settings>): Promise<void> {
   // Shown at once; the server's answer is the truth.
   settings.value = { ...settings.value, ...patch };
-  if (patch.theme !== undefined && isThemeType(patch.theme)) themeController.mode.value = patch.theme as ThemeType;
+  if (patch.theme !== undefined && isThemeType(patch.theme))
+    themeController.mode.value = patch.theme as ThemeType;
   try {
     settings.value = await putSettings(patch);
   } catch (e) {

@@ -65,7 +65,8 @@ export class ThemeController {
 
   apply(): void {
     const mode = this.mode.value;
-    const dark = mode === 'dark' || mode === 'abyss' || (mode === 'system' && !!this.media?.matches);
+    const dark =
+      mode === 'dark' || mode === 'abyss' || (mode === 'system' && !!this.media?.matches);
     const data = dark ? this.dark.value : this.light.value;
     const root = document.documentElement;
     root.classList.toggle('ion-palette-dark', dark);
@@ -77,7 +78,9 @@ export class ThemeController {
     for (const [k, v] of Object.entries(vars)) root.style.setProperty(k, v);
     // The browser's own bars take the app bar's colour.
     const bar = getComputedStyle(root).getPropertyValue('--app-bar-background').trim();
-    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', bar || (dark ? '#121212' : '#ffffff'));
+    document
+      .querySelector('meta[name="theme-color"]')
+      ?.setAttribute('content', bar || (dark ? '#121212' : '#ffffff'));
     try {
       localStorage.setItem(THEME_KEY, mode);
     } catch {
@@ -88,7 +91,11 @@ export class ThemeController {
 }
 
 const APPLIED = [
-  ...new Set([...Object.keys(kLight1.vars), ...Object.keys(kDark1.vars), ...Object.keys(ABYSS_VARS)]),
+  ...new Set([
+    ...Object.keys(kLight1.vars),
+    ...Object.keys(kDark1.vars),
+    ...Object.keys(ABYSS_VARS),
+  ]),
 ];
 
 /** Kept in the browser too, so the first frame is already in the right mode. */

@@ -11,7 +11,7 @@ export interface Rect {
 
 /** Quarter turns clockwise, 0 to 3, of a rotation in degrees (truncated toward zero). */
 export function quarterTurns(rotation: number): number {
-  return (((Math.trunc(rotation / 90) % 4) + 4) % 4);
+  return ((Math.trunc(rotation / 90) % 4) + 4) % 4;
 }
 
 /**
@@ -19,7 +19,10 @@ export function quarterTurns(rotation: number): number {
  * left to right on screen: a screen mirror of a turned picture is the turn the other way of a
  * mirrored one.
  */
-export function libraryTransform(rotation: number, mirrored: boolean): { rotate: number; scaleX: number } {
+export function libraryTransform(
+  rotation: number,
+  mirrored: boolean,
+): { rotate: number; scaleX: number } {
   return mirrored ? { rotate: -rotation, scaleX: -1 } : { rotate: rotation, scaleX: 1 };
 }
 
@@ -27,7 +30,13 @@ export function libraryTransform(rotation: number, mirrored: boolean): { rotate:
  * A frame in the shown picture (turned by `rotation`, then mirrored when `mirrored`) as a frame
  * in the source of `width` × `height`.
  */
-export function sourceRect(frame: Rect, width: number, height: number, rotation: number, mirrored: boolean): Rect {
+export function sourceRect(
+  frame: Rect,
+  width: number,
+  height: number,
+  rotation: number,
+  mirrored: boolean,
+): Rect {
   const q = quarterTurns(rotation);
   const shownWidth = q % 2 ? height : width;
   const toSource = (u: number, v: number): [number, number] => {
@@ -57,7 +66,12 @@ export function sourceRect(frame: Rect, width: number, height: number, rotation:
 
 /** Whether a frame covers the whole picture (within rounding), so no crop step is needed. */
 export function isWhole(r: Rect, width: number, height: number): boolean {
-  return Math.abs(r.x) < 0.5 && Math.abs(r.y) < 0.5 && Math.abs(r.width - width) < 0.5 && Math.abs(r.height - height) < 0.5;
+  return (
+    Math.abs(r.x) < 0.5 &&
+    Math.abs(r.y) < 0.5 &&
+    Math.abs(r.width - width) < 0.5 &&
+    Math.abs(r.height - height) < 0.5
+  );
 }
 
 export interface AspectRatioItem {

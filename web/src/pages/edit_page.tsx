@@ -4,7 +4,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import Cropper from 'cropperjs';
 import 'cropperjs/dist/cropper.css';
-import { IonContent, IonIcon, IonModal, IonPage, useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
+import {
+  IonContent,
+  IonIcon,
+  IonModal,
+  IonPage,
+  useIonViewDidEnter,
+  useIonViewWillLeave,
+} from '@ionic/react';
 import {
   close,
   cropOutline,
@@ -23,7 +30,15 @@ import { RatingDialog } from '../ui/rating_dialog';
 import { resultTitle } from '../app/state';
 import { addBackGuard } from '../app/back_key';
 import { AnimatedFloatingActionButton, type FabHandle } from '../ui/fab';
-import { ASPECT_RATIOS, isWhole, libraryTransform, luminance, painterRect, sourceRect, type AspectRatioItem } from './edit_geometry';
+import {
+  ASPECT_RATIOS,
+  isWhole,
+  libraryTransform,
+  luminance,
+  painterRect,
+  sourceRect,
+  type AspectRatioItem,
+} from './edit_geometry';
 import './edit_page.css';
 
 const MAX_ZOOM = 8;
@@ -109,7 +124,12 @@ export function EditPage() {
     const c = cropper.current;
     if (!c) return;
     const canvas = c.getCanvasData();
-    c.setCropBoxData({ left: canvas.left, top: canvas.top, width: canvas.width, height: canvas.height });
+    c.setCropBoxData({
+      left: canvas.left,
+      top: canvas.top,
+      width: canvas.width,
+      height: canvas.height,
+    });
   }, []);
 
   // The editor over the picture; a new picture makes a new editor.
@@ -253,15 +273,30 @@ export function EditPage() {
       <IonContent scrollY={false} className="edit-content">
         <div className="edit-stage">
           <div className="edit-frame">
-            <img ref={img} src={pictureAddress(picture)} alt="The picture to search with" className="edit-image" />
+            <img
+              ref={img}
+              src={pictureAddress(picture)}
+              alt="The picture to search with"
+              className="edit-image"
+            />
           </div>
         </div>
       </IonContent>
       <nav className="edit-bar" aria-label="Edit">
         <BarButton label="Crop" size={10} icon={cropOutline} onClick={() => setChooserOpen(true)} />
         <BarButton label="Flip" size={10} icon={swapHorizontalOutline} onClick={flip} />
-        <BarButton label="Rotate Left" size={8} icon={arrowUndoOutline} onClick={() => rotate(-90)} />
-        <BarButton label="Rotate Right" size={8} icon={arrowRedoOutline} onClick={() => rotate(90)} />
+        <BarButton
+          label="Rotate Left"
+          size={8}
+          icon={arrowUndoOutline}
+          onClick={() => rotate(-90)}
+        />
+        <BarButton
+          label="Rotate Right"
+          size={8}
+          icon={arrowRedoOutline}
+          onClick={() => rotate(90)}
+        />
         <BarButton label="Reset" size={10} icon={reloadOutline} onClick={reset} />
       </nav>
       <div className="edit-fab">
@@ -270,7 +305,11 @@ export function EditPage() {
           label="Search"
           startIcon={search}
           endIcon={close}
-          items={ROUTES.map((r) => ({ text: r.text, icon: r.icon, action: () => void route(r.pageType) }))}
+          items={ROUTES.map((r) => ({
+            text: r.text,
+            icon: r.icon,
+            action: () => void route(r.pageType),
+          }))}
         />
       </div>
       <RatingDialog
@@ -278,7 +317,10 @@ export function EditPage() {
         onDismiss={() => {
           setRating(false);
           // Answered or closed, it is not offered again this time.
-          void getRating().then((r) => (askRating.current = r.shouldAsk), () => undefined);
+          void getRating().then(
+            (r) => (askRating.current = r.shouldAsk),
+            () => undefined,
+          );
         }}
       />
       <IonModal
@@ -331,7 +373,11 @@ function BarButton(props: { label: string; size: number; icon: string; onClick: 
 }
 
 /** One tile of the chooser: the item's proportions filled in blue when chosen, grey otherwise. */
-function AspectRatioWidget(props: { item: AspectRatioItem; selected: boolean; onPick: () => void }) {
+function AspectRatioWidget(props: {
+  item: AspectRatioItem;
+  selected: boolean;
+  onPick: () => void;
+}) {
   const fill = props.selected ? BLUE : GREY;
   const r = painterRect(100, props.item.ratio);
   const text = luminance(fill) >= 0.5 ? '#000' : '#fff';
@@ -346,11 +392,17 @@ function AspectRatioWidget(props: { item: AspectRatioItem; selected: boolean; on
     >
       <svg viewBox="0 0 100 100" width="100" height="100" aria-hidden="true">
         <rect x={r.x} y={r.y} width={r.width} height={r.height} fill={fill} />
-        <text x="50" y="50" textAnchor="middle" dominantBaseline="central" fontSize="16" fill={text}>
+        <text
+          x="50"
+          y="50"
+          textAnchor="middle"
+          dominantBaseline="central"
+          fontSize="16"
+          fill={text}
+        >
           {props.item.label}
         </text>
       </svg>
     </button>
   );
 }
-

@@ -58,10 +58,38 @@ interface Shortcut {
 }
 
 const SHORTCUTS: Shortcut[] = [
-  { text: 'History', icon: timeOutline, palette: pink, factor: [1.3, 1.3], compact: [false, false], path: PATHS.history },
-  { text: 'Downloaded', icon: downloadOutline, palette: orange, factor: [1, 1.3], compact: [true, false], path: PATHS.downloads },
-  { text: 'How to?', icon: helpCircleOutline, palette: green, factor: [1.3, 1.3], compact: [false, false], path: PATHS.howto },
-  { text: 'Seen', icon: eye, palette: blue, factor: [1, 1.3], compact: [true, false], path: PATHS.seen },
+  {
+    text: 'History',
+    icon: timeOutline,
+    palette: pink,
+    factor: [1.3, 1.3],
+    compact: [false, false],
+    path: PATHS.history,
+  },
+  {
+    text: 'Downloaded',
+    icon: downloadOutline,
+    palette: orange,
+    factor: [1, 1.3],
+    compact: [true, false],
+    path: PATHS.downloads,
+  },
+  {
+    text: 'How to?',
+    icon: helpCircleOutline,
+    palette: green,
+    factor: [1.3, 1.3],
+    compact: [false, false],
+    path: PATHS.howto,
+  },
+  {
+    text: 'Seen',
+    icon: eye,
+    palette: blue,
+    factor: [1, 1.3],
+    compact: [true, false],
+    path: PATHS.seen,
+  },
 ];
 
 /** The shortcut tiles placed in the column whose content ends highest. */
@@ -73,7 +101,11 @@ export function shortcutLayout(width: number, tablet: boolean) {
   return {
     column,
     height: Math.max(...layout.ends) - GAP,
-    tiles: layout.placed.map((p, i) => ({ ...p, left: p.column * (column + GAP), s: SHORTCUTS[i] })),
+    tiles: layout.placed.map((p, i) => ({
+      ...p,
+      left: p.column * (column + GAP),
+      s: SHORTCUTS[i],
+    })),
   };
 }
 
@@ -143,7 +175,12 @@ export function HomePage() {
       if (takeTransfer(e.clipboardData)) e.preventDefault();
     };
     const onDragOver = (e: DragEvent) => {
-      if (e.dataTransfer && [...e.dataTransfer.types].some((t) => t === 'Files' || t === 'text/uri-list' || t === 'text/plain')) {
+      if (
+        e.dataTransfer &&
+        [...e.dataTransfer.types].some(
+          (t) => t === 'Files' || t === 'text/uri-list' || t === 'text/plain',
+        )
+      ) {
         e.preventDefault();
         e.dataTransfer.dropEffect = 'copy';
       }
@@ -205,10 +242,19 @@ export function HomePage() {
           </IonToolbar>
         </IonHeader>
         <IonContent ref={content} className="home-content">
-          <nav className="shortcut-grid" aria-label="Shortcuts" ref={gridBox} style={{ height: shortcuts.height }}>
+          <nav
+            className="shortcut-grid"
+            aria-label="Shortcuts"
+            ref={gridBox}
+            style={{ height: shortcuts.height }}
+          >
             {gridWidth > 0 &&
               shortcuts.tiles.map((t) => (
-                <div key={t.s.text} className="shortcut-cell" style={{ left: t.left, top: t.top, width: shortcuts.column, height: t.height }}>
+                <div
+                  key={t.s.text}
+                  className="shortcut-cell"
+                  style={{ left: t.left, top: t.top, width: shortcuts.column, height: t.height }}
+                >
                   <GridGroupContainer
                     color={t.s.palette}
                     compact={t.s.compact[tablet ? 1 : 0]}
@@ -316,7 +362,9 @@ export function HomePage() {
           duration={3000}
           onDidDismiss={() => (intakeProblem.value = undefined)}
         />
-        {busy && <div className="intake-busy" role="progressbar" aria-label="Taking in the picture" />}
+        {busy && (
+          <div className="intake-busy" role="progressbar" aria-label="Taking in the picture" />
+        )}
       </IonPage>
     </>
   );

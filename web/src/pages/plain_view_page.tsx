@@ -1,6 +1,17 @@
 // A result opened from a grid: the entry's picture and values. Stands in for the full view page.
 import { useEffect } from 'react';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { imageAddress, viewEvent } from '../api/client';
 import { closeViewPage, viewPageArgs } from '../app/navigation';
 
@@ -23,7 +34,11 @@ export function PlainViewPage(props: { count: number }) {
       </IonHeader>
       <IonContent>
         {typeof entry.thumb === 'string' && (
-          <img src={imageAddress(entry.thumb, 1000)} alt={String(entry.imgTitle ?? '')} style={{ width: '100%', display: 'block' }} />
+          <img
+            src={imageAddress(entry.thumb, 1000)}
+            alt={String(entry.imgTitle ?? '')}
+            style={{ width: '100%', display: 'block' }}
+          />
         )}
         <IonList>
           {Object.entries(entry).map(([k, v]) => (

@@ -68,7 +68,14 @@ export function ResultPage(props: { pageType: PageType; imageLink?: string }) {
   return (
     <>
       {hasDrawer && (
-        <IonMenu ref={menu} side="end" menuId={menuId} contentId={contentId} className="options-menu" type="overlay">
+        <IonMenu
+          ref={menu}
+          side="end"
+          menuId={menuId}
+          contentId={contentId}
+          className="options-menu"
+          type="overlay"
+        >
           <SearchOptionDrawer pageType={pageType} onApply={apply} />
         </IonMenu>
       )}

@@ -11,23 +11,8 @@ import {
 } from 'ionicons/icons';
 import { appInfo, type AppInfo } from '../ui/app_info';
 import { copyAddress, launchURL } from '../ui/file_actions';
+import { shareText, supportMail } from '../ui/rules';
 import '../ui/sections.css';
-
-export function shareText(storeListing: string): string {
-  return (
-    'Lensira is a free application that allows you to quickly find the image you are looking for ' +
-    'with useful and powerfull features. Download the app here. ' +
-    storeListing
-  );
-}
-
-/** mailto: the support address with the single pair Subject = "Lensira Message". */
-export function supportMail(address: string): string {
-  const query = [['Subject', 'Lensira Message']]
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
-    .join('&');
-  return `mailto:${address}?${query}`;
-}
 
 async function shareApp(info: AppInfo): Promise<void> {
   const text = shareText(info.storeListing);

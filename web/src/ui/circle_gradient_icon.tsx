@@ -3,7 +3,12 @@ import type { ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { AppColors, withAlpha, type Palette } from '../app/colors';
 
-export function CircleGradientIcon(props: { palette: Palette; icon?: string; children?: ReactNode; size?: number }) {
+export function CircleGradientIcon(props: {
+  palette: Palette;
+  icon?: string;
+  children?: ReactNode;
+  size?: number;
+}) {
   const { palette } = props;
   return (
     <span
@@ -13,7 +18,10 @@ export function CircleGradientIcon(props: { palette: Palette; icon?: string; chi
         boxShadow: `2px 2px 5px ${withAlpha(palette[500], 0.4)}`,
       }}
     >
-      {props.children ?? (props.icon ? <IonIcon icon={props.icon} aria-hidden="true" style={{ fontSize: props.size ?? 24 }} /> : null)}
+      {props.children ??
+        (props.icon ? (
+          <IonIcon icon={props.icon} aria-hidden="true" style={{ fontSize: props.size ?? 24 }} />
+        ) : null)}
     </span>
   );
 }

@@ -1,6 +1,14 @@
 // The expandable floating action menu shared by the home and edit screens: a round toggle that
 // lifts a column of labelled round buttons above itself, and lets them sink back when closed.
-import { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
+import {
+  forwardRef,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { IonIcon } from '@ionic/react';
 import { blue, pink, red, type Palette } from '../app/colors';
 import { CircleGradientIcon } from './circle_gradient_icon';
@@ -61,7 +69,16 @@ export const AnimatedFloatingActionButton = forwardRef<
   }, []);
 
   useEffect(() => () => clearTimeout(hideTimer.current), []);
-  useImperativeHandle(ref, () => ({ animate, get isOpen() { return openRef.current; } }), [animate]);
+  useImperativeHandle(
+    ref,
+    () => ({
+      animate,
+      get isOpen() {
+        return openRef.current;
+      },
+    }),
+    [animate],
+  );
 
   const offset = open ? OPEN_OFFSET : BASE_OFFSET;
   const n = items.length;
@@ -76,7 +93,12 @@ export const AnimatedFloatingActionButton = forwardRef<
               style={{ transform: `translateY(${(n - i) * offset}px)` }}
             >
               <FabLabel text={item.text} replay={opened} />
-              <button type="button" className="fab-item-button" aria-label={item.text} onClick={item.action}>
+              <button
+                type="button"
+                className="fab-item-button"
+                aria-label={item.text}
+                onClick={item.action}
+              >
                 <CircleGradientIcon palette={pink} icon={item.icon} />
               </button>
             </div>
@@ -111,7 +133,11 @@ function FabLabel(props: { text: string; replay: number }) {
     const steps = 20;
     for (let s = 0; s <= steps; s++) {
       const t = s / steps;
-      frames.push({ offset: t, opacity: Math.min(1, t / 0.65), transform: `translateX(${-75 * (1 - bounceOut(t))}px)` });
+      frames.push({
+        offset: t,
+        opacity: Math.min(1, t / 0.65),
+        transform: `translateX(${-75 * (1 - bounceOut(t))}px)`,
+      });
     }
     const run = node.animate(frames, { duration: 200, easing: 'linear' });
     return () => run.cancel();

@@ -3,7 +3,10 @@
 // wallpaper); the browser adds what only it can do: the share sheet, the clipboard, opening a
 // page in a new tab, and offering the downloaded file to the phone's own downloads.
 import { showNotice, showToast } from './notice';
-import { text, whole, type Entry } from './entry';
+import { text, type Entry } from './entry';
+import { isWebAddress } from './rules';
+
+export { detailRows, isWebAddress } from './rules';
 
 export const MSG_COPIED = 'Url Copied to Clipboard';
 
@@ -15,16 +18,6 @@ async function post<T>(path: string, body?: unknown): Promise<T> {
   });
   if (!res.ok) throw new Error(`${path} answered ${res.status}`);
   return (await res.json()) as T;
-}
-
-/** Only web pages are opened; anything else (javascript:, file:, intent:) is refused quietly. */
-export function isWebAddress(address: string): boolean {
-  try {
-    const u = new URL(address);
-    return u.protocol === 'http:' || u.protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 export function launchURL(address: string): void {
@@ -153,22 +146,4 @@ export async function setWallpaper(entry: Entry, location: WallLocation): Promis
   } catch (e) {
     console.debug('Failed to get wallpaper.', e);
   }
-}
-
-export interface DetailRow {
-  label: string;
-  value: string;
-}
-
-/** The seven rows of the detail sheet. */
-export function detailRows(entry: Entry): DetailRow[] {
-  return [
-    { label: 'Title:', value: text(entry, 'imgTitle') },
-    { label: 'Width:', value: String(whole(entry, 'width')) },
-    { label: 'Height:', value: String(whole(entry, 'height')) },
-    { label: 'Type:', value: text(entry, 'extType') },
-    { label: 'Size:', value: text(entry, 'imageSize') },
-    { label: 'WebPage:', value: text(entry, 'imageWebView') },
-    { label: 'ImageUrl:', value: text(entry, 'img') },
-  ];
 }

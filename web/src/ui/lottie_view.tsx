@@ -16,23 +16,24 @@ export function LottieView(props: { name: AnimationName; height: number; label?:
   useEffect(() => {
     let gone = false;
     let destroy: (() => void) | undefined;
-    void Promise.all([import('lottie-web/build/player/esm/lottie_light.min.js'), files[props.name]()]).then(
-      ([player, data]) => {
-        if (gone || !box.current) return;
-        const lottie = player.default;
-        const anim = lottie.loadAnimation({
-          container: box.current,
-          renderer: 'svg',
-          loop: true,
-          autoplay: !reducedMotion(),
-          // The player changes the data it is given: each view gets its own copy.
-          animationData: structuredClone(data.default),
-          rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
-        });
-        if (reducedMotion()) anim.goToAndStop(0, true);
-        destroy = () => anim.destroy();
-      },
-    );
+    void Promise.all([
+      import('lottie-web/build/player/esm/lottie_light.min.js'),
+      files[props.name](),
+    ]).then(([player, data]) => {
+      if (gone || !box.current) return;
+      const lottie = player.default;
+      const anim = lottie.loadAnimation({
+        container: box.current,
+        renderer: 'svg',
+        loop: true,
+        autoplay: !reducedMotion(),
+        // The player changes the data it is given: each view gets its own copy.
+        animationData: structuredClone(data.default),
+        rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
+      });
+      if (reducedMotion()) anim.goToAndStop(0, true);
+      destroy = () => anim.destroy();
+    });
     return () => {
       gone = true;
       destroy?.();

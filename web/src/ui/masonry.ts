@@ -18,7 +18,11 @@ export function emptyLayout(columns: number): MasonryLayout {
 }
 
 /** Adds tiles of the given heights to a layout (a copy: the given one is not changed). */
-export function placeTiles(layout: MasonryLayout, heights: readonly number[], gap = 0): MasonryLayout {
+export function placeTiles(
+  layout: MasonryLayout,
+  heights: readonly number[],
+  gap = 0,
+): MasonryLayout {
   const ends = [...layout.ends];
   const placed = [...layout.placed];
   for (const height of heights) {

@@ -52,24 +52,50 @@ function asEvent(at: Anchor): MouseEvent {
   return new MouseEvent('click', { clientX: at.clientX, clientY: at.clientY });
 }
 
+/**
+ * A menu opened as the finger goes down must not be closed by that same finger coming up: the
+ * click that ends the touch lands on the menu's backdrop. Until that click has passed (or a
+ * moment later, for a key press, which has none), tapping the backdrop does not dismiss.
+ */
+function useFreshOpen(): [boolean, () => void] {
+  const [fresh, setFresh] = useState(false);
+  const mark = useCallback(() => {
+    setFresh(true);
+    const done = () => {
+      window.removeEventListener('click', onClick, true);
+      clearTimeout(timer);
+      setTimeout(() => setFresh(false), 0);
+    };
+    const onClick = () => done();
+    const timer = setTimeout(done, 700);
+    window.addEventListener('click', onClick, true);
+  }, []);
+  return [fresh, mark];
+}
+
 export function useFileMenus(current: () => Entry | undefined) {
   const [wallAt, setWallAt] = useState<{ at: Anchor; entry: Entry } | undefined>();
   const [moreAt, setMoreAt] = useState<{ at: Anchor; entry: Entry } | undefined>();
   const [detail, setDetail] = useState<Entry | undefined>();
+  const [fresh, markFresh] = useFreshOpen();
 
   const openWall = useCallback(
     (at: Anchor) => {
       const entry = current();
-      if (entry) setWallAt({ at, entry });
+      if (!entry) return;
+      markFresh();
+      setWallAt({ at, entry });
     },
-    [current],
+    [current, markFresh],
   );
   const openMore = useCallback(
     (at: Anchor) => {
       const entry = current();
-      if (entry) setMoreAt({ at, entry });
+      if (!entry) return;
+      markFresh();
+      setMoreAt({ at, entry });
     },
-    [current],
+    [current, markFresh],
   );
 
   const chooseMore = (entry: Entry, value: string) => {
@@ -96,6 +122,7 @@ export function useFileMenus(current: () => Entry | undefined) {
         reference="event"
         side="bottom"
         alignment="start"
+        backdropDismiss={!fresh}
         onDidDismiss={() => setWallAt(undefined)}
         className="lensira-menu"
       >
@@ -122,6 +149,7 @@ export function useFileMenus(current: () => Entry | undefined) {
         reference="event"
         side="bottom"
         alignment="start"
+        backdropDismiss={!fresh}
         onDidDismiss={() => setMoreAt(undefined)}
         className="lensira-menu"
       >

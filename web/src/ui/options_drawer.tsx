@@ -53,7 +53,10 @@ export function SearchOptionDrawer(props: { pageType: PageType; onApply: () => v
   const showSize = useValue(settings).showSize;
 
   useEffect(() => {
-    void loadCatalogues().then((c) => setCatalogue(google ? c.google : c.yandex), (e) => console.warn(e));
+    void loadCatalogues().then(
+      (c) => setCatalogue(google ? c.google : c.yandex),
+      (e) => console.warn(e),
+    );
     void getOptions().then(setState, (e) => console.warn(e));
   }, [google]);
 
@@ -102,7 +105,11 @@ export function SearchOptionDrawer(props: { pageType: PageType; onApply: () => v
                       onClick={() => void pick(category.title, choice.title)}
                       className="option-choice"
                     >
-                      <span slot="start" className={`radio-mark${on ? ' radio-on' : ''}`} aria-hidden="true" />
+                      <span
+                        slot="start"
+                        className={`radio-mark${on ? ' radio-on' : ''}`}
+                        aria-hidden="true"
+                      />
                       <IonLabel className="option-choice-label">{choice.title}</IonLabel>
                     </IonItem>
                   );

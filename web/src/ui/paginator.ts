@@ -2,7 +2,15 @@
 // between the grid, the error view and the empty view; the next-page cell asks for one page
 // at a time; a restart (pull to refresh, "Apply") reloads page 0 without a new upload.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { createGrid, endGrid, gridPage, restartGrid, type Entry, type GridPage, type GridSpec } from '../api/client';
+import {
+  createGrid,
+  endGrid,
+  gridPage,
+  restartGrid,
+  type Entry,
+  type GridPage,
+  type GridSpec,
+} from '../api/client';
 
 export type ListStatus = 'LOADING' | 'SUCCESS' | 'ERROR' | 'EMPTY';
 
@@ -52,7 +60,10 @@ export interface Paginator {
   restart(): Promise<void>;
 }
 
-export function usePaginator(spec: GridSpec | undefined, onFirstPage?: (p: GridPage) => void): Paginator {
+export function usePaginator(
+  spec: GridSpec | undefined,
+  onFirstPage?: (p: GridPage) => void,
+): Paginator {
   const [view, setView] = useState<PaginatorView>(initial);
   const idRef = useRef<Promise<string> | undefined>(undefined);
   const nextPage = useRef(1);
@@ -115,11 +126,21 @@ export function usePaginator(spec: GridSpec | undefined, onFirstPage?: (p: GridP
         pending.current = false;
         nextPage.current = p.nextPage;
         if (p.outcome === 'failed') {
-          setView((v) => ({ ...v, hasNext: true, retryable: p.retryable, next: { state: 'failed', errorText: p.errorText } }));
+          setView((v) => ({
+            ...v,
+            hasNext: true,
+            retryable: p.retryable,
+            next: { state: 'failed', errorText: p.errorText },
+          }));
         } else if (p.outcome === 'restarted') {
           // A restart replaced this page; page 0 of the new run is on its way.
         } else {
-          setView((v) => ({ ...v, items: v.items.concat(p.entries), hasNext: p.hasNext, next: { state: 'idle' } }));
+          setView((v) => ({
+            ...v,
+            items: v.items.concat(p.entries),
+            hasNext: p.hasNext,
+            next: { state: 'idle' },
+          }));
         }
       } catch (e) {
         if (!alive.current || gen !== generation.current) return;

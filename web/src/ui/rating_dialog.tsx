@@ -40,36 +40,37 @@ async function post(path: string, body?: unknown): Promise<void> {
 export function RatingDialog({ isOpen, onDismiss }: { isOpen: boolean; onDismiss: () => void }) {
   const [rating, setRating] = useState(3);
   const [comment, setComment] = useState('');
+  // Submit and close hide the dialog at once; the owner hears of it once "rated" is stored.
+  const [leaving, setLeaving] = useState(false);
   useEffect(() => {
     if (isOpen) {
       setRating(3);
       setComment('');
+      setLeaving(false);
     }
   }, [isOpen]);
 
-  const submit = async () => {
-    const r = rating;
-    const c = comment;
-    onDismiss();
+  const answer = async (work: () => Promise<void>) => {
+    setLeaving(true);
     try {
-      await post('/api/rating', { rating: r, comment: c });
+      await work();
+    } catch (e) {
+      console.debug('rating not stored', e);
+    }
+    onDismiss();
+  };
+
+  const submit = () =>
+    answer(async () => {
+      const r = rating;
+      await post('/api/rating', { rating: r, comment });
       if (r >= 4) {
         const info = await appInfo();
         window.open(info.storeListing, '_blank', 'noopener,noreferrer');
       }
-    } catch (e) {
-      console.debug('rating not stored', e);
-    }
-  };
+    });
 
-  const closeDialog = async () => {
-    onDismiss();
-    try {
-      await post('/api/rating/close');
-    } catch (e) {
-      console.debug('rating close not stored', e);
-    }
-  };
+  const closeDialog = () => answer(() => post('/api/rating/close'));
 
   const onStarsKey = (e: KeyboardEvent) => {
     if (e.key === 'ArrowRight' || e.key === 'ArrowUp') setRating((r) => Math.min(5, r + 1));
@@ -80,8 +81,11 @@ export function RatingDialog({ isOpen, onDismiss }: { isOpen: boolean; onDismiss
 
   return (
     <IonModal
-      isOpen={isOpen}
-      onDidDismiss={onDismiss}
+      isOpen={isOpen && !leaving}
+      onDidDismiss={() => {
+        // Tapping outside or the back key: no effect, offered again next time.
+        if (!leaving) onDismiss();
+      }}
       className="lensira-rating"
       aria-labelledby="lensira-rating-title"
     >

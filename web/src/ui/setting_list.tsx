@@ -1,7 +1,10 @@
 // "Settings" in the drawer: the theme choice, safe search, clearing the picture cache, and the
 // "Display Image Size" and "Save in Download Directory" switches. Every change is stored by the
-// server at once; the rest of the app hears of it through `settingsChanged`.
+// server at once and shown by the whole app (theme, tile sizes) through the shared settings.
 import { useEffect, useState } from 'react';
+import type { ThemeType } from '../api/client';
+import { useValue } from '../app/observable';
+import { changeSettings, settings as storedSettings } from '../app/state';
 import {
   IonAccordion,
   IonAccordionGroup,
@@ -27,32 +30,11 @@ import {
 import { showNotice } from './notice';
 import './sections.css';
 
-export type ThemeType = 'system' | 'light' | 'dark' | 'abyss';
-
-export interface Settings {
-  saveDownload: boolean;
-  showSize: boolean;
-  theme: ThemeType;
-}
-
 export const THEME_ROWS: [string, ThemeType][] = [
   ['Default System Theme', 'system'],
   ['Light Theme', 'light'],
   ['Dark Theme', 'dark'],
 ];
-
-const CHANGED = 'lensira:settings';
-
-/** Tells the shell (theme) and the grids (image size) about stored settings. */
-export function settingsChanged(s: Settings): void {
-  window.dispatchEvent(new CustomEvent<Settings>(CHANGED, { detail: s }));
-}
-
-export function onSettingsChanged(listener: (s: Settings) => void): () => void {
-  const handler = (e: Event) => listener((e as CustomEvent<Settings>).detail);
-  window.addEventListener(CHANGED, handler);
-  return () => window.removeEventListener(CHANGED, handler);
-}
 
 async function json<T>(path: string, init?: RequestInit): Promise<T> {
   const res = await fetch(path, init);
@@ -60,36 +42,19 @@ async function json<T>(path: string, init?: RequestInit): Promise<T> {
   return (await res.json()) as T;
 }
 
-export async function putSettings(patch: Partial<Settings>): Promise<Settings> {
-  const s = await json<Settings>('/api/settings', {
-    method: 'PUT',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(patch),
-  });
-  settingsChanged(s);
-  return s;
-}
-
 export function SettingList() {
-  const [settings, setSettings] = useState<Settings | undefined>();
+  const settings = useValue(storedSettings);
   const [safe, setSafe] = useState<boolean | undefined>();
 
   useEffect(() => {
     let live = true;
-    json<Settings>('/api/settings').then((s) => live && setSettings(s), console.debug);
     json<{ safe: boolean }>('/api/options').then((o) => live && setSafe(o.safe), console.debug);
     return () => {
       live = false;
     };
   }, []);
 
-  const change = async (patch: Partial<Settings>) => {
-    try {
-      setSettings(await putSettings(patch));
-    } catch (e) {
-      console.debug('setting not stored', e);
-    }
-  };
+  const change = (patch: Parameters<typeof changeSettings>[0]) => void changeSettings(patch);
 
   const toggleSafe = async () => {
     try {
@@ -110,7 +75,7 @@ export function SettingList() {
   };
 
   // No row is chosen while the stored theme is "abyss".
-  const themeValue = settings && settings.theme !== 'abyss' ? settings.theme : undefined;
+  const themeValue = settings.theme !== 'abyss' ? settings.theme : undefined;
 
   return (
     <IonAccordionGroup className="lensira-section">
@@ -135,7 +100,7 @@ export function SettingList() {
               <IonList slot="content" lines="none">
                 <IonRadioGroup
                   value={themeValue}
-                  onIonChange={(e) => void change({ theme: e.detail.value as ThemeType })}
+                  onIonChange={(e) => change({ theme: e.detail.value as ThemeType })}
                 >
                   {THEME_ROWS.map(([label, value]) => (
                     <IonItem key={value}>
@@ -181,9 +146,8 @@ export function SettingList() {
           <IonItem>
             <IonIcon icon={imageOutline} slot="start" aria-hidden="true" />
             <IonCheckbox
-              checked={settings?.showSize ?? false}
-              disabled={!settings}
-              onIonChange={() => settings && void change({ showSize: !settings.showSize })}
+              checked={settings.showSize}
+              onIonChange={() => change({ showSize: !settings.showSize })}
               justify="space-between"
             >
               <span className="lensira-row-title">Display Image Size</span>
@@ -192,9 +156,8 @@ export function SettingList() {
           <IonItem>
             <IonIcon icon={downloadOutline} slot="start" aria-hidden="true" />
             <IonCheckbox
-              checked={settings?.saveDownload ?? false}
-              disabled={!settings}
-              onIonChange={() => settings && void change({ saveDownload: !settings.saveDownload })}
+              checked={settings.saveDownload}
+              onIonChange={() => change({ saveDownload: !settings.saveDownload })}
               justify="space-between"
             >
               <span className="lensira-row-title">Save in Download Directory</span>

@@ -194,6 +194,15 @@ function hasClasses(classAttr: string, selector: ClassSelector, tag: string): bo
   return true;
 }
 
+// The first class name of each selector: a class list without it cannot match the selector.
+const OUTER_FIRST = [LENS_SELECTORS.visualItem, ...LENS_SELECTORS.relatedChips].map((s) => s.classes[0]);
+const INNER_FIRST = [LENS_SELECTORS.itemLink, LENS_SELECTORS.itemTitle, LENS_SELECTORS.itemSite].map((s) => s.classes[0]);
+
+function anyIncluded(text: string, names: readonly string[]): boolean {
+  for (let i = 0; i < names.length; i++) if (text.includes(names[i])) return true;
+  return false;
+}
+
 function decodedText(raw: string): string {
   return raw.includes('&') ? decodeHTML(raw) : raw;
 }
@@ -299,6 +308,11 @@ export class PageCollector {
   /** Roles given by the class list. */
   private classRoles(cls: string, name: string, a: WantedAttributes, given: Frame | null): Frame | null {
     let frame = given;
+    const item = this.openItems[this.openItems.length - 1];
+    // Most class lists hold none of the names looked for: one look at each first name tells.
+    if (!anyIncluded(cls, OUTER_FIRST) && (item === undefined || !anyIncluded(cls, INNER_FIRST))) {
+      if (this.drafts.length !== 0 || !cls.includes(CAPTCHA_MARKUP.widgetClass)) return frame;
+    }
     // Block signs matter only on pages without results: looked for until the first item.
     if (
       this.drafts.length === 0 &&
@@ -307,7 +321,6 @@ export class PageCollector {
     ) {
       this.captcha = true;
     }
-    const item = this.openItems[this.openItems.length - 1];
     if (item !== undefined) {
       if (item.link === undefined && hasClasses(cls, LENS_SELECTORS.itemLink, name)) {
         item.link = decodedAttribute(a.get(Attr.Href)) ?? '';

@@ -27,7 +27,8 @@ export const GridCase = memo(function GridCase(props: {
 }) {
   const { entry, showSize } = props;
   const thumb = typeof entry.thumb === 'string' ? entry.thumb : '';
-  const title = typeof entry.imgTitle === 'string' && entry.imgTitle ? entry.imgTitle : 'Result picture';
+  const title =
+    typeof entry.imgTitle === 'string' && entry.imgTitle ? entry.imgTitle : 'Result picture';
   return (
     <button
       type="button"

@@ -1,7 +1,16 @@
 // The result grid of every result and collection screen: the paginator's views (loading, error,
 // empty), then a masonry grid of tiles with a next-page cell. Only the tiles near the screen are
 // in the page, placed from the entries' own proportions, so a thousand tiles scroll smoothly.
-import { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  forwardRef,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { IonButton } from '@ionic/react';
 import type { GridPage, GridSpec, PageType } from '../../api/client';
 import { useValue } from '../../app/observable';
@@ -113,7 +122,8 @@ export const ResultGrid = forwardRef<
       frame = 0;
       const el = box.current;
       if (!host || !el) return;
-      const offset = el.getBoundingClientRect().top - host.getBoundingClientRect().top + host.scrollTop;
+      const offset =
+        el.getBoundingClientRect().top - host.getBoundingClientRect().top + host.scrollTop;
       const screen = host.clientHeight || window.innerHeight;
       const step = Math.max(100, Math.round(screen / 4));
       const top = Math.floor((host.scrollTop - offset) / step) * step;
@@ -139,7 +149,10 @@ export const ResultGrid = forwardRef<
     };
   }, [props.scrollHost, view.status]);
 
-  const shown = useMemo(() => visibleRange(layout, windowRange[0], windowRange[1]), [layout, windowRange]);
+  const shown = useMemo(
+    () => visibleRange(layout, windowRange[0], windowRange[1]),
+    [layout, windowRange],
+  );
   const L = view.items.length;
   const nextShown = view.hasNext && shown.includes(L);
   const { loadNext } = pager;
@@ -160,19 +173,32 @@ export const ResultGrid = forwardRef<
   let body;
   if (!spec || view.status === 'LOADING') body = <LoadingView />;
   else if (view.status === 'ERROR')
-    body = <ErrorView text={view.errorText ?? ''} onRetry={view.retryable ? pager.retry : undefined} />;
+    body = (
+      <ErrorView text={view.errorText ?? ''} onRetry={view.retryable ? pager.retry : undefined} />
+    );
   else if (view.status === 'EMPTY') body = <EmptyView pageType={pageType} />;
   else
     body = (
-      <div className="masonry" style={{ height: layoutHeight(layout) }} aria-busy={view.next.state === 'loading'}>
+      <div
+        className="masonry"
+        style={{ height: layoutHeight(layout) }}
+        aria-busy={view.next.state === 'loading'}
+      >
         {shown.map((i) => {
           const p = layout.placed[i];
-          const style = { transform: `translate(${p.column * cellWidth}px, ${p.top}px)`, width: cellWidth, height: p.height };
+          const style = {
+            transform: `translate(${p.column * cellWidth}px, ${p.top}px)`,
+            width: cellWidth,
+            height: p.height,
+          };
           if (i === L)
             return (
               <div key="next" className="masonry-cell next-cell" style={style}>
                 {view.next.state === 'failed' ? (
-                  <ErrorView text={view.next.errorText ?? ''} onRetry={view.retryable ? pager.retry : undefined} />
+                  <ErrorView
+                    text={view.next.errorText ?? ''}
+                    onRetry={view.retryable ? pager.retry : undefined}
+                  />
                 ) : (
                   <LoadingView />
                 )}

@@ -1,0 +1,209 @@
+// Browsing results in a real browser: a result tile opens its view page with the similar grid of
+// the same engine, the picture opens the viewer, swiping records seen pictures and the heart
+// makes the picture on screen a favourite; the file actions of the view page; the collections.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { PathCatcher } from '../../src/core/files/path_catcher.js';
+import {
+  fromGallery,
+  openApp,
+  pictureFile,
+  screenshot,
+  startWebHarness,
+  takeRoute,
+  top,
+  type WebHarness,
+} from './harness.js';
+import { LocalPictures } from './local_pictures.js';
+import { backTo, expectNotice, listOf, swipeLeft } from './web2_helpers.js';
+
+let h: WebHarness;
+const pictures = new LocalPictures();
+
+before(async () => {
+  await pictures.start();
+  // The pictures are on this machine: the proxy trusts their server by name, as it does the engines.
+  h = await startWebHarness({ config: { trustedOrigins: [pictures.origin] } });
+  for (const d of [h.doubles.google, h.doubles.yandex, h.doubles.bing]) pictures.serve(d);
+});
+after(async () => {
+  await h.stop();
+  await pictures.stop();
+});
+
+/** Home → gallery → edit → a route → the result screen with its tiles. */
+async function resultScreen(page: Page, route: 'HighWay' | 'SubWay' | 'FreeWay') {
+  await fromGallery(page, await pictureFile());
+  await takeRoute(page, route);
+  await page.waitForURL(/\/result\//);
+  const tiles = top(page, '.result-page').locator('.grid-case');
+  await tiles.first().waitFor();
+  return tiles;
+}
+
+async function openFirstTile(page: Page, route: 'HighWay' | 'SubWay' | 'FreeWay', n = 0) {
+  const tiles = await resultScreen(page, route);
+  await tiles.nth(n).click();
+  await page.waitForURL(/\/ViewPage1$/);
+  return top(page, '.lensira-view');
+}
+
+describe('view page and viewer', () => {
+  it('opens the similar grid of the entry engine, swipes, records seen pictures, toggles the favourite on screen', async () => {
+    const { page, context } = await openApp(h, 'phone', { pictures: false });
+    try {
+      const view = await openFirstTile(page, 'HighWay');
+      // The Google related-images chain was asked for the similar grid (page type "view").
+      await view.locator('.lensira-view-similar .grid-case').first().waitFor();
+      assert.ok(h.doubles.google.requests.some((r) => r.path === '/async/imgrc'));
+      await view.getByTestId('view-picture').waitFor();
+      await screenshot(page, 'view-page-phone-light');
+
+      await view.getByRole('button', { name: 'Open the picture full screen' }).click();
+      await page.waitForURL(/\/ViewPage1\/full$/);
+      const viewer = top(page, '.lensira-full');
+      const favorite = viewer.getByRole('button', { name: 'Favorite' });
+      await favorite.waitFor();
+      assert.equal(await favorite.getAttribute('aria-pressed'), 'false');
+      const firstTitle = await viewer.getByTestId('full-info').locator('.title').textContent();
+
+      const info = viewer.getByTestId('full-info').locator('.title');
+      const titles = [firstTitle];
+      for (let i = 0; i < 2; i++) {
+        // The picture on screen is in, and the last slide has come to rest.
+        await viewer.locator('.swiper-slide-active .swiper-zoom-container img').waitFor();
+        await page.waitForTimeout(500);
+        await swipeLeft(page);
+        await page.waitForFunction(
+          (was) =>
+            document.querySelector(
+              '.lensira-full:not(.ion-page-hidden) [data-testid="full-info"] .title',
+            )?.textContent !== was,
+          titles[titles.length - 1],
+        );
+        titles.push(await info.textContent());
+      }
+      const thirdTitle = titles[2];
+      assert.equal(new Set(titles).size, 3, 'each swipe moved one picture on');
+      await screenshot(page, 'viewer-phone-light');
+
+      await favorite.click();
+      await page.waitForFunction(
+        () =>
+          document
+            .querySelector('.lensira-full:not(.ion-page-hidden) [aria-label="Favorite"]')
+            ?.getAttribute('aria-pressed') === 'true',
+      );
+      // The store has it first, and the seen list holds the three pictures newest first.
+      await page.waitForTimeout(300);
+      const favs = await listOf(h.url, 'favorites');
+      assert.equal(favs[0].imgTitle, thirdTitle);
+      assert.equal(favs[0].favorite, true);
+      const seen = await listOf(h.url, 'seen');
+      assert.deepEqual(
+        seen.map((e) => e.imgTitle),
+        [thirdTitle, titles[1], firstTitle],
+      );
+
+      // The home strip (on screen beneath) and "Favorites" show it first.
+      await backTo(page, /^\/$/);
+      const strip = top(page, '.home-page').locator('.grid-case');
+      await strip.first().waitFor();
+      assert.equal(await strip.count(), 1);
+      await top(page, '.home-page').getByRole('button', { name: 'See all' }).click();
+      await page.waitForURL(/\/favorites$/);
+      const favTiles = top(page, '.lensira-collection').locator('.grid-case');
+      await favTiles.first().waitFor();
+      assert.equal(await favTiles.count(), 1);
+
+      // "Viewed Images" lists the seen pictures newest first; "Delete All" empties it and the store.
+      await page.goto(h.url + '/seen');
+      const seenTiles = top(page, '.lensira-collection').locator('.grid-case');
+      await seenTiles.first().waitFor();
+      assert.equal(await seenTiles.count(), 3);
+      await screenshot(page, 'seen-phone-light');
+      await top(page, '.lensira-collection').getByRole('button', { name: 'Delete All' }).click();
+      await top(page, '.lensira-collection').getByText('No images in the list').waitFor();
+      assert.deepEqual(await listOf(h.url, 'seen'), []);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('downloads from the view page into the pictures folder and the browser, lists and deletes it', async () => {
+    const { page, context } = await openApp(h, 'phone', { pictures: false });
+    try {
+      const view = await openFirstTile(page, 'HighWay', 1);
+      await view.getByTestId('view-picture').waitFor();
+      const offered = page.waitForEvent('download');
+      const answered = page.waitForResponse((r) => r.url().endsWith('/api/files/download'));
+      await view.getByRole('button', { name: 'Download' }).click();
+      const { name } = (await (await answered).json()) as { name: string };
+      const title = (await view.locator('.lensira-view-title').textContent()) ?? '';
+      assert.ok(
+        name.startsWith(PathCatcher.rename(title).trim().slice(0, 5)),
+        `${name} is named after "${title}"`,
+      );
+      await expectNotice(page, 'Download completed succesfully');
+      const saved = join(h.config.picturesDir, 'Lensira', name);
+      assert.ok(existsSync(saved), `${saved} exists`);
+      // The phone's own download gets the same file (the browser may adjust the name's characters).
+      const download = await offered;
+      assert.deepEqual(await readFile((await download.path())!), await readFile(saved));
+      assert.match(download.suggestedFilename(), /\.jpg$/);
+
+      await page.goto(h.url + '/downloads');
+      const tile = top(page, '.lensira-collection').getByRole('button', { name: `Open ${name}` });
+      await tile.waitFor();
+      await screenshot(page, 'downloads-phone-light');
+      await top(page, '.lensira-collection')
+        .getByRole('button', { name: `Delete ${name}` })
+        .click();
+      await top(page, '.lensira-collection').getByText('No Downloaded Image').waitFor();
+      assert.ok(!existsSync(saved));
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('"more" copies exactly the image address and shows the seven detail rows', async () => {
+    const { page, context } = await openApp(h, 'phone', { pictures: false });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.url });
+    try {
+      const view = await openFirstTile(page, 'HighWay', 2);
+      const more = view.getByRole('button', { name: 'More' });
+      await more.tap();
+      await page.locator('ion-popover.lensira-menu:not(.overlay-hidden)').waitFor();
+      await page.getByRole('button', { name: 'Copy Image Url' }).click();
+      await expectNotice(page, 'Url Copied to Clipboard');
+      const copied = await page.evaluate(() => navigator.clipboard.readText());
+      const seen = await listOf(h.url, 'seen');
+      assert.equal(copied, seen[0].img);
+
+      await more.tap();
+      await page.locator('ion-popover.lensira-menu:not(.overlay-hidden)').waitFor();
+      await page.getByRole('button', { name: 'Image Detail' }).click();
+      const rows = page.getByTestId('detail-rows').locator('dt');
+      await rows.first().waitFor();
+      assert.deepEqual(await rows.allTextContents(), [
+        'Title:',
+        'Width:',
+        'Height:',
+        'Type:',
+        'Size:',
+        'WebPage:',
+        'ImageUrl:',
+      ]);
+      const values = await page.getByTestId('detail-rows').locator('dd').allTextContents();
+      assert.equal(values[6], seen[0].img);
+      assert.equal(values[1], String(seen[0].width));
+      await screenshot(page, 'detail-sheet-phone-light');
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,22 @@
+// "Downloaded Images": the pictures of the download folder (the Lensira pictures folder, or the
+// public Downloads folder while "Save in Download Directory" is on); a tile opens the viewer.
+import { push } from '../app/navigation';
+import { FolderGrid, type FolderItem } from '../ui/folder_grid';
+import { PATHS } from '../ui/paths';
+import { CollectionPage } from './collection_page';
+import { setDownloadedList } from './downloaded_full_image';
+
+export function DownloadPage() {
+  const open = (items: FolderItem[], index: number) => {
+    setDownloadedList(
+      items.map((i) => i.name),
+      index,
+    );
+    push(PATHS.downloadedView);
+  };
+  return (
+    <CollectionPage title="Downloaded Images">
+      <FolderGrid kind="downloads" emptyText="No Downloaded Image" onOpen={open} />
+    </CollectionPage>
+  );
+}

@@ -1,0 +1,272 @@
+// FullImage: the entries of one grid full screen, one picture per page, swiped sideways and
+// zoomable (Swiper: touch, pinch, arrow keys), with the blurred action bar, the information
+// overlay and the favourite button. Every page shown is recorded as seen.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { IonContent, IonIcon, IonPage, useIonRouter } from '@ionic/react';
+import { useLocation } from 'react-router-dom';
+import { Swiper, SwiperSlide } from 'swiper/react';
+import { Keyboard, Virtual, Zoom } from 'swiper/modules';
+import type { Swiper as SwiperCore } from 'swiper';
+import 'swiper/css';
+import 'swiper/css/zoom';
+import 'swiper/css/virtual';
+import {
+  arrowBack,
+  downloadOutline,
+  globeOutline,
+  heart,
+  imageOutline,
+  shareSocialOutline,
+} from 'ionicons/icons';
+import { useAppInfo } from '../ui/app_info';
+import { viewPageArgs } from '../app/navigation';
+import { getCurrentIndex, onImageid, reloadGrids, updateImageid } from '../ui/browse_state';
+import { proxied, text, whole, type Entry } from '../ui/entry';
+import { largestZoom, viewerAddress } from '../ui/rules';
+import { downloadImage, shareImage } from '../ui/file_actions';
+import { touchDown, useFileMenus } from '../ui/menus';
+import { ProgressRing } from '../ui/progress_ring';
+import { markSeen, storeFavorite, type Browse } from '../ui/records';
+import { useProgressiveImage } from '../ui/progressive_image';
+import './full_image.css';
+
+/** The blue of a favourite heart. */
+export const FAVORITE_ON = '#3399ff';
+const LARGEST = 4.1;
+const SMALLEST = 0.5;
+
+function Slide({
+  entry,
+  facebookHosts,
+  near,
+}: {
+  entry: Entry;
+  facebookHosts: string[];
+  near: boolean;
+}) {
+  const address = viewerAddress(entry, facebookHosts);
+  const state = useProgressiveImage(near && address ? proxied(address, 1000) : undefined);
+  const thumb = text(entry, 'thumb');
+  const w = whole(entry, 'width');
+  const h = whole(entry, 'height');
+  const ratio = w > 0 && h > 0 ? `${w} / ${h}` : '1 / 1';
+  const maxZoom = largestZoom(w, h, window.innerWidth, window.innerHeight);
+  if (state.status === 'done') {
+    return (
+      <div className="swiper-zoom-container" data-swiper-zoom={maxZoom.toFixed(3)}>
+        <img src={state.src} alt={text(entry, 'imgTitle')} draggable={false} />
+      </div>
+    );
+  }
+  if (state.status === 'failed') {
+    return (
+      <div className="lensira-full-box" style={{ aspectRatio: ratio }}>
+        {thumb && (
+          <img
+            className="lensira-full-thumb"
+            src={proxied(thumb, 500)}
+            alt={text(entry, 'imgTitle')}
+          />
+        )}
+      </div>
+    );
+  }
+  return (
+    <div className="lensira-full-box" style={{ aspectRatio: ratio }}>
+      {thumb && <img className="lensira-full-thumb" src={proxied(thumb, 500)} alt="" />}
+      <div className="lensira-full-ring">
+        <ProgressRing
+          value={state.progress}
+          size={Math.max(24, Math.min(64, window.innerWidth * 0.12))}
+        />
+      </div>
+    </div>
+  );
+}
+
+function InfoOverlay({ entries }: { entries: Entry[] }) {
+  const [index, setIndex] = useState(getCurrentIndex());
+  useEffect(() => onImageid(setIndex), []);
+  const e = entries[index];
+  if (!e) return null;
+  return (
+    <div className="lensira-full-info" data-testid="full-info">
+      <div className="right">{text(e, 'imageSize')}</div>
+      <div className="right">{`${text(e, 'width')}x${text(e, 'height')}`}</div>
+      <div className="right">{text(e, 'imageDomain')}</div>
+      <div className="title">{text(e, 'imgTitle')}</div>
+    </div>
+  );
+}
+
+export function FullImage() {
+  const location = useLocation();
+  const router = useIonRouter();
+  const viewPath = location.pathname.replace(/\/full$/, '');
+  const args = useMemo(() => viewPageArgs(Number(/(\d+)$/.exec(viewPath)?.[1] ?? 0)), [viewPath]);
+  const browse: Browse | undefined = useMemo(
+    () => (args ? { entries: args.items, grid: args.gridId } : undefined),
+    [args],
+  );
+  const info = useAppInfo();
+  const facebookHosts = info?.facebookHosts ?? [];
+  const entries = browse?.entries ?? [];
+  const start = args ? Math.min(Math.max(0, args.index), Math.max(0, entries.length - 1)) : 0;
+  const [active, setActive] = useState(start);
+  const [favorite, setFavorite] = useState(entries[start]?.favorite === true);
+  const swiperRef = useRef<SwiperCore | undefined>(undefined);
+
+  const goBack = useCallback(() => {
+    if (router.canGoBack()) router.goBack();
+    else router.push(viewPath, 'back');
+  }, [router, viewPath]);
+
+  // Opening: the favourite state of the opened entry, its seen record, the current index.
+  useEffect(() => {
+    if (!browse) return;
+    setFavorite(browse.entries[start]?.favorite === true);
+    markSeen(browse, start);
+    updateImageid(start);
+  }, [browse, start]);
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') goBack();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [goBack]);
+
+  const onPageChange = (i: number) => {
+    if (!browse) return;
+    setActive(i);
+    setFavorite(browse.entries[i]?.favorite === true);
+    markSeen(browse, i);
+    updateImageid(i);
+    // Fetch ahead: the next full picture, so the swipe to it shows it at once.
+    const next = browse.entries[i + 1];
+    if (next) {
+      const address = viewerAddress(next, facebookHosts);
+      if (address) fetch(proxied(address, 1000)).catch(() => undefined);
+    }
+  };
+
+  const current = useCallback(() => browse?.entries[getCurrentIndex()], [browse]);
+  const { openWall, openMore, menus } = useFileMenus(current);
+
+  const toggleFavorite = async () => {
+    if (!browse) return;
+    const i = getCurrentIndex();
+    const entry = browse.entries[i];
+    if (!entry) return;
+    // In this order: the state, the record in the list, the store, then the grids on screen.
+    const on = !favorite;
+    setFavorite(on);
+    entry.favorite = on;
+    try {
+      await storeFavorite(browse, i, on);
+    } catch (e) {
+      console.debug('favourite not stored', e);
+    }
+    reloadGrids('fav');
+  };
+
+  if (!browse || entries.length === 0) {
+    return (
+      <IonPage>
+        <IonContent className="ion-padding">
+          <p>This picture is no longer open.</p>
+        </IonContent>
+      </IonPage>
+    );
+  }
+
+  return (
+    <IonPage className="lensira-full">
+      <IonContent fullscreen scrollY={false} className="lensira-full-content">
+        <Swiper
+          className="lensira-full-swiper"
+          modules={[Zoom, Keyboard, Virtual]}
+          zoom={{ maxRatio: LARGEST, minRatio: SMALLEST }}
+          keyboard={{ enabled: true }}
+          virtual={{ addSlidesBefore: 1, addSlidesAfter: 1 }}
+          initialSlide={start}
+          slidesPerView={1}
+          onSwiper={(s) => {
+            swiperRef.current = s;
+          }}
+          onSlideChange={(s) => onPageChange(s.activeIndex)}
+        >
+          {entries.map((e, i) => (
+            <SwiperSlide
+              key={`${i}:${text(e, 'img')}`}
+              virtualIndex={i}
+              data-testid={`full-slide-${i}`}
+            >
+              <Slide entry={e} facebookHosts={facebookHosts} near={Math.abs(i - active) <= 1} />
+            </SwiperSlide>
+          ))}
+        </Swiper>
+        <div className="lensira-full-bar">
+          <button type="button" className="lensira-icon-button" aria-label="Back" onClick={goBack}>
+            <IonIcon icon={arrowBack} aria-hidden="true" />
+          </button>
+          <span className="lensira-full-bar-space" />
+          <button
+            type="button"
+            className="lensira-icon-button"
+            aria-label="Download"
+            onClick={() => {
+              const e = current();
+              if (e) void downloadImage(e);
+            }}
+          >
+            <IonIcon icon={downloadOutline} aria-hidden="true" />
+          </button>
+          <button
+            type="button"
+            className="lensira-icon-button"
+            aria-label="Wallpaper"
+            {...touchDown(openWall)}
+          >
+            <IonIcon icon={imageOutline} aria-hidden="true" />
+          </button>
+          <button
+            type="button"
+            className="lensira-icon-button"
+            aria-label="More"
+            {...touchDown(openMore)}
+          >
+            <IonIcon icon={globeOutline} aria-hidden="true" />
+          </button>
+          <button
+            type="button"
+            className="lensira-icon-button"
+            aria-label="Share"
+            onClick={() => {
+              const e = current();
+              if (e) void shareImage(e);
+            }}
+          >
+            <IonIcon icon={shareSocialOutline} aria-hidden="true" />
+          </button>
+        </div>
+        <InfoOverlay entries={entries} />
+        <button
+          type="button"
+          className={'lensira-full-fav' + (favorite ? ' on' : '')}
+          aria-label="Favorite"
+          aria-pressed={favorite}
+          onClick={() => void toggleFavorite()}
+        >
+          <IonIcon
+            icon={heart}
+            aria-hidden="true"
+            style={{ color: favorite ? FAVORITE_ON : undefined }}
+          />
+        </button>
+        {menus}
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,16 @@
+// "History Images": every picture searched with; a tile searches with it again.
+import { FolderGrid } from '../ui/folder_grid';
+import { openKeptPicture } from '../ui/picture_intake';
+import { CollectionPage } from './collection_page';
+
+export function HistoryPage() {
+  return (
+    <CollectionPage title="History Images">
+      <FolderGrid
+        kind="history"
+        emptyText="No Search Image"
+        onOpen={(items, index) => void openKeptPicture('history', items[index].name)}
+      />
+    </CollectionPage>
+  );
+}

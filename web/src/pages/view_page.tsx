@@ -1,0 +1,252 @@
+// ViewPage: one result large in a collapsing header with its title, the tool bar of file
+// actions, and a grid of images similar to it from the engine that found it. Tapping the
+// picture opens the full-screen viewer; the focus button searches Yandex by the picture's
+// address. View pages nest: a similar tile opens "/ViewPage" + the next count on top.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { IonContent, IonIcon, IonPage, useIonRouter } from '@ionic/react';
+import {
+  arrowBack,
+  downloadOutline,
+  ellipsisVertical,
+  imageOutline,
+  scanOutline,
+  shareSocialOutline,
+  warning,
+} from 'ionicons/icons';
+import type { GridSpec } from '../api/client';
+import { closeViewPage, viewPageArgs } from '../app/navigation';
+import { ResultGrid } from '../ui/grid/result_grid';
+import { ResultPage } from './result_page';
+import { useAppInfo } from '../ui/app_info';
+import { reloadGrids } from '../ui/browse_state';
+import { proxied, text } from '../ui/entry';
+import { headerAddress, showsProgress, similarPageType } from '../ui/rules';
+import { downloadImage, shareImage } from '../ui/file_actions';
+import { touchDown, useFileMenus } from '../ui/menus';
+import { ProgressRing } from '../ui/progress_ring';
+import { useProgressiveImage } from '../ui/progressive_image';
+import { markSeen } from '../ui/records';
+import './view_page.css';
+
+const COLLAPSED = 56;
+
+/** The result screen of a Yandex search by a picture's address (route "/result/sbyu?imageLink="). */
+export function SearchByAddress() {
+  const [imageLink] = useState(
+    () => new URLSearchParams(window.location.search).get('imageLink') ?? '',
+  );
+  return <ResultPage pageType="sbyu" imageLink={imageLink} />;
+}
+
+function useScreenHeight(): number {
+  const [h, setH] = useState(window.innerHeight);
+  useEffect(() => {
+    const on = () => setH(window.innerHeight);
+    window.addEventListener('resize', on);
+    return () => window.removeEventListener('resize', on);
+  }, []);
+  return h;
+}
+
+export function ViewPage({ count }: { count: number }) {
+  const router = useIonRouter();
+  const args = useMemo(() => viewPageArgs(count), [count]);
+  const entry = args?.items[args.index] ?? args?.entry;
+  const info = useAppInfo();
+  const screenH = useScreenHeight();
+  const expanded = Math.round(screenH / 1.5);
+  const [collapsed, setCollapsed] = useState(false);
+  const headerRef = useRef<HTMLDivElement>(null);
+  const contentRef = useRef<HTMLIonContentElement>(null);
+
+  // Seen on opening; on closing the count falls, and the last view page reloads "Viewed Images".
+  useEffect(() => {
+    if (!args) return;
+    markSeen({ entries: args.items, grid: args.gridId }, args.index);
+    return () => {
+      const wasLast = count === 1;
+      closeViewPage(count);
+      if (wasLast) reloadGrids('seen');
+    };
+  }, [args, count]);
+
+  const hosts = useMemo(
+    () => [...(info?.facebookHosts ?? []), ...(info?.instagramHosts ?? [])],
+    [info],
+  );
+  const address = entry && info ? headerAddress(entry, hosts) : undefined;
+  const picture = useProgressiveImage(address ? proxied(address, 1000) : undefined);
+  const thumb = entry ? text(entry, 'thumb') : '';
+
+  const spec: GridSpec | undefined = useMemo(
+    () =>
+      entry && args
+        ? {
+            pageType: similarPageType(text(entry, 'pageType')),
+            values: {
+              idData: text(entry, 'id'),
+              rid: text(entry, 'rid'),
+              rimId: text(entry, 'rimId'),
+              rToken: text(entry, 'rToken'),
+              textInput: text(entry, 'textInput'),
+              viewTitle: text(entry, 'imgTitle'),
+              imageLink: text(entry, 'img'),
+            },
+            parent: args.gridId,
+          }
+        : undefined,
+    [entry, args],
+  );
+
+  const onScroll = (top: number) => {
+    const h = Math.max(COLLAPSED, expanded - top);
+    if (headerRef.current) headerRef.current.style.height = `${h}px`;
+    const c = h <= COLLAPSED;
+    setCollapsed((was) => (was === c ? was : c));
+  };
+
+  const current = useCallback(() => entry, [entry]);
+  const { openWall, openMore, menus } = useFileMenus(current);
+
+  const goBack = () => {
+    if (router.canGoBack()) router.goBack();
+    else router.push('/', 'back');
+  };
+
+  if (!args || !entry) {
+    return (
+      <IonPage>
+        <IonContent className="ion-padding">
+          <p>This result is no longer open.</p>
+        </IonContent>
+      </IonPage>
+    );
+  }
+
+  const title = text(entry, 'imgTitle');
+  const openViewer = () => router.push(`/ViewPage${count}/full`, 'forward');
+  const searchByAddress = () =>
+    router.push(`/result/sbyu?imageLink=${encodeURIComponent(text(entry, 'img'))}`, 'forward');
+
+  return (
+    <IonPage className="lensira-view">
+      <IonContent
+        ref={contentRef}
+        fullscreen
+        scrollEvents
+        onIonScroll={(e) => onScroll(e.detail.scrollTop)}
+        className="lensira-view-content"
+      >
+        <div
+          slot="fixed"
+          ref={headerRef}
+          className={'lensira-view-header' + (collapsed ? ' collapsed' : '')}
+          style={{ height: expanded }}
+          data-testid="view-header"
+        >
+          <div
+            className="lensira-view-picture"
+            role="button"
+            tabIndex={0}
+            aria-label="Open the picture full screen"
+            onClick={openViewer}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter' || e.key === ' ') {
+                e.preventDefault();
+                openViewer();
+              }
+            }}
+          >
+            {picture.status === 'done' ? (
+              <img src={picture.src} alt={title} data-testid="view-picture" />
+            ) : (
+              thumb && <img src={proxied(thumb, 500)} alt={title} data-testid="view-thumb" />
+            )}
+            {picture.status === 'loading' && showsProgress(picture.progress) && (
+              <div className="lensira-view-ring">
+                <ProgressRing value={picture.progress} />
+              </div>
+            )}
+            {picture.status === 'failed' && (
+              <div
+                className="lensira-view-warning"
+                role="img"
+                aria-label="The picture could not be loaded"
+              >
+                <IonIcon icon={warning} aria-hidden="true" />
+              </div>
+            )}
+          </div>
+          <div className="lensira-view-shade" style={{ top: screenH / 1.8 }} />
+          <div className="lensira-view-bar">
+            <button
+              type="button"
+              className="lensira-icon-button lensira-view-back"
+              aria-label="Back"
+              onClick={goBack}
+            >
+              <IonIcon icon={arrowBack} aria-hidden="true" />
+            </button>
+            <span className="lensira-full-bar-space" />
+            {!collapsed && (
+              <button
+                type="button"
+                className="lensira-view-focus"
+                aria-label="Search by image address"
+                onClick={searchByAddress}
+              >
+                <IonIcon icon={scanOutline} aria-hidden="true" />
+              </button>
+            )}
+          </div>
+          <div className="lensira-view-title" title={title}>
+            <span className={title.length > 40 ? 'marquee' : undefined}>{title}</span>
+          </div>
+        </div>
+        <div style={{ height: expanded }} aria-hidden="true" />
+        <div className="lensira-view-tools" role="toolbar" aria-label="Picture actions">
+          <button
+            type="button"
+            className="lensira-icon-button"
+            aria-label="Share"
+            onClick={() => void shareImage(entry)}
+          >
+            <IonIcon icon={shareSocialOutline} aria-hidden="true" />
+          </button>
+          <button
+            type="button"
+            className="lensira-icon-button"
+            aria-label="Download"
+            onClick={() => void downloadImage(entry)}
+          >
+            <IonIcon icon={downloadOutline} aria-hidden="true" />
+          </button>
+          <button
+            type="button"
+            className="lensira-icon-button"
+            aria-label="Wallpaper"
+            {...touchDown(openWall)}
+          >
+            <IonIcon icon={imageOutline} aria-hidden="true" />
+          </button>
+          <button
+            type="button"
+            className="lensira-icon-button"
+            aria-label="More"
+            {...touchDown(openMore)}
+          >
+            <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+          </button>
+        </div>
+        <div className="lensira-view-similar">
+          <ResultGrid
+            spec={spec}
+            scrollHost={async () => (await contentRef.current?.getScrollElement()) ?? undefined}
+            embedded
+          />
+        </div>
+        {menus}
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,111 @@
+// The small rules of the browsing and collection screens, kept free of UI code and imports so
+// they are tested directly.
+
+/** A result entry as the grids hand it over: a string-keyed record. */
+export type Entry = Record<string, string | number | boolean | undefined>;
+
+export function text(e: Entry, key: string): string {
+  const v = e[key];
+  return v === undefined || v === null ? '' : String(v);
+}
+
+export function whole(e: Entry, key: string): number {
+  const v = Number(e[key]);
+  return Number.isFinite(v) ? Math.trunc(v) : 0;
+}
+
+/** Whether an address lies on one of the given content-host fragments. */
+export function onHosts(address: string, fragments: readonly string[]): boolean {
+  return fragments.some((f) => f !== '' && address.includes(f));
+}
+
+export type SimilarPageType = 'view' | 'yview' | 'bview';
+
+/** The similar-images grid of an entry's engine: Google "view", Bing "bview", else Yandex "yview". */
+export function similarPageType(pageType: string): SimilarPageType {
+  if (pageType === 'sbi') return 'view';
+  if (pageType === 'sbb') return 'bview';
+  return 'yview';
+}
+
+/** The view page header shows the thumbnail for Facebook and Instagram content hosts. */
+export function headerAddress(e: Entry, hosts: readonly string[]): string {
+  const img = text(e, 'img');
+  return onHosts(img, hosts) ? text(e, 'thumb') || img : img;
+}
+
+/** The viewer shows the thumbnail for Facebook content hosts only. */
+export function viewerAddress(e: Entry, facebookHosts: readonly string[]): string {
+  return headerAddress(e, facebookHosts);
+}
+
+const LARGEST = 4.1;
+
+/** Largest zoom of a picture relative to its contained size: 4.1 × the scale that covers the screen. */
+export function largestZoom(
+  width: number,
+  height: number,
+  screenW: number,
+  screenH: number,
+): number {
+  if (width <= 0 || height <= 0 || screenW <= 0 || screenH <= 0) return LARGEST;
+  const contain = Math.min(screenW / width, screenH / height);
+  const cover = Math.max(screenW / width, screenH / height);
+  return (LARGEST * cover) / contain;
+}
+
+/** The ring shows only while some but not 90 % of the picture has arrived. */
+export function showsProgress(progress: number): boolean {
+  return progress > 0 && progress < 0.9;
+}
+
+/** Only these endings are listed on the downloads screen (as they are written, case-sensitive). */
+const DOWNLOAD_ENDINGS = ['.jpg', '.gif', '.png', '.jpeg'];
+
+export function listedOnDownloads(name: string): boolean {
+  return DOWNLOAD_ENDINGS.some((e) => name.endsWith(e));
+}
+
+/** Only web pages are opened; anything else (javascript:, file:, intent:) is refused quietly. */
+export function isWebAddress(address: string): boolean {
+  try {
+    const u = new URL(address);
+    return u.protocol === 'http:' || u.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export function shareText(storeListing: string): string {
+  return (
+    'Lensira is a free application that allows you to quickly find the image you are looking for ' +
+    'with useful and powerfull features. Download the app here. ' +
+    storeListing
+  );
+}
+
+/** mailto: the support address with the single pair Subject = "Lensira Message". */
+export function supportMail(address: string): string {
+  const query = [['Subject', 'Lensira Message']]
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join('&');
+  return `mailto:${address}?${query}`;
+}
+
+export interface DetailRow {
+  label: string;
+  value: string;
+}
+
+/** The seven rows of the detail sheet. */
+export function detailRows(entry: Entry): DetailRow[] {
+  return [
+    { label: 'Title:', value: text(entry, 'imgTitle') },
+    { label: 'Width:', value: String(whole(entry, 'width')) },
+    { label: 'Height:', value: String(whole(entry, 'height')) },
+    { label: 'Type:', value: text(entry, 'extType') },
+    { label: 'Size:', value: text(entry, 'imageSize') },
+    { label: 'WebPage:', value: text(entry, 'imageWebView') },
+    { label: 'ImageUrl:', value: text(entry, 'img') },
+  ];
+}

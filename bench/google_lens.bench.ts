@@ -13,14 +13,19 @@ import { ITEMS, PAGE_BYTES, type LensMeasurement } from './google_lens_measure.j
 function inOwnProcess(): Promise<LensMeasurement> {
   const file = fileURLToPath(new URL('./google_lens_measure.ts', import.meta.url));
   return new Promise((resolve, reject) => {
-    execFile(process.execPath, ['--import', 'tsx', file], { maxBuffer: 1 << 20 }, (error, stdout) => {
-      if (error) return reject(error);
-      try {
-        resolve(JSON.parse(stdout) as LensMeasurement);
-      } catch (e) {
-        reject(e);
-      }
-    });
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', file],
+      { maxBuffer: 1 << 20 },
+      (error, stdout) => {
+        if (error) return reject(error);
+        try {
+          resolve(JSON.parse(stdout) as LensMeasurement);
+        } catch (e) {
+          reject(e);
+        }
+      },
+    );
   });
 }
 
@@ -30,7 +35,8 @@ export const benches: Bench[] = [
     target: '≤ 1.3× htmlparser2 Tokenizer alone over the same page',
     async run() {
       const m = await inOwnProcess();
-      if (m.entries !== ITEMS) throw new Error(`visualMatchesReply read ${m.entries} entries, expected ${ITEMS}`);
+      if (m.entries !== ITEMS)
+        throw new Error(`visualMatchesReply read ${m.entries} entries, expected ${ITEMS}`);
       const ratio = m.median / m.baseline;
       return {
         median: m.median,

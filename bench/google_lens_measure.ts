@@ -28,7 +28,11 @@ export function lensBenchPage(): string {
 export async function measure(): Promise<LensMeasurement> {
   const html = lensBenchPage();
   const tokenize = tokenizer(await isolatedTokenizer());
-  const reply: Reply = { statusCode: 200, headers: new HeaderMap({ 'content-type': 'text/html' }), body: html };
+  const reply: Reply = {
+    statusCode: 200,
+    headers: new HeaderMap({ 'content-type': 'text/html' }),
+    body: html,
+  };
   let entries = 0;
   const parse: number[] = [];
   const tokens: number[] = [];
@@ -45,8 +49,15 @@ export async function measure(): Promise<LensMeasurement> {
   }
   // The Tokenizer scan reads pages of this shape; the Parser only what it declines.
   const path = scanLensPage(html) ? 'Tokenizer scan' : 'Parser fallback';
-  return { median: median(parse), baseline: median(tokens), entries, pageKb: html.length / 1024, path };
+  return {
+    median: median(parse),
+    baseline: median(tokens),
+    entries,
+    pageKb: html.length / 1024,
+    path,
+  };
 }
 
 // Run as a program: one JSON line on stdout.
-if (process.argv[1] === fileURLToPath(import.meta.url)) process.stdout.write(JSON.stringify(await measure()) + '\n');
+if (process.argv[1] === fileURLToPath(import.meta.url))
+  process.stdout.write(JSON.stringify(await measure()) + '\n');

@@ -233,6 +233,8 @@ export const benches: Bench[] = [
       }));
       await images.start();
       const { config, remove } = benchConfig();
+      // The picture host is a loopback double: trusted by name, as engine origins are.
+      config.trustedOrigins = [images.origin];
       const server = await startServer({ config, log: false });
       const dir = mkdtempSync(join(tmpdir(), 'lensira-static-'));
       const staticApp = Fastify({ logger: false });
@@ -302,6 +304,8 @@ export const benches: Bench[] = [
       }));
       await images.start();
       const { config, remove } = benchConfig();
+      // The picture host is a loopback double: trusted by name, as engine origins are.
+      config.trustedOrigins = [images.origin];
       const server = await startServer({ config, log: false });
       const pool = new Pool(server.url, { connections: 16, pipelining: 1 });
       const gc = (globalThis as { gc?: () => void }).gc;

@@ -252,6 +252,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   // spelling of a path can reach a route without it.
   const hostNames = allowedHostNames(config.host, config.allowedHosts);
   const logins = new LoginThrottle();
+  const refusedHosts = new Set<string>();
   // The how-to page is the one outside page the app shows in a frame.
   const headers = securityHeaders(
     [frameOriginOf(config.links.howto)].filter((o) => o !== undefined),
@@ -261,7 +262,22 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     const target = requestTargetProblem(request.raw.url ?? '');
     if (target) return void sendError(reply, 400, target);
     const host = hostProblem(request.headers.host, hostNames);
-    if (host) return void sendError(reply, 421, 'misdirected request');
+    if (host) {
+      // Said once per name in the log, so whoever runs the server sees what to configure.
+      const name = String(request.headers.host ?? '').slice(0, 100);
+      if (printing && refusedHosts.size < 100 && !refusedHosts.has(name)) {
+        refusedHosts.add(name);
+        log(
+          'warn',
+          `refused requests for the host name ${JSON.stringify(name)}: add it to LENSIRA_ALLOWED_HOSTS to use it`,
+        );
+      }
+      return void sendError(
+        reply,
+        421,
+        'unknown host name: the server answers only to the names it is set up for',
+      );
+    }
     const api = isApiPath(request.url);
     const crossSite = crossSiteProblem(
       request.method,
@@ -323,7 +339,11 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     // A data folder that cannot be written is a setting to change, not a fault of ours.
     const storage = storageFailure(error, config.dataDir);
     if (storage) {
-      if (printing) log('warn', `request ${request.method} ${request.routeOptions.url ?? '?'}: ${storage.message}: ${storage.reason}`);
+      if (printing)
+        log(
+          'warn',
+          `request ${request.method} ${request.routeOptions.url ?? '?'}: ${storage.message}: ${storage.reason}`,
+        );
       return sendError(reply, storage.status, storage.message, undefined, storage.reason);
     }
     // A fault of ours: recorded like a crash, answered without details, the server goes on.

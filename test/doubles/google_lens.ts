@@ -5,7 +5,12 @@
 // its form is posted. Replies are the hand-composed fixtures (test/google_lens/fixtures/), or
 // generated pages of any size; every step can be set to fail as Google fails.
 import { readFileSync } from 'node:fs';
-import { RecordingServer, headerOf, type Answer, type RecordedRequest } from './recording_server.js';
+import {
+  RecordingServer,
+  headerOf,
+  type Answer,
+  type RecordedRequest,
+} from './recording_server.js';
 
 const FIXTURES = new URL('../google_lens/fixtures/', import.meta.url);
 
@@ -62,7 +67,12 @@ const HTML = { 'content-type': 'text/html; charset=UTF-8' };
 function blockAnswer(fault: BlockFault, web: string): Answer {
   switch (fault) {
     case 'sorry':
-      return { status: 302, headers: { location: `${web}/sorry/index?continue=${encodeURIComponent(web + '/search')}&q=EgQKyUcK` } };
+      return {
+        status: 302,
+        headers: {
+          location: `${web}/sorry/index?continue=${encodeURIComponent(web + '/search')}&q=EgQKyUcK`,
+        },
+      };
     case 'captcha200':
       return { status: 200, headers: HTML, body: lensFixture('sorry.html') };
     case 'verifying':
@@ -74,7 +84,13 @@ function blockAnswer(fault: BlockFault, web: string): Answer {
   }
 }
 
-const BLOCK_FAULTS = new Set<string>(['sorry', 'captcha200', 'verifying', 'javascriptOnly', 'empty']);
+const BLOCK_FAULTS = new Set<string>([
+  'sorry',
+  'captcha200',
+  'verifying',
+  'javascriptOnly',
+  'empty',
+]);
 
 function isBlockFault(value: string): value is BlockFault {
   return BLOCK_FAULTS.has(value);
@@ -107,7 +123,8 @@ function filler(size: number): string {
   const js =
     '(function(){var a=window.google||{};a.kEI="xQ5kZ9";function b(c){if(c&&c.length>3){return c.slice(0,3)}' +
     'for(var d=0;d<c.length;d++){if(c[d]<"<div")a.push(c[d])}return c}a.b=b;a.x=[1,2,3].map(function(e){return e*2});})();\n';
-  const css = '.vEWxFf{display:inline-block;width:180px}.Yt787{font-size:14px;line-height:20px}.R8BTeb{color:#4d5156}';
+  const css =
+    '.vEWxFf{display:inline-block;width:180px}.Yt787{font-size:14px;line-height:20px}.R8BTeb{color:#4d5156}';
   let out = '<style>';
   while (out.length < size * 0.15) out += css;
   out += '</style>\n';
@@ -137,9 +154,16 @@ export function visualMatchesPage(count: number, padding = 0): string {
     items.push(lensItemMarkup(i, kind));
     (kind === 'map' ? mapped : inline).push(`dimg_gen_${i}`);
   }
-  const map = mapped.map((id) => `"${id}":"https://tbn.example.com/images?q\\u003dtbn:ANd9Gc${id}\\u0026s\\u003d10"`).join(',');
+  const map = mapped
+    .map(
+      (id) => `"${id}":"https://tbn.example.com/images?q\\u003dtbn:ANd9Gc${id}\\u0026s\\u003d10"`,
+    )
+    .join(',');
   const calls = inline
-    .map((id) => `(function(){var s='data:image/jpeg;base64,\\x2F9j\\x2F4AAQSkZJRg${id}\\x3d\\x3d';var ii=['${id}'];_setImagesSrc(ii,s);})();`)
+    .map(
+      (id) =>
+        `(function(){var s='data:image/jpeg;base64,\\x2F9j\\x2F4AAQSkZJRg${id}\\x3d\\x3d';var ii=['${id}'];_setImagesSrc(ii,s);})();`,
+    )
     .join('');
   return (
     '<!doctype html><html lang="en"><head><meta charset="UTF-8"><title>Google Search</title>' +
@@ -180,7 +204,9 @@ export class GoogleLensDouble {
       .route('GET', '/uploadbyurl', (r) => this.upload(r, 'lens'));
     this.web
       .route('GET', '/search', (r) => this.search(r))
-      .route('GET', '/sorry/index', (r) => this.noted('web', r, { status: 429, headers: HTML, body: lensFixture('sorry.html') }));
+      .route('GET', '/sorry/index', (r) =>
+        this.noted('web', r, { status: 429, headers: HTML, body: lensFixture('sorry.html') }),
+      );
     this.consentSite
       .route('GET', '/ml', (r) => this.consentPage(r))
       .route('POST', '/save', (r) => this.saveConsent(r));
@@ -197,7 +223,11 @@ export class GoogleLensDouble {
 
   /** The settings that point the Lens route at this double. */
   origins(): { googleOrigin: string; googleLensOrigin: string; googleConsentOrigin: string } {
-    return { googleOrigin: this.web.origin, googleLensOrigin: this.lens.origin, googleConsentOrigin: this.consentSite.origin };
+    return {
+      googleOrigin: this.web.origin,
+      googleLensOrigin: this.lens.origin,
+      googleConsentOrigin: this.consentSite.origin,
+    };
   }
 
   reset(options: Partial<GoogleLensDoubleOptions> = {}): void {
@@ -214,18 +244,37 @@ export class GoogleLensDouble {
     return this.log.map(({ site, request }) => `${site} ${request.method} ${request.path}`);
   }
 
-  private noted(site: 'lens' | 'web' | 'consent', request: RecordedRequest, answer: Answer): Answer {
+  private noted(
+    site: 'lens' | 'web' | 'consent',
+    request: RecordedRequest,
+    answer: Answer,
+  ): Answer {
     this.log.push({ site, request });
     return answer;
   }
 
-  private consentRedirect(r: RecordedRequest, site: 'lens' | 'web', at: 'upload' | 'landing'): Answer | undefined {
+  private consentRedirect(
+    r: RecordedRequest,
+    site: 'lens' | 'web',
+    at: 'upload' | 'landing',
+  ): Answer | undefined {
     const o = this.options;
     if (o.consent === 'none' || o.consentAt !== at) return undefined;
     if (o.consent !== 'loop' && cookieOf(r, CONSENT_COOKIE) !== undefined) return undefined;
     const from = (site === 'lens' ? this.lens.origin : this.web.origin) + r.url;
-    const query = new URLSearchParams({ continue: from, gl: 'DE', m: '0', pc: at === 'upload' ? 'l' : 'srp', hl: 'en', src: '1' });
-    return { status: 302, headers: { location: `${this.consentSite.origin}/ml?${query}`, ...HTML }, body: '' };
+    const query = new URLSearchParams({
+      continue: from,
+      gl: 'DE',
+      m: '0',
+      pc: at === 'upload' ? 'l' : 'srp',
+      hl: 'en',
+      src: '1',
+    });
+    return {
+      status: 302,
+      headers: { location: `${this.consentSite.origin}/ml?${query}`, ...HTML },
+      body: '',
+    };
   }
 
   private upload(r: RecordedRequest, site: 'lens'): Answer {
@@ -233,14 +282,40 @@ export class GoogleLensDouble {
     const consent = this.consentRedirect(r, site, 'upload');
     if (consent) return this.noted(site, r, consent);
     const byAddress = r.method === 'GET';
-    if (byAddress ? !param(r, 'url') : !r.parts?.some((p) => p.name === 'encoded_image' && p.content.length > 0)) {
-      return this.noted(site, r, { status: 400, headers: HTML, body: '<p>400. That’s an error.</p>' });
+    if (
+      byAddress
+        ? !param(r, 'url')
+        : !r.parts?.some((p) => p.name === 'encoded_image' && p.content.length > 0)
+    ) {
+      return this.noted(site, r, {
+        status: 400,
+        headers: HTML,
+        body: '<p>400. That’s an error.</p>',
+      });
     }
-    if (o.upload === 'notFound') return this.noted(site, r, { status: 404, headers: HTML, body: '<p>404. That’s an error.</p>' });
-    if (o.upload === 'noLocation') return this.noted(site, r, { status: 303, headers: HTML, body: '' });
-    if (o.upload === 'page') return this.noted(site, r, { status: 200, headers: HTML, body: lensFixture('landing_no_tab.html') });
+    if (o.upload === 'notFound')
+      return this.noted(site, r, {
+        status: 404,
+        headers: HTML,
+        body: '<p>404. That’s an error.</p>',
+      });
+    if (o.upload === 'noLocation')
+      return this.noted(site, r, { status: 303, headers: HTML, body: '' });
+    if (o.upload === 'page')
+      return this.noted(site, r, {
+        status: 200,
+        headers: HTML,
+        body: lensFixture('landing_no_tab.html'),
+      });
     if (isBlockFault(o.upload)) return this.noted(site, r, blockAnswer(o.upload, this.web.origin));
-    const query = new URLSearchParams({ vsrid: VSRID, vsint: 'CAIqDAoCCAcSAggKGAEgATcqDAoCCAgSAggBGAEgAQ', udm: '26', lns_mode: 'un', source: 'lns.web.gsbubb', lns_vfs: 'd' });
+    const query = new URLSearchParams({
+      vsrid: VSRID,
+      vsint: 'CAIqDAoCCAcSAggKGAEgATcqDAoCCAgSAggBGAEgAQ',
+      udm: '26',
+      lns_mode: 'un',
+      source: 'lns.web.gsbubb',
+      lns_vfs: 'd',
+    });
     return this.noted(site, r, {
       status: 303,
       headers: {
@@ -260,17 +335,31 @@ export class GoogleLensDouble {
     const udm = param(r, 'udm');
     const session = cookieOf(r, SESSION_COOKIE) === SESSION_VALUE && param(r, 'vsrid') === VSRID;
     // Without the upload's cookies the search is unknown: an ordinary page with nothing in it.
-    if (o.requireSession && !session) return this.noted('web', r, { headers: HTML, body: pageWithoutItems() });
+    if (o.requireSession && !session)
+      return this.noted('web', r, { headers: HTML, body: pageWithoutItems() });
     if (udm === '26') {
-      if (isBlockFault(o.landing)) return this.noted('web', r, blockAnswer(o.landing, this.web.origin));
-      const body = o.landing === 'noTab' ? lensFixture('landing_no_tab.html') : lensFixture('landing_all.html');
-      return this.noted('web', r, { headers: HTML, body: o.chips === 'both' ? body : withoutChips(body) });
+      if (isBlockFault(o.landing))
+        return this.noted('web', r, blockAnswer(o.landing, this.web.origin));
+      const body =
+        o.landing === 'noTab'
+          ? lensFixture('landing_no_tab.html')
+          : lensFixture('landing_all.html');
+      return this.noted('web', r, {
+        headers: HTML,
+        body: o.chips === 'both' ? body : withoutChips(body),
+      });
     }
     if (udm === '44') {
-      if (isBlockFault(o.results)) return this.noted('web', r, blockAnswer(o.results, this.web.origin));
-      if (o.results === 'noItems') return this.noted('web', r, { headers: HTML, body: pageWithoutItems() });
-      const body = o.items === undefined ? lensFixture('visual_matches.html') : visualMatchesPage(o.items);
-      return this.noted('web', r, { headers: HTML, body: o.chips === 'none' ? withoutChips(body) : body });
+      if (isBlockFault(o.results))
+        return this.noted('web', r, blockAnswer(o.results, this.web.origin));
+      if (o.results === 'noItems')
+        return this.noted('web', r, { headers: HTML, body: pageWithoutItems() });
+      const body =
+        o.items === undefined ? lensFixture('visual_matches.html') : visualMatchesPage(o.items);
+      return this.noted('web', r, {
+        headers: HTML,
+        body: o.chips === 'none' ? withoutChips(body) : body,
+      });
     }
     return this.noted('web', r, { headers: HTML, body: pageWithoutItems() });
   }
@@ -278,7 +367,10 @@ export class GoogleLensDouble {
   private consentPage(r: RecordedRequest): Answer {
     const next = param(r, 'continue') ?? '';
     if (this.options.consent === 'noForm') {
-      return this.noted('consent', r, { headers: HTML, body: '<!doctype html><html><body><h1>Before you continue to Google</h1></body></html>' });
+      return this.noted('consent', r, {
+        headers: HTML,
+        body: '<!doctype html><html><body><h1>Before you continue to Google</h1></body></html>',
+      });
     }
     const body = lensFixture('consent.html').replaceAll('CONTINUE_ADDRESS', escapeAttribute(next));
     return this.noted('consent', r, { headers: HTML, body });
@@ -287,13 +379,20 @@ export class GoogleLensDouble {
   private saveConsent(r: RecordedRequest): Answer {
     const form = new URLSearchParams(r.body.toString('utf8'));
     const next = form.get('continue');
-    if (!next || form.get('gl') === null) return this.noted('consent', r, { status: 400, headers: HTML, body: 'bad request' });
+    if (!next || form.get('gl') === null)
+      return this.noted('consent', r, { status: 400, headers: HTML, body: 'bad request' });
     // The choice is kept in a cookie of the whole domain; the "loop" double forgets it.
     const cookie: Record<string, string> =
       this.options.consent === 'loop'
         ? {}
-        : { 'set-cookie': `${CONSENT_COOKIE}=CAESHAgBEhJnd3NfMjAyNjEyMTQtMF9SQzIaAmVuIAEaBgiA; Domain=127.0.0.1; Path=/; Secure; SameSite=lax; Max-Age=34190000` };
-    return this.noted('consent', r, { status: 303, headers: { location: next, ...cookie, ...HTML }, body: '' });
+        : {
+            'set-cookie': `${CONSENT_COOKIE}=CAESHAgBEhJnd3NfMjAyNjEyMTQtMF9SQzIaAmVuIAEaBgiA; Domain=127.0.0.1; Path=/; Secure; SameSite=lax; Max-Age=34190000`,
+          };
+    return this.noted('consent', r, {
+      status: 303,
+      headers: { location: next, ...cookie, ...HTML },
+      body: '',
+    });
   }
 }
 

@@ -60,7 +60,11 @@ function world(over: Partial<GridDeps> = {}) {
     bingIg: '',
     setBingValues: () => undefined,
   };
-  const storage = { favoriteImages: [] as string[], favoriteList: [] as ResultEntry[], seenList: [] as ResultEntry[] };
+  const storage = {
+    favoriteImages: [] as string[],
+    favoriteList: [] as ResultEntry[],
+    seenList: [] as ResultEntry[],
+  };
   const deps: GridDeps = {
     config,
     switchState: fakeSwitchState({ safe: false }),
@@ -70,7 +74,8 @@ function world(over: Partial<GridDeps> = {}) {
     routes: new RouteSelector({ google: 'current', yandex: 'classic', bing: 'classic' }),
     ...over,
   };
-  const grid = (type: PageType = PageType.sbi, values: GridValues = {}) => new GridLoader(type, values, deps);
+  const grid = (type: PageType = PageType.sbi, values: GridValues = {}) =>
+    new GridLoader(type, values, deps);
   return { events, session, pictures, storage, deps, grid };
 }
 
@@ -99,7 +104,10 @@ describe('Lens search by picture', () => {
     assert.equal(param(upload, 'hl'), 'en');
     assert.equal(param(upload, 're'), 'df');
     assert.equal(param(upload, 'ep'), 'subb');
-    assert.ok(Math.abs(Number(param(upload, 'stcs')) - Date.now()) < 60_000, 'stcs is the time in milliseconds');
+    assert.ok(
+      Math.abs(Number(param(upload, 'stcs')) - Date.now()) < 60_000,
+      'stcs is the time in milliseconds',
+    );
     assert.equal(headerOf(upload, 'user-agent'), LENS_USER_AGENT);
     assert.equal(headerOf(upload, 'origin'), lens.lens.origin);
     assert.equal(headerOf(upload, 'referer'), lens.lens.origin + '/');
@@ -148,7 +156,10 @@ describe('Lens search by picture', () => {
     });
     // One page, no next-page cell.
     assert.equal(g.totalPagesGetter(page), 1);
-    assert.equal(g.paging().cellCount({ length: 8, lastPageCount: 8, currentPage: 0, totalPages: 1 }), 8);
+    assert.equal(
+      g.paging().cellCount({ length: 8, lastPageCount: 8, currentPage: 0, totalPages: 1 }),
+      8,
+    );
   });
 
   it('reloads the results on a restart without uploading again, with the same cookies', async () => {
@@ -156,7 +167,12 @@ describe('Lens search by picture', () => {
     assert.equal((await g.sendDatasRequest(0)).count, 8);
     const again = await g.sendDatasRequest(0);
     assert.equal(again.count, 8);
-    assert.deepEqual(lens.trail(), ['lens POST /v3/upload', 'web GET /search', 'web GET /search', 'web GET /search']);
+    assert.deepEqual(lens.trail(), [
+      'lens POST /v3/upload',
+      'web GET /search',
+      'web GET /search',
+      'web GET /search',
+    ]);
     assert.ok(cookieOf(lens.log[3].request, SESSION_COOKIE));
     const state = g.cache.state as GoogleLensState;
     assert.ok(state.search?.tab?.includes('udm=44'));
@@ -225,8 +241,12 @@ describe('Lens consent', () => {
     assert.equal(headerOf(save, 'content-type'), 'application/x-www-form-urlencoded');
     const retried = lens.log[3].request;
     assert.ok(cookieOf(retried, CONSENT_COOKIE), 'the retried upload carries the consent cookie');
-    assert.ok(retried.parts?.[0].content.equals(PICTURE), 'the retried upload sends the picture again');
-    for (const { request } of lens.log.slice(4)) assert.ok(cookieOf(request, CONSENT_COOKIE) && cookieOf(request, SESSION_COOKIE));
+    assert.ok(
+      retried.parts?.[0].content.equals(PICTURE),
+      'the retried upload sends the picture again',
+    );
+    for (const { request } of lens.log.slice(4))
+      assert.ok(cookieOf(request, CONSENT_COOKIE) && cookieOf(request, SESSION_COOKIE));
   });
 
   it('answers a consent redirect of the landing page the same way', async () => {
@@ -243,8 +263,18 @@ describe('Lens consent', () => {
   });
 
   const failures: [string, Partial<GoogleLensDoubleOptions>, string, string][] = [
-    ['a consent loop at the upload', { consent: 'loop', consentAt: 'upload' }, 'no_reply', 'consent'],
-    ['a consent loop at the landing page', { consent: 'loop', consentAt: 'landing' }, 'no_reply', 'consent'],
+    [
+      'a consent loop at the upload',
+      { consent: 'loop', consentAt: 'upload' },
+      'no_reply',
+      'consent',
+    ],
+    [
+      'a consent loop at the landing page',
+      { consent: 'loop', consentAt: 'landing' },
+      'no_reply',
+      'consent',
+    ],
     ['a consent page without a form', { consent: 'noForm' }, 'parse_error', 'consent'],
   ];
   for (const [name, options, code, step] of failures) {
@@ -265,20 +295,55 @@ describe('Lens failures, one per step', () => {
   const cases: [string, Partial<GoogleLensDoubleOptions>, string, string][] = [
     ['the upload answers 404', { upload: 'notFound' }, 'no_reply', 'upload'],
     ['the upload redirects to /sorry', { upload: 'sorry' }, 'blocked', 'redirect'],
-    ['the upload serves the captcha with status 200', { upload: 'captcha200' }, 'blocked', 'upload'],
+    [
+      'the upload serves the captcha with status 200',
+      { upload: 'captcha200' },
+      'blocked',
+      'upload',
+    ],
     ['the upload serves a JavaScript-only page', { upload: 'javascriptOnly' }, 'blocked', 'upload'],
     ['the upload answers 303 without a location', { upload: 'noLocation' }, 'no_reply', 'redirect'],
     ['the upload answers a page instead of the 303', { upload: 'page' }, 'no_reply', 'redirect'],
     ['the landing page redirects to /sorry', { landing: 'sorry' }, 'blocked', 'landing page'],
-    ['the landing page is the captcha with status 200', { landing: 'captcha200' }, 'blocked', 'landing page'],
-    ['the landing page is the "Verifying your request" interstitial', { landing: 'verifying' }, 'blocked', 'landing page'],
-    ['the landing page works only with JavaScript', { landing: 'javascriptOnly' }, 'blocked', 'landing page'],
+    [
+      'the landing page is the captcha with status 200',
+      { landing: 'captcha200' },
+      'blocked',
+      'landing page',
+    ],
+    [
+      'the landing page is the "Verifying your request" interstitial',
+      { landing: 'verifying' },
+      'blocked',
+      'landing page',
+    ],
+    [
+      'the landing page works only with JavaScript',
+      { landing: 'javascriptOnly' },
+      'blocked',
+      'landing page',
+    ],
     ['the landing page is empty', { landing: 'empty' }, 'no_reply', 'landing page'],
-    ['the landing page has no visual-matches tab', { landing: 'noTab' }, 'no_reply', 'landing page'],
+    [
+      'the landing page has no visual-matches tab',
+      { landing: 'noTab' },
+      'no_reply',
+      'landing page',
+    ],
     ['the results redirect to /sorry', { results: 'sorry' }, 'blocked', 'result page'],
-    ['the results are the captcha with status 200', { results: 'captcha200' }, 'blocked', 'result page'],
+    [
+      'the results are the captcha with status 200',
+      { results: 'captcha200' },
+      'blocked',
+      'result page',
+    ],
     ['the results are the interstitial', { results: 'verifying' }, 'blocked', 'result page'],
-    ['the results work only with JavaScript', { results: 'javascriptOnly' }, 'blocked', 'result page'],
+    [
+      'the results work only with JavaScript',
+      { results: 'javascriptOnly' },
+      'blocked',
+      'result page',
+    ],
     ['the results are an empty page', { results: 'empty' }, 'no_reply', 'result page'],
     ['the results hold no items the table knows', { results: 'noItems' }, 'parse_error', 'parse'],
   ];
@@ -299,7 +364,10 @@ describe('Lens failures, one per step', () => {
     w.pictures.imageUrl = 'https://pictures.example.com/dog.jpg';
     const page = await w.grid().sendDatasRequest(0);
     assert.equal(page.failure?.code, 'blocked');
-    assert.equal(page.failure?.openUrl, `${lens.lens.origin}/uploadbyurl?url=https%3A%2F%2Fpictures.example.com%2Fdog.jpg`);
+    assert.equal(
+      page.failure?.openUrl,
+      `${lens.lens.origin}/uploadbyurl?url=https%3A%2F%2Fpictures.example.com%2Fdog.jpg`,
+    );
   });
 
   it('a page that never comes ends at its own step', async () => {
@@ -336,7 +404,9 @@ describe('Lens similar images of a result', () => {
 
   it('uploads an inline (data:) thumbnail as the picture', async () => {
     const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xdb, 0, 1, 2, 0xfe, 0xff, 0xd9]);
-    const g = world().grid(PageType.view, { thumb: `data:image/jpeg;base64,${jpeg.toString('base64')}` });
+    const g = world().grid(PageType.view, {
+      thumb: `data:image/jpeg;base64,${jpeg.toString('base64')}`,
+    });
     const page = await g.sendDatasRequest(0);
     assert.equal(page.count, 8, page.failure?.reason);
     assert.equal(lens.log[0].request.path, '/v3/upload');
@@ -349,7 +419,9 @@ describe('Lens similar images of a result', () => {
     assert.equal(param(lens.log[0].request, 'url'), 'https://pictures.example.com/a.png');
 
     lens.reset();
-    const none = await world().grid(PageType.view, { thumb: '', imageLink: '' }).sendDatasRequest(0);
+    const none = await world()
+      .grid(PageType.view, { thumb: '', imageLink: '' })
+      .sendDatasRequest(0);
     assert.equal(none.failure?.code, 'not_found');
     assert.equal(lens.log.length, 0);
   });

@@ -4,7 +4,10 @@ import assert from 'node:assert/strict';
 import { CookieJar, splitSetCookie } from '../../src/core/engines/google_lens/cookies.js';
 import { HeaderMap } from '../../src/core/transport/http.js';
 
-function jarWith(address: string, ...setCookies: string[]): { jar: CookieJar; clock: { now: number } } {
+function jarWith(
+  address: string,
+  ...setCookies: string[]
+): { jar: CookieJar; clock: { now: number } } {
   const clock = { now: Date.parse('2026-12-20T12:00:00Z') };
   const jar = new CookieJar(() => clock.now);
   // Repeated headers reach the engines joined by ", ", as the transport hands them on.
@@ -15,7 +18,9 @@ function jarWith(address: string, ...setCookies: string[]): { jar: CookieJar; cl
 describe('cookie jar', () => {
   it('splits joined Set-Cookie lines only where a new cookie starts, not inside an Expires date', () => {
     assert.deepEqual(
-      splitSetCookie('NID=1=a,b; expires=Mon, 21-Jun-2027 11:00:00 GMT; path=/, AEC=x; Secure, SOCS=y'),
+      splitSetCookie(
+        'NID=1=a,b; expires=Mon, 21-Jun-2027 11:00:00 GMT; path=/, AEC=x; Secure, SOCS=y',
+      ),
       ['NID=1=a,b; expires=Mon, 21-Jun-2027 11:00:00 GMT; path=/', 'AEC=x; Secure', 'SOCS=y'],
     );
   });
@@ -33,7 +38,12 @@ describe('cookie jar', () => {
   });
 
   it('refuses cookies for a domain the host is not in, or for a bare top-level name', () => {
-    const { jar } = jarWith('https://lens.google.test/', 'A=1; Domain=other.test', 'B=2; Domain=test', 'C=3; Domain=google.test');
+    const { jar } = jarWith(
+      'https://lens.google.test/',
+      'A=1; Domain=other.test',
+      'B=2; Domain=test',
+      'C=3; Domain=google.test',
+    );
     assert.equal(jar.header('https://other.test/'), undefined);
     assert.equal(jar.header('https://www.google.test/'), 'C=3');
   });
@@ -49,7 +59,10 @@ describe('cookie jar', () => {
     const { jar, clock } = jarWith('https://a.test/', 'X=1; Max-Age=60', 'Y=1', 'Z=1');
     jar.store('https://a.test/', new HeaderMap({ 'set-cookie': ['Y=2', 'Z=; Max-Age=0'] }));
     assert.equal(jar.header('https://a.test/'), 'X=1; Y=2');
-    jar.store('https://a.test/', new HeaderMap({ 'set-cookie': 'Y=3; Expires=Thu, 01 Jan 2015 00:00:00 GMT' }));
+    jar.store(
+      'https://a.test/',
+      new HeaderMap({ 'set-cookie': 'Y=3; Expires=Thu, 01 Jan 2015 00:00:00 GMT' }),
+    );
     assert.equal(jar.header('https://a.test/'), 'X=1');
     clock.now += 61_000;
     assert.equal(jar.header('https://a.test/'), undefined);

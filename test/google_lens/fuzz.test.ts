@@ -34,12 +34,19 @@ function controlled(run: () => ImagesData | void): void {
     if (page) assertWhole(page);
   } catch (e) {
     if (e instanceof assert.AssertionError) throw e;
-    assert.ok(e instanceof EngineError, `uncontrolled ${(e as Error)?.name}: ${(e as Error)?.message}`);
+    assert.ok(
+      e instanceof EngineError,
+      `uncontrolled ${(e as Error)?.name}: ${(e as Error)?.message}`,
+    );
   }
 }
 
 function escapeHtml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;');
 }
 
 /** A JavaScript string literal of `text`, escaped the way Google's scripts escape. */
@@ -48,8 +55,10 @@ function jsLiteral(text: string, quote: "'" | '"'): string {
   for (const ch of text) {
     const c = ch.codePointAt(0)!;
     if (ch === quote || ch === '\\') out += '\\' + ch;
-    else if (ch === '=' || ch === '&' || ch === '/' || ch === '<' || ch === '>') out += '\\x' + c.toString(16).padStart(2, '0');
-    else if (c < 0x20 || c === 0x2028 || c === 0x2029) out += '\\u' + c.toString(16).padStart(4, '0');
+    else if (ch === '=' || ch === '&' || ch === '/' || ch === '<' || ch === '>')
+      out += '\\x' + c.toString(16).padStart(2, '0');
+    else if (c < 0x20 || c === 0x2028 || c === 0x2029)
+      out += '\\u' + c.toString(16).padStart(4, '0');
     else if (c > 0xffff) out += `\\u{${c.toString(16)}}`;
     else out += ch;
   }
@@ -57,10 +66,16 @@ function jsLiteral(text: string, quote: "'" | '"'): string {
 }
 
 // Text without HTML white space at its ends or in runs, so that it reads back unchanged.
-const word = fc.string({ unit: 'grapheme', minLength: 1, maxLength: 8 }).filter((w) => !/[\t\n\f\r ]/.test(w));
+const word = fc
+  .string({ unit: 'grapheme', minLength: 1, maxLength: 8 })
+  .filter((w) => !/[\t\n\f\r ]/.test(w));
 const text = fc.array(word, { minLength: 1, maxLength: 5 }).map((ws) => ws.join(' '));
 const link = fc
-  .tuple(fc.constantFrom('https://', 'http://'), fc.stringMatching(/^[a-z][a-z0-9-]{0,10}\.example$/), fc.string({ maxLength: 12 }))
+  .tuple(
+    fc.constantFrom('https://', 'http://'),
+    fc.stringMatching(/^[a-z][a-z0-9-]{0,10}\.example$/),
+    fc.string({ maxLength: 12 }),
+  )
   .map(([scheme, host, path]) => `${scheme}${host}/${encodeURIComponent(path)}`);
 
 interface ModelItem {
@@ -81,7 +96,12 @@ const itemArb = (i: number) =>
     site: fc.option(text, { nil: undefined }),
     thumbnail: fc.oneof(
       fc.record({ kind: fc.constant('map' as const), value: link }),
-      fc.record({ kind: fc.constant('inline' as const), value: fc.base64String({ minLength: 4, maxLength: 40 }).map((b) => `data:image/jpeg;base64,${b}`) }),
+      fc.record({
+        kind: fc.constant('inline' as const),
+        value: fc
+          .base64String({ minLength: 4, maxLength: 40 })
+          .map((b) => `data:image/jpeg;base64,${b}`),
+      }),
       fc.record({ kind: fc.constant('tag' as const), value: link }),
       fc.record({ kind: fc.constant('none' as const), value: fc.constant('') }),
     ),
@@ -89,7 +109,12 @@ const itemArb = (i: number) =>
 
 const modelArb = fc
   .integer({ min: 1, max: 12 })
-  .chain((n) => fc.tuple(fc.tuple(...Array.from({ length: n }, (_, i) => itemArb(i))), fc.array(fc.nat({ max: 5 }), { minLength: n, maxLength: n })));
+  .chain((n) =>
+    fc.tuple(
+      fc.tuple(...Array.from({ length: n }, (_, i) => itemArb(i))),
+      fc.array(fc.nat({ max: 5 }), { minLength: n, maxLength: n }),
+    ),
+  );
 
 const NOISE = [
   '',
@@ -106,13 +131,23 @@ function render(items: ModelItem[], noise: number[]): string {
   const tiles = items.map((m, i) => {
     const { thumbnail: t } = m;
     if (t.kind === 'map') map.push(`${jsLiteral(m.id, '"')}:${jsLiteral(t.value, '"')}`);
-    if (t.kind === 'inline') calls.push(`var s=${jsLiteral(t.value, "'")};var ii=[${jsLiteral(m.id, "'")}];_setImagesSrc(ii,s);`);
+    if (t.kind === 'inline')
+      calls.push(
+        `var s=${jsLiteral(t.value, "'")};var ii=[${jsLiteral(m.id, "'")}];_setImagesSrc(ii,s);`,
+      );
     const src = t.kind === 'tag' ? t.value : 'data:image/gif;base64,R0lGODlhAQABAAAAACw=';
     const img = `<img class="wETe9b" ${m.idAttribute}="${m.id}" src="${escapeHtml(src)}" alt="">`;
-    const site = m.site === undefined ? '' : `<div class="R8BTeb q8U8x"><span>${escapeHtml(m.site)}</span></div>`;
-    const title = m.title === undefined ? '' : `<div class="Yt787 U0Luf"><span>${escapeHtml(m.title)}</span></div>`;
+    const site =
+      m.site === undefined
+        ? ''
+        : `<div class="R8BTeb q8U8x"><span>${escapeHtml(m.site)}</span></div>`;
+    const title =
+      m.title === undefined
+        ? ''
+        : `<div class="Yt787 U0Luf"><span>${escapeHtml(m.title)}</span></div>`;
     const inner = `<div class="gdOPf">${img}</div><div class="Me0cf">${site}${title}</div>`;
-    const body = m.link === undefined ? inner : `<a class="LBcIee" href="${escapeHtml(m.link)}">${inner}</a>`;
+    const body =
+      m.link === undefined ? inner : `<a class="LBcIee" href="${escapeHtml(m.link)}">${inner}</a>`;
     return `${NOISE[noise[i]]}<div class="vEWxFf RCxtQc my5z3d"><div class="Vd9M6">${body}</div></div>`;
   });
   return (
@@ -134,12 +169,27 @@ describe('Lens parser properties', () => {
         }
         const page = visualMatchesReply(reply(html), FAV);
         assertWhole(page);
-        assert.deepEqual(page.ids, expected.map((m) => m.id));
-        assert.deepEqual(page.thumbs, expected.map((m) => m.thumbnail.value));
-        assert.deepEqual(page.webViews, expected.map((m) => m.link ?? ''));
-        assert.deepEqual(page.titles, expected.map((m) => m.title ?? ''));
+        assert.deepEqual(
+          page.ids,
+          expected.map((m) => m.id),
+        );
+        assert.deepEqual(
+          page.thumbs,
+          expected.map((m) => m.thumbnail.value),
+        );
+        assert.deepEqual(
+          page.webViews,
+          expected.map((m) => m.link ?? ''),
+        );
+        assert.deepEqual(
+          page.titles,
+          expected.map((m) => m.title ?? ''),
+        );
         // A link whose host does not parse (a bad punycode label) names no domain.
-        assert.deepEqual(page.domains, expected.map((m) => (m.link && URL.canParse(m.link) ? new URL(m.link).hostname : '')));
+        assert.deepEqual(
+          page.domains,
+          expected.map((m) => (m.link && URL.canParse(m.link) ? new URL(m.link).hostname : '')),
+        );
       }),
       { numRuns: RUNS },
     );
@@ -147,27 +197,67 @@ describe('Lens parser properties', () => {
 
   it('a string literal written with Google’s escapes reads back unchanged', () => {
     fc.assert(
-      fc.property(fc.string({ unit: 'grapheme', maxLength: 40 }), fc.constantFrom("'" as const, '"' as const), (s, q) => {
-        const literal = jsLiteral(s, q);
-        const read = readStringLiteral(`x=${literal};`, 2);
-        assert.equal(read?.value, s);
-        assert.equal(read?.end, 2 + literal.length);
-      }),
+      fc.property(
+        fc.string({ unit: 'grapheme', maxLength: 40 }),
+        fc.constantFrom("'" as const, '"' as const),
+        (s, q) => {
+          const literal = jsLiteral(s, q);
+          const read = readStringLiteral(`x=${literal};`, 2);
+          assert.equal(read?.value, s);
+          assert.equal(read?.end, 2 + literal.length);
+        },
+      ),
       { numRuns: RUNS },
     );
   });
 
-  const seeds = ['visual_matches.html', 'landing_all.html', 'sorry.html', 'javascript_only.html', 'consent.html'].map(lensFixture);
+  const seeds = [
+    'visual_matches.html',
+    'landing_all.html',
+    'sorry.html',
+    'javascript_only.html',
+    'consent.html',
+  ].map(lensFixture);
   const fragment = fc.oneof(
     fc.string({ unit: 'binary', maxLength: 12 }),
     fc.constantFrom(
-      '<', '>', '</div>', '</a>', '<div class="vEWxFf RCxtQc my5z3d">', '<a class="LBcIee" href="', '<img id="dimg_vm_1">', '"', "'",
-      '&amp;', '&#', '&', '<!--', '-->', '<script>', '</script>', '<svg>', '<math>', '<form>', 'google.ldi={', '_setImagesSrc(ii,s)',
-      "var s='", 'var ii=[', '\\x', '\\u{', 'udm=44', 'SG_REL', 'Verifying your request', '/sorry/', 'class="Kg0xqe"',
+      '<',
+      '>',
+      '</div>',
+      '</a>',
+      '<div class="vEWxFf RCxtQc my5z3d">',
+      '<a class="LBcIee" href="',
+      '<img id="dimg_vm_1">',
+      '"',
+      "'",
+      '&amp;',
+      '&#',
+      '&',
+      '<!--',
+      '-->',
+      '<script>',
+      '</script>',
+      '<svg>',
+      '<math>',
+      '<form>',
+      'google.ldi={',
+      '_setImagesSrc(ii,s)',
+      "var s='",
+      'var ii=[',
+      '\\x',
+      '\\u{',
+      'udm=44',
+      'SG_REL',
+      'Verifying your request',
+      '/sorry/',
+      'class="Kg0xqe"',
     ),
   );
   const mutated = fc
-    .tuple(fc.constantFrom(...seeds), fc.array(fc.tuple(fc.nat(), fc.nat({ max: 40 }), fragment), { minLength: 1, maxLength: 6 }))
+    .tuple(
+      fc.constantFrom(...seeds),
+      fc.array(fc.tuple(fc.nat(), fc.nat({ max: 40 }), fragment), { minLength: 1, maxLength: 6 }),
+    )
     .map(([seed, edits]) => {
       let page = seed;
       for (const [at, drop, insert] of edits) {

@@ -5,8 +5,16 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { lensFixture, visualMatchesPage } from '../doubles/google_lens.js';
 import { readLensPage } from '../../src/core/engines/google_lens/page_reader.js';
-import { blockOf, landingPage, sourcePage, visualMatchesReply } from '../../src/core/engines/google_lens/parsers.js';
-import { readStringLiteral, readThumbnailScript } from '../../src/core/engines/google_lens/scripts.js';
+import {
+  blockOf,
+  landingPage,
+  sourcePage,
+  visualMatchesReply,
+} from '../../src/core/engines/google_lens/parsers.js';
+import {
+  readStringLiteral,
+  readThumbnailScript,
+} from '../../src/core/engines/google_lens/scripts.js';
 import { consentForm } from '../../src/core/engines/google_lens/consent.js';
 import { dataAddressBytes, relatedStart } from '../../src/core/engines/google_lens/start.js';
 import { EngineError, ParseError } from '../../src/core/errors.js';
@@ -26,7 +34,10 @@ function failure(run: () => unknown): EngineError {
   try {
     run();
   } catch (e) {
-    assert.ok(e instanceof EngineError, `an EngineError, not ${(e as Error).name}: ${(e as Error).message}`);
+    assert.ok(
+      e instanceof EngineError,
+      `an EngineError, not ${(e as Error).name}: ${(e as Error).message}`,
+    );
     return e;
   }
   assert.fail('expected a failure');
@@ -37,7 +48,16 @@ describe('visual-matches page', () => {
     const page = visualMatchesReply(reply(lensFixture('visual_matches.html')), FAV);
     assert.equal(page.statusCode, 200);
     assert.equal(page.count, 8, 'the "more" tile and the two-class lookalike are not items');
-    assert.deepEqual(page.ids, ['dimg_vm_1', 'dimg_vm_2', 'dimg_vm_3', 'dimg_vm_4', 'dimg_vm_5', 'dimg_vm_6', 'dimg_vm_7', 'dimg_vm_8']);
+    assert.deepEqual(page.ids, [
+      'dimg_vm_1',
+      'dimg_vm_2',
+      'dimg_vm_3',
+      'dimg_vm_4',
+      'dimg_vm_5',
+      'dimg_vm_6',
+      'dimg_vm_7',
+      'dimg_vm_8',
+    ]);
     assert.deepEqual(page.titles, [
       'Golden Retriever: breed profile',
       'Golden days in the park',
@@ -68,16 +88,23 @@ describe('visual-matches page', () => {
       'wiki.example.org',
       'xn--hnde-qoa.example',
     ]);
-    assert.equal(page.favIcons[2], `${FAV}/faviconV2?url=https://shop.example.net&client=VFE&size=32&type=FAVICON&fallback_opts=TYPE,SIZE,URL&nfrp=2`);
+    assert.equal(
+      page.favIcons[2],
+      `${FAV}/faviconV2?url=https://shop.example.net&client=VFE&size=32&type=FAVICON&fallback_opts=TYPE,SIZE,URL&nfrp=2`,
+    );
     // Thumbnails: from the google.ldi map (with its \u escapes), or from _setImagesSrc calls
     // (with \x escapes), found by id or by data-iid; never the blank placeholder in the tag.
     assert.equal(page.thumbs[0], 'https://tbn.example.com/images?q=tbn:ANd9GcRvm1&s=10');
-    assert.ok(page.thumbs[2].startsWith('data:image/jpeg;base64,/9j/4AAQ'), 'by data-iid from an inline script');
+    assert.ok(
+      page.thumbs[2].startsWith('data:image/jpeg;base64,/9j/4AAQ'),
+      'by data-iid from an inline script',
+    );
     assert.ok(page.thumbs[2].endsWith('/2Q=='));
     assert.equal(page.thumbs[5], page.thumbs[2], 'one inline picture for two ids');
     assert.ok(page.thumbs[4].startsWith('data:image/png;base64,iVBOR'));
     assert.ok(page.thumbs.every((t) => !t.startsWith('data:image/gif')));
-    for (const list of [page.imgs, page.rids, page.extTypes, page.sizes]) assert.deepEqual(list, Array(8).fill(''));
+    for (const list of [page.imgs, page.rids, page.extTypes, page.sizes])
+      assert.deepEqual(list, Array(8).fill(''));
     assert.deepEqual(page.widths, Array(8).fill(0));
     assert.deepEqual(page.heights, Array(8).fill(0));
     assert.deepEqual(page.rimIds, []);
@@ -93,16 +120,24 @@ describe('visual-matches page', () => {
   });
 
   // Small pages, each showing one rule of the reader.
-  const rules: [string, string, Partial<Record<'thumbs' | 'titles' | 'webViews' | 'ids', string[]>>][] = [
+  const rules: [
+    string,
+    string,
+    Partial<Record<'thumbs' | 'titles' | 'webViews' | 'ids', string[]>>,
+  ][] = [
     [
       'a thumbnail written into the tag itself serves when no script fills it',
-      item('<a class="LBcIee" href="https://a.example/"><img data-src="https://tbn.example.com/x"></a>'),
+      item(
+        '<a class="LBcIee" href="https://a.example/"><img data-src="https://tbn.example.com/x"></a>',
+      ),
       { thumbs: ['https://tbn.example.com/x'], webViews: ['https://a.example/'] },
     ],
     [
       'a script fills the thumbnail even when it comes before the item',
       '<script>google.ldi={"dimg_9":"https://tbn.example.com/9"};</script>' +
-        item('<a class="LBcIee" href="https://a.example/"><img id="dimg_9" src="data:image/gif;base64,R0lGOD"></a>'),
+        item(
+          '<a class="LBcIee" href="https://a.example/"><img id="dimg_9" src="data:image/gif;base64,R0lGOD"></a>',
+        ),
       { thumbs: ['https://tbn.example.com/9'], ids: ['dimg_9'] },
     ],
     [
@@ -111,7 +146,12 @@ describe('visual-matches page', () => {
         '<a class="LBcIee" href="https://first.example/"><div class="Yt787">One</div><img id="dimg_a" data-src="https://t/a"></a>' +
           '<a class="LBcIee" href="https://second.example/"><div class="Yt787">Two</div><img id="dimg_b" data-src="https://t/b"></a>',
       ),
-      { webViews: ['https://first.example/'], titles: ['One'], thumbs: ['https://t/a'], ids: ['dimg_a'] },
+      {
+        webViews: ['https://first.example/'],
+        titles: ['One'],
+        thumbs: ['https://t/a'],
+        ids: ['dimg_a'],
+      },
     ],
     [
       'an item left open by a broken page ends with the page',
@@ -126,7 +166,9 @@ describe('visual-matches page', () => {
     ],
     [
       'text in a script or style inside a title is not part of it',
-      item('<a class="LBcIee" href="https://a.example/"><div class="Yt787">Dog<script>var x="<b>";</script><style>.a{}</style> show</div></a>'),
+      item(
+        '<a class="LBcIee" href="https://a.example/"><div class="Yt787">Dog<script>var x="<b>";</script><style>.a{}</style> show</div></a>',
+      ),
       { titles: ['Dog show'] },
     ],
   ];
@@ -140,7 +182,9 @@ describe('visual-matches page', () => {
   }
 
   it('a thumbnail map it cannot read fails the whole page', () => {
-    const html = item('<a class="LBcIee" href="https://a.example/"><img id="dimg_1"></a>') + '<script>google.ldi={"dimg_1":https://x};</script>';
+    const html =
+      item('<a class="LBcIee" href="https://a.example/"><img id="dimg_1"></a>') +
+      '<script>google.ldi={"dimg_1":https://x};</script>';
     const e = failure(() => visualMatchesReply(reply(html), FAV));
     assert.equal(e.code, 'PARSE');
     assert.equal(e.step, 'result page');
@@ -174,14 +218,22 @@ describe('block pages and pages without results', () => {
   it('results win over block signs: a title may mention "unusual traffic", a script SG_REL', () => {
     const html =
       '<script>var SG_REL=1;window.sgs(1)</script>' +
-      item('<a class="LBcIee" href="https://a.example/"><span class="Yt787">Unusual traffic from your computer network, explained</span></a>');
+      item(
+        '<a class="LBcIee" href="https://a.example/"><span class="Yt787">Unusual traffic from your computer network, explained</span></a>',
+      );
     assert.equal(visualMatchesReply(reply(html), FAV).count, 1);
   });
 
   it('names the captcha first when a page shows several signs', () => {
     const signals = { captcha: true, interstitial: true, javaScriptOnly: true, empty: false };
     assert.match(blockOf(signals, 'landing page')!.message, /\/sorry captcha/);
-    assert.equal(blockOf({ captcha: false, interstitial: false, javaScriptOnly: false, empty: false }, 'parse'), undefined);
+    assert.equal(
+      blockOf(
+        { captcha: false, interstitial: false, javaScriptOnly: false, empty: false },
+        'parse',
+      ),
+      undefined,
+    );
   });
 });
 
@@ -192,16 +244,22 @@ describe('landing page', () => {
     assert.equal(new URLSearchParams(landing.visualTab!.split('?')[1]).get('udm'), '44');
     assert.ok(landing.visualTab?.includes('&vsint='), 'entities in the link are decoded');
     assert.equal(landing.bestGuess, 'Golden retriever puppy');
-    assert.deepEqual(readLensPage(lensFixture('landing_all.html')).chips, ['Golden retriever puppy', 'Labrador & retriever', 'Dog breeds']);
+    assert.deepEqual(readLensPage(lensFixture('landing_all.html')).chips, [
+      'Golden retriever puppy',
+      'Labrador & retriever',
+      'Dog breeds',
+    ]);
   });
 
   it('the first of several visual-matches links is the tab', () => {
-    const html = '<a href="/search?udm=44&amp;n=1">Visual matches</a><a href="/search?udm=44&amp;n=2">more</a>';
+    const html =
+      '<a href="/search?udm=44&amp;n=1">Visual matches</a><a href="/search?udm=44&amp;n=2">more</a>';
     assert.equal(readLensPage(html).visualTab, '/search?udm=44&n=1');
   });
 
   it('a chip that holds other chips is a group, not a guess', () => {
-    const html = '<div class="I9S4yc">Outer <span class="Kg0xqe">inner one</span><span class="Kg0xqe">inner two</span></div>';
+    const html =
+      '<div class="I9S4yc">Outer <span class="Kg0xqe">inner one</span><span class="Kg0xqe">inner two</span></div>';
     assert.deepEqual(readLensPage(html).chips, ['inner one', 'inner two']);
   });
 
@@ -246,28 +304,47 @@ describe('links, scripts and thumbnails', () => {
         "var ii=['dimg_3'];var s='data:image/jpeg;base64,BBB';_setImagesSrc(ii,s);",
       into,
     );
-    assert.deepEqual([...into], [
-      ['dimg_1', 'data:image/jpeg;base64,AAA'],
-      ['dimg_2', 'data:image/jpeg;base64,AAA'],
-      ['dimg_3', 'data:image/jpeg;base64,BBB'],
-    ]);
-    assert.throws(() => readThumbnailScript("var s=pick();var ii=['dimg_1'];_setImagesSrc(ii,s);", new Map()), ParseError);
+    assert.deepEqual(
+      [...into],
+      [
+        ['dimg_1', 'data:image/jpeg;base64,AAA'],
+        ['dimg_2', 'data:image/jpeg;base64,AAA'],
+        ['dimg_3', 'data:image/jpeg;base64,BBB'],
+      ],
+    );
+    assert.throws(
+      () => readThumbnailScript("var s=pick();var ii=['dimg_1'];_setImagesSrc(ii,s);", new Map()),
+      ParseError,
+    );
   });
 
   it('the first address of an id wins, across maps and calls', () => {
     const into = new Map<string, string>();
-    readThumbnailScript('google.ldi={"dimg_1":"https://first"};google.ldi={"dimg_1":"https://second","dimg_2":"https://two"};', into);
-    assert.deepEqual([...into], [
-      ['dimg_1', 'https://first'],
-      ['dimg_2', 'https://two'],
-    ]);
+    readThumbnailScript(
+      'google.ldi={"dimg_1":"https://first"};google.ldi={"dimg_1":"https://second","dimg_2":"https://two"};',
+      into,
+    );
+    assert.deepEqual(
+      [...into],
+      [
+        ['dimg_1', 'https://first'],
+        ['dimg_2', 'https://two'],
+      ],
+    );
   });
 
   it('similar images start from a web thumbnail by address, from an inline one by upload', () => {
-    assert.deepEqual(relatedStart('https://tbn.example.com/a'), { address: 'https://tbn.example.com/a' });
+    assert.deepEqual(relatedStart('https://tbn.example.com/a'), {
+      address: 'https://tbn.example.com/a',
+    });
     const bytes = Buffer.from([0xff, 0xd8, 0, 0x25, 0xff]);
-    assert.deepEqual(relatedStart(`data:image/jpeg;base64,${bytes.toString('base64')}`), { picture: bytes });
-    assert.deepEqual(dataAddressBytes('data:image/svg+xml,%3Csvg%3E%ZZ%'), Buffer.from('<svg>%ZZ%'));
+    assert.deepEqual(relatedStart(`data:image/jpeg;base64,${bytes.toString('base64')}`), {
+      picture: bytes,
+    });
+    assert.deepEqual(
+      dataAddressBytes('data:image/svg+xml,%3Csvg%3E%ZZ%'),
+      Buffer.from('<svg>%ZZ%'),
+    );
     assert.deepEqual(dataAddressBytes('data:image/png;charset=x;base64,AAE='), Buffer.from([0, 1]));
     for (const none of ['', 'data:image/jpeg;base64,', 'ftp://x/y', '/relative.png']) {
       assert.equal(failure(() => relatedStart(none)).code, 'NO_INPUT', none);

@@ -65,11 +65,16 @@ async function start(ctx: EngineContext, from: () => LensStart): Promise<LensSea
   const landingAddress = await ctx.step('upload', () =>
     'picture' in what ? session.upload(what.picture) : session.searchByAddress(what.address),
   );
-  const landing = await ctx.step('landing page', () => session.page(landingAddress, 'landing page'));
+  const landing = await ctx.step('landing page', () =>
+    session.page(landingAddress, 'landing page'),
+  );
   const read = await ctx.step('landing page', () => landingPage(landing.reply));
   const search: LensSearch = { session, landing: landing.url, bestGuess: read.bestGuess };
   // Already the visual-matches tab, or a landing page without the tab that shows matches itself.
-  if (read.page.items.length > 0 && (isVisualTabLink(landing.url) || read.visualTab === undefined)) {
+  if (
+    read.page.items.length > 0 &&
+    (isVisualTabLink(landing.url) || read.visualTab === undefined)
+  ) {
     search.landingReply = landing.reply;
   } else {
     search.tab = new URL(read.visualTab!, landing.url).href;
@@ -88,17 +93,27 @@ async function results(ctx: EngineContext, search: LensSearch): Promise<ImagesDa
   const fav = ctx.config.faviconOrigin;
   if (search.tab === undefined) {
     const reply = search.landingReply!;
-    return ctx.step('parse', () => visualMatches(readPage(reply, 'landing page'), reply, fav, 'landing page'));
+    return ctx.step('parse', () =>
+      visualMatches(readPage(reply, 'landing page'), reply, fav, 'landing page'),
+    );
   }
   const tab = search.tab;
-  const fetched = await ctx.step('result page', () => search.session.page(tab, 'result page', search.landing));
+  const fetched = await ctx.step('result page', () =>
+    search.session.page(tab, 'result page', search.landing),
+  );
   const read = await ctx.step('result page', () => readPage(fetched.reply, 'result page'));
   search.bestGuess ??= read.chips[0];
   return ctx.step('parse', () => visualMatches(read, fetched.reply, fav, 'result page'));
 }
 
 function onePage(n: number): void {
-  if (n !== 0) throw new EngineError('NO_INPUT', 'google', 'result page', `Lens results have one page, not page ${n}`);
+  if (n !== 0)
+    throw new EngineError(
+      'NO_INPUT',
+      'google',
+      'result page',
+      `Lens results have one page, not page ${n}`,
+    );
 }
 
 async function begin(ctx: EngineContext, state: GoogleLensState): Promise<void> {
@@ -117,10 +132,15 @@ async function begin(ctx: EngineContext, state: GoogleLensState): Promise<void> 
   await ctx.session.sendSbiEvent('sbi', title);
 }
 
-async function searchPage(ctx: EngineContext, state: GoogleLensState, n: number): Promise<ImagesData> {
+async function searchPage(
+  ctx: EngineContext,
+  state: GoogleLensState,
+  n: number,
+): Promise<ImagesData> {
   onePage(n);
   const search = state.search;
-  if (search === undefined) throw new EngineError('MISSING_TOKEN', 'google', 'result page', 'the search was not started');
+  if (search === undefined)
+    throw new EngineError('MISSING_TOKEN', 'google', 'result page', 'the search was not started');
   const hadGuess = search.bestGuess !== undefined;
   const page = await results(ctx, search);
   // A best guess only the tab page shows still names the search.
@@ -131,7 +151,11 @@ async function searchPage(ctx: EngineContext, state: GoogleLensState, n: number)
   return page;
 }
 
-async function relatedPage(ctx: EngineContext, state: GoogleLensState, n: number): Promise<ImagesData> {
+async function relatedPage(
+  ctx: EngineContext,
+  state: GoogleLensState,
+  n: number,
+): Promise<ImagesData> {
   onePage(n);
   // The result's thumbnail is the picture Lens is asked about; an entry without one (from
   // another route) is asked about by its picture address.
@@ -172,7 +196,8 @@ export const googleLens: Engine<GoogleLensState> = {
   relatedPage,
   paging: () => LENS_PAGING,
   failureText: () => NO_IMAGE_FOUND,
-  webSearchAddress: (config: Config, imageAddress: string) => byAddressAddress(config.googleLensOrigin, imageAddress),
+  webSearchAddress: (config: Config, imageAddress: string) =>
+    byAddressAddress(config.googleLensOrigin, imageAddress),
   ignoredOptions,
 };
 

@@ -59,6 +59,8 @@ export function readForms(html: string): ConsentForm[] {
 /** The consent choice to post, or undefined when the page has no form that saves one. */
 export function consentForm(html: string): ConsentForm | undefined {
   const saving = readForms(html).filter((f) => savesConsent(f.action));
-  const declining = saving.find((f) => f.fields.some(([k, v]) => k === DECLINE_FIELD[0] && v === DECLINE_FIELD[1]));
+  const declining = saving.find((f) =>
+    f.fields.some(([k, v]) => k === DECLINE_FIELD[0] && v === DECLINE_FIELD[1]),
+  );
   return declining ?? saving[0];
 }

@@ -80,7 +80,14 @@ export class CookieJar {
     const name = pair.slice(0, eq).trim();
     const value = pair.slice(eq + 1).trim();
     const host = url.hostname.toLowerCase();
-    const cookie: Cookie = { name, value, domain: host, hostOnly: true, path: defaultPath(url), secure: false };
+    const cookie: Cookie = {
+      name,
+      value,
+      domain: host,
+      hostOnly: true,
+      path: defaultPath(url),
+      secure: false,
+    };
     let maxAge: number | undefined;
     for (const attribute of attributes) {
       const at = attribute.indexOf('=');
@@ -102,7 +109,13 @@ export class CookieJar {
     }
     if (maxAge !== undefined) cookie.expires = this.now() + maxAge * 1000;
     this.cookies = this.cookies.filter(
-      (c) => !(c.name === name && c.domain === cookie.domain && c.path === cookie.path && c.hostOnly === cookie.hostOnly),
+      (c) =>
+        !(
+          c.name === name &&
+          c.domain === cookie.domain &&
+          c.path === cookie.path &&
+          c.hostOnly === cookie.hostOnly
+        ),
     );
     if (cookie.expires === undefined || cookie.expires > this.now()) this.cookies.push(cookie);
   }

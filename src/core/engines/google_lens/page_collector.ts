@@ -88,7 +88,9 @@ export class WantedAttributes {
   private readonly starts: number[] = new Array<number>(ATTRIBUTE_SLOTS).fill(-1);
   private readonly ends: number[] = new Array<number>(ATTRIBUTE_SLOTS).fill(-1);
   /** Values written in more than one piece, joined. */
-  private readonly joined: (string | undefined)[] = new Array<string | undefined>(ATTRIBUTE_SLOTS).fill(undefined);
+  private readonly joined: (string | undefined)[] = new Array<string | undefined>(
+    ATTRIBUTE_SLOTS,
+  ).fill(undefined);
   private current = Attr.None;
   private seen = 0;
 
@@ -174,12 +176,31 @@ export interface Frame {
   tracked: boolean;
 }
 
-const ID_ATTRIBUTES: Record<(typeof THUMBNAIL_ID_ATTRIBUTES)[number], Attr> = { id: Attr.Id, 'data-iid': Attr.DataIid };
+const ID_ATTRIBUTES: Record<(typeof THUMBNAIL_ID_ATTRIBUTES)[number], Attr> = {
+  id: Attr.Id,
+  'data-iid': Attr.DataIid,
+};
 
-const NO_SIGNS: PageSignals = Object.freeze({ captcha: false, interstitial: false, javaScriptOnly: false, empty: false });
+const NO_SIGNS: PageSignals = Object.freeze({
+  captcha: false,
+  interstitial: false,
+  javaScriptOnly: false,
+  empty: false,
+});
 
 /** Elements that hold no content of their own worth calling a page. */
-const FRAME_ONLY = new Set(['html', 'head', 'body', 'meta', 'link', 'title', 'style', 'script', 'noscript', 'base']);
+const FRAME_ONLY = new Set([
+  'html',
+  'head',
+  'body',
+  'meta',
+  'link',
+  'title',
+  'style',
+  'script',
+  'noscript',
+  'base',
+]);
 const CLASS_SEPARATOR = /[\t\n\f\r ]+/;
 /** Enough visible text to recognise a block page by; the rest is not kept. */
 const VISIBLE_TEXT_LIMIT = 8 * 1024;
@@ -195,8 +216,14 @@ function hasClasses(classAttr: string, selector: ClassSelector, tag: string): bo
 }
 
 // The first class name of each selector: a class list without it cannot match the selector.
-const OUTER_FIRST = [LENS_SELECTORS.visualItem, ...LENS_SELECTORS.relatedChips].map((s) => s.classes[0]);
-const INNER_FIRST = [LENS_SELECTORS.itemLink, LENS_SELECTORS.itemTitle, LENS_SELECTORS.itemSite].map((s) => s.classes[0]);
+const OUTER_FIRST = [LENS_SELECTORS.visualItem, ...LENS_SELECTORS.relatedChips].map(
+  (s) => s.classes[0],
+);
+const INNER_FIRST = [
+  LENS_SELECTORS.itemLink,
+  LENS_SELECTORS.itemTitle,
+  LENS_SELECTORS.itemSite,
+].map((s) => s.classes[0]);
 
 function anyIncluded(text: string, names: readonly string[]): boolean {
   for (let i = 0; i < names.length; i++) if (text.includes(names[i])) return true;
@@ -225,7 +252,10 @@ export function isVisualTabLink(href: string): boolean {
   const wanted = `${LENS_TABS.param}=${LENS_TABS.visualMatches}`;
   if (!href.includes(wanted)) return false;
   try {
-    return new URL(href, 'http://page.invalid/').searchParams.get(LENS_TABS.param) === LENS_TABS.visualMatches;
+    return (
+      new URL(href, 'http://page.invalid/').searchParams.get(LENS_TABS.param) ===
+      LENS_TABS.visualMatches
+    );
   } catch {
     return false;
   }
@@ -235,7 +265,9 @@ export function isVisualTabLink(href: string): boolean {
 function usableSource(src: string | undefined): string | undefined {
   if (src === undefined || src === '') return undefined;
   if (src.startsWith('data:image/gif')) return undefined;
-  return src.startsWith('https:') || src.startsWith('http:') || src.startsWith('data:image/') ? src : undefined;
+  return src.startsWith('https:') || src.startsWith('http:') || src.startsWith('data:image/')
+    ? src
+    : undefined;
 }
 
 function remove<T>(list: T[], value: T): void {
@@ -291,14 +323,21 @@ export class PageCollector {
     if (name === 'a' && this.visualTab === undefined) {
       // Most links are not tabs: only one naming a tab at all is decoded and looked at.
       const raw = a.get(Attr.Href);
-      if (raw !== undefined && raw.includes(LENS_TABS.visualMatches) && raw.includes(LENS_TABS.param)) {
+      if (
+        raw !== undefined &&
+        raw.includes(LENS_TABS.visualMatches) &&
+        raw.includes(LENS_TABS.param)
+      ) {
         const href = decodedAttribute(raw)!;
         if (isVisualTabLink(href)) this.visualTab = href;
       }
     }
     if (name === 'form' && this.drafts.length === 0) {
       const action = decodedAttribute(a.get(Attr.Action)) ?? '';
-      if (decodedAttribute(a.get(Attr.Id)) === CAPTCHA_MARKUP.formId || action.includes(CAPTCHA_MARKUP.pathPrefix + '/')) {
+      if (
+        decodedAttribute(a.get(Attr.Id)) === CAPTCHA_MARKUP.formId ||
+        action.includes(CAPTCHA_MARKUP.pathPrefix + '/')
+      ) {
         this.captcha = true;
       }
     }
@@ -306,7 +345,12 @@ export class PageCollector {
   }
 
   /** Roles given by the class list. */
-  private classRoles(cls: string, name: string, a: WantedAttributes, given: Frame | null): Frame | null {
+  private classRoles(
+    cls: string,
+    name: string,
+    a: WantedAttributes,
+    given: Frame | null,
+  ): Frame | null {
     let frame = given;
     const item = this.openItems[this.openItems.length - 1];
     // Most class lists hold none of the names looked for: one look at each first name tells.
@@ -416,10 +460,24 @@ export class PageCollector {
       const link = d.link ?? '';
       // A tile with neither a picture nor a page is not a result (a placeholder, a "more" tile).
       if (thumbnail === '' && link === '') continue;
-      items.push({ link, title: squash(d.title), site: squash(d.site), thumbnail, imageId: ids[0] ?? '' });
+      items.push({
+        link,
+        title: squash(d.title),
+        site: squash(d.site),
+        thumbnail,
+        imageId: ids[0] ?? '',
+      });
     }
-    const chips = this.chipDrafts.filter((c) => !c.group).map((c) => squash(c.text)).filter((t) => t !== '');
-    return { items, chips, visualTab: this.visualTab, signals: items.length > 0 ? NO_SIGNS : this.signals() };
+    const chips = this.chipDrafts
+      .filter((c) => !c.group)
+      .map((c) => squash(c.text))
+      .filter((t) => t !== '');
+    return {
+      items,
+      chips,
+      visualTab: this.visualTab,
+      signals: items.length > 0 ? NO_SIGNS : this.signals(),
+    };
   }
 
   /**

@@ -4,7 +4,12 @@
 // collector, and only the attributes and texts the collector uses are copied. This reads any
 // page; the Tokenizer scan (page_scan.ts) is held to it.
 import { Parser } from 'htmlparser2';
-import { PageCollector, WantedAttributes, type Frame, type LensPageRead } from './page_collector.js';
+import {
+  PageCollector,
+  WantedAttributes,
+  type Frame,
+  type LensPageRead,
+} from './page_collector.js';
 
 class LensPageParser extends Parser {
   private readonly collector: PageCollector;

@@ -4,7 +4,12 @@ import { parseLensPage } from './page_parser.js';
 import { scanLensPage } from './page_scan.js';
 import type { LensPageRead } from './page_collector.js';
 
-export { isVisualTabLink, type LensItem, type LensPageRead, type PageSignals } from './page_collector.js';
+export {
+  isVisualTabLink,
+  type LensItem,
+  type LensPageRead,
+  type PageSignals,
+} from './page_collector.js';
 
 /** Reads one Lens result page; fails (ParseError) only on a thumbnail script it cannot read. */
 export function readLensPage(html: string): LensPageRead {

@@ -6,17 +6,58 @@
 // element otherwise than the scan would, gives up: the caller then lets the Parser read the
 // page. A property test holds the two to the same result.
 import { Tokenizer, type TokenizerCallbacks } from 'htmlparser2';
-import { PageCollector, WantedAttributes, type Frame, type LensPageRead } from './page_collector.js';
+import {
+  PageCollector,
+  WantedAttributes,
+  type Frame,
+  type LensPageRead,
+} from './page_collector.js';
 
 // Elements the Parser never holds open.
 const VOID_ELEMENTS = new Set([
-  'area', 'base', 'basefont', 'br', 'col', 'command', 'embed', 'frame', 'hr', 'img', 'input', 'isindex',
-  'keygen', 'link', 'meta', 'param', 'source', 'track', 'wbr',
+  'area',
+  'base',
+  'basefont',
+  'br',
+  'col',
+  'command',
+  'embed',
+  'frame',
+  'hr',
+  'img',
+  'input',
+  'isindex',
+  'keygen',
+  'link',
+  'meta',
+  'param',
+  'source',
+  'track',
+  'wbr',
 ]);
 // Elements whose content the tokenizer reads as raw text, except inside svg or math.
-const RAW_TEXT_ELEMENTS = new Set(['iframe', 'noembed', 'noframes', 'plaintext', 'script', 'style', 'textarea', 'title', 'xmp']);
+const RAW_TEXT_ELEMENTS = new Set([
+  'iframe',
+  'noembed',
+  'noframes',
+  'plaintext',
+  'script',
+  'style',
+  'textarea',
+  'title',
+  'xmp',
+]);
 // Inside svg or math these lead back to HTML, where a self-closing slash means nothing again.
-const INTEGRATION_POINTS = new Set(['foreignobject', 'desc', 'mi', 'mo', 'mn', 'ms', 'mtext', 'annotation-xml']);
+const INTEGRATION_POINTS = new Set([
+  'foreignobject',
+  'desc',
+  'mi',
+  'mo',
+  'mn',
+  'ms',
+  'mtext',
+  'annotation-xml',
+]);
 
 // The end tags a start tag implies for the element open just before it (HTML's optional end
 // tags as the Parser applies them): a block closes an open paragraph, a list item the one
@@ -28,11 +69,36 @@ const IMPLIED_ENDS = new Map<string, ReadonlySet<string>>(
   (
     [
       ...[
-        'address', 'article', 'aside', 'blockquote', 'details', 'div', 'dl', 'fieldset', 'figcaption', 'figure',
-        'footer', 'form', 'header', 'hr', 'main', 'nav', 'ol', 'pre', 'section', 'table', 'ul', 'p',
+        'address',
+        'article',
+        'aside',
+        'blockquote',
+        'details',
+        'div',
+        'dl',
+        'fieldset',
+        'figcaption',
+        'figure',
+        'footer',
+        'form',
+        'header',
+        'hr',
+        'main',
+        'nav',
+        'ol',
+        'pre',
+        'section',
+        'table',
+        'ul',
+        'p',
       ].map((n): [string, readonly string[]] => [n, P_ONLY]),
-      ...['h1', 'h2', 'h3', 'h4', 'h5', 'h6'].map((n): [string, readonly string[]] => [n, HEADINGS]),
-      ...['select', 'input', 'output', 'button', 'datalist', 'textarea'].map((n): [string, readonly string[]] => [n, FORM_CONTROLS]),
+      ...['h1', 'h2', 'h3', 'h4', 'h5', 'h6'].map((n): [string, readonly string[]] => [
+        n,
+        HEADINGS,
+      ]),
+      ...['select', 'input', 'output', 'button', 'datalist', 'textarea'].map(
+        (n): [string, readonly string[]] => [n, FORM_CONTROLS],
+      ),
       ['tr', ['tr', 'th', 'td']],
       ['th', ['th']],
       ['td', ['thead', 'th', 'td']],
@@ -92,7 +158,11 @@ class LensPageScanner implements TokenizerCallbacks {
 
   onopentagname(start: number, end: number): void {
     const name = this.nameAt(start, end);
-    if (this.region.length > 0 && IMPLIED_ENDS.get(name)?.has(this.region[this.region.length - 1].name)) throw GIVE_UP;
+    if (
+      this.region.length > 0 &&
+      IMPLIED_ENDS.get(name)?.has(this.region[this.region.length - 1].name)
+    )
+      throw GIVE_UP;
     if (this.raw !== undefined) throw GIVE_UP;
     if (name === 'form' && this.forms > 0) throw GIVE_UP;
     if (this.foreign() && INTEGRATION_POINTS.has(name)) throw GIVE_UP;
@@ -150,7 +220,13 @@ class LensPageScanner implements TokenizerCallbacks {
   onclosetag(start: number, end: number): void {
     this.rawInForeign = false;
     // Outside regions and raw text only svg, math and form end tags matter: others are not read.
-    if (this.raw === undefined && this.region.length === 0 && end - start !== 3 && end - start !== 4) return;
+    if (
+      this.raw === undefined &&
+      this.region.length === 0 &&
+      end - start !== 3 &&
+      end - start !== 4
+    )
+      return;
     const name = this.nameAt(start, end);
     if (this.raw !== undefined) {
       // Raw text runs to the element's own end tag.

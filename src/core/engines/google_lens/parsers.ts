@@ -11,7 +11,8 @@ import { readLensPage, type LensItem, type LensPageRead, type PageSignals } from
 /** The page text of a reply; a reply without a body gave nothing. */
 function pageText(reply: Reply, step: ChainStep): string {
   const body = reply.body as JsonValue | undefined;
-  if (body === undefined || body === null) throw new EngineError('NO_REPLY', 'google', step, 'the reply has no body');
+  if (body === undefined || body === null)
+    throw new EngineError('NO_REPLY', 'google', step, 'the reply has no body');
   return typeof body === 'string' ? body : JSON.stringify(body);
 }
 
@@ -31,12 +32,23 @@ export function readPage(reply: Reply, step: ChainStep): LensPageRead {
  * the known kinds. The captcha is named first: it may also carry the other signs.
  */
 export function blockOf(signals: PageSignals, step: ChainStep): EngineError | undefined {
-  if (signals.captcha) return new EngineError('BLOCKED', 'google', step, 'the /sorry captcha page was served');
+  if (signals.captcha)
+    return new EngineError('BLOCKED', 'google', step, 'the /sorry captcha page was served');
   if (signals.interstitial) {
-    return new EngineError('BLOCKED', 'google', step, 'the "Verifying your request" interstitial was served');
+    return new EngineError(
+      'BLOCKED',
+      'google',
+      step,
+      'the "Verifying your request" interstitial was served',
+    );
   }
   if (signals.javaScriptOnly) {
-    return new EngineError('BLOCKED', 'google', step, 'a page that works only with JavaScript was served');
+    return new EngineError(
+      'BLOCKED',
+      'google',
+      step,
+      'a page that works only with JavaScript was served',
+    );
   }
   if (signals.empty) return new EngineError('NO_REPLY', 'google', step, 'an empty page was served');
   return undefined;
@@ -62,7 +74,12 @@ export function landingPage(reply: Reply): Landing {
     const blocked = blockOf(page.signals, 'landing page');
     if (blocked) throw blocked;
     if (page.visualTab === undefined) {
-      throw new EngineError('MISSING_TOKEN', 'google', 'landing page', 'the landing page has no visual-matches tab (udm=44)');
+      throw new EngineError(
+        'MISSING_TOKEN',
+        'google',
+        'landing page',
+        'the landing page has no visual-matches tab (udm=44)',
+      );
     }
   }
   return { visualTab: page.visualTab, bestGuess: page.chips[0], page };
@@ -94,11 +111,21 @@ export function sourcePage(link: string): string {
  * page they were found on, not the full-size picture: `img`, `rid`, the size fields and the
  * file type have no source and stay empty (0 for the numbers).
  */
-export function visualMatches(page: LensPageRead, reply: Reply, faviconOrigin: string, step: ChainStep = 'parse'): ImagesData {
+export function visualMatches(
+  page: LensPageRead,
+  reply: Reply,
+  faviconOrigin: string,
+  step: ChainStep = 'parse',
+): ImagesData {
   if (page.items.length === 0) {
     throw (
       blockOf(page.signals, step) ??
-      new EngineError('PARSE', 'google', 'parse', 'the page holds no visual-match items (the page layout may have changed)')
+      new EngineError(
+        'PARSE',
+        'google',
+        'parse',
+        'the page holds no visual-match items (the page layout may have changed)',
+      )
     );
   }
   const builder = new PageBuilder();

@@ -16,7 +16,8 @@ import { CAPTCHA_MARKUP } from './selectors.js';
 /** A current desktop Chrome, as Lens expects its visitors to be. */
 export const LENS_USER_AGENT =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36';
-const ACCEPT_HTML = 'text/html,application/xhtml+xml,application/xml;q=0.9,image/avif,image/webp,*/*;q=0.8';
+const ACCEPT_HTML =
+  'text/html,application/xhtml+xml,application/xml;q=0.9,image/avif,image/webp,*/*;q=0.8';
 
 export const LENS_UPLOAD_PATH = '/v3/upload';
 export const LENS_BY_ADDRESS_PATH = '/uploadbyurl';
@@ -69,7 +70,13 @@ export function byAddressAddress(lensOrigin: string, address: string): string {
 /** The upload's body: one file part, as the Lens page's own form sends it. */
 export function uploadForm(picture: Buffer) {
   return encodeMultipart([
-    { kind: 'file', name: 'encoded_image', filename: LENS_FILE_NAME, contentType: 'image/jpeg', content: picture },
+    {
+      kind: 'file',
+      name: 'encoded_image',
+      filename: LENS_FILE_NAME,
+      contentType: 'image/jpeg',
+      content: picture,
+    },
   ]);
 }
 
@@ -108,9 +115,16 @@ function target(reply: Reply, from: string): string | undefined {
 }
 
 function statusFailure(reply: Reply, step: ChainStep, what: string): EngineError {
-  if (reply.statusCode === 429) return new EngineError('BLOCKED', 'google', step, `${what} answered 429 Too Many Requests`);
-  const retired = reply.statusCode === 404 && step === 'upload' ? ' (the address may be retired)' : '';
-  return new EngineError('HTTP_STATUS', 'google', step, `${what} answered status ${reply.statusCode}${retired}`);
+  if (reply.statusCode === 429)
+    return new EngineError('BLOCKED', 'google', step, `${what} answered 429 Too Many Requests`);
+  const retired =
+    reply.statusCode === 404 && step === 'upload' ? ' (the address may be retired)' : '';
+  return new EngineError(
+    'HTTP_STATUS',
+    'google',
+    step,
+    `${what} answered status ${reply.statusCode}${retired}`,
+  );
 }
 
 export interface FetchedPage {
@@ -137,7 +151,8 @@ export class LensSession {
 
   /** Uploads the picture; the address of the landing page it leads to. */
   async upload(picture: Buffer): Promise<string> {
-    if (picture.length === 0) throw new EngineError('NO_INPUT', 'google', 'upload', 'no picture to upload');
+    if (picture.length === 0)
+      throw new EngineError('NO_INPUT', 'google', 'upload', 'no picture to upload');
     const url = uploadAddress(this.lensOrigin, this.options.language, this.now());
     const form = uploadForm(picture);
     const reply = await this.exchange(
@@ -161,7 +176,8 @@ export class LensSession {
 
   /** Asks Lens to search with the picture at `address`; the address of the landing page. */
   async searchByAddress(address: string): Promise<string> {
-    if (address === '') throw new EngineError('NO_INPUT', 'google', 'upload', 'no picture address to search with');
+    if (address === '')
+      throw new EngineError('NO_INPUT', 'google', 'upload', 'no picture address to search with');
     const url = byAddressAddress(this.lensOrigin, address);
     const reply = await this.exchange(this.get(url, this.timeouts.upload), 'upload');
     return this.landingAddress(reply, url, 'the search by address');
@@ -176,9 +192,15 @@ export class LensSession {
       if (!isRedirect(reply)) throw statusFailure(reply, step, 'the page');
       const next = target(reply, url);
       if (next === undefined) {
-        throw new EngineError('MISSING_HEADER', 'google', step, `a redirect (status ${reply.statusCode}) without a location`);
+        throw new EngineError(
+          'MISSING_HEADER',
+          'google',
+          step,
+          `a redirect (status ${reply.statusCode}) without a location`,
+        );
       }
-      if (isSorryAddress(next)) throw new EngineError('BLOCKED', 'google', step, 'redirected to the /sorry captcha page');
+      if (isSorryAddress(next))
+        throw new EngineError('BLOCKED', 'google', step, 'redirected to the /sorry captcha page');
       url = next;
     }
     throw new EngineError('HTTP_STATUS', 'google', step, `more than ${MAX_HOPS - 1} redirects`);
@@ -199,16 +221,32 @@ export class LensSession {
     if (isRedirect(reply)) {
       const next = target(reply, url);
       if (next === undefined) {
-        throw new EngineError('MISSING_HEADER', 'google', 'redirect', `${what} redirected (status ${reply.statusCode}) without a location`);
+        throw new EngineError(
+          'MISSING_HEADER',
+          'google',
+          'redirect',
+          `${what} redirected (status ${reply.statusCode}) without a location`,
+        );
       }
-      if (isSorryAddress(next)) throw new EngineError('BLOCKED', 'google', 'redirect', 'redirected to the /sorry captcha page');
+      if (isSorryAddress(next))
+        throw new EngineError(
+          'BLOCKED',
+          'google',
+          'redirect',
+          'redirected to the /sorry captcha page',
+        );
       return next;
     }
     if (reply.statusCode === 200) {
       // A page instead of the redirect: a block page served in place, or no search at all.
       const blocked = blockOf(readPage(reply, 'upload').signals, 'upload');
       if (blocked) throw blocked;
-      throw new EngineError('MISSING_HEADER', 'google', 'redirect', `${what} answered with a page instead of a redirect to the results`);
+      throw new EngineError(
+        'MISSING_HEADER',
+        'google',
+        'redirect',
+        `${what} answered with a page instead of a redirect to the results`,
+      );
     }
     throw statusFailure(reply, 'upload', what);
   }
@@ -229,7 +267,12 @@ export class LensSession {
   }
 
   private consentLoop(): EngineError {
-    return new EngineError('NO_REPLY', 'google', 'consent', 'sent to the consent page again after its form was posted');
+    return new EngineError(
+      'NO_REPLY',
+      'google',
+      'consent',
+      'sent to the consent page again after its form was posted',
+    );
   }
 
   private consentTarget(reply: Reply, from: string): string | undefined {
@@ -273,7 +316,10 @@ export class LensSession {
 
   private async send(spec: RequestSpec, step: ChainStep): Promise<Reply> {
     const cookie = this.jar.header(spec.url);
-    const headers = cookie === undefined ? spec.headers : [...(spec.headers ?? []), ['cookie', cookie] as [string, string]];
+    const headers =
+      cookie === undefined
+        ? spec.headers
+        : [...(spec.headers ?? []), ['cookie', cookie] as [string, string]];
     let reply: Reply;
     try {
       reply = await send({ ...spec, headers, followRedirects: false, decodeJson: false });

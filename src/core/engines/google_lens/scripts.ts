@@ -26,14 +26,27 @@ function hexValue(text: string, at: number, digits: number): number {
   let value = 0;
   for (let i = 0; i < digits; i++) {
     const c = text.charCodeAt(at + i);
-    const d = c >= 0x30 && c <= 0x39 ? c - 0x30 : (c | 0x20) >= 0x61 && (c | 0x20) <= 0x66 ? (c | 0x20) - 0x61 + 10 : -1;
+    const d =
+      c >= 0x30 && c <= 0x39
+        ? c - 0x30
+        : (c | 0x20) >= 0x61 && (c | 0x20) <= 0x66
+          ? (c | 0x20) - 0x61 + 10
+          : -1;
     if (d < 0) return -1;
     value = value * 16 + d;
   }
   return value;
 }
 
-const SIMPLE_ESCAPES: Record<string, string> = { n: '\n', r: '\r', t: '\t', b: '\b', f: '\f', v: '\v', '0': '\0' };
+const SIMPLE_ESCAPES: Record<string, string> = {
+  n: '\n',
+  r: '\r',
+  t: '\t',
+  b: '\b',
+  f: '\f',
+  v: '\v',
+  '0': '\0',
+};
 
 /** A JavaScript string literal in single or double quotes starting at `at`; undefined if none. */
 export function readStringLiteral(text: string, at: number): Read<string> | undefined {
@@ -128,7 +141,11 @@ export function readThumbnailScript(script: string, into: Map<string, string>): 
 
 function readThumbnailMaps(script: string, into: Map<string, string>): void {
   const marker = SCRIPT_MARKERS.thumbnailMap;
-  for (let at = script.indexOf(marker); at !== -1; at = script.indexOf(marker, at + marker.length)) {
+  for (
+    let at = script.indexOf(marker);
+    at !== -1;
+    at = script.indexOf(marker, at + marker.length)
+  ) {
     const map = readStringMap(script, skipSpace(script, at + marker.length));
     if (!map) parseFail('the thumbnail map (google.ldi) cannot be read');
     for (const [id, src] of map.value) if (!into.has(id)) into.set(id, src);
@@ -157,7 +174,11 @@ function readSetImagesSrc(script: string, into: Map<string, string>): void {
     if (s !== -1 && s < at) s = script.indexOf(SOURCE_DECLARATION, at);
     if (ii !== -1 && ii < at) ii = script.indexOf(IDS_DECLARATION, at);
     if (c !== -1 && c < at) c = script.indexOf(call, at);
-    const next = Math.min(s === -1 ? Infinity : s, ii === -1 ? Infinity : ii, c === -1 ? Infinity : c);
+    const next = Math.min(
+      s === -1 ? Infinity : s,
+      ii === -1 ? Infinity : ii,
+      c === -1 ? Infinity : c,
+    );
     if (next === Infinity) return;
     if (next === s) {
       // Other code may declare an `s` of its own; only a literal counts, anything else unsets it.
@@ -171,7 +192,8 @@ function readSetImagesSrc(script: string, into: Map<string, string>): void {
     } else {
       at = c + call.length;
       if (!script.startsWith(CALL_ARGUMENTS, skipSpace(script, at))) continue;
-      if (source === undefined || ids === undefined) parseFail('an inline thumbnail call (_setImagesSrc) without readable ids and picture');
+      if (source === undefined || ids === undefined)
+        parseFail('an inline thumbnail call (_setImagesSrc) without readable ids and picture');
       for (const id of ids) if (!into.has(id)) into.set(id, source);
     }
   }

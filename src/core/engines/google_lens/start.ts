@@ -21,8 +21,12 @@ function percentBytes(text: string): Buffer {
   const out = Buffer.alloc(raw.length);
   let n = 0;
   for (let i = 0; i < raw.length; i++) {
-    const hex = raw[i] === 0x25 && i + 2 < raw.length ? Number.parseInt(raw.subarray(i + 1, i + 3).toString('latin1'), 16) : NaN;
-    if (Number.isNaN(hex) || !/^[\da-f]{2}$/i.test(raw.subarray(i + 1, i + 3).toString('latin1'))) out[n++] = raw[i];
+    const hex =
+      raw[i] === 0x25 && i + 2 < raw.length
+        ? Number.parseInt(raw.subarray(i + 1, i + 3).toString('latin1'), 16)
+        : NaN;
+    if (Number.isNaN(hex) || !/^[\da-f]{2}$/i.test(raw.subarray(i + 1, i + 3).toString('latin1')))
+      out[n++] = raw[i];
     else {
       out[n++] = hex;
       i += 2;
@@ -36,8 +40,14 @@ function percentBytes(text: string): Buffer {
  * the web, by uploading the thumbnail itself when the page gave it inline.
  */
 export function relatedStart(thumbnail: string): LensStart {
-  if (thumbnail.startsWith('https:') || thumbnail.startsWith('http:')) return { address: thumbnail };
+  if (thumbnail.startsWith('https:') || thumbnail.startsWith('http:'))
+    return { address: thumbnail };
   const bytes = dataAddressBytes(thumbnail);
   if (bytes !== undefined && bytes.length > 0) return { picture: bytes };
-  throw new EngineError('NO_INPUT', 'google', 'upload', 'the result has no thumbnail to search with');
+  throw new EngineError(
+    'NO_INPUT',
+    'google',
+    'upload',
+    'the result has no thumbnail to search with',
+  );
 }

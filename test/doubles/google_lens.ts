@@ -38,9 +38,9 @@ export interface GoogleLensDoubleOptions {
   /** Which request is sent to the consent page. */
   consentAt: 'upload' | 'landing';
   /** The landing page: with its tabs, without the visual-matches tab, or a block page. */
-  landing: 'tabs' | 'noTab' | BlockFault;
+  landing: 'tabs' | 'noTab' | 'redirectLoop' | BlockFault;
   /** The visual-matches page: items, a page without items, or a block page. */
-  results: 'items' | 'noItems' | BlockFault;
+  results: 'items' | 'noItems' | 'serverError' | BlockFault;
   /** Which pages show related-search chips (the best guess). */
   chips: 'both' | 'results' | 'none';
   /** Generated result pages of this many items instead of the fixture. */
@@ -340,6 +340,10 @@ export class GoogleLensDouble {
     if (udm === '26') {
       if (isBlockFault(o.landing))
         return this.noted('web', r, blockAnswer(o.landing, this.web.origin));
+      // Sent round in a circle: the same address again, for ever.
+      if (o.landing === 'redirectLoop') {
+        return this.noted('web', r, { status: 302, headers: { location: r.url } });
+      }
       const body =
         o.landing === 'noTab'
           ? lensFixture('landing_no_tab.html')
@@ -354,6 +358,13 @@ export class GoogleLensDouble {
         return this.noted('web', r, blockAnswer(o.results, this.web.origin));
       if (o.results === 'noItems')
         return this.noted('web', r, { headers: HTML, body: pageWithoutItems() });
+      if (o.results === 'serverError') {
+        return this.noted('web', r, {
+          status: 500,
+          headers: HTML,
+          body: '<p>500. That’s an error.</p>',
+        });
+      }
       const body =
         o.items === undefined ? lensFixture('visual_matches.html') : visualMatchesPage(o.items);
       return this.noted('web', r, {

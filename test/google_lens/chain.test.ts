@@ -330,6 +330,12 @@ describe('Lens failures, one per step', () => {
       'no_reply',
       'landing page',
     ],
+    [
+      'the landing page sends the browser round in a circle',
+      { landing: 'redirectLoop' },
+      'no_reply',
+      'landing page',
+    ],
     ['the results redirect to /sorry', { results: 'sorry' }, 'blocked', 'result page'],
     [
       'the results are the captcha with status 200',
@@ -346,6 +352,7 @@ describe('Lens failures, one per step', () => {
     ],
     ['the results are an empty page', { results: 'empty' }, 'no_reply', 'result page'],
     ['the results hold no items the table knows', { results: 'noItems' }, 'parse_error', 'parse'],
+    ['the results answer 500', { results: 'serverError' }, 'no_reply', 'result page'],
   ];
   for (const [name, options, code, step] of cases) {
     it(`names it when ${name}`, async () => {

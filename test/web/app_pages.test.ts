@@ -45,6 +45,8 @@ describe('settings', () => {
       await drawer.getByRole('switch', { name: /Safe Search/ }).click();
       await drawer.getByRole('checkbox', { name: 'Display Image Size' }).click();
       await drawer.getByRole('checkbox', { name: 'Save in Download Directory' }).click();
+      await drawer.getByRole('button', { name: 'Clear Cache' }).click();
+      await page.getByTestId('notice').getByText('Cache Successfully Cleared').waitFor();
       await screenshot(page, 'drawer-phone-dark');
       await page.waitForTimeout(300);
       await context.close();

@@ -206,4 +206,52 @@ describe('view page and viewer', () => {
       await context.close();
     }
   });
+
+  it('the viewer takes the arrow keys and Escape; the wallpaper menu answers with its toast', async () => {
+    const { page, context } = await openApp(h, 'phone', { pictures: false });
+    try {
+      const view = await openFirstTile(page, 'HighWay', 3);
+      await view.getByTestId('view-picture').waitFor();
+      await view.getByRole('button', { name: 'Wallpaper' }).tap();
+      await page.locator('ion-popover.lensira-menu:not(.overlay-hidden)').waitFor();
+      for (const item of ['Home', 'Lockscreen', 'Home+Lockscreen'])
+        await page.getByRole('button', { name: item, exact: true }).waitFor();
+      await page.getByRole('button', { name: 'Home+Lockscreen' }).click();
+      // This machine has no desktop to set a wallpaper on: the failure toast, in red.
+      const toast = page.getByTestId('toast');
+      await toast.waitFor();
+      assert.match(
+        (await toast.textContent()) ?? '',
+        /^(😊 Wallpaper applied successfully\.|😢 Wallpaper could not be applied\.)$/,
+      );
+
+      await view.getByRole('button', { name: 'Open the picture full screen' }).click();
+      await page.waitForURL(/\/full$/);
+      const title = top(page, '.lensira-full').getByTestId('full-info').locator('.title');
+      await top(page, '.lensira-full')
+        .locator('.swiper-slide-active .swiper-zoom-container img')
+        .waitFor();
+      const first = await title.textContent();
+      await page.keyboard.press('ArrowRight');
+      await page.waitForFunction(
+        (was) =>
+          document.querySelector(
+            '.lensira-full:not(.ion-page-hidden) [data-testid="full-info"] .title',
+          )?.textContent !== was,
+        first,
+      );
+      await page.keyboard.press('ArrowLeft');
+      await page.waitForFunction(
+        (was) =>
+          document.querySelector(
+            '.lensira-full:not(.ion-page-hidden) [data-testid="full-info"] .title',
+          )?.textContent === was,
+        first,
+      );
+      await page.keyboard.press('Escape');
+      await page.waitForURL(/\/ViewPage1$/);
+    } finally {
+      await context.close();
+    }
+  });
 });

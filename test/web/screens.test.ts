@@ -146,6 +146,45 @@ describe('how-to page', () => {
   });
 });
 
+describe('kept pictures', () => {
+  it('the downloads viewer searches with the picture on screen, a history tile with its own', async () => {
+    const { page, context } = await openApp(h, 'phone', { pictures: false });
+    try {
+      const taken: string[] = [];
+      page.on('request', (r) => {
+        if (/\/api\/intake\/(download|history)$/.test(r.url()))
+          taken.push(`${r.url().split('/').pop()} ${JSON.parse(r.postData() ?? '{}').name}`);
+      });
+      await page.goto(h.url + '/downloads');
+      await top(page, '.lensira-collection').locator('.lensira-folder-open').first().waitFor();
+      const names = (await top(page, '.lensira-collection')
+        .locator('.lensira-folder-open')
+        .evaluateAll((els) =>
+          els.map((e) => e.getAttribute('aria-label')!.replace(/^Open /, '')),
+        )) as string[];
+      await top(page, '.lensira-collection')
+        .getByRole('button', { name: `Open ${names[0]}` })
+        .click();
+      await page.waitForURL(/\/downloads\/view$/);
+      await page.locator('.lensira-dl .swiper-slide-active .swiper-zoom-container img').waitFor();
+      await page.getByRole('button', { name: 'Next picture' }).click();
+      await page.waitForTimeout(400);
+      await page.getByRole('button', { name: 'Search this picture' }).click();
+      await page.waitForURL(/\/edit$/);
+      assert.deepEqual(taken, [`download ${names[1]}`]);
+
+      await page.goto(h.url + '/history');
+      await top(page, '.lensira-collection')
+        .getByRole('button', { name: 'Open searched-2.jpg' })
+        .click();
+      await page.waitForURL(/\/edit$/);
+      assert.deepEqual(taken.slice(1), ['history searched-2.jpg']);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 for (const device of ['phone', 'tablet'] as Device[]) {
   for (const scheme of ['light', 'dark'] as const) {
     describe(`${device}, ${scheme}`, () => {

@@ -73,9 +73,17 @@ function useFreshOpen(): [boolean, () => void] {
   return [fresh, mark];
 }
 
+interface Opened {
+  at: Anchor;
+  entry: Entry;
+  id: number;
+}
+let openings = 0;
+
 export function useFileMenus(current: () => Entry | undefined) {
-  const [wallAt, setWallAt] = useState<{ at: Anchor; entry: Entry } | undefined>();
-  const [moreAt, setMoreAt] = useState<{ at: Anchor; entry: Entry } | undefined>();
+  // Each opening is a menu of its own: a menu still closing never closes the next one.
+  const [wallAt, setWallAt] = useState<Opened | undefined>();
+  const [moreAt, setMoreAt] = useState<Opened | undefined>();
   const [detail, setDetail] = useState<Entry | undefined>();
   const [fresh, markFresh] = useFreshOpen();
 
@@ -84,7 +92,7 @@ export function useFileMenus(current: () => Entry | undefined) {
       const entry = current();
       if (!entry) return;
       markFresh();
-      setWallAt({ at, entry });
+      setWallAt({ at, entry, id: ++openings });
     },
     [current, markFresh],
   );
@@ -93,7 +101,7 @@ export function useFileMenus(current: () => Entry | undefined) {
       const entry = current();
       if (!entry) return;
       markFresh();
-      setMoreAt({ at, entry });
+      setMoreAt({ at, entry, id: ++openings });
     },
     [current, markFresh],
   );
@@ -117,13 +125,14 @@ export function useFileMenus(current: () => Entry | undefined) {
   const menus = (
     <>
       <IonPopover
+        key={`wall-${wallAt?.id ?? 0}`}
         isOpen={wallAt !== undefined}
         event={wallAt ? asEvent(wallAt.at) : undefined}
         reference="event"
         side="bottom"
         alignment="start"
         backdropDismiss={!fresh}
-        onDidDismiss={() => setWallAt(undefined)}
+        onDidDismiss={() => setWallAt((w) => (w?.id === wallAt?.id ? undefined : w))}
         className="lensira-menu"
       >
         <IonList lines="none" aria-label="Wallpaper">
@@ -144,13 +153,14 @@ export function useFileMenus(current: () => Entry | undefined) {
         </IonList>
       </IonPopover>
       <IonPopover
+        key={`more-${moreAt?.id ?? 0}`}
         isOpen={moreAt !== undefined}
         event={moreAt ? asEvent(moreAt.at) : undefined}
         reference="event"
         side="bottom"
         alignment="start"
         backdropDismiss={!fresh}
-        onDidDismiss={() => setMoreAt(undefined)}
+        onDidDismiss={() => setMoreAt((m) => (m?.id === moreAt?.id ? undefined : m))}
         className="lensira-menu"
       >
         <IonList lines="none" aria-label="More">

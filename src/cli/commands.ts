@@ -7,7 +7,10 @@ import { redact, setLogger, type LogLevel, type Logger } from '../core/log.js';
 import { ListStatus, PageType, relatedPageType } from '../core/model/enums.js';
 import type { ImagesData } from '../core/model/images_data.js';
 import { entryProblem, type ResultEntry } from '../core/model/result_entry.js';
-import { Pager } from '../core/search/pager.js';
+import { Pager, type PageSource } from '../core/search/pager.js';
+import { AllWaysLoader } from '../core/search/all_ways.js';
+import { ENGINE_IDS, pageTypeOf } from '../core/engines/registry.js';
+import { DEFAULT_ARRANGEMENT, arrange, type Arrangement } from '../shared/sort_filter.js';
 import type { GridValues } from '../core/search/grid_loader.js';
 import type { OptionState } from '../core/engines/contract.js';
 import { codeOf, hwData, swData, type Entry } from '../core/options/catalogues.js';
@@ -228,24 +231,30 @@ function gridWords(type: PageType): string {
       return 'favorites';
     case PageType.seen:
       return 'seen pictures';
+    case PageType.all:
+      return 'search by picture on Google, Yandex and Bing';
   }
 }
 
 /** The table row of each entry: number, title, size, domain, address; columns kept aligned. */
-export function tableLines(entries: ResultEntry[], offset: number): string {
+export function tableLines(entries: ResultEntry[], offset: number, engines?: readonly (readonly string[])[]): string {
   let out = '';
   for (const [i, e] of entries.entries()) {
     const title = String(e.imgTitle ?? '').replace(/\s+/g, ' ');
     const size = `${e.width ?? '?'}x${e.height ?? '?'}`;
-    out += `${String(offset + i + 1).padStart(4)}  ${fit(title, 40)}  ${fit(size, 11)}  ${fit(String(e.imageDomain ?? ''), 24)}  ${e.img}\n`;
+    const found = engines ? `${fit((engines[i] ?? []).join(','), 18)}  ` : '';
+    out += `${String(offset + i + 1).padStart(4)}  ${fit(title, 40)}  ${fit(size, 11)}  ${fit(String(e.imageDomain ?? ''), 24)}  ${found}${e.img}\n`;
   }
   return out;
 }
 
-function printEntries(run: Run, entries: ResultEntry[], json: boolean, offset: number): void {
+/** Prints entries; with `engines` (the all-engines grid) each gains the engines that found it. */
+function printEntries(run: Run, entries: ResultEntry[], json: boolean, offset: number, engines?: readonly (readonly string[])[]): void {
   if (entries.length === 0) return;
-  if (json) run.out(entries.map((e) => JSON.stringify(e)).join('\n') + '\n');
-  else run.out(tableLines(entries, offset));
+  if (json) {
+    const lines = entries.map((e, i) => JSON.stringify(engines ? { ...e, engines: engines[i] ?? [] } : e));
+    run.out(lines.join('\n') + '\n');
+  } else run.out(tableLines(entries, offset, engines));
 }
 
 /** The failed page's fixed text, with its reason in brackets when it has one. */
@@ -259,11 +268,58 @@ async function finish(app: App): Promise<void> {
   await closeTransport();
 }
 
+/** How a run prints: NDJSON or a table, and the sorting and filters of --sort and --min-size. */
+interface Output {
+  json: boolean;
+  arrangement: Arrangement;
+}
+
+function outputOf(args: ParsedArgs): Output {
+  const v = args.values;
+  const arrangement: Arrangement = { ...DEFAULT_ARRANGEMENT };
+  if (v.sort !== undefined) {
+    if (v.sort !== 'relevance' && v.sort !== 'size') throw new UsageError(`--sort must be "relevance" or "size", got "${v.sort}"`);
+    arrangement.sort = v.sort;
+  }
+  const min = v['min-size'];
+  if (min !== undefined) {
+    if (!/^\d+$/.test(min) || Number(min) < 1) throw new UsageError(`--min-size must be a whole number of pixels of at least 1, got "${min}"`);
+    arrangement.minSize = Number(min);
+  }
+  return { json: !!v.json, arrangement };
+}
+
+/** The grid of a page type, with progress and, for a search by address, the upload fallback. */
+function gridOf(run: Run, app: App, type: PageType, values: GridValues, state: OptionState): PageSource {
+  const config = app.config;
+  return app.newGrid(type, values, undefined, state, {
+    onStep: (e) => run.progress.step(e),
+    fetchPicture: async (address) => (await import('../core/search/address_fallback.js')).fetchPicture(config, address),
+  });
+}
+
 /** Runs a grid as the screen would: page 0, then the pages the paging rules allow, up to `pages`. */
-async function runGrid(run: Run, app: App, type: PageType, values: GridValues, state: OptionState, pages: number, json: boolean) {
+async function runGrid(run: Run, app: App, grid: PageSource, pages: number, out: Output) {
   const progress = run.progress;
-  const grid = app.newGrid(type, values, undefined, state, { onStep: (e) => progress.step(e) });
+  const all = grid instanceof AllWaysLoader ? grid : undefined;
   const pager = new Pager(grid);
+  const a = out.arrangement;
+  // Sorted output, and the all-engines grid (whose tiles may gain engines on later pages), is
+  // printed once the last page is in; otherwise each page as it arrives.
+  const held = a.sort !== 'relevance' || all !== undefined;
+  let printed = 0;
+  const print = (entries: ResultEntry[], from: number) => {
+    const places = arrange(a, entries);
+    const engines = all?.tileEngines();
+    printEntries(
+      run,
+      places.map((i) => entries[i]),
+      out.json,
+      printed,
+      engines && places.map((i) => engines[from + i]),
+    );
+    printed += places.length;
+  };
   await pager.start();
   progress.idle();
   if (pager.listStatus === ListStatus.ERROR) {
@@ -272,12 +328,15 @@ async function runGrid(run: Run, app: App, type: PageType, values: GridValues, s
     run.err(`${page?.errorText ?? 'No Image Found.'}\n`);
     if (page?.failure) run.err(`${page.failure.reason}\n`);
     if (page?.failure?.openUrl) run.err(`the same search on the engine's own site: ${page.failure.openUrl}\n`);
+    for (const note of all?.notes ?? []) progress.note(note);
     await finish(app);
     return 1;
   }
-  printEntries(run, pager.items, json, 0);
+  if (!held) print(pager.items, 0);
+  // The all-engines grid's pages are single engine pages: N pages means N of each engine.
+  const limit = all ? pages * ENGINE_IDS.length : pages;
   let done = 1;
-  while (done < pages && pager.hasNext()) {
+  while (done < limit && pager.hasNext()) {
     const before = pager.items.length;
     const outcome = await pager.loadNext();
     progress.idle();
@@ -286,13 +345,15 @@ async function runGrid(run: Run, app: App, type: PageType, values: GridValues, s
       break;
     }
     if (outcome.kind === 'end') break;
-    printEntries(run, outcome.entries, json, before);
+    if (!held) print(outcome.entries, before);
     done += 1;
   }
-  if (done < pages && pager.listStatus === ListStatus.SUCCESS && !pager.hasNext()) {
+  if (held) print(pager.items, 0);
+  if (done < limit && pager.listStatus === ListStatus.SUCCESS && !pager.hasNext()) {
     progress.note(`no more pages after page ${done}`);
   }
-  progress.note(`${pager.items.length} entries`);
+  for (const note of all?.notes ?? []) progress.note(note);
+  progress.note(printed === pager.items.length ? `${printed} entries` : `${printed} of ${pager.items.length} entries shown`);
   await finish(app);
   return 0;
 }
@@ -303,8 +364,9 @@ const ENGINES: readonly Engine[] = ['google', 'yandex', 'bing'];
 
 async function search(args: ParsedArgs, run: Run): Promise<number> {
   const v = args.values;
-  noExtra(args, ['engine', 'pages', 'json', 'link', 'safe', 'accuracy', 'option'], 1);
+  noExtra(args, ['engine', 'pages', 'json', 'link', 'safe', 'accuracy', 'option', 'sort', 'min-size'], 1);
   const pages = pagesOf(args);
+  const output = outputOf(args);
   const file = args.positionals[0];
   if (v.link !== undefined) {
     if (file !== undefined) throw new UsageError('give either FILE or --link URL, not both');
@@ -315,12 +377,15 @@ async function search(args: ParsedArgs, run: Run): Promise<number> {
     await run.dataFolder(config);
     const app = await startApp(config, CLI_START);
     run.progress.note(`${gridWords(PageType.sbyu)}…`);
-    return runGrid(run, app, PageType.sbyu, { imageLink: v.link }, overlay(app.switchState, over), pages, !!v.json);
+    return runGrid(run, app, gridOf(run, app, PageType.sbyu, { imageLink: v.link }, overlay(app.switchState, over)), pages, output);
   }
   if (file === undefined) throw new UsageError('search needs a picture FILE or --link URL');
-  const engine = (v.engine ?? 'google') as Engine;
-  if (!ENGINES.includes(engine)) {
-    throw new UsageError(`unknown engine "${v.engine}"; use google, yandex or bing`);
+  const engine = (v.engine ?? 'google') as Engine | 'all';
+  if (engine !== 'all' && !ENGINES.includes(engine)) {
+    throw new UsageError(`unknown engine "${v.engine}"; use google, yandex, bing or all`);
+  }
+  if (engine === 'all' && v.option?.length) {
+    throw new UsageError('--option does not apply to --engine all (the catalogues differ per engine); search one engine for it');
   }
   const over = overridesOf(args, engine === 'google' ? 'sbi' : engine === 'yandex' ? 'sby' : undefined, engine);
   const config = run.config();
@@ -340,9 +405,18 @@ async function search(args: ParsedArgs, run: Run): Promise<number> {
   await run.dataFolder(config);
   const app = await startApp(config, CLI_START);
   app.imageController.croppedImage = bytes;
+  const state = overlay(app.switchState, over);
+  if (engine === 'all') {
+    run.progress.note(`${gridWords(PageType.all)} (${bytes.length} bytes)…`);
+    // One grid per engine, each uploading once; the first best guess becomes the title.
+    const grid = new AllWaysLoader(PageType.all, app.controller, ENGINE_IDS, (id, session) =>
+      app.newGrid(pageTypeOf(id, 'picture')!, {}, session, state, { onStep: (e) => run.progress.step(e) }),
+    );
+    return runGrid(run, app, grid, pages, output);
+  }
   const type = engine === 'google' ? PageType.sbi : engine === 'yandex' ? PageType.sby : PageType.sbb;
   run.progress.note(`${gridWords(type)} (${bytes.length} bytes)…`);
-  return runGrid(run, app, type, {}, overlay(app.switchState, over), pages, !!v.json);
+  return runGrid(run, app, gridOf(run, app, type, {}, state), pages, output);
 }
 
 /** The one entry of `text`: a JSON object (pretty-printed or not), or a single NDJSON line. */
@@ -369,8 +443,9 @@ function oneEntry(text: string, from: string): unknown {
 
 async function related(args: ParsedArgs, run: Run): Promise<number> {
   const v = args.values;
-  noExtra(args, ['entry', 'pages', 'json', 'safe', 'accuracy', 'option'], 0);
+  noExtra(args, ['entry', 'pages', 'json', 'safe', 'accuracy', 'option', 'sort', 'min-size'], 0);
   const pages = pagesOf(args);
+  const output = outputOf(args);
   if (v.entry === undefined && run.io.stdinIsTTY) {
     throw new UsageError('related needs one result entry: give --entry FILE, or pipe an entry into it (a line of "search --json")');
   }
@@ -403,7 +478,7 @@ async function related(args: ParsedArgs, run: Run): Promise<number> {
   await run.dataFolder(config);
   const app = await startApp(config, CLI_START);
   run.progress.note(`${gridWords(type)}…`);
-  return runGrid(run, app, type, values, overlay(app.switchState, over), pages, !!v.json);
+  return runGrid(run, app, gridOf(run, app, type, values, overlay(app.switchState, over)), pages, output);
 }
 
 async function collection(args: ParsedArgs, run: Run): Promise<number> {

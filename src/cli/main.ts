@@ -6,7 +6,7 @@ export const HELP = `lensira: search the web by picture (Google, Yandex, Bing)
 
 Usage:
   lensira serve [--host H] [--port N]
-  lensira search FILE [--engine google|yandex|bing] [--pages N] [--json]
+  lensira search FILE [--engine google|yandex|bing|all] [--pages N] [--json]
   lensira search --link URL [--pages N] [--json]          search Yandex by image address
   lensira related [--entry FILE|-] [--pages N] [--json]   similar images of one result entry (JSON)
   lensira favorites|seen [--json]
@@ -17,6 +17,10 @@ search and related also take, for this run only (nothing is saved):
   --accuracy low|high           Google accuracy (default: the stored setting)
   --option "Category=Label"     a search tool of the engine's catalogue, repeatable,
                                 e.g. --option "Color=Red" --option "Size=Large"
+  --sort relevance|size         size: largest (width x height) first, printed after the last page
+  --min-size N                  only pictures whose longer side is at least N pixels
+--engine all searches Google, Yandex and Bing at once, one upload each, pages interleaved and
+the same picture once; its --json entries gain an "engines" key.
 
 Every command takes --verbose: the details behind a failure (engine steps, causes) on stderr.
 
@@ -62,6 +66,8 @@ export interface ParsedArgs {
     safe?: string;
     accuracy?: string;
     option?: string[];
+    sort?: string;
+    'min-size'?: string;
     host?: string;
     port?: string;
     help?: boolean;
@@ -78,6 +84,8 @@ const OPTIONS = {
   safe: { type: 'string' },
   accuracy: { type: 'string' },
   option: { type: 'string', multiple: true },
+  sort: { type: 'string' },
+  'min-size': { type: 'string' },
   host: { type: 'string' },
   port: { type: 'string' },
   help: { type: 'boolean', short: 'h' },

@@ -36,7 +36,7 @@ export interface App {
     values?: GridValues,
     session?: GridDeps['session'],
     optionState?: GridDeps['switchState'],
-    extra?: Pick<GridDeps, 'onStep'>,
+    extra?: Pick<GridDeps, 'onStep' | 'fetchPicture'>,
   ): GridLoader;
 }
 

@@ -11,6 +11,8 @@ import { Observable } from '../core/observable.js';
 import { safeView, type SafeView } from '../shared/api/safe_view.js';
 import type { SearchSession } from '../core/search/grid_loader.js';
 import { Pager, type PageSource } from '../core/search/pager.js';
+import { AllWaysLoader, type TileUpdate } from '../core/search/all_ways.js';
+import type { EngineId } from '../core/engines/contract.js';
 import { CancelledError, withCancellation } from '../core/transport/request_scope.js';
 
 /** The title, query text and analytics of one search, shared by the grids it opens. */
@@ -45,6 +47,8 @@ function cancellable(loader: PageSource, signal: AbortSignal): PageSource {
     linkMapGetter: (page) => loader.linkMapGetter(page),
     totalPagesGetter: (page) => loader.totalPagesGetter(page),
     pageErrorChecker: (page) => loader.pageErrorChecker(page),
+    // The loader's own rule (its adapter's, or the all-engines grid's), not the page type's classic one.
+    paging: loader.paging && (() => loader.paging!()),
   };
 }
 
@@ -69,6 +73,12 @@ export interface PageAnswer {
   openUrl?: string;
   /** A failed later page may be asked for again; a failed related Yandex page may not. */
   retryable: boolean;
+  /** The all-engines grid: the engines of each of `entries`, in order. */
+  engines?: EngineId[][];
+  /** The all-engines grid: earlier tiles another engine found too. */
+  updates?: TileUpdate[];
+  /** The all-engines grid: the engines that failed or were blocked ("Yandex: blocked"). */
+  notes?: string[];
 }
 
 export class PageOrderError extends Error {
@@ -166,11 +176,20 @@ export class GridSessions {
   }
 }
 
+/** The all-engines grid's part of an answer: the engines of its entries, tile updates, notes. */
+function allWays(out: PageAnswer, loader: AllWaysLoader, from: number, appended?: ImagesData): void {
+  const engines = loader.tileEngines();
+  out.engines = engines.slice(from, from + out.entries.length);
+  out.updates = appended ? (loader.pageInfo(appended)?.updates ?? []) : [];
+  out.notes = [...loader.notes];
+}
+
 function answer(
   s: GridSession,
   outcome: PageAnswer['outcome'],
   entries: ResultEntry[],
   failed?: ImagesData,
+  appended?: ImagesData,
 ): PageAnswer {
   const p = s.pager;
   const errorPage = failed ?? (p.listStatus === ListStatus.ERROR ? p.firstPageData : undefined);
@@ -186,6 +205,7 @@ function answer(
     title: s.search.resultTitle.value,
     retryable: s.pageType !== PageType.yview,
   };
+  if (s.loader instanceof AllWaysLoader) allWays(out, s.loader, p.items.length - entries.length, failed ? undefined : appended);
   if (errorPage) {
     out.errorText = errorPage.errorText ?? '';
     if (errorPage.failure) {
@@ -217,7 +237,7 @@ export async function pageOf(s: GridSession, n: number): Promise<PageAnswer> {
   const generation = s.generation;
   const outcome = await p.loadNext();
   if (generation !== s.generation) return answer(s, 'restarted', []);
-  if (outcome.kind === 'appended') return answer(s, 'appended', outcome.entries);
+  if (outcome.kind === 'appended') return answer(s, 'appended', outcome.entries, undefined, outcome.page);
   if (outcome.kind === 'failed') return answer(s, 'failed', [], outcome.page);
   return answer(s, 'end', []);
 }

@@ -7,7 +7,8 @@ import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { GoogleDouble, googleDescription, sorryPage } from '../doubles/google.js';
-import { YandexDouble, CAPTCHA_PAGE as YANDEX_CAPTCHA } from '../doubles/yandex.js';
+import { YandexDouble, CAPTCHA_PAGE as YANDEX_CAPTCHA, searchPageReply } from '../doubles/yandex.js';
+import { RecordingServer } from '../doubles/recording_server.js';
 import { BingDouble, DEFAULT_SKEY } from '../doubles/bing.js';
 import { run, type Io } from '../../src/cli/main.js';
 import { BING_KEYS, GOOGLE_KEYS, YANDEX_KEYS } from '../../src/core/model/result_entry.js';
@@ -376,5 +377,71 @@ describe('lensira: small things', () => {
     const r = await lensira(['search', '--link', 'https://site.test/a.jpg']);
     assert.match(r.err, /^lensira: Yandex search by image address…\n/);
     assert.doesNotMatch(r.err, /\b(sbi|sby|sbyu|sbb|view|yview|bview)\b/);
+  });
+});
+
+describe('lensira: all engines, sorting and filters', () => {
+  it('--engine all: one upload per engine, a blocked engine noted, entries gain their engines', async () => {
+    google.reset({ pages: 1 });
+    yandex.behave({ captcha: 'json' });
+    const r = await lensira(['search', photo, '--engine', 'all', '--json', '--pages', '3']);
+    assert.equal(r.code, 0, r.err);
+    assert.equal(google.requestsTo('/searchbyimage/upload').length, 1);
+    assert.equal(bing.uploads().length, 1);
+    assert.match(r.err, /Yandex: blocked/);
+    for (const line of r.lines) {
+      const keys = Object.keys(line);
+      assert.equal(keys.at(-1), 'engines');
+      assert.deepEqual(keys.slice(0, -1), line.pageType === 'sbi' ? [...GOOGLE_KEYS] : [...BING_KEYS]);
+      assert.deepEqual(line.engines, [line.pageType === 'sbi' ? 'google' : 'bing']);
+    }
+    assert.ok(r.lines.some((l) => l.pageType === 'sbi') && r.lines.some((l) => l.pageType === 'sbb'));
+    assert.equal(new Set(r.lines.map((l) => l.img)).size, r.lines.length);
+    // A single engine's --json lines stay exactly the grid's keys.
+    const one = await lensira(['search', photo, '--json']);
+    assert.deepEqual(Object.keys(one.lines[0]), [...GOOGLE_KEYS]);
+  });
+
+  it('--sort size prints the largest first; --min-size keeps pictures whose longer side reaches it', async () => {
+    const r = await lensira(['search', photo, '--json', '--pages', '2', '--sort', 'size']);
+    assert.equal(r.code, 0, r.err);
+    assert.equal(r.lines.length, 40);
+    const areas = r.lines.map((l) => Number(l.width) * Number(l.height));
+    assert.deepEqual(areas, [...areas].sort((a, b) => b - a));
+    const big = await lensira(['search', photo, '--json', '--min-size', '1024']);
+    assert.equal(big.code, 0, big.err);
+    const expected = Array.from({ length: 20 }, (_, i) => googleDescription(i, 0, 'S')).filter(
+      (d) => Math.max(Number(d.ow), Number(d.oh)) >= 1024,
+    );
+    assert.ok(expected.length > 0 && expected.length < 20);
+    assert.deepEqual(big.lines.map((l) => l.img), expected.map((d) => d.ou));
+    assert.match(big.err, new RegExp(`${expected.length} of 20 entries shown`));
+    for (const [flag, value] of [['--sort', 'newest'], ['--min-size', 'big'], ['--min-size', '0']]) {
+      const bad = await lensira(['search', photo, flag, value]);
+      assert.equal(bad.code, 2, `${flag} ${value}`);
+      assert.match(bad.err, new RegExp(flag));
+    }
+    const opt = await lensira(['search', photo, '--engine', 'all', '--option', 'Color=Red']);
+    assert.equal(opt.code, 2);
+  });
+
+  it('--link: when Yandex cannot fetch the address, fetches the picture and uploads exactly once', async () => {
+    const host = new RecordingServer();
+    const jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#36c' } }).jpeg().toBuffer();
+    host.route('GET', '/cat.jpg', () => ({ status: 200, headers: { 'content-type': 'image/jpeg' }, body: jpeg }));
+    await host.start();
+    try {
+      process.env.LENSIRA_TRUSTED_ORIGINS = host.origin;
+      yandex.fault('/images/touch/search', { kind: 'html', body: JSON.stringify(searchPageReply(0, 0)) });
+      const r = await lensira(['search', '--link', `${host.origin}/cat.jpg`, '--json']);
+      assert.equal(r.code, 0, r.err);
+      assert.equal(r.lines.length, 12);
+      assert.equal(yandex.uploads, 1);
+      assert.equal(host.requestsTo('/cat.jpg').length, 1);
+      assert.match(r.err, /searches by upload instead/);
+    } finally {
+      delete process.env.LENSIRA_TRUSTED_ORIGINS;
+      await host.stop();
+    }
   });
 });

@@ -228,4 +228,27 @@ describe('page protocol', () => {
       assert.equal((await firstPage(a)).title, 'Apel');
       assert.equal((await firstPage(b)).title, 'Apel');
     }));
+
+  it("pages by the loader's own rule, not the page type's classic one", () =>
+    withStore(async (store) => {
+      // Classic Yandex pages a full page of 40 on; this loader's adapter stops after two pages.
+      const source = new FakeSource(PageType.sby, 40);
+      const own = Object.assign(source, {
+        paging: () => ({
+          totalPages: (page: ImagesData) => totalPages(PageType.sby, page),
+          cellCount: (p: { length: number; currentPage: number }) =>
+            p.currentPage < 2 ? p.length + 1 : p.length,
+          pageLimit: 2,
+        }),
+      });
+      const s = store.create(PageType.sby, own, search());
+      const first = await pageOf(s, 0);
+      assert.equal(first.hasNext, true);
+      const second = await pageOf(s, 1);
+      assert.equal(second.outcome, 'appended');
+      assert.equal(second.hasNext, false, 'the loader says two pages');
+      assert.equal(second.cellCount, 80);
+      assert.equal((await pageOf(s, 2)).outcome, 'end');
+      assert.deepEqual(source.calls, [0, 1]);
+    }));
 });

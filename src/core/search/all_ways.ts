@@ -107,6 +107,11 @@ export class EntryMerger {
   get count(): number {
     return this.tiles.length;
   }
+
+  /** The engines of every tile so far, in grid order. */
+  engines(): EngineId[][] {
+    return this.tiles.map((t) => t.engines);
+  }
 }
 
 // ---- fair order ------------------------------------------------------------------------------
@@ -192,6 +197,8 @@ export class AllWaysLoader implements PageSource {
   private titleClaimed = false;
   private run = 0;
   private firstFailure?: ImagesData;
+  /** Earlier tiles grown by pages not handed on yet (pages that held only known pictures). */
+  private pendingUpdates = new Map<number, EngineId[]>();
   /** One line per engine that failed or was blocked, for the grid's header ("Yandex: blocked"). */
   notes: string[] = [];
 
@@ -221,8 +228,7 @@ export class AllWaysLoader implements PageSource {
       const lane = nextLane(this.lanes);
       if (lane) {
         const page = this.hand(lane);
-        // A page whose pictures were all shown already adds nothing: go on to the next one.
-        if (page.count > 0) return page;
+        if (page) return page;
         continue;
       }
       const waiting = this.lanes.flatMap((l) => (l.inFlight ? [l.inFlight] : []));
@@ -237,6 +243,7 @@ export class AllWaysLoader implements PageSource {
     this.merger = new EntryMerger();
     this.notes = [];
     this.firstFailure = undefined;
+    this.pendingUpdates = new Map();
     this.titleClaimed = false;
     this.session.resultTitle.value = '';
     this.lanes = this.sources.map(({ engine, source }) => ({
@@ -281,7 +288,7 @@ export class AllWaysLoader implements PageSource {
   }
 
   /** Hands on the oldest waiting page of `lane` and asks that engine for its next one. */
-  private hand(lane: LaneState): ImagesData {
+  private hand(lane: LaneState): ImagesData | undefined {
     const page = lane.arrived.shift()!;
     lane.ready = lane.arrived.length > 0;
     lane.given += 1;
@@ -294,12 +301,18 @@ export class AllWaysLoader implements PageSource {
     if (p.totalPages !== 0 && lane.rule.cellCount(p) > p.length) this.request(lane);
     else lane.done = true;
     const { fresh, updates } = this.merger.add(lane.engine, entries);
-    return this.page({ tiles: fresh, updates, engine: lane.engine });
+    for (const u of updates) this.pendingUpdates.set(u.index, u.engines);
+    // A page whose pictures were all shown already adds no tile: its updates wait for the next.
+    return fresh.length ? this.page({ tiles: fresh, engine: lane.engine }) : undefined;
   }
 
-  private page(info: AllWaysPageInfo): ImagesData {
+  /** A page of this grid, carrying every tile update since the page handed on before it. */
+  private page(info: Omit<AllWaysPageInfo, 'updates'>): ImagesData {
+    const updates = [...this.pendingUpdates].map(([index, engines]) => ({ index, engines }));
+    this.pendingUpdates = new Map();
+    const full: AllWaysPageInfo = { ...info, updates };
     const out = new ImagesData({ ...initialFields(), statusCode: 200, count: info.tiles.length });
-    this.info.set(out, info);
+    this.info.set(out, full);
     return out;
   }
 
@@ -311,12 +324,17 @@ export class AllWaysLoader implements PageSource {
     if (this.merger.count === 0 && this.lanes.every((l) => l.succeeded === 0)) {
       return this.firstFailure ?? ImagesData.withError(NO_IMAGE_FOUND);
     }
-    return this.page({ tiles: [], updates: [], engine: this.lanes[0]?.engine ?? 'google' });
+    return this.page({ tiles: [], engine: this.lanes[0]?.engine ?? 'google' });
   }
 
   /** The entries of a page this grid made, with their engines. */
   linkMapGetter(page: ImagesData): ResultEntry[] {
     return this.info.get(page)?.tiles.map((t) => t.entry) ?? [];
+  }
+
+  /** The engines of every tile handed on in this run, in grid order. */
+  tileEngines(): EngineId[][] {
+    return this.merger.engines();
   }
 
   /** The tiles (entries with their engines), earlier tiles to update and the engine of a page this grid made. */

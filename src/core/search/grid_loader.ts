@@ -18,8 +18,11 @@ import {
   type OptionState,
   type PagingRule,
   type PictureSource,
+  type SearchKind,
   type SearchSession,
 } from '../engines/contract.js';
+import { log } from '../log.js';
+import { engineWord } from '../model/page_failure.js';
 import { bindingOf, RouteSelector, type Binding } from '../engines/registry.js';
 import { engineContext } from './engine_context.js';
 import { pagingOf } from './pager.js';
@@ -44,6 +47,11 @@ export interface GridDeps {
   routes?: RouteSelector;
   /** Told as each step of a page request starts (progress of long waits). */
   onStep?: StepListener;
+  /**
+   * Fetches a picture by its address through the guarded download; a search by address whose
+   * engine could not fetch the address then searches by upload instead. Absent: no fallback.
+   */
+  fetchPicture?: (address: string) => Promise<Buffer>;
 }
 
 /**
@@ -70,6 +78,8 @@ export class GridLoader {
   entries: ResultEntry[] = [];
   private readonly binding?: Binding;
   private readonly routes: RouteSelector;
+  /** Set once a search by address fell back to an upload: the picture it uploads. */
+  private uploadInstead?: PictureSource;
 
   constructor(
     readonly pageType: PageType,
@@ -83,16 +93,23 @@ export class GridLoader {
   /** The adapter this grid asks; fixed at its first request unless a retired route moves it. */
   adapter(): AnyEngine | undefined {
     if (!this.binding) return undefined;
-    this.cache.adapter ??= this.routes.pick(this.binding.engine, this.binding.kind);
+    this.cache.adapter ??= this.routes.pick(this.binding.engine, this.kind());
     return this.cache.adapter;
+  }
+
+  /** The kind of search the grid runs now: an address search that fell back is a picture search. */
+  private kind(): SearchKind {
+    return this.uploadInstead ? 'picture' : this.binding!.kind;
   }
 
   private async run(adapter: AnyEngine, n: number): Promise<ImagesData> {
     const b = this.binding!;
-    const { config, switchState, session, pictures, timeouts } = this.deps;
+    const kind = this.kind();
+    const { config, switchState, session, timeouts } = this.deps;
+    const pictures = this.uploadInstead ?? this.deps.pictures;
     const ctx = engineContext({
       engine: b.engine,
-      kind: b.kind,
+      kind,
       config,
       options: switchState,
       session,
@@ -103,13 +120,50 @@ export class GridLoader {
     });
     const state = this.cache.stateOf(adapter);
     if (n === 0) this.routes.noteIgnored(adapter, adapter.ignoredOptions(switchState));
-    if (b.kind === 'related') return adapter.relatedPage(ctx, state, n);
+    if (kind === 'related') return adapter.relatedPage(ctx, state, n);
     if (n === 0) await adapter.begin(ctx, state);
     return adapter.searchPage(ctx, state, n);
   }
 
   /** Page n of the grid; never rejects. */
   async sendDatasRequest(n: number): Promise<ImagesData> {
+    const page = await this.load(n);
+    const link = this.values.imageLink;
+    if (n !== 0 || this.binding?.kind !== 'address' || this.uploadInstead || !this.deps.fetchPicture || !link) return page;
+    if (!addressUnfetched(page)) return page;
+    return this.searchByUpload(link, page);
+  }
+
+  /** The engine could not fetch the address: fetch the picture here and search by upload. */
+  private async searchByUpload(link: string, failed: ImagesData): Promise<ImagesData> {
+    const engine = engineWord(this.binding!.engine);
+    let bytes: Buffer;
+    try {
+      bytes = await this.deps.fetchPicture!(link);
+    } catch (e) {
+      log('warn', `${engine} could not fetch the picture's address, and Lensira could not either (${(e as Error).message}); no search by upload`);
+      return failed;
+    }
+    log('warn', `${engine} could not fetch the picture's address; Lensira fetched the picture (${bytes.length} bytes) and searches by upload instead`);
+    const base = this.deps.pictures;
+    this.uploadInstead = {
+      croppedImage: bytes,
+      imageUrl: link,
+      get bingSkey() {
+        return base.bingSkey;
+      },
+      get bingIg() {
+        return base.bingIg;
+      },
+      setBingValues: (skey, ig) => base.setBingValues(skey, ig),
+    };
+    // The adapter kept so far may only speak address searches: choose again for an upload.
+    const adapter = this.cache.adapter;
+    if (adapter && !adapter.kinds.includes('picture')) this.cache.adapter = undefined;
+    return this.load(0);
+  }
+
+  private async load(n: number): Promise<ImagesData> {
     const type = this.pageType;
     if (type === PageType.fav) return ImagesData.fromFavStorage([...this.deps.storage.favoriteList]);
     if (type === PageType.seen) return ImagesData.fromSeenStorage([...this.deps.storage.seenList]);
@@ -121,7 +175,7 @@ export class GridLoader {
       try {
         return await this.run(adapter, n);
       } catch (e) {
-        const next = this.routes.fallback(adapter, asEngineError(e, b.engine, 'parse'), b.kind);
+        const next = this.routes.fallback(adapter, asEngineError(e, b.engine, 'parse'), this.kind());
         if (!next) throw e;
         adapter = this.cache.adapter = next;
         return await this.run(next, n);
@@ -129,7 +183,7 @@ export class GridLoader {
     } catch (e) {
       const err = asEngineError(e, b.engine, 'parse');
       logEngineFailure(err);
-      const text = adapter?.failureText(b.kind) ?? NO_IMAGE_FOUND;
+      const text = adapter?.failureText(this.kind()) ?? NO_IMAGE_FOUND;
       return ImagesData.withError(text, this.failure(adapter, err));
     }
   }
@@ -138,7 +192,7 @@ export class GridLoader {
   private failure(adapter: AnyEngine | undefined, err: EngineError): PageFailure {
     const failure = failureOf(err, this.deps.config);
     if (failure.code !== 'blocked' || !adapter) return failure;
-    const address = this.binding?.kind === 'picture' ? this.deps.pictures.imageUrl : this.values.imageLink;
+    const address = this.binding && this.kind() === 'picture' ? (this.uploadInstead ?? this.deps.pictures).imageUrl : this.values.imageLink;
     if (!address || !/^https?:\/\//i.test(address)) return failure;
     const openUrl = this.routes.webSearchAddress(adapter, this.deps.config, address);
     return openUrl ? { ...failure, openUrl } : failure;
@@ -165,7 +219,7 @@ export class GridLoader {
   /** The paging rule of this grid: its adapter's, or the stored collections'. */
   paging(): PagingRule {
     const adapter = this.adapter();
-    if (adapter && this.binding) return adapter.paging(this.binding.kind);
+    if (adapter && this.binding) return adapter.paging(this.kind());
     return pagingOf(this.pageType);
   }
 
@@ -176,6 +230,17 @@ export class GridLoader {
   pageErrorChecker(page: ImagesData): boolean {
     return page.statusCode !== 200;
   }
+}
+
+/**
+ * Whether a failed (or empty) first page of a search by address means the engine could not
+ * fetch the address. A block, a timeout or an unreachable engine says nothing about the
+ * address (an upload would meet the same), so those do not count.
+ */
+export function addressUnfetched(page: ImagesData): boolean {
+  if (page.statusCode === 200) return page.count === 0;
+  const code = page.failure?.code;
+  return code !== 'blocked' && code !== 'timeout' && code !== 'unreachable';
 }
 
 const LIST_OF_KEY = {

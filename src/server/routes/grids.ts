@@ -1,13 +1,16 @@
 // Grid sessions over HTTP: create a grid for a page type and its entry values, read page n,
 // restart (pull to refresh, "Apply": page 0 again without a new upload), end.
 import { PageType } from '../../core/model/enums.js';
-import { GridLoader, type PictureSource } from '../../core/search/grid_loader.js';
+import { GridLoader, type PictureSource, type SearchSession } from '../../core/search/grid_loader.js';
+import { AllWaysLoader } from '../../core/search/all_ways.js';
+import { fetchPicture } from '../../core/search/address_fallback.js';
+import { ENGINE_IDS, pageTypeOf } from '../../core/engines/registry.js';
 import { ApiError } from '../api.js';
 import type { ServerContext } from '../context.js';
 import { livePicture, pictureBytes } from '../pictures.js';
 import { PageOrderError, ScreenSession, pageOf, restart, type GridSession } from '../sessions.js';
 
-const UPLOADING: readonly PageType[] = [PageType.sbi, PageType.sby, PageType.sbb];
+const UPLOADING: readonly PageType[] = [PageType.sbi, PageType.sby, PageType.sbb, PageType.all];
 
 export function gridRoutes(ctx: ServerContext): void {
   const { api, app, sessions, pictures } = ctx;
@@ -49,15 +52,24 @@ export function gridRoutes(ctx: ServerContext): void {
         },
         setBingValues: (skey, ig) => ic.setBingValues(skey, ig),
       };
-      const loader = new GridLoader(pageType, body.values ?? {}, {
-        config: app.config,
-        switchState: app.switchState,
-        storage: app.storage,
-        session: search,
-        pictures: pictureSource,
-        timeouts: app.timeouts,
-        routes: app.routes,
-      });
+      const gridOf = (type: PageType, session: SearchSession) =>
+        new GridLoader(type, body.values ?? {}, {
+          config: app.config,
+          switchState: app.switchState,
+          storage: app.storage,
+          session,
+          pictures: pictureSource,
+          timeouts: app.timeouts,
+          routes: app.routes,
+          fetchPicture: (address) => fetchPicture(app.config, address),
+        });
+      // The all-engines grid: one engine grid each (its own upload, tokens and paging).
+      const loader =
+        pageType === PageType.all
+          ? new AllWaysLoader(pageType, search, ENGINE_IDS, (engine, session) =>
+              gridOf(pageTypeOf(engine, 'picture')!, session),
+            )
+          : gridOf(pageType, search);
       const session = sessions.create(pageType, loader, search);
       return { id: session.id, pageType };
     },

@@ -9,6 +9,8 @@ export const PageType = {
   view: 'view',
   yview: 'yview',
   bview: 'bview',
+  /** One picture searched on every engine at once, as one grid ("AllWays"). */
+  all: 'all',
 } as const;
 export type PageType = (typeof PageType)[keyof typeof PageType];
 export const PAGE_TYPES: readonly PageType[] = Object.values(PageType);

@@ -64,7 +64,8 @@ export const PageTypeSchema = named(
   'What a grid loads. Searches of a picture (they upload it): sbi Google ("HighWay"), sby Yandex ' +
     '("SubWay"), sbb Bing ("FreeWay"). sbyu: Yandex search by the address of a picture found ' +
     'earlier (values.imageLink, no upload). Related images of one result, for its view page: view ' +
-    '(a Google entry), yview (a Yandex entry), bview (a Bing entry). Collections: fav (favourites), ' +
+    '(a Google entry), yview (a Yandex entry), bview (a Bing entry). all: the picture on every engine at once ("AllWays"), ' +
+    'one upload per engine, pages interleaved and the same picture merged. Collections: fav (favourites), ' +
     'seen (viewed pictures), newest first, in one page.',
 );
 export const ThemeTypeSchema = named(
@@ -76,6 +77,11 @@ export const ListStatusSchema = named(
   'ListStatus',
   z.enum(ListStatus),
   'The state of a grid: LOADING, SUCCESS (entries shown), ERROR (a failed first page), EMPTY (a usable page without entries)',
+);
+export const EngineIdSchema = named(
+  'EngineId',
+  z.enum(['google', 'yandex', 'bing']),
+  'An engine: google ("HighWay"), yandex ("SubWay"), bing ("FreeWay")',
 );
 export const FailureCodeSchema = named(
   'FailureCode',
@@ -249,7 +255,7 @@ export const CreateGrid = named(
   z.object({
     pageType: PageTypeSchema,
     picture: PictureId.optional().describe(
-      'sbi, sby, sbb: the rendered picture to upload (the id POST /api/edit/render answered); absent: nothing to upload, and page 0 fails with "No Image Found."',
+      'sbi, sby, sbb, all: the rendered picture to upload (the id POST /api/edit/render answered); absent: nothing to upload, and page 0 fails with "No Image Found."',
     ),
     values: GridValuesSchema.optional(),
     parent: z
@@ -323,6 +329,18 @@ export const PageAnswerSchema = named(
     retryable: z
       .boolean()
       .describe('a failed page may be asked for again (not for yview: its chain cannot go back)'),
+    engines: z
+      .array(z.array(EngineIdSchema))
+      .optional()
+      .describe('all: for each of entries, in order, every engine that found its picture (the first one made the entry)'),
+    updates: z
+      .array(z.object({ index: z.number().int().min(0), engines: z.array(EngineIdSchema) }))
+      .optional()
+      .describe('all: earlier tiles (by place in the grid) that another engine found too, with all their engines now'),
+    notes: z
+      .array(z.string())
+      .optional()
+      .describe('all: one line per engine that failed or was blocked ("Yandex: blocked"); the others go on'),
   }),
   'Page 0: the grid so far; page n: the entries it appended. A failed engine page is a failed page, not an error',
 );

@@ -1,0 +1,31 @@
+// When an engine cannot fetch the address it was asked to search by, Lensira fetches the
+// picture itself (through the guarded, bounded download every outside fetch takes) and searches
+// by upload instead.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Config } from '../config.js';
+import { reencode } from '../edit/renderer.js';
+import { downloadToFile } from '../transport/bounded_download.js';
+import { guardedAgentFor } from '../transport/destination.js';
+
+/**
+ * The picture at `address`, re-encoded as an upload is (JPEG 95, orientation applied, metadata
+ * stripped). Only to destinations the guard allows, bounded in size and time.
+ */
+export async function fetchPicture(config: Config, address: string, timeoutMs = 60_000): Promise<Buffer> {
+  const folder = await mkdtemp(join(tmpdir(), 'lensira-fetch-'));
+  try {
+    const file = join(folder, 'picture');
+    await downloadToFile(address, file, {
+      dispatcher: guardedAgentFor(config),
+      maxBytes: config.uploadLimit,
+      timeoutMs,
+    });
+    const bytes = await reencode(await readFile(file));
+    if (!bytes) throw new Error('the address does not hold a picture that can be read');
+    return bytes;
+  } finally {
+    await rm(folder, { recursive: true, force: true }).catch(() => undefined);
+  }
+}

@@ -1,0 +1,130 @@
+// The all-engines grid through the API against the three engine doubles: one upload per engine
+// (none more on pull to refresh), a picture two engines found is one tile with both engines, a
+// failing engine leaves a note while the others' results stay, and each engine keeps its order.
+import { after, before, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { closeTransport } from '../../src/core/transport/http.js';
+import type { EditAnswer, GridPage, PictureInfo } from '../../src/shared/api/schemas.js';
+import { googleDescription } from '../doubles/google.js';
+import { SEARCH_PATH, searchReply, serpItem, serpItemBem, serpPage } from '../doubles/yandex.js';
+import { call, picture, startHarness, upload, type Harness } from './harness.js';
+
+let h: Harness;
+before(async () => {
+  h = await startHarness();
+});
+after(async () => {
+  await h.stop();
+  await closeTransport();
+});
+
+async function rendered(): Promise<string> {
+  const up = await upload(h.server, '/api/intake/upload', await picture(), { filename: 'cat.jpg' });
+  assert.equal(up.status, 201, up.body);
+  const render = await call(h.server, 'POST', '/api/edit/render', { picture: up.json<PictureInfo>().id });
+  assert.equal(render.status, 200, render.body);
+  return render.json<EditAnswer>().id!;
+}
+
+async function allGrid(): Promise<string> {
+  const res = await call(h.server, 'POST', '/api/grids', { pageType: 'all', picture: await rendered() });
+  assert.equal(res.status, 201, res.body);
+  return res.json<{ id: string }>().id;
+}
+
+const page = async (id: string, n: number): Promise<GridPage> => {
+  const res = await call(h.server, 'GET', `/api/grids/${id}/pages/${n}`);
+  assert.equal(res.status, 200, res.body);
+  return res.json<GridPage>();
+};
+
+const uploads = () => ({
+  google: h.google.requestsTo('/searchbyimage/upload').length,
+  yandex: h.yandex.uploads,
+  bing: h.bing.uploads().length,
+});
+
+/** Every page of the grid, following nextPage, with each tile's engines kept up to date. */
+async function walk(id: string) {
+  const first = await page(id, 0);
+  const tiles = first.entries.map((entry, i) => ({ entry, engines: first.engines![i] }));
+  const pageEngines: string[] = [];
+  let p = first;
+  for (let guard = 0; p.hasNext; guard++) {
+    assert.ok(guard < 60, 'the grid must end');
+    p = await page(id, p.nextPage);
+    assert.notEqual(p.outcome, 'failed', JSON.stringify(p).slice(0, 300));
+    for (const u of p.updates ?? []) tiles[u.index].engines = u.engines;
+    p.entries.forEach((entry, i) => tiles.push({ entry, engines: p.engines![i] }));
+    if (p.entries.length) pageEngines.push(String(p.engines![0][0]));
+  }
+  return { first, tiles, last: p, pageEngines };
+}
+
+describe('the all-engines grid', () => {
+  beforeEach(() => {
+    h.google.reset();
+    h.yandex.reset();
+    h.bing.reset();
+  });
+
+  it('uploads once per engine, merges a picture two engines found, keeps each engine in order, and restarts without uploading', async () => {
+    h.google.reset({ pages: 2 });
+    h.yandex.behave({ lastPage: 1 });
+    // Yandex's first page holds Google's first picture, written with http, www. and a trailing slash.
+    const shared = String(googleDescription(0).ou);
+    const bem = serpItemBem(0, 0) as { 'serp-item': { preview: { url: string; origin: { url: string } }[] } };
+    const twin = shared.replace('https://', 'http://www.') + (shared.includes('?') ? '' : '/');
+    bem['serp-item'].preview[0].url = twin;
+    bem['serp-item'].preview[0].origin.url = twin;
+    const items = [serpItem(bem), ...Array.from({ length: 3 }, (_, i) => serpItem(serpItemBem(0, i + 1)))];
+    h.yandex.fault(SEARCH_PATH, { kind: 'html', body: JSON.stringify(searchReply(serpPage(items))) });
+
+    const id = await allGrid();
+    const { first, tiles, pageEngines } = await walk(id);
+    assert.equal(first.status, 'SUCCESS');
+    assert.ok(first.title, 'the first best guess is the title');
+    assert.deepEqual(uploads(), { google: 1, yandex: 1, bing: 1 });
+
+    const sharedTiles = tiles.filter((t) => [shared, twin].includes(String(t.entry.img)));
+    assert.equal(sharedTiles.length, 1, 'the same picture is one tile');
+    assert.deepEqual([...sharedTiles[0].engines].sort(), ['google', 'yandex']);
+    // The first engine's entry stands: its related images come from that engine.
+    assert.equal(sharedTiles[0].entry.pageType, sharedTiles[0].engines[0] === 'google' ? 'sbi' : 'sby');
+    assert.equal(new Set(tiles.map((t) => t.entry.img)).size, tiles.length);
+
+    // Each engine's entries in its own order: Google's pages 0 then 1, in page order.
+    const googleImgs = tiles.filter((t) => t.entry.pageType === 'sbi').map((t) => String(t.entry.img));
+    const expected = [0, 1].flatMap((n) => Array.from({ length: 20 }, (_, i) => String(googleDescription(i, n).ou)));
+    assert.deepEqual(googleImgs, expected.filter((img) => googleImgs.includes(img)));
+    assert.ok(googleImgs.length >= 39);
+    assert.deepEqual([...new Set([first.engines![0][0], ...pageEngines])].sort(), ['bing', 'google', 'yandex']);
+
+    const again = await call(h.server, 'POST', `/api/grids/${id}/restart`);
+    assert.equal(again.status, 200, again.body);
+    const restarted = again.json<GridPage>();
+    assert.equal(restarted.status, 'SUCCESS');
+    assert.equal(restarted.engines?.length, restarted.entries.length);
+    await page(id, restarted.nextPage);
+    assert.deepEqual(uploads(), { google: 1, yandex: 1, bing: 1 }, 'pull to refresh uploads nothing');
+  });
+
+  it('goes on without a blocked engine and names it; fails only when every engine fails', async () => {
+    h.yandex.behave({ captcha: 'json' });
+    const id = await allGrid();
+    const { first, tiles, last } = await walk(id);
+    assert.equal(first.status, 'SUCCESS');
+    assert.deepEqual(last.notes, ['Yandex: blocked']);
+    const engines = new Set(tiles.flatMap((t) => t.engines));
+    assert.deepEqual([...engines].sort(), ['bing', 'google']);
+    assert.ok(tiles.length > 20);
+
+    h.google.reset({ block: 'redirect' });
+    h.bing.fault('/images/search', { kind: 'status', status: 500 }, Infinity);
+    const failed = await page(await allGrid(), 0);
+    assert.equal(failed.status, 'ERROR');
+    assert.equal(failed.errorText, 'No Image Found.');
+    assert.ok(failed.code);
+    assert.equal(failed.notes?.length, 3);
+  });
+});

@@ -249,7 +249,7 @@ function parametersOf(
 const STATUS_TEXT: Record<number, string> = {
   400: 'The request was refused: field names the part of the request, reason why',
   401: 'The access token is missing or wrong (only when the server has LENSIRA_TOKEN)',
-  403: 'A cross-site request was refused (a request that changes something must come from this origin)',
+  403: 'A cross-site request was refused (API reads, and every request that changes something, must come from this origin)',
   404: 'Not found: an unknown grid or picture id, a missing file',
   409: 'The page asked for is not the next page of the grid; reason names the next page',
   410: 'The picture has ended (unused too long, or replaced by a newer render): take it in again',
@@ -328,7 +328,8 @@ export function openApiDocument(
             description: success,
             content: { [op.produces ?? 'application/octet-stream']: binary },
           };
-    const guards = op.method === 'GET' ? [400, 401, 500] : [400, 401, 403, 500];
+    // Every route: a refused target, a foreign host name, a cross-site caller, the token.
+    const guards = [400, 401, 403, 421, 500];
     for (const code of [...new Set([...guards, ...op.errors])].sort((a, b) => a - b)) {
       responses[String(code)] = {
         description: STATUS_TEXT[code] ?? 'Failure',

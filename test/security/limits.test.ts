@@ -5,6 +5,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { gzipSync } from 'node:zlib';
 import { EventLog } from '../../src/core/analytics/event_log.js';
 import { Gate, GateFull } from '../../src/core/gate.js';
@@ -13,6 +14,8 @@ import { JsonStore } from '../../src/core/store/json_store.js';
 import { MAX_ENTRY_TEXT, boundedEntry } from '../../src/core/store/entry_bounds.js';
 import { StorageController } from '../../src/core/store/storage_controller.js';
 import { closeTransport, send } from '../../src/core/transport/http.js';
+import { FormError, discardForm, receiveForm } from '../../src/core/transport/form_stream.js';
+import { encodeMultipart, type Part } from '../../src/core/transport/multipart.js';
 import { RecordingServer } from '../doubles/recording_server.js';
 import { tempDir } from '../helpers.js';
 import { call, picture, startHarness, upload } from '../server/harness.js';
@@ -158,5 +161,59 @@ describe('stored entries and logs', () => {
     const text = readFileSync(events.path, 'utf8');
     assert.ok(!text.includes('very-secret-path-1234'), text);
     assert.match(text, /\[redacted\]/);
+  });
+});
+
+describe('forms received as a stream', () => {
+  const formOf = (parts: Part[]) => encodeMultipart(parts);
+  const chunked = (body: Buffer) =>
+    Readable.from(
+      (function* () {
+        for (let at = 0; at < body.length; at += 7_000) yield body.subarray(at, at + 7_000);
+      })(),
+    );
+
+  it('writes the file part to disk, keeps the fields, and leaves nothing when refused', async () => {
+    const dir = tempDir();
+    const incoming = join(dir.path, 'incoming');
+    const photo = Buffer.alloc(50_000, 7);
+    const ok = formOf([
+      { kind: 'field', name: 'source', value: 'camera' },
+      { kind: 'file', name: 'file', filename: 'a.jpg', contentType: 'image/jpeg', content: photo },
+    ]);
+    const form = await receiveForm(chunked(ok.body), ok.contentType, incoming, {
+      maxFileBytes: 60_000,
+      maxParts: 4,
+    });
+    assert.equal(form.fields.get('source'), 'camera');
+    assert.equal(form.files.length, 1);
+    assert.deepEqual(readFileSync(form.files[0].path), photo);
+    await discardForm(form);
+    assert.deepEqual(readdirSync(incoming), []);
+
+    const cases: [string, Buffer, string, string][] = [];
+    const big = formOf([
+      {
+        kind: 'file',
+        name: 'file',
+        filename: 'a.jpg',
+        contentType: 'image/jpeg',
+        content: Buffer.alloc(200_000),
+      },
+    ]);
+    cases.push(['a file over the bound', big.body, big.contentType, 'TOO_LARGE']);
+    const many = formOf(
+      Array.from({ length: 3_000 }, (_, i): Part => ({ kind: 'field', name: `f${i}`, value: 'x' })),
+    );
+    cases.push(['thousands of parts', many.body, many.contentType, 'TOO_MANY_PARTS']);
+    cases.push(['no boundary', Buffer.from('x'), 'multipart/form-data', 'MALFORMED']);
+    for (const [what, body, type, code] of cases) {
+      await assert.rejects(
+        receiveForm(chunked(body), type, incoming, { maxFileBytes: 60_000, maxParts: 4 }),
+        (e: unknown) => e instanceof FormError && e.code === code,
+        what,
+      );
+      assert.deepEqual(readdirSync(incoming), [], `${what}: nothing left`);
+    }
   });
 });

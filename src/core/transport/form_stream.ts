@@ -90,6 +90,8 @@ export async function receiveForm(
       failure ??= e;
       // The file writes end now too; nothing more of this body is kept.
       for (const s of streams) s.destroy();
+      // A feeder waiting for the parser to drain goes on, and drops the rest of the body.
+      parser.emit('drain');
       reject(failure);
     };
     parser.on('file', (name, stream, filename, _encoding, mimeType) => {

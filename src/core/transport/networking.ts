@@ -23,8 +23,6 @@ export interface Timeouts {
    */
   upload: number;
 }
-/** Largest picture `getImage` downloads. */
-export const MAX_IMAGE_BYTES = 50 * 1024 * 1024;
 
 export const DEFAULT_TIMEOUTS: Timeouts = { page: 20_000, yandexUpload: 50_000, upload: 120_000 };
 

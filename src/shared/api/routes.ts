@@ -287,7 +287,7 @@ export const routes = {
     body: UrlBody,
     reply: PictureInfo,
     status: 201,
-    errors: [415, 502],
+    errors: [413, 415, 502],
   },
   'POST /api/intake/history': {
     description:
@@ -297,7 +297,7 @@ export const routes = {
     body: NameBody,
     reply: PictureInfo,
     status: 201,
-    errors: [404, 415],
+    errors: [404, 413, 415],
   },
   'POST /api/intake/download': {
     description:
@@ -307,7 +307,7 @@ export const routes = {
     body: NameBody,
     reply: PictureInfo,
     status: 201,
-    errors: [404, 415],
+    errors: [404, 413, 415],
   },
   'POST /share-target': {
     description:
@@ -347,7 +347,7 @@ export const routes = {
       "Render the editor's crop, mirror and rotation of a picture into the JPEG that a grid uploads",
     body: EditBody,
     reply: EditAnswer,
-    errors: [404, 410],
+    errors: [404, 410, 503],
   },
 
   // ---- images and files ---------------------------------------------------------------------

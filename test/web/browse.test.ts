@@ -254,4 +254,64 @@ describe('view page and viewer', () => {
       await context.close();
     }
   });
+
+  it('the focus button searches Yandex by the picture address; closing the last view page lists it first in "Viewed Images"', async () => {
+    const { page, context } = await openApp(h, 'phone', { pictures: false });
+    try {
+      const view = await openFirstTile(page, 'HighWay', 4);
+      await view.getByTestId('view-picture').waitFor();
+      const img = (await listOf(h.url, 'seen'))[0].img as string;
+      h.doubles.yandex.requests.length = 0;
+      await view.getByRole('button', { name: 'Search by image address' }).click();
+      await page.waitForURL(/\/result\/sbyu\?imageLink=/);
+      assert.equal(new URL(page.url()).searchParams.get('imageLink'), img);
+      await top(page, '.result-page').locator('.grid-case').first().waitFor();
+      assert.ok(
+        h.doubles.yandex.requests.some((r) => r.query.some(([, v]) => v === img)),
+        'Yandex was asked with the picture address',
+      );
+
+      // From "Viewed Images", a picture opened and closed again comes first.
+      const [latest] = await listOf(h.url, 'seen');
+      const other = {
+        ...latest,
+        img: `${latest.img}?other`,
+        imgTitle: 'Another picture seen later',
+      };
+      await fetch(`${h.url}/api/seen`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ entry: other }),
+      });
+      await page.goto(h.url + '/seen');
+      const tiles = top(page, '.lensira-collection').locator('.grid-case');
+      await tiles.nth(1).waitFor();
+      const second = await tiles.nth(1).getAttribute('aria-label');
+      assert.notEqual(await tiles.nth(0).getAttribute('aria-label'), second);
+      await tiles.nth(1).click();
+      await page.waitForURL(/\/ViewPage1$/);
+      await top(page, '.lensira-view').getByRole('button', { name: 'Back' }).click();
+      await page.waitForURL(/\/seen$/);
+      await page.waitForFunction(
+        (name) =>
+          document
+            .querySelector('.lensira-collection:not(.ion-page-hidden) .grid-case')
+            ?.getAttribute('aria-label') === name,
+        second,
+      );
+      // The next tile opened under the same count shows its own picture, not the one before.
+      const next = top(page, '.lensira-collection').locator('.grid-case').nth(1);
+      const nextTitle = await next.getAttribute('aria-label');
+      await next.click();
+      await page.waitForURL(/\/ViewPage1$/);
+      await page.waitForFunction(
+        (t) =>
+          document.querySelector('.lensira-view:not(.ion-page-hidden) .lensira-view-title')
+            ?.textContent === t,
+        nextTitle,
+      );
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -19,7 +19,7 @@ import {
   shareSocialOutline,
 } from 'ionicons/icons';
 import { useAppInfo } from '../ui/app_info';
-import { viewPageArgs } from '../app/navigation';
+import { useOpening, viewPageCountOf, type Opening } from '../ui/view_stack';
 import { getCurrentIndex, onImageid, reloadGrids, updateImageid } from '../ui/browse_state';
 import { proxied, text, whole, type Entry } from '../ui/entry';
 import { largestZoom, viewerAddress } from '../ui/rules';
@@ -101,17 +101,29 @@ function InfoOverlay({ entries }: { entries: Entry[] }) {
 
 export function FullImage() {
   const location = useLocation();
+  const count = viewPageCountOf(location.pathname);
+  // The viewer belongs to its view page: it neither counts nor closes that page.
+  const opening = useOpening(count);
+  if (!opening) {
+    return (
+      <IonPage>
+        <IonContent className="ion-padding">
+          <p>This picture is no longer open.</p>
+        </IonContent>
+      </IonPage>
+    );
+  }
+  return <FullImageBody key={opening.id} viewPath={`/ViewPage${count}`} opening={opening} />;
+}
+
+function FullImageBody({ viewPath, opening }: { viewPath: string; opening: Opening }) {
   const router = useIonRouter();
-  const viewPath = location.pathname.replace(/\/full$/, '');
-  const args = useMemo(() => viewPageArgs(Number(/(\d+)$/.exec(viewPath)?.[1] ?? 0)), [viewPath]);
-  const browse: Browse | undefined = useMemo(
-    () => (args ? { entries: args.items, grid: args.gridId } : undefined),
-    [args],
-  );
+  const args = opening.args;
+  const browse: Browse = useMemo(() => ({ entries: args.items, grid: args.gridId }), [args]);
   const info = useAppInfo();
   const facebookHosts = info?.facebookHosts ?? [];
-  const entries = browse?.entries ?? [];
-  const start = args ? Math.min(Math.max(0, args.index), Math.max(0, entries.length - 1)) : 0;
+  const entries = browse.entries;
+  const start = Math.min(Math.max(0, args.index), Math.max(0, entries.length - 1));
   const [active, setActive] = useState(start);
   const [favorite, setFavorite] = useState(entries[start]?.favorite === true);
   const swiperRef = useRef<SwiperCore | undefined>(undefined);
@@ -171,7 +183,7 @@ export function FullImage() {
     reloadGrids('fav');
   };
 
-  if (!browse || entries.length === 0) {
+  if (entries.length === 0) {
     return (
       <IonPage>
         <IonContent className="ion-padding">

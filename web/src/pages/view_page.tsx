@@ -14,11 +14,9 @@ import {
   warning,
 } from 'ionicons/icons';
 import type { GridSpec } from '../api/client';
-import { closeViewPage, viewPageArgs } from '../app/navigation';
 import { ResultGrid } from '../ui/grid/result_grid';
 import { ResultPage } from './result_page';
 import { useAppInfo } from '../ui/app_info';
-import { reloadGrids } from '../ui/browse_state';
 import { proxied, text } from '../ui/entry';
 import { headerAddress, showsProgress, similarPageType } from '../ui/rules';
 import { downloadImage, shareImage } from '../ui/file_actions';
@@ -26,6 +24,7 @@ import { touchDown, useFileMenus } from '../ui/menus';
 import { ProgressRing } from '../ui/progress_ring';
 import { useProgressiveImage } from '../ui/progressive_image';
 import { markSeen } from '../ui/records';
+import { useOpening, viewPageClosed, type Opening } from '../ui/view_stack';
 import './view_page.css';
 
 const COLLAPSED = 56;
@@ -49,26 +48,48 @@ function useScreenHeight(): number {
 }
 
 export function ViewPage({ count }: { count: number }) {
+  const opening = useOpening(count, () => viewPageClosed(count));
+  if (!opening) {
+    return (
+      <IonPage>
+        <IonContent className="ion-padding">
+          <p>This result is no longer open.</p>
+        </IonContent>
+      </IonPage>
+    );
+  }
+  return <ViewPageBody key={opening.id} count={count} opening={opening} />;
+}
+
+function ViewPageBody({ count, opening }: { count: number; opening: Opening }) {
   const router = useIonRouter();
-  const args = useMemo(() => viewPageArgs(count), [count]);
-  const entry = args?.items[args.index] ?? args?.entry;
+  const args = opening.args;
+  const entry = args.items[args.index] ?? args.entry;
   const info = useAppInfo();
   const screenH = useScreenHeight();
   const expanded = Math.round(screenH / 1.5);
   const [collapsed, setCollapsed] = useState(false);
   const headerRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLIonContentElement>(null);
+  const titleRef = useRef<HTMLDivElement>(null);
+  const [overflow, setOverflow] = useState(0);
 
-  // Seen on opening; on closing the count falls, and the last view page reloads "Viewed Images".
+  // A title longer than its strip scrolls sideways, by as much as it is too long.
   useEffect(() => {
-    if (!args) return;
+    const strip = titleRef.current;
+    const text = strip?.firstElementChild as HTMLElement | null;
+    if (!strip || !text) return;
+    const measure = () => setOverflow(Math.max(0, text.scrollWidth - strip.clientWidth));
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(strip);
+    return () => observer.disconnect();
+  }, [collapsed]);
+
+  // Seen on opening.
+  useEffect(() => {
     markSeen({ entries: args.items, grid: args.gridId }, args.index);
-    return () => {
-      const wasLast = count === 1;
-      closeViewPage(count);
-      if (wasLast) reloadGrids('seen');
-    };
-  }, [args, count]);
+  }, [args]);
 
   const hosts = useMemo(
     () => [...(info?.facebookHosts ?? []), ...(info?.instagramHosts ?? [])],
@@ -80,7 +101,7 @@ export function ViewPage({ count }: { count: number }) {
 
   const spec: GridSpec | undefined = useMemo(
     () =>
-      entry && args
+      entry
         ? {
             pageType: similarPageType(text(entry, 'pageType')),
             values: {
@@ -112,16 +133,6 @@ export function ViewPage({ count }: { count: number }) {
     if (router.canGoBack()) router.goBack();
     else router.push('/', 'back');
   };
-
-  if (!args || !entry) {
-    return (
-      <IonPage>
-        <IonContent className="ion-padding">
-          <p>This result is no longer open.</p>
-        </IonContent>
-      </IonPage>
-    );
-  }
 
   const title = text(entry, 'imgTitle');
   const openViewer = () => router.push(`/ViewPage${count}/full`, 'forward');
@@ -199,8 +210,13 @@ export function ViewPage({ count }: { count: number }) {
               </button>
             )}
           </div>
-          <div className="lensira-view-title" title={title}>
-            <span className={title.length > 40 ? 'marquee' : undefined}>{title}</span>
+          <div className="lensira-view-title" title={title} ref={titleRef}>
+            <span
+              className={overflow > 0 ? 'marquee' : undefined}
+              style={{ '--marquee-shift': `-${overflow + 16}px` } as React.CSSProperties}
+            >
+              {title}
+            </span>
           </div>
         </div>
         <div style={{ height: expanded }} aria-hidden="true" />

@@ -1,6 +1,7 @@
 // The bounds that keep one client or one reply from taking the whole server: the gate that
 // renders and uploads wait at, the one-at-a-time render queue, decoded sizes of engine replies,
-// the size of stored entries and of the seen list, the event log's rotation, redacted crashes.
+// the size of stored entries and of the seen list, the event log's rotation, redacted crashes,
+// forms read as a stream, and no fetch that lands back on this server.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -14,6 +15,12 @@ import { JsonStore } from '../../src/core/store/json_store.js';
 import { MAX_ENTRY_TEXT, boundedEntry } from '../../src/core/store/entry_bounds.js';
 import { StorageController } from '../../src/core/store/storage_controller.js';
 import { closeTransport, send } from '../../src/core/transport/http.js';
+import { downloadToFile } from '../../src/core/transport/bounded_download.js';
+import {
+  guardedAgent,
+  isRefusedDestination,
+  noteOwnPort,
+} from '../../src/core/transport/destination.js';
 import { FormError, discardForm, receiveForm } from '../../src/core/transport/form_stream.js';
 import { encodeMultipart, type Part } from '../../src/core/transport/multipart.js';
 import { RecordingServer } from '../doubles/recording_server.js';
@@ -214,6 +221,38 @@ describe('forms received as a stream', () => {
         what,
       );
       assert.deepEqual(readdirSync(incoming), [], `${what}: nothing left`);
+    }
+  });
+});
+
+describe('fetching back into this server', () => {
+  it('is refused even from a trusted origin, while the server listens on that port', async () => {
+    const own = new RecordingServer();
+    own.route('GET', '/api/folders/history/own.jpg', () => ({ body: 'a picture' }));
+    await own.start();
+    const port = Number(new URL(own.origin).port);
+    const agent = guardedAgent({ allowPrivate: false, trustedOrigins: new Set([own.origin]) });
+    const dir = tempDir();
+    const get = () =>
+      downloadToFile(own.origin + '/api/folders/history/own.jpg', join(dir.path, 'x'), {
+        dispatcher: agent,
+        maxBytes: 1_000,
+        timeoutMs: 5_000,
+      });
+    try {
+      noteOwnPort(port);
+      await assert.rejects(get(), (e: unknown) => isRefusedDestination(e));
+      assert.equal(existsSync(join(dir.path, 'x')), false);
+      noteOwnPort(port, false);
+      assert.equal(
+        (await get()).size,
+        'a picture'.length,
+        'another server on that port is fetched',
+      );
+    } finally {
+      noteOwnPort(port, false);
+      await agent.close();
+      await own.stop();
     }
   });
 });

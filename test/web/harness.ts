@@ -225,7 +225,7 @@ export async function fromGallery(page: Page, bytes: Buffer, name = 'photo.jpg')
 /** Opens the route menu of the editor and takes one route. */
 export async function takeRoute(
   page: Page,
-  route: 'HighWay' | 'SubWay' | 'FreeWay',
+  route: 'HighWay' | 'SubWay' | 'FreeWay' | 'AllWays',
 ): Promise<void> {
   await page
     .locator('.edit-page:not(.ion-page-hidden)')

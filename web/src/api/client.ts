@@ -23,7 +23,7 @@ export type {
   Settings,
 } from '../../../src/shared/api/schemas.js';
 export type { ResultEntry as Entry } from '../../../src/shared/api/schemas.js';
-export type PageType = 'fav' | 'seen' | 'sbi' | 'sby' | 'sbb' | 'sbyu' | 'view' | 'yview' | 'bview';
+export type PageType = 'fav' | 'seen' | 'sbi' | 'sby' | 'sbb' | 'sbyu' | 'view' | 'yview' | 'bview' | 'all';
 export type ThemeType = 'system' | 'light' | 'dark' | 'abyss';
 
 /** A refused or failed request, with the server's message and the field it names. */
@@ -89,7 +89,7 @@ export interface GridSpec {
   values?: GridValues;
   /** The grid whose tile opened this one. */
   parent?: string;
-  /** The rendered picture an uploading grid (sbi, sby, sbb) searches with. */
+  /** The rendered picture an uploading grid (sbi, sby, sbb, all) searches with. */
   rendered?: Rendered;
 }
 

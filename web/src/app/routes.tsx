@@ -62,6 +62,7 @@ export const routes: AppRoute[] = [
   { path: '/result/sbi', element: <ResultPage pageType="sbi" /> },
   { path: '/result/sby', element: <ResultPage pageType="sby" /> },
   { path: '/result/sbb', element: <ResultPage pageType="sbb" /> },
+  { path: '/result/all', element: <ResultPage pageType="all" /> },
   // A Yandex search by a result's address (the view page's focus button): ?imageLink=…
   { path: '/result/sbyu', element: <SearchByAddress /> },
   { path: PATHS.downloads, element: <DownloadPage /> },

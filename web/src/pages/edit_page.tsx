@@ -1,6 +1,6 @@
 // The editor: the picture in a crop frame (free or of a fixed ratio), mirror, quarter turns and
-// reset on the bottom bar, and the three routes on the floating menu. Every route renders the
-// edit again on the server, then opens the result screen of its engine.
+// reset on the bottom bar, and the routes on the floating menu: the three engines, and all of
+// them at once. Every route renders the edit again on the server, then opens its result screen.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import Cropper from 'cropperjs';
 import 'cropperjs/dist/cropper.css';
@@ -57,12 +57,15 @@ function strokeIcon(d: string): string {
 const FORK_RIGHT = strokeIcon('M9 22V2M6 5l3-3 3 3M9 14l8-8M12 6h5v5');
 const FORK_LEFT = strokeIcon('M15 22V2M12 5l3-3 3 3M15 14 7 6M12 6H7v5');
 const MERGE = strokeIcon('M12 22v-9L6 7V3M12 13l6-6V3M9 19l3 3 3-3');
+/** Three roads joining into one: every engine at once. */
+const ALL_ROADS = strokeIcon('M12 22V12M12 12 5 5V2M12 12V2M12 12l7-7V2');
 
 /** The route items: text, icon and the page type of the result screen. */
 const ROUTES: { text: string; icon: string; pageType: PageType }[] = [
   { text: 'HighWay', icon: FORK_RIGHT, pageType: 'sbi' },
   { text: 'SubWay', icon: FORK_LEFT, pageType: 'sby' },
   { text: 'FreeWay', icon: MERGE, pageType: 'sbb' },
+  { text: 'AllWays', icon: ALL_ROADS, pageType: 'all' },
 ];
 
 export function EditPage() {

@@ -16,12 +16,13 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { optionsOutline } from 'ionicons/icons';
-import type { GridPage, GridSpec, PageType } from '../api/client';
+import type { Entry, GridPage, GridSpec, PageType } from '../api/client';
 import { useValue } from '../app/observable';
 import { croppedImage } from '../app/picture_state';
 import { resultTitle } from '../app/state';
 import { ResultGrid, type ResultGridHandle } from '../ui/grid/result_grid';
 import { SearchOptionDrawer } from '../ui/options_drawer';
+import { EngineNotes, SortFilterMenu, arrange, arrangement, isPlain, newSearch } from '../ui/sort_filter';
 import './result_page.css';
 
 let screens = 0;
@@ -54,6 +55,15 @@ export function ResultPage(props: { pageType: PageType; imageLink?: string }) {
     },
     [],
   );
+
+  // Sorting and filters: the loaded entries arranged; a new search starts without site filters.
+  useState(newSearch);
+  const order = useValue(arrangement);
+  const arrangeShown = useMemo(
+    () => (isPlain(order) ? undefined : (items: Entry[]) => arrange(order, items)),
+    [order],
+  );
+  const [notes, setNotes] = useState<string[]>([]);
 
   const onFirstPage = useCallback((p: GridPage) => {
     if (p.title) resultTitle.value = p.title;
@@ -88,14 +98,16 @@ export function ResultPage(props: { pageType: PageType; imageLink?: string }) {
             <IonTitle className="result-title">
               <span className="result-title-text">{title || 'Similar Images'}</span>
             </IonTitle>
-            {hasDrawer && (
-              <IonButtons slot="end">
+            <IonButtons slot="end">
+              <SortFilterMenu />
+              {hasDrawer && (
                 <IonButton aria-label="Search Settings" onClick={() => void menu.current?.open()}>
                   <IonIcon slot="icon-only" icon={optionsOutline} aria-hidden="true" />
                 </IonButton>
-              </IonButtons>
-            )}
+              )}
+            </IonButtons>
           </IonToolbar>
+          <EngineNotes notes={notes} />
         </IonHeader>
         <IonContent ref={content} className="result-content">
           <IonRefresher
@@ -108,7 +120,14 @@ export function ResultPage(props: { pageType: PageType; imageLink?: string }) {
           >
             <IonRefresherContent />
           </IonRefresher>
-          <ResultGrid ref={grid} spec={spec} scrollHost={scrollHost} onFirstPage={onFirstPage} />
+          <ResultGrid
+            ref={grid}
+            spec={spec}
+            scrollHost={scrollHost}
+            onFirstPage={onFirstPage}
+            arrange={arrangeShown}
+            onNotes={setNotes}
+          />
         </IonContent>
       </IonPage>
     </>

@@ -3,6 +3,7 @@
 import { IonContent, IonModal } from '@ionic/react';
 import { detailRows } from './file_actions';
 import type { Entry } from './entry';
+import { SiteFilterActions } from './sort_filter';
 import './detail_sheet.css';
 
 export function DetailSheet({ entry, onClose }: { entry: Entry | undefined; onClose: () => void }) {
@@ -27,6 +28,7 @@ export function DetailSheet({ entry, onClose }: { entry: Entry | undefined; onCl
             ))}
           </dl>
         )}
+        {entry && <SiteFilterActions entry={entry} onDone={onClose} />}
       </IonContent>
     </IonModal>
   );

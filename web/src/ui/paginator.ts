@@ -26,6 +26,9 @@ export interface PaginatorView {
   retryable: boolean;
   title: string;
   gridId?: string;
+  /** The all-engines grid: the engines of each item, and the engines that failed. */
+  engines?: string[][];
+  notes?: string[];
 }
 
 const initial: PaginatorView = {
@@ -47,7 +50,17 @@ function fromFirst(p: GridPage, gridId: string): PaginatorView {
     retryable: p.retryable,
     title: p.title,
     gridId,
+    engines: p.engines,
+    notes: p.notes,
   };
+}
+
+/** The engines of the items after page `p` appended its entries and updated earlier tiles. */
+function withEngines(v: PaginatorView, p: GridPage): string[][] | undefined {
+  if (!p.engines) return v.engines;
+  const all = (v.engines ?? []).concat(p.engines);
+  for (const u of p.updates ?? []) if (u.index < all.length) all[u.index] = u.engines;
+  return all;
 }
 
 export interface Paginator {
@@ -129,6 +142,7 @@ export function usePaginator(
           setView((v) => ({
             ...v,
             hasNext: true,
+            notes: p.notes ?? v.notes,
             retryable: p.retryable,
             next: { state: 'failed', errorText: p.errorText },
           }));
@@ -138,6 +152,8 @@ export function usePaginator(
           setView((v) => ({
             ...v,
             items: v.items.concat(p.entries),
+            engines: withEngines(v, p),
+            notes: p.notes ?? v.notes,
             hasNext: p.hasNext,
             next: { state: 'idle' },
           }));

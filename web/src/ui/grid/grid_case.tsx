@@ -2,6 +2,7 @@
 // while "Display Image Size" is on, and the GIF badge.
 import { memo } from 'react';
 import { imageAddress, type Entry } from '../../api/client';
+import { EngineBadge } from '../sort_filter';
 
 export const STRIP_HEIGHT = 22;
 /** Space around each card inside its cell, as a card keeps by default. */
@@ -24,6 +25,8 @@ export const GridCase = memo(function GridCase(props: {
   index: number;
   showSize: boolean;
   onOpen: (index: number) => void;
+  /** The all-engines grid: the engines that found the picture, shown as a badge. */
+  engines?: readonly string[];
 }) {
   const { entry, showSize } = props;
   const thumb = typeof entry.thumb === 'string' ? entry.thumb : '';
@@ -56,6 +59,7 @@ export const GridCase = memo(function GridCase(props: {
           <span>{String(entry.imageSize ?? '')}</span>
         </span>
       )}
+      {props.engines && <EngineBadge engines={props.engines} />}
       {entry.extType === 'gif' && (
         <span className="grid-case-gif" aria-hidden="true">
           <svg viewBox="0 0 24 24" width="20" height="20">

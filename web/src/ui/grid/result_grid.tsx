@@ -12,7 +12,7 @@ import {
   useState,
 } from 'react';
 import { IonButton } from '@ionic/react';
-import type { GridPage, GridSpec, PageType } from '../../api/client';
+import type { Entry, GridPage, GridSpec, PageType } from '../../api/client';
 import { useValue } from '../../app/observable';
 import { settings } from '../../app/state';
 import { openViewPage } from '../../app/navigation';
@@ -80,6 +80,10 @@ export const ResultGrid = forwardRef<
     onFirstPage?: (p: GridPage) => void;
     /** Inside another scrolling view (the home screen): no height of its own. */
     embedded?: boolean;
+    /** Which of the loaded entries show, in which order (sorting and filters); default all. */
+    arrange?: (items: Entry[]) => number[];
+    /** Told the all-engines grid's notes as they change. */
+    onNotes?: (notes: string[]) => void;
   }
 >(function ResultGrid(props, ref) {
   const { spec } = props;
@@ -104,13 +108,23 @@ export const ResultGrid = forwardRef<
   const columns = gridColumns(win.w, win.h);
   const cellWidth = width > 0 ? width / columns : 0;
 
+  const { arrange, onNotes } = props;
+  // The places (in view.items) of the tiles shown; paging goes on over all of view.items.
+  const places = useMemo(
+    () => (arrange ? arrange(view.items) : view.items.map((_, i) => i)),
+    [view.items, arrange],
+  );
+  useEffect(() => {
+    onNotes?.(view.notes ?? []);
+  }, [view.notes, onNotes]);
+
   const nextHeight = view.next.state === 'failed' ? NEXT_FAILED_HEIGHT : NEXT_LOADING_HEIGHT;
   const layout = useMemo(() => {
     if (cellWidth <= 0) return emptyLayout(columns);
-    const heights = view.items.map((e) => tileHeight(e, cellWidth, showSize));
+    const heights = places.map((i) => tileHeight(view.items[i], cellWidth, showSize));
     if (view.hasNext) heights.push(nextHeight);
     return placeTiles(emptyLayout(columns), heights);
-  }, [view.items, view.hasNext, cellWidth, columns, showSize, nextHeight]);
+  }, [view.items, places, view.hasNext, cellWidth, columns, showSize, nextHeight]);
 
   // The part of the grid on screen, in steps of a quarter screen so scrolling redraws rarely.
   const [windowRange, setWindowRange] = useState<[number, number]>([0, 2000]);
@@ -153,7 +167,7 @@ export const ResultGrid = forwardRef<
     () => visibleRange(layout, windowRange[0], windowRange[1]),
     [layout, windowRange],
   );
-  const L = view.items.length;
+  const L = places.length;
   const nextShown = view.hasNext && shown.includes(L);
   const { loadNext } = pager;
   useEffect(() => {
@@ -205,8 +219,14 @@ export const ResultGrid = forwardRef<
               </div>
             );
           return (
-            <div key={i} className="masonry-cell" style={style}>
-              <GridCase entry={items[i]} index={i} showSize={showSize} onOpen={open} />
+            <div key={i} className="masonry-cell" style={style} data-place={i}>
+              <GridCase
+                entry={items[places[i]]}
+                index={places[i]}
+                showSize={showSize}
+                onOpen={open}
+                engines={view.engines?.[places[i]]}
+              />
             </div>
           );
         })}
@@ -219,6 +239,7 @@ export const ResultGrid = forwardRef<
       className={`result-grid${props.embedded ? ' result-grid-embedded' : ''}`}
       data-status={view.status}
       data-count={view.items.length}
+      data-shown={places.length}
     >
       {body}
     </div>

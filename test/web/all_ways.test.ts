@@ -1,0 +1,197 @@
+// The all-engines route and the result screen's sorting and filters in the browser: "AllWays" on
+// the editor's route menu, engine badges (both engines on a picture two of them found), the note
+// of a blocked engine in the header, and "Largest first", "Only larger than 1024 px", "Hide GIF"
+// and the detail sheet's site filters over the tiles loaded so far and the pages that follow.
+import { after, before, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { googleDescription } from '../doubles/google.js';
+import { SEARCH_PATH, searchReply, serpItem, serpItemBem, serpPage } from '../doubles/yandex.js';
+import {
+  fromGallery,
+  openApp,
+  pictureFile,
+  screenshot,
+  scrollContent,
+  startWebHarness,
+  takeRoute,
+  top,
+  type WebHarness,
+} from './harness.js';
+
+const uploads = (h: WebHarness) => ({
+  google: h.doubles.google.requestsTo('/searchbyimage/upload').length,
+  yandex: h.doubles.yandex.uploads,
+  bing: h.doubles.bing.uploads().length,
+});
+
+async function gridCounts(page: Page): Promise<{ count: number; shown: number }> {
+  const grid = top(page, '.result-page').locator('.result-grid');
+  return {
+    count: Number(await grid.getAttribute('data-count')),
+    shown: Number(await grid.getAttribute('data-shown')),
+  };
+}
+
+/** Waits until the shown tiles are what `expected` says for the entries loaded (all Google). */
+async function waitShown(page: Page, expected: (loaded: number) => number, what: string): Promise<number> {
+  const until = Date.now() + 15_000;
+  let last = { count: 0, shown: -1 };
+  while (Date.now() < until) {
+    last = await gridCounts(page);
+    if (last.count > 0 && last.shown === expected(last.count)) return last.shown;
+    await page.waitForTimeout(100);
+  }
+  assert.fail(`${what}: ${last.shown} tiles shown of ${last.count}, expected ${expected(last.count)}`);
+}
+
+/** Google's entries on the pages loaded so far (20 a page), as the double makes them. */
+const googleLoaded = (count: number) =>
+  Array.from({ length: count }, (_, k) => googleDescription(k % 20, Math.floor(k / 20)));
+
+async function chooseInMenu(page: Page, label: string): Promise<void> {
+  await top(page, '.result-page').getByRole('button', { name: 'Sort and filter' }).click();
+  const menu = page.locator('ion-popover.lensira-menu:not(.overlay-hidden)');
+  await menu.waitFor();
+  await menu.getByText(label, { exact: true }).click();
+  await page.keyboard.press('Escape');
+  await menu.waitFor({ state: 'detached' }).catch(() => undefined);
+}
+
+describe('AllWays and the result screen sorting and filters', () => {
+  let h: WebHarness;
+  before(async () => {
+    h = await startWebHarness();
+  });
+  after(async () => {
+    await h.stop();
+  });
+  beforeEach(() => {
+    h.doubles.google.reset();
+    h.doubles.yandex.reset();
+    h.doubles.bing.reset();
+  });
+
+  it('AllWays: one upload per engine, badges of every engine that found a picture, no settings drawer', async () => {
+    // Yandex's first page holds Google's first picture under another address form.
+    const shared = String(googleDescription(0).ou);
+    const twin = shared.replace('https://', 'http://www.');
+    const bem = serpItemBem(0, 0) as { 'serp-item': { preview: { url: string; origin: { url: string } }[] } };
+    bem['serp-item'].preview[0].url = twin;
+    bem['serp-item'].preview[0].origin.url = twin;
+    h.doubles.yandex.fault(SEARCH_PATH, { kind: 'html', body: JSON.stringify(searchReply(serpPage([serpItem(bem), serpItem(serpItemBem(0, 1))]))) });
+
+    const { page, context, errors } = await openApp(h, 'phone');
+    try {
+      await fromGallery(page, await pictureFile());
+      await takeRoute(page, 'AllWays');
+      await page.waitForURL(/\/result\/all$/);
+      const result = top(page, '.result-page');
+      await result.locator('.grid-case .engine-badge').first().waitFor();
+      // The badges of all three engines arrive as their pages do; only tiles near the screen
+      // are drawn, so the test scrolls down a screen at a time (which also asks for more pages).
+      const badges = new Map<string, string>();
+      const collect = async () => {
+        const found = await result
+          .locator('.masonry-cell')
+          .evaluateAll((cells) =>
+            cells.map((c) => [c.getAttribute('data-place') ?? '', c.querySelector('.engine-badge')?.getAttribute('data-engines') ?? '']),
+          );
+        for (const [place, engines] of found) if (place && engines) badges.set(place, engines);
+      };
+      const until = Date.now() + 20_000;
+      let y = 0;
+      for (;;) {
+        await collect();
+        const seen = [...badges.values()];
+        const done = ['google', 'yandex', 'bing'].every((e) => seen.some((s) => s.includes(e))) && seen.some((s) => s.includes(','));
+        if (done || Date.now() > until) break;
+        y += 600;
+        await scrollContent(page, '.result-page', y);
+        await page.waitForTimeout(120);
+      }
+      const seen = [...badges.values()];
+      const both = seen.filter((e) => e.split(',').length === 2);
+      assert.equal(both.length, 1, `one tile found by two engines: ${JSON.stringify(seen)}`);
+      assert.deepEqual(both[0].split(',').sort(), ['google', 'yandex']);
+      await scrollContent(page, '.result-page', 'top');
+      await result.getByRole('img', { name: /^Found by (Google, Yandex|Yandex, Google)$/ }).first().waitFor();
+      assert.deepEqual(uploads(h), { google: 1, yandex: 1, bing: 1 });
+      assert.equal(await result.getByRole('button', { name: 'Search Settings' }).count(), 0);
+      await screenshot(page, 'all-ways-phone-light');
+      assert.deepEqual(errors, []);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('AllWays: a blocked engine is named in the header while the others show', async () => {
+    h.doubles.yandex.behave({ captcha: 'json' });
+    const { page, context } = await openApp(h, 'phone');
+    try {
+      await fromGallery(page, await pictureFile());
+      await takeRoute(page, 'AllWays');
+      const result = top(page, '.result-page');
+      await result.locator('.engine-notes', { hasText: 'Yandex: blocked' }).waitFor();
+      assert.ok((await gridCounts(page)).count > 0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('sorts and filters the tiles loaded so far and the pages that follow; the detail sheet filters by site', async () => {
+    const { page, context } = await openApp(h, 'phone');
+    try {
+      await fromGallery(page, await pictureFile());
+      await takeRoute(page, 'HighWay');
+      const result = top(page, '.result-page');
+      await result.locator('.grid-case').first().waitFor();
+      const firstTitle = () => result.locator('.masonry-cell[data-place="0"] .grid-case').getAttribute('aria-label');
+      assert.match(String(await firstTitle()), /#0\.0/, 'relevance: the engine order');
+
+      await chooseInMenu(page, 'Largest first');
+      const biggest = googleLoaded(20).reduce((a, b) => (Number(b.ow) * Number(b.oh) > Number(a.ow) * Number(a.oh) ? b : a));
+      await page.waitForFunction(
+        (want) => document.querySelector('.result-page:not(.ion-page-hidden) .masonry-cell[data-place="0"] .grid-case')?.getAttribute('aria-label')?.startsWith(want),
+        String(biggest.pt),
+      );
+
+      await chooseInMenu(page, 'Only larger than 1024 px');
+      const large = (n: number) => googleLoaded(n).filter((d) => Math.max(Number(d.ow), Number(d.oh)) >= 1024).length;
+      await waitShown(page, large, 'only larger than 1024 px');
+      await chooseInMenu(page, 'Only larger than 1024 px');
+      await chooseInMenu(page, 'Hide GIF');
+      const noGif = (n: number) => googleLoaded(n).filter((d) => d.ity !== 'gif').length;
+      await waitShown(page, noGif, 'hide GIF');
+      // The next page still comes, and is filtered as it arrives.
+      await scrollContent(page, '.result-page', 'end');
+      await page.waitForFunction(() => Number(document.querySelector('.result-page:not(.ion-page-hidden) .result-grid')?.getAttribute('data-count')) >= 40);
+      await waitShown(page, noGif, 'hide GIF on the next page');
+      await chooseInMenu(page, 'Hide GIF');
+      await chooseInMenu(page, 'Relevance');
+      await waitShown(page, (n) => n, 'everything again');
+
+      // Detail sheet of a result: "Only this site", back on the result screen only its tiles.
+      await scrollContent(page, '.result-page', 'top');
+      await result.locator('.masonry-cell[data-place="1"] .grid-case').click();
+      await page.waitForURL(/\/ViewPage1$/);
+      const view = top(page, '.lensira-view');
+      await view.getByTestId('view-picture').waitFor();
+      await view.getByRole('button', { name: 'More' }).tap();
+      await page.locator('ion-popover.lensira-menu:not(.overlay-hidden)').waitFor();
+      await page.waitForTimeout(400);
+      await page.getByRole('button', { name: 'Image Detail' }).click();
+      const site = (await page.locator('.site-filter-name').textContent())!;
+      assert.equal(site, 'site1.example.com');
+      await page.getByRole('button', { name: 'Only this site' }).click();
+      await page.goBack();
+      await page.waitForURL(/\/result\/sbi$/);
+      const onSite = (n: number) => googleLoaded(n).filter((d) => d.isu === site).length;
+      await waitShown(page, onSite, 'only this site');
+      await chooseInMenu(page, `Only ${site}`);
+      await waitShown(page, (n) => n, 'the site filter lifted');
+    } finally {
+      await context.close();
+    }
+  });
+});

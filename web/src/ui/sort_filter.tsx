@@ -1,0 +1,144 @@
+// Sorting and filters of the result screen: the app bar's menu ("Relevance", "Largest first",
+// "Only larger than 1024 px", "Hide GIF", and the site filters chosen in the detail sheet), the
+// engine badges of the all-engines grid, and its header notes. The rules themselves are shared
+// with the command line; the grid keeps paging in the engines' order underneath.
+import { useState } from 'react';
+import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonPopover } from '@ionic/react';
+import { checkmark, funnelOutline } from 'ionicons/icons';
+import { Observable, useValue } from '../app/observable';
+import {
+  DEFAULT_ARRANGEMENT,
+  LARGE_SIZE,
+  SORT_LABELS,
+  entrySite,
+  hideSite,
+  isPlain,
+  onlySite,
+  type Arrangement,
+  type SortOrder,
+} from '../../../src/shared/sort_filter.js';
+import type { Entry } from './entry';
+import './sort_filter.css';
+
+export { arrange, isPlain } from '../../../src/shared/sort_filter.js';
+
+/**
+ * The arrangement of the result screens. One for the app: the detail sheet of a result (on its
+ * view page) changes it for the result screen underneath.
+ */
+export const arrangement = new Observable<Arrangement>(DEFAULT_ARRANGEMENT);
+
+/** A new search starts without site filters; the sort order and the other filters stay. */
+export function newSearch(): void {
+  const a = arrangement.value;
+  if (a.hiddenSites.length || a.onlySite !== undefined) arrangement.value = { ...a, hiddenSites: [], onlySite: undefined };
+}
+
+const ORDERS: SortOrder[] = ['relevance', 'size'];
+
+function Choice(props: { label: string; on: boolean; role: 'menuitemradio' | 'menuitemcheckbox'; onPick: () => void }) {
+  return (
+    <IonItem button detail={false} role={props.role} aria-checked={props.on} onClick={props.onPick}>
+      <IonLabel>{props.label}</IonLabel>
+      <IonIcon slot="end" icon={checkmark} aria-hidden="true" style={{ visibility: props.on ? 'visible' : 'hidden' }} />
+    </IonItem>
+  );
+}
+
+/** The app bar's button and menu. */
+export function SortFilterMenu() {
+  const a = useValue(arrangement);
+  const [at, setAt] = useState<Event | undefined>();
+  const set = (next: Arrangement) => (arrangement.value = next);
+  return (
+    <>
+      <IonButton
+        aria-label="Sort and filter"
+        className={isPlain(a) ? undefined : 'sort-filter-active'}
+        onClick={(e) => setAt(e.nativeEvent)}
+      >
+        <IonIcon slot="icon-only" icon={funnelOutline} aria-hidden="true" />
+      </IonButton>
+      <IonPopover isOpen={at !== undefined} event={at} onDidDismiss={() => setAt(undefined)} className="lensira-menu">
+        <IonList lines="none" aria-label="Sort and filter" role="menu">
+          <IonListHeader>Sort</IonListHeader>
+          {ORDERS.map((o) => (
+            <Choice key={o} label={SORT_LABELS[o]} role="menuitemradio" on={a.sort === o} onPick={() => set({ ...a, sort: o })} />
+          ))}
+          <IonListHeader>Filter</IonListHeader>
+          <Choice
+            label={`Only larger than ${LARGE_SIZE} px`}
+            role="menuitemcheckbox"
+            on={a.minSize > 0}
+            onPick={() => set({ ...a, minSize: a.minSize > 0 ? 0 : LARGE_SIZE })}
+          />
+          <Choice label="Hide GIF" role="menuitemcheckbox" on={a.hideGif} onPick={() => set({ ...a, hideGif: !a.hideGif })} />
+          {a.onlySite !== undefined && (
+            <Choice label={`Only ${a.onlySite}`} role="menuitemcheckbox" on onPick={() => set({ ...a, onlySite: undefined })} />
+          )}
+          {a.hiddenSites.map((site) => (
+            <Choice
+              key={site}
+              label={`Hidden: ${site}`}
+              role="menuitemcheckbox"
+              on
+              onPick={() => set({ ...a, hiddenSites: a.hiddenSites.filter((s) => s !== site) })}
+            />
+          ))}
+        </IonList>
+      </IonPopover>
+    </>
+  );
+}
+
+/** The detail sheet's site row: the entry's site, with "Hide results from this site" and "Only this site". */
+export function SiteFilterActions(props: { entry: Entry; onDone: () => void }) {
+  const site = entrySite(props.entry);
+  if (!site) return null;
+  const apply = (next: Arrangement) => {
+    arrangement.value = next;
+    props.onDone();
+  };
+  return (
+    <div className="site-filter" role="group" aria-label={`Site ${site}`}>
+      <span className="site-filter-name">{site}</span>
+      <IonButton size="small" fill="outline" onClick={() => apply(hideSite(arrangement.value, site))}>
+        Hide results from this site
+      </IonButton>
+      <IonButton size="small" fill="outline" onClick={() => apply(onlySite(arrangement.value, site))}>
+        Only this site
+      </IonButton>
+    </div>
+  );
+}
+
+const ENGINE_LETTER: Record<string, [string, string]> = {
+  google: ['G', 'Google'],
+  yandex: ['Y', 'Yandex'],
+  bing: ['B', 'Bing'],
+};
+
+/** The small badge of the engines that found a tile's picture. */
+export function EngineBadge(props: { engines: readonly string[] }) {
+  if (!props.engines.length) return null;
+  const names = props.engines.map((e) => ENGINE_LETTER[e]?.[1] ?? e);
+  return (
+    <span className="engine-badge" role="img" aria-label={`Found by ${names.join(', ')}`} data-engines={props.engines.join(',')}>
+      {props.engines.map((e) => (
+        <span key={e} className={`engine-badge-${e}`} aria-hidden="true">
+          {ENGINE_LETTER[e]?.[0] ?? e.slice(0, 1).toUpperCase()}
+        </span>
+      ))}
+    </span>
+  );
+}
+
+/** The all-engines grid's header line: which engines failed or were blocked. */
+export function EngineNotes(props: { notes: readonly string[] | undefined }) {
+  if (!props.notes?.length) return null;
+  return (
+    <div className="engine-notes" role="status">
+      {props.notes.join(' · ')}
+    </div>
+  );
+}

@@ -134,6 +134,42 @@ describe('Lens page scan', () => {
     assert.ok(read > total / 5, `the scan read only ${read} of ${total} pages`);
   });
 
+  it('reads what the Parser reads on recorded pages with random edits', () => {
+    const seeds = ['visual_matches.html', 'landing_all.html', 'sorry.html', 'consent.html'].map(
+      lensFixture,
+    );
+    const edited = fc
+      .tuple(
+        fc.constantFrom(...seeds),
+        fc.array(
+          fc.tuple(fc.nat(), fc.nat({ max: 30 }), fc.oneof(piece, fc.string({ maxLength: 6 }))),
+          {
+            minLength: 1,
+            maxLength: 5,
+          },
+        ),
+      )
+      .map(([seed, edits]) => {
+        let html = seed;
+        for (const [at, drop, insert] of edits) {
+          const i = at % (html.length + 1);
+          html = html.slice(0, i) + insert + html.slice(i + drop);
+        }
+        return html;
+      });
+    fc.assert(
+      fc.property(edited, (html) => {
+        const scanned = outcome(() => scanLensPage(html));
+        if (scanned !== undefined)
+          assert.deepEqual(
+            scanned,
+            outcome(() => parseLensPage(html)),
+          );
+      }),
+      { numRuns: RUNS },
+    );
+  });
+
   it('reads the usual pages itself', () => {
     const pages = [
       ...[

@@ -1,9 +1,19 @@
+// The all-engines grid's first page against the engine doubles, Yandex slowed by 2 s: its page
+// 0 must follow the fastest engine's page 0 at once, not wait for the slow one.
 // Folding 1,000 result entries of three engines into the all-engines grid (a third of them the
 // same picture under another address form), against a Map of the raw addresses: the floor.
 import { performance } from 'node:perf_hooks';
 import type { Bench } from './types.js';
 import { median } from './measure.js';
-import { EntryMerger } from '../src/core/search/all_ways.js';
+import sharp from 'sharp';
+import { AllWaysLoader, EntryMerger } from '../src/core/search/all_ways.js';
+import { startApp } from '../src/core/app.js';
+import { PageType } from '../src/core/model/enums.js';
+import { ENGINE_IDS, pageTypeOf } from '../src/core/engines/registry.js';
+import { closeTransport } from '../src/core/transport/http.js';
+import { setLogger } from '../src/core/log.js';
+import { startEngineDoubles } from '../test/doubles/engines.js';
+import { UPLOAD_PATH as YANDEX_UPLOAD } from '../test/doubles/yandex.js';
 import type { EngineId } from '../src/core/engines/contract.js';
 import type { ResultEntry } from '../src/core/model/result_entry.js';
 
@@ -65,6 +75,64 @@ export const benches: Bench[] = [
         unit: 'ms',
         ok: m < 5,
         note: `${total} entries; baseline: a Map of the raw addresses`,
+      };
+    },
+  },
+  {
+    name: 'all engines: page 0 after the fastest engine, one engine 2 s slower',
+    target: '≤ 300 ms after the fastest reply',
+    async run() {
+      // The slow engine's requests still out when the doubles stop fail: nothing to report.
+      const restore = setLogger({ log: () => undefined });
+      const doubles = await startEngineDoubles();
+      doubles.yandex.fault(YANDEX_UPLOAD, { kind: 'delay', ms: 2_000 }, Infinity);
+      const config = doubles.config();
+      const app = await startApp(config, { countLaunch: false });
+      app.imageController.croppedImage = await sharp({
+        create: { width: 64, height: 48, channels: 3, background: '#c33' },
+      })
+        .jpeg()
+        .toBuffer();
+      const after: number[] = [];
+      const fastest: number[] = [];
+      try {
+        for (let round = 0; round < 6; round++) {
+          let firstReply = Infinity;
+          // Each round a new grid: every engine uploads again.
+          const grid = new AllWaysLoader(PageType.all, app.controller, ENGINE_IDS, (engine, session) => {
+            const own = app.newGrid(pageTypeOf(engine, 'picture')!, {}, session);
+            const ask = own.sendDatasRequest.bind(own);
+            own.sendDatasRequest = async (n) => {
+              const page = await ask(n);
+              if (n === 0 && page.statusCode === 200) firstReply = Math.min(firstReply, performance.now());
+              return page;
+            };
+            return own;
+          });
+          const t = performance.now();
+          const page = await grid.sendDatasRequest(0);
+          const done = performance.now();
+          if (page.statusCode !== 200 || page.count === 0) throw new Error('the all-engines page 0 failed');
+          if (round === 0) continue; // warm-up
+          after.push(done - firstReply);
+          fastest.push(firstReply - t);
+        }
+      } finally {
+        await app.storage.flush().catch(() => undefined);
+        doubles.yandex.clearFaults();
+        await doubles.stop();
+        await closeTransport();
+        setTimeout(() => setLogger(restore), 2_500).unref();
+      }
+      const m = median(after);
+      const baseline = median(fastest);
+      return {
+        median: m,
+        baseline,
+        ratio: (baseline + m) / baseline,
+        unit: 'ms',
+        ok: Math.max(...after) <= 300,
+        note: `time from the fastest engine's page 0 to the grid's; baseline: that engine's page 0 (ratio: grid page 0 / fastest page 0); worst ${Math.max(...after).toFixed(1)} ms`,
       };
     },
   },

@@ -191,6 +191,8 @@ export const ResultGrid = forwardRef<
       <ErrorView text={view.errorText ?? ''} onRetry={view.retryable ? pager.retry : undefined} />
     );
   else if (view.status === 'EMPTY') body = <EmptyView pageType={pageType} />;
+  else if (places.length === 0 && !view.hasNext)
+    body = <p className="grid-filtered-out">No results match the sorting and filters.</p>;
   else
     body = (
       <div

@@ -23,7 +23,8 @@ export type {
   Settings,
 } from '../../../src/shared/api/schemas.js';
 export type { ResultEntry as Entry } from '../../../src/shared/api/schemas.js';
-export type PageType = 'fav' | 'seen' | 'sbi' | 'sby' | 'sbb' | 'sbyu' | 'view' | 'yview' | 'bview' | 'all';
+export type PageType =
+  'fav' | 'seen' | 'sbi' | 'sby' | 'sbb' | 'sbyu' | 'view' | 'yview' | 'bview' | 'all';
 export type ThemeType = 'system' | 'light' | 'dark' | 'abyss';
 
 /** A refused or failed request, with the server's message and the field it names. */

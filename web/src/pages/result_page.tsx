@@ -22,7 +22,14 @@ import { croppedImage } from '../app/picture_state';
 import { resultTitle } from '../app/state';
 import { ResultGrid, type ResultGridHandle } from '../ui/grid/result_grid';
 import { SearchOptionDrawer } from '../ui/options_drawer';
-import { EngineNotes, SortFilterMenu, arrange, arrangement, isPlain, newSearch } from '../ui/sort_filter';
+import {
+  EngineNotes,
+  SortFilterMenu,
+  arrange,
+  arrangement,
+  isPlain,
+  newSearch,
+} from '../ui/sort_filter';
 import './result_page.css';
 
 let screens = 0;

@@ -3,7 +3,15 @@
 // engine badges of the all-engines grid, and its header notes. The rules themselves are shared
 // with the command line; the grid keeps paging in the engines' order underneath.
 import { useState } from 'react';
-import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonPopover } from '@ionic/react';
+import {
+  IonButton,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonPopover,
+} from '@ionic/react';
 import { checkmark, funnelOutline } from 'ionicons/icons';
 import { Observable, useValue } from '../app/observable';
 import {
@@ -31,16 +39,27 @@ export const arrangement = new Observable<Arrangement>(DEFAULT_ARRANGEMENT);
 /** A new search starts without site filters; the sort order and the other filters stay. */
 export function newSearch(): void {
   const a = arrangement.value;
-  if (a.hiddenSites.length || a.onlySite !== undefined) arrangement.value = { ...a, hiddenSites: [], onlySite: undefined };
+  if (a.hiddenSites.length || a.onlySite !== undefined)
+    arrangement.value = { ...a, hiddenSites: [], onlySite: undefined };
 }
 
 const ORDERS: SortOrder[] = ['relevance', 'size'];
 
-function Choice(props: { label: string; on: boolean; role: 'menuitemradio' | 'menuitemcheckbox'; onPick: () => void }) {
+function Choice(props: {
+  label: string;
+  on: boolean;
+  role: 'menuitemradio' | 'menuitemcheckbox';
+  onPick: () => void;
+}) {
   return (
     <IonItem button detail={false} role={props.role} aria-checked={props.on} onClick={props.onPick}>
       <IonLabel>{props.label}</IonLabel>
-      <IonIcon slot="end" icon={checkmark} aria-hidden="true" style={{ visibility: props.on ? 'visible' : 'hidden' }} />
+      <IonIcon
+        slot="end"
+        icon={checkmark}
+        aria-hidden="true"
+        style={{ visibility: props.on ? 'visible' : 'hidden' }}
+      />
     </IonItem>
   );
 }
@@ -59,11 +78,22 @@ export function SortFilterMenu() {
       >
         <IonIcon slot="icon-only" icon={funnelOutline} aria-hidden="true" />
       </IonButton>
-      <IonPopover isOpen={at !== undefined} event={at} onDidDismiss={() => setAt(undefined)} className="lensira-menu">
+      <IonPopover
+        isOpen={at !== undefined}
+        event={at}
+        onDidDismiss={() => setAt(undefined)}
+        className="lensira-menu"
+      >
         <IonList lines="none" aria-label="Sort and filter" role="menu">
           <IonListHeader>Sort</IonListHeader>
           {ORDERS.map((o) => (
-            <Choice key={o} label={SORT_LABELS[o]} role="menuitemradio" on={a.sort === o} onPick={() => set({ ...a, sort: o })} />
+            <Choice
+              key={o}
+              label={SORT_LABELS[o]}
+              role="menuitemradio"
+              on={a.sort === o}
+              onPick={() => set({ ...a, sort: o })}
+            />
           ))}
           <IonListHeader>Filter</IonListHeader>
           <Choice
@@ -72,9 +102,19 @@ export function SortFilterMenu() {
             on={a.minSize > 0}
             onPick={() => set({ ...a, minSize: a.minSize > 0 ? 0 : LARGE_SIZE })}
           />
-          <Choice label="Hide GIF" role="menuitemcheckbox" on={a.hideGif} onPick={() => set({ ...a, hideGif: !a.hideGif })} />
+          <Choice
+            label="Hide GIF"
+            role="menuitemcheckbox"
+            on={a.hideGif}
+            onPick={() => set({ ...a, hideGif: !a.hideGif })}
+          />
           {a.onlySite !== undefined && (
-            <Choice label={`Only ${a.onlySite}`} role="menuitemcheckbox" on onPick={() => set({ ...a, onlySite: undefined })} />
+            <Choice
+              label={`Only ${a.onlySite}`}
+              role="menuitemcheckbox"
+              on
+              onPick={() => set({ ...a, onlySite: undefined })}
+            />
           )}
           {a.hiddenSites.map((site) => (
             <Choice
@@ -102,10 +142,18 @@ export function SiteFilterActions(props: { entry: Entry; onDone: () => void }) {
   return (
     <div className="site-filter" role="group" aria-label={`Site ${site}`}>
       <span className="site-filter-name">{site}</span>
-      <IonButton size="small" fill="outline" onClick={() => apply(hideSite(arrangement.value, site))}>
+      <IonButton
+        size="small"
+        fill="outline"
+        onClick={() => apply(hideSite(arrangement.value, site))}
+      >
         Hide results from this site
       </IonButton>
-      <IonButton size="small" fill="outline" onClick={() => apply(onlySite(arrangement.value, site))}>
+      <IonButton
+        size="small"
+        fill="outline"
+        onClick={() => apply(onlySite(arrangement.value, site))}
+      >
         Only this site
       </IonButton>
     </div>
@@ -123,7 +171,12 @@ export function EngineBadge(props: { engines: readonly string[] }) {
   if (!props.engines.length) return null;
   const names = props.engines.map((e) => ENGINE_LETTER[e]?.[1] ?? e);
   return (
-    <span className="engine-badge" role="img" aria-label={`Found by ${names.join(', ')}`} data-engines={props.engines.join(',')}>
+    <span
+      className="engine-badge"
+      role="img"
+      aria-label={`Found by ${names.join(', ')}`}
+      data-engines={props.engines.join(',')}
+    >
       {props.engines.map((e) => (
         <span key={e} className={`engine-badge-${e}`} aria-hidden="true">
           {ENGINE_LETTER[e]?.[0] ?? e.slice(0, 1).toUpperCase()}

@@ -79,6 +79,11 @@ interface Step {
   captcha: string;
   /** The getter of this step gives nothing on any failure: the page can only say so. */
   swallows?: boolean;
+  /**
+   * An earlier step of the same request waits under the same limit (the Bing upload before its
+   * detail page): the limit of a hang there must leave that step room on a busy machine.
+   */
+  sharedLimit?: boolean;
 }
 
 const viewEntry: GridValues = { idData: 'x:', rid: 'r1', textInput: 'apple', viewTitle: 'Apple', imageLink: 'http://i/a.jpg' };
@@ -91,7 +96,7 @@ const steps = (): Step[] => [
   { engine: 'yandex', name: 'result page', server: yandex, type: PageType.sby, path: '/images/touch/search', method: 'GET', page: 1, labels: ['result page', 'parse'], json: true, captcha: YANDEX_CAPTCHA },
   { engine: 'yandex', name: 'related page', server: yandex, type: PageType.yview, values: { rimId: 'root' }, path: '/images-apphost/rim', method: 'GET', page: 1, labels: ['related page', 'parse'], json: true, captcha: YANDEX_CAPTCHA },
   { engine: 'bing', name: 'upload', server: bing, type: PageType.sbb, path: '/images/search', method: 'POST', page: 0, labels: ['upload', 'redirect'], json: false, captcha: BING_CAPTCHA },
-  { engine: 'bing', name: 'detail page', server: bing, type: PageType.sbb, path: '/images/search', method: 'GET', page: 0, labels: ['detail page'], json: false, captcha: BING_CAPTCHA, swallows: true },
+  { engine: 'bing', name: 'detail page', server: bing, type: PageType.sbb, path: '/images/search', method: 'GET', page: 0, labels: ['detail page'], json: false, captcha: BING_CAPTCHA, swallows: true, sharedLimit: true },
   { engine: 'bing', name: 'knowledge', server: bing, type: PageType.sbb, path: KNOWLEDGE_PATH, method: 'POST', page: 1, labels: ['knowledge', 'parse'], json: true, captcha: BING_CAPTCHA },
   { engine: 'bing', name: 'related knowledge', server: bing, type: PageType.bview, values: { imageLink: 'http://i/b.jpg', rToken: 'ccid_1' }, path: KNOWLEDGE_PATH, method: 'POST', page: 0, labels: ['knowledge', 'parse'], json: true, captcha: BING_CAPTCHA },
 ];
@@ -136,7 +141,7 @@ for (const step of steps()) {
         step.server.fault(step.path, f.fault, 1, step.method);
         const lines: string[] = [];
         const untap = tapLog((l) => lines.push(l));
-        if (f.fault.kind === 'hang') TIMEOUTS[limitOf(step)] = 150;
+        if (f.fault.kind === 'hang') TIMEOUTS[limitOf(step)] = step.sharedLimit ? 2000 : 150;
         let failed;
         try {
           failed = await g.sendDatasRequest(step.page);

@@ -49,7 +49,10 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
   const host = new ImageHost();
   await host.start();
   // The picture host is a loopback double: trusted by name, as engine origins are.
-  const h: Harness = await startHarness({ trustedOrigins: [host.origin] });
+  // Everything (clients, server, doubles) shares one process: on a busy machine an engine reply
+  // can wait seconds for its turn, and the harness's short limits would fail requests that are
+  // only slow. The run checks that nothing fails or gets lost, not how fast.
+  const h: Harness = await startHarness({ trustedOrigins: [host.origin] }, { timeouts: { page: 60_000, yandexUpload: 60_000 } });
   const pictureCount = o.pictures ?? 50;
   const addresses: string[] = [];
   for (let i = 0; i < pictureCount; i++) addresses.push(host.put(`p${i}.png`, await noisePng(64, 48, i)));
@@ -96,8 +99,11 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
             expect(created.status === 201, `create grid: ${created.status}`);
             const gid = (created.json as { id: string }).id;
             const page = await call('GET', `/api/grids/${gid}/pages/0`);
-            const p = page.json as { status: string; entries: unknown[] };
-            expect(page.status === 200 && p.status === 'SUCCESS' && p.entries.length === 12, `page 0: ${page.status} ${p?.status}`);
+            const p = page.json as { status: string; entries: unknown[]; reason?: string };
+            expect(
+              page.status === 200 && p.status === 'SUCCESS' && p.entries.length === 12,
+              `page 0: ${page.status} ${p?.status}${p?.reason ? ` (${p.reason})` : ''}`,
+            );
             const end = await call('DELETE', `/api/grids/${gid}`);
             expect(end.status < 300, `end grid: ${end.status}`);
             break;

@@ -229,6 +229,22 @@ describe('AllWaysLoader', () => {
     ]);
   });
 
+  it('a page holding only pictures shown already is passed over, its tile updates ride on the next page', async () => {
+    const { loader, g, y, b } = setUp();
+    const page0 = loader.sendDatasRequest(0);
+    g.answer(0, ['https://g.example/1.jpg', 'https://g.example/2.jpg']);
+    assert.deepEqual(imgsOf(loader, await page0), ['https://g.example/1.jpg', 'https://g.example/2.jpg']);
+    const page1 = loader.sendDatasRequest(1);
+    // Bing finds Google's second picture only: nothing new to show, so the grid waits on.
+    b.answer(0, ['http://www.g.example/2.jpg/']);
+    await settle();
+    y.answer(0, ['https://y.example/1.jpg']);
+    const next = await page1;
+    assert.deepEqual(imgsOf(loader, next), ['https://y.example/1.jpg']);
+    assert.deepEqual(loader.pageInfo(next)?.updates, [{ index: 1, engines: ['google', 'bing'] }]);
+    assert.deepEqual(loader.tileEngines(), [['google'], ['google', 'bing'], ['yandex']]);
+  });
+
   it('goes on without an engine that fails, names it, and fails only when every engine does', async () => {
     const { loader, g, y, b } = setUp();
     const pager = new Pager(loader);

@@ -105,6 +105,7 @@ describe('the all-engines grid', () => {
     const restarted = again.json<GridPage>();
     assert.equal(restarted.status, 'SUCCESS');
     assert.equal(restarted.engines?.length, restarted.entries.length);
+    assert.ok(restarted.title, 'the restarted grid has its title again');
     await page(id, restarted.nextPage);
     assert.deepEqual(uploads(), { google: 1, yandex: 1, bing: 1 }, 'pull to refresh uploads nothing');
   });

@@ -108,6 +108,15 @@ describe('rating dialog', () => {
       await page.goBack();
       const dialog = page.getByTestId('rating-dialog');
       await dialog.waitFor();
+      // Tapping outside only dismisses it: not rated, so the back key offers it again.
+      await page.waitForTimeout(600);
+      await page.touchscreen.tap(8, 8);
+      await dialog.waitFor({ state: 'hidden' });
+      const after = (await (await fetch(h.url + '/api/rating')).json()) as { rated: boolean };
+      assert.equal(after.rated, false);
+      await page.waitForTimeout(300);
+      await page.goBack();
+      await dialog.waitFor();
       assert.equal(
         await dialog.getByRole('radio', { name: '3 stars' }).getAttribute('aria-checked'),
         'true',

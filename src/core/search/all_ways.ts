@@ -244,8 +244,8 @@ export class AllWaysLoader implements PageSource {
     this.notes = [];
     this.firstFailure = undefined;
     this.pendingUpdates = new Map();
-    this.titleClaimed = false;
-    this.session.resultTitle.value = '';
+    // The title stays: a restart searches the same picture, and an engine that keeps its upload
+    // does not tell its best guess again.
     this.lanes = this.sources.map(({ engine, source }) => ({
       engine,
       source,

@@ -29,9 +29,9 @@ export function HowtoPage() {
   return (
     <IonPage>
       <IonHeader>
-        <IonToolbar>
+        <IonToolbar className="app-bar">
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/" aria-label="Back" />
+            <IonBackButton defaultHref="/" text="" aria-label="Back" />
           </IonButtons>
           <IonTitle>How to?</IonTitle>
         </IonToolbar>

@@ -6,6 +6,7 @@ import { trashOutline } from 'ionicons/icons';
 import type { GridSpec } from '../api/client';
 import { ResultGrid, type ResultGridHandle } from '../ui/grid/result_grid';
 import { onReloadGrids } from '../ui/browse_state';
+import { deleteAllSeen } from '../api/files';
 import { CollectionPage } from './collection_page';
 
 export function SeenPage({
@@ -29,7 +30,7 @@ export function SettingSeenPage() {
   const grid = useRef<ResultGridHandle>(null);
   const deleteAll = async () => {
     try {
-      await fetch('/api/seen', { method: 'DELETE' });
+      await deleteAllSeen();
     } catch (e) {
       console.debug('seen not deleted', e);
     }

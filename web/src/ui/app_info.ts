@@ -1,27 +1,16 @@
 // The server's facts about the app (version, support and how-to addresses, content-host
 // fragments), fetched once per run.
 import { useEffect, useState } from 'react';
+import { getAppInfo, type AppInfo } from '../api/files';
 
-export interface AppInfo {
-  version: string;
-  storeListing: string;
-  developerPage: string;
-  privacyPolicy: string;
-  supportEmail: string;
-  howto: string;
-  facebookHosts: string[];
-  instagramHosts: string[];
-}
+export type { AppInfo };
 
 let pending: Promise<AppInfo> | undefined;
 
 export function appInfo(): Promise<AppInfo> {
-  pending ??= fetch('/api/app').then(async (res) => {
-    if (!res.ok) {
-      pending = undefined;
-      throw new Error(`/api/app answered ${res.status}`);
-    }
-    return (await res.json()) as AppInfo;
+  pending ??= getAppInfo().catch((e: unknown) => {
+    pending = undefined;
+    throw e;
   });
   return pending;
 }

@@ -2,6 +2,7 @@
 // already fetched and does the file work (download into the pictures folder, share copy,
 // wallpaper); the browser adds what only it can do: the share sheet, the clipboard, opening a
 // page in a new tab, and offering the downloaded file to the phone's own downloads.
+import { downloadPicture, prepareShare, setWallpaperOf, shareCopy } from '../api/files';
 import { showNotice, showToast } from './notice';
 import { text, type Entry } from './entry';
 import { isWebAddress } from './rules';
@@ -9,16 +10,6 @@ import { isWebAddress } from './rules';
 export { detailRows, isWebAddress } from './rules';
 
 export const MSG_COPIED = 'Url Copied to Clipboard';
-
-async function post<T>(path: string, body?: unknown): Promise<T> {
-  const res = await fetch(path, {
-    method: 'POST',
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${path} answered ${res.status}`);
-  return (await res.json()) as T;
-}
 
 export function launchURL(address: string): void {
   if (!isWebAddress(address)) return;
@@ -55,21 +46,11 @@ export function offerToBrowser(href: string, name: string): void {
   a.remove();
 }
 
-interface DownloadAnswer {
-  started: boolean;
-  notice?: string;
-  name?: string;
-}
-
 /** Saves the picture into the download folder; true when it was saved. */
 export async function downloadImage(entry: Entry): Promise<boolean> {
-  let answer: DownloadAnswer;
+  let answer: Awaited<ReturnType<typeof downloadPicture>>;
   try {
-    answer = await post<DownloadAnswer>('/api/files/download', {
-      extType: text(entry, 'extType'),
-      img: text(entry, 'img'),
-      title: text(entry, 'imgTitle'),
-    });
+    answer = await downloadPicture(entry);
   } catch (e) {
     console.debug('download not started', e);
     return false;
@@ -81,29 +62,16 @@ export async function downloadImage(entry: Entry): Promise<boolean> {
   return answer.started;
 }
 
-interface ShareAnswer {
-  ready: boolean;
-  name?: string;
-  notice?: string;
-}
-
 /** The share sheet with the picture file where the browser shares files, else its address. */
 export async function shareImage(entry: Entry): Promise<void> {
   const img = text(entry, 'img');
   let file: File | undefined;
   try {
-    const answer = await post<ShareAnswer>('/api/files/share', {
-      img,
-      thumb: text(entry, 'thumb') || img,
-      extType: text(entry, 'extType'),
-    });
+    const answer = await prepareShare(entry);
     if (answer.notice) showNotice(answer.notice);
     if (!answer.ready || !answer.name) return;
-    const res = await fetch(`/api/files/temp/${encodeURIComponent(answer.name)}`);
-    if (res.ok) {
-      const blob = await res.blob();
-      file = new File([blob], answer.name, { type: blob.type || 'application/octet-stream' });
-    }
+    const blob = await shareCopy(answer.name);
+    file = new File([blob], answer.name, { type: blob.type || 'application/octet-stream' });
   } catch (e) {
     console.debug('share copy failed', e);
   }
@@ -126,21 +94,11 @@ export async function shareImage(entry: Entry): Promise<void> {
   await copyAddress(img);
 }
 
-interface WallpaperAnswer {
-  applied: boolean;
-  toast?: string;
-  notice?: string;
-}
-
 export type WallLocation = 1 | 2 | 3;
 
 export async function setWallpaper(entry: Entry, location: WallLocation): Promise<void> {
   try {
-    const answer = await post<WallpaperAnswer>('/api/files/wallpaper', {
-      img: text(entry, 'img'),
-      location,
-      extType: text(entry, 'extType'),
-    });
+    const answer = await setWallpaperOf(entry, location);
     if (answer.notice) showNotice(answer.notice);
     if (answer.toast) showToast(answer.toast, answer.applied);
   } catch (e) {

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { IonButton, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
+import { checkStorage, deleteFromFolder, listFolder } from '../api/files';
 import { LottieView } from './lottie_view';
 import { listedOnDownloads } from './rules';
 import './folder_grid.css';
@@ -27,9 +28,7 @@ export function useFolder(kind: FolderKind) {
   const [failed, setFailed] = useState(false);
   const load = useCallback(async () => {
     try {
-      const res = await fetch(`/api/folders/${kind}`);
-      if (!res.ok) throw new Error(`folder answered ${res.status}`);
-      const l = (await res.json()) as { storageReady: boolean; items: FolderItem[] };
+      const l = await listFolder(kind);
       const items =
         kind === 'downloads' ? l.items.filter((i) => listedOnDownloads(i.name)) : l.items;
       setListing({ storageReady: l.storageReady, items });
@@ -48,8 +47,7 @@ export function useFolder(kind: FolderKind) {
 export function PermissionRequest({ onReady }: { onReady: () => void }) {
   const ask = async () => {
     try {
-      const res = await fetch('/api/storage/check', { method: 'POST' });
-      if (res.ok && ((await res.json()) as { storageReady: boolean }).storageReady) onReady();
+      if ((await checkStorage()).storageReady) onReady();
     } catch (e) {
       console.debug('storage check failed', e);
     }
@@ -76,7 +74,7 @@ export function FolderGrid({
 
   const remove = async (name: string) => {
     try {
-      await fetch(folderFileUrl(kind, name), { method: 'DELETE' });
+      await deleteFromFolder(kind, name);
     } catch (e) {
       // A file that cannot be deleted simply stays.
       console.debug('not deleted', e);

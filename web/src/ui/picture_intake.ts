@@ -1,20 +1,14 @@
 // Searching again with a kept picture: one of the history folder (no new history copy) or of
 // the downloads folder; it becomes this tab's picture and the editor opens.
 import { editPicture } from '../app/intake';
-import type { PictureInfo } from '../api/client';
+import { takeKept } from '../api/files';
 
 export async function openKeptPicture(
   kind: 'history' | 'download',
   name: string,
 ): Promise<boolean> {
   try {
-    const res = await fetch(`/api/intake/${kind}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ name }),
-    });
-    if (!res.ok) throw new Error(`intake answered ${res.status}`);
-    const info = (await res.json()) as PictureInfo;
+    const info = await takeKept(kind, name);
     editPicture({ id: info.id, info });
     return true;
   } catch (e) {

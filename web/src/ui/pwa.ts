@@ -1,6 +1,6 @@
 // The installed app's service worker, which keeps the app shell for opening without the
 // network. Registered once the page has loaded, so it never competes with the first screen.
-import type { PictureInfo } from '../api/client';
+import { pictureInfo, type PictureInfo } from '../api/files';
 
 export function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator)) return;
@@ -25,9 +25,7 @@ export async function takeSharedPicture(
   const id = url.searchParams.get('picture');
   if (url.pathname !== '/edit' || !id) return;
   try {
-    const res = await fetch(`/api/pictures/${encodeURIComponent(id)}/info`);
-    if (!res.ok) throw new Error(`picture answered ${res.status}`);
-    set({ id, info: (await res.json()) as PictureInfo });
+    set({ id, info: await pictureInfo(id) });
   } catch (e) {
     console.debug('shared picture not found', e);
   }

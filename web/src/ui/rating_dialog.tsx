@@ -5,37 +5,12 @@
 import { useEffect, useState, type KeyboardEvent } from 'react';
 import { IonButton, IonIcon, IonModal, IonTextarea } from '@ionic/react';
 import { close, star, starOutline } from 'ionicons/icons';
+import { closeRating, submitRating } from '../api/files';
 import { appInfo } from './app_info';
 import './rating_dialog.css';
 
 export const RATING_MESSAGE =
   'Your reviews keep our small team motivated to make Lensira even better.';
-
-interface RatingState {
-  launchCount: number;
-  rated: boolean;
-  shouldAsk: boolean;
-}
-
-/** Whether leaving the edit screen offers the dialog (launch count above 2 and not rated). */
-export async function shouldOfferRating(): Promise<boolean> {
-  try {
-    const res = await fetch('/api/rating');
-    if (!res.ok) return false;
-    return ((await res.json()) as RatingState).shouldAsk;
-  } catch {
-    return false;
-  }
-}
-
-async function post(path: string, body?: unknown): Promise<void> {
-  const res = await fetch(path, {
-    method: 'POST',
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${path} answered ${res.status}`);
-}
 
 export function RatingDialog({ isOpen, onDismiss }: { isOpen: boolean; onDismiss: () => void }) {
   const [rating, setRating] = useState(3);
@@ -63,14 +38,17 @@ export function RatingDialog({ isOpen, onDismiss }: { isOpen: boolean; onDismiss
   const submit = () =>
     answer(async () => {
       const r = rating;
-      await post('/api/rating', { rating: r, comment });
+      await submitRating(r, comment);
       if (r >= 4) {
         const info = await appInfo();
         window.open(info.storeListing, '_blank', 'noopener,noreferrer');
       }
     });
 
-  const closeDialog = () => answer(() => post('/api/rating/close'));
+  const closeDialog = () =>
+    answer(async () => {
+      await closeRating();
+    });
 
   const onStarsKey = (e: KeyboardEvent) => {
     if (e.key === 'ArrowRight' || e.key === 'ArrowUp') setRating((r) => Math.min(5, r + 1));

@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import type { ThemeType } from '../api/client';
 import { useValue } from '../app/observable';
 import { changeSettings, settings as storedSettings } from '../app/state';
+import { clearCache as clearPictureCache, flipSafeSearch, getOptionState } from '../api/files';
 import {
   IonAccordion,
   IonAccordionGroup,
@@ -36,19 +37,13 @@ export const THEME_ROWS: [string, ThemeType][] = [
   ['Dark Theme', 'dark'],
 ];
 
-async function json<T>(path: string, init?: RequestInit): Promise<T> {
-  const res = await fetch(path, init);
-  if (!res.ok) throw new Error(`${path} answered ${res.status}`);
-  return (await res.json()) as T;
-}
-
 export function SettingList() {
   const settings = useValue(storedSettings);
   const [safe, setSafe] = useState<boolean | undefined>();
 
   useEffect(() => {
     let live = true;
-    json<{ safe: boolean }>('/api/options').then((o) => live && setSafe(o.safe), console.debug);
+    getOptionState().then((o) => live && setSafe(o.safe), console.debug);
     return () => {
       live = false;
     };
@@ -58,7 +53,7 @@ export function SettingList() {
 
   const toggleSafe = async () => {
     try {
-      const o = await json<{ safe: boolean }>('/api/options/safe', { method: 'POST' });
+      const o = await flipSafeSearch();
       setSafe(o.safe);
     } catch (e) {
       console.debug('safe search not stored', e);
@@ -67,7 +62,7 @@ export function SettingList() {
 
   const clearCache = async () => {
     try {
-      const answer = await json<{ notice?: string }>('/api/cache/clear', { method: 'POST' });
+      const answer = await clearPictureCache();
       showNotice(answer.notice ?? 'Cache Successfully Cleared');
     } catch (e) {
       console.debug('cache not cleared', e);

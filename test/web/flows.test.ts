@@ -2,6 +2,7 @@
 // a failing engine, pictures from a web address, a paste and a drop.
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import {
   fromGallery,
@@ -257,6 +258,44 @@ describe('the other ways through the app', () => {
     // Still the app: the menu opens as before.
     await page.getByRole('button', { name: 'Add a picture' }).click();
     await page.getByRole('button', { name: 'From Gallery' }).waitFor();
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('the editor: a quarter turn and a 16*9 frame reach the uploaded picture; Reset brings the picture back', async () => {
+    const { page, context, errors } = await openApp(h, 'phone');
+    await fromGallery(page, await pictureFile(640, 480));
+    const uploaded = async () => {
+      const ups = h.doubles.google.requests.filter((r) => r.path === '/searchbyimage/upload');
+      const part = ups[ups.length - 1].parts!.find((p) => p.name === 'encoded_image')!;
+      const m = await sharp(part.content).metadata();
+      return [m.width, m.height];
+    };
+    const search = async () => {
+      await takeRoute(page, 'HighWay');
+      await top(page, '.result-page').locator('.grid-case').first().waitFor();
+      await page.goBack();
+      await top(page, '.edit-page').locator('.cropper-container').waitFor();
+    };
+    const edit = top(page, '.edit-page');
+    await edit.getByRole('button', { name: 'Rotate Right' }).click();
+    await search();
+    assert.deepEqual(await uploaded(), [480, 640]);
+    await edit.getByRole('button', { name: 'Crop' }).click();
+    await page.getByRole('option', { name: '16*9' }).click();
+    await page.waitForTimeout(300);
+    await search();
+    const [w, hgt] = await uploaded();
+    assert.ok(Math.abs(w! / hgt! - 16 / 9) < 0.02, `16:9, not ${w}x${hgt}`);
+    await edit.getByRole('button', { name: 'Crop' }).click();
+    assert.equal(
+      await page.getByRole('option', { name: '16*9' }).getAttribute('aria-selected'),
+      'true',
+    );
+    await page.getByRole('option', { name: 'custom' }).click();
+    await edit.getByRole('button', { name: 'Reset' }).click();
+    await search();
+    assert.deepEqual(await uploaded(), [640, 480]);
     assert.deepEqual(errors, []);
     await context.close();
   });

@@ -59,3 +59,26 @@ export function gridColumns(width: number, height: number): number {
 export function isTablet(width: number, height: number): boolean {
   return Math.min(width, height) >= 600;
 }
+
+/**
+ * Element slots for the tiles on screen: a tile that stays keeps its slot, a tile that comes in
+ * takes the slot of one that left, so the page keeps as many cell elements as fit on screen.
+ */
+export function recycle(
+  previous: ReadonlyMap<number, number>,
+  shown: readonly number[],
+): Map<number, number> {
+  const next = new Map<number, number>();
+  const taken = new Set<number>();
+  for (const i of shown) {
+    const s = previous.get(i);
+    if (s !== undefined) {
+      next.set(i, s);
+      taken.add(s);
+    }
+  }
+  const free = [...previous.values()].filter((s) => !taken.has(s)).sort((a, b) => b - a);
+  let fresh = previous.size ? Math.max(...previous.values()) + 1 : 0;
+  for (const i of shown) if (!next.has(i)) next.set(i, free.pop() ?? fresh++);
+  return next;
+}

@@ -17,7 +17,14 @@ import { useValue } from '../../app/observable';
 import { settings } from '../../app/state';
 import { openViewPage } from '../../app/navigation';
 import { LottieView } from '../lottie_view';
-import { emptyLayout, gridColumns, layoutHeight, placeTiles, visibleRange } from '../masonry';
+import {
+  emptyLayout,
+  gridColumns,
+  layoutHeight,
+  placeTiles,
+  recycle,
+  visibleRange,
+} from '../masonry';
 import { usePaginator } from '../paginator';
 import { GridCase, tileHeight } from './grid_case';
 import './grid.css';
@@ -69,29 +76,6 @@ function useWindowSize() {
     return () => window.removeEventListener('resize', on);
   }, []);
   return size;
-}
-
-/**
- * Element slots for the tiles on screen: a tile that stays keeps its slot, a tile that comes in
- * takes the slot of one that left, so the page keeps as many cell elements as fit on screen.
- */
-export function recycle(
-  previous: ReadonlyMap<number, number>,
-  shown: readonly number[],
-): Map<number, number> {
-  const next = new Map<number, number>();
-  const taken = new Set<number>();
-  for (const i of shown) {
-    const s = previous.get(i);
-    if (s !== undefined) {
-      next.set(i, s);
-      taken.add(s);
-    }
-  }
-  const free = [...previous.values()].filter((s) => !taken.has(s)).sort((a, b) => b - a);
-  let fresh = previous.size ? Math.max(...previous.values()) + 1 : 0;
-  for (const i of shown) if (!next.has(i)) next.set(i, free.pop() ?? fresh++);
-  return next;
 }
 
 export const ResultGrid = forwardRef<

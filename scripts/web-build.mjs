@@ -12,24 +12,33 @@ function newest(path) {
   const s = statSync(path);
   if (!s.isDirectory()) return s.mtimeMs;
   let t = 0;
-  for (const name of readdirSync(path)) if (name !== 'dist' && name !== 'node_modules') t = Math.max(t, newest(join(path, name)));
+  for (const name of readdirSync(path))
+    if (name !== 'dist' && name !== 'node_modules') t = Math.max(t, newest(join(path, name)));
   return t;
 }
 
 export function webBuildIsStale() {
   if (!existsSync(BUILT)) return true;
   const built = statSync(BUILT).mtimeMs;
-  const sources = Math.max(newest(join(ROOT, 'web')), newest(join(ROOT, 'src', 'shared')), newest(join(ROOT, 'package-lock.json')));
+  const sources = Math.max(
+    newest(join(ROOT, 'web')),
+    newest(join(ROOT, 'src', 'shared')),
+    newest(join(ROOT, 'package-lock.json')),
+  );
   return sources > built;
 }
 
 export function ensureWebBuild() {
   if (!webBuildIsStale()) return;
   const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
-  const r = spawnSync(process.execPath, [vite, 'build', '--config', join(ROOT, 'web', 'vite.config.ts'), '--logLevel', 'warn'], {
-    cwd: ROOT,
-    stdio: 'inherit',
-  });
+  const r = spawnSync(
+    process.execPath,
+    [vite, 'build', '--config', join(ROOT, 'web', 'vite.config.ts'), '--logLevel', 'warn'],
+    {
+      cwd: ROOT,
+      stdio: 'inherit',
+    },
+  );
   if (r.status !== 0) throw new Error('the web app did not build');
 }
 

@@ -24,6 +24,8 @@ export const CHROMIUM = process.env.LENSIRA_CHROMIUM ?? '/usr/bin/chromium';
 
 export interface WebHarness {
   url: string;
+  /** A web server of this machine that the app may take pictures from (From Url). */
+  pictures: PictureServer;
   server: RunningServer;
   config: Config;
   doubles: EngineDoubles;
@@ -41,7 +43,12 @@ export interface HarnessOptions {
 export async function startWebHarness(o: HarnessOptions = {}): Promise<WebHarness> {
   await ensureWebBuild();
   const doubles = await startEngineDoubles();
-  const config = doubles.config({ port: 0, ...o.config });
+  const pictures = await pictureServer(await pictureFile(320, 240));
+  const config = doubles.config({
+    port: 0,
+    trustedOrigins: [new URL(pictures.url).origin],
+    ...o.config,
+  });
   if (o.store) {
     await mkdir(config.dataDir, { recursive: true });
     await writeFile(join(config.dataDir, 'store.json'), JSON.stringify(o.store));
@@ -55,6 +62,7 @@ export async function startWebHarness(o: HarnessOptions = {}): Promise<WebHarnes
   let browser: Browser | undefined;
   return {
     url: server.url,
+    pictures,
     server,
     config,
     doubles,
@@ -70,6 +78,7 @@ export async function startWebHarness(o: HarnessOptions = {}): Promise<WebHarnes
       await browser?.close().catch(() => undefined);
       await server.close();
       await doubles.stop();
+      await pictures.close();
       await closeTransport();
     },
   };
@@ -189,10 +198,15 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(OUTPUT, `${name}.png`) });
 }
 
+export interface PictureServer {
+  /** The address of its picture. */
+  url: string;
+  hits(): number;
+  close(): Promise<void>;
+}
+
 /** A plain HTTP server on loopback that serves one picture at /picture.jpg. */
-export async function pictureServer(
-  bytes: Buffer,
-): Promise<{ url: string; hits: () => number; close(): Promise<void> }> {
+export async function pictureServer(bytes: Buffer): Promise<PictureServer> {
   let hits = 0;
   const server: Server = createServer((req, res) => {
     if (req.url?.startsWith('/picture.jpg')) {
@@ -212,13 +226,16 @@ export async function pictureServer(
   };
 }
 
+/** The address of an editor opened by an intake. */
+export const EDIT_URL = /\/edit\/\d+$/;
+
 /** Chooses "From Gallery" on the home screen and hands the picker a picture. */
 export async function fromGallery(page: Page, bytes: Buffer, name = 'photo.jpg'): Promise<void> {
   await page.getByRole('button', { name: 'Add a picture' }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'From Gallery' }).click();
   await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer: bytes });
-  await page.waitForURL(/\/edit$/);
+  await page.waitForURL(EDIT_URL);
   await page.locator('.cropper-container').waitFor();
 }
 

@@ -170,14 +170,14 @@ describe('kept pictures', () => {
       await page.getByRole('button', { name: 'Next picture' }).click();
       await page.waitForTimeout(400);
       await page.getByRole('button', { name: 'Search this picture' }).click();
-      await page.waitForURL(/\/edit$/);
+      await page.waitForURL(/\/edit\/\d+$/);
       assert.deepEqual(taken, [`download ${names[1]}`]);
 
       await page.goto(h.url + '/history');
       await top(page, '.lensira-collection')
         .getByRole('button', { name: 'Open searched-2.jpg' })
         .click();
-      await page.waitForURL(/\/edit$/);
+      await page.waitForURL(/\/edit\/\d+$/);
       assert.deepEqual(taken.slice(1), ['history searched-2.jpg']);
     } finally {
       await context.close();

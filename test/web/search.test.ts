@@ -16,10 +16,9 @@ import {
   type WebHarness,
 } from './harness.js';
 
-const uploads = (h: WebHarness, engine: 'google' | 'yandex' | 'bing') =>
-  h.doubles[engine].requests.filter(
-    (r) => r.method === 'POST' && /upload|images\/search|detail/.test(r.path) && r.parts,
-  ).length;
+const uploads = (h: WebHarness) =>
+  h.doubles.google.requests.filter((r) => r.method === 'POST' && r.path === '/searchbyimage/upload')
+    .length;
 
 /** Drags the result list down from near its top, as a finger pulling to refresh. */
 async function pullToRefresh(page: Page): Promise<void> {
@@ -62,7 +61,7 @@ describe('search by picture', () => {
       ),
     );
     await screenshot(page, 'result-phone-light');
-    assert.equal(uploads(h, 'google'), 1);
+    assert.equal(uploads(h), 1);
 
     const pagesBefore = h.doubles.google.requests.filter((r) => r.path === '/search').length;
     // Scrolling to the end brings the next-page cell into view, which asks for page 1.
@@ -76,7 +75,7 @@ describe('search by picture', () => {
     await pullToRefresh(page);
     await waitForGrid(page, '.result-page', 20);
     assert.ok(h.doubles.google.requests.length > before0, 'page 0 was asked for again');
-    assert.equal(uploads(h, 'google'), 1, 'no second upload');
+    assert.equal(uploads(h), 1, 'no second upload');
     assert.deepEqual(errors, []);
     await context.close();
   });

@@ -29,7 +29,11 @@ export function App() {
   useEffect(() => {
     document.title = 'Lensira';
     const idle = window.requestIdleCallback ?? ((f: () => void) => setTimeout(f, 500));
-    idle(() => preloadScreens());
+    idle(() => {
+      // Marks where the first screen's own loading ends (the web benchmark reads it).
+      performance.mark('lensira:preload');
+      preloadScreens();
+    });
   }, []);
   return (
     <IonApp>

@@ -3,7 +3,8 @@
 // editor's rating question) registers a guard: the step is taken back at once, before the router
 // sees it, and the guard runs instead.
 
-type Guard = () => boolean;
+/** Given the address the back step leaves, true keeps the screen (the guard acts instead). */
+type Guard = (leaving: string) => boolean;
 const guards: Guard[] = [];
 let restoring = false;
 let installed = false;
@@ -15,6 +16,9 @@ function indexOf(state: unknown): number {
 }
 
 let currentIndex = -1;
+/** The address on screen before the step the browser reports. */
+let currentPath = '';
+const here = () => location.pathname + location.search;
 
 /**
  * Puts an entry below the first screen, so that the back key pressed there stays in the app and
@@ -30,6 +34,7 @@ export function installBackKey(): void {
     history.pushState(state, '', here);
   }
   currentIndex = indexOf(history.state);
+  currentPath = here();
   window.addEventListener(
     'popstate',
     (event) => {
@@ -41,8 +46,9 @@ export function installBackKey(): void {
       const next = indexOf(event.state);
       const below = (event.state as { lensiraBelow?: boolean } | null)?.lensiraBelow === true;
       const back = below || next < currentIndex;
-      const guard = guards[guards.length - 1];
-      if (back && guard && guard()) {
+      const leaving = currentPath;
+      const kept = back && [...guards].reverse().some((g) => g(leaving));
+      if (kept) {
         event.stopImmediatePropagation();
         restoring = true;
         history.go(1);
@@ -55,6 +61,7 @@ export function installBackKey(): void {
         return;
       }
       currentIndex = next;
+      currentPath = here();
     },
     { capture: true },
   );
@@ -63,15 +70,17 @@ export function installBackKey(): void {
   history.pushState = (data, unused, url) => {
     push(data, unused, url);
     currentIndex = indexOf(data);
+    currentPath = here();
   };
   const replace = history.replaceState.bind(history);
   history.replaceState = (data, unused, url) => {
     replace(data, unused, url);
     currentIndex = indexOf(data);
+    currentPath = here();
   };
 }
 
-/** While registered (the latest first), the guard decides each back step; true keeps the screen. */
+/** While registered, the guard is asked about each back step (the latest first); true keeps the screen. */
 export function addBackGuard(guard: Guard): () => void {
   guards.push(guard);
   return () => {

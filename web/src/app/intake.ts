@@ -3,6 +3,7 @@
 import { ApiFailure, takeInFile, takeInUrl, type Picture, type PickSource } from '../api/client';
 import { Observable } from './observable';
 import { push } from './navigation';
+import { showToast } from '../ui/notice';
 
 const KEY = 'lensira.picture';
 
@@ -26,19 +27,24 @@ currentPicture.subscribe(() => {
   }
 });
 
-/** The last intake's trouble, for a short notice; undefined while there is none. */
-export const intakeProblem = new Observable<string | undefined>(undefined);
 export const intakeBusy = new Observable<boolean>(false);
+
+let intakes = 0;
+
+/** Makes a picture this tab's picture and opens an editor of its own for it. */
+export function editPicture(picture: Picture): void {
+  currentPicture.value = picture;
+  push(`/edit/${++intakes}`);
+}
 
 async function run(work: () => Promise<Picture>): Promise<boolean> {
   intakeBusy.value = true;
   try {
-    currentPicture.value = await work();
-    push('/edit');
+    editPicture(await work());
     return true;
   } catch (e) {
-    intakeProblem.value =
-      e instanceof ApiFailure ? e.message : 'The picture could not be taken in.';
+    // A short word of what went wrong, rather than nothing at all.
+    showToast(e instanceof ApiFailure ? e.message : 'The picture could not be taken in.', false);
     console.warn('intake failed', e);
     return false;
   } finally {

@@ -50,6 +50,3 @@ export function closeViewPage(count: number): void {
   viewPages.delete(count);
   if (count === viewPageCount) viewPageCount -= 1;
 }
-
-/** Largest number of stacked view pages that have a route of their own. */
-export const MAX_VIEW_PAGES = 64;

@@ -1,8 +1,10 @@
 // Every screen of the app and its route, in one table. Screens after the first load on demand
 // (and in the background once the first screen is up), so the first screen's script stays small.
 import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
+import { useParams } from 'react-router-dom';
+import type { PageType } from '../api/client';
 import { HomePage } from '../pages/home_page';
-import { MAX_VIEW_PAGES } from './navigation';
+import { NotFoundPage } from '../pages/not_found_page';
 import { PATHS } from '../ui/paths';
 
 /**
@@ -51,36 +53,55 @@ const SettingFavoritePage = screen(() =>
 const SettingSeenPage = screen(() => import('../pages/seen_page').then((m) => m.SettingSeenPage));
 const HowtoPage = screen(() => import('../pages/howto_page').then((m) => m.HowtoPage));
 
+const RESULT_TYPES: readonly PageType[] = ['sbi', 'sby', 'sbb', 'all'];
+
+/** "/result/sbi": the result screen of a route; "/result/sbyu?imageLink=…": a Yandex search by a result's address. */
+function ResultRoute() {
+  const { pageType } = useParams();
+  if (pageType === 'sbyu') return <SearchByAddress />;
+  const type = RESULT_TYPES.find((t) => t === pageType);
+  return type ? <ResultPage pageType={type} /> : <NotFoundPage />;
+}
+
+/** "/ViewPage" followed by the count of open view pages: the view page of a tile. */
+function ViewPageRoute() {
+  const { page } = useParams();
+  const m = /^ViewPage(\d+)$/.exec(page ?? '');
+  return m ? <ViewPage count={Number(m[1])} /> : <NotFoundPage />;
+}
+
+/** "/ViewPage" + count + "/full": the full-screen viewer over that view page. */
+function FullImageRoute() {
+  const { page } = useParams();
+  return /^ViewPage\d+$/.test(page ?? '') ? <FullImage /> : <NotFoundPage />;
+}
+
 export interface AppRoute {
   path: string;
   element: ReactElement;
 }
 
+/*
+ * A path with a parameter makes a new screen each time it is pushed, and the browser's back key
+ * ends it; a plain path is kept after going back (for the forward key) and used again by the
+ * next push. Screens that must start afresh every time (the editor after each intake, a result
+ * screen after each route, a view page) therefore have a parameter in their path.
+ */
 export const routes: AppRoute[] = [
   { path: '/', element: <HomePage /> },
+  // The installed app's share target lands here.
   { path: '/edit', element: <EditPage /> },
-  { path: '/result/sbi', element: <ResultPage pageType="sbi" /> },
-  { path: '/result/sby', element: <ResultPage pageType="sby" /> },
-  { path: '/result/sbb', element: <ResultPage pageType="sbb" /> },
-  { path: '/result/all', element: <ResultPage pageType="all" /> },
-  // A Yandex search by a result's address (the view page's focus button): ?imageLink=…
-  { path: '/result/sbyu', element: <SearchByAddress /> },
+  { path: '/edit/:n', element: <EditPage /> },
+  // "/result/sbi", "/sby", "/sbb", "/all" (every engine at once), "/sbyu?imageLink=…".
+  { path: '/result/:pageType', element: <ResultRoute /> },
   { path: PATHS.downloads, element: <DownloadPage /> },
   { path: PATHS.downloadedView, element: <DownloadedView /> },
   { path: PATHS.history, element: <HistoryPage /> },
   { path: PATHS.favorites, element: <SettingFavoritePage /> },
   { path: PATHS.seen, element: <SettingSeenPage /> },
   { path: PATHS.howto, element: <HowtoPage /> },
-  // Each stacked view page has a name of its own: "/ViewPage" followed by its count.
-  ...Array.from({ length: MAX_VIEW_PAGES }, (_, i) => ({
-    path: `/ViewPage${i + 1}`,
-    element: <ViewPage count={i + 1} />,
-  })),
-  // The full-screen viewer over the view page of that count.
-  ...Array.from({ length: MAX_VIEW_PAGES }, (_, i) => ({
-    path: `/ViewPage${i + 1}/full`,
-    element: <FullImage />,
-  })),
+  { path: '/:page', element: <ViewPageRoute /> },
+  { path: '/:page/full', element: <FullImageRoute /> },
 ];
 
 /** Fetches the screens a search goes through while the user picks a picture. */

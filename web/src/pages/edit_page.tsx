@@ -4,14 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import Cropper from 'cropperjs';
 import 'cropperjs/dist/cropper.css';
-import {
-  IonContent,
-  IonIcon,
-  IonModal,
-  IonPage,
-  useIonViewDidEnter,
-  useIonViewWillLeave,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonModal, IonPage } from '@ionic/react';
 import {
   close,
   cropOutline,
@@ -80,12 +73,8 @@ export function EditPage() {
   const rotation = useRef(0);
   const mirrored = useRef(false);
   const askRating = useRef(false);
-  const [active, setActive] = useState(true);
   const [rating, setRating] = useState(false);
   const busy = useRef(false);
-
-  useIonViewDidEnter(() => setActive(true));
-  useIonViewWillLeave(() => setActive(false));
 
   useEffect(() => {
     void getRating().then(
@@ -99,16 +88,16 @@ export function EditPage() {
   }, []);
 
   // The back key offers the rating dialog from the third launch on, until it is answered.
-  useEffect(() => {
-    if (!active) return;
-    return addBackGuard(() => {
-      if (askRating.current) {
+  const [path] = useState(() => location.pathname);
+  useEffect(
+    () =>
+      addBackGuard((leaving) => {
+        if (leaving !== path || !askRating.current) return false;
         setRating(true);
         return true;
-      }
-      return false;
-    });
-  }, [active]);
+      }),
+    [path],
+  );
 
   const ratioValue = (item: AspectRatioItem): number => {
     if (item.ratio === undefined) return NaN;

@@ -7,15 +7,12 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
   IonMenu,
   IonModal,
   IonPage,
   IonTitle,
-  IonToast,
   IonToolbar,
   useIonViewDidEnter,
-  useIonViewWillLeave,
 } from '@ionic/react';
 import {
   add,
@@ -36,7 +33,7 @@ import { themeController } from '../app/theme';
 import { addBackGuard, leaveApp } from '../app/back_key';
 import { push } from '../app/navigation';
 import { PATHS } from '../ui/paths';
-import { intakeBusy, intakeProblem, pick, takeTransfer, takeUrl } from '../app/intake';
+import { intakeBusy, pick, takeTransfer, takeUrl } from '../app/intake';
 import { clearImageCache } from '../api/client';
 import { AnimatedFloatingActionButton, type FabHandle } from '../ui/fab';
 import { CustomButton } from '../ui/custom_button';
@@ -127,9 +124,7 @@ export function HomePage() {
   const [urlOpen, setUrlOpen] = useState(false);
   const [urlText, setUrlText] = useState('');
   const [exitOpen, setExitOpen] = useState(false);
-  const [active, setActive] = useState(true);
   const dark = useValue(themeController.isDark);
-  const problem = useValue(intakeProblem);
   const busy = useValue(intakeBusy);
   const screen = useScreen();
   const tablet = isTablet(screen.w, screen.h);
@@ -150,31 +145,30 @@ export function HomePage() {
     if (fab.current?.isOpen) fab.current.animate();
   };
 
-  useIonViewDidEnter(() => setActive(true));
-  useIonViewWillLeave(() => setActive(false));
+  // The back key on this screen: the drawer closes first; otherwise the exit sheet asks.
+  useEffect(
+    () =>
+      addBackGuard((leaving) => {
+        if (leaving !== '/') return false;
+        if (drawerOpen.current) void closeDrawer(drawer.current);
+        else setExitOpen(true);
+        return true;
+      }),
+    [],
+  );
 
-  // The back key: the drawer closes first; otherwise the exit sheet asks.
+  // A picture (or an image address) pasted or dropped anywhere on this screen is taken in. The
+  // address decides whether this screen is the one on top, also in the middle of a transition.
   useEffect(() => {
-    if (!active) return;
-    return addBackGuard(() => {
-      if (drawerOpen.current) {
-        void drawer.current?.close();
-      } else {
-        setExitOpen(true);
-      }
-      return true;
-    });
-  }, [active]);
-
-  // A picture (or an image address) pasted or dropped anywhere on the screen is taken in.
-  useEffect(() => {
-    if (!active) return;
+    const onHome = () => location.pathname === '/';
     const onPaste = (e: ClipboardEvent) => {
+      if (!onHome()) return;
       const target = e.target as HTMLElement | null;
       if (target?.closest('input, textarea, [contenteditable="true"]')) return;
       if (takeTransfer(e.clipboardData)) e.preventDefault();
     };
     const onDragOver = (e: DragEvent) => {
+      if (!onHome()) return;
       if (
         e.dataTransfer &&
         [...e.dataTransfer.types].some(
@@ -186,6 +180,7 @@ export function HomePage() {
       }
     };
     const onDrop = (e: DragEvent) => {
+      if (!onHome()) return;
       e.preventDefault();
       takeTransfer(e.dataTransfer);
     };
@@ -197,7 +192,7 @@ export function HomePage() {
       document.removeEventListener('dragover', onDragOver);
       document.removeEventListener('drop', onDrop);
     };
-  }, [active]);
+  }, []);
 
   const fetchUrl = () => {
     const text = urlText;
@@ -225,7 +220,7 @@ export function HomePage() {
         side="end"
         menuId="home-drawer"
         contentId="home-main"
-        onIonDidOpen={() => (drawerOpen.current = true)}
+        onIonWillOpen={() => (drawerOpen.current = true)}
         onIonDidClose={() => (drawerOpen.current = false)}
       >
         <DrawerPage onNavigate={() => void drawer.current?.close()} />
@@ -296,28 +291,26 @@ export function HomePage() {
         >
           <div className="url-dialog-body">
             <h2 id="url-dialog-title">Enter your image Url</h2>
-            <IonInput
-              className="url-field"
-              label="Image Url"
-              labelPlacement="floating"
-              fill="outline"
-              type="url"
-              inputmode="url"
-              autocomplete="url"
-              value={urlText}
-              onIonInput={(e) => setUrlText(String(e.detail.value ?? ''))}
-              onKeyDown={(e) => {
-                if (e.key === 'Enter') fetchUrl();
-              }}
-            >
+            <label className="url-field">
               <IonIcon
-                slot="start"
                 icon={searchCircleOutline}
                 aria-hidden="true"
                 className="url-field-icon"
                 style={{ color: dark ? 'var(--ion-color-primary-contrast)' : undefined }}
               />
-            </IonInput>
+              <input
+                type="url"
+                inputMode="url"
+                autoComplete="url"
+                placeholder=" "
+                value={urlText}
+                onChange={(e) => setUrlText(e.target.value)}
+                onKeyDown={(e) => {
+                  if (e.key === 'Enter') fetchUrl();
+                }}
+              />
+              <span className="url-field-label">Image Url</span>
+            </label>
             <div className="url-dialog-actions">
               <CustomButton label="Fetch" onClick={fetchUrl} />
             </div>
@@ -356,18 +349,18 @@ export function HomePage() {
             </div>
           </div>
         </IonModal>
-        <IonToast
-          isOpen={!!problem}
-          message={problem}
-          duration={3000}
-          onDidDismiss={() => (intakeProblem.value = undefined)}
-        />
         {busy && (
           <div className="intake-busy" role="progressbar" aria-label="Taking in the picture" />
         )}
       </IonPage>
     </>
   );
+}
+
+/** Closes the drawer, also one still sliding open (the menu refuses while it moves). */
+async function closeDrawer(menu: HTMLIonMenuElement | null, tries = 10): Promise<void> {
+  if (!menu || (await menu.close())) return;
+  if (tries > 0) setTimeout(() => void closeDrawer(menu, tries - 1), 100);
 }
 
 /** "yes": the decoded pictures and the cache of downloaded pictures are emptied. */

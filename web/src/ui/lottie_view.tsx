@@ -11,29 +11,51 @@ const files: Record<AnimationName, () => Promise<{ default: unknown }>> = {
   not_found: () => import('../assets/lottie/not_found.json'),
 };
 
+/** The player is decoration: it loads once the screen is drawn and the browser is idle. */
+function whenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    const idle = window.requestIdleCallback ?? ((f: () => void) => setTimeout(f, 200));
+    idle(() => resolve(), { timeout: 800 });
+  });
+}
+
 export function LottieView(props: { name: AnimationName; height: number; label?: string }) {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     let gone = false;
     let destroy: (() => void) | undefined;
-    void Promise.all([
-      import('lottie-web/build/player/esm/lottie_light.min.js'),
-      files[props.name](),
-    ]).then(([player, data]) => {
-      if (gone || !box.current) return;
-      const lottie = player.default;
-      const anim = lottie.loadAnimation({
-        container: box.current,
-        renderer: 'svg',
-        loop: true,
-        autoplay: !reducedMotion(),
-        // The player changes the data it is given: each view gets its own copy.
-        animationData: structuredClone(data.default),
-        rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
+    void whenIdle()
+      .then(() =>
+        Promise.all([
+          import('lottie-web/build/player/esm/lottie_light.min.js'),
+          files[props.name](),
+        ]),
+      )
+      .then(([player, data]) => {
+        if (gone || !box.current) return;
+        const lottie = player.default;
+        const anim = lottie.loadAnimation({
+          container: box.current,
+          renderer: 'svg',
+          loop: true,
+          autoplay: !reducedMotion(),
+          // The player changes the data it is given: each view gets its own copy.
+          animationData: structuredClone(data.default),
+          rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
+        });
+        if (reducedMotion()) anim.goToAndStop(0, true);
+        // Plays only while on screen: a hidden page's animation costs every frame otherwise.
+        const seen = new IntersectionObserver(([e]) => {
+          if (reducedMotion()) return;
+          if (e?.isIntersecting) anim.play();
+          else anim.pause();
+        });
+        seen.observe(box.current);
+        destroy = () => {
+          seen.disconnect();
+          anim.destroy();
+        };
       });
-      if (reducedMotion()) anim.goToAndStop(0, true);
-      destroy = () => anim.destroy();
-    });
     return () => {
       gone = true;
       destroy?.();

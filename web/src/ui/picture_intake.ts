@@ -1,7 +1,6 @@
 // Searching again with a kept picture: one of the history folder (no new history copy) or of
 // the downloads folder; it becomes this tab's picture and the editor opens.
-import { currentPicture } from '../app/intake';
-import { push } from '../app/navigation';
+import { editPicture } from '../app/intake';
 import { takeKept } from '../api/files';
 
 export async function openKeptPicture(
@@ -10,8 +9,7 @@ export async function openKeptPicture(
 ): Promise<boolean> {
   try {
     const info = await takeKept(kind, name);
-    currentPicture.value = { id: info.id, info };
-    push('/edit');
+    editPicture({ id: info.id, info });
     return true;
   } catch (e) {
     console.debug('picture not taken in', e);

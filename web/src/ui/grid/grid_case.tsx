@@ -44,9 +44,12 @@ export const GridCase = memo(function GridCase(props: {
           <img
             src={imageAddress(thumb, 500)}
             alt=""
-            loading="lazy"
+            // Only tiles near the screen are in the page, so the picture loads at once; it is
+            // decoded off the main thread.
             decoding="async"
             draggable={false}
+            // Paint times of tiles, for the speed measurement.
+            {...{ elementtiming: 'tile' }}
             onError={(e) => ((e.target as HTMLImageElement).style.visibility = 'hidden')}
           />
         )}

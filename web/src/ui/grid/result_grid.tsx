@@ -71,6 +71,29 @@ function useWindowSize() {
   return size;
 }
 
+/**
+ * Element slots for the tiles on screen: a tile that stays keeps its slot, a tile that comes in
+ * takes the slot of one that left, so the page keeps as many cell elements as fit on screen.
+ */
+export function recycle(
+  previous: ReadonlyMap<number, number>,
+  shown: readonly number[],
+): Map<number, number> {
+  const next = new Map<number, number>();
+  const taken = new Set<number>();
+  for (const i of shown) {
+    const s = previous.get(i);
+    if (s !== undefined) {
+      next.set(i, s);
+      taken.add(s);
+    }
+  }
+  const free = [...previous.values()].filter((s) => !taken.has(s)).sort((a, b) => b - a);
+  let fresh = previous.size ? Math.max(...previous.values()) + 1 : 0;
+  for (const i of shown) if (!next.has(i)) next.set(i, free.pop() ?? fresh++);
+  return next;
+}
+
 export const ResultGrid = forwardRef<
   ResultGridHandle,
   {
@@ -126,7 +149,8 @@ export const ResultGrid = forwardRef<
     return placeTiles(emptyLayout(columns), heights);
   }, [view.items, places, view.hasNext, cellWidth, columns, showSize, nextHeight]);
 
-  // The part of the grid on screen, in steps of a quarter screen so scrolling redraws rarely.
+  // The part of the grid on screen and a screen around it, in steps of half a screen, so that
+  // scrolling redraws the grid only now and then.
   const [windowRange, setWindowRange] = useState<[number, number]>([0, 2000]);
   useEffect(() => {
     let host: HTMLElement | undefined;
@@ -139,7 +163,7 @@ export const ResultGrid = forwardRef<
       const offset =
         el.getBoundingClientRect().top - host.getBoundingClientRect().top + host.scrollTop;
       const screen = host.clientHeight || window.innerHeight;
-      const step = Math.max(100, Math.round(screen / 4));
+      const step = Math.max(100, Math.round(screen / 2));
       const top = Math.floor((host.scrollTop - offset) / step) * step;
       const from = top - screen;
       const to = top + screen * 2.5;
@@ -167,6 +191,13 @@ export const ResultGrid = forwardRef<
     () => visibleRange(layout, windowRange[0], windowRange[1]),
     [layout, windowRange],
   );
+  // Tiles that leave the screen hand their elements to the tiles that come in.
+  const slots = useRef(new Map<number, number>());
+  const slotOf = useMemo(() => {
+    const next = recycle(slots.current, shown);
+    slots.current = next;
+    return next;
+  }, [shown]);
   const L = places.length;
   const nextShown = view.hasNext && shown.includes(L);
   const { loadNext } = pager;
@@ -209,7 +240,7 @@ export const ResultGrid = forwardRef<
           };
           if (i === L)
             return (
-              <div key="next" className="masonry-cell next-cell" style={style}>
+              <div key={`s${slotOf.get(i)}`} className="masonry-cell next-cell" style={style}>
                 {view.next.state === 'failed' ? (
                   <ErrorView
                     text={view.next.errorText ?? ''}
@@ -221,8 +252,9 @@ export const ResultGrid = forwardRef<
               </div>
             );
           return (
-            <div key={i} className="masonry-cell" style={style} data-place={i}>
+            <div key={`s${slotOf.get(i)}`} className="masonry-cell" style={style} data-place={i}>
               <GridCase
+                key={places[i]}
                 entry={items[places[i]]}
                 index={places[i]}
                 showSize={showSize}

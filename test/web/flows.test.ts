@@ -1,0 +1,279 @@
+// The other ways through the app: Yandex and Bing searches and the back key, the options drawer,
+// a failing engine, pictures from a web address, a paste and a drop.
+import { after, before, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import {
+  fromGallery,
+  openApp,
+  pictureFile,
+  EDIT_URL,
+  screenshot,
+  scrollContent,
+  startWebHarness,
+  takeRoute,
+  top,
+  waitForGrid,
+  type WebHarness,
+} from './harness.js';
+
+const UPLOADS = {
+  google: '/searchbyimage/upload',
+  yandex: '/images/search',
+  bing: '/images/search',
+};
+/** Uploads of a picture the engine double received. */
+const posts = (h: WebHarness, engine: 'google' | 'yandex' | 'bing') =>
+  h.doubles[engine].requests.filter((r) => r.method === 'POST' && r.path === UPLOADS[engine])
+    .length;
+
+async function searchWith(
+  h: WebHarness,
+  page: Page,
+  route: 'HighWay' | 'SubWay' | 'FreeWay',
+): Promise<void> {
+  await fromGallery(page, await pictureFile());
+  await takeRoute(page, route);
+  await top(page, '.result-page').locator('.grid-case').first().waitFor();
+}
+
+describe('the other ways through the app', () => {
+  let h: WebHarness;
+  before(async () => {
+    h = await startWebHarness();
+  });
+  beforeEach(async () => {
+    // The colour chosen in one test is not left for the next.
+    await fetch(h.url + '/api/options/hw', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ category: 'Color', label: 'Any Color' }),
+    });
+    h.doubles.google.reset();
+    h.doubles.yandex.reset();
+    h.doubles.bing.reset();
+  });
+  after(async () => {
+    await h.stop();
+  });
+
+  it('SubWay and FreeWay search Yandex and Bing; only Yandex has search settings; back returns to the editor', async () => {
+    const { page, context, errors } = await openApp(h, 'phone');
+    await searchWith(h, page, 'SubWay');
+    const yandex = top(page, '.result-page');
+    assert.equal(posts(h, 'yandex'), 1);
+    assert.equal(await yandex.getByRole('button', { name: 'Search Settings' }).count(), 1);
+    assert.notEqual(await yandex.locator('.result-title-text').textContent(), '');
+
+    await page.goBack();
+    await top(page, '.edit-page').locator('.cropper-container').waitFor();
+    await page.locator('.result-page').waitFor({ state: 'detached' });
+
+    await takeRoute(page, 'FreeWay');
+    const bing = top(page, '.result-page');
+    await bing.locator('.grid-case').first().waitFor();
+    assert.equal(posts(h, 'bing'), 1);
+    assert.equal(await bing.getByRole('button', { name: 'Search Settings' }).count(), 0);
+    await screenshot(page, 'result-bing-phone-light');
+    await page.goBack();
+    await top(page, '.edit-page').locator('.cropper-container').waitFor();
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('options drawer: a colour shows as the row subtitle at once; Apply repeats the search with its code and no new upload', async () => {
+    const { page, context, errors } = await openApp(h, 'phone');
+    await searchWith(h, page, 'HighWay');
+    const result = top(page, '.result-page');
+    await result.getByRole('button', { name: 'Search Settings' }).click();
+    const drawer = page.locator('ion-menu.show-menu');
+    await drawer.getByText('Search Settings').waitFor();
+    const color = drawer.locator('ion-accordion', { hasText: 'Color' }).first();
+    await color.locator('[slot="header"]').click();
+    await color.getByRole('radio', { name: 'Red', exact: true }).click();
+    await drawer
+      .locator('ion-accordion', { hasText: 'Color' })
+      .first()
+      .locator('.option-current', { hasText: 'Red' })
+      .waitFor();
+    // Every row shows collapsed after a choice.
+    assert.equal(
+      await drawer.locator('.option-categories ion-accordion.accordion-expanded').count(),
+      0,
+    );
+    assert.ok(await drawer.getByText('Accuracy', { exact: true }).isVisible());
+    await screenshot(page, 'options-drawer-phone-light');
+    const searchesBefore = h.doubles.google.requests.length;
+    await drawer.getByRole('button', { name: 'Apply' }).click();
+    await waitForGrid(page, '.result-page', 20);
+    await page.waitForFunction(() => !document.querySelector('ion-menu.show-menu'));
+    const asked = h.doubles.google.requests
+      .slice(searchesBefore)
+      .map((r) => decodeURIComponent(r.url));
+    assert.ok(
+      asked.some((u) => u.includes('isc:red')),
+      `a page request carries the colour code: ${asked.join('\n')}`,
+    );
+    assert.equal(posts(h, 'google'), 1, 'no new upload');
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('a failing engine shows "No Image Found." with Retry, and Retry asks again', async () => {
+    h.doubles.google.options.block = 'inPlace';
+    const { page, context } = await openApp(h, 'phone');
+    await fromGallery(page, await pictureFile());
+    await takeRoute(page, 'HighWay');
+    const result = top(page, '.result-page');
+    await result.getByText('No Image Found.').waitFor();
+    assert.equal(await result.locator('.result-title-text').textContent(), 'Similar Images');
+    await screenshot(page, 'result-error-phone-light');
+    const asked = h.doubles.google.requests.length;
+    h.doubles.google.options.block = 'none';
+    await result.getByRole('button', { name: 'Retry' }).click();
+    await result.locator('.grid-case').first().waitFor();
+    assert.ok(h.doubles.google.requests.length > asked);
+    await context.close();
+  });
+
+  it('From Url: an address served here opens the editor; an empty field closes the dialog and starts nothing; text left in a dismissed dialog stays', async () => {
+    const pictures = h.pictures;
+    {
+      const { page, context, errors } = await openApp(h, 'phone');
+      const openDialog = async () => {
+        await page.getByRole('button', { name: 'Add a picture' }).click();
+        await page.getByRole('button', { name: 'From Url' }).click();
+        await page.getByText('Enter your image Url').waitFor();
+      };
+      await openDialog();
+      await screenshot(page, 'url-dialog-phone-light');
+      await page.getByRole('button', { name: 'Fetch' }).click();
+      await page.getByText('Enter your image Url').waitFor({ state: 'hidden' });
+      assert.equal(new URL(page.url()).pathname, '/');
+
+      await openDialog();
+      const field = page.getByRole('textbox', { name: 'Image Url' });
+      await field.fill('half typed');
+      await page.keyboard.press('Escape');
+      await page.getByText('Enter your image Url').waitFor({ state: 'hidden' });
+      await openDialog();
+      assert.equal(await field.inputValue(), 'half typed');
+      const hits = pictures.hits();
+      await field.fill(pictures.url);
+      await page.getByRole('button', { name: 'Fetch' }).click();
+      await page.waitForURL(EDIT_URL);
+      await page.locator('.cropper-container').waitFor();
+      assert.equal(pictures.hits(), hits + 1);
+      await page.goBack();
+      await openDialog();
+      assert.equal(await field.inputValue(), '', 'Fetch empties the field');
+      assert.deepEqual(errors, []);
+      await context.close();
+    }
+  });
+
+  it('a pasted picture, a dropped picture and a dropped image address are taken in', async () => {
+    const pictures = h.pictures;
+    {
+      const hits = pictures.hits();
+      const { page, context } = await openApp(h, 'phone');
+      const bytes = [...(await pictureFile(300, 200))];
+      // The editor of a new intake is on top (its address ends in the intake's number).
+      let intakes = 0;
+      const inEditor = async () => {
+        intakes += 1;
+        await page
+          .waitForFunction((n) => location.pathname === `/edit/${n}`, intakes, { timeout: 20_000 })
+          .catch(async (e: unknown) => {
+            await screenshot(page, `paste-failure-${intakes}`);
+            const where = await page.evaluate(() => [
+              location.pathname,
+              document.querySelector('.lensira-toast')?.textContent,
+            ]);
+            throw new Error(
+              `intake ${intakes} did not open the editor: ${JSON.stringify(where)}; ${String(e)}`,
+            );
+          });
+      };
+      const home = async () => {
+        await page.goBack();
+        await page.waitForFunction(() => location.pathname === '/');
+      };
+      const send = (kind: 'paste' | 'drop', what: 'file' | 'link') =>
+        page.evaluate(
+          ([k, w, b, link]) => {
+            const data = new DataTransfer();
+            if (w === 'file')
+              data.items.add(
+                new File([new Uint8Array(b as number[])], 'pasted.jpg', { type: 'image/jpeg' }),
+              );
+            else data.setData('text/uri-list', link as string);
+            const target = document.querySelector('.home-page ion-content') ?? document.body;
+            if (k === 'paste')
+              target.dispatchEvent(
+                new ClipboardEvent('paste', { clipboardData: data, bubbles: true }),
+              );
+            else {
+              target.dispatchEvent(
+                new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true }),
+              );
+              target.dispatchEvent(
+                new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }),
+              );
+            }
+          },
+          [kind, what, bytes, pictures.url] as const,
+        );
+      await send('paste', 'file');
+      await inEditor();
+      await page.locator('.cropper-container').waitFor();
+      await home();
+      await send('drop', 'file');
+      await inEditor();
+      await home();
+      const answer = page.waitForResponse((r) => r.url().endsWith('/api/intake/url'));
+      await send('drop', 'link');
+      const taken = await answer;
+      assert.equal(taken.status(), 201, `the address was taken in: ${await taken.text()}`);
+      await inEditor();
+      assert.equal(pictures.hits(), hits + 1);
+      await context.close();
+    }
+  });
+
+  it('the back key on the home screen: the drawer closes first, then the exit sheet asks; "No" keeps the app', async () => {
+    const { page, context, errors } = await openApp(h, 'phone');
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.locator('ion-menu.show-menu').waitFor();
+    await page.goBack();
+    await page.waitForFunction(() => !document.querySelector('ion-menu.show-menu'));
+    assert.equal(await page.getByText('Do you really want to exit the App').isVisible(), false);
+    await page.goBack();
+    await page.getByText('Do you really want to exit the App').waitFor();
+    await screenshot(page, 'exit-sheet-phone-light');
+    await page.getByRole('button', { name: 'No' }).click();
+    await page.getByText('Do you really want to exit the App').waitFor({ state: 'hidden' });
+    assert.equal(new URL(page.url()).pathname, '/');
+    // Still the app: the menu opens as before.
+    await page.getByRole('button', { name: 'Add a picture' }).click();
+    await page.getByRole('button', { name: 'From Gallery' }).waitFor();
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('scrolling to the end of a Google search loads the pages one by one and stops after the last', async () => {
+    h.doubles.google.options.pages = 3;
+    const { page, context } = await openApp(h, 'phone');
+    await searchWith(h, page, 'HighWay');
+    for (const n of [40, 60]) {
+      await scrollContent(page, '.result-page', 'end');
+      await waitForGrid(page, '.result-page', n);
+    }
+    // Page 3 is empty: the grid ends there.
+    await scrollContent(page, '.result-page', 'end');
+    await page.waitForFunction(
+      () => !document.querySelector('.result-page:not(.ion-page-hidden) .next-cell'),
+    );
+    await context.close();
+  });
+});

@@ -1,0 +1,28 @@
+// An address that names no screen.
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+
+export function NotFoundPage() {
+  return (
+    <IonPage>
+      <IonHeader className="app-header ion-no-border">
+        <IonToolbar className="app-bar">
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/" aria-label="Back" text="" />
+          </IonButtons>
+          <IonTitle>Lensira</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <p>There is no such screen.</p>
+      </IonContent>
+    </IonPage>
+  );
+}

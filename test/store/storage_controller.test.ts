@@ -86,6 +86,20 @@ describe('StorageController', () => {
   });
 
   describe('favourites', () => {
+    it('tells results without a full-size address apart by their thumbnails', async () => {
+      const d = fresh();
+      const s = await start(d);
+      // Visual matches of today's Google carry no img.
+      const a = { ...googleEntry(1), img: '', thumb: 'https://t.example/a.jpg' };
+      const b = { ...googleEntry(2), img: '', thumb: 'https://t.example/b.jpg' };
+      await s.setFavorite(a, true);
+      await s.setFavorite(b, true);
+      await s.setFavorite(a, false);
+      assert.deepEqual(s.favoriteImages, ['https://t.example/b.jpg']);
+      assert.deepEqual((d.stored().favorite as ResultEntry[]).map((e) => e.thumb), ['https://t.example/b.jpg']);
+      assert.deepEqual((await start(d)).favoriteImages, ['https://t.example/b.jpg']);
+    });
+
     it('stores a favourite with favorite true, as it stood when the user acted', async () => {
       const d = fresh();
       const s = await start(d);

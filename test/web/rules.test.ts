@@ -48,6 +48,9 @@ describe('view page and viewer rules', () => {
       );
       assert.equal(viewerAddress(e, FACEBOOK), viewer === 'thumb' ? e.thumb : img, img);
     }
+    // No full-size address (a visual match of today's Google): the thumbnail, in both places.
+    assert.equal(headerAddress({ img: '', thumb: 'https://t.example/th.jpg' }, []), 'https://t.example/th.jpg');
+    assert.equal(viewerAddress({ img: '', thumb: 'https://t.example/th.jpg' }, []), 'https://t.example/th.jpg');
     // No thumbnail to fall back on: the picture itself.
     assert.equal(
       headerAddress({ img: 'https://a.fbcdn.net/p.jpg' }, FACEBOOK),

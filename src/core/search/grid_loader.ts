@@ -272,7 +272,7 @@ function entryAt(
   const entry: ResultEntry = {};
   for (const key of keys) {
     if (key === 'textInput') entry.textInput = textInput;
-    else if (key === 'favorite') entry.favorite = favorites.has(page.imgs[i]);
+    else if (key === 'favorite') entry.favorite = favorites.has(page.imgs[i] || page.thumbs[i]);
     else if (key === 'pageType') entry.pageType = tag;
     else if (key in LIST_OF_KEY) entry[key] = page[LIST_OF_KEY[key as keyof typeof LIST_OF_KEY]][i];
   }

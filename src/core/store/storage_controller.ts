@@ -4,7 +4,7 @@
 import { Observable } from '../observable.js';
 import { log } from '../log.js';
 import { THEME_TYPES, ThemeType } from '../model/enums.js';
-import { entryProblem, type ResultEntry } from '../model/result_entry.js';
+import { entryProblem, favoriteKey, type ResultEntry } from '../model/result_entry.js';
 import { boundedEntry } from './entry_bounds.js';
 import { JsonStore, isBoolean, isCount, isString, type JsonValue } from './json_store.js';
 
@@ -31,7 +31,7 @@ export class StorageController {
   themeName = '';
   readonly saveDownload = new Observable<boolean>(false);
   readonly showSize = new Observable<boolean>(false);
-  /** The `img` of every favourite, in list order. */
+  /** The identity of every favourite (its `img`, or its `thumb` without one), in list order. */
   favoriteImages: string[] = [];
   /** Oldest first. */
   favoriteList: ResultEntry[] = [];
@@ -83,7 +83,7 @@ export class StorageController {
 
     this.favoriteList = this.loadEntries('favorite');
     this.seenList = this.loadEntries('seen');
-    this.favoriteImages = this.favoriteList.map((e) => e.img as string);
+    this.favoriteImages = this.favoriteList.map(favoriteKey);
 
     this.showSize.watch((v) => this.persist(this.settingSet('showSize', v)));
     this.saveDownload.watch((v) => this.persist(this.settingSet('saveDownload', v)));
@@ -145,7 +145,7 @@ export class StorageController {
       log('warn', `favourite update ignored: not a result entry: ${problem}`);
       return;
     }
-    const img = entry.img as string;
+    const img = favoriteKey(entry);
     // In place, one store change per record dropped or added, so that a toggle costs the same
     // in a long list. Readers copy the lists they hand on.
     let write: Promise<void> | undefined;

@@ -91,3 +91,13 @@ export function entryProblem(value: unknown): string | undefined {
 export function isResultEntry(value: unknown): value is ResultEntry {
   return entryProblem(value) === undefined;
 }
+
+/**
+ * What tells one favourite from another: its picture address, or its thumbnail when the engine
+ * gave no full-size address (visual matches of today's Google), so that such results do not all
+ * count as one favourite.
+ */
+export function favoriteKey(entry: { img?: unknown; thumb?: unknown }): string {
+  const img = typeof entry.img === 'string' ? entry.img : '';
+  return img || (typeof entry.thumb === 'string' ? entry.thumb : '');
+}

@@ -112,6 +112,8 @@ function ViewPageBody({ count, opening }: { count: number; opening: Opening }) {
               textInput: text(entry, 'textInput'),
               viewTitle: text(entry, 'imgTitle'),
               imageLink: text(entry, 'img'),
+              // Today's Google asks for similar images by the thumbnail.
+              thumb: text(entry, 'thumb'),
             },
             parent: args.gridId,
           }

@@ -28,9 +28,13 @@ export function similarPageType(pageType: string): SimilarPageType {
   return 'yview';
 }
 
-/** The view page header shows the thumbnail for Facebook and Instagram content hosts. */
+/**
+ * The view page header shows the thumbnail for Facebook and Instagram content hosts, and for
+ * results that carry no full-size address (today's Google gives visual matches without one).
+ */
 export function headerAddress(e: Entry, hosts: readonly string[]): string {
   const img = text(e, 'img');
+  if (!img) return text(e, 'thumb');
   return onHosts(img, hosts) ? text(e, 'thumb') || img : img;
 }
 

@@ -133,8 +133,8 @@ export const ResultGrid = forwardRef<
     return placeTiles(emptyLayout(columns), heights);
   }, [view.items, places, view.hasNext, cellWidth, columns, showSize, nextHeight]);
 
-  // The part of the grid on screen and a screen around it, in steps of half a screen, so that
-  // scrolling redraws the grid only now and then.
+  // The part of the grid on screen and a screen around it, in steps of a quarter screen: few
+  // tiles come in at each step, so no step is a long task.
   const [windowRange, setWindowRange] = useState<[number, number]>([0, 2000]);
   useEffect(() => {
     let host: HTMLElement | undefined;
@@ -147,7 +147,7 @@ export const ResultGrid = forwardRef<
       const offset =
         el.getBoundingClientRect().top - host.getBoundingClientRect().top + host.scrollTop;
       const screen = host.clientHeight || window.innerHeight;
-      const step = Math.max(100, Math.round(screen / 2));
+      const step = Math.max(100, Math.round(screen / 4));
       const top = Math.floor((host.scrollTop - offset) / step) * step;
       const from = top - screen;
       const to = top + screen * 2.5;

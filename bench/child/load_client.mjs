@@ -1,9 +1,11 @@
 // A load client in a process of its own: keep-alive connections that cycle through the given
 // paths for a fixed time, then one line "RESULT {json}" with the throughput and, per path, the
 // latency percentiles. Plain JavaScript, so that starting it compiles nothing.
+import { readFileSync } from 'node:fs';
 import { Pool } from 'undici';
 
-const { origin, paths, ms, concurrency } = JSON.parse(process.argv[2]);
+// With `once`, each path is asked once and the run ends when all are answered.
+const { origin, paths, ms, concurrency, once = false } = JSON.parse(readFileSync(process.argv[2], 'utf8'));
 const pool = new Pool(origin, { connections: concurrency, pipelining: 1 });
 const latencies = new Map();
 let done = 0;
@@ -13,7 +15,7 @@ const start = performance.now();
 const end = start + ms;
 
 async function worker() {
-  while (performance.now() < end) {
+  while (once ? next < paths.length : performance.now() < end) {
     const path = paths[next++ % paths.length];
     const t = performance.now();
     try {

@@ -1,7 +1,7 @@
 // Child processes for the benchmarks that must not share the measured process: cold starts of
 // the installed command, and load clients whose event loop would otherwise cap the figures.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -91,13 +91,73 @@ export interface ClientResult {
 
 /**
  * Runs the load client (bench/child/load_client.mjs) in its own process: `concurrency`
- * keep-alive connections cycling through `paths` for `ms`.
+ * keep-alive connections cycling through `paths` for `ms`. Long path lists go through a file.
  */
-export async function runClient(o: { origin: string; paths: string[]; ms: number; concurrency: number }): Promise<ClientResult> {
-  const child = spawn(process.execPath, [join(ROOT, 'bench', 'child', 'load_client.mjs'), JSON.stringify(o)], {
-    stdio: ['ignore', 'pipe', 'pipe'],
+export async function runClient(o: {
+  origin: string;
+  paths: string[];
+  ms: number;
+  concurrency: number;
+  /** Ask each path once, then stop (`ms` only bounds the wait). */
+  once?: boolean;
+}): Promise<ClientResult> {
+  const spec = tempDir('lensira-bench-client-');
+  try {
+    const file = join(spec.dir, 'spec.json');
+    writeFileSync(file, JSON.stringify(o));
+    const child = spawn(process.execPath, [join(ROOT, 'bench', 'child', 'load_client.mjs'), file], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const m = await waitForLine(child, /^RESULT (.*)\n/m, o.ms + 120_000);
+    await stop(child);
+    return JSON.parse(m[1]) as ClientResult;
+  } finally {
+    spec.remove();
+  }
+}
+
+/** The app server (with the engine doubles and a picture host) in its own process. */
+export interface ServerChild {
+  url: string;
+  addresses: string[];
+  /** Resident size of the server's process after a forced collection, MB. */
+  memory(): Promise<{ rss: number; heap: number; external: number; collected: boolean }>;
+  /** The favourites in the store file once the server has written it. */
+  favorites(): Promise<string[]>;
+  stop(): Promise<void>;
+}
+
+export async function startServerChild(spec: { pictures: number; kind: 'small' | 'thumb20k' }, env: NodeJS.ProcessEnv = {}): Promise<ServerChild> {
+  const child = spawn(
+    process.execPath,
+    ['--expose-gc', '--import', 'tsx', join(ROOT, 'bench', 'child', 'server_child.ts'), JSON.stringify(spec)],
+    { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit', 'ipc'], env: { ...process.env, ...env } },
+  );
+  const waiting = new Map<number, (answer: unknown) => void>();
+  let next = 1;
+  child.on('message', (m: { id: number; answer: unknown }) => {
+    waiting.get(m.id)?.(m.answer);
+    waiting.delete(m.id);
   });
-  const m = await waitForLine(child, /^RESULT (.*)$/m, o.ms + 60_000);
-  await stop(child);
-  return JSON.parse(m[1]) as ClientResult;
+  const ask = <T>(cmd: string): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const id = next++;
+      waiting.set(id, resolve as (a: unknown) => void);
+      child.send({ id, cmd }, (e) => e && reject(e));
+    });
+  const ready = await new Promise<{ url: string; addresses: string[] }>((resolve, reject) => {
+    waiting.set(0, resolve as (a: unknown) => void);
+    child.once('exit', (code) => reject(new Error(`the server child exited with ${code}`)));
+  });
+  return {
+    url: ready.url,
+    addresses: ready.addresses,
+    memory: () => ask('memory'),
+    favorites: () => ask('favorites'),
+    stop: async () => {
+      const exited = new Promise<void>((r) => child.once('exit', () => r()));
+      await ask('stop');
+      await exited;
+    },
+  };
 }

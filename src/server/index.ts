@@ -253,6 +253,15 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const hostNames = allowedHostNames(config.host, config.allowedHosts);
   const logins = new LoginThrottle();
   const refusedHosts = new Set<string>();
+  // The verdict on a Host header depends on its text alone, and a server hears few of them.
+  const hostVerdicts = new Map<string | undefined, string | undefined>();
+  const hostVerdict = (header: string | undefined): string | undefined => {
+    if (hostVerdicts.has(header)) return hostVerdicts.get(header);
+    const verdict = hostProblem(header, hostNames);
+    if (hostVerdicts.size >= 64) hostVerdicts.clear();
+    hostVerdicts.set(header, verdict);
+    return verdict;
+  };
   // The how-to page is the one outside page the app shows in a frame.
   const headers = securityHeaders(
     [frameOriginOf(config.links.howto)].filter((o) => o !== undefined),
@@ -261,7 +270,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     for (const [k, v] of headers) reply.header(k, v);
     const target = requestTargetProblem(request.raw.url ?? '');
     if (target) return void sendError(reply, 400, target);
-    const host = hostProblem(request.headers.host, hostNames);
+    const host = hostVerdict(request.headers.host);
     if (host) {
       // Said once per name in the log, so whoever runs the server sees what to configure.
       const name = String(request.headers.host ?? '').slice(0, 100);

@@ -154,13 +154,16 @@ export function requestTargetProblem(target: string): string | undefined {
   const path = q === -1 ? target : target.slice(0, q);
   if (NEEDLESS_ESCAPE.test(path))
     return 'the path encodes characters that need no encoding, or separators';
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(path);
-  } catch {
-    return 'the path holds an escape that does not decode';
+  let decoded = path;
+  // Most targets hold no escape and no dot segment: nothing to decode or split then.
+  if (path.includes('%')) {
+    try {
+      decoded = decodeURIComponent(path);
+    } catch {
+      return 'the path holds an escape that does not decode';
+    }
   }
-  if (decoded.split('/').some((segment) => segment === '..' || segment === '.'))
+  if (decoded.includes('.') && decoded.split('/').some((segment) => segment === '..' || segment === '.'))
     return 'the path climbs out of its folder';
   return undefined;
 }

@@ -20,7 +20,26 @@ export interface LoadOptions {
   minRounds?: number;
 }
 
+/** Where the load goes: a server started here, or one in a process of its own (the bench). */
+export interface LoadTarget {
+  url: string;
+  /** Picture addresses the proxy may fetch. */
+  addresses: string[];
+  /** Resident size of the server's process once garbage is collected, bytes. */
+  rss(): Promise<number>;
+  /** The favourites in the store file once written. */
+  storedFavorites(): Promise<Set<string>>;
+}
+
+export interface RouteLatency {
+  count: number;
+  p50: number;
+  p99: number;
+}
+
 export interface LoadResult {
+  /** Latencies by route ("POST /api/grids", "GET /api/grids/:id/pages/:n", ...). */
+  routes: Record<string, RouteLatency>;
   requests: number;
   failures: string[];
   lostFavorites: number;
@@ -45,6 +64,13 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 }
 
+/** The route a request path belongs to, its ids written as parameters. */
+function routeOf(method: string, path: string): string {
+  const bare = path.split('?')[0].replace(/^\/api\/grids\/[^/]+/, '/api/grids/:id').replace(/\/pages\/\d+$/, '/pages/:n');
+  return `${method} ${bare}`;
+}
+
+/** A load run against a server started in this process. */
 export async function runLoad(o: LoadOptions): Promise<LoadResult> {
   const host = new ImageHost();
   await host.start();
@@ -53,12 +79,35 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
   // can wait seconds for its turn, and the harness's short limits would fail requests that are
   // only slow. The run checks that nothing fails or gets lost, not how fast.
   const h: Harness = await startHarness({ trustedOrigins: [host.origin] }, { timeouts: { page: 60_000, yandexUpload: 60_000 } });
-  const pictureCount = o.pictures ?? 50;
-  const addresses: string[] = [];
-  for (let i = 0; i < pictureCount; i++) addresses.push(host.put(`p${i}.png`, await noisePng(64, 48, i)));
-  const base = h.server.url;
+  try {
+    const pictureCount = o.pictures ?? 50;
+    const addresses: string[] = [];
+    for (let i = 0; i < pictureCount; i++) addresses.push(host.put(`p${i}.png`, await noisePng(64, 48, i)));
+    return await runLoadAgainst(
+      {
+        url: h.server.url,
+        addresses,
+        rss: async () => settledRss(),
+        storedFavorites: async () => {
+          await h.server.app.storage.flush();
+          const file = JsonStore.readState(h.server.app.storage.store.path) as { favorite?: { img: string }[] };
+          return new Set((file.favorite ?? []).map((e) => e.img));
+        },
+      },
+      o,
+    );
+  } finally {
+    await host.stop();
+    await h.stop();
+  }
+}
+
+export async function runLoadAgainst(target: LoadTarget, o: LoadOptions): Promise<LoadResult> {
+  const { addresses } = target;
+  const base = target.url;
   const agent = new Agent({ connections: Math.max(8, o.clients) });
   const latencies: number[] = [];
+  const byRoute = new Map<string, number[]>();
   const failures: string[] = [];
   const favorites = new Set<string>();
   let requests = 0;
@@ -72,7 +121,12 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     const text = await res.body.text();
-    latencies.push(performance.now() - t);
+    const ms = performance.now() - t;
+    latencies.push(ms);
+    const route = routeOf(method, path);
+    let list = byRoute.get(route);
+    if (!list) byRoute.set(route, (list = []));
+    list.push(ms);
     requests += 1;
     let json: unknown;
     try {
@@ -137,21 +191,26 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
     // Warm-up: a short run at full concurrency, then the level memory is compared against.
     const warm = performance.now() + Math.min(8000, o.durationMs / 4);
     await Promise.all(Array.from({ length: o.clients }, (_, i) => client(i, warm)));
-    const rssWarm = settledRss();
+    const rssWarm = await target.rss();
     latencies.length = 0;
+    byRoute.clear();
     const until = performance.now() + o.durationMs;
     await Promise.all(Array.from({ length: o.clients }, (_, i) => client(i + o.clients, until, o.minRounds)));
-    const rssAfter = settledRss();
+    const rssAfter = await target.rss();
     const stored = await call('GET', '/api/favorites');
     const listed = new Set(((stored.json as { entries: { img: string }[] }).entries ?? []).map((e) => e.img));
     // Lost means: missing from the list the API gives, or from the store on disk once written.
-    await h.server.app.storage.flush();
-    const file = JsonStore.readState(h.server.app.storage.store.path) as { favorite?: { img: string }[] };
-    const inFile = new Set((file.favorite ?? []).map((e) => e.img));
+    const inFile = await target.storedFavorites();
     let lost = 0;
     for (const f of favorites) if (!listed.has(f) || !inFile.has(f)) lost += 1;
     const sorted = [...latencies].sort((a, b) => a - b);
+    const routes: Record<string, RouteLatency> = {};
+    for (const [route, list] of [...byRoute].sort()) {
+      list.sort((a, b) => a - b);
+      routes[route] = { count: list.length, p50: percentile(list, 0.5), p99: percentile(list, 0.99) };
+    }
     return {
+      routes,
       requests,
       failures,
       lostFavorites: lost,
@@ -163,7 +222,5 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
     };
   } finally {
     await agent.close();
-    await host.stop();
-    await h.stop();
   }
 }

@@ -231,7 +231,7 @@ describe('fetching back into this server', () => {
     own.route('GET', '/api/folders/history/own.jpg', () => ({ body: 'a picture' }));
     await own.start();
     const port = Number(new URL(own.origin).port);
-    const agent = guardedAgent({ allowPrivate: false, trustedOrigins: new Set([own.origin]) });
+    const agent = await guardedAgent({ allowPrivate: false, trustedOrigins: new Set([own.origin]) });
     const dir = tempDir();
     const get = () =>
       downloadToFile(own.origin + '/api/folders/history/own.jpg', join(dir.path, 'x'), {

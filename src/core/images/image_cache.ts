@@ -149,7 +149,9 @@ export class ImageCache {
   private readonly resizing = new Map<string, Promise<ResizedImage>>();
   /** Files being deleted, by key: a new fetch of that key must not land before the deletion. */
   private readonly deleting = new Map<string, Promise<void>>();
-  private readonly agent: Agent;
+  /** Made on the first fetch (undici loads then). */
+  private agent: Promise<Agent> | undefined;
+  private readonly destinations: DestinationRules;
   private readonly ready: Promise<void>;
 
   constructor(o: ImageCacheOptions) {
@@ -161,7 +163,7 @@ export class ImageCache {
     this.pixelLimit = o.pixelLimit ?? DEFAULT_PIXEL_LIMIT;
     // Every connection is checked where it goes; redirects (to a CDN, say) are followed by the
     // download itself, hop by hop.
-    this.agent = guardedAgent(o.destinations ?? STRICT_DESTINATIONS, { connections: 16, keepAliveTimeout: 4_000 });
+    this.destinations = o.destinations ?? STRICT_DESTINATIONS;
     this.ready = this.rebuild();
   }
 
@@ -273,7 +275,9 @@ export class ImageCache {
 
   /** Closes pooled connections. */
   async close(): Promise<void> {
-    await this.agent.close();
+    const agent = this.agent;
+    this.agent = undefined;
+    await (await agent)?.close();
   }
 
   private describe(entry: Entry): CachedImage {
@@ -329,7 +333,7 @@ export class ImageCache {
     try {
       await mkdir(this.dir, { recursive: true });
       const got = await downloadToFile(address, temp, {
-        dispatcher: this.agent,
+        dispatcher: await (this.agent ??= guardedAgent(this.destinations, { connections: 16, keepAliveTimeout: 4_000 })),
         // As the view page and the viewer send them, in this order and case.
         headers: [
           ['referer', address],

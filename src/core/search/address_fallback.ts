@@ -18,7 +18,7 @@ export async function fetchPicture(config: Config, address: string, timeoutMs = 
   try {
     const file = join(folder, 'picture');
     await downloadToFile(address, file, {
-      dispatcher: guardedAgentFor(config),
+      dispatcher: await guardedAgentFor(config),
       maxBytes: config.uploadLimit,
       timeoutMs,
     });

@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
-import { request, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
+import { loadUndici } from './undici_module.js';
 import type { Config } from '../config.js';
 import { SNIFF_BYTES } from '../files/sniff.js';
 import { guardedAgentFor } from './destination.js';
@@ -97,6 +98,7 @@ export async function downloadToFile(
   let wrote = false;
   try {
     let url = address;
+    const { request } = await loadUndici();
     for (let hop = 0; ; hop++) {
       const res = await request(url, {
         method: 'GET',
@@ -185,7 +187,7 @@ export async function savePicture(
   const path = join(folder, name);
   const temp = `${path}.${process.pid}.${Date.now()}.part`;
   await downloadToFile(address, temp, {
-    dispatcher: guardedAgentFor(o.config),
+    dispatcher: await guardedAgentFor(o.config),
     maxBytes: o.maxBytes,
     timeoutMs: o.timeoutMs,
     signal: o.signal,

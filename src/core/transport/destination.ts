@@ -9,7 +9,8 @@
 import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
 import { BlockList, isIP, type Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import { Agent, buildConnector } from 'undici';
+import type { Agent, buildConnector } from 'undici';
+import { loadUndici } from './undici_module.js';
 import type { Config } from '../config.js';
 
 export type AddressClass =
@@ -197,7 +198,8 @@ function checkedLookup(rules: DestinationRules) {
  * literals by class, names by each address they resolve to, and no connection at all back to
  * this server's own port.
  */
-export function guardedAgent(rules: DestinationRules, options: Agent.Options = {}): Agent {
+export async function guardedAgent(rules: DestinationRules, options: Agent.Options = {}): Promise<Agent> {
+  const { Agent, buildConnector } = await loadUndici();
   const plain = buildConnector({});
   const checked = buildConnector({ lookup: checkedLookup(rules) } as buildConnector.BuildOptions);
   const connect: buildConnector.connector = (opts, callback) => {
@@ -227,10 +229,10 @@ export function guardedAgent(rules: DestinationRules, options: Agent.Options = {
   return new Agent({ ...options, connect });
 }
 
-const agents = new WeakMap<Config, Agent>();
+const agents = new WeakMap<Config, Promise<Agent>>();
 
 /** One checked pool per configuration, for downloads made outside the image cache. */
-export function guardedAgentFor(config: Config): Agent {
+export function guardedAgentFor(config: Config): Promise<Agent> {
   let agent = agents.get(config);
   if (!agent) {
     agent = guardedAgent(destinationRulesOf(config), { connections: 8, keepAliveTimeout: 4_000 });

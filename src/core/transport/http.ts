@@ -1,9 +1,10 @@
 // The one place that speaks HTTP. Headers go out exactly as given (order and case), redirects are
 // followed only when asked, gzip/deflate/br bodies are decompressed, and a body labelled as JSON
 // arrives decoded, as the engine chains expect.
-import { Agent, interceptors, request, type Dispatcher } from 'undici';
+import type { Agent, Dispatcher } from 'undici';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { currentCancellation } from './request_scope.js';
+import { loadUndici, type UndiciModule } from './undici_module.js';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
@@ -99,7 +100,7 @@ function safeOrigin(url: string): string {
 let plain: Agent | undefined;
 let following: Dispatcher | undefined;
 
-function dispatcherFor(follow: boolean): Dispatcher {
+function dispatcherFor({ Agent, interceptors }: UndiciModule, follow: boolean): Dispatcher {
   plain ??= new Agent({ keepAliveTimeout: 4_000, connections: 64 });
   if (!follow) return plain;
   following ??= plain.compose(interceptors.redirect({ maxRedirections: 5 }));
@@ -154,12 +155,13 @@ async function exchange(spec: RequestSpec): Promise<{ statusCode: number; header
   });
   timedOut.catch(() => undefined);
   const work = (async () => {
-    const res = await request(spec.url, {
+    const undici = await loadUndici();
+    const res = await undici.request(spec.url, {
       method: spec.method,
       headers: spec.headers?.flat() ?? [],
       body: spec.body,
       signal: controller.signal,
-      dispatcher: dispatcherFor(spec.followRedirects ?? false),
+      dispatcher: dispatcherFor(undici, spec.followRedirects ?? false),
     });
     const chunks: Buffer[] = [];
     let size = 0;

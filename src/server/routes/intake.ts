@@ -107,8 +107,11 @@ export function registerMultipart(
       }
     },
   );
-  fastify.addHook('onResponse', async (request) => {
-    if (isReceivedForm(request.body)) await discardForm(request.body);
+  // Runs after every answer: synchronous unless there is a form to discard, so the answers
+  // without one (pictures from the proxy, most of them) pay no promise for it.
+  fastify.addHook('onResponse', (request, _reply, done) => {
+    if (!isReceivedForm(request.body)) return done();
+    discardForm(request.body).then(() => done(), done);
   });
 }
 

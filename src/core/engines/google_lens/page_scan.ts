@@ -12,29 +12,8 @@ import {
   type Frame,
   type LensPageRead,
 } from './page_collector.js';
+import { VOID_ELEMENTS } from '../tree_shape.js';
 
-// Elements the Parser never holds open.
-const VOID_ELEMENTS = new Set([
-  'area',
-  'base',
-  'basefont',
-  'br',
-  'col',
-  'command',
-  'embed',
-  'frame',
-  'hr',
-  'img',
-  'input',
-  'isindex',
-  'keygen',
-  'link',
-  'meta',
-  'param',
-  'source',
-  'track',
-  'wbr',
-]);
 // Elements whose content the tokenizer reads as raw text, except inside svg or math.
 const RAW_TEXT_ELEMENTS = new Set([
   'iframe',

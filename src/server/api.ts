@@ -259,8 +259,9 @@ const STATUS_TEXT: Record<number, string> = {
   422: 'The input could not be used',
   500: 'A fault of the server (recorded in its event log; no details are given)',
   502: 'The remote picture could not be fetched, or is not a picture',
-  503: 'Busy: try again in a moment',
+  503: 'Busy (try again in a moment), or the data folder cannot be written (error names the folder, reason why)',
   504: 'The remote picture did not arrive in time',
+  507: 'The disk that holds the data folder is full (error names the folder)',
 };
 
 const SUCCESS_TEXT: Record<number, string> = {
@@ -328,8 +329,9 @@ export function openApiDocument(
             description: success,
             content: { [op.produces ?? 'application/octet-stream']: binary },
           };
-    // Every route: a refused target, a foreign host name, a cross-site caller, the token.
-    const guards = [400, 401, 403, 421, 500];
+    // Every route: a refused target, a foreign host name, a cross-site caller, the token, and
+    // a data folder that cannot be written.
+    const guards = [400, 401, 403, 421, 500, 503, 507];
     for (const code of [...new Set([...guards, ...op.errors])].sort((a, b) => a - b)) {
       responses[String(code)] = {
         description: STATUS_TEXT[code] ?? 'Failure',

@@ -29,6 +29,7 @@ import { ProgressRing } from '../ui/progress_ring';
 import { markSeen, storeFavorite, type Browse } from '../ui/records';
 import { useProgressiveImage } from '../ui/progressive_image';
 import './full_image.css';
+import { IconButton } from '../ui/icon_button';
 
 /** The blue of a favourite heart. */
 export const FAVORITE_ON = '#3399ff';
@@ -220,48 +221,26 @@ function FullImageBody({ viewPath, opening }: { viewPath: string; opening: Openi
           ))}
         </Swiper>
         <div className="lensira-full-bar">
-          <button type="button" className="lensira-icon-button" aria-label="Back" onClick={goBack}>
-            <IonIcon icon={arrowBack} aria-hidden="true" />
-          </button>
+          <IconButton label="Back" icon={arrowBack} onClick={goBack} />
           <span className="lensira-full-bar-space" />
-          <button
-            type="button"
-            className="lensira-icon-button"
-            aria-label="Download"
+          <IconButton
+            label="Download"
+            icon={downloadOutline}
             onClick={() => {
               const e = current();
               if (e) void downloadImage(e);
             }}
-          >
-            <IonIcon icon={downloadOutline} aria-hidden="true" />
-          </button>
-          <button
-            type="button"
-            className="lensira-icon-button"
-            aria-label="Wallpaper"
-            {...touchDown(openWall)}
-          >
-            <IonIcon icon={imageOutline} aria-hidden="true" />
-          </button>
-          <button
-            type="button"
-            className="lensira-icon-button"
-            aria-label="More"
-            {...touchDown(openMore)}
-          >
-            <IonIcon icon={globeOutline} aria-hidden="true" />
-          </button>
-          <button
-            type="button"
-            className="lensira-icon-button"
-            aria-label="Share"
+          />
+          <IconButton label="Wallpaper" icon={imageOutline} {...touchDown(openWall)} />
+          <IconButton label="More" icon={globeOutline} {...touchDown(openMore)} />
+          <IconButton
+            label="Share"
+            icon={shareSocialOutline}
             onClick={() => {
               const e = current();
               if (e) void shareImage(e);
             }}
-          >
-            <IonIcon icon={shareSocialOutline} aria-hidden="true" />
-          </button>
+          />
         </div>
         <InfoOverlay entries={entries} />
         <button

@@ -26,6 +26,7 @@ import { useProgressiveImage } from '../ui/progressive_image';
 import { markSeen } from '../ui/records';
 import { useOpening, viewPageClosed, type Opening } from '../ui/view_stack';
 import './view_page.css';
+import { IconButton } from '../ui/icon_button';
 
 const COLLAPSED = 56;
 
@@ -223,38 +224,18 @@ function ViewPageBody({ count, opening }: { count: number; opening: Opening }) {
         </div>
         <div style={{ height: expanded }} aria-hidden="true" />
         <div className="lensira-view-tools" role="toolbar" aria-label="Picture actions">
-          <button
-            type="button"
-            className="lensira-icon-button"
-            aria-label="Share"
+          <IconButton
+            label="Share"
+            icon={shareSocialOutline}
             onClick={() => void shareImage(entry)}
-          >
-            <IonIcon icon={shareSocialOutline} aria-hidden="true" />
-          </button>
-          <button
-            type="button"
-            className="lensira-icon-button"
-            aria-label="Download"
+          />
+          <IconButton
+            label="Download"
+            icon={downloadOutline}
             onClick={() => void downloadImage(entry)}
-          >
-            <IonIcon icon={downloadOutline} aria-hidden="true" />
-          </button>
-          <button
-            type="button"
-            className="lensira-icon-button"
-            aria-label="Wallpaper"
-            {...touchDown(openWall)}
-          >
-            <IonIcon icon={imageOutline} aria-hidden="true" />
-          </button>
-          <button
-            type="button"
-            className="lensira-icon-button"
-            aria-label="More"
-            {...touchDown(openMore)}
-          >
-            <IonIcon icon={ellipsisVertical} aria-hidden="true" />
-          </button>
+          />
+          <IconButton label="Wallpaper" icon={imageOutline} {...touchDown(openWall)} />
+          <IconButton label="More" icon={ellipsisVertical} {...touchDown(openMore)} />
         </div>
         <div className="lensira-view-similar">
           <ResultGrid

@@ -1,0 +1,16 @@
+// A round tool-bar button showing one icon; its label is its accessible name.
+import { IonIcon } from '@ionic/react';
+import type { ButtonHTMLAttributes } from 'react';
+
+type Props = { label: string; icon: string } & Omit<
+  ButtonHTMLAttributes<HTMLButtonElement>,
+  'type' | 'className' | 'aria-label' | 'children'
+>;
+
+export function IconButton({ label, icon, ...rest }: Props) {
+  return (
+    <button type="button" className="lensira-icon-button" aria-label={label} {...rest}>
+      <IonIcon icon={icon} aria-hidden="true" />
+    </button>
+  );
+}

@@ -306,6 +306,8 @@ export function EditPage() {
       </div>
       <RatingDialog
         isOpen={rating}
+        // A back key pressed while the answer is on its way must not offer the dialog again.
+        onAnswered={() => (askRating.current = false)}
         onDismiss={() => {
           setRating(false);
           // Answered or closed, it is not offered again this time.

@@ -12,7 +12,16 @@ import './rating_dialog.css';
 export const RATING_MESSAGE =
   'Your reviews keep our small team motivated to make Lensira even better.';
 
-export function RatingDialog({ isOpen, onDismiss }: { isOpen: boolean; onDismiss: () => void }) {
+export function RatingDialog({
+  isOpen,
+  onDismiss,
+  onAnswered,
+}: {
+  isOpen: boolean;
+  onDismiss: () => void;
+  /** Told at the moment of Submit or close, before "rated" is stored: not to offer it again meanwhile. */
+  onAnswered?: () => void;
+}) {
   const [rating, setRating] = useState(3);
   const [comment, setComment] = useState('');
   // Submit and close hide the dialog at once; the owner hears of it once "rated" is stored.
@@ -27,6 +36,7 @@ export function RatingDialog({ isOpen, onDismiss }: { isOpen: boolean; onDismiss
 
   const answer = async (work: () => Promise<void>) => {
     setLeaving(true);
+    onAnswered?.();
     try {
       await work();
     } catch (e) {

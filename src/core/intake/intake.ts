@@ -69,7 +69,13 @@ export interface IntakeDeps {
 
 // Files the application itself keeps in its documents folder, where fetched pictures land too:
 // an address ending in one of these names must not replace them.
-const OWN_FILES = new Set(['store.json', 'store.json.journal', 'bing_state.json', 'events.jsonl', WRITTEN_LEDGER]);
+const OWN_FILES = new Set([
+  'store.json',
+  'store.json.journal',
+  'bing_state.json',
+  'events.jsonl',
+  WRITTEN_LEDGER,
+]);
 
 /** A file-name stem from a name the browser sent: no folders, no extension, no odd characters. */
 function safeStem(fileName: string | undefined, source: IntakeSource): string {
@@ -104,63 +110,72 @@ export class Intake {
   }
 
   /** Bytes from the gallery, the camera or a share; saved in the temporary image folder. */
-  async fromBytes(bytes: Buffer, fileName: string | undefined, source: IntakeSource): Promise<string> {
-    if (!Buffer.isBuffer(bytes) || bytes.length === 0) throw new IntakeError('EMPTY', 'The picture is empty.');
+  async fromBytes(
+    bytes: Buffer,
+    fileName: string | undefined,
+    source: IntakeSource,
+  ): Promise<string> {
+    if (!Buffer.isBuffer(bytes) || bytes.length === 0)
+      throw new IntakeError('EMPTY', 'The picture is empty.');
     const kind = sniffImage(bytes);
     if (!kind) throw new IntakeError('NOT_IMAGE', 'This file is not a picture.');
     await this.checkPixels(bytes);
-    // A picture from a file has no web address; a blocked search must not offer an old one.
-    this.imageController.imageUrl = '';
-    const folder = this.controller.folders.tempImages;
-    await mkdir(folder, { recursive: true });
-    const stem = safeStem(fileName, source);
-    for (let i = 0; i < 10_000; i++) {
-      const name = i === 0 ? `${stem}.${kind.ext}` : `${stem}-${i}.${kind.ext}`;
-      const path = this.inside(folder, name);
-      try {
-        // "wx": never replace a working copy another intake or action still uses.
-        await writeFile(path, bytes, { flag: 'wx' });
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
-        throw e;
-      }
-      return this.open(path, true);
-    }
-    throw new IntakeError('BAD_NAME', 'No free file name is left for this picture.');
+    return this.placeNew(safeStem(fileName, source), kind.ext, (path) =>
+      // "wx": never replace a working copy another intake or action still uses.
+      writeFile(path, bytes, { flag: 'wx' }),
+    );
   }
 
   /**
    * A picture received as a file (an upload streamed to disk): checked like `fromBytes`, then
    * moved into the temporary image folder under a free name, never replacing a file there.
    */
-  async fromFile(received: string, fileName: string | undefined, source: IntakeSource): Promise<string> {
+  async fromFile(
+    received: string,
+    fileName: string | undefined,
+    source: IntakeSource,
+  ): Promise<string> {
     const size = (await stat(received)).size;
     if (size === 0) throw new IntakeError('EMPTY', 'The picture is empty.');
     const kind = sniffImage(await readHead(received));
     if (!kind) throw new IntakeError('NOT_IMAGE', 'This file is not a picture.');
     await this.checkPixels(received);
-    this.imageController.imageUrl = '';
-    const folder = this.controller.folders.tempImages;
-    await mkdir(folder, { recursive: true });
-    const stem = safeStem(fileName, source);
-    for (let i = 0; i < 10_000; i++) {
-      const name = i === 0 ? `${stem}.${kind.ext}` : `${stem}-${i}.${kind.ext}`;
-      const path = this.inside(folder, name);
+    const opened = await this.placeNew(safeStem(fileName, source), kind.ext, async (path) => {
       try {
         // A new name for the same file: fails rather than replaces when the name is taken.
         await link(received, path);
       } catch (e) {
         const code = (e as NodeJS.ErrnoException).code;
-        if (code === 'EEXIST') continue;
         if (code !== 'EXDEV' && code !== 'EPERM' && code !== 'ENOTSUP') throw e;
-        try {
-          await copyFile(received, path, constants.COPYFILE_EXCL);
-        } catch (e2) {
-          if ((e2 as NodeJS.ErrnoException).code === 'EEXIST') continue;
-          throw e2;
-        }
+        await copyFile(received, path, constants.COPYFILE_EXCL);
       }
-      await rm(received, { force: true }).catch(() => undefined);
+    });
+    await rm(received, { force: true }).catch(() => undefined);
+    return opened;
+  }
+
+  /**
+   * Puts a taken-in picture into the temporary image folder under the first free name
+   * (`stem.ext`, `stem-1.ext`, …) and opens it. `place` must fail with EEXIST rather than
+   * replace a file already there.
+   */
+  private async placeNew(
+    stem: string,
+    ext: string,
+    place: (path: string) => Promise<void>,
+  ): Promise<string> {
+    // A picture from a file has no web address; a blocked search must not offer an old one.
+    this.imageController.imageUrl = '';
+    const folder = this.controller.folders.tempImages;
+    await mkdir(folder, { recursive: true });
+    for (let i = 0; i < 10_000; i++) {
+      const path = this.inside(folder, i === 0 ? `${stem}.${ext}` : `${stem}-${i}.${ext}`);
+      try {
+        await place(path);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        throw e;
+      }
       return this.open(path, true);
     }
     throw new IntakeError('BAD_NAME', 'No free file name is left for this picture.');
@@ -193,9 +208,13 @@ export class Intake {
       path = await net.getImage(address, folder);
     } catch (e) {
       if (e instanceof DownloadError && e.code === 'TOO_LARGE') {
-        throw new IntakeError('TOO_LARGE', `The picture is larger than the ${megabytes(this.config.uploadLimit)} limit.`, {
-          cause: e,
-        });
+        throw new IntakeError(
+          'TOO_LARGE',
+          `The picture is larger than the ${megabytes(this.config.uploadLimit)} limit.`,
+          {
+            cause: e,
+          },
+        );
       }
       // One text whatever went wrong: refused destinations and closed ports look alike.
       throw new IntakeError('FETCH_FAILED', 'The picture could not be downloaded.', { cause: e });
@@ -236,7 +255,9 @@ export class Intake {
     const folder = this.folderOf(kind, saveDownload);
     let names: string[];
     try {
-      names = (await readdir(folder, { withFileTypes: true })).filter((d) => d.isFile()).map((d) => d.name);
+      names = (await readdir(folder, { withFileTypes: true }))
+        .filter((d) => d.isFile())
+        .map((d) => d.name);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
       throw e;
@@ -286,7 +307,8 @@ export class Intake {
     try {
       return resolveInside(folder, name);
     } catch (e) {
-      if (e instanceof PathRejected) throw new IntakeError('BAD_NAME', 'This file name is not allowed.', { cause: e });
+      if (e instanceof PathRejected)
+        throw new IntakeError('BAD_NAME', 'This file name is not allowed.', { cause: e });
       throw e;
     }
   }
@@ -319,14 +341,18 @@ export class Intake {
       // missing
     }
     if (!isFile) throw new IntakeError('NOT_FOUND', 'This picture is no longer there.');
-    if (!(await this.isPicture(path))) throw new IntakeError('NOT_IMAGE', 'This file is not a picture.');
+    if (!(await this.isPicture(path)))
+      throw new IntakeError('NOT_IMAGE', 'This file is not a picture.');
   }
 
   // The documents folder also holds the application's own files and folders; an address whose
   // last part names one of them would overwrite it.
   private async refuseOwnFile(target: string, name: string): Promise<void> {
     const refuse = () => {
-      throw new IntakeError('BAD_NAME', `The address ends in ${JSON.stringify(name)}, a name Lensira keeps for itself.`);
+      throw new IntakeError(
+        'BAD_NAME',
+        `The address ends in ${JSON.stringify(name)}, a name Lensira keeps for itself.`,
+      );
     };
     if (OWN_FILES.has(name.toLowerCase()) || name.startsWith('.')) refuse();
     let s;

@@ -51,6 +51,7 @@ describe('transport', () => {
     const untap = tapLog((l) => lines.push(l));
     server.fault('/page', { kind: 'hang' });
     await assert.rejects(net(60).getData(server.origin + '/page'), { name: 'TimeoutError' });
+    await server.taken('/page');
     untap();
     assert.ok(lines.some((l) => l.startsWith('Exception Error while accessing website from path:TimeoutException')));
     assert.equal((await net(2000).getData(server.origin + '/page'))?.statusCode, 200);

@@ -156,6 +156,7 @@ describe('bing requests against the double', () => {
         timeouts: { upload: 60 },
       });
       await assert.rejects(uploadBingImage(limited, PICTURE), engineError('TIMEOUT'));
+      await bing.taken(UPLOAD_PATH, 'POST');
     });
 
     it('a network failure is logged and passed on', async () => {
@@ -244,6 +245,7 @@ describe('bing requests against the double', () => {
         await getBingData(limited, bing.origin + '/images/search?view=detailV2'),
         undefined,
       );
+      await bing.taken(UPLOAD_PATH, 'GET');
     });
   });
 
@@ -399,6 +401,7 @@ describe('bing requests against the double', () => {
         getBingImageData(make(80), 0, 1, 't', address('sbb', 1)),
         engineError('TIMEOUT'),
       );
+      await bing.taken(KNOWLEDGE_PATH);
       log.stop();
       assert.ok(
         log.lines.some((l) => l.startsWith('Bing knowledge request failed: TimeoutException')),

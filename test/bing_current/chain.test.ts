@@ -155,6 +155,7 @@ describe('bing current chain', () => {
     await assert.rejects(askKnowledge(c, state), fails('NO_REPLY', 'knowledge'));
     bing.fault(KNOWLEDGE_PATH, { kind: 'hang' });
     await assert.rejects(askKnowledge(ctx({ timeouts: { page: 150, upload: 150 } }), state), fails('TIMEOUT', 'knowledge'));
+    await bing.taken(KNOWLEDGE_PATH); // the next test counts requests
   });
 
   it('refuses an empty picture before sending anything', async () => {

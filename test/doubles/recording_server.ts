@@ -44,10 +44,19 @@ export type Fault =
   | { kind: 'halfBody' }
   | { kind: 'html'; body: string };
 
+interface PendingFault {
+  fault: Fault;
+  times: number;
+  skip: number;
+  /** Resolves once the fault is taken as often as it was set for, replaced or cleared. */
+  settled: Promise<void>;
+  settle: () => void;
+}
+
 export class RecordingServer {
   readonly requests: RecordedRequest[] = [];
   private readonly routes: { method: string; path: string | RegExp; handler: Handler }[] = [];
-  private readonly faults = new Map<string, { fault: Fault; times: number; skip: number }>();
+  private readonly faults = new Map<string, PendingFault>();
   private readonly holds = new Map<string, Promise<void>>();
   private server?: Server;
   private readonly sockets = new Set<Socket>();
@@ -70,12 +79,38 @@ export class RecordingServer {
    * method, only to requests of that method; with `skip`, after that many requests went well.
    */
   fault(path: string, fault: Fault, times = 1, method?: string, skip = 0): this {
-    this.faults.set(method ? `${method} ${path}` : path, { fault, times, skip });
+    const key = method ? `${method} ${path}` : path;
+    this.faults.get(key)?.settle();
+    let settle!: () => void;
+    const settled = new Promise<void>((resolve) => (settle = resolve));
+    this.faults.set(key, { fault, times, skip, settled, settle });
     return this;
   }
 
   clearFaults(): void {
+    for (const f of this.faults.values()) f.settle();
     this.faults.clear();
+  }
+
+  /**
+   * Resolves once the fault set on a path (of one method, when given) has been taken by every
+   * request it was set for. A request whose client gave up (a hang's time limit) may reach the
+   * double only after the client's error was seen; a test that sets the next fault before this
+   * resolves can see that late request take it. A request that never arrives leaves the fault
+   * set: after `withinMs` it is dropped, so no later request takes it either.
+   */
+  async taken(path: string, method?: string, withinMs = 2000): Promise<void> {
+    const key = method ? `${method} ${path}` : path;
+    const f = this.faults.get(key);
+    if (!f) return;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, withinMs)));
+    await Promise.race([f.settled, late]);
+    clearTimeout(timer);
+    if (this.faults.get(key) === f) {
+      this.faults.delete(key);
+      f.settle();
+    }
   }
 
   /**
@@ -123,15 +158,25 @@ export class RecordingServer {
       return undefined;
     }
     f.times -= 1;
-    if (f.times <= 0) this.faults.delete(key);
+    if (f.times <= 0) {
+      this.faults.delete(key);
+      f.settle();
+    }
     return f.fault;
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const chunks: Buffer[] = [];
-    for await (const c of req) chunks.push(c as Buffer);
-    const body = Buffer.concat(chunks);
     const url = new URL(req.url ?? '/', 'http://double');
+    // The fault belongs to the request as it arrives: reading a body takes turns of the event
+    // loop, in which a test that already saw its client give up could set the next fault.
+    const fault = this.takeFault(req.method ?? 'GET', url.pathname);
+    const chunks: Buffer[] = [];
+    try {
+      for await (const c of req) chunks.push(c as Buffer);
+    } catch {
+      return; // the client gave up before its request was read: nobody to answer
+    }
+    const body = Buffer.concat(chunks);
     const rawHeaders: [string, string][] = [];
     for (let i = 0; i < req.rawHeaders.length; i += 2) rawHeaders.push([req.rawHeaders[i], req.rawHeaders[i + 1]]);
     const recorded: RecordedRequest = {
@@ -155,7 +200,6 @@ export class RecordingServer {
     const held = this.holds.get(`${recorded.method} ${url.pathname}`) ?? this.holds.get(url.pathname);
     if (held) await held;
 
-    const fault = this.takeFault(recorded.method, url.pathname);
     if (fault?.kind === 'hang') return; // never answers; the client's limit must end it
     if (fault?.kind === 'delay') await new Promise((r) => setTimeout(r, fault.ms));
     if (fault?.kind === 'status') return void res.writeHead(fault.status).end(fault.body ?? '');

@@ -149,6 +149,8 @@ for (const step of steps()) {
           Object.assign(TIMEOUTS, GENEROUS);
           untap();
         }
+        // The given-up request must reach the double before the next one is sent.
+        if (f.fault.kind === 'hang') await step.server.taken(step.path, step.method);
         assert.equal(failed.statusCode, undefined);
         assert.equal(failed.errorText, expectedText(step.type));
         assert.match(failed.failure?.reason ?? '', f.reason(WHO[step.engine]));

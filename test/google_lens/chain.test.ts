@@ -383,6 +383,7 @@ describe('Lens failures, one per step', () => {
     const page = await w.grid().sendDatasRequest(0);
     assert.equal(page.failure?.code, 'timeout');
     assert.equal(page.failure?.step, 'landing page');
+    await lens.web.taken('/search'); // the given-up request is not left to a later test
   });
 
   it('an unreachable Lens fails at the upload', async () => {

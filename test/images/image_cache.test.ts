@@ -201,6 +201,7 @@ describe('ImageCache', () => {
     host.put('hang.png', small);
     host.fault('/photos/hang.png', { kind: 'hang' });
     await assert.rejects(cache.original(host.address('hang.png')), code('TIMEOUT'));
+    await host.taken('/photos/hang.png');
 
     assert.deepEqual(readdirSync(cache.dir), []);
     assert.equal(cache.stats().entries, 0);

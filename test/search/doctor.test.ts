@@ -64,6 +64,7 @@ describe('lensira doctor against the doubles', () => {
       // is answered may take longer than 300 ms, and must not fail in its place.
       const hangs = engine === 'yandex' && code === 'timeout';
       const r = await runDoctor({ config, options, choices: CLASSIC, timeouts: hangs ? { yandexUpload: 300 } : {} });
+      if (hangs) await doubles.yandex.taken('/images/search', 'POST');
       assert.equal(r.ok, false);
       const bad = r.lines.filter((l) => !l.ok);
       assert.equal(bad.length, 1, JSON.stringify(bad));

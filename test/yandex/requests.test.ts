@@ -252,6 +252,7 @@ describe('yandex requests', () => {
             // must not lose a race against 150 ms on a busy machine.
             const limits = f.fault.kind === 'hang' ? { page: 150, yandexUpload: 150 } : undefined;
             await assert.rejects(call.run(net(limits)), rejectsWith(f.code, call.step));
+            if (f.fault.kind === 'hang') await double.taken(call.path);
           } finally {
             untap();
           }

@@ -150,6 +150,8 @@ describe('yandex current chain', () => {
   it('fails on transport faults and an empty picture at their steps', async () => {
     yandex.fault(SEARCH_PATH, { kind: 'hang' }, 1, 'GET');
     await assert.rejects(searchByAddress(ctx({ timeouts: { page: 150, upload: 150 } }), 'https://pics.example/a.jpg'), fails('TIMEOUT', 'result page'));
+    // The given-up request may reach the double only now; the 500 is for the next one.
+    await yandex.taken(SEARCH_PATH, 'GET');
     yandex.fault(SEARCH_PATH, { kind: 'status', status: 500 }, 1, 'GET');
     await assert.rejects(similarByAddress(ctx(), 'https://pics.example/a.jpg'), fails('HTTP_STATUS', 'related page', '500'));
     await assert.rejects(uploadPicture(ctx(), Buffer.alloc(0)), fails('NO_INPUT', 'upload'));

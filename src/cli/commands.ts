@@ -108,6 +108,7 @@ export async function dispatch(args: ParsedArgs, io: Io): Promise<number> {
         run.takeLog();
         return await collection(args, run);
       case 'doctor':
+        run.takeLog();
         return await (await import('./doctor.js')).doctor(args, run.io);
       default:
         throw new UsageError(`unknown command "${args.command}"; try "lensira --help"`);

@@ -10,7 +10,8 @@ Usage:
   lensira search --link URL [--pages N] [--json]          search Yandex by image address
   lensira related [--entry FILE|-] [--pages N] [--json]   similar images of one result entry (JSON)
   lensira favorites|seen [--json]
-  lensira doctor [--json]                                 check each engine step by step
+  lensira doctor [--json] [--save DIR]                    check each engine step by step;
+                                --save writes every request and reply to DIR for a report
 
 search and related also take, for this run only (nothing is saved):
   --safe on|off                 safe search (default: the stored setting)
@@ -72,6 +73,7 @@ export interface ParsedArgs {
     port?: string;
     help?: boolean;
     verbose?: boolean;
+    save?: string;
   };
 }
 
@@ -90,6 +92,7 @@ const OPTIONS = {
   port: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
   verbose: { type: 'boolean', short: 'v' },
+  save: { type: 'string' },
 } as const;
 
 const VALUE_OPTIONS = Object.entries(OPTIONS)

@@ -7,6 +7,7 @@ import { addSecret, redact } from '../log.js';
 import { failureOf, type FailureCode } from '../model/page_failure.js';
 import { Observable } from '../observable.js';
 import type { Timeouts } from '../transport/networking.js';
+import { ExchangeRecorder, recordExchanges, type RecordedExchange } from '../transport/exchange_record.js';
 import {
   ENGINE_IDS,
   registeredEngines,
@@ -38,8 +39,16 @@ export interface DoctorLine {
   reason?: string;
 }
 
+/** One request of one adapter's check, kept when the check was asked to record them. */
+export interface DoctorExchange extends RecordedExchange {
+  engine: EngineId;
+  route: RouteName;
+}
+
 export interface DoctorReport {
   lines: DoctorLine[];
+  /** Every request the checks made, in the order they ended; empty unless `record` was set. */
+  exchanges: DoctorExchange[];
   /** Per engine, the adapters whose whole chain worked. */
   working: Record<EngineId, RouteName[]>;
   /** Every engine has a working adapter. */
@@ -56,6 +65,8 @@ export interface DoctorOptions {
   choices?: RouteChoices;
   /** Told of every line as soon as it is known. */
   onLine?: (line: DoctorLine) => void;
+  /** Keep every request and reply of the checks (for `--save`). */
+  record?: boolean;
 }
 
 /** The adapters a route setting allows, classic first. */
@@ -78,7 +89,12 @@ function lineOf(engine: AnyEngine, r: StepReport): DoctorLine {
 }
 
 /** Runs one adapter's chain up to its first result page; true when every step worked. */
-async function check(adapter: AnyEngine, o: DoctorOptions, emit: (line: DoctorLine) => void): Promise<boolean> {
+async function check(
+  adapter: AnyEngine,
+  o: DoctorOptions,
+  emit: (line: DoctorLine) => void,
+  recorder?: ExchangeRecorder,
+): Promise<boolean> {
   let reported: EngineError | undefined;
   // Steps that run in parts (fetch a page, then read it) make one line.
   let pending: DoctorLine | undefined;
@@ -115,6 +131,9 @@ async function check(adapter: AnyEngine, o: DoctorOptions, emit: (line: DoctorLi
     pictures,
     values: {},
     timeouts: o.timeouts,
+    onStepStart: (step) => {
+      if (recorder) recorder.step = step;
+    },
     onStep: (r) => {
       if (r.error) reported = r.error;
       report(lineOf(adapter, r));
@@ -147,16 +166,21 @@ export async function runDoctor(o: DoctorOptions): Promise<DoctorReport> {
     o.onLine?.(line);
   };
   const working = { google: [], yandex: [], bing: [] } as Record<EngineId, RouteName[]>;
+  const exchanges: DoctorExchange[] = [];
   // Engines are checked side by side (an unreachable one may take its whole time limit); the
   // adapters of one engine one after the other.
   await Promise.all(
     ENGINE_IDS.map(async (engine) => {
       for (const adapter of adaptersToCheck(engine, choices, adapters)) {
-        if (await check(adapter, o, emit)) working[engine].push(adapter.route);
+        const recorder = o.record ? new ExchangeRecorder() : undefined;
+        const run = () => check(adapter, o, emit, recorder);
+        const works = await (recorder ? recordExchanges(recorder, run) : run());
+        if (works) working[engine].push(adapter.route);
+        for (const x of recorder?.exchanges ?? []) exchanges.push({ ...x, engine, route: adapter.route });
       }
     }),
   );
-  return { lines, working, ok: ENGINE_IDS.every((e) => working[e].length > 0) };
+  return { lines, exchanges, working, ok: ENGINE_IDS.every((e) => working[e].length > 0) };
 }
 
 /** One line of the doctor's table. */

@@ -3,6 +3,7 @@
 // arrives decoded, as the engine chains expect.
 import type { Agent, Dispatcher } from 'undici';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
+import { currentRecorder } from './exchange_record.js';
 import { currentCancellation } from './request_scope.js';
 import { loadUndici, type UndiciModule } from './undici_module.js';
 
@@ -190,8 +191,7 @@ async function exchange(spec: RequestSpec): Promise<{ statusCode: number; header
 
 /** Sends one request and reads the whole reply, decompressed, as text or decoded JSON. */
 export async function send(spec: RequestSpec): Promise<Reply> {
-  const { statusCode, headers, raw } = await exchange(spec);
-  const bytes = decompress(headers.get('content-encoding'), raw, spec.maxBytes);
+  const { statusCode, headers, bytes } = await recorded(spec);
   const text = bytes.toString('utf8');
   if ((spec.decodeJson ?? true) && isJsonLabelled(headers) && text.length > 0) {
     try {
@@ -205,8 +205,23 @@ export async function send(spec: RequestSpec): Promise<Reply> {
 
 /** Sends one request and returns the raw (decompressed) bytes of the reply. */
 export async function sendForBytes(spec: RequestSpec): Promise<BytesReply> {
-  const { statusCode, headers, raw } = await exchange(spec);
-  return { statusCode, headers, body: decompress(headers.get('content-encoding'), raw, spec.maxBytes) };
+  const { statusCode, headers, bytes } = await recorded(spec);
+  return { statusCode, headers, body: bytes };
+}
+
+/** One exchange, its body decompressed; kept in the scope's recorder when there is one. */
+async function recorded(spec: RequestSpec): Promise<{ statusCode: number; headers: HeaderMap; bytes: Buffer }> {
+  const recorder = currentRecorder();
+  const request = { method: spec.method, url: spec.url, requestHeaders: spec.headers ?? [], requestBody: spec.body, via: 'http' as const };
+  try {
+    const { statusCode, headers, raw } = await exchange(spec);
+    const bytes = decompress(headers.get('content-encoding'), raw, spec.maxBytes);
+    recorder?.add({ ...request, status: statusCode, replyHeaders: [...headers.entries()], replyBody: bytes });
+    return { statusCode, headers, bytes };
+  } catch (e) {
+    recorder?.add({ ...request, error: (e as Error)?.message ?? String(e) });
+    throw e;
+  }
 }
 
 /** The body as text: decoded JSON bodies are written back as JSON. */

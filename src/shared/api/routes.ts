@@ -5,6 +5,7 @@
 import type { z } from 'zod';
 import {
   AppInfo,
+  DoctorQuery,
   DoctorReport,
   Catalogues,
   CreateGrid,
@@ -468,8 +469,10 @@ export const routes = {
     tag: 'server',
     summary: 'Run each engine chain once with a small test picture and report every step',
     description:
-      'Uploads a tiny built-in picture to every engine adapter the route settings allow, against the configured origins; takes as long as the slowest engine. Cookie values never appear.',
+      'Uploads a tiny built-in picture to every engine adapter the route settings allow, against the configured origins; takes as long as the slowest engine. Cookie values never appear. With save=1 every request and reply is also written, numbered, with a summary.json, to a new folder under the data folder\'s "doctor" folder, named in `saved`.',
+    query: DoctorQuery,
     reply: DoctorReport,
+    errors: [503, 507],
   },
 } as const satisfies Record<`${Method} /${string}`, RouteDef>;
 

@@ -671,9 +671,20 @@ export const DoctorReport = named(
       bing: z.array(z.enum(['classic', 'current'])),
     }),
     steps: z.array(DoctorStep),
+    saved: z
+      .string()
+      .optional()
+      .describe('with save=1: the folder (inside the data folder) the requests and replies were written to'),
   }),
   'Every engine chain run once with a small test picture: ok when every engine has a working adapter',
 );
+
+export const DoctorQuery = z.object({
+  save: z
+    .enum(['0', '1'])
+    .optional()
+    .describe('1: also write every request and reply, cookie values and the picture masked, to a new folder in the data folder'),
+});
 
 // ---- types for the web client ---------------------------------------------------------------
 

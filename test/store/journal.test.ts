@@ -10,10 +10,11 @@ import {
   readFileSync,
   readdirSync,
   statSync,
+  writeFileSync,
 } from 'node:fs';
 import { JsonStore } from '../../src/core/store/json_store.js';
 import type { ResultEntry } from '../../src/core/model/result_entry.js';
-import { captureLog, useDataDirs } from './fixtures/setup.js';
+import { captureLog, spyOnFiles, useDataDirs } from './fixtures/setup.js';
 import { googleEntry, yandexEntry } from './fixtures/entries.js';
 
 const favourites = (n: number): ResultEntry[] =>
@@ -107,5 +108,80 @@ describe('store journal', () => {
     assert.equal(imgs.length, 3002);
     assert.deepEqual(imgs.slice(-2), ['new', 'during']);
     assert.deepEqual((await d.open()).read('favorite'), state.favorite);
+  });
+  it('reports a change durable only once the journal holding it is synced', async () => {
+    const d = fresh();
+    const store = await d.open();
+    const spy = spyOnFiles(d.dir);
+    try {
+      // The first change starts the journal (a new file: its folder entry is synced too); the
+      // next ones append to it.
+      await store.write('a', 1).then(() => spy.calls.push('durable a'));
+      await store.listPush('list', 'x').then(() => spy.calls.push('durable x'));
+      await store.write('b', 2).then(() => spy.calls.push('durable b'));
+    } finally {
+      spy.restore();
+    }
+    const calls = spy.calls.join(', ');
+    const at = (c: string, from = 0) => spy.calls.indexOf(c, from);
+    const journalSynced = (from: number, to: number) =>
+      spy.calls.slice(from, to).some((c) => c === 'sync store.json.journal' || c === 'datasync store.json.journal');
+    assert.ok(journalSynced(0, at('durable a')), calls);
+    assert.ok(at('sync folder') >= 0 && at('sync folder') < at('durable a'), calls);
+    assert.ok(journalSynced(at('durable a'), at('durable x')), calls);
+    assert.ok(journalSynced(at('durable x'), at('durable b')), calls);
+  });
+
+  it('folds a journal that has grown past its share into the file without waiting for close', async () => {
+    const d = fresh().seed({ openApp: 1 });
+    const store = await d.open();
+    const text = 'é'.repeat(500);
+    // About 400 KB of changes, against a file of a few bytes.
+    for (let i = 0; i < 400; i++) void store.listPush('list', { i, text });
+    await store.flush();
+    assert.equal(existsSync(`${d.file}.journal`), false, 'the journal was folded');
+    const file = d.file_();
+    assert.equal((file.list as unknown[]).length, 400);
+    assert.equal(file.openApp, 1);
+    // Later changes start a journal of the new file.
+    await store.listCut('list', 0);
+    const again = await d.open();
+    assert.equal((again.read('list') as { i: number }[])[0].i, 1);
+    assert.equal((again.read('list') as unknown[]).length, 399);
+  });
+
+  it('cuts back a journal write that failed part-way: the next write and a reopen lose nothing', async () => {
+    const d = fresh();
+    const store = await d.open();
+    await store.write('a', 1);
+    const spy = spyOnFiles(d.dir, { tearWrites: 1 });
+    const log = captureLog();
+    try {
+      await assert.rejects(store.listPush('list', 'x'), { code: 'ENOSPC' });
+    } finally {
+      spy.restore();
+    }
+    await store.listPush('list', 'y');
+    await store.write('b', 2);
+    const again = await d.open();
+    log.stop();
+    assert.deepEqual(log.warnings().filter((w) => !w.includes('ENOSPC')), []);
+    assert.deepEqual(JsonStore.readState(d.file), { a: 1, list: ['x', 'y'], b: 2 });
+    assert.deepEqual(again.read('list'), ['x', 'y']);
+  });
+
+  it('writes a whole file when the store file was replaced under it, so no change is lost', async () => {
+    const d = fresh().seed({ openApp: 1 });
+    const store = await d.open();
+    // Another program puts a file of its own in place before our first change.
+    writeFileSync(d.file, JSON.stringify({ openApp: 1, note: 'written by someone else' }));
+    await store.write('theme', 'dark');
+    assert.deepEqual(d.file_(), { openApp: 1, theme: 'dark' }, 'memory written whole');
+    assert.equal(existsSync(`${d.file}.journal`), false);
+    const again = await d.open();
+    assert.equal(again.read('theme'), 'dark');
+    // And the journal that follows names the new file.
+    await store.write('theme', 'light');
+    assert.equal((await d.open()).read('theme'), 'light');
   });
 });

@@ -3,11 +3,9 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import fsPromises from 'node:fs/promises';
-import { syncBuiltinESMExports } from 'node:module';
 import fc from 'fast-check';
 import { JsonStore, isBoolean, isCount, type JsonValue } from '../../src/core/store/json_store.js';
-import { DataDir, captureLog, useDataDirs } from './fixtures/setup.js';
+import { DataDir, captureLog, spyOnFiles, useDataDirs } from './fixtures/setup.js';
 
 const RUNS = Number(process.env.LENSIRA_FUZZ_RUNS ?? 200);
 
@@ -143,39 +141,22 @@ describe('JsonStore', () => {
   });
 
   it('writing the file anew syncs the temp file before renaming it over the store, and the folder after', async () => {
-    // A kill cannot show a missing sync (the page cache survives it); the order of the calls can.
-    // Closing a store with a journal writes the file anew.
+    // Closing a store with a journal writes the file anew; close resolves only once the new
+    // file's name is durable too.
     const d = fresh();
     const store = await d.open();
-    const calls: string[] = [];
-    const name = (p: unknown) => String(p).replace(d.dir + '/', '');
-    const realOpen = fsPromises.open;
-    const realRename = fsPromises.rename;
-    fsPromises.open = (async (...args: Parameters<typeof realOpen>) => {
-      const handle = await realOpen(...args);
-      const realSync = handle.sync.bind(handle);
-      handle.sync = async () => {
-        calls.push(`sync ${/\.tmp-/.test(name(args[0])) ? 'temp' : name(args[0]) === d.dir ? 'folder' : name(args[0])}`);
-        return realSync();
-      };
-      return handle;
-    }) as typeof realOpen;
-    fsPromises.rename = (async (from: Parameters<typeof realRename>[0], to: Parameters<typeof realRename>[1]) => {
-      calls.push(`rename ${/\.tmp-/.test(name(from)) ? 'temp' : name(from)} to ${name(to)}`);
-      return realRename(from, to);
-    }) as typeof realRename;
-    syncBuiltinESMExports();
+    const spy = spyOnFiles(d.dir, { slowFolderSync: 50 });
+    const { calls } = spy;
     try {
       await store.write('openApp', 3);
       await store.close();
+      calls.push('closed');
     } finally {
-      fsPromises.open = realOpen;
-      fsPromises.rename = realRename;
-      syncBuiltinESMExports();
+      spy.restore();
     }
     const renamed = calls.indexOf('rename temp to store.json');
     assert.ok(renamed > 0, calls.join(', '));
-    assert.deepEqual(calls.slice(renamed - 1, renamed + 2), ['sync temp', 'rename temp to store.json', 'sync folder'], calls.join(', '));
+    assert.deepEqual(calls.slice(renamed - 1), ['sync temp', 'rename temp to store.json', 'sync folder', 'closed'], calls.join(', '));
     assert.equal(calls.filter((c) => c.startsWith('rename')).length, 1);
     assert.deepEqual(d.stored(), { openApp: 3 });
   });

@@ -302,6 +302,20 @@ describe('StorageController', () => {
       assert.ok(warnings.some((w) => w.includes('"seen"') && w.includes('dropped 1')));
       assert.equal(d.others().filter((n) => n.includes('corrupt')).length, 1);
     });
+
+    it('writes the list without the dropped records, so later changes hit the right ones', async () => {
+      const [g0, g1] = [0, 1].map((n) => ({ ...googleEntry(n), favorite: true }));
+      const d = fresh().seed({ favorite: ['x', g0, g1] });
+      const log = captureLog();
+      const s = await start(d);
+      // A change names its record by its place in the list: g1 is second in memory.
+      await s.setFavorite(googleEntry(1), false);
+      await s.flush();
+      const again = await start(d);
+      log.stop();
+      assert.deepEqual(again.favoriteList, [g0]);
+      assert.deepEqual(d.stored().favorite, [g0]);
+    });
   });
 
   it('reports a write that failed instead of resolving it, and a later flush catches up', async () => {

@@ -109,6 +109,7 @@ describe('store journal', () => {
     assert.deepEqual(imgs.slice(-2), ['new', 'during']);
     assert.deepEqual((await d.open()).read('favorite'), state.favorite);
   });
+
   it('reports a change durable only once the journal holding it is synced', async () => {
     const d = fresh();
     const store = await d.open();

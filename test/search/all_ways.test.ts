@@ -21,6 +21,10 @@ describe('same picture', () => {
     ['https://site.example/a/photo.jpg/', 'https://SITE.example/a/photo.jpg'],
     ['https://site.example:443/a/photo.jpg#top', 'https://site.example/a/photo.jpg'],
     ['https://cdn.example/p.jpg?w=300&h=200&id=7', 'https://cdn.example/p.jpg?id=7'],
+    // Parameter names are compared without case.
+    ['https://cdn.example/p.jpg?W=300&Quality=80&id=7', 'https://cdn.example/p.jpg?id=7'],
+    // A port is left out only where it is the default of the address's own scheme.
+    ['http://site.example:80/p.jpg', 'https://site.example:443/p.jpg'],
     ['https://cdn.example/p.jpg?b=2&a=1', 'https://cdn.example/p.jpg?a=1&b=2'],
     ['https://blog.example/uploads/photo-300x200.jpg', 'https://blog.example/uploads/photo.jpg'],
   ];
@@ -29,6 +33,8 @@ describe('same picture', () => {
     ['https://cdn.example/p.jpg?id=7', 'https://cdn.example/p.jpg?id=8'],
     ['https://site.example/photo.jpg', 'https://other.example/photo.jpg'],
     ['https://site.example:8443/photo.jpg', 'https://site.example/photo.jpg'],
+    ['http://site.example:443/photo.jpg', 'https://site.example/photo.jpg'],
+    ['https://site.example:80/photo.jpg', 'http://site.example/photo.jpg'],
     // A size in the name that is not a rendition suffix stays.
     ['https://site.example/1920x1080.jpg', 'https://site.example/.jpg'],
   ];
@@ -101,7 +107,8 @@ describe('nextLane', () => {
 /** An engine's grid whose pages arrive when the test says so. */
 class FakeEngine implements PageSource {
   readonly requests: number[] = [];
-  private waiters = new Map<number, (page: ImagesData) => void>();
+  /** Requests of one page number wait in the order asked (a restart asks page 0 again). */
+  private waiters = new Map<number, ((page: ImagesData) => void)[]>();
   constructor(
     readonly pageType: PageType,
     private readonly session: SearchSession,
@@ -109,13 +116,13 @@ class FakeEngine implements PageSource {
   ) {}
   sendDatasRequest(n: number): Promise<ImagesData> {
     this.requests.push(n);
-    return new Promise((resolve) => this.waiters.set(n, resolve));
+    return new Promise((resolve) => this.waiters.set(n, [...(this.waiters.get(n) ?? []), resolve]));
   }
   /** Page n arrives with these picture addresses (or as a failure with its code). */
   answer(n: number, imgs: string[] | { failed: 'blocked' | 'timeout' }): void {
-    const resolve = this.waiters.get(n);
+    const resolve = this.waiters.get(n)?.shift();
     assert.ok(resolve, `page ${n} of ${this.pageType} was not asked for`);
-    this.waiters.delete(n);
+    if (!this.waiters.get(n)?.length) this.waiters.delete(n);
     if (n === 0 && this.title) this.session.resultTitle.value = this.title;
     if (!Array.isArray(imgs))
       return resolve(ImagesData.withError('No Image Found.', { code: imgs.failed, reason: 'x' }));
@@ -266,6 +273,26 @@ describe('AllWaysLoader', () => {
     const failed = await page;
     assert.equal(all.loader.pageErrorChecker(failed), true);
     assert.equal(failed.failure?.code, 'blocked');
+  });
+
+  it('after a restart names a failing engine once, whether its failure came before or after it', async () => {
+    const { loader, g, y, b } = setUp();
+    const first = loader.sendDatasRequest(0);
+    y.answer(0, { failed: 'blocked' });
+    g.answer(0, ['https://g.example/1.jpg']);
+    await first;
+    assert.deepEqual(loader.notes, ['Yandex: blocked']);
+    // Restarted while Bing's first page of the earlier run is still out.
+    const again = loader.sendDatasRequest(0);
+    b.answer(0, { failed: 'timeout' }); // the earlier run's: nobody is told any more
+    y.answer(0, { failed: 'blocked' });
+    g.answer(0, ['https://g.example/1.jpg']);
+    await again;
+    await settle();
+    assert.deepEqual(loader.notes, ['Yandex: blocked']);
+    b.answer(0, { failed: 'timeout' });
+    await settle();
+    assert.deepEqual(loader.notes, ['Yandex: blocked', 'Bing: timed out']);
   });
 
   it('ends the grid when every engine has given its pages, with no page asked beyond their rules', async () => {

@@ -62,6 +62,8 @@ describe('site choices', () => {
     assert.deepEqual(a.hiddenSites, ['blog.example']);
     assert.deepEqual(hideSite(a, 'blog.example').hiddenSites, ['blog.example']);
     assert.deepEqual(onlySite(a, 'blog.example').hiddenSites, []);
+    // Its own argument is compared as a site too.
+    assert.deepEqual(onlySite(a, ' WWW.Blog.Example. '), { ...a, onlySite: 'blog.example', hiddenSites: [] });
     assert.equal(hideSite(a, '  '), a, 'no site, no change');
   });
   it('reads sites and GIFs from what an entry has', () => {

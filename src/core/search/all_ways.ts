@@ -47,7 +47,9 @@ export function normaliseImageAddress(address: string): string {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return address;
   const host = url.hostname.toLowerCase().replace(/^www\./, '');
-  const port = url.port && url.port !== '80' && url.port !== '443' ? `:${url.port}` : '';
+  // The URL parser already drops the default port of the address's own scheme; any other
+  // port (443 on plain http too) is another server.
+  const port = url.port ? `:${url.port}` : '';
   const path = url.pathname.replace(/\/+$/, '').replace(SIZE_SUFFIX, '');
   const kept = [...url.searchParams].filter(([name]) => !SIZE_PARAMETERS.has(name.toLowerCase()));
   kept.sort(([a, x], [b, y]) => (a < b ? -1 : a > b ? 1 : x < y ? -1 : x > y ? 1 : 0));

@@ -2,9 +2,14 @@
 // renders and uploads wait at, the one-at-a-time render queue, decoded sizes of engine replies,
 // the size of stored entries and of the seen list, the event log's rotation, redacted crashes,
 // forms read as a stream, and no fetch that lands back on this server.
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import dns from 'node:dns';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { syncBuiltinESMExports } from 'node:module';
+import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { gzipSync } from 'node:zlib';
@@ -15,7 +20,7 @@ import { JsonStore } from '../../src/core/store/json_store.js';
 import { MAX_ENTRY_TEXT, boundedEntry } from '../../src/core/store/entry_bounds.js';
 import { StorageController } from '../../src/core/store/storage_controller.js';
 import { closeTransport, send } from '../../src/core/transport/http.js';
-import { downloadToFile } from '../../src/core/transport/bounded_download.js';
+import { DownloadError, downloadToFile } from '../../src/core/transport/bounded_download.js';
 import {
   guardedAgent,
   isRefusedDestination,
@@ -253,6 +258,78 @@ describe('fetching back into this server', () => {
       noteOwnPort(port, false);
       await agent.close();
       await own.stop();
+    }
+  });
+});
+
+describe('destinations', () => {
+  const dir = tempDir();
+  after(() => dir.remove());
+  const strict = () => guardedAgent({ allowPrivate: false, trustedOrigins: new Set() });
+  const fetchTo = (address: string, agent: Awaited<ReturnType<typeof strict>>) =>
+    downloadToFile(address, join(dir.path, 'x'), { dispatcher: agent, maxBytes: 10_000, timeoutMs: 3_000 });
+
+  it('refuses a name when any address it resolves to is refused, not only the first', async () => {
+    const own = await new RecordingServer().route('GET', '/p.jpg', () => ({ body: 'a picture' })).start();
+    const port = new URL(own.origin).port;
+    const realLookup = dns.lookup;
+    // A public address first, then this machine: the name must not get through on the first.
+    dns.lookup = ((host: string, options: unknown, callback: (...a: unknown[]) => void) => {
+      if (host !== 'mixed.example') return (realLookup as (...a: unknown[]) => void)(host, options, callback);
+      callback(null, [{ address: '192.88.99.1', family: 4 }, { address: '127.0.0.1', family: 4 }]);
+    }) as typeof dns.lookup;
+    syncBuiltinESMExports();
+    const agent = await strict();
+    try {
+      await assert.rejects(fetchTo(`http://mixed.example:${port}/p.jpg`, agent), (e: unknown) => isRefusedDestination(e));
+      assert.equal(own.requests.length, 0);
+    } finally {
+      dns.lookup = realLookup;
+      syncBuiltinESMExports();
+      await agent.close();
+      await own.stop();
+    }
+  });
+
+  it("refuses this server's port on this machine's own network address, even for a trusted origin", async (t) => {
+    const lan = Object.values(networkInterfaces())
+      .flat()
+      .find((i) => i && !i.internal && i.family === 'IPv4')?.address;
+    if (!lan) return t.skip('no network address besides loopback');
+    const server = createServer((_, res) => res.end('a picture'));
+    await new Promise<void>((resolve) => server.listen(0, lan, resolve));
+    const port = (server.address() as AddressInfo).port;
+    const origin = `http://${lan}:${port}`;
+    const agent = await guardedAgent({ allowPrivate: true, trustedOrigins: new Set([origin]) });
+    try {
+      noteOwnPort(port);
+      await assert.rejects(fetchTo(`${origin}/p.jpg`, agent), (e: unknown) => isRefusedDestination(e));
+      noteOwnPort(port, false);
+      assert.equal((await fetchTo(`${origin}/p.jpg`, agent)).size, 'a picture'.length, 'not while nothing of ours listens there');
+    } finally {
+      noteOwnPort(port, false);
+      await agent.close();
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
+  });
+
+  it('follows five redirects and fails the sixth with the redirect code', async () => {
+    const host = new RecordingServer();
+    // /hop/N redirects to /hop/N-1; /hop/0 is the picture.
+    host.route('GET', /^\/hop\/\d+$/, (r) => {
+      const n = Number(r.path.split('/')[2]);
+      return n === 0 ? { body: 'a picture' } : { status: 302, headers: { location: `/hop/${n - 1}` } };
+    });
+    await host.start();
+    const agent = await guardedAgent({ allowPrivate: false, trustedOrigins: new Set([host.origin]) });
+    try {
+      const five = await fetchTo(`${host.origin}/hop/5`, agent);
+      assert.equal(five.url, `${host.origin}/hop/0`);
+      await assert.rejects(fetchTo(`${host.origin}/hop/6`, agent), (e: unknown) => e instanceof DownloadError && e.code === 'REDIRECTS');
+    } finally {
+      await agent.close();
+      await host.stop();
     }
   });
 });

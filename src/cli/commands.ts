@@ -334,8 +334,8 @@ async function runGrid(run: Run, app: App, grid: PageSource, pages: number, out:
     return 1;
   }
   if (!held) print(pager.items, 0);
-  // The all-engines grid's pages are single engine pages: N pages means N of each engine.
-  const limit = all ? pages * ENGINE_IDS.length : pages;
+  // The all-engines grid itself asks each engine for exactly its N pages and ends after them.
+  const limit = all ? Infinity : pages;
   let done = 1;
   while (done < limit && pager.hasNext()) {
     const before = pager.items.length;
@@ -350,7 +350,7 @@ async function runGrid(run: Run, app: App, grid: PageSource, pages: number, out:
     done += 1;
   }
   if (held) print(pager.items, 0);
-  if (done < limit && pager.listStatus === ListStatus.SUCCESS && !pager.hasNext()) {
+  if (!all && done < limit && pager.listStatus === ListStatus.SUCCESS && !pager.hasNext()) {
     progress.note(`no more pages after page ${done}`);
   }
   for (const note of all?.notes ?? []) progress.note(note);
@@ -410,8 +410,12 @@ async function search(args: ParsedArgs, run: Run): Promise<number> {
   if (engine === 'all') {
     run.progress.note(`${gridWords(PageType.all)} (${bytes.length} bytes)…`);
     // One grid per engine, each uploading once; the first best guess becomes the title.
-    const grid = new AllWaysLoader(PageType.all, app.controller, ENGINE_IDS, (id, session) =>
-      app.newGrid(pageTypeOf(id, 'picture')!, {}, session, state, { onStep: (e) => run.progress.step(e) }),
+    const grid = new AllWaysLoader(
+      PageType.all,
+      app.controller,
+      ENGINE_IDS,
+      (id, session) => app.newGrid(pageTypeOf(id, 'picture')!, {}, session, state, { onStep: (e) => run.progress.step(e) }),
+      { pagesPerEngine: pages },
     );
     return runGrid(run, app, grid, pages, output);
   }

@@ -49,6 +49,7 @@ function cancellable(loader: PageSource, signal: AbortSignal): PageSource {
     pageErrorChecker: (page) => loader.pageErrorChecker(page),
     // The loader's own rule (its adapter's, or the all-engines grid's), not the page type's classic one.
     paging: loader.paging && (() => loader.paging!()),
+    placeOf: loader.placeOf && ((page) => loader.placeOf!(page)),
   };
 }
 
@@ -77,6 +78,10 @@ export interface PageAnswer {
   engines?: EngineId[][];
   /** The all-engines grid: earlier tiles another engine found too. */
   updates?: TileUpdate[];
+  /** The all-engines grid: where the entries go (absent: the end). */
+  at?: number;
+  /** The all-engines grid: a page on its way will be placed among those shown. */
+  late?: boolean;
   /** The all-engines grid: the engines that failed or were blocked ("Yandex: blocked"). */
   notes?: string[];
 }
@@ -176,11 +181,21 @@ export class GridSessions {
   }
 }
 
-/** The all-engines grid's part of an answer: the engines of its entries, tile updates, notes. */
-function allWays(out: PageAnswer, loader: AllWaysLoader, from: number, appended?: ImagesData): void {
-  const engines = loader.tileEngines();
-  out.engines = engines.slice(from, from + out.entries.length);
-  out.updates = appended ? (loader.pageInfo(appended)?.updates ?? []) : [];
+/**
+ * The all-engines grid's part of an answer: the engines of its entries, where they go, tile
+ * updates, notes. Page 0 answers with the whole grid so far.
+ */
+function allWays(out: PageAnswer, loader: AllWaysLoader, appended?: ImagesData): void {
+  const info = appended && loader.pageInfo(appended);
+  if (info) {
+    out.engines = info.tiles.map((t) => t.engines);
+    out.updates = info.updates;
+    out.at = info.at;
+  } else {
+    out.engines = out.outcome === 'ready' ? loader.tileEngines() : [];
+    out.updates = [];
+  }
+  out.late = loader.latePending();
   out.notes = [...loader.notes];
 }
 
@@ -205,7 +220,7 @@ function answer(
     title: s.search.resultTitle.value,
     retryable: s.pageType !== PageType.yview,
   };
-  if (s.loader instanceof AllWaysLoader) allWays(out, s.loader, p.items.length - entries.length, failed ? undefined : appended);
+  if (s.loader instanceof AllWaysLoader) allWays(out, s.loader, failed ? undefined : appended);
   if (errorPage) {
     out.errorText = errorPage.errorText ?? '';
     if (errorPage.failure) {

@@ -7,9 +7,9 @@ import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { GoogleDouble, googleDescription, sorryPage } from '../doubles/google.js';
-import { YandexDouble, CAPTCHA_PAGE as YANDEX_CAPTCHA, searchPageReply } from '../doubles/yandex.js';
+import { YandexDouble, CAPTCHA_PAGE as YANDEX_CAPTCHA, SEARCH_PATH, searchPageReply } from '../doubles/yandex.js';
 import { RecordingServer } from '../doubles/recording_server.js';
-import { BingDouble, DEFAULT_SKEY } from '../doubles/bing.js';
+import { BingDouble, DEFAULT_SKEY, KNOWLEDGE_PATH } from '../doubles/bing.js';
 import { run, type Io } from '../../src/cli/main.js';
 import { BING_KEYS, GOOGLE_KEYS, YANDEX_KEYS } from '../../src/core/model/result_entry.js';
 import { tempDir } from '../helpers.js';
@@ -400,6 +400,52 @@ describe('lensira: all engines, sorting and filters', () => {
     // A single engine's --json lines stay exactly the grid's keys.
     const one = await lensira(['search', photo, '--json']);
     assert.deepEqual(Object.keys(one.lines[0]), [...GOOGLE_KEYS]);
+  });
+
+  it('--engine all --pages N: the same output every time whatever engine answers first, no page asked that is not printed', async () => {
+    // Each engine's result pages delayed differently, so the replies come in every order.
+    const delays = [
+      [0, 40, 80],
+      [80, 40, 0],
+      [40, 0, 80],
+      [0, 80, 40],
+      [80, 0, 40],
+      [40, 80, 0],
+      [0, 0, 0],
+      [80, 40, 0],
+      [0, 40, 80],
+      [40, 0, 80],
+    ];
+    const results: string[] = [];
+    for (const [g, y, b] of delays) {
+      for (const pages of [1, 2]) {
+        google.reset();
+        yandex.reset();
+        bing.reset();
+        bing.requests.length = 0;
+        // 40 results a page: Yandex's rule asks for the next page (Bing's first page is its last).
+        yandex.behave({ searchCount: 40 });
+        google.fault('/search', { kind: 'delay', ms: g }, Infinity);
+        yandex.fault(SEARCH_PATH, { kind: 'delay', ms: y }, Infinity);
+        bing.fault(KNOWLEDGE_PATH, { kind: 'delay', ms: b }, Infinity);
+        const r = await lensira(['search', photo, '--engine', 'all', '--json', '--pages', String(pages)]);
+        assert.equal(r.code, 0, r.err);
+        // Exactly N pages of each engine: Google reads its best-guess page, then its N pages.
+        assert.deepEqual(
+          [google.requestsTo('/search').length, yandex.requestsTo(SEARCH_PATH).length, bing.requestsTo(KNOWLEDGE_PATH).length],
+          [1 + pages, pages, 1],
+          `delays ${g}/${y}/${b}, --pages ${pages}`,
+        );
+        if (pages === 1) {
+          results.push(r.out);
+          // Page 0 of each engine, in the engines' order.
+          const firsts = ['sbi', 'sby', 'sbb'].map((t) => r.lines.findIndex((l) => l.pageType === t));
+          assert.ok(firsts.every((i, k) => i >= 0 && (k === 0 || i > firsts[k - 1])), JSON.stringify(firsts));
+        }
+      }
+    }
+    assert.ok(results[0].length > 0);
+    for (const out of results) assert.equal(out, results[0]);
   });
 
   it('--sort size prints the largest first; --min-size keeps pictures whose longer side reaches it', async () => {

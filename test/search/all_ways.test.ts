@@ -5,7 +5,9 @@ import assert from 'node:assert/strict';
 import {
   AllWaysLoader,
   EntryMerger,
+  type AllWaysOptions,
   nextLane,
+  readyInRound,
   normaliseImageAddress,
 } from '../../src/core/search/all_ways.js';
 import { Pager, type PageSource } from '../../src/core/search/pager.js';
@@ -87,20 +89,34 @@ describe('EntryMerger', () => {
   });
 });
 
-describe('nextLane', () => {
-  it('takes the ready lane that has given the fewest pages, ties in order', () => {
-    const lane = (engine: EngineId, given: number, ready: boolean) => ({
-      engine,
-      given,
-      ready,
-      done: false,
-    });
-    assert.equal(
-      nextLane([lane('google', 1, true), lane('yandex', 0, true), lane('bing', 0, true)])?.engine,
-      'yandex',
-    );
-    assert.equal(nextLane([lane('google', 0, false), lane('yandex', 2, true)])?.engine, 'yandex');
-    assert.equal(nextLane([lane('google', 0, false)]), undefined);
+describe('fair order', () => {
+  const lane = (engine: EngineId, given: number, ready: boolean, done = false) => ({
+    engine,
+    given,
+    ready,
+    done,
+  });
+  it('the next lane is the open one that has given the fewest pages, ties in order, in or not', () => {
+    const cases: [ReturnType<typeof lane>[], EngineId | undefined][] = [
+      [[lane('google', 1, true), lane('yandex', 0, true), lane('bing', 0, true)], 'yandex'],
+      // Google's page is not in yet: it still goes first, so the order does not hang on arrival.
+      [[lane('google', 0, false), lane('yandex', 2, true)], 'google'],
+      [[lane('google', 0, false, true), lane('yandex', 2, true)], 'yandex'],
+      // A lane that is done still hands on the page it holds.
+      [[lane('google', 1, true, true), lane('yandex', 2, true)], 'google'],
+      [[lane('google', 0, false, true)], undefined],
+    ];
+    for (const [lanes, expected] of cases) assert.equal(nextLane(lanes)?.engine, expected);
+  });
+  it('placing late pages, hands on the first page in of the lowest open round only', () => {
+    const cases: [ReturnType<typeof lane>[], EngineId | undefined][] = [
+      [[lane('google', 0, false), lane('yandex', 0, false), lane('bing', 0, true)], 'bing'],
+      // Yandex's next page is in, but round 0 waits for Google first.
+      [[lane('google', 0, false), lane('yandex', 1, true), lane('bing', 1, true)], undefined],
+      [[lane('google', 0, false, true), lane('yandex', 1, true), lane('bing', 1, true)], 'yandex'],
+      [[lane('google', 1, false), lane('yandex', 1, false), lane('bing', 2, true)], undefined],
+    ];
+    for (const [lanes, expected] of cases) assert.equal(readyInRound(lanes)?.engine, expected);
   });
 });
 
@@ -136,6 +152,10 @@ class FakeEngine implements PageSource {
       }),
     );
   }
+  /** Pages asked for and not answered yet. */
+  pending(): number[] {
+    return [...this.waiters.keys()];
+  }
   /** Every page asked for and not yet answered arrives, one picture each. */
   answerAll(): void {
     for (const n of [...this.waiters.keys()])
@@ -161,7 +181,7 @@ class FakeEngine implements PageSource {
   }
 }
 
-function setUp() {
+function setUp(options: AllWaysOptions = {}) {
   const session: SearchSession = {
     resultTitle: new Observable(''),
     textInput: '',
@@ -183,6 +203,7 @@ function setUp() {
       fakes.set(engine, fake);
       return fake;
     },
+    options,
   );
   return {
     session,
@@ -197,47 +218,183 @@ const settle = () => new Promise((r) => setImmediate(r));
 const imgsOf = (loader: AllWaysLoader, page: ImagesData) =>
   loader.linkMapGetter(page).map((e) => e.img);
 
-describe('AllWaysLoader', () => {
-  it('gives page 0 as soon as the fastest engine answers, and takes the first best guess as title', async () => {
-    const { session, loader, g, y, b } = setUp();
-    const page0 = loader.sendDatasRequest(0);
-    assert.deepEqual([g.requests, y.requests, b.requests], [[0], [0], [0]]);
-    b.answer(0, ['https://b.example/1.jpg']);
-    assert.deepEqual(imgsOf(loader, await page0), ['https://b.example/1.jpg']);
-    assert.equal(session.resultTitle.value, 'apple');
-    // Bing was asked for its next page at once; Google's and Yandex's first pages are still out.
-    assert.deepEqual(b.requests, [0, 1]);
-    g.answer(0, ['https://g.example/1.jpg']);
+const norm = (img: unknown) => normaliseImageAddress(String(img));
+
+type Content = (engine: EngineId, n: number) => string[] | { failed: 'blocked' | 'timeout' };
+
+/**
+ * Runs the grid to its end as a pager would, answering the engines' pending pages one at a time
+ * in the order `choose` picks, and tells what the grid showed.
+ */
+async function drive(
+  options: AllWaysOptions,
+  content: Content,
+  choose: (pending: [EngineId, number][]) => number,
+) {
+  const { session, loader, g, y, b } = setUp(options);
+  const fakes: Record<EngineId, FakeEngine> = { google: g, yandex: y, bing: b };
+  const pager = new Pager(loader);
+  let finished = false;
+  const walk = (async () => {
+    await pager.start();
+    while (pager.hasNext()) if ((await pager.loadNext()).kind !== 'appended') break;
+  })().finally(() => (finished = true));
+  for (let guard = 0; !finished; guard++) {
+    assert.ok(guard < 500, 'the grid must end');
     await settle();
-    assert.equal(session.resultTitle.value, 'apple');
+    const pending = (Object.keys(fakes) as EngineId[]).flatMap((e) =>
+      fakes[e].pending().map((n): [EngineId, number] => [e, n]),
+    );
+    if (!pending.length) continue;
+    const [engine, n] = pending[choose(pending)];
+    fakes[engine].answer(n, content(engine, n));
+  }
+  await walk;
+  assert.equal(pager.items.length, loader.tileEngines().length);
+  return {
+    imgs: pager.items.map((e) => e.img),
+    engines: loader.tileEngines(),
+    notes: loader.notes,
+    title: session.resultTitle.value,
+    requests: { google: g.requests, yandex: y.requests, bing: b.requests },
+  };
+}
+
+/** Arrival orders: each engine first (the others in turn), then seeded shuffles. */
+function orders(): ((pending: [EngineId, number][]) => number)[] {
+  const byPriority = (rank: EngineId[]) => (pending: [EngineId, number][]) =>
+    pending.reduce((best, p, i) => (rank.indexOf(p[0]) < rank.indexOf(pending[best][0]) ? i : best), 0);
+  const ranks: EngineId[][] = [
+    ['google', 'yandex', 'bing'],
+    ['google', 'bing', 'yandex'],
+    ['yandex', 'google', 'bing'],
+    ['yandex', 'bing', 'google'],
+    ['bing', 'google', 'yandex'],
+    ['bing', 'yandex', 'google'],
+  ];
+  const seeded = (seed: number) => {
+    let x = seed;
+    return (pending: [EngineId, number][]) => {
+      x = (x * 1103515245 + 12345) % 2147483648;
+      return x % pending.length;
+    };
+  };
+  return [...ranks.map(byPriority), ...Array.from({ length: 24 }, (_, i) => seeded(i + 1))];
+}
+
+// Google and Yandex share a picture on each page; Bing's page 0 holds a Yandex picture written
+// otherwise, and its page 1 fails; Yandex's page 1 holds a picture Google showed on page 0.
+const overlapping: Content = (engine, n) => {
+  if (engine === 'google') return [`https://g.example/${n}a.jpg`, `https://g.example/${n}b.jpg`, `https://shared.example/${n}.jpg`];
+  if (engine === 'yandex')
+    return n === 1
+      ? ['https://shared.example/1.jpg', 'https://g.example/0a.jpg', 'https://y.example/1.jpg']
+      : [`https://shared.example/${n}.jpg`, `https://y.example/${n}.jpg`];
+  if (n === 1) return { failed: 'timeout' };
+  return ['http://www.y.example/0.jpg/', `https://b.example/${n}.jpg`];
+};
+
+describe('AllWaysLoader: the same grid whatever order the replies come in', () => {
+  it('--pages N: exactly N pages of each engine, in fair order, the same tiles, engines, notes and title every time', async () => {
+    const runs = [];
+    for (const choose of orders()) runs.push(await drive({ pagesPerEngine: 2 }, overlapping, choose));
+    const [first] = runs;
+    assert.deepEqual(first.imgs, [
+      // round 0: Google, Yandex, Bing
+      'https://g.example/0a.jpg',
+      'https://g.example/0b.jpg',
+      'https://shared.example/0.jpg',
+      'https://y.example/0.jpg',
+      'https://b.example/0.jpg',
+      // round 1: Google, Yandex (Bing's page 1 failed)
+      'https://g.example/1a.jpg',
+      'https://g.example/1b.jpg',
+      'https://shared.example/1.jpg',
+      'https://y.example/1.jpg',
+    ]);
+    assert.deepEqual(first.engines, [
+      ['google', 'yandex'],
+      ['google'],
+      ['google', 'yandex'],
+      ['yandex', 'bing'],
+      ['bing'],
+      ['google'],
+      ['google'],
+      ['google', 'yandex'],
+      ['yandex'],
+    ]);
+    assert.deepEqual(first.notes, ['Bing: timed out']);
+    // Google comes first in the engines' order, so its best guess is the title however late.
+    assert.equal(first.title, 'red apple');
+    // No page asked for that is not shown.
+    assert.deepEqual(first.requests, { google: [0, 1], yandex: [0, 1], bing: [0, 1] });
+    for (const run of runs) assert.deepEqual(run, first);
+
+    const one = await drive({ pagesPerEngine: 1 }, overlapping, orders()[5]);
+    assert.deepEqual(one.requests, { google: [0], yandex: [0], bing: [0] });
+    assert.deepEqual(one.imgs, first.imgs.slice(0, 5));
   });
 
-  it('interleaves ready pages fairly, keeps each engine in its own order, and shows a picture once', async () => {
-    const { loader, g, y, b } = setUp();
-    const page0 = loader.sendDatasRequest(0);
-    g.answer(0, ['https://g.example/1.jpg', 'https://shared.example/p.jpg']);
-    y.answer(0, ['https://y.example/1.jpg']);
-    b.answer(0, ['http://www.shared.example/p.jpg?w=200', 'https://b.example/1.jpg']);
-    await page0;
-    g.answer(1, ['https://g.example/2.jpg']);
-    await settle();
-    const order: string[] = [];
-    for (let n = 1; n <= 3; n++) {
-      const page = await loader.sendDatasRequest(n);
-      const info = loader.pageInfo(page)!;
-      order.push(`${info.engine}:${imgsOf(loader, page).join(',')}`);
-      if (info.engine === 'bing')
-        assert.deepEqual(info.updates, [{ index: 1, engines: ['google', 'bing'] }]);
-    }
-    assert.deepEqual(order, [
-      'yandex:https://y.example/1.jpg',
-      'bing:https://b.example/1.jpg',
-      'google:https://g.example/2.jpg',
+  it('placing late pages, ends in the same fair order, asking each engine one page ahead at most', async () => {
+    // Pictures of different engines apart: then the browser's grid ends exactly as the strict one.
+    const apart: Content = (engine, n) =>
+      engine === 'bing' && n === 2 ? { failed: 'blocked' } : [`https://${engine}.example/${n}/1.jpg`, `https://${engine}.example/${n}/2.jpg`];
+    const strict = await drive({}, apart, orders()[0]);
+    assert.equal(strict.imgs.length, 16);
+    assert.deepEqual(strict.imgs.slice(0, 6).map((i) => String(i).split('/')[2]), [
+      'google.example', 'google.example', 'yandex.example', 'yandex.example', 'bing.example', 'bing.example',
     ]);
+    for (const choose of orders()) {
+      const late = await drive({ placeLate: true }, apart, choose);
+      assert.deepEqual(late.imgs, strict.imgs);
+      assert.deepEqual(late.notes, ['Bing: blocked']);
+      assert.equal(late.title, 'red apple');
+      assert.deepEqual(late.requests, { google: [0, 1, 2], yandex: [0, 1, 2], bing: [0, 1, 2] });
+    }
+    // With shared pictures the tiles are the same pictures however the replies come.
+    const strictShared = await drive({}, overlapping, orders()[0]);
+    for (const choose of orders()) {
+      const late = await drive({ placeLate: true }, overlapping, choose);
+      assert.deepEqual(new Set(late.imgs.map(norm)), new Set(strictShared.imgs.map(norm)));
+      assert.equal(late.imgs.length, strictShared.imgs.length);
+    }
+  });
+});
+
+describe('AllWaysLoader', () => {
+  it('placing late pages: page 0 as soon as the fastest engine answers, an earlier engine placed before it later, its guess the title', async () => {
+    const { session, loader, g, y, b } = setUp({ placeLate: true });
+    const pager = new Pager(loader);
+    const started = pager.start();
+    assert.deepEqual([g.requests, y.requests, b.requests], [[0], [0], [0]]);
+    b.answer(0, ['https://b.example/1.jpg']);
+    await started;
+    assert.deepEqual(pager.items.map((e) => e.img), ['https://b.example/1.jpg']);
+    assert.equal(session.resultTitle.value, 'apple');
+    assert.equal(loader.latePending(), true);
+    // One page ahead: Bing's page 1 is asked for, and nobody's page 2.
+    assert.deepEqual(b.requests, [0, 1]);
+    const next = pager.loadNext();
+    // Bing's page 1 is in, but round 0 is not complete: it waits.
+    b.answer(1, ['https://b.example/2.jpg']);
+    await settle();
+    g.answer(0, ['https://g.example/1.jpg']);
+    const placed = await next;
+    assert.equal(placed.kind === 'appended' && placed.at, 0);
+    assert.deepEqual(pager.items.map((e) => e.img), ['https://g.example/1.jpg', 'https://b.example/1.jpg']);
+    assert.equal(session.resultTitle.value, 'red apple', 'the first engine\'s guess replaces a later one\'s');
+    assert.equal(loader.latePending(), true);
+    y.answer(0, ['https://y.example/1.jpg']);
+    const yandex = await pager.loadNext();
+    assert.equal(yandex.kind === 'appended' && yandex.at, 1);
+    assert.equal(loader.latePending(), false);
+    const bing1 = await pager.loadNext();
+    assert.equal(bing1.kind === 'appended' && bing1.at, 3);
+    assert.deepEqual([g.requests, y.requests, b.requests], [[0, 1], [0, 1], [0, 1, 2]]);
   });
 
   it('a page holding only pictures shown already is passed over, its tile updates ride on the next page', async () => {
-    const { loader, g, y, b } = setUp();
+    const { loader, g, y, b } = setUp({ placeLate: true });
     const page0 = loader.sendDatasRequest(0);
     g.answer(0, ['https://g.example/1.jpg', 'https://g.example/2.jpg']);
     assert.deepEqual(imgsOf(loader, await page0), ['https://g.example/1.jpg', 'https://g.example/2.jpg']);
@@ -253,7 +410,7 @@ describe('AllWaysLoader', () => {
   });
 
   it('goes on without an engine that fails, names it, and fails only when every engine does', async () => {
-    const { loader, g, y, b } = setUp();
+    const { loader, g, y, b } = setUp({ placeLate: true });
     const pager = new Pager(loader);
     const started = pager.start();
     y.answer(0, { failed: 'blocked' });
@@ -267,11 +424,12 @@ describe('AllWaysLoader', () => {
 
     const all = setUp();
     const page = all.loader.sendDatasRequest(0);
-    all.g.answer(0, { failed: 'blocked' });
-    all.y.answer(0, { failed: 'timeout' });
     all.b.answer(0, { failed: 'timeout' });
+    all.y.answer(0, { failed: 'timeout' });
+    all.g.answer(0, { failed: 'blocked' });
     const failed = await page;
     assert.equal(all.loader.pageErrorChecker(failed), true);
+    // The first engine's failure, not the first to arrive.
     assert.equal(failed.failure?.code, 'blocked');
   });
 

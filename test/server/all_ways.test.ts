@@ -7,6 +7,7 @@ import { closeTransport } from '../../src/core/transport/http.js';
 import type { EditAnswer, GridPage, PictureInfo } from '../../src/shared/api/schemas.js';
 import { googleDescription } from '../doubles/google.js';
 import { SEARCH_PATH, searchReply, serpItem, serpItemBem, serpPage } from '../doubles/yandex.js';
+import { KNOWLEDGE_PATH } from '../doubles/bing.js';
 import { call, picture, startHarness, upload, type Harness } from './harness.js';
 
 let h: Harness;
@@ -49,16 +50,19 @@ async function walk(id: string) {
   const first = await page(id, 0);
   const tiles = first.entries.map((entry, i) => ({ entry, engines: first.engines![i] }));
   const pageEngines: string[] = [];
+  let inserted = 0;
   let p = first;
   for (let guard = 0; p.hasNext; guard++) {
     assert.ok(guard < 60, 'the grid must end');
     p = await page(id, p.nextPage);
     assert.notEqual(p.outcome, 'failed', JSON.stringify(p).slice(0, 300));
+    // A slow engine's page goes where the fair order puts it, then the updates apply.
+    if (p.at !== undefined && p.at < tiles.length) inserted += 1;
+    tiles.splice(p.at ?? tiles.length, 0, ...p.entries.map((entry, i) => ({ entry, engines: p.engines![i] })));
     for (const u of p.updates ?? []) tiles[u.index].engines = u.engines;
-    p.entries.forEach((entry, i) => tiles.push({ entry, engines: p.engines![i] }));
     if (p.entries.length) pageEngines.push(String(p.engines![0][0]));
   }
-  return { first, tiles, last: p, pageEngines };
+  return { first, tiles, last: p, pageEngines, inserted };
 }
 
 describe('the all-engines grid', () => {
@@ -108,6 +112,38 @@ describe('the all-engines grid', () => {
     assert.ok(restarted.title, 'the restarted grid has its title again');
     await page(id, restarted.nextPage);
     assert.deepEqual(uploads(), { google: 1, yandex: 1, bing: 1 }, 'pull to refresh uploads nothing');
+  });
+
+  it('ends in the same fair order whatever engine answers first, a slow engine\'s page placed where it belongs', async () => {
+    const runs: { imgs: string[]; inserted: number; title: string }[] = [];
+    for (const [g, y, b] of [
+      [0, 25, 50],
+      [50, 25, 0],
+      [25, 0, 50],
+      [0, 50, 25],
+      [50, 0, 25],
+      [25, 50, 0],
+    ]) {
+      h.google.reset({ pages: 2 });
+      h.yandex.reset();
+      h.bing.reset();
+      h.yandex.behave({ searchCount: 40, lastPage: 1 });
+      h.google.fault('/search', { kind: 'delay', ms: g }, Infinity);
+      h.yandex.fault(SEARCH_PATH, { kind: 'delay', ms: y }, Infinity);
+      h.bing.fault(KNOWLEDGE_PATH, { kind: 'delay', ms: b }, Infinity, 'POST');
+      const { tiles, inserted, last } = await walk(await allGrid());
+      runs.push({ imgs: tiles.map((t) => String(t.entry.img)), inserted, title: last.title });
+    }
+    const [first] = runs;
+    // Page 0 of Google, Yandex, Bing, then their pages 1: Google's first picture leads.
+    assert.equal(first.imgs[0], String(googleDescription(0).ou));
+    assert.ok(first.imgs.length > 60);
+    for (const run of runs) {
+      assert.deepEqual(run.imgs, first.imgs);
+      assert.equal(run.title, first.title);
+    }
+    // Where Google answered last its pages went before the others' pages shown already.
+    assert.ok(runs[1].inserted > 0);
   });
 
   it('goes on without a blocked engine and names it; fails only when every engine fails', async () => {

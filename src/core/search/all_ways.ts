@@ -1,9 +1,9 @@
 // One picture searched on every engine at once, as one grid. Each engine keeps its own grid
-// (its own upload, tokens and paging); this source asks them all in parallel and hands their
-// pages on one by one, fairly: the next page is the ready one of the engine that has given the
-// fewest so far, so a slow engine never holds the others back and each engine's own order stays.
-// A picture found by several engines is shown once: the first engine's entry stands, and lists
-// every engine that found it.
+// (its own upload, tokens and paging); this source asks them all in parallel and lays their
+// pages out in a fair order decided by page, not by arrival: page 0 of every engine (in the
+// engines' order), then page 1 of every engine, and so on. The same input therefore gives the
+// same grid whatever order the replies come in. A picture found by several engines is shown
+// once: the entry that comes first in that order stands, and lists every engine that found it.
 import type { PageType } from '../model/enums.js';
 import { ImagesData, initialFields } from '../model/images_data.js';
 import { engineWord, type FailureCode } from '../model/page_failure.js';
@@ -79,7 +79,7 @@ export class EntryMerger {
   add(
     engine: EngineId,
     entries: readonly ResultEntry[],
-  ): { fresh: MergedTile[]; updates: TileUpdate[] } {
+  ): { fresh: MergedTile[]; updates: TileUpdate[]; grown: MergedTile[] } {
     const fresh: MergedTile[] = [];
     const updated = new Map<number, MergedTile>();
     for (const entry of entries) {
@@ -100,10 +100,9 @@ export class EntryMerger {
       fresh.push(tile);
     }
     const firstFresh = this.tiles.length - fresh.length;
-    const updates = [...updated]
-      .filter(([index]) => index < firstFresh)
-      .map(([index, tile]) => ({ index, engines: tile.engines }));
-    return { fresh, updates };
+    const earlier = [...updated].filter(([index]) => index < firstFresh);
+    const updates = earlier.map(([index, tile]) => ({ index, engines: tile.engines }));
+    return { fresh, updates, grown: earlier.map(([, tile]) => tile) };
   }
 
   get count(): number {
@@ -129,18 +128,37 @@ export interface Lane {
 }
 
 /**
- * The lane whose page goes next: of the lanes with a page ready, the one that has given the
- * fewest (ties in the lanes' order). Undefined when none is ready.
+ * The lane whose page goes next in the fair order: of the lanes that may still give a page, the
+ * one that has given the fewest (ties in the lanes' order), whether its page is in or not.
+ * Undefined when every lane has given all it has.
  */
 export function nextLane<L extends Lane>(lanes: readonly L[]): L | undefined {
   let best: L | undefined;
-  for (const lane of lanes) if (lane.ready && (!best || lane.given < best.given)) best = lane;
+  for (const lane of lanes) {
+    if (lane.done && !lane.ready) continue;
+    if (!best || lane.given < best.given) best = lane;
+  }
   return best;
+}
+
+/**
+ * The lane to hand on now when pages of one round may be placed before pages of that round
+ * already shown: the first lane of the lowest open round whose page is in. A later round waits
+ * until every page of the lower one is in, so nothing is placed far above what was shown.
+ */
+export function readyInRound<L extends Lane>(lanes: readonly L[]): L | undefined {
+  const round = nextLane(lanes)?.given;
+  if (round === undefined) return undefined;
+  return lanes.find((l) => l.ready && l.given === round);
 }
 
 // ---- the grid --------------------------------------------------------------------------------
 
-/** The title and query text one engine's grid writes; the first best guess to arrive wins. */
+/**
+ * The title and query text one engine's grid writes. The grid's title is the best guess of the
+ * first engine in the engines' order that gave one, so an earlier engine's guess arriving later
+ * still replaces a later engine's.
+ */
 class EngineSession implements SearchSession {
   readonly resultTitle = new Observable<string>('');
   textInput = '';
@@ -159,24 +177,33 @@ class EngineSession implements SearchSession {
 }
 
 interface LaneState extends Lane {
+  /** Place in the engines' order. */
+  order: number;
   source: PageSource;
   /** This engine's page state, as its own pager would count it. */
   paging: PagingState;
   rule: PagingRule;
+  /** Pages asked for so far. */
+  asked: number;
   inFlight?: Promise<void>;
-  arrived: ImagesData[];
+  arrived: { page: ImagesData; entries: ResultEntry[] }[];
+  /** Its rule allows another page, asked for once the last one is handed on. */
+  more: boolean;
   /** Pages it gave, the empty ones included. */
   succeeded: number;
+  failure?: ImagesData;
 }
 
 /** What the all-engines grid adds to each page beyond its entries. */
 export interface AllWaysPageInfo {
   /** The tiles of this page: each entry with the engines that found it. */
   tiles: MergedTile[];
-  /** Tiles of earlier pages that this page's engine found as well. */
+  /** Tiles shown before that this page's engine (or a page passed over) found as well. */
   updates: TileUpdate[];
   /** The engine whose page this is. */
   engine: EngineId;
+  /** Where in the grid this page's tiles go (the number of tiles that come before them). */
+  at: number;
 }
 
 const FAILURE_WORD: Record<FailureCode, string> = {
@@ -191,35 +218,68 @@ const FAILURE_WORD: Record<FailureCode, string> = {
 /** Makes the engine's own grid for this search, with the session it must write its title to. */
 export type EngineGridMaker = (engine: EngineId, session: SearchSession) => PageSource;
 
+export interface AllWaysOptions {
+  /**
+   * Pages of each engine, exactly (fewer only where the engine has no more): every page asked
+   * for is one that is shown, and pages are handed on strictly in the fair order. The command
+   * line's `--pages`.
+   */
+  pagesPerEngine?: number;
+  /**
+   * Hand on a page of the current round as soon as it is in, placed where the fair order puts
+   * it (before pages of that round already shown), and ask each engine for one page ahead. The
+   * browser's grid: an engine slow to give its page 0 does not keep the others' pages 0 off the
+   * screen.
+   */
+  placeLate?: boolean;
+}
+
+/** A run of tiles of one engine page, kept in fair order. */
+interface Block {
+  round: number;
+  order: number;
+  tiles: MergedTile[];
+}
+
 export class AllWaysLoader implements PageSource {
   private readonly sources: { engine: EngineId; source: PageSource }[];
   private lanes: LaneState[] = [];
   private merger = new EntryMerger();
   private readonly info = new WeakMap<ImagesData, AllWaysPageInfo>();
-  private titleClaimed = false;
+  /** Place in the engines' order of the engine whose best guess is the title. */
+  private titleOwner = Infinity;
   private run = 0;
-  private firstFailure?: ImagesData;
-  /** Earlier tiles grown by pages not handed on yet (pages that held only known pictures). */
-  private pendingUpdates = new Map<number, EngineId[]>();
-  /** One line per engine that failed or was blocked, for the grid's header ("Yandex: blocked"). */
-  notes: string[] = [];
+  /** The tiles handed on, as runs per engine page in fair order. */
+  private blocks: Block[] = [];
+  /** Tiles shown before that grew since the page handed on last (pages passed over included). */
+  private grown = new Set<MergedTile>();
 
   constructor(
     readonly pageType: PageType,
     private readonly session: SearchSession,
     engines: readonly EngineId[],
     makeGrid: EngineGridMaker,
+    private readonly options: AllWaysOptions = {},
   ) {
-    this.sources = engines.map((engine) => ({
+    this.sources = engines.map((engine, order) => ({
       engine,
-      source: makeGrid(engine, new EngineSession(session, (title) => this.claimTitle(title))),
+      source: makeGrid(engine, new EngineSession(session, (title) => this.claimTitle(order, title))),
     }));
   }
 
-  private claimTitle(title: string): void {
-    if (this.titleClaimed) return;
-    this.titleClaimed = true;
+  private claimTitle(order: number, title: string): void {
+    if (order > this.titleOwner) return;
+    this.titleOwner = order;
     this.session.resultTitle.value = title;
+  }
+
+  /** One line per engine that failed or was blocked, in the engines' order ("Yandex: blocked"). */
+  get notes(): string[] {
+    return this.lanes.flatMap((lane) => {
+      if (!lane.failure) return [];
+      const code = lane.failure.failure?.code;
+      return [`${engineWord(lane.engine)}: ${code ? FAILURE_WORD[code] : 'failed'}`];
+    });
   }
 
   /** Page n of the grid: the next page in fair order. Page 0 starts (or restarts) every engine. */
@@ -227,8 +287,8 @@ export class AllWaysLoader implements PageSource {
     if (n === 0) this.restart();
     const run = this.run;
     for (;;) {
-      const lane = nextLane(this.lanes);
-      if (lane) {
+      const lane = this.options.placeLate ? readyInRound(this.lanes) : nextLane(this.lanes);
+      if (lane?.ready) {
         const page = this.hand(lane);
         if (page) return page;
         continue;
@@ -243,29 +303,32 @@ export class AllWaysLoader implements PageSource {
   private restart(): void {
     this.run += 1;
     this.merger = new EntryMerger();
-    this.notes = [];
-    this.firstFailure = undefined;
-    this.pendingUpdates = new Map();
+    this.blocks = [];
+    this.grown = new Set();
     // The title stays: a restart searches the same picture, and an engine that keeps its upload
     // does not tell its best guess again.
-    this.lanes = this.sources.map(({ engine, source }) => ({
+    this.lanes = this.sources.map(({ engine, source }, order) => ({
       engine,
+      order,
       source,
       given: 0,
       ready: false,
       done: false,
       paging: { length: 0, lastPageCount: 0, currentPage: 0, totalPages: 0 },
       rule: source.paging?.() ?? pagingOf(source.pageType),
+      asked: 0,
       arrived: [],
+      more: false,
       succeeded: 0,
     }));
     for (const lane of this.lanes) this.request(lane);
   }
 
-  /** Asks the engine for its next page. */
+  /** Asks the engine for its next page and, when it is in, counts it as the engine's grid would. */
   private request(lane: LaneState): void {
     const run = this.run;
-    const n = lane.paging.currentPage;
+    const n = lane.asked;
+    lane.asked += 1;
     lane.inFlight = (async () => {
       let page: ImagesData;
       try {
@@ -276,42 +339,74 @@ export class AllWaysLoader implements PageSource {
       if (run !== this.run) return;
       lane.inFlight = undefined;
       if (lane.source.pageErrorChecker(page)) {
+        // A failed later page ends this engine as its own grid would stop there.
         lane.done = true;
-        const code = page.failure?.code;
-        this.notes.push(`${engineWord(lane.engine)}: ${code ? FAILURE_WORD[code] : 'failed'}`);
-        this.firstFailure ??= page;
+        lane.failure = page;
         return;
       }
-      if (n === 0) lane.paging.totalPages = lane.source.totalPagesGetter(page);
+      const p = lane.paging;
+      if (n === 0) p.totalPages = lane.source.totalPagesGetter(page);
+      const entries = p.totalPages === 0 ? [] : lane.source.linkMapGetter(page);
+      p.length += entries.length;
+      p.lastPageCount = entries.length;
+      if (p.currentPage < lane.rule.pageLimit) p.currentPage += 1;
       lane.succeeded += 1;
-      lane.arrived.push(page);
+      lane.arrived.push({ page, entries });
       lane.ready = true;
+      // The engine's own rule says whether its grid would ask for another page.
+      const more = p.totalPages !== 0 && lane.rule.cellCount(p) > p.length;
+      const budget = this.options.pagesPerEngine;
+      if (budget !== undefined) {
+        // Every page below the budget is shown, so it may be asked for at once.
+        if (more && lane.asked < budget) this.request(lane);
+        else lane.done = true;
+      } else if (more) lane.more = true;
+      else lane.done = true;
     })();
   }
 
-  /** Hands on the oldest waiting page of `lane` and asks that engine for its next one. */
+  /** Hands on the oldest waiting page of `lane`, placed in fair order. */
   private hand(lane: LaneState): ImagesData | undefined {
-    const page = lane.arrived.shift()!;
+    const { entries } = lane.arrived.shift()!;
     lane.ready = lane.arrived.length > 0;
+    const round = lane.given;
     lane.given += 1;
-    const p = lane.paging;
-    const entries = p.totalPages === 0 ? [] : lane.source.linkMapGetter(page);
-    p.length += entries.length;
-    p.lastPageCount = entries.length;
-    if (p.currentPage < lane.rule.pageLimit) p.currentPage += 1;
-    // The engine's own rule says whether its grid would ask for another page.
-    if (p.totalPages !== 0 && lane.rule.cellCount(p) > p.length) this.request(lane);
-    else lane.done = true;
-    const { fresh, updates } = this.merger.add(lane.engine, entries);
-    for (const u of updates) this.pendingUpdates.set(u.index, u.engines);
-    // A page whose pictures were all shown already adds no tile: its updates wait for the next.
-    return fresh.length ? this.page({ tiles: fresh, engine: lane.engine }) : undefined;
+    // One page ahead: the next page is asked for once this one is shown.
+    if (lane.more) {
+      lane.more = false;
+      this.request(lane);
+    }
+    const { fresh, grown } = this.merger.add(lane.engine, entries);
+    for (const tile of grown) this.grown.add(tile);
+    if (!fresh.length) return undefined; // nothing new: its tile updates ride on the next page
+    let at = 0;
+    let place = 0;
+    for (; place < this.blocks.length; place++) {
+      const b = this.blocks[place];
+      if (b.round > round || (b.round === round && b.order > lane.order)) break;
+      at += b.tiles.length;
+    }
+    this.blocks.splice(place, 0, { round, order: lane.order, tiles: fresh });
+    return this.page({ tiles: fresh, engine: lane.engine, at });
+  }
+
+  /** The tiles in grid order. */
+  private shown(): MergedTile[] {
+    return this.blocks.flatMap((b) => b.tiles);
   }
 
   /** A page of this grid, carrying every tile update since the page handed on before it. */
   private page(info: Omit<AllWaysPageInfo, 'updates'>): ImagesData {
-    const updates = [...this.pendingUpdates].map(([index, engines]) => ({ index, engines }));
-    this.pendingUpdates = new Map();
+    const fresh = new Set(info.tiles);
+    const grown = [...this.grown].filter((t) => !fresh.has(t));
+    this.grown = new Set();
+    let updates: TileUpdate[] = [];
+    if (grown.length) {
+      const wanted = new Set(grown);
+      updates = this.shown().flatMap((tile, index) =>
+        wanted.has(tile) ? [{ index, engines: tile.engines }] : [],
+      );
+    }
     const full: AllWaysPageInfo = { ...info, updates };
     const out = new ImagesData({ ...initialFields(), statusCode: 200, count: info.tiles.length });
     this.info.set(out, full);
@@ -319,14 +414,26 @@ export class AllWaysLoader implements PageSource {
   }
 
   /**
-   * Every engine has given all it has. With nothing shown: the first failure when no engine
-   * gave a page, else an empty page; after that, an empty page that ends the grid.
+   * Every engine has given all it has. With nothing shown: the first engine's failure (in the
+   * engines' order) when no engine gave a page, else an empty page; after that, an empty page
+   * that ends the grid.
    */
   private exhausted(): ImagesData {
     if (this.merger.count === 0 && this.lanes.every((l) => l.succeeded === 0)) {
-      return this.firstFailure ?? ImagesData.withError(NO_IMAGE_FOUND);
+      return this.lanes.find((l) => l.failure)?.failure ?? ImagesData.withError(NO_IMAGE_FOUND);
     }
-    return this.page({ tiles: [], engine: this.lanes[0]?.engine ?? 'google' });
+    return this.page({ tiles: [], engine: this.lanes[0]?.engine ?? 'google', at: this.shown().length });
+  }
+
+  /** Whether a page still on its way will be placed before tiles already shown. */
+  latePending(): boolean {
+    const last = this.blocks.at(-1);
+    if (!last) return false;
+    return this.lanes.some(
+      (l) =>
+        !(l.done && !l.ready) &&
+        (l.given < last.round || (l.given === last.round && l.order < last.order)),
+    );
   }
 
   /** The entries of a page this grid made, with their engines. */
@@ -334,12 +441,17 @@ export class AllWaysLoader implements PageSource {
     return this.info.get(page)?.tiles.map((t) => t.entry) ?? [];
   }
 
-  /** The engines of every tile handed on in this run, in grid order. */
-  tileEngines(): EngineId[][] {
-    return this.merger.engines();
+  /** Where the entries of a page this grid made go in the grid. */
+  placeOf(page: ImagesData): number | undefined {
+    return this.info.get(page)?.at;
   }
 
-  /** The tiles (entries with their engines), earlier tiles to update and the engine of a page this grid made. */
+  /** The engines of every tile handed on in this run, in grid order. */
+  tileEngines(): EngineId[][] {
+    return this.shown().map((t) => t.engines);
+  }
+
+  /** The tiles (entries with their engines), earlier tiles to update and the place of a page this grid made. */
   pageInfo(page: ImagesData): AllWaysPageInfo | undefined {
     return this.info.get(page);
   }
@@ -360,7 +472,7 @@ export class AllWaysLoader implements PageSource {
     );
     return {
       totalPages: (page) => this.totalPagesGetter(page),
-      cellCount: (s) => (this.lanes.some((l) => !l.done || l.ready) ? s.length + 1 : s.length),
+      cellCount: (s) => (nextLane(this.lanes) ? s.length + 1 : s.length),
       pageLimit,
     };
   }

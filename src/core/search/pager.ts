@@ -15,6 +15,8 @@ export interface PageSource {
   pageErrorChecker(page: ImagesData): boolean;
   /** The paging rule of the source's engine adapter; absent: the page type's classic rule. */
   paging?(): PagingRule;
+  /** Where a later page's entries go among those loaded (the all-engines grid); absent: the end. */
+  placeOf?(page: ImagesData): number | undefined;
 }
 
 export type { PagingState };
@@ -56,7 +58,7 @@ export function cellCount(type: PageType, s: PagingState): number {
 }
 
 export type NextOutcome =
-  | { kind: 'appended'; page: ImagesData; entries: ResultEntry[] }
+  | { kind: 'appended'; page: ImagesData; entries: ResultEntry[]; at: number }
   | { kind: 'failed'; page: ImagesData }
   | { kind: 'end' };
 
@@ -168,9 +170,10 @@ export class Pager {
       this.lastError = undefined;
       const entries = this.source.linkMapGetter(page);
       this.lastPageCount = entries.length;
-      this.items.push(...entries);
+      const at = Math.min(this.source.placeOf?.(page) ?? this.items.length, this.items.length);
+      this.items.splice(at, 0, ...entries);
       if (this.currentPage < this.rule().pageLimit) this.currentPage += 1;
-      return { kind: 'appended', page, entries };
+      return { kind: 'appended', page, entries, at };
     })();
     this.pending = { page: pageNo, promise };
     return promise;

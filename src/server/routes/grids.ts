@@ -63,11 +63,16 @@ export function gridRoutes(ctx: ServerContext): void {
           routes: app.routes,
           fetchPicture: (address) => fetchPicture(app.config, address),
         });
-      // The all-engines grid: one engine grid each (its own upload, tokens and paging).
+      // The all-engines grid: one engine grid each (its own upload, tokens and paging); a slow
+      // engine's page is placed where the fair order puts it when it comes.
       const loader =
         pageType === PageType.all
-          ? new AllWaysLoader(pageType, search, ENGINE_IDS, (engine, session) =>
-              gridOf(pageTypeOf(engine, 'picture')!, session),
+          ? new AllWaysLoader(
+              pageType,
+              search,
+              ENGINE_IDS,
+              (engine, session) => gridOf(pageTypeOf(engine, 'picture')!, session),
+              { placeLate: true },
             )
           : gridOf(pageType, search);
       const session = sessions.create(pageType, loader, search);

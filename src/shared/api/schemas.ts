@@ -336,7 +336,17 @@ export const PageAnswerSchema = named(
     updates: z
       .array(z.object({ index: z.number().int().min(0), engines: z.array(EngineIdSchema) }))
       .optional()
-      .describe('all: earlier tiles (by place in the grid) that another engine found too, with all their engines now'),
+      .describe('all: earlier tiles (by place in the grid, after this answer\'s entries are placed) that another engine found too, with all their engines now'),
+    at: z
+      .number()
+      .int()
+      .min(0)
+      .optional()
+      .describe('all: where this answer\'s entries go (the number of tiles before them); a slow engine\'s page is placed where the fair order puts it, not at the end'),
+    late: z
+      .boolean()
+      .optional()
+      .describe('all: a page still on its way will be placed among the tiles shown: ask for the next page at once'),
     notes: z
       .array(z.string())
       .optional()

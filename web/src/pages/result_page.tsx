@@ -75,6 +75,10 @@ export function ResultPage(props: { pageType: PageType; imageLink?: string }) {
   const onFirstPage = useCallback((p: GridPage) => {
     if (p.title) resultTitle.value = p.title;
   }, []);
+  // The all-engines grid's title can come with a later page (the first engine's best guess).
+  const onTitle = useCallback((t: string) => {
+    if (resultTitle.value !== t) resultTitle.value = t;
+  }, []);
   const scrollHost = useCallback(async () => content.current?.getScrollElement(), []);
 
   const apply = () => {
@@ -134,6 +138,7 @@ export function ResultPage(props: { pageType: PageType; imageLink?: string }) {
             onFirstPage={onFirstPage}
             arrange={arrangeShown}
             onNotes={setNotes}
+            onTitle={onTitle}
           />
         </IonContent>
       </IonPage>

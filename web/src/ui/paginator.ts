@@ -55,10 +55,23 @@ function fromFirst(p: GridPage, gridId: string): PaginatorView {
   };
 }
 
-/** The engines of the items after page `p` appended its entries and updated earlier tiles. */
+/** Where page `p`'s entries go: the all-engines grid places a slow engine's page in fair order. */
+function placeOf(v: PaginatorView, p: GridPage): number {
+  return p.at === undefined ? v.items.length : Math.min(p.at, v.items.length);
+}
+
+/** The items after page `p` placed its entries. */
+function withItems(v: PaginatorView, p: GridPage): Entry[] {
+  const at = placeOf(v, p);
+  return [...v.items.slice(0, at), ...p.entries, ...v.items.slice(at)];
+}
+
+/** The engines of the items after page `p` placed its entries and updated earlier tiles. */
 function withEngines(v: PaginatorView, p: GridPage): string[][] | undefined {
   if (!p.engines) return v.engines;
-  const all = (v.engines ?? []).concat(p.engines);
+  const at = placeOf(v, p);
+  const before = v.engines ?? [];
+  const all = [...before.slice(0, at), ...p.engines, ...before.slice(at)];
   for (const u of p.updates ?? []) if (u.index < all.length) all[u.index] = u.engines;
   return all;
 }
@@ -101,6 +114,7 @@ export function usePaginator(
       nextPage.current = p.nextPage;
       setView(fromFirst(p, id));
       firstCb.current?.(p);
+      if (p.late && p.hasNext) queueMicrotask(() => loadNextRef.current());
     } catch (e) {
       if (!alive.current || gen !== generation.current) return;
       console.warn('grid page 0 failed', e);
@@ -151,12 +165,16 @@ export function usePaginator(
         } else {
           setView((v) => ({
             ...v,
-            items: v.items.concat(p.entries),
+            items: withItems(v, p),
             engines: withEngines(v, p),
             notes: p.notes ?? v.notes,
+            title: p.title || v.title,
             hasNext: p.hasNext,
             next: { state: 'idle' },
           }));
+          // A page that goes among the tiles shown is asked for at once, not when the user
+          // reaches the end.
+          if (p.late && p.hasNext) queueMicrotask(() => loadNextRef.current());
         }
       } catch (e) {
         if (!alive.current || gen !== generation.current) return;
@@ -166,6 +184,9 @@ export function usePaginator(
       }
     })();
   }, []);
+
+  const loadNextRef = useRef(loadNext);
+  loadNextRef.current = loadNext;
 
   const retry = useCallback(() => {
     if (view.items.length > 0) {

@@ -91,6 +91,8 @@ export const ResultGrid = forwardRef<
     arrange?: (items: Entry[]) => number[];
     /** Told the all-engines grid's notes as they change. */
     onNotes?: (notes: string[]) => void;
+    /** Told the search's title when a later page brings it or a better one. */
+    onTitle?: (title: string) => void;
   }
 >(function ResultGrid(props, ref) {
   const { spec } = props;
@@ -115,7 +117,7 @@ export const ResultGrid = forwardRef<
   const columns = gridColumns(win.w, win.h);
   const cellWidth = width > 0 ? width / columns : 0;
 
-  const { arrange, onNotes } = props;
+  const { arrange, onNotes, onTitle } = props;
   // The places (in view.items) of the tiles shown; paging goes on over all of view.items.
   const places = useMemo(
     () => (arrange ? arrange(view.items) : view.items.map((_, i) => i)),
@@ -124,6 +126,9 @@ export const ResultGrid = forwardRef<
   useEffect(() => {
     onNotes?.(view.notes ?? []);
   }, [view.notes, onNotes]);
+  useEffect(() => {
+    if (view.title) onTitle?.(view.title);
+  }, [view.title, onTitle]);
 
   const nextHeight = view.next.state === 'failed' ? NEXT_FAILED_HEIGHT : NEXT_LOADING_HEIGHT;
   const layout = useMemo(() => {

@@ -9,18 +9,19 @@ import type { ImagesData } from '../core/model/images_data.js';
 import { entryProblem, type ResultEntry } from '../core/model/result_entry.js';
 import { Pager, type PageSource } from '../core/search/pager.js';
 import { AllWaysLoader } from '../core/search/all_ways.js';
-import { ENGINE_IDS, pageTypeOf } from '../core/engines/registry.js';
+import { pageTypeOf } from '../core/engines/registry.js';
 import { DEFAULT_ARRANGEMENT, arrange, type Arrangement } from '../shared/sort_filter.js';
 import type { GridValues } from '../core/search/grid_loader.js';
 import type { OptionState } from '../core/engines/contract.js';
-import { codeOf, hwData, swData, type Entry } from '../core/options/catalogues.js';
+import { catalogueOf, codeOf, type Catalogue, type Entry } from '../core/options/catalogues.js';
+import { codeSlotOf } from '../core/options/switch_state.js';
+import { ENGINE_IDS, bindingOf, engineList, engineOf, searchToolsOf, isEngineId, type EngineId, type SearchKind } from '../shared/engines.js';
 import { dataFolderProblem } from '../core/store/data_folder.js';
 import { closeTransport } from '../core/transport/http.js';
 import { UsageError, type Io, type ParsedArgs } from './main.js';
 import { Progress } from './progress.js';
 import { fit } from './table.js';
 
-type Engine = 'google' | 'yandex' | 'bing';
 type Env = Record<string, string | undefined>;
 
 // The command line reads the app's store but never rewrites it: the app may be running.
@@ -144,24 +145,7 @@ interface Overrides {
   codes: Partial<Record<keyof OptionState, string>>;
 }
 
-const GOOGLE_FIELD: Record<string, keyof OptionState> = {
-  'Image Type': 'hw_TypeOpt',
-  Color: 'hw_ColorOpt',
-  Size: 'hw_SizeOpt',
-  Format: 'hw_FormatOpt',
-  Time: 'hw_TimeOpt',
-  License: 'hw_LicenseOpt',
-  Orientation: 'hw_OrientationOpt',
-};
-const YANDEX_FIELD: Record<string, keyof OptionState> = {
-  Format: 'sw_FormatOpt',
-  Color: 'sw_ColorOpt',
-  Size: 'sw_SizeOpt',
-  Orientation: 'sw_OrientationOpt',
-};
-
-
-function overridesOf(args: ParsedArgs, catalogue: 'sbi' | 'sby' | undefined, engineName: string): Overrides {
+function overridesOf(args: ParsedArgs, catalogue: Catalogue | undefined, engineName: string): Overrides {
   const v = args.values;
   const out: Overrides = { codes: {} };
   if (v.safe !== undefined) {
@@ -176,8 +160,7 @@ function overridesOf(args: ParsedArgs, catalogue: 'sbi' | 'sby' | undefined, eng
   }
   for (const option of v.option ?? []) {
     if (!catalogue) throw new UsageError(`${engineName} has no search tools; --option does not apply`);
-    const data: readonly Entry[] = catalogue === 'sbi' ? hwData : swData;
-    const fields = catalogue === 'sbi' ? GOOGLE_FIELD : YANDEX_FIELD;
+    const data: readonly Entry[] = catalogueOf(catalogue);
     const eq = option.indexOf('=');
     const category = eq === -1 ? option : option.slice(0, eq);
     const label = eq === -1 ? '' : option.slice(eq + 1);
@@ -192,7 +175,7 @@ function overridesOf(args: ParsedArgs, catalogue: 'sbi' | 'sby' | undefined, eng
         `unknown label "${label}" for "${category}" on ${engineName}; valid labels: ${entry.children.map((c) => `"${c.title}"`).join(', ')}`,
       );
     }
-    out.codes[fields[category]] = codeOf(catalogue === 'sbi' ? 'google' : 'yandex', category, label) ?? '';
+    out.codes[codeSlotOf(catalogue, category)!] = codeOf(catalogue, category, label) ?? '';
   }
   return out;
 }
@@ -211,30 +194,19 @@ function overlay(base: OptionState, o: Overrides): OptionState {
 
 // ---- output -----------------------------------------------------------------------------------
 
+const KIND_WORDS: Record<SearchKind, string> = {
+  picture: 'search by picture',
+  address: 'search by image address',
+  related: 'related images',
+};
+
 /** A grid in words, for progress lines. */
 function gridWords(type: PageType): string {
-  switch (type) {
-    case PageType.sbi:
-      return 'Google search by picture';
-    case PageType.sby:
-      return 'Yandex search by picture';
-    case PageType.sbyu:
-      return 'Yandex search by image address';
-    case PageType.sbb:
-      return 'Bing search by picture';
-    case PageType.view:
-      return 'Google related images';
-    case PageType.yview:
-      return 'Yandex related images';
-    case PageType.bview:
-      return 'Bing related images';
-    case PageType.fav:
-      return 'favorites';
-    case PageType.seen:
-      return 'seen pictures';
-    case PageType.all:
-      return 'search by picture on Google, Yandex and Bing';
-  }
+  if (type === PageType.fav) return 'favorites';
+  if (type === PageType.seen) return 'seen pictures';
+  if (type === PageType.all) return `search by picture on ${engineList()}`;
+  const b = bindingOf(type)!;
+  return `${engineOf(b.engine).name} ${KIND_WORDS[b.kind]}`;
 }
 
 /** The table row of each entry: number, title, size, domain, address; columns kept aligned. */
@@ -361,8 +333,6 @@ async function runGrid(run: Run, app: App, grid: PageSource, pages: number, out:
 
 // ---- commands ---------------------------------------------------------------------------------
 
-const ENGINES: readonly Engine[] = ['google', 'yandex', 'bing'];
-
 async function search(args: ParsedArgs, run: Run): Promise<number> {
   const v = args.values;
   noExtra(args, ['engine', 'pages', 'json', 'link', 'safe', 'accuracy', 'option', 'sort', 'min-size'], 1);
@@ -371,9 +341,10 @@ async function search(args: ParsedArgs, run: Run): Promise<number> {
   const file = args.positionals[0];
   if (v.link !== undefined) {
     if (file !== undefined) throw new UsageError('give either FILE or --link URL, not both');
-    if (v.engine !== undefined && v.engine !== 'yandex') throw new UsageError('--link searches Yandex only');
+    const by = engineOf(bindingOf(PageType.sbyu)!.engine);
+    if (v.engine !== undefined && v.engine !== by.id) throw new UsageError(`--link searches ${by.name} only`);
     if (!/^https?:\/\/\S+$/i.test(v.link)) throw new UsageError(`--link must be an http or https address, got "${v.link}"`);
-    const over = overridesOf(args, 'sby', 'yandex');
+    const over = overridesOf(args, searchToolsOf(PageType.sbyu), by.id);
     const config = run.config();
     await run.dataFolder(config);
     const app = await startApp(config, CLI_START);
@@ -381,14 +352,15 @@ async function search(args: ParsedArgs, run: Run): Promise<number> {
     return runGrid(run, app, gridOf(run, app, PageType.sbyu, { imageLink: v.link }, overlay(app.switchState, over)), pages, output);
   }
   if (file === undefined) throw new UsageError('search needs a picture FILE or --link URL');
-  const engine = (v.engine ?? 'google') as Engine | 'all';
-  if (engine !== 'all' && !ENGINES.includes(engine)) {
-    throw new UsageError(`unknown engine "${v.engine}"; use google, yandex, bing or all`);
+  const engine = (v.engine ?? ENGINE_IDS[0]) as EngineId | 'all';
+  if (engine !== 'all' && !isEngineId(engine)) {
+    throw new UsageError(`unknown engine "${v.engine}"; use ${engineList((e) => e.id, ', ')} or all`);
   }
   if (engine === 'all' && v.option?.length) {
     throw new UsageError('--option does not apply to --engine all (the catalogues differ per engine); search one engine for it');
   }
-  const over = overridesOf(args, engine === 'google' ? 'sbi' : engine === 'yandex' ? 'sby' : undefined, engine);
+  const type = engine === 'all' ? PageType.all : pageTypeOf(engine, 'picture')!;
+  const over = overridesOf(args, searchToolsOf(type), engine);
   const config = run.config();
   let source: Buffer;
   try {
@@ -419,7 +391,6 @@ async function search(args: ParsedArgs, run: Run): Promise<number> {
     );
     return runGrid(run, app, grid, pages, output);
   }
-  const type = engine === 'google' ? PageType.sbi : engine === 'yandex' ? PageType.sby : PageType.sbb;
   run.progress.note(`${gridWords(type)} (${bytes.length} bytes)…`);
   return runGrid(run, app, gridOf(run, app, type, {}, state), pages, output);
 }
@@ -468,7 +439,8 @@ async function related(args: ParsedArgs, run: Run): Promise<number> {
   if (problem) throw new UsageError(`the entry in ${where} is not a result entry: ${problem}`);
   const e = entry as ResultEntry;
   const type = relatedPageType(e.pageType);
-  const over = overridesOf(args, type === PageType.view ? 'sbi' : undefined, type === PageType.view ? 'google' : 'this related search');
+  const tools = searchToolsOf(type);
+  const over = overridesOf(args, tools, tools ?? 'this related search');
   const str = (k: string) => (typeof e[k] === 'string' ? (e[k] as string) : undefined);
   const values: GridValues = {
     imageLink: str('img'),

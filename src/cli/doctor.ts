@@ -8,6 +8,7 @@ import { startApp } from '../core/app.js';
 import { doctorJson, doctorText, runDoctor } from '../core/search/doctor.js';
 import { checkSaveFolder, saveDoctorReport } from '../core/search/doctor_save.js';
 import { closeTransport } from '../core/transport/http.js';
+import { engineList } from '../shared/engines.js';
 import { UsageError, type Io, type ParsedArgs } from './main.js';
 
 const DOCTOR_FLAGS = new Set(['json', 'save', 'verbose']);
@@ -37,7 +38,7 @@ export async function doctor(args: ParsedArgs, io: Io): Promise<number> {
   // The command line reads the app's store (the stored safe-search switch) but never rewrites it.
   const app = await startApp(config, { countLaunch: false });
   const json = !!args.values.json;
-  if (!json) io.err('lensira: checking google, yandex and bing with a small test picture…\n');
+  if (!json) io.err(`lensira: checking ${engineList((e) => e.id)} with a small test picture…\n`);
   let report;
   try {
     report = await runDoctor({

@@ -1,13 +1,17 @@
 // `lensira` command line. Only argument parsing happens before a command is known, so `--help`
 // starts fast; the core is imported by the command that needs it.
 import { parseArgs } from 'node:util';
+import { ENGINES, engineList } from '../shared/engines.js';
 
-export const HELP = `lensira: search the web by picture (Google, Yandex, Bing)
+const IDS = ENGINES.map((e) => e.id).join('|');
+const ADDRESS_ENGINE = ENGINES.find((e) => 'address' in e.pageTypes)!.name;
+
+export const HELP = `lensira: search the web by picture (${ENGINES.map((e) => e.name).join(', ')})
 
 Usage:
   lensira serve [--host H] [--port N]
-  lensira search FILE [--engine google|yandex|bing|all] [--pages N] [--json]
-  lensira search --link URL [--pages N] [--json]          search Yandex by image address
+  lensira search FILE [--engine ${IDS}|all] [--pages N] [--json]
+  lensira search --link URL [--pages N] [--json]          search ${ADDRESS_ENGINE} by image address
   lensira related [--entry FILE|-] [--pages N] [--json]   similar images of one result entry (JSON)
   lensira favorites|seen [--json]
   lensira doctor [--json] [--save DIR]                    check each engine step by step;
@@ -20,7 +24,7 @@ search and related also take, for this run only (nothing is saved):
                                 e.g. --option "Color=Red" --option "Size=Large"
   --sort relevance|size         size: largest (width x height) first, printed after the last page
   --min-size N                  only pictures whose longer side is at least N pixels
---engine all searches Google, Yandex and Bing at once, one upload each, pages interleaved and
+--engine all searches ${engineList()} at once, one upload each, pages interleaved and
 the same picture once; its --json entries gain an "engines" key.
 
 Every command takes --verbose: the details behind a failure (engine steps, causes) on stderr.

@@ -4,21 +4,17 @@
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { ENGINES, type EngineOriginField, type EngineRouteField } from '../shared/engines.js';
+import type { RouteChoice } from './engines/contract.js';
 
-export interface Config {
-  googleOrigin: string;
-  /** Origin of Google Lens (upload and search by address). */
-  googleLensOrigin: string;
-  /** Origin of Google's consent pages, which EU visitors are sent to first. */
-  googleConsentOrigin: string;
-  yandexOrigin: string;
-  yandexSearchOrigin: string;
+/** Each engine's origins and its route choice, named by the engine manifest (src/shared/engines.ts). */
+type EngineSettings = Record<EngineOriginField, string> & Record<EngineRouteField, EngineRoute>;
+
+export interface Config extends EngineSettings {
   /** Value of the Yandex `host` and `referer` headers. */
   yandexHost: string;
-  yandexThumbOrigin: string;
   yandexCookieFamily: string;
   yandexCookieUnfiltered: string;
-  bingOrigin: string;
   faviconOrigin: string;
   /** Platform locale name such as "en_US". */
   locale: string;
@@ -56,10 +52,6 @@ export interface Config {
   seenLimit: number;
   /** Size at which the event log is rotated, bytes. */
   eventLogLimit: number;
-  /** Which adapter each engine uses: the classic routes, today's routes, or classic until retired. */
-  googleRoute: EngineRoute;
-  yandexRoute: EngineRoute;
-  bingRoute: EngineRoute;
   /** The app's pages shown by the drawer and the how-to tile (the store listing is also the review link). */
   links: AppLinks;
   /** Host fragments of Facebook content hosts: their pictures are shown from the thumbnail. */
@@ -76,7 +68,7 @@ export interface AppLinks {
   howto: string;
 }
 
-export type EngineRoute = 'classic' | 'current' | 'auto';
+export type EngineRoute = RouteChoice;
 
 type Env = Record<string, string | undefined>;
 
@@ -164,13 +156,15 @@ function yandexCookie(level: '0' | '2'): string {
   return head + pad + tailBase + level;
 }
 
+type DefaultedOrigin = Extract<(typeof ENGINES)[number]['origins'][number], { default: string }>['field'];
+
+/** The engines' default origins, from the engine manifest. */
+const ENGINE_ORIGINS = Object.fromEntries(
+  ENGINES.flatMap((e) => e.origins.flatMap((o) => ('default' in o ? [[o.field, o.default]] : []))),
+) as Record<DefaultedOrigin, string>;
+
 export const DEFAULTS = {
-  googleOrigin: 'https://www.google.com',
-  googleLensOrigin: 'https://lens.google.com',
-  googleConsentOrigin: 'https://consent.google.com',
-  yandexOrigin: 'https://yandex.com',
-  yandexThumbOrigin: 'https://avatars.mds.yandex.net',
-  bingOrigin: 'https://www.bing.com',
+  ...ENGINE_ORIGINS,
   faviconOrigin: 'https://t2.gstatic.com',
   yandexCookieFamily: yandexCookie('2'),
   yandexCookieUnfiltered: yandexCookie('0'),
@@ -414,23 +408,22 @@ export function loadConfig(envIn: Env = process.env, options: LoadOptions = {}):
   // Environment variables win over the config file.
   const env: Env = { ...file.values, ...stripEmpty(envIn) };
   const r = new Reader(env, envIn, file, options);
-  const yandexOrigin = r.origin('LENSIRA_YANDEX_ORIGIN', DEFAULTS.yandexOrigin);
+  // An origin without a default of its own follows its engine's first origin.
+  const origins = {} as Record<EngineOriginField, string>;
+  for (const e of ENGINES) {
+    for (const o of e.origins) origins[o.field] = r.origin(o.variable, 'default' in o ? o.default : origins[e.origins[0].field]);
+  }
+  const yandexOrigin = origins.yandexOrigin;
   const yandexHost = r.get('LENSIRA_YANDEX_HOST');
   if (yandexHost !== undefined && !/^[^\s/]+$/.test(yandexHost)) {
     r.fail('LENSIRA_YANDEX_HOST', 'must be a host name, with its port if any');
   }
   const home = homedir();
   return {
-    googleOrigin: r.origin('LENSIRA_GOOGLE_ORIGIN', DEFAULTS.googleOrigin),
-    googleLensOrigin: r.origin('LENSIRA_GOOGLE_LENS_ORIGIN', DEFAULTS.googleLensOrigin),
-    googleConsentOrigin: r.origin('LENSIRA_GOOGLE_CONSENT_ORIGIN', DEFAULTS.googleConsentOrigin),
-    yandexOrigin,
-    yandexSearchOrigin: r.origin('LENSIRA_YANDEX_SEARCH_ORIGIN', yandexOrigin),
+    ...origins,
     yandexHost: yandexHost ?? hostOf(yandexOrigin),
-    yandexThumbOrigin: r.origin('LENSIRA_YANDEX_THUMB_ORIGIN', DEFAULTS.yandexThumbOrigin),
     yandexCookieFamily: env.LENSIRA_YANDEX_COOKIE_FAMILY || DEFAULTS.yandexCookieFamily,
     yandexCookieUnfiltered: env.LENSIRA_YANDEX_COOKIE_UNFILTERED || DEFAULTS.yandexCookieUnfiltered,
-    bingOrigin: r.origin('LENSIRA_BING_ORIGIN', DEFAULTS.bingOrigin),
     faviconOrigin: r.origin('LENSIRA_FAVICON_ORIGIN', DEFAULTS.faviconOrigin),
     locale: localeFromEnv(env),
     dataDir: env.LENSIRA_DATA_DIR || defaultDataDir(env),
@@ -453,9 +446,10 @@ export function loadConfig(envIn: Env = process.env, options: LoadOptions = {}):
     renderQueueLimit: r.positiveInt('LENSIRA_RENDER_QUEUE_LIMIT', 8),
     seenLimit: r.positiveInt('LENSIRA_SEEN_LIMIT', 2000),
     eventLogLimit: r.positiveInt('LENSIRA_EVENT_LOG_LIMIT', 10 * 1024 * 1024),
-    googleRoute: r.route('LENSIRA_GOOGLE_ROUTE'),
-    yandexRoute: r.route('LENSIRA_YANDEX_ROUTE'),
-    bingRoute: r.route('LENSIRA_BING_ROUTE'),
+    ...(Object.fromEntries(ENGINES.map((e) => [e.routeSetting.field, r.route(e.routeSetting.variable)])) as Record<
+      EngineRouteField,
+      EngineRoute
+    >),
     links: {
       storeListing: env.LENSIRA_STORE_URL || DEFAULTS.storeListing,
       developerPage: env.LENSIRA_DEVELOPER_URL || DEFAULTS.developerPage,

@@ -1,8 +1,10 @@
 // One error family for every engine failure, with a stable code, the engine, the step of its
 // chain and the original cause, so that a change in an engine's replies is found at once.
+import type { EngineId } from '../shared/engines.js';
 import { log } from './log.js';
 
-export type EngineName = 'google' | 'yandex' | 'bing' | 'store' | 'image';
+/** An engine, or the part of the app whose chain failed. */
+export type EngineName = EngineId | 'store' | 'image';
 export type ChainStep =
   | 'upload'
   | 'redirect'

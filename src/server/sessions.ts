@@ -13,6 +13,7 @@ import type { SearchSession } from '../core/search/grid_loader.js';
 import { Pager, type PageSource } from '../core/search/pager.js';
 import { AllWaysLoader, type TileUpdate } from '../core/search/all_ways.js';
 import type { EngineId } from '../core/engines/contract.js';
+import { mayRetry } from '../shared/engines.js';
 import { CancelledError, withCancellation } from '../core/transport/request_scope.js';
 
 /** The title, query text and analytics of one search, shared by the grids it opens. */
@@ -218,7 +219,7 @@ function answer(
     cellCount: p.listStatus === ListStatus.SUCCESS ? p.cellCount() : 0,
     totalPages: p.totalPages,
     title: s.search.resultTitle.value,
-    retryable: s.pageType !== PageType.yview,
+    retryable: mayRetry(s.pageType),
   };
   if (s.loader instanceof AllWaysLoader) allWays(out, s.loader, failed ? undefined : appended);
   if (errorPage) {

@@ -21,25 +21,18 @@
 import type { Config } from '../config.js';
 import { EngineError, type ChainStep } from '../errors.js';
 import type { ImagesData } from '../model/images_data.js';
-import type { EngineTag } from '../model/result_entry.js';
+import type { EngineId, EngineTag, SearchKind } from '../../shared/engines.js';
 import type { Observable } from '../observable.js';
 import type { Networking } from '../transport/networking.js';
 
-export type EngineId = 'google' | 'yandex' | 'bing';
-export const ENGINE_IDS: readonly EngineId[] = ['google', 'yandex', 'bing'];
+// Which engines exist, their page types, tags and settings: one row each in src/shared/engines.ts.
+export { ENGINE_IDS, type EngineId, type SearchKind } from '../../shared/engines.js';
 
 /** The adapters an engine may have. */
 export type RouteName = 'classic' | 'current';
 /** What a LENSIRA_<ENGINE>_ROUTE setting may say. */
 export type RouteChoice = RouteName | 'auto';
 export const ROUTE_CHOICES: readonly RouteChoice[] = ['classic', 'current', 'auto'];
-
-/**
- * What a grid asks of an engine: a search by an uploaded picture (`sbi`, `sby`, `sbb`), a
- * search by a picture's web address (`sbyu`), or the images related to one result entry
- * (`view`, `yview`, `bview`).
- */
-export type SearchKind = 'picture' | 'address' | 'related';
 
 /** The search options as they stand at the moment a request is built (read at every request). */
 export interface OptionState {

@@ -13,6 +13,7 @@ import type { Config } from '../config.js';
 import type { EngineError } from '../errors.js';
 import { log } from '../log.js';
 import type { PageType } from '../model/enums.js';
+import { ENGINES, bindingOf } from '../../shared/engines.js';
 import {
   ENGINE_IDS,
   isRetired,
@@ -30,26 +31,8 @@ export interface Binding {
   kind: SearchKind;
 }
 
-const BINDINGS: Partial<Record<PageType, Binding>> = {
-  sbi: { engine: 'google', kind: 'picture' },
-  view: { engine: 'google', kind: 'related' },
-  sby: { engine: 'yandex', kind: 'picture' },
-  sbyu: { engine: 'yandex', kind: 'address' },
-  yview: { engine: 'yandex', kind: 'related' },
-  sbb: { engine: 'bing', kind: 'picture' },
-  bview: { engine: 'bing', kind: 'related' },
-};
-
-/** The engine and kind of search of a page type; undefined for the stored collections. */
-export function bindingOf(type: PageType): Binding | undefined {
-  return BINDINGS[type];
-}
-
-/** The page type of an engine's search of a kind (the first one listed). */
-export function pageTypeOf(engine: EngineId, kind: SearchKind): PageType | undefined {
-  for (const [type, b] of Object.entries(BINDINGS)) if (b.engine === engine && b.kind === kind) return type as PageType;
-  return undefined;
-}
+// Page types to engines and kinds of search come from the engine manifest.
+export { bindingOf, pageTypeOf } from '../../shared/engines.js';
 
 export function adapterOf(
   engine: EngineId,
@@ -70,7 +53,7 @@ export function classicPaging(type: PageType): PagingRule | undefined {
 export type RouteChoices = Record<EngineId, RouteChoice>;
 
 export function routeChoicesOf(config: Config): RouteChoices {
-  return { google: config.googleRoute, yandex: config.yandexRoute, bing: config.bingRoute };
+  return Object.fromEntries(ENGINES.map((e) => [e.id, config[e.routeSetting.field]])) as RouteChoices;
 }
 
 /**

@@ -2,6 +2,7 @@
 // on, and one plain sentence a person can read. Built from the engine error that ended the chain.
 import type { Config } from '../config.js';
 import type { ChainStep, EngineError, EngineName } from '../errors.js';
+import { engineOf, isEngineId, type EngineOriginField, type OriginSetting } from '../../shared/engines.js';
 
 export type FailureCode = 'blocked' | 'no_reply' | 'parse_error' | 'not_found' | 'timeout' | 'unreachable';
 
@@ -14,11 +15,9 @@ export interface PageFailure {
   openUrl?: string;
 }
 
-const ENGINE_WORD: Partial<Record<EngineName, string>> = { google: 'Google', yandex: 'Yandex', bing: 'Bing' };
-
 /** The engine by name, as a sentence calls it. */
 export function engineWord(engine: EngineName): string {
-  return ENGINE_WORD[engine] ?? engine;
+  return isEngineId(engine) ? engineOf(engine).name : engine;
 }
 
 const STEP_WORDS: Partial<Record<string, string>> = {
@@ -36,7 +35,7 @@ const STEP_WORDS: Partial<Record<string, string>> = {
 };
 
 /** The origins a failure can name; a failed page names the host that could not be reached. */
-export type FailureOrigins = Partial<Pick<Config, 'googleOrigin' | 'yandexOrigin' | 'yandexSearchOrigin' | 'bingOrigin'>>;
+export type FailureOrigins = Partial<Pick<Config, EngineOriginField>>;
 
 function urlOf(origin: string | undefined): URL | undefined {
   if (!origin) return undefined;
@@ -47,17 +46,15 @@ function urlOf(origin: string | undefined): URL | undefined {
   }
 }
 
+/** The origin a step of an engine's chain asks: the one named for the step, else the engine's first. */
 function configuredOrigin(origins: FailureOrigins, engine: EngineName, step: ChainStep): URL | undefined {
-  switch (engine) {
-    case 'google':
-      return urlOf(origins.googleOrigin);
-    case 'bing':
-      return urlOf(origins.bingOrigin);
-    case 'yandex':
-      return urlOf(step === 'result page' ? (origins.yandexSearchOrigin ?? origins.yandexOrigin) : origins.yandexOrigin);
-    default:
-      return undefined;
-  }
+  if (!isEngineId(engine)) return undefined;
+  const all: readonly OriginSetting[] = engineOf(engine).origins;
+  const first = all[0];
+  const own = all.find((o) => o.steps?.includes(step));
+  const field = (own ?? first).field as EngineOriginField;
+  // An origin that follows another (Yandex's search origin) is the other when not given.
+  return urlOf(origins[field] ?? origins[first.field as EngineOriginField]);
 }
 
 /**

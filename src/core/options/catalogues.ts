@@ -1,13 +1,15 @@
 // The search tools a user can set, per engine: categories, their choices in display order, and
 // the engine code of every choice. The first choice of each category is the default and has the
 // empty code. Labels are matched exactly (case included): "small" is a Yandex label, "Small" is not.
+import type { CatalogueEngine } from '../../shared/engines.js';
 
 export interface Entry {
   title: string;
   children: Entry[];
 }
 
-export type Catalogue = 'google' | 'yandex';
+/** The engines with search tools (the engine manifest says which). */
+export type Catalogue = CatalogueEngine;
 
 type Table = readonly (readonly [category: string, choices: readonly (readonly [label: string, code: string])[]])[];
 
@@ -190,18 +192,23 @@ export function codeOf(catalogue: Catalogue, category: string, label: string): s
   return CODES[catalogue].get(category)?.get(label);
 }
 
+/** The categories of an engine's catalogue. */
+export function catalogueOf(catalogue: Catalogue): readonly Entry[] {
+  return catalogue === 'google' ? hwData : swData;
+}
+
 /** The category names of a catalogue, in display (and slot) order. */
 export function categoryNames(catalogue: Catalogue): string[] {
-  return (catalogue === 'google' ? hwData : swData).map((e) => e.title);
+  return catalogueOf(catalogue).map((e) => e.title);
 }
 
 /** The choice labels of one category in display order, or undefined for an unknown category. */
 export function categoryLabels(catalogue: Catalogue, category: string): string[] | undefined {
-  const entry = (catalogue === 'google' ? hwData : swData).find((e) => e.title === category);
+  const entry = catalogueOf(catalogue).find((e) => e.title === category);
   return entry?.children.map((c) => c.title);
 }
 
 /** The default labels of a catalogue (first choice of each category), in slot order. */
 export function defaultLabels(catalogue: Catalogue): string[] {
-  return (catalogue === 'google' ? hwData : swData).map((e) => e.children[0].title);
+  return catalogueOf(catalogue).map((e) => e.children[0].title);
 }

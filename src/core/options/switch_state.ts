@@ -63,6 +63,12 @@ const SW_SLOTS: readonly Slot<SwLabelField, SwCodeField>[] = [
   },
 ];
 
+/** The option-state slot that carries a category's code, for an engine with search tools. */
+export function codeSlotOf(catalogue: Catalogue, category: string): HwCodeField | SwCodeField | undefined {
+  const slots: readonly Slot<unknown, HwCodeField | SwCodeField>[] = catalogue === 'google' ? HW_SLOTS : SW_SLOTS;
+  return slots.find((s) => s.category === category)?.code;
+}
+
 export const HW_SEARCH_OPTION_KEY = 'hwSearchOption';
 export const SW_SEARCH_OPTION_KEY = 'swSearchOption';
 

@@ -165,7 +165,7 @@ export async function runDoctor(o: DoctorOptions): Promise<DoctorReport> {
     lines.push(line);
     o.onLine?.(line);
   };
-  const working = { google: [], yandex: [], bing: [] } as Record<EngineId, RouteName[]>;
+  const working = Object.fromEntries(ENGINE_IDS.map((e) => [e, []])) as unknown as Record<EngineId, RouteName[]>;
   const exchanges: DoctorExchange[] = [];
   // Engines are checked side by side (an unreachable one may take its whole time limit); the
   // adapters of one engine one after the other.

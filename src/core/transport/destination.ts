@@ -12,6 +12,7 @@ import { networkInterfaces } from 'node:os';
 import type { Agent, buildConnector } from 'undici';
 import { loadUndici } from './undici_module.js';
 import type { Config } from '../config.js';
+import { ENGINES } from '../../shared/engines.js';
 
 export type AddressClass =
   'public' | 'private' | 'loopback' | 'link-local' | 'unspecified' | 'reserved';
@@ -132,12 +133,9 @@ function originOf(address: string): string | undefined {
 /** The rules of a configuration: its engine origins are trusted by name. */
 export function destinationRulesOf(config: Config): DestinationRules {
   const trusted = new Set<string>();
+  const engineOrigins = ENGINES.flatMap((e) => e.origins.filter((o) => o.trusted).map((o) => config[o.field]));
   for (const o of [
-    config.googleOrigin,
-    config.yandexOrigin,
-    config.yandexSearchOrigin,
-    config.yandexThumbOrigin,
-    config.bingOrigin,
+    ...engineOrigins,
     config.faviconOrigin,
     ...config.trustedOrigins,
   ]) {

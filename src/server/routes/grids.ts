@@ -4,13 +4,13 @@ import { PageType } from '../../core/model/enums.js';
 import { GridLoader, type PictureSource, type SearchSession } from '../../core/search/grid_loader.js';
 import { AllWaysLoader } from '../../core/search/all_ways.js';
 import { fetchPicture } from '../../core/search/address_fallback.js';
-import { ENGINE_IDS, pageTypeOf } from '../../core/engines/registry.js';
+import { ENGINE_IDS, ENGINES, pageTypeOf } from '../../shared/engines.js';
 import { ApiError } from '../api.js';
 import type { ServerContext } from '../context.js';
 import { livePicture, pictureBytes } from '../pictures.js';
 import { PageOrderError, ScreenSession, pageOf, restart, type GridSession } from '../sessions.js';
 
-const UPLOADING: readonly PageType[] = [PageType.sbi, PageType.sby, PageType.sbb, PageType.all];
+const UPLOADING: readonly PageType[] = [...ENGINES.map((e) => e.pageTypes.picture), PageType.all];
 
 export function gridRoutes(ctx: ServerContext): void {
   const { api, app, sessions, pictures } = ctx;

@@ -1,72 +1,24 @@
 // A result entry is one picture as a string-keyed map. It is also the stored record of
 // favourites and seen pictures, so its keys and their insertion order are a storage format.
+import { engineOf, engineOfTag, type EngineTag } from '../engines.js';
+import { keysOfType } from '../entry_fields.js';
+
 export type EntryValue = string | number | boolean;
 export type ResultEntry = Record<string, EntryValue>;
 
-export type EngineTag = 'sbi' | 'sby' | 'sbb';
+export type { EngineTag } from '../engines.js';
 
-export const GOOGLE_KEYS = [
-  'thumb',
-  'img',
-  'id',
-  'rid',
-  'imgTitle',
-  'extType',
-  'width',
-  'height',
-  'imageWebView',
-  'imageSize',
-  'imageDomain',
-  'favIcon',
-  'textInput',
-  'favorite',
-  'pageType',
-] as const;
-
-export const YANDEX_KEYS = [
-  'thumb',
-  'img',
-  'id',
-  'rid',
-  'rimId',
-  'imgTitle',
-  'extType',
-  'width',
-  'height',
-  'imageWebView',
-  'imageSize',
-  'imageDomain',
-  'detailUrl',
-  'favIcon',
-  'favorite',
-  'pageType',
-] as const;
-
-export const BING_KEYS = [
-  'thumb',
-  'img',
-  'id',
-  'rid',
-  'rToken',
-  'imgTitle',
-  'extType',
-  'width',
-  'height',
-  'imageWebView',
-  'imageSize',
-  'imageDomain',
-  'detailUrl',
-  'favIcon',
-  'favorite',
-  'pageType',
-] as const;
+// Each engine's keys in their order, from the table of entry fields.
+export const GOOGLE_KEYS = engineOf('google').entryKeys;
+export const YANDEX_KEYS = engineOf('yandex').entryKeys;
+export const BING_KEYS = engineOf('bing').entryKeys;
 
 export function keysFor(tag: EngineTag): readonly string[] {
-  return tag === 'sbi' ? GOOGLE_KEYS : tag === 'sby' ? YANDEX_KEYS : BING_KEYS;
+  return engineOfTag(tag)!.entryKeys;
 }
 
-const INTEGER_KEYS = new Set(['width', 'height']);
-const BOOLEAN_KEYS = new Set(['favorite']);
+const INTEGER_KEYS = keysOfType('integer');
+const BOOLEAN_KEYS = keysOfType('boolean');
 
 /**
  * Checks that a value read from outside (a file, a request) is a result entry: a flat map whose

@@ -1,19 +1,23 @@
 // The page types a result grid is created with, and the grid's state and layout.
-export const PageType = {
-  fav: 'fav',
-  seen: 'seen',
-  sbi: 'sbi',
-  sby: 'sby',
-  sbb: 'sbb',
-  sbyu: 'sbyu',
-  view: 'view',
-  yview: 'yview',
-  bview: 'bview',
+import { ENGINES, relatedTypeOfTag, type EnginePageType } from '../engines.js';
+
+export type PageType = 'fav' | 'seen' | EnginePageType | 'all';
+
+// Collections first, then the engines' searches by picture, by address, and their related grids.
+const ORDER: readonly PageType[] = [
+  'fav',
+  'seen',
+  ...ENGINES.map((e) => e.pageTypes.picture),
+  ...ENGINES.flatMap((e) => ('address' in e.pageTypes ? [e.pageTypes.address] : [])),
+  ...ENGINES.map((e) => e.pageTypes.related),
   /** One picture searched on every engine at once, as one grid ("AllWays"). */
-  all: 'all',
-} as const;
-export type PageType = (typeof PageType)[keyof typeof PageType];
-export const PAGE_TYPES: readonly PageType[] = Object.values(PageType);
+  'all',
+];
+
+export const PageType = Object.freeze(Object.fromEntries(ORDER.map((t) => [t, t]))) as {
+  readonly [T in PageType]: T;
+};
+export const PAGE_TYPES: readonly PageType[] = ORDER;
 
 export function isPageType(value: unknown): value is PageType {
   return typeof value === 'string' && (PAGE_TYPES as readonly string[]).includes(value);
@@ -46,7 +50,5 @@ export const THEME_TYPES: readonly ThemeType[] = ['system', 'light', 'dark', 'ab
 
 /** The view page's grid type for an entry's `pageType` tag. */
 export function relatedPageType(tag: unknown): PageType {
-  if (tag === 'sbi') return PageType.view;
-  if (tag === 'sbb') return PageType.bview;
-  return PageType.yview;
+  return relatedTypeOfTag(tag);
 }

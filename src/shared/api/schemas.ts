@@ -6,6 +6,7 @@ import { ListStatus, PageType, ThemeType } from './enums.js';
 import { entryProblem, type ResultEntry } from './entry.js';
 import { webAddressProblem } from './addresses.js';
 import { FAILURE_CODES } from './failure.js';
+import { ENGINE_IDS, ENGINES } from '../engines.js';
 
 export const schemas = z.registry<{ id: string; description?: string }>();
 
@@ -61,8 +62,9 @@ export const Notice = named(
 export const PageTypeSchema = named(
   'PageType',
   z.enum(PageType),
-  'What a grid loads. Searches of a picture (they upload it): sbi Google ("HighWay"), sby Yandex ' +
-    '("SubWay"), sbb Bing ("FreeWay"). sbyu: Yandex search by the address of a picture found ' +
+  'What a grid loads. Searches of a picture (they upload it): ' +
+    ENGINES.map((e) => `${e.pageTypes.picture} ${e.name} ("${e.way}")`).join(', ') +
+    '. sbyu: Yandex search by the address of a picture found ' +
     'earlier (values.imageLink, no upload). Related images of one result, for its view page: view ' +
     '(a Google entry), yview (a Yandex entry), bview (a Bing entry). all: the picture on every engine at once ("AllWays"), ' +
     'one upload per engine, pages interleaved and the same picture merged. Collections: fav (favourites), ' +
@@ -80,8 +82,8 @@ export const ListStatusSchema = named(
 );
 export const EngineIdSchema = named(
   'EngineId',
-  z.enum(['google', 'yandex', 'bing']),
-  'An engine: google ("HighWay"), yandex ("SubWay"), bing ("FreeWay")',
+  z.enum(ENGINE_IDS),
+  'An engine: ' + ENGINES.map((e) => `${e.id} ("${e.way}")`).join(', '),
 );
 export const FailureCodeSchema = named(
   'FailureCode',
@@ -660,7 +662,7 @@ export const AppInfo = named(
 export const DoctorStep = named(
   'DoctorStep',
   z.object({
-    engine: z.enum(['google', 'yandex', 'bing']),
+    engine: z.enum(ENGINE_IDS),
     route: z.enum(['classic', 'current']),
     step: z.string(),
     ok: z.boolean(),

@@ -23,9 +23,8 @@ export type {
   Settings,
 } from '../../../src/shared/api/schemas.js';
 export type { ResultEntry as Entry } from '../../../src/shared/api/schemas.js';
-export type PageType =
-  'fav' | 'seen' | 'sbi' | 'sby' | 'sbb' | 'sbyu' | 'view' | 'yview' | 'bview' | 'all';
-export type ThemeType = 'system' | 'light' | 'dark' | 'abyss';
+import type { PageType } from '../../../src/shared/api/enums.js';
+export type { PageType, ThemeType } from '../../../src/shared/api/enums.js';
 
 /** A refused or failed request, with the server's message and the field it names. */
 export { ApiRequestError as ApiFailure };

@@ -6,6 +6,7 @@ import type { PageType } from '../api/client';
 import { HomePage } from '../pages/home_page';
 import { NotFoundPage } from '../pages/not_found_page';
 import { PATHS } from '../ui/paths';
+import { ENGINES } from '../../../src/shared/engines.js';
 
 /**
  * A screen loaded on first use; `preload` fetches it ahead. Until its code is in, nothing is
@@ -53,7 +54,7 @@ const SettingFavoritePage = screen(() =>
 const SettingSeenPage = screen(() => import('../pages/seen_page').then((m) => m.SettingSeenPage));
 const HowtoPage = screen(() => import('../pages/howto_page').then((m) => m.HowtoPage));
 
-const RESULT_TYPES: readonly PageType[] = ['sbi', 'sby', 'sbb', 'all'];
+const RESULT_TYPES: readonly PageType[] = [...ENGINES.map((e) => e.pageTypes.picture), 'all'];
 
 /** "/result/sbi": the result screen of a route; "/result/sbyu?imageLink=…": a Yandex search by a result's address. */
 function ResultRoute() {

@@ -32,6 +32,7 @@ import {
   sourceRect,
   type AspectRatioItem,
 } from './edit_geometry';
+import { ENGINES } from '../../../src/shared/engines.js';
 import './edit_page.css';
 
 const MAX_ZOOM = 8;
@@ -54,10 +55,9 @@ const MERGE = strokeIcon('M12 22v-9L6 7V3M12 13l6-6V3M9 19l3 3 3-3');
 const ALL_ROADS = strokeIcon('M12 22V12M12 12 5 5V2M12 12V2M12 12l7-7V2');
 
 /** The route items: text, icon and the page type of the result screen. */
+const ROAD_ICONS: readonly string[] = [FORK_RIGHT, FORK_LEFT, MERGE];
 const ROUTES: { text: string; icon: string; pageType: PageType }[] = [
-  { text: 'HighWay', icon: FORK_RIGHT, pageType: 'sbi' },
-  { text: 'SubWay', icon: FORK_LEFT, pageType: 'sby' },
-  { text: 'FreeWay', icon: MERGE, pageType: 'sbb' },
+  ...ENGINES.map((e, i) => ({ text: e.way, icon: ROAD_ICONS[i % ROAD_ICONS.length], pageType: e.pageTypes.picture })),
   { text: 'AllWays', icon: ALL_ROADS, pageType: 'all' },
 ];
 

@@ -30,6 +30,7 @@ import {
   isPlain,
   newSearch,
 } from '../ui/sort_filter';
+import { searchToolsOf } from '../../../src/shared/engines.js';
 import './result_page.css';
 
 let screens = 0;
@@ -39,7 +40,7 @@ export function ResultPage(props: { pageType: PageType; imageLink?: string }) {
   const [uid] = useState(() => ++screens);
   const menuId = `options-${uid}`;
   const contentId = `result-${uid}`;
-  const hasDrawer = pageType === 'sbi' || pageType === 'sby' || pageType === 'sbyu';
+  const hasDrawer = searchToolsOf(pageType) !== undefined;
   const title = useValue(resultTitle);
   const grid = useRef<ResultGridHandle>(null);
   const content = useRef<HTMLIonContentElement>(null);

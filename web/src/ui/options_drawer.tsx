@@ -33,6 +33,7 @@ import {
 } from '../api/client';
 import { useValue } from '../app/observable';
 import { changeSettings, settings } from '../app/state';
+import { optionSideOf, searchToolsOf } from '../../../src/shared/engines.js';
 import './options_drawer.css';
 
 let catalogues: Promise<Catalogues> | undefined;
@@ -45,7 +46,10 @@ function loadCatalogues(): Promise<Catalogues> {
 }
 
 export function SearchOptionDrawer(props: { pageType: PageType; onApply: () => void }) {
-  const google = props.pageType === 'sbi';
+  const engine = searchToolsOf(props.pageType) ?? 'yandex';
+  const side = optionSideOf(engine);
+  // The accuracy switch is Google's own.
+  const google = engine === 'google';
   const [catalogue, setCatalogue] = useState<CatalogueEntry[]>([]);
   const [state, setState] = useState<OptionState | undefined>(undefined);
   // Every change of the option state gives the rows a new identity: they show collapsed.
@@ -54,21 +58,21 @@ export function SearchOptionDrawer(props: { pageType: PageType; onApply: () => v
 
   useEffect(() => {
     void loadCatalogues().then(
-      (c) => setCatalogue(google ? c.google : c.yandex),
+      (c) => setCatalogue(c[engine]),
       (e) => console.warn(e),
     );
     void getOptions().then(setState, (e) => console.warn(e));
-  }, [google]);
+  }, [engine]);
 
   const changed = (s: OptionState) => {
     setState(s);
     setGeneration((g) => g + 1);
   };
 
-  const selection = state ? (google ? state.hwSelection : state.swSelection) : {};
+  const selection = state ? state[`${side}Selection`] : {};
   const pick = async (category: string, label: string) => {
     try {
-      changed(await chooseOption(google ? 'hw' : 'sw', category, label));
+      changed(await chooseOption(side, category, label));
     } catch (e) {
       console.warn('the choice could not be saved', e);
     }

@@ -1,5 +1,6 @@
-// The small rules of the browsing and collection screens, kept free of UI code and imports so
-// they are tested directly.
+// The small rules of the browsing and collection screens, kept free of UI code so they are
+// tested directly.
+import { relatedTypeOfTag, type ENGINES } from '../../../src/shared/engines.js';
 
 /** A result entry as the grids hand it over: a string-keyed record. */
 export type Entry = Record<string, string | number | boolean | undefined>;
@@ -19,13 +20,11 @@ export function onHosts(address: string, fragments: readonly string[]): boolean 
   return fragments.some((f) => f !== '' && address.includes(f));
 }
 
-export type SimilarPageType = 'view' | 'yview' | 'bview';
+export type SimilarPageType = (typeof ENGINES)[number]['pageTypes']['related'];
 
-/** The similar-images grid of an entry's engine: Google "view", Bing "bview", else Yandex "yview". */
+/** The similar-images grid of an entry's engine (an unknown tag asks Yandex). */
 export function similarPageType(pageType: string): SimilarPageType {
-  if (pageType === 'sbi') return 'view';
-  if (pageType === 'sbb') return 'bview';
-  return 'yview';
+  return relatedTypeOfTag(pageType) as SimilarPageType;
 }
 
 /**

@@ -26,6 +26,7 @@ import {
   type SortOrder,
 } from '../../../src/shared/sort_filter.js';
 import type { Entry } from './entry';
+import { ENGINES } from '../../../src/shared/engines.js';
 import './sort_filter.css';
 
 export { arrange, isPlain } from '../../../src/shared/sort_filter.js';
@@ -160,11 +161,9 @@ export function SiteFilterActions(props: { entry: Entry; onDone: () => void }) {
   );
 }
 
-const ENGINE_LETTER: Record<string, [string, string]> = {
-  google: ['G', 'Google'],
-  yandex: ['Y', 'Yandex'],
-  bing: ['B', 'Bing'],
-};
+const ENGINE_LETTER: Record<string, [string, string]> = Object.fromEntries(
+  ENGINES.map((e) => [e.id, [e.letter, e.name]]),
+);
 
 /** The small badge of the engines that found a tile's picture. */
 export function EngineBadge(props: { engines: readonly string[] }) {

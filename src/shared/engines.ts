@@ -1,0 +1,182 @@
+// The engines Lensira searches, each written out once: its id, the words the screens use, the
+// page types of its grids, the tag of its entries and their keys, whether it has search tools,
+// and its settings. Everything outside an engine's own folder (the registry, the settings,
+// the failure texts, the trusted origins, the API document, the command line and the screens)
+// reads it from here. No Node: the browser bundle shares it.
+import { entryKeysOf, type EntryKey } from './entry_fields.js';
+
+/** What a grid asks of an engine: a search by an uploaded picture, by a picture's web address, or the images related to one result. */
+export type SearchKind = 'picture' | 'address' | 'related';
+
+/** An origin setting of an engine. */
+export interface OriginSetting {
+  readonly variable: string;
+  /** Its name in the configuration. */
+  readonly field: string;
+  /** The default origin; absent when it follows another setting. */
+  readonly default?: string;
+  /** Pictures are fetched from it whatever it resolves to (results and thumbnails live there). */
+  readonly trusted: boolean;
+  /** The chain steps whose requests go here, when not the engine's first origin. */
+  readonly steps?: readonly string[];
+}
+
+export interface EngineManifest {
+  readonly id: string;
+  /** The engine by name, as a sentence calls it. */
+  readonly name: string;
+  /** The editor's route to it ("HighWay"). */
+  readonly way: string;
+  /** The one-letter badge of the all-engines grid. */
+  readonly letter: string;
+  /** The `pageType` tag of its entries (also the page type of its picture search). */
+  readonly tag: string;
+  /** The page type of each kind of search it runs. */
+  readonly pageTypes: { readonly picture: string; readonly address?: string; readonly related: string };
+  /** The kinds of search its catalogue of search tools applies to (none: it has no search tools). */
+  readonly options: readonly SearchKind[];
+  /** The prefix of its slots in the stored option state ("hw_ColorOpt"). */
+  readonly optionSide?: 'hw' | 'sw';
+  /** A failed later page of its related grids may be asked for again. */
+  readonly relatedRetry: boolean;
+  /** Which adapter it uses: `classic`, `current` or `auto`. */
+  readonly routeSetting: { readonly variable: string; readonly field: string };
+  /** Its origins, the first being the one a failure names by default. */
+  readonly origins: readonly OriginSetting[];
+}
+
+export const ENGINES = [
+  {
+    id: 'google',
+    name: 'Google',
+    way: 'HighWay',
+    letter: 'G',
+    tag: 'sbi',
+    pageTypes: { picture: 'sbi', related: 'view' },
+    options: ['picture', 'related'],
+    optionSide: 'hw',
+    relatedRetry: true,
+    routeSetting: { variable: 'LENSIRA_GOOGLE_ROUTE', field: 'googleRoute' },
+    origins: [
+      { variable: 'LENSIRA_GOOGLE_ORIGIN', field: 'googleOrigin', default: 'https://www.google.com', trusted: true },
+      { variable: 'LENSIRA_GOOGLE_LENS_ORIGIN', field: 'googleLensOrigin', default: 'https://lens.google.com', trusted: false },
+      {
+        variable: 'LENSIRA_GOOGLE_CONSENT_ORIGIN',
+        field: 'googleConsentOrigin',
+        default: 'https://consent.google.com',
+        trusted: false,
+      },
+    ],
+  },
+  {
+    id: 'yandex',
+    name: 'Yandex',
+    way: 'SubWay',
+    letter: 'Y',
+    tag: 'sby',
+    pageTypes: { picture: 'sby', address: 'sbyu', related: 'yview' },
+    options: ['picture', 'address'],
+    optionSide: 'sw',
+    // A related chain whose id list ran out has nothing to ask again.
+    relatedRetry: false,
+    routeSetting: { variable: 'LENSIRA_YANDEX_ROUTE', field: 'yandexRoute' },
+    origins: [
+      { variable: 'LENSIRA_YANDEX_ORIGIN', field: 'yandexOrigin', default: 'https://yandex.com', trusted: true },
+      { variable: 'LENSIRA_YANDEX_SEARCH_ORIGIN', field: 'yandexSearchOrigin', trusted: true, steps: ['result page'] },
+      {
+        variable: 'LENSIRA_YANDEX_THUMB_ORIGIN',
+        field: 'yandexThumbOrigin',
+        default: 'https://avatars.mds.yandex.net',
+        trusted: true,
+      },
+    ],
+  },
+  {
+    id: 'bing',
+    name: 'Bing',
+    way: 'FreeWay',
+    letter: 'B',
+    tag: 'sbb',
+    pageTypes: { picture: 'sbb', related: 'bview' },
+    options: [],
+    relatedRetry: true,
+    routeSetting: { variable: 'LENSIRA_BING_ROUTE', field: 'bingRoute' },
+    origins: [{ variable: 'LENSIRA_BING_ORIGIN', field: 'bingOrigin', default: 'https://www.bing.com', trusted: true }],
+  },
+] as const satisfies readonly EngineManifest[];
+
+type Manifests = (typeof ENGINES)[number];
+type ValuesOf<T> = T extends unknown ? T[keyof T] : never;
+
+export type EngineId = Manifests['id'];
+export type EngineTag = Manifests['tag'];
+/** The page types of the engines' grids. */
+export type EnginePageType = ValuesOf<Manifests['pageTypes']>;
+/** The configuration names of the engines' origins. */
+export type EngineOriginField = Manifests['origins'][number]['field'];
+export type EngineRouteField = Manifests['routeSetting']['field'];
+/** The engines that have a catalogue of search tools. */
+export type CatalogueEngine = Extract<Manifests, { optionSide: string }>['id'];
+
+export type Engine = Manifests & { readonly entryKeys: readonly EntryKey[] };
+
+const WITH_KEYS: readonly Engine[] = ENGINES.map((e) => ({ ...e, entryKeys: entryKeysOf(e.id) }));
+
+export const ENGINE_IDS: readonly EngineId[] = ENGINES.map((e) => e.id);
+
+export function engineOf(id: EngineId): Engine {
+  return WITH_KEYS.find((e) => e.id === id)!;
+}
+
+export function isEngineId(value: unknown): value is EngineId {
+  return typeof value === 'string' && (ENGINE_IDS as readonly string[]).includes(value);
+}
+
+/** The engine whose entries carry this `pageType` tag. */
+export function engineOfTag(tag: unknown): Engine | undefined {
+  return WITH_KEYS.find((e) => e.tag === tag);
+}
+
+/** The engine and kind of search of a page type; undefined for the collections and the all-engines grid. */
+export function bindingOf(type: string): { engine: EngineId; kind: SearchKind } | undefined {
+  for (const e of ENGINES) {
+    for (const [kind, t] of Object.entries(e.pageTypes)) if (t === type) return { engine: e.id, kind: kind as SearchKind };
+  }
+  return undefined;
+}
+
+/** The page type of an engine's search of a kind. */
+export function pageTypeOf(engine: EngineId, kind: SearchKind): EnginePageType | undefined {
+  return (engineOf(engine).pageTypes as Partial<Record<SearchKind, EnginePageType>>)[kind];
+}
+
+/**
+ * The related grid of an entry's `pageType` tag. An entry without a known tag (a favourite
+ * kept from elsewhere) asks Yandex, which searches by the picture itself.
+ */
+export function relatedTypeOfTag(tag: unknown): EnginePageType {
+  return (engineOfTag(tag) ?? engineOf('yandex')).pageTypes.related;
+}
+
+/** The engine whose search tools apply to a grid of this page type, if any. */
+export function searchToolsOf(type: string): CatalogueEngine | undefined {
+  const b = bindingOf(type);
+  return b && (engineOf(b.engine).options as readonly SearchKind[]).includes(b.kind) ? (b.engine as CatalogueEngine) : undefined;
+}
+
+/** The prefix of an engine's slots in the stored option state. */
+export function optionSideOf(engine: CatalogueEngine): 'hw' | 'sw' {
+  return (engineOf(engine) as Extract<Engine, { optionSide: string }>).optionSide;
+}
+
+/** Whether a failed later page of a grid of this type may be asked for again. */
+export function mayRetry(type: string): boolean {
+  const b = bindingOf(type);
+  return !b || b.kind !== 'related' || engineOf(b.engine).relatedRetry;
+}
+
+/** "Google, Yandex and Bing" (or "google|yandex|bing" with `join`). */
+export function engineList(words: (e: Engine) => string = (e) => e.name, last = ' and ', sep = ', '): string {
+  const all = WITH_KEYS.map(words);
+  return all.length < 2 ? all.join('') : `${all.slice(0, -1).join(sep)}${last}${all[all.length - 1]}`;
+}

@@ -1,0 +1,55 @@
+// The fields of a result entry, one row each. A result entry is also the stored record of
+// favourites and seen pictures, so the order of this table is a storage format: an engine's
+// entries hold the rows that name it, in this order. The API's entry schemas and every engine's
+// key list are made from it.
+import type { EngineId } from './engines.js';
+
+export type FieldType = 'text' | 'integer' | 'boolean';
+
+export interface EntryField {
+  readonly key: string;
+  readonly type: FieldType;
+  readonly description: string;
+  /** The engines whose entries have it. */
+  readonly engines: readonly EngineId[];
+}
+
+const ALL: readonly EngineId[] = ['google', 'yandex', 'bing'];
+
+export const ENTRY_FIELDS = [
+  { key: 'thumb', type: 'text', engines: ALL, description: 'thumbnail address shown in the tile' },
+  { key: 'img', type: 'text', engines: ALL, description: 'address of the full-size picture; also the identity of a favourite' },
+  { key: 'id', type: 'text', engines: ALL, description: "the engine's id of the picture" },
+  { key: 'rid', type: 'text', engines: ALL, description: "the engine's related-document id" },
+  { key: 'rimId', type: 'text', engines: ['yandex'], description: 'Yandex id that asks for the related images' },
+  { key: 'rToken', type: 'text', engines: ['bing'], description: 'Bing token that asks for the related images' },
+  { key: 'imgTitle', type: 'text', engines: ALL, description: 'title of the picture or of its page' },
+  { key: 'extType', type: 'text', engines: ALL, description: 'file-type word such as "jpg", "png", "gif", "svg"' },
+  { key: 'width', type: 'integer', engines: ALL, description: 'picture width in pixels (0: unknown)' },
+  { key: 'height', type: 'integer', engines: ALL, description: 'picture height in pixels (0: unknown)' },
+  { key: 'imageWebView', type: 'text', engines: ALL, description: 'address of the web page that shows the picture' },
+  { key: 'imageSize', type: 'text', engines: ALL, description: 'size text as the engine gives it' },
+  { key: 'imageDomain', type: 'text', engines: ALL, description: 'host name of that page' },
+  { key: 'detailUrl', type: 'text', engines: ['yandex', 'bing'], description: "the engine's detail address" },
+  { key: 'favIcon', type: 'text', engines: ALL, description: 'favicon address of that site' },
+  { key: 'textInput', type: 'text', engines: ['google'], description: "the search's query title when the page was made" },
+  { key: 'favorite', type: 'boolean', engines: ALL, description: 'the picture is a favourite (as it was when the entry was made)' },
+  {
+    key: 'pageType',
+    type: 'text',
+    engines: ALL,
+    description: 'the engine the entry came from; selects the related-images grid',
+  },
+] as const satisfies readonly EntryField[];
+
+export type EntryKey = (typeof ENTRY_FIELDS)[number]['key'];
+
+/** The keys of an engine's entries, in their order. */
+export function entryKeysOf(engine: EngineId): readonly EntryKey[] {
+  return ENTRY_FIELDS.filter((f) => (f.engines as readonly EngineId[]).includes(engine)).map((f) => f.key);
+}
+
+/** The keys whose values have a type of their own (everything else is plain text). */
+export function keysOfType(type: FieldType): ReadonlySet<string> {
+  return new Set(ENTRY_FIELDS.filter((f) => f.type === type).map((f) => f.key));
+}

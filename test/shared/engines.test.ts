@@ -1,0 +1,53 @@
+// The engine manifest is what everything outside the engine folders reads: its page types must
+// be the ones the adapters run, the page types keep their stored order, and the rules read
+// from it (related grid, search tools, retry) give what the screens have always done.
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { registeredEngines } from '../../src/core/engines/contract.js';
+import '../../src/core/engines/registry.js';
+import { PAGE_TYPES, relatedPageType } from '../../src/shared/api/enums.js';
+import { ENGINES, bindingOf, mayRetry, pageTypeOf, searchToolsOf, type SearchKind } from '../../src/shared/engines.js';
+
+describe('the engine manifest', () => {
+  it('gives each engine only page types of kinds its adapters run', () => {
+    // An adapter may run more (Lens searches by address for the address fallback) without a grid of its own.
+    for (const e of ENGINES) {
+      const run = new Set(registeredEngines().filter((a) => a.id === e.id).flatMap((a) => a.kinds));
+      for (const kind of Object.keys(e.pageTypes)) assert.ok(run.has(kind as SearchKind), `${e.id} ${kind}`);
+      for (const a of registeredEngines().filter((x) => x.id === e.id)) assert.equal(a.tag, e.tag, `${e.id} ${a.route}`);
+    }
+  });
+
+  it('gives every engine page type one binding back to its engine and kind', () => {
+    for (const e of ENGINES) {
+      for (const [kind, type] of Object.entries(e.pageTypes)) {
+        assert.deepEqual(bindingOf(type), { engine: e.id, kind });
+        assert.equal(pageTypeOf(e.id, kind as SearchKind), type);
+      }
+    }
+    for (const t of ['fav', 'seen', 'all', 'nope']) assert.equal(bindingOf(t), undefined, t);
+  });
+
+  it('keeps the page types in their order', () => {
+    assert.deepEqual(PAGE_TYPES, ['fav', 'seen', 'sbi', 'sby', 'sbb', 'sbyu', 'view', 'yview', 'bview', 'all']);
+  });
+
+  it('reads the screens\' rules per page type', () => {
+    const cases: [string, string, string | undefined, boolean][] = [
+      // page type or tag, related grid of an entry with that tag, search tools, may retry
+      ['sbi', 'view', 'google', true],
+      ['sby', 'yview', 'yandex', true],
+      ['sbb', 'bview', undefined, true],
+      ['sbyu', 'yview', 'yandex', true],
+      ['view', 'yview', 'google', true],
+      ['yview', 'yview', undefined, false],
+      ['bview', 'yview', undefined, true],
+      ['all', 'yview', undefined, true],
+      ['fav', 'yview', undefined, true],
+    ];
+    for (const [type, related, tools, retry] of cases) {
+      assert.deepEqual([relatedPageType(type), searchToolsOf(type), mayRetry(type)], [related, tools, retry], type);
+    }
+  });
+
+});

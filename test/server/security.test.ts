@@ -177,6 +177,9 @@ describe('request and destination rules as plain functions', () => {
       ['/api/folders/history/%2e%2e%2fprivate.txt', false],
       ['/api/folders/history/..%2Fprivate.txt', false],
       ['/api/folders/history/..%5Cprivate.txt', false],
+      // An encoded slash inside a segment names another path than the router sees.
+      ['/api/folders/history/a%2Fb.jpg', false],
+      ['/api/folders/history/a%2fb.jpg', false],
       ['/api/folders/history/a%00.jpg', false],
       ['/api/folders/history/x%7e', false],
       ['/api/folders/history/../../private.txt', false],
@@ -209,6 +212,8 @@ describe('request and destination rules as plain functions', () => {
       ['evil.example', false],
       ['evil.example:8080', false],
       ['localhost.evil.example', false],
+      ['evillocalhost', false],
+      ['evillocalhost:8080', false],
       ['127.0.0.1.nip.example', false],
       ['lensira.lan.evil.example', false],
       ['', false],
@@ -685,6 +690,25 @@ describe('access token', () => {
         200,
       );
       assert.equal((await fetch(h.server.url + '/')).status, 200);
+    } finally {
+      await h.stop();
+    }
+  });
+
+  it('sign-in: a right token clears the wrong ones before it; a query on the form address is no matter', async () => {
+    const token = 'tok-' + 'y'.repeat(40);
+    const h = await startHarness({ token });
+    const form = { 'content-type': 'application/x-www-form-urlencoded' };
+    const signIn = async (given: string, url = '/login') => (await call(h.server, 'POST', url, `token=${encodeURIComponent(given)}`, form)).status;
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 9; i++) statuses.push(await signIn(`guess${i}`));
+      statuses.push(await signIn(token));
+      for (let i = 0; i < 9; i++) statuses.push(await signIn(`again${i}`));
+      assert.deepEqual(statuses, [...Array(9).fill(401), 303, ...Array(9).fill(401)]);
+      const login = await call(h.server, 'POST', '/login?next=%2F', `token=${encodeURIComponent(token)}`, form);
+      assert.equal(login.status, 303);
+      assert.match(String(login.headers['set-cookie']), new RegExp(`^${COOKIE_NAME}=`));
     } finally {
       await h.stop();
     }

@@ -111,6 +111,12 @@ export async function dispatch(args: ParsedArgs, io: Io): Promise<number> {
       case 'doctor':
         run.takeLog();
         return await (await import('./doctor.js')).doctor(args, run.io);
+      case 'token': {
+        noExtra(args, [], 0);
+        const { newToken } = await import('../server/security.js');
+        run.io.out(`${newToken()}\n`);
+        return 0;
+      }
       default:
         throw new UsageError(`unknown command "${args.command}"; try "lensira --help"`);
     }

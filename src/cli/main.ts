@@ -16,6 +16,7 @@ Usage:
   lensira favorites|seen [--json]
   lensira doctor [--json] [--save DIR]                    check each engine step by step;
                                 --save writes every request and reply to DIR for a report
+  lensira token                                           print a fresh random access token
 
 search and related also take, for this run only (nothing is saved):
   --safe on|off                 safe search (default: the stored setting)

@@ -26,14 +26,14 @@ import { fileRoutes } from './routes/files.js';
 import { intakeRoutes, registerMultipart } from './routes/intake.js';
 import { webRoutes } from './routes/web.js';
 import {
-  LoginThrottle,
+  CredentialThrottle,
   SECURITY_HEADERS,
   allowedHostNames,
   crossSiteProblem,
   frameOriginOf,
   hostProblem,
   isApiPath,
-  isAuthorised,
+  credentialVerdict,
   isPublicRoute,
   loginCookie,
   requestTargetProblem,
@@ -251,7 +251,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   // login page needs the token. The token check runs after routing, on the route found, so no
   // spelling of a path can reach a route without it.
   const hostNames = allowedHostNames(config.host, config.allowedHosts);
-  const logins = new LoginThrottle();
+  const logins = new CredentialThrottle();
   const refusedHosts = new Set<string>();
   // The verdict on a Host header depends on its text alone, and a server hears few of them.
   const hostVerdicts = new Map<string | undefined, string | undefined>();
@@ -294,12 +294,29 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       api,
     );
     if (crossSite) return void sendError(reply, 403, crossSite);
-    if (
-      token &&
-      !isPublicRoute(request.method, request.routeOptions.url) &&
-      !isAuthorised(request.headers, token)
-    ) {
-      if (!api && (request.method === 'GET' || request.method === 'HEAD')) {
+    if (token && !isPublicRoute(request.method, request.routeOptions.url)) {
+      const verdict = credentialVerdict(request.headers, token);
+      if (verdict === 'right' && logins.waitMs(request.ip) === 0) {
+        logins.succeeded(request.ip);
+        return done();
+      }
+      const page = !api && (request.method === 'GET' || request.method === 'HEAD');
+      if (verdict !== 'none') {
+        // A wrong credential is a guess, counted like a wrong sign-in; while the address waits,
+        // nothing it sends is checked, so the answer tells no guess from another.
+        const wait = logins.waitMs(request.ip);
+        if (wait > 0 && !page) {
+          return void reply
+            .code(429)
+            .header('retry-after', String(Math.ceil(wait / 1000)))
+            .header('cache-control', 'no-store')
+            .send({
+              error: `too many wrong tokens from this address: try again in ${Math.ceil(wait / 1000)} s`,
+            });
+        }
+        if (wait === 0) logins.failed(request.ip);
+      }
+      if (page) {
         // A page of the app: the browser goes to the sign-in form first.
         return void reply.code(303).header('cache-control', 'no-store').redirect('/login', 303);
       }

@@ -2,7 +2,7 @@
 // login cookie), compared in constant time; the same-origin rule for state-changing requests;
 // the security headers of every response. Kept free of Fastify so the decisions are testable
 // as plain functions.
-import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { isIP } from 'node:net';
 
 export const COOKIE_NAME = 'lensira_session';
@@ -26,6 +26,8 @@ export function isLoopback(host: string): boolean {
 
 /** The start-up rule: a listener reachable from other machines needs a token. */
 export function startProblem(host: string, token: string | undefined): string | undefined {
+  const weak = tokenProblem(token);
+  if (weak) return weak;
   if (isLoopback(host) || token) return undefined;
   return (
     `Refusing to listen on ${host}: that address is reachable from other machines, so every request ` +
@@ -59,18 +61,37 @@ export function parseCookies(header: string | undefined): Map<string, string> {
   return out;
 }
 
+/**
+ * What a request shows of a credential: the token as a bearer header, or a sign-in cookie that
+ * `cookieIsRight` accepts. Anything sent in the authorization header or as the cookie that is
+ * not right counts as a wrong credential (a guess); a request with neither shows none.
+ */
+export function credentialVerdict(
+  headers: { authorization?: string | undefined; cookie?: string | undefined },
+  token: string,
+  cookieIsRight: (value: string) => boolean = (value) => sameSecret(value, cookieValueFor(token)),
+): CredentialVerdict {
+  let shown = false;
+  const auth = headers.authorization;
+  if (auth !== undefined) {
+    shown = true;
+    const m = /^Bearer[ ]+(.+)$/i.exec(auth.trim());
+    if (m && sameSecret(m[1], token)) return 'right';
+  }
+  const cookie = parseCookies(headers.cookie).get(COOKIE_NAME);
+  if (cookie !== undefined) {
+    shown = true;
+    if (cookie !== '' && cookieIsRight(cookie)) return 'right';
+  }
+  return shown ? 'wrong' : 'none';
+}
+
 /** Whether a request carries the token, as a bearer header or as the login cookie. */
 export function isAuthorised(
   headers: { authorization?: string | undefined; cookie?: string | undefined },
   token: string,
 ): boolean {
-  const auth = headers.authorization;
-  if (auth) {
-    const m = /^Bearer[ ]+(.+)$/i.exec(auth.trim());
-    if (m && sameSecret(m[1], token)) return true;
-  }
-  const cookie = parseCookies(headers.cookie).get(COOKIE_NAME);
-  return cookie !== undefined && sameSecret(cookie, cookieValueFor(token));
+  return credentialVerdict(headers, token) === 'right';
 }
 
 export function loginCookie(token: string, secure: boolean): string {
@@ -210,37 +231,66 @@ export function hostProblem(
 }
 
 /**
- * Guessing the token through the sign-in form: after `maxFailures` wrong tokens from one
- * address within `windowMs`, that address waits out the rest of the window. A right token
- * clears its record. Kept small: the oldest records go beyond `maxAddresses`.
+ * Guessing the token: every wrong credential (the sign-in form, a bearer header, a sign-in
+ * cookie) counts against the address it came from. After `maxFailures` of them that address
+ * waits `firstWaitMs`, and each further wrong one doubles the wait, up to `maxWaitMs`; while it
+ * waits, nothing it sends is checked. Failures are forgotten `windowMs` after the last one, and
+ * a right credential clears the record. Other addresses are never held up. Kept small: the
+ * oldest records go beyond `maxAddresses`.
  */
-export class LoginThrottle {
-  private readonly failures = new Map<string, { count: number; since: number }>();
+export class CredentialThrottle {
+  private readonly failures = new Map<string, { count: number; last: number; until: number }>();
+  readonly maxFailures: number;
+  readonly firstWaitMs: number;
+  readonly maxWaitMs: number;
+  readonly windowMs: number;
+  readonly maxAddresses: number;
+  private readonly now: () => number;
 
   constructor(
-    readonly maxFailures = 10,
-    readonly windowMs = 15 * 60_000,
-    private readonly now: () => number = Date.now,
-    readonly maxAddresses = 10_000,
-  ) {}
+    o: {
+      maxFailures?: number;
+      firstWaitMs?: number;
+      maxWaitMs?: number;
+      windowMs?: number;
+      maxAddresses?: number;
+      now?: () => number;
+    } = {},
+  ) {
+    this.maxFailures = o.maxFailures ?? 10;
+    this.firstWaitMs = o.firstWaitMs ?? 1_000;
+    this.maxWaitMs = o.maxWaitMs ?? 15 * 60_000;
+    this.windowMs = o.windowMs ?? 60 * 60_000;
+    this.maxAddresses = o.maxAddresses ?? 10_000;
+    this.now = o.now ?? Date.now;
+  }
 
-  /** How long `address` must wait before it may try again (0: it may try now). */
+  /** How long `address` must wait before a credential of it is checked again (0: now). */
   waitMs(address: string): number {
     const f = this.failures.get(address);
     if (!f) return 0;
-    const left = f.since + this.windowMs - this.now();
-    if (left <= 0) {
+    const t = this.now();
+    if (t - f.last >= this.windowMs) {
       this.failures.delete(address);
       return 0;
     }
-    return f.count >= this.maxFailures ? left : 0;
+    return Math.max(0, f.until - t);
   }
 
   failed(address: string): void {
     const t = this.now();
-    const f = this.failures.get(address);
-    if (!f || t - f.since >= this.windowMs) this.failures.set(address, { count: 1, since: t });
-    else f.count += 1;
+    let f = this.failures.get(address);
+    if (!f || t - f.last >= this.windowMs) {
+      f = { count: 0, last: t, until: 0 };
+      this.failures.delete(address);
+      this.failures.set(address, f);
+    }
+    f.count += 1;
+    f.last = t;
+    if (f.count >= this.maxFailures) {
+      const doublings = Math.min(30, f.count - this.maxFailures);
+      f.until = t + Math.min(this.maxWaitMs, this.firstWaitMs * 2 ** doublings);
+    }
     while (this.failures.size > this.maxAddresses) {
       const oldest = this.failures.keys().next().value;
       if (oldest === undefined) break;
@@ -252,6 +302,80 @@ export class LoginThrottle {
     this.failures.delete(address);
   }
 }
+
+export const MIN_TOKEN_LENGTH = 16;
+export const MIN_TOKEN_BITS = 80;
+
+/**
+ * A cautious estimate of how many bits a guesser must cover to find `token`: each character
+ * costs the size of the character classes the token uses, except where it continues a run or
+ * a steady step ("aaaa", "1234", "abcd", about one bit each) or repeats an earlier stretch
+ * ("abcabc", charged as one back reference). Random tokens score close to their true strength;
+ * patterned ones far below it.
+ */
+export function tokenBits(token: string): number {
+  const chars = Array.from(token);
+  if (chars.length === 0) return 0;
+  let pool = 0;
+  if (/[a-z]/.test(token)) pool += 26;
+  if (/[A-Z]/.test(token)) pool += 26;
+  if (/[0-9]/.test(token)) pool += 10;
+  if (/[^a-zA-Z0-9]/.test(token)) pool += 33;
+  // Hexadecimal is the usual way to write random bytes: its digits stand for 4 bits each.
+  if (/^[0-9a-f]+$/.test(token) || /^[0-9A-F]+$/.test(token)) pool = 16;
+  const perChar = Math.log2(Math.max(pool, 2));
+  let bits = 0;
+  let i = 0;
+  while (i < chars.length) {
+    // The longest earlier stretch (it may overlap) that repeats here, at least three characters.
+    let bestLength = 0;
+    for (let start = 0; start < i; start++) {
+      let n = 0;
+      while (i + n < chars.length && chars[start + n] === chars[i + n]) n++;
+      if (n > bestLength) bestLength = n;
+    }
+    if (bestLength >= 3) {
+      bits += Math.log2(i + 1) + Math.log2(bestLength + 1);
+      i += bestLength;
+      continue;
+    }
+    if (i >= 2) {
+      const step = chars[i].codePointAt(0)! - chars[i - 1].codePointAt(0)!;
+      const before = chars[i - 1].codePointAt(0)! - chars[i - 2].codePointAt(0)!;
+      if (step === before && Math.abs(step) <= 2) {
+        bits += 1;
+        i += 1;
+        continue;
+      }
+    }
+    bits += perChar;
+    i += 1;
+  }
+  return bits;
+}
+
+/** Why a token may not be used (too short, too easy to guess), or undefined when it is fine. */
+export function tokenProblem(token: string | undefined): string | undefined {
+  if (token === undefined) return undefined;
+  const how =
+    'Make one with "lensira token" (or: openssl rand -base64 32) and set it as LENSIRA_TOKEN.';
+  if (Array.from(token).length < MIN_TOKEN_LENGTH)
+    return `LENSIRA_TOKEN is too short: a token needs at least ${MIN_TOKEN_LENGTH} characters. ${how}`;
+  if (tokenBits(token) < MIN_TOKEN_BITS)
+    return (
+      `LENSIRA_TOKEN is too easy to guess (runs, steps or repeats make it weaker than ` +
+      `${MIN_TOKEN_BITS} random bits). ${how}`
+    );
+  return undefined;
+}
+
+/** A fresh random token: 32 random bytes, about 256 bits, in URL-safe characters. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** What a request shows of a credential: none, the right one, or a wrong one. */
+export type CredentialVerdict = 'none' | 'right' | 'wrong';
 
 /**
  * Headers of a stored picture served back (the query picture, a folder's files): the sandbox

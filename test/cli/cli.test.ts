@@ -491,3 +491,25 @@ describe('lensira: all engines, sorting and filters', () => {
     }
   });
 });
+
+describe('lensira token', () => {
+  it('prints a fresh token the server accepts; serve refuses a weak one, saying how to make one', async () => {
+    const { tokenProblem } = await import('../../src/server/security.js');
+    const a = await lensira(['token']);
+    const b = await lensira(['token']);
+    assert.equal(a.code, 0, a.err);
+    assert.match(a.out, /^[A-Za-z0-9_-]{43}\n$/);
+    assert.notEqual(a.out, b.out, 'every run makes a new one');
+    assert.equal(tokenProblem(a.out.trim()), undefined);
+    process.env.LENSIRA_TOKEN = 'letmein';
+    try {
+      // 192.0.2.1 is an address no machine holds: a missing check fails to bind instead.
+      const weak = await lensira(['serve', '--host', '192.0.2.1']);
+      assert.equal(weak.code, 2);
+      assert.match(weak.err, /LENSIRA_TOKEN is too short.*lensira token/);
+      assert.ok(!weak.err.includes('letmein'), 'the token is not repeated');
+    } finally {
+      delete process.env.LENSIRA_TOKEN;
+    }
+  });
+});

@@ -19,7 +19,9 @@ import { addressProblem, classifyAddress } from '../../src/core/transport/destin
 import { safeView } from '../../src/shared/api/safe_view.js';
 import {
   COOKIE_NAME,
-  LoginThrottle,
+  CredentialThrottle,
+  newToken,
+  tokenProblem,
   allowedHostNames,
   hostProblem,
   isPublicRoute,
@@ -37,6 +39,10 @@ import { SEARCH_PATH as YANDEX_SEARCH, UPLOAD_PATH as YANDEX_UPLOAD } from '../d
 import { tempDir, testConfig } from '../helpers.js';
 import { call, picture, startHarness, upload, type Answer, type Harness } from './harness.js';
 import { encodeMultipart, type Part } from '../../src/core/transport/multipart.js';
+
+// Tokens a server accepts (random, long enough); the rules refuse weak ones at start-up.
+const STRONG_TOKEN = 'Lk9v_2QmT7xW4pZs8RbN3cYh6Jf1Dg5A';
+const OTHER_TOKEN = 'e3Rt-8uYp0Wq5zXa2sDf7gHj4kLm9nBv';
 
 describe('security rules as plain functions', () => {
   it('isLoopback: only addresses this machine alone can reach', () => {
@@ -263,22 +269,65 @@ describe('request and destination rules as plain functions', () => {
       assert.equal(isPublicRoute(method, route), false, `${method} ${route}`);
   });
 
-  it('LoginThrottle: ten wrong tokens, then a wait for the rest of the window', () => {
+  it('CredentialThrottle: ten wrong credentials, then a wait that doubles, per address', () => {
     let now = 1_000_000;
-    const t = new LoginThrottle(10, 60_000, () => now);
+    const t = new CredentialThrottle({ maxFailures: 10, firstWaitMs: 1_000, maxWaitMs: 8_000, now: () => now });
     for (let i = 0; i < 9; i++) t.failed('a');
     assert.equal(t.waitMs('a'), 0, 'nine failures still may try');
-    t.failed('a');
-    assert.equal(t.waitMs('a'), 60_000);
-    assert.equal(t.waitMs('b'), 0, 'another address is not held up');
-    now += 59_000;
-    assert.equal(t.waitMs('a'), 1_000);
-    now += 1_000;
-    assert.equal(t.waitMs('a'), 0, 'the window has passed');
-    for (let i = 0; i < 5; i++) t.failed('c');
-    t.succeeded('c');
+    // [wrong guesses made once the wait is over, the wait that follows]
+    const steps: [number, number][] = [
+      [1, 1_000],
+      [1, 2_000],
+      [1, 4_000],
+      [1, 8_000],
+      [1, 8_000],
+    ];
+    for (const [guesses, wait] of steps) {
+      for (let i = 0; i < guesses; i++) t.failed('a');
+      assert.equal(t.waitMs('a'), wait);
+      assert.equal(t.waitMs('b'), 0, 'another address is not held up');
+      now += wait - 1;
+      assert.equal(t.waitMs('a'), 1, 'still waiting a moment before the end');
+      now += 1;
+      assert.equal(t.waitMs('a'), 0, 'the wait has ended: a right token may go through');
+    }
+    t.succeeded('a');
+    for (let i = 0; i < 9; i++) t.failed('a');
+    assert.equal(t.waitMs('a'), 0, 'a right token clears the count');
     for (let i = 0; i < 9; i++) t.failed('c');
-    assert.equal(t.waitMs('c'), 0, 'a right token clears the count');
+    now += t.windowMs;
+    t.failed('c');
+    assert.equal(t.waitMs('c'), 0, 'failures older than the window are forgotten');
+  });
+
+  it('tokenProblem: at least 16 characters and about 80 bits that a guesser must cover', () => {
+    const weak: [string, RegExp][] = [
+      ['1234', /too short/],
+      ['hunter2hunter2!', /too short/],
+      ['tok-' + 'x'.repeat(40), /too easy/],
+      ['abcdefghijklmnopqrstuvwxyz', /too easy/],
+      ['0123456789012345678901234567890123456789', /too easy/],
+      ['password1234password1234', /too easy/],
+      ['aB3$aB3$aB3$aB3$aB3$aB3$aB3$', /too easy/],
+      ['7f3a9c2e5b1d8f4a', /too easy/], // 16 hex digits: 64 bits
+    ];
+    for (const [token, why] of weak) {
+      const problem = tokenProblem(token);
+      assert.match(String(problem), why, token);
+      assert.match(String(problem), /lensira token/, 'the message says how to make one');
+      assert.ok(!String(problem).includes(token), 'the message does not repeat the token');
+    }
+    const strong = [
+      newToken(),
+      newToken(),
+      '9f86d081884c7d659a2feaa0c55ad015a3bf4f1b', // 40 hex digits: 160 bits
+      'Zq8xW2vN4mK7pR1sT6uY9bC3', // 24 mixed characters
+      STRONG_TOKEN,
+    ];
+    for (const token of strong) assert.equal(tokenProblem(token), undefined, token);
+    assert.equal(tokenProblem(undefined), undefined, 'no token: nothing to judge');
+    assert.match(String(startProblem('0.0.0.0', 'short')), /too short/);
+    assert.match(String(startProblem('127.0.0.1', 'x'.repeat(40))), /too easy/);
   });
 
   it('classifyAddress and addressProblem: every spelling of a local address is refused', () => {
@@ -628,7 +677,7 @@ describe('access token', () => {
   });
 
   it('a configured token is enforced on loopback too: header, login cookie, nothing else', async () => {
-    const token = 'tok-' + 'x'.repeat(40);
+    const token = STRONG_TOKEN;
     const h = await startHarness({ token });
     try {
       const api = '/api/settings';
@@ -709,6 +758,65 @@ describe('access token', () => {
       const login = await call(h.server, 'POST', '/login?next=%2F', `token=${encodeURIComponent(token)}`, form);
       assert.equal(login.status, 303);
       assert.match(String(login.headers['set-cookie']), new RegExp(`^${COOKIE_NAME}=`));
+    } finally {
+      await h.stop();
+    }
+  });
+});
+
+describe('guessing the token', () => {
+  it('refuses to start with a short or patterned token, saying how to make one', async () => {
+    for (const token of ['1234', 'tok-' + 'x'.repeat(40)]) {
+      await assert.rejects(
+        startServer({ config: testConfig({ token, port: 0 }), log: false }),
+        /lensira token/,
+        token,
+      );
+    }
+  });
+
+  it('wrong bearer tokens and cookies count per address, with the sign-in form\'s limit', async () => {
+    const token = STRONG_TOKEN;
+    const h = await startHarness({ token });
+    try {
+      await h.server.app.storage.markSeen({ img: 'https://a.example/s.jpg', thumb: 'https://a.example/t.jpg' });
+      const ask = (from: string, headers: Record<string, string>, method: 'GET' | 'DELETE' = 'GET') =>
+        h.server.fastify.inject({
+          method,
+          url: method === 'GET' ? '/api/settings' : '/api/seen',
+          headers,
+          remoteAddress: from,
+        });
+      const right = { authorization: `Bearer ${token}` };
+      // [how the guesses are sent, the address they come from]
+      const ways: [string, (i: number) => Record<string, string>, string][] = [
+        ['bearer header', (i) => ({ authorization: `Bearer ${String(i).padStart(4, '0')}` }), '10.9.0.1'],
+        ['sign-in cookie', (i) => ({ cookie: `${COOKIE_NAME}=guess${i}` }), '10.9.0.2'],
+        ['bare authorization', (i) => ({ authorization: `guess${i}` }), '10.9.0.3'],
+      ];
+      for (const [way, guess, from] of ways) {
+        for (let i = 0; i < 10; i++) assert.equal((await ask(from, guess(i))).statusCode, 401, `${way} ${i}`);
+        const held = await ask(from, guess(99), 'DELETE');
+        assert.equal(held.statusCode, 429, `${way}: the eleventh guess waits`);
+        assert.match(String(held.headers['retry-after']), /^\d+$/);
+        assert.equal((await ask(from, right)).statusCode, 429, `${way}: during its own wait nothing is checked`);
+        assert.equal((await ask('10.9.9.9', right)).statusCode, 200, `${way}: another address goes through`);
+      }
+      assert.equal(h.server.app.storage.seenList.length, 1, 'no guess changed anything');
+      // The sign-in form shares the count: guesses by header hold the form up too.
+      const form = await h.server.fastify.inject({
+        method: 'POST',
+        url: '/login',
+        payload: `token=${encodeURIComponent(token)}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        remoteAddress: '10.9.0.3',
+      });
+      assert.equal(form.statusCode, 429);
+      // The first wait is short; after it the right token goes through and clears the count.
+      await new Promise((r) => setTimeout(r, 1_100));
+      assert.equal((await ask('10.9.0.1', right)).statusCode, 200, 'the wait has ended');
+      for (let i = 0; i < 9; i++) await ask('10.9.0.1', ways[0][1](i));
+      assert.equal((await ask('10.9.0.1', right)).statusCode, 200, 'a right token cleared the count');
     } finally {
       await h.stop();
     }
@@ -874,7 +982,7 @@ async function runTable(h: Harness, rows: AttackRow[]): Promise<void> {
 const asAnswer = (a: Answer) => ({ status: a.status, body: a.body });
 
 describe('attack table: token-protected server', () => {
-  const token = 'tok-' + 'y'.repeat(40);
+  const token = OTHER_TOKEN;
   let h: Harness;
   before(async () => {
     h = await startHarness({ token });

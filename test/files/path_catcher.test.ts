@@ -256,7 +256,7 @@ describe('PathCatcher', () => {
     ]);
   });
 
-  it('saveHistory copies under the same name, replacing; createDir and deleteFile tolerate repeats', async () => {
+  it('saveHistory keeps a picture of the same name beside the first; createDir and deleteFile tolerate repeats', async () => {
     const src = join(config.dataDir, 'picked', 'cat.png');
     mkdirSync(dirname(src), { recursive: true });
     writeFileSync(src, red);
@@ -264,8 +264,10 @@ describe('PathCatcher', () => {
     writeFileSync(src, blue);
     assert.equal(await catcher.saveHistory(src), true);
     const kept = join(controller.folders.history, 'cat.png');
-    assert.deepEqual(readFileSync(kept), blue);
+    assert.deepEqual(readFileSync(kept), red, 'the first copy is not replaced');
+    assert.deepEqual(readFileSync(join(controller.folders.history, 'cat-1.png')), blue);
     assert.equal(await catcher.saveHistory(kept), true, 'a history picture is already there');
+    assert.ok(!existsSync(join(controller.folders.history, 'cat-2.png')), 'and is not copied again');
     assert.equal(await catcher.saveHistory(join(config.dataDir, 'missing.png')), false);
 
     const nested = join(config.dataDir, 'a', 'b', 'c');

@@ -5,7 +5,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { lstat, mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { connect } from 'node:net';
 import { basename, join } from 'node:path';
@@ -1497,6 +1497,36 @@ describe('attack table: loopback server without a token', () => {
     }
     await runTable(h, rows);
     assert.equal(internal.requests.length, 0, 'the internal service was never asked');
+  });
+
+  it('two addresses ending in the same name are two pictures, one after the other or at once', async () => {
+    const [a, b, c] = await Promise.all([picture(20, 10), picture(10, 20), picture(12, 12, 'png')]);
+    h.google
+      .route('GET', '/a/ok.jpg', () => ({ headers: { 'content-type': 'image/jpeg' }, body: a }))
+      .route('GET', '/b/ok.jpg', () => ({ headers: { 'content-type': 'image/jpeg' }, body: b }))
+      .route('GET', '/c/ok.jpg', () => ({ headers: { 'content-type': 'image/png' }, body: c }));
+    const take = async (path: string) => {
+      const res = await call(h.server, 'POST', '/api/intake/url', { address: h.google.origin + path });
+      assert.equal(res.status, 201, res.body);
+      return res.json<{ id: string; name: string }>();
+    };
+    const bytesOf = async (id: string) => (await call(h.server, 'GET', `/api/pictures/${id}`)).raw;
+    const historyBefore = new Set(await readdir(folders.history));
+    const first = await take('/a/ok.jpg');
+    const second = await take('/b/ok.jpg');
+    const [third, fourth] = await Promise.all([take('/c/ok.jpg'), take('/a/ok.jpg')]);
+    const expected: [{ id: string }, Buffer][] = [
+      [first, a],
+      [second, b],
+      [third, c],
+      [fourth, a],
+    ];
+    for (const [i, [p, bytes]] of expected.entries())
+      assert.ok((await bytesOf(p.id)).equals(bytes), `picture ${i + 1} keeps its own bytes`);
+    assert.equal(new Set([first.name, second.name, third.name, fourth.name]).size, 4);
+    const added = (await readdir(folders.history)).filter((n) => !historyBefore.has(n)).sort();
+    assert.deepEqual(added, ['ok-1.jpg', 'ok-2.jpg', 'ok-3.jpg', 'ok.jpg'], 'four history tiles');
+    for (const name of added) await rm(join(folders.history, name));
   });
 });
 

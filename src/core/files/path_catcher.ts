@@ -9,6 +9,7 @@ import type { Controller } from '../controllers/input_controller.js';
 import type { ImageCache } from '../images/image_cache.js';
 import type { DesktopPlatform, WallpaperLocation } from './desktop_platform.js';
 import { WRITTEN_LEDGER, WrittenFiles, downloadStem, saveWithoutOverwrite } from './download_names.js';
+import { copyNew, placeUnderFreeName, stemAndExt } from './free_name.js';
 import { resolveInside } from './safe_path.js';
 import { SNIFF_BYTES, sniffImage } from './sniff.js';
 
@@ -241,14 +242,17 @@ export class PathCatcher {
     await rm(path, { force: true }).catch(() => undefined);
   }
 
-  /** Copies a picture into the history folder under its own name, replacing one of that name. */
+  /**
+   * Copies a picture into the history folder under its own name, or the first free name beside
+   * it ("holiday-1.jpg"): a picture of the same name searched before keeps its own tile.
+   */
   async saveHistory(filePath: string): Promise<boolean> {
     try {
       const folder = this.controller.folders.history;
       await mkdir(folder, { recursive: true });
-      const target = resolveInside(folder, basename(filePath));
-      if (target === filePath) return true;
-      await copyReplacing(filePath, target);
+      if (resolve(dirname(filePath)) === resolve(folder)) return true;
+      const { stem, ext } = stemAndExt(basename(filePath));
+      await placeUnderFreeName(folder, stem, ext, (path) => copyNew(filePath, path));
       return true;
     } catch (e) {
       debugConsole(`history copy failed: ${(e as Error).message}`);

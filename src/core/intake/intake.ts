@@ -2,8 +2,7 @@
 // the history folder or the downloads screen. Every source ends the same way: the picture
 // becomes `imageFile` and, unless it came from the history folder, a copy goes there.
 // Content must be a picture by its bytes; every file name goes through resolveInside.
-import { constants } from 'node:fs';
-import { copyFile, link, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import type { Config } from '../config.js';
 import type { Controller } from '../controllers/input_controller.js';
 import type { ImageController } from '../controllers/image_controller.js';
@@ -14,6 +13,7 @@ import { DownloadError } from '../transport/bounded_download.js';
 import { Networking, imageFileName } from '../transport/networking.js';
 import { pixelSize } from '../edit/renderer.js';
 import { WRITTEN_LEDGER } from '../files/download_names.js';
+import { NoFreeName, linkOrCopyNew, placeUnderFreeName } from '../files/free_name.js';
 
 function megabytes(bytes: number): string {
   const mb = bytes / (1024 * 1024);
@@ -140,16 +140,10 @@ export class Intake {
     const kind = sniffImage(await readHead(received));
     if (!kind) throw new IntakeError('NOT_IMAGE', 'This file is not a picture.');
     await this.checkPixels(received);
-    const opened = await this.placeNew(safeStem(fileName, source), kind.ext, async (path) => {
-      try {
-        // A new name for the same file: fails rather than replaces when the name is taken.
-        await link(received, path);
-      } catch (e) {
-        const code = (e as NodeJS.ErrnoException).code;
-        if (code !== 'EXDEV' && code !== 'EPERM' && code !== 'ENOTSUP') throw e;
-        await copyFile(received, path, constants.COPYFILE_EXCL);
-      }
-    });
+    // A new name for the same file: fails rather than replaces when the name is taken.
+    const opened = await this.placeNew(safeStem(fileName, source), kind.ext, (path) =>
+      linkOrCopyNew(received, path),
+    );
     await rm(received, { force: true }).catch(() => undefined);
     return opened;
   }
@@ -168,20 +162,23 @@ export class Intake {
     this.imageController.imageUrl = '';
     const folder = this.controller.folders.tempImages;
     await mkdir(folder, { recursive: true });
-    for (let i = 0; i < 10_000; i++) {
-      const path = this.inside(folder, i === 0 ? `${stem}.${ext}` : `${stem}-${i}.${ext}`);
-      try {
-        await place(path);
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
-        throw e;
-      }
-      return this.open(path, true);
+    let path: string;
+    try {
+      path = await placeUnderFreeName(folder, stem, ext, place);
+    } catch (e) {
+      if (e instanceof NoFreeName)
+        throw new IntakeError('BAD_NAME', 'No free file name is left for this picture.', { cause: e });
+      if (e instanceof PathRejected)
+        throw new IntakeError('BAD_NAME', 'This file name is not allowed.', { cause: e });
+      throw e;
     }
-    throw new IntakeError('BAD_NAME', 'No free file name is left for this picture.');
+    return this.open(path, true);
   }
 
-  /** A picture from a web address, downloaded into the documents folder. */
+  /**
+   * A picture from a web address, downloaded into the documents folder under the address's
+   * last part, or the first free name beside it: two addresses ending alike both stay.
+   */
   async fromUrl(address: string): Promise<string> {
     let url: URL;
     try {

@@ -3,7 +3,8 @@
 // a stream and bounded by its decoded size, so a small gzip body cannot become gigabytes on
 // disk or in memory. Nothing of the body is held beyond the first bytes used to tell its kind.
 import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -12,6 +13,7 @@ import type { Dispatcher } from 'undici';
 import { loadUndici } from './undici_module.js';
 import type { Config } from '../config.js';
 import { SNIFF_BYTES } from '../files/sniff.js';
+import { linkOrCopyNew, placeUnderFreeName, stemAndExt } from '../files/free_name.js';
 import { guardedAgentFor } from './destination.js';
 
 export type DownloadErrorCode = 'STATUS' | 'TOO_LARGE' | 'TIMEOUT' | 'REDIRECTS' | 'FAILED';
@@ -184,19 +186,18 @@ export async function savePicture(
   o: { config: Config; timeoutMs: number; maxBytes: number; signal?: AbortSignal },
 ): Promise<string> {
   await mkdir(folder, { recursive: true });
-  const path = join(folder, name);
-  const temp = `${path}.${process.pid}.${Date.now()}.part`;
-  await downloadToFile(address, temp, {
-    dispatcher: await guardedAgentFor(o.config),
-    maxBytes: o.maxBytes,
-    timeoutMs: o.timeoutMs,
-    signal: o.signal,
-  });
+  // A name of its own per download: two at once never write into one file.
+  const temp = join(folder, `.${name}.${randomUUID()}.part`);
   try {
-    await rename(temp, path);
-  } catch (e) {
+    await downloadToFile(address, temp, {
+      dispatcher: await guardedAgentFor(o.config),
+      maxBytes: o.maxBytes,
+      timeoutMs: o.timeoutMs,
+      signal: o.signal,
+    });
+    const { stem, ext } = stemAndExt(name);
+    return await placeUnderFreeName(folder, stem, ext, (path) => linkOrCopyNew(temp, path));
+  } finally {
     await rm(temp, { force: true }).catch(() => undefined);
-    throw e;
   }
-  return path;
 }

@@ -1,0 +1,63 @@
+// What the app keeps, as a person meets it: pictures of the same name searched one after the
+// other stay separate history tiles.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import {
+  EDIT_URL,
+  fromGallery,
+  openApp,
+  pictureFile,
+  screenshot,
+  startWebHarness,
+  top,
+  type WebHarness,
+} from './harness.js';
+
+let h: WebHarness;
+before(async () => {
+  h = await startWebHarness();
+});
+after(() => h.stop());
+
+describe('history keeps every picture searched', () => {
+  it('a picked picture and two fetched ones of the same name are three tiles', async () => {
+    const { page, context, errors } = await openApp(h, 'phone');
+    try {
+      const picked = await pictureFile(300, 200);
+      await fromGallery(page, picked, 'picture.jpg');
+      // The picture server's address also ends in picture.jpg; the same address twice.
+      for (let i = 0; i < 2; i++) {
+        await page.goto(h.url + '/');
+        await page.getByRole('button', { name: 'Add a picture' }).click();
+        await page.getByRole('button', { name: 'From Url' }).click();
+        await page.getByRole('textbox', { name: 'Image Url' }).fill(h.pictures.url);
+        await page.getByRole('button', { name: 'Fetch' }).click();
+        await page.waitForURL(EDIT_URL);
+        await page.locator('.cropper-container').waitFor();
+      }
+      await page.goto(h.url + '/history');
+      const grid = top(page, '.lensira-collection');
+      await grid.locator('.lensira-folder-open').nth(2).waitFor();
+      const names = await grid
+        .locator('.lensira-folder-open')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')!.replace(/^Open /, '')));
+      assert.deepEqual([...names].sort(), ['picture-1.jpg', 'picture-2.jpg', 'picture.jpg']);
+      await screenshot(page, 'history-same-names-phone-light');
+      const history = h.server.app.controller.folders.history;
+      assert.ok((await readFile(join(history, 'picture.jpg'))).equals(picked), 'the picked one is not replaced');
+      const fetched = await Promise.all(
+        ['picture-1.jpg', 'picture-2.jpg'].map((n) => readFile(join(history, n))),
+      );
+      assert.ok(fetched[0].equals(fetched[1]), 'the two fetched copies are the same picture');
+      assert.ok(!fetched[0].equals(picked));
+      // A tap on each tile opens the editor with that tile's picture.
+      await grid.getByRole('button', { name: 'Open picture-1.jpg' }).click();
+      await page.waitForURL(EDIT_URL);
+      assert.deepEqual(errors, []);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -73,7 +73,7 @@ describe('security rules as plain functions', () => {
 
   it('startProblem: a reachable address needs a token; loopback does not', () => {
     assert.equal(startProblem('127.0.0.1', undefined), undefined);
-    assert.equal(startProblem('0.0.0.0', 'a-long-token'), undefined);
+    assert.equal(startProblem('0.0.0.0', STRONG_TOKEN), undefined);
     const problem = startProblem('0.0.0.0', undefined);
     assert.match(String(problem), /LENSIRA_TOKEN/);
     assert.match(String(problem), /0\.0\.0\.0/);

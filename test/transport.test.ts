@@ -1,5 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { RecordingServer, headerOf } from './doubles/recording_server.js';
 import { Networking, imageFileName } from '../src/core/transport/networking.js';
 import { encodeMultipart, decodeMultipart } from '../src/core/transport/multipart.js';
@@ -62,13 +63,15 @@ describe('transport', () => {
     await assert.rejects(net().getData(server.origin + '/page'));
   });
 
-  it('getImage writes under the last part of the address; the same name replaces the file', async () => {
+  it('getImage writes under the last part of the address; the same name takes the next free one', async () => {
     const config = testConfig({ trustedOrigins: [server.origin] });
     const dir = config.dataDir;
     const picturesNet = new Networking({ config, switchState: fakeSwitchState() });
     const a = await picturesNet.getImage(server.origin + '/img/a/cat.png?x=1', dir);
     const b = await picturesNet.getImage(server.origin + '/img/b/cat.png', dir);
-    assert.equal(a, b);
+    assert.equal(a, join(dir, 'cat.png'));
+    assert.equal(b, join(dir, 'cat-1.png'));
+    assert.equal(readFileSync(a, 'utf8'), 'bytes of /img/a/cat.png', 'the first is not replaced');
     assert.equal(readFileSync(b, 'utf8'), 'bytes of /img/b/cat.png');
   });
 

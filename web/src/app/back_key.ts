@@ -2,6 +2,7 @@
 // cancel a back step, so a screen that wants to decide first (the home screen's exit sheet, the
 // editor's rating question) registers a guard: the step is taken back at once, before the router
 // sees it, and the guard runs instead.
+import { useEffect, useRef } from 'react';
 
 /** Given the address the back step leaves, true keeps the screen (the guard acts instead). */
 type Guard = (leaving: string) => boolean;
@@ -95,4 +96,27 @@ export function leaveApp(): void {
   window.close();
   // A tab opened by the user cannot be closed by a script; go to where it came from.
   setTimeout(() => history.go(-Math.max(1, currentIndex + 2)), 50);
+}
+
+/**
+ * An overlay (dialog, sheet, menu, drawer) in the back-key stack: while `open`, the back key
+ * closes it and nothing else. Opened after its screen's guard, it is asked before it; of two
+ * overlays the one opened last closes first.
+ */
+export function useBackLayer(open: boolean, close: () => void): void {
+  const latest = useRef(close);
+  latest.current = close;
+  useEffect(() => {
+    if (!open) return;
+    return addBackGuard(() => {
+      latest.current();
+      return true;
+    });
+  }, [open]);
+}
+
+/** Closes a drawer, also one still sliding open (the menu refuses while it moves). */
+export async function closeDrawer(menu: HTMLIonMenuElement | null, tries = 10): Promise<void> {
+  if (!menu || (await menu.close())) return;
+  if (tries > 0) setTimeout(() => void closeDrawer(menu, tries - 1), 100);
 }

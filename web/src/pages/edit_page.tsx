@@ -21,7 +21,7 @@ import { useValue } from '../app/observable';
 import { croppedImage } from '../app/picture_state';
 import { RatingDialog } from '../ui/rating_dialog';
 import { resultTitle } from '../app/state';
-import { addBackGuard } from '../app/back_key';
+import { addBackGuard, useBackLayer } from '../app/back_key';
 import { AnimatedFloatingActionButton, type FabHandle } from '../ui/fab';
 import {
   ASPECT_RATIOS,
@@ -98,6 +98,9 @@ export function EditPage() {
       }),
     [path],
   );
+
+  // The back key closes the ratio chooser and changes nothing.
+  useBackLayer(chooserOpen, () => setChooserOpen(false));
 
   const ratioValue = (item: AspectRatioItem): number => {
     if (item.ratio === undefined) return NaN;

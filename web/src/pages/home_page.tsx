@@ -30,7 +30,7 @@ import {
 import { blue, green, orange, pink } from '../app/colors';
 import { useValue } from '../app/observable';
 import { themeController } from '../app/theme';
-import { addBackGuard, leaveApp } from '../app/back_key';
+import { addBackGuard, closeDrawer, leaveApp, useBackLayer } from '../app/back_key';
 import { push } from '../app/navigation';
 import { PATHS } from '../ui/paths';
 import { intakeBusy, pick, takeTransfer, takeUrl } from '../app/intake';
@@ -194,6 +194,10 @@ export function HomePage() {
     };
   }, []);
 
+  // Open overlays close first on the back key; the dialog keeps its text.
+  useBackLayer(urlOpen, () => setUrlOpen(false));
+  useBackLayer(exitOpen, () => setExitOpen(false));
+
   const fetchUrl = () => {
     const text = urlText;
     if (text.trim()) {
@@ -355,12 +359,6 @@ export function HomePage() {
       </IonPage>
     </>
   );
-}
-
-/** Closes the drawer, also one still sliding open (the menu refuses while it moves). */
-async function closeDrawer(menu: HTMLIonMenuElement | null, tries = 10): Promise<void> {
-  if (!menu || (await menu.close())) return;
-  if (tries > 0) setTimeout(() => void closeDrawer(menu, tries - 1), 100);
 }
 
 /** "yes": the decoded pictures and the cache of downloaded pictures are emptied. */

@@ -20,6 +20,7 @@ import type { Entry, GridPage, GridSpec, PageType } from '../api/client';
 import { useValue } from '../app/observable';
 import { croppedImage } from '../app/picture_state';
 import { resultTitle } from '../app/state';
+import { closeDrawer, useBackLayer } from '../app/back_key';
 import { ResultGrid, type ResultGridHandle } from '../ui/grid/result_grid';
 import { SearchOptionDrawer } from '../ui/options_drawer';
 import {
@@ -82,6 +83,9 @@ export function ResultPage(props: { pageType: PageType; imageLink?: string }) {
   }, []);
   const scrollHost = useCallback(async () => content.current?.getScrollElement(), []);
 
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  useBackLayer(drawerOpen, () => void closeDrawer(menu.current));
+
   const apply = () => {
     void grid.current?.restart();
     void menu.current?.close();
@@ -97,6 +101,8 @@ export function ResultPage(props: { pageType: PageType; imageLink?: string }) {
           contentId={contentId}
           className="options-menu"
           type="overlay"
+          onIonWillOpen={() => setDrawerOpen(true)}
+          onIonDidClose={() => setDrawerOpen(false)}
         >
           <SearchOptionDrawer pageType={pageType} onApply={apply} />
         </IonMenu>

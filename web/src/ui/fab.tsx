@@ -31,6 +31,10 @@ export interface FabHandle {
 export const FAB_DURATION = 500;
 export const BASE_OFFSET = 56;
 export const OPEN_OFFSET = -14;
+/** Height of one item row, the toggle's side, and how far a label stands above its button. */
+const ITEM_HEIGHT = 56;
+const TOGGLE_SIZE = 60;
+const LABEL_RISE = 10;
 
 export const AnimatedFloatingActionButton = forwardRef<
   FabHandle,
@@ -84,6 +88,14 @@ export const AnimatedFloatingActionButton = forwardRef<
   const n = items.length;
   return (
     <div className={`fab-menu${open ? ' fab-open' : ''}`}>
+      {open && (
+        // The open column and its labels take every tap: nothing under them is reached.
+        <div
+          className="fab-shield"
+          aria-hidden="true"
+          style={{ height: n * (ITEM_HEIGHT - OPEN_OFFSET) + TOGGLE_SIZE + LABEL_RISE }}
+        />
+      )}
       {itemsVisible && (
         <div className="fab-items" inert={!open}>
           {items.map((item, i) => (
@@ -92,13 +104,9 @@ export const AnimatedFloatingActionButton = forwardRef<
               className="fab-item"
               style={{ transform: `translateY(${(n - i) * offset}px)` }}
             >
-              <FabLabel text={item.text} replay={opened} />
-              <button
-                type="button"
-                className="fab-item-button"
-                aria-label={item.text}
-                onClick={item.action}
-              >
+              {/* Label and round face are one button with one name: a tap on either acts. */}
+              <button type="button" className="fab-item-button" onClick={item.action}>
+                <FabLabel text={item.text} replay={opened} />
                 <CircleGradientIcon palette={pink} icon={item.icon} />
               </button>
             </div>
@@ -143,7 +151,7 @@ function FabLabel(props: { text: string; replay: number }) {
     return () => run.cancel();
   }, [props.replay]);
   return (
-    <span ref={el} className="fab-label" aria-hidden="true">
+    <span ref={el} className="fab-label">
       {props.text}
     </span>
   );

@@ -7,6 +7,7 @@ import {
   type PointerEvent as ReactPointerEvent,
 } from 'react';
 import { IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
+import { useBackLayer } from '../app/back_key';
 import { DetailSheet } from './detail_sheet';
 import { copyAddress, launchURL, setWallpaper, type WallLocation } from './file_actions';
 import { text, type Entry } from './entry';
@@ -105,6 +106,10 @@ export function useFileMenus(current: () => Entry | undefined) {
     },
     [current, markFresh],
   );
+
+  useBackLayer(wallAt !== undefined, () => setWallAt(undefined));
+  useBackLayer(moreAt !== undefined, () => setMoreAt(undefined));
+  useBackLayer(detail !== undefined, () => setDetail(undefined));
 
   const chooseMore = (entry: Entry, value: string) => {
     setMoreAt(undefined);

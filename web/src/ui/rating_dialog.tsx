@@ -6,6 +6,7 @@ import { useEffect, useState, type KeyboardEvent } from 'react';
 import { IonButton, IonIcon, IonModal, IonTextarea } from '@ionic/react';
 import { close, star, starOutline } from 'ionicons/icons';
 import { closeRating, submitRating } from '../api/files';
+import { useBackLayer } from '../app/back_key';
 import { appInfo } from './app_info';
 import './rating_dialog.css';
 
@@ -33,6 +34,9 @@ export function RatingDialog({
       setLeaving(false);
     }
   }, [isOpen]);
+
+  // The back key only dismisses it: offered again next time.
+  useBackLayer(isOpen && !leaving, onDismiss);
 
   const answer = async (work: () => Promise<void>) => {
     setLeaving(true);

@@ -14,6 +14,7 @@ import {
 } from '@ionic/react';
 import { checkmark, funnelOutline } from 'ionicons/icons';
 import { Observable, useValue } from '../app/observable';
+import { useBackLayer } from '../app/back_key';
 import {
   DEFAULT_ARRANGEMENT,
   LARGE_SIZE,
@@ -70,6 +71,7 @@ export function SortFilterMenu() {
   const a = useValue(arrangement);
   const [at, setAt] = useState<Event | undefined>();
   const set = (next: Arrangement) => (arrangement.value = next);
+  useBackLayer(at !== undefined, () => setAt(undefined));
   return (
     <>
       <IonButton

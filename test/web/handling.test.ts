@@ -1,0 +1,245 @@
+// The app as a hand handles it: a tap lands where the finger is (the floating menu's labels act
+// like their round buttons, nothing under an open menu is reached) and the browser's back key
+// closes the overlay that is open, and only that one, before it leaves any screen.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Locator, Page } from 'playwright-core';
+import {
+  EDIT_URL,
+  fromGallery,
+  openApp,
+  pictureFile,
+  startWebHarness,
+  takeRoute,
+  top,
+  type WebHarness,
+} from './harness.js';
+import { LocalPictures } from './local_pictures.js';
+
+let h: WebHarness;
+const pictures = new LocalPictures();
+
+function favourite(i: number) {
+  const host = `site${i}.example.com`;
+  return {
+    thumb: `${pictures.origin}/pic/thumbs.example.com/t${i}.jpg`,
+    img: `${pictures.origin}/pic/${host}/photo-${i}.jpg`,
+    id: `id${i}`,
+    rid: `rid${i}`,
+    imgTitle: `Favourite ${i}`,
+    extType: 'jpg',
+    // Tall tiles, so the favourites reach up under the open menu's labels.
+    width: 300,
+    height: 900,
+    imageWebView: `https://${host}/page-${i}.html`,
+    imageSize: '48KB',
+    imageDomain: host,
+    pageType: 'sbi',
+    favorite: true,
+  };
+}
+
+before(async () => {
+  await pictures.start();
+  h = await startWebHarness({ config: { trustedOrigins: [pictures.origin] } });
+  for (const d of [h.doubles.google, h.doubles.yandex, h.doubles.bing]) pictures.serve(d);
+  for (let i = 0; i < 6; i++) {
+    const res = await fetch(`${h.url}/api/favorites`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ entry: favourite(i), on: true }),
+    });
+    assert.ok(res.ok);
+  }
+});
+after(async () => {
+  await h.stop();
+  await pictures.stop();
+});
+
+/** A finger tap at the centre of what the locator shows, whatever element is on top there. */
+async function tapAt(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  assert.ok(box, 'the target is on screen');
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+async function openMenu(page: Page, toggle: string): Promise<void> {
+  await page.getByRole('button', { name: toggle }).click();
+  await page.locator('.fab-open').waitFor();
+  // The items rise for 375 ms and the labels slide in.
+  await page.waitForTimeout(600);
+}
+
+const label = (page: Page, text: string) =>
+  top(page, '.ion-page').locator('.fab-label', { hasText: text });
+
+describe('the floating menu: a label is its button', () => {
+  it('home: tapping "From Camera" and "From Gallery" by their labels opens the picker, never a favourite below', async () => {
+    const { page, context, errors } = await openApp(h, 'phone');
+    await page.locator('.home-page .grid-case').first().waitFor();
+    for (const text of ['From Camera', 'From Gallery']) {
+      await openMenu(page, 'Add a picture');
+      const chooser = page.waitForEvent('filechooser', { timeout: 5_000 });
+      await tapAt(page, label(page, text));
+      const picker = await chooser;
+      assert.equal(
+        await picker.element().getAttribute('capture'),
+        text === 'From Camera' ? 'environment' : null,
+      );
+      assert.equal(new URL(page.url()).pathname, '/', 'no favourite opened');
+      await page.locator('.fab-open').waitFor({ state: 'detached' });
+    }
+    // Between two labels of the open menu, a tap reaches nothing beneath.
+    await openMenu(page, 'Add a picture');
+    const a = (await label(page, 'From Gallery').boundingBox())!;
+    const b = (await label(page, 'From Camera').boundingBox())!;
+    await page.touchscreen.tap(a.x + 10, (a.y + a.height + b.y) / 2);
+    await page.waitForTimeout(500);
+    assert.equal(new URL(page.url()).pathname, '/', 'no favourite opened');
+    // One control, one name: the label names the button.
+    assert.equal(await page.getByRole('button', { name: 'From Url' }).count(), 1);
+    await tapAt(page, label(page, 'From Url'));
+    await page.getByText('Enter your image Url').waitFor();
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('editor: tapping the label "FreeWay" takes that route', async () => {
+    const { page, context, errors } = await openApp(h, 'phone');
+    await fromGallery(page, await pictureFile());
+    await openMenu(page, 'Search');
+    await tapAt(page, label(page, 'FreeWay'));
+    await page.waitForURL(/\/result\/sbb$/);
+    await top(page, '.result-page').locator('.grid-case').first().waitFor();
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});
+
+/** Presses the browser's back key and lets the app answer it. */
+async function back(page: Page): Promise<void> {
+  await page.goBack();
+  await page.waitForTimeout(400);
+}
+
+const path = (page: Page) => new URL(page.url()).pathname;
+const exitSheet = (page: Page) => page.getByText('Do you really want to exit the App');
+
+describe('the back key closes what is open first', () => {
+  it('home: the URL dialog closes and keeps its text; the exit sheet closes alone', async () => {
+    const { page, context, errors } = await openApp(h, 'phone');
+    await openMenu(page, 'Add a picture');
+    await page.getByRole('button', { name: 'From Url' }).click();
+    const field = page.locator('.url-dialog input');
+    await field.fill('https://example.org/cat.jpg');
+    await back(page);
+    await page.locator('.url-dialog-body').waitFor({ state: 'hidden' });
+    assert.equal(await exitSheet(page).isVisible(), false, 'no exit sheet over the dialog');
+    assert.equal(path(page), '/');
+    await openMenu(page, 'Add a picture');
+    await page.getByRole('button', { name: 'From Url' }).click();
+    assert.equal(await field.inputValue(), 'https://example.org/cat.jpg');
+    await back(page);
+    await page.locator('.url-dialog-body').waitFor({ state: 'hidden' });
+
+    // The exit sheet: back closes it, and the home screen stays as it was.
+    await back(page);
+    await exitSheet(page).waitFor();
+    await back(page);
+    await exitSheet(page).waitFor({ state: 'hidden' });
+    assert.equal(path(page), '/');
+    await page.getByRole('button', { name: 'Add a picture' }).waitFor();
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('editor: the ratio chooser closes and the editor, its ratio and the picture stay', async () => {
+    const { page, context, errors } = await openApp(h, 'phone');
+    await fromGallery(page, await pictureFile());
+    const editor = path(page);
+    const edit = top(page, '.edit-page');
+    await edit.getByRole('button', { name: 'Crop' }).click();
+    await page.getByRole('option', { name: '16*9' }).click();
+    await page.locator('.ratio-strip').waitFor({ state: 'hidden' });
+    await edit.getByRole('button', { name: 'Crop' }).click();
+    await page.locator('.ratio-strip').waitFor();
+    await back(page);
+    await page.locator('.ratio-strip').waitFor({ state: 'hidden' });
+    assert.equal(path(page), editor);
+    assert.match(path(page), EDIT_URL);
+    await edit.getByRole('button', { name: 'Crop' }).click();
+    assert.equal(
+      await page.getByRole('option', { name: '16*9' }).getAttribute('aria-selected'),
+      'true',
+    );
+    await back(page);
+    await page.locator('.ratio-strip').waitFor({ state: 'hidden' });
+    // With nothing open, back leaves the editor as before.
+    await back(page);
+    await page.waitForURL((u) => u.pathname === '/');
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('result screen: the sort and filter menu and the options drawer close, the screen stays', async () => {
+    const { page, context, errors } = await openApp(h, 'phone');
+    await fromGallery(page, await pictureFile());
+    await takeRoute(page, 'HighWay');
+    await page.waitForURL(/\/result\/sbi$/);
+    const result = top(page, '.result-page');
+    await result.locator('.grid-case').first().waitFor();
+
+    await result.getByRole('button', { name: 'Sort and filter' }).click();
+    const menu = page.getByRole('menu', { name: 'Sort and filter' });
+    await menu.waitFor();
+    await back(page);
+    await menu.waitFor({ state: 'hidden' });
+    assert.equal(path(page), '/result/sbi');
+
+    await result.getByRole('button', { name: 'Search Settings' }).click();
+    await page.locator('ion-menu.show-menu').waitFor();
+    await back(page);
+    await page.waitForFunction(() => !document.querySelector('ion-menu.show-menu'));
+    assert.equal(path(page), '/result/sbi');
+    await result.locator('.grid-case').first().waitFor();
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('view page: the "more" menu and the detail sheet close one at a time, the page stays', async () => {
+    const { page, context, errors } = await openApp(h, 'phone');
+    await fromGallery(page, await pictureFile());
+    await takeRoute(page, 'HighWay');
+    await top(page, '.result-page').locator('.grid-case').first().click();
+    await page.waitForURL(/\/ViewPage1$/);
+    const view = top(page, '.lensira-view');
+    const more = view.getByRole('button', { name: 'More' });
+    await more.waitFor();
+
+    await more.tap();
+    const detail = page.getByRole('button', { name: 'Image Detail' });
+    await detail.waitFor();
+    await back(page);
+    await detail.waitFor({ state: 'hidden' });
+    assert.equal(path(page), '/ViewPage1');
+
+    await view.getByRole('button', { name: 'Wallpaper' }).tap();
+    const home = page.getByRole('button', { name: 'Home', exact: true });
+    await home.waitFor();
+    await back(page);
+    await home.waitFor({ state: 'hidden' });
+    assert.equal(path(page), '/ViewPage1');
+
+    await more.tap();
+    await detail.click();
+    const rows = page.getByTestId('detail-rows');
+    await rows.waitFor();
+    await back(page);
+    await rows.waitFor({ state: 'hidden' });
+    assert.equal(path(page), '/ViewPage1');
+    await view.getByRole('button', { name: 'Open the picture full screen' }).waitFor();
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});

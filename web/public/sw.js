@@ -1,30 +1,34 @@
 /* global self, caches */
-// Lensira's service worker: keeps the app shell (the entry page, its hashed scripts and styles,
-// the manifest and icons) so the installed app opens without the network. The JSON API, the
-// picture proxy and the share target always go to the server: their answers are live data.
-const SHELL = 'lensira-shell-v1';
-const SHELL_FILES = [
-  '/',
-  '/manifest.webmanifest',
-  '/icons/icon-192.png',
-  '/icons/icon-512.png',
-  '/icons/icon.svg',
-];
+// Lensira's service worker: keeps the whole app shell (the entry page, every built script and
+// style, the manifest and icons) from its first start, so the app opens again without the
+// network, every screen included. The JSON API, the picture proxy and the share target always
+// go to the server: their answers are live data.
+
+// Filled in by the build: a name that changes with every build, and the files of the shell.
+const SHELL_BUILD = { name: 'dev', files: ['/'] };
+const PREFIX = 'lensira-shell-';
+const SHELL = PREFIX + SHELL_BUILD.name;
+const SHELL_FILES = new Set(SHELL_BUILD.files);
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(SHELL)
-      .then((cache) => cache.addAll(SHELL_FILES))
+      .then((cache) => cache.addAll(SHELL_BUILD.files))
       .then(() => self.skipWaiting()),
   );
 });
 
 self.addEventListener('activate', (event) => {
+  // The shells of earlier builds go; other caches are not this worker's.
   event.waitUntil(
     caches
       .keys()
-      .then((names) => Promise.all(names.filter((n) => n !== SHELL).map((n) => caches.delete(n))))
+      .then((names) =>
+        Promise.all(
+          names.filter((n) => n.startsWith(PREFIX) && n !== SHELL).map((n) => caches.delete(n)),
+        ),
+      )
       .then(() => self.clients.claim()),
   );
 });
@@ -41,6 +45,14 @@ function isLive(url, request) {
   );
 }
 
+function keep(request, answer) {
+  if (answer.ok) {
+    const copy = answer.clone();
+    void caches.open(SHELL).then((cache) => cache.put(request, copy));
+  }
+  return answer;
+}
+
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   const url = new URL(request.url);
@@ -50,14 +62,8 @@ self.addEventListener('fetch', (event) => {
   if (request.mode === 'navigate') {
     event.respondWith(
       fetch(request)
-        .then((answer) => {
-          if (answer.ok) {
-            const copy = answer.clone();
-            caches.open(SHELL).then((cache) => cache.put('/', copy));
-          }
-          return answer;
-        })
-        .catch(() => caches.match('/').then((kept) => kept || Response.error())),
+        .then((answer) => (answer.ok ? keep('/', answer) : answer))
+        .catch(() => caches.match('/', { cacheName: SHELL }).then((kept) => kept || Response.error())),
     );
     return;
   }
@@ -65,17 +71,9 @@ self.addEventListener('fetch', (event) => {
   // Hashed build files never change under their name: the kept copy first.
   if (url.pathname.startsWith('/assets/')) {
     event.respondWith(
-      caches.match(request).then(
-        (kept) =>
-          kept ||
-          fetch(request).then((answer) => {
-            if (answer.ok) {
-              const copy = answer.clone();
-              caches.open(SHELL).then((cache) => cache.put(request, copy));
-            }
-            return answer;
-          }),
-      ),
+      caches
+        .match(request, { cacheName: SHELL })
+        .then((kept) => kept || fetch(request).then((answer) => keep(request, answer))),
     );
     return;
   }
@@ -83,13 +81,9 @@ self.addEventListener('fetch', (event) => {
   // Other shell files (icons, manifest): the server first, the kept copy offline.
   event.respondWith(
     fetch(request)
-      .then((answer) => {
-        if (answer.ok && SHELL_FILES.includes(url.pathname)) {
-          const copy = answer.clone();
-          caches.open(SHELL).then((cache) => cache.put(request, copy));
-        }
-        return answer;
-      })
-      .catch(() => caches.match(request).then((kept) => kept || Response.error())),
+      .then((answer) => (SHELL_FILES.has(url.pathname) ? keep(request, answer) : answer))
+      .catch(() =>
+        caches.match(request, { cacheName: SHELL }).then((kept) => kept || Response.error()),
+      ),
   );
 });

@@ -1,7 +1,7 @@
 // The web app's files, or, until it is built, a plain page saying the API is up.
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, join, sep } from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -22,6 +22,53 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
 };
+
+/**
+ * Built files (all of assets/ carry a content hash in their names) never change: kept for a year. The entry page
+ * and the service worker name those files, so the browser asks again each time (a revalidation
+ * answered 304 while nothing changed); the other files (icons, manifest) likewise.
+ */
+export function cacheControl(file: string): string {
+  return /\/assets\//.test(file.split(sep).join('/'))
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+}
+
+/** The encodings the build writes copies in, best first. */
+const ENCODINGS: [encoding: string, suffix: string][] = [
+  ['br', '.br'],
+  ['gzip', '.gz'],
+];
+
+/** Whether an accept-encoding header takes this encoding (a q of 0 refuses it). */
+export function accepts(header: string | undefined, encoding: string): boolean {
+  if (!header) return false;
+  let star: boolean | undefined;
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find((m) => m);
+    const ok = !q || Number(q[1]) > 0;
+    if (name.trim() === encoding) return ok;
+    if (name.trim() === '*') star = ok;
+  }
+  return star ?? false;
+}
+
+/** The compressed copy of a built file that the browser takes, if the build wrote one. */
+async function compressedCopy(
+  file: string,
+  header: string | undefined,
+): Promise<{ path: string; encoding: string } | undefined> {
+  for (const [encoding, suffix] of ENCODINGS) {
+    if (!accepts(header, encoding)) continue;
+    try {
+      if ((await stat(file + suffix)).isFile()) return { path: file + suffix, encoding };
+    } catch {
+      // No copy in this encoding (a picture that does not shrink, a build without copies).
+    }
+  }
+  return undefined;
+}
 
 function apiUpPage(tokenRequired: boolean): string {
   return (
@@ -72,26 +119,31 @@ export function webRoutes(
     );
     return;
   }
-  const send = async (reply: FastifyReply, file: string) => {
+  const send = async (request: FastifyRequest, reply: FastifyReply, file: string) => {
     const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-    // Built assets carry a content hash in their names; the entry page must always be fresh.
-    const cache = /\/assets\//.test(file.split(sep).join('/'))
-      ? 'public, max-age=31536000, immutable'
-      : 'no-cache';
-    return reply
+    const copy = await compressedCopy(file, request.headers['accept-encoding']);
+    const info = await stat(copy?.path ?? file);
+    // The copy's own size and time: a browser that kept the brotli answer revalidates that one.
+    const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+    reply
       .type(type)
-      .header('cache-control', cache)
-      .send(await readFile(file));
+      .header('cache-control', cacheControl(file))
+      .header('vary', 'accept-encoding')
+      .header('etag', etag);
+    if (request.headers['if-none-match']?.split(/\s*,\s*/).includes(etag))
+      return reply.code(304).send();
+    if (copy) reply.header('content-encoding', copy.encoding);
+    return reply.send(await readFile(copy?.path ?? file));
   };
   fastify.get('/*', async (request, reply) => {
     const path = request.url;
     if (path === '/api' || path.startsWith('/api/')) return reply.callNotFound();
     const file = await webFile(root, path === '/' ? '/index.html' : path);
-    if (file) return send(reply, file);
+    if (file) return send(request, reply, file);
     // Client-side routes (no file extension) get the app's entry page.
     if (!extname(path.split('?')[0])) {
       const index = await webFile(root, '/index.html');
-      if (index) return send(reply, index);
+      if (index) return send(request, reply, index);
     }
     return reply.callNotFound();
   });

@@ -1,6 +1,6 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import fc from 'fast-check';
 import { Controller } from '../../src/core/controllers/input_controller.js';
@@ -143,15 +143,33 @@ describe('PathCatcher', () => {
     assert.ok(lines.some((l) => l.includes('findPath') && l.includes('still loading')), lines.join('\n'));
   });
 
-  it('downloading two pictures with the same title keeps the later one', async () => {
+  it('downloading pictures with the same title keeps the latest one, under the one name', async () => {
     const folder = catcher.downloadFolder(false);
+    const green = await png(30, 20, '#00ff00');
     assert.equal(await catcher.downloadImage('png', await shown('one.png', red), 'Same: title.', folder), true);
     assert.equal(await catcher.downloadImage('png', await shown('two.png', blue), 'Same: title.', folder), true);
+    // The file the second download wrote is Lensira's too: a third replaces it as well.
+    assert.equal(await catcher.downloadImage('png', await shown('three.png', green), 'Same: title.', folder), true);
     const target = join(folder, 'Same title.png');
-    assert.deepEqual(readFileSync(target), blue);
+    assert.deepEqual(readFileSync(target), green);
     assert.deepEqual(readdirSync(folder), ['Same title.png']);
-    assert.deepEqual(notices, ['Download completed succesfully', 'Download completed succesfully']);
-    assert.deepEqual(platform.scanned, [target, target]);
+    assert.deepEqual(notices, Array(3).fill('Download completed succesfully'));
+    assert.deepEqual(platform.scanned, [target, target, target]);
+  });
+
+  it("does not replace the user's file put in place of its own download, even of the same size", async () => {
+    const folder = catcher.downloadFolder(false);
+    assert.equal(await catcher.downloadImage('png', await shown('one.png', red), 'cat', folder), true);
+    const target = join(folder, 'cat.png');
+    // The user's own picture of the very same size, saved at another time.
+    const own = Buffer.from(red.map((b) => b ^ 0x5a));
+    writeFileSync(target, own);
+    const earlier = new Date(statSync(target).mtimeMs - 3_600_000);
+    utimesSync(target, earlier, earlier);
+    assert.equal(await catcher.downloadImage('png', await shown('two.png', blue), 'cat', folder), true);
+    assert.deepEqual(readFileSync(target), own);
+    assert.deepEqual(readFileSync(join(folder, 'cat (1).png')), blue);
+    assert.equal(catcher.savedName, 'cat (1).png');
   });
 
   it('a title of removed characters only is saved as "image", with the type its bytes have', async () => {

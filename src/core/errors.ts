@@ -26,6 +26,7 @@ export type EngineErrorCode =
   | 'HTTP_STATUS' // a status outside 200-299
   | 'NO_REPLY' // a success other than 200: the getter gave nothing
   | 'BLOCKED' // captcha or block page
+  | 'JS_ONLY' // a page that shows its results only when its scripts run
   | 'MISSING_HEADER'
   | 'MISSING_TOKEN'
   | 'PARSE' // reply present but unreadable

@@ -20,6 +20,8 @@ export function lensFixture(name: string): string {
 
 /** The search id in the fixtures' tab links, and so the one the upload hands out. */
 export const VSRID = 'CK7Lw5y9pqHJARCP2tGbBBgBIiQ0ZjQwMjY1Mi1hMDk4LTRiZTUtOTg0Ni1iMDI0OGY5NjYwMTk';
+/** The search id of the "thin" 303 an untyped upload part gets: its page is the JavaScript shell. */
+export const THIN_VSRID = 'CK7Lw5y9thin';
 export const SESSION_COOKIE = 'NID';
 export const CONSENT_COOKIE = 'SOCS';
 const SESSION_VALUE = '519=Zb3kQm1x9Y_lensdouble';
@@ -39,8 +41,11 @@ export interface GoogleLensDoubleOptions {
   consentAt: 'upload' | 'landing';
   /** The landing page: with its tabs, without the visual-matches tab, or a block page. */
   landing: 'tabs' | 'noTab' | 'redirectLoop' | BlockFault;
-  /** The visual-matches page: items, a page without items, or a block page. */
-  results: 'items' | 'noItems' | 'serverError' | BlockFault;
+  /**
+   * The visual-matches page: the classic cards, the newer cards, results only in the page's
+   * AF_initDataCallback blocks, a page without items, or a block page.
+   */
+  results: 'items' | 'newCards' | 'dataBlocks' | 'noItems' | 'serverError' | BlockFault;
   /** Which pages show related-search chips (the best guess). */
   chips: 'both' | 'results' | 'none';
   /** Generated result pages of this many items instead of the fixture. */
@@ -308,6 +313,18 @@ export class GoogleLensDouble {
         body: lensFixture('landing_no_tab.html'),
       });
     if (isBlockFault(o.upload)) return this.noted(site, r, blockAnswer(o.upload, this.web.origin));
+    // A part typed application/octet-stream gets the thin answer: a landing page of scripts only.
+    const type = r.parts
+      ?.find((p) => p.name === 'encoded_image')
+      ?.headers.find(([k]) => k === 'content-type')?.[1];
+    if (!byAddress && !type?.startsWith('image/')) {
+      const thin = new URLSearchParams({ vsrid: THIN_VSRID, udm: '26', lns_vfs: 'd' });
+      return this.noted(site, r, {
+        status: 303,
+        headers: { location: `${this.web.origin}/search?${thin}`, ...HTML },
+        body: '',
+      });
+    }
     const query = new URLSearchParams({
       vsrid: VSRID,
       vsint: 'CAIqDAoCCAcSAggKGAEgATcqDAoCCAgSAggBGAEgAQ',
@@ -333,6 +350,8 @@ export class GoogleLensDouble {
     const consent = this.consentRedirect(r, 'web', 'landing');
     if (consent) return this.noted('web', r, consent);
     const udm = param(r, 'udm');
+    if (param(r, 'vsrid') === THIN_VSRID)
+      return this.noted('web', r, blockAnswer('javascriptOnly', this.web.origin));
     const session = cookieOf(r, SESSION_COOKIE) === SESSION_VALUE && param(r, 'vsrid') === VSRID;
     // Without the upload's cookies the search is unknown: an ordinary page with nothing in it.
     if (o.requireSession && !session)
@@ -365,8 +384,12 @@ export class GoogleLensDouble {
           body: '<p>500. That’s an error.</p>',
         });
       }
-      const body =
-        o.items === undefined ? lensFixture('visual_matches.html') : visualMatchesPage(o.items);
+      const fixture = {
+        items: 'visual_matches.html',
+        newCards: 'visual_matches_new_cards.html',
+        dataBlocks: 'visual_matches_data_blocks.html',
+      }[o.results];
+      const body = o.items === undefined ? lensFixture(fixture) : visualMatchesPage(o.items);
       return this.noted('web', r, {
         headers: HTML,
         body: o.chips === 'none' ? withoutChips(body) : body,

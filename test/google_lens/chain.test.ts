@@ -15,7 +15,7 @@ import {
 import { headerOf } from '../doubles/recording_server.js';
 import { GridLoader, type GridDeps } from '../../src/core/search/grid_loader.js';
 import { RouteSelector } from '../../src/core/engines/registry.js';
-import type { GridValues } from '../../src/core/engines/contract.js';
+import type { GridValues, RelatedSearch } from '../../src/core/engines/contract.js';
 import { googleLens, type GoogleLensState } from '../../src/core/engines/google_lens/adapter.js';
 import { LENS_USER_AGENT } from '../../src/core/engines/google_lens/requests.js';
 import { Observable } from '../../src/core/observable.js';
@@ -51,6 +51,7 @@ function world(over: Partial<GridDeps> = {}) {
   const session = {
     resultTitle: new Observable(''),
     textInput: '',
+    relatedSearches: undefined as RelatedSearch[] | undefined,
     sendSbiEvent: (k: string, v: string) => void events.push([k, v]),
   };
   const pictures = {
@@ -97,20 +98,19 @@ describe('Lens search by picture', () => {
     assert.deepEqual(lens.trail(), ['lens POST /v3/upload', 'web GET /search', 'web GET /search']);
 
     const upload = lens.log[0].request;
-    assert.deepEqual(
-      upload.query.map(([k]) => k),
-      ['hl', 're', 'stcs', 'vpw', 'vph', 'ep'],
-    );
-    assert.equal(param(upload, 'hl'), 'en');
-    assert.equal(param(upload, 're'), 'df');
-    assert.equal(param(upload, 'ep'), 'subb');
-    assert.ok(
-      Math.abs(Number(param(upload, 'stcs')) - Date.now()) < 60_000,
-      'stcs is the time in milliseconds',
-    );
+    // The query and the page it claims to come from, as the working client sends them.
+    assert.deepEqual(upload.query, [
+      ['ep', 'gsbubb'],
+      ['st', ''],
+      ['authuser', '0'],
+      ['hl', 'en-US'],
+      ['vpw', '980'],
+      ['vph', '1873'],
+    ]);
     assert.equal(headerOf(upload, 'user-agent'), LENS_USER_AGENT);
-    assert.equal(headerOf(upload, 'origin'), lens.lens.origin);
-    assert.equal(headerOf(upload, 'referer'), lens.lens.origin + '/');
+    assert.equal(headerOf(upload, 'origin'), lens.web.origin);
+    assert.equal(headerOf(upload, 'referer'), lens.web.origin + '/');
+    assert.equal(headerOf(upload, 'accept-language'), 'en-US,en;q=0.9');
     assert.equal(upload.parts?.length, 1);
     const [part] = upload.parts!;
     assert.deepEqual(
@@ -132,8 +132,13 @@ describe('Lens search by picture', () => {
     }
 
     assert.equal(page.count, 8);
-    assert.equal(w.session.resultTitle.value, 'Golden retriever puppy');
-    assert.deepEqual(w.events, [['sbi', 'Golden retriever puppy']]);
+    // The chips are related searches, not a best guess: the title stays.
+    assert.equal(w.session.resultTitle.value, 'Similar Images');
+    assert.deepEqual(w.events, [['sbi', 'Similar Images']]);
+    assert.deepEqual(w.session.relatedSearches?.[0], {
+      text: 'Golden retriever puppy',
+      url: `${lens.web.origin}/search?q=Golden+retriever+puppy`,
+    });
     const entries = g.linkMapGetter(page);
     assert.deepEqual(Object.keys(entries[0]), [...GOOGLE_KEYS]);
     assert.deepEqual(entries[0], {
@@ -150,7 +155,7 @@ describe('Lens search by picture', () => {
       imageDomain: 'dogs.example.org',
       favIcon:
         'http://favicons.test/faviconV2?url=https://dogs.example.org&client=VFE&size=32&type=FAVICON&fallback_opts=TYPE,SIZE,URL&nfrp=2',
-      textInput: 'Golden retriever puppy',
+      textInput: 'Similar Images',
       favorite: false,
       pageType: 'sbi',
     });
@@ -186,6 +191,18 @@ describe('Lens search by picture', () => {
     assert.equal(lens.trail().filter((t) => t === 'lens POST /v3/upload').length, 1);
   });
 
+  it('reads the results of the newer cards and of the data blocks', async () => {
+    const cases: [GoogleLensDoubleOptions['results'], number, string][] = [
+      ['newCards', 4, 'https://cats.example.net/tabby?ref=lens'],
+      ['dataBlocks', 3, 'https://wildlife.example.org/fox/red?x=1'],
+    ];
+    for (const [results, count, first] of cases) {
+      const page = await search({ results });
+      assert.equal(page.count, count, `${results}: ${page.failure?.reason}`);
+      assert.equal(page.webViews[0], first, results);
+    }
+  });
+
   it('reads generated pages of many items, thumbnails from the map and from inline scripts', async () => {
     const page = await search({ items: 60 });
     assert.equal(page.count, 60);
@@ -194,19 +211,21 @@ describe('Lens search by picture', () => {
     assert.ok(page.thumbs.every((t) => t !== ''));
   });
 
-  it('takes the best guess from the tab page when the landing page has none, else titles "Similar Images"', async () => {
+  it('takes the related searches from the tab page when the landing page has none, and none at all without chips', async () => {
     lens.reset({ chips: 'results' });
     const w = world();
     const g = w.grid();
     const page = await g.sendDatasRequest(0);
     assert.equal(page.count, 8);
-    assert.equal(w.session.resultTitle.value, 'Golden retriever');
-    assert.equal(g.linkMapGetter(page)[0].textInput, 'Golden retriever');
+    assert.equal(w.session.resultTitle.value, 'Similar Images');
+    assert.equal(g.linkMapGetter(page)[0].textInput, 'Similar Images');
+    assert.equal(w.session.relatedSearches?.[0]?.text, 'Golden retriever');
 
     lens.reset({ chips: 'none' });
     const v = world();
     await v.grid().sendDatasRequest(0);
     assert.equal(v.session.resultTitle.value, 'Similar Images');
+    assert.deepEqual(v.session.relatedSearches, []);
     assert.deepEqual(v.events, [['sbi', 'Similar Images']]);
   });
 
@@ -301,7 +320,7 @@ describe('Lens failures, one per step', () => {
       'blocked',
       'upload',
     ],
-    ['the upload serves a JavaScript-only page', { upload: 'javascriptOnly' }, 'blocked', 'upload'],
+    ['the upload serves a JavaScript-only page', { upload: 'javascriptOnly' }, 'js_only', 'upload'],
     ['the upload answers 303 without a location', { upload: 'noLocation' }, 'no_reply', 'redirect'],
     ['the upload answers a page instead of the 303', { upload: 'page' }, 'no_reply', 'redirect'],
     ['the landing page redirects to /sorry', { landing: 'sorry' }, 'blocked', 'landing page'],
@@ -320,7 +339,7 @@ describe('Lens failures, one per step', () => {
     [
       'the landing page works only with JavaScript',
       { landing: 'javascriptOnly' },
-      'blocked',
+      'js_only',
       'landing page',
     ],
     ['the landing page is empty', { landing: 'empty' }, 'no_reply', 'landing page'],
@@ -347,7 +366,7 @@ describe('Lens failures, one per step', () => {
     [
       'the results work only with JavaScript',
       { results: 'javascriptOnly' },
-      'blocked',
+      'js_only',
       'result page',
     ],
     ['the results are an empty page', { results: 'empty' }, 'no_reply', 'result page'],
@@ -410,15 +429,42 @@ describe('Lens similar images of a result', () => {
     assert.equal(g.totalPagesGetter(page), 1);
   });
 
-  it('uploads an inline (data:) thumbnail as the picture', async () => {
-    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xdb, 0, 1, 2, 0xfe, 0xff, 0xd9]);
-    const g = world().grid(PageType.view, {
-      thumb: `data:image/jpeg;base64,${jpeg.toString('base64')}`,
-    });
-    const page = await g.sendDatasRequest(0);
-    assert.equal(page.count, 8, page.failure?.reason);
-    assert.equal(lens.log[0].request.path, '/v3/upload');
-    assert.ok(lens.log[0].request.parts?.[0].content.equals(jpeg));
+  it('uploads an inline (data:) thumbnail as the picture, typed as the picture it is', async () => {
+    // An untyped part gets the JavaScript-only page; each kind must go up as its own type.
+    const pictures: [string, Buffer, string, string][] = [
+      [
+        'jpeg',
+        Buffer.from([0xff, 0xd8, 0xff, 0xdb, 0, 1, 2, 0xfe, 0xff, 0xd9]),
+        'image/jpeg',
+        'image.jpg',
+      ],
+      [
+        'png',
+        Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]),
+        'image/png',
+        'image.png',
+      ],
+      [
+        'webp',
+        Buffer.concat([Buffer.from('RIFF'), Buffer.from([8, 0, 0, 0]), Buffer.from('WEBPVP8 ')]),
+        'image/webp',
+        'image.webp',
+      ],
+      ['gif', Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1'), 'image/gif', 'image.gif'],
+      ['unknown bytes', Buffer.from([1, 2, 3, 4]), 'image/jpeg', 'image.jpg'],
+    ];
+    for (const [kind, bytes, type, name] of pictures) {
+      lens.reset();
+      const g = world().grid(PageType.view, {
+        thumb: `data:image/jpeg;base64,${bytes.toString('base64')}`,
+      });
+      const page = await g.sendDatasRequest(0);
+      assert.equal(page.count, 8, `${kind}: ${page.failure?.reason}`);
+      const part = lens.log[0].request.parts?.[0];
+      assert.equal(lens.log[0].request.path, '/v3/upload');
+      assert.ok(part?.content.equals(bytes), kind);
+      assert.deepEqual([part?.filename, part?.headers[1]], [name, ['content-type', type]], kind);
+    }
   });
 
   it('falls back to the picture address of an entry from another route, and fails without either', async () => {

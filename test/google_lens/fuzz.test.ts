@@ -213,6 +213,8 @@ describe('Lens parser properties', () => {
 
   const seeds = [
     'visual_matches.html',
+    'visual_matches_new_cards.html',
+    'visual_matches_data_blocks.html',
     'landing_all.html',
     'sorry.html',
     'javascript_only.html',
@@ -226,6 +228,9 @@ describe('Lens parser properties', () => {
       '</div>',
       '</a>',
       '<div class="vEWxFf RCxtQc my5z3d">',
+      '<div class="G19kAf ENn9pd">',
+      '<div class="kb0PBd">',
+      'AF_initDataCallback({data:[',
       '<a class="LBcIee" href="',
       '<img id="dimg_vm_1">',
       '"',

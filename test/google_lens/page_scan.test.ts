@@ -174,6 +174,8 @@ describe('Lens page scan', () => {
     const pages = [
       ...[
         'visual_matches.html',
+        'visual_matches_new_cards.html',
+        'visual_matches_data_blocks.html',
         'landing_all.html',
         'landing_no_tab.html',
         'sorry.html',

@@ -191,12 +191,109 @@ describe('visual-matches page', () => {
   });
 });
 
+describe('newer cards and the data blocks', () => {
+  it('reads the newer card layouts by the same table, unwrapping /goto and /url links', () => {
+    const page = visualMatchesReply(reply(lensFixture('visual_matches_new_cards.html')), FAV);
+    assert.equal(page.count, 4);
+    assert.deepEqual(page.titles, [
+      'Tabby cat & her kittens',
+      'Sofa cat 😺 gallery',
+      'Why cats love sofas',
+      'Cat cushion, grey',
+    ]);
+    assert.deepEqual(page.webViews, [
+      'https://cats.example.net/tabby?ref=lens',
+      'https://pets.example.com/gallery/7',
+      'https://blog.example.org/2026/11/cat?p=2',
+      'https://shop.example.com/items/cat-cushion',
+    ]);
+    assert.deepEqual(page.domains, [
+      'cats.example.net',
+      'pets.example.com',
+      'blog.example.org',
+      'shop.example.com',
+    ]);
+    // The card's picture, not the favicon before it; deferred thumbnails filled by their scripts.
+    assert.deepEqual(page.ids, ['dimg_nc_1', 'dimg_nc_2', 'dimg_nc_3', 'dimg_nc_4']);
+    assert.equal(page.thumbs[0], page.thumbs[2]);
+    assert.ok(page.thumbs[1].endsWith('nc2='), page.thumbs[1]);
+    assert.equal(page.thumbs[3], 'https://tbn.example.com/images?q=tbn:ANd9GcNc4&s=10');
+  });
+
+  it('reads the matches of the data block of the known shape, whichever key it has', () => {
+    const page = visualMatchesReply(reply(lensFixture('visual_matches_data_blocks.html')), FAV);
+    assert.equal(page.count, 3);
+    assert.deepEqual(page.titles, [
+      'Red fox in the snow',
+      'Fox "Vulpes vulpes" – facts',
+      'Renard roux 🦊',
+    ]);
+    assert.deepEqual(page.webViews, [
+      'https://wildlife.example.org/fox/red?x=1',
+      'https://facts.example.com/fox',
+      'https://fr.example.net/renard',
+    ]);
+    assert.equal(page.thumbs[0], 'https://tbn.example.com/images?q=tbn:ANd9GcDb1&s=10');
+    assert.deepEqual(page.ids, ['', '', '']);
+  });
+
+  const dataScript = (matches: unknown[]) => {
+    const y = [...Array<null>(12).fill(null), matches];
+    const x = [...Array<null>(8).fill(null), [...Array<null>(8).fill(null), [y]]];
+    return `<script>AF_initDataCallback({key: 'ds:4', data:${JSON.stringify([null, [[null, x]]])}, sideChannel: {}});</script>`;
+  };
+  const match = (title: unknown, link: unknown, thumb: unknown) => {
+    const m: unknown[] = Array<null>(15).fill(null);
+    m[0] = [thumb];
+    m[3] = title;
+    m[5] = link;
+    return m;
+  };
+
+  it('takes the data blocks before the cards of the same page', () => {
+    const html = lensFixture('visual_matches.html').replace(
+      '</body>',
+      dataScript([match('From the data', 'https://data.example/', 'https://tbn.example.com/d')]) +
+        '</body>',
+    );
+    const read = readLensPage(html);
+    assert.equal(read.source, 'data');
+    assert.deepEqual(
+      read.items.map((i) => i.title),
+      ['From the data'],
+    );
+  });
+
+  it('reads a data block whole or not at all: one match of another shape sends the reader to the cards', () => {
+    const good = match('Good', 'https://a.example/', 'https://tbn.example.com/a');
+    const bad = match(7, 'https://b.example/', 'https://tbn.example.com/b');
+    const withCards = lensFixture('visual_matches.html').replace(
+      '</body>',
+      dataScript([good, bad]) + '</body>',
+    );
+    const read = readLensPage(withCards);
+    assert.equal(read.source, 'cards');
+    assert.equal(read.items.length, 8);
+    // Without cards the page fails, and the failure says what the data blocks lacked.
+    const alone = '<html><body><div id="rso"></div>' + dataScript([good, bad]) + '</body></html>';
+    const e = failure(() => visualMatchesReply(reply(alone), FAV));
+    assert.equal(e.code, 'PARSE');
+    assert.match(
+      e.message,
+      /match 1 at data\[1\]\[0\]\[1\]\[8\]\[8\]\[0\]\[12\] does not have the known shape/,
+    );
+    const cut =
+      '<html><body><p>x</p><script>AF_initDataCallback({data:[1,[2,</script></body></html>';
+    assert.match(failure(() => visualMatchesReply(reply(cut), FAV)).message, /cut short/);
+  });
+});
+
 describe('block pages and pages without results', () => {
   // A fixture, and the failure of a results page made of it.
   const cases: [string, string, string, string][] = [
     ['the captcha page served with status 200', 'sorry.html', 'BLOCKED', 'result page'],
     ['the "Verifying your request" interstitial', 'verifying.html', 'BLOCKED', 'result page'],
-    ['a page that works only with JavaScript', 'javascript_only.html', 'BLOCKED', 'result page'],
+    ['a page that works only with JavaScript', 'javascript_only.html', 'JS_ONLY', 'result page'],
     ['an empty page', 'empty.html', 'NO_REPLY', 'result page'],
     ['an ordinary page without items (a changed layout)', 'landing_no_tab.html', 'PARSE', 'parse'],
     ['the consent page', 'consent.html', 'PARSE', 'parse'],
@@ -208,6 +305,31 @@ describe('block pages and pages without results', () => {
       assert.equal(e.step, step);
     });
   }
+
+  it('names the JavaScript-only shell by any one of its signs', () => {
+    const shells: [string, string][] = [
+      ['the window.sgs( loader', '<html><body><script>window.sgs(["a"])</script></body></html>'],
+      ['the SG_REL value', '<html><body><script>var SG_REL={c:1}</script></body></html>'],
+      [
+        'the redirect text',
+        '<html><body><noscript><div>Please click <a href="/x">here</a>\n if you are not redirected within a few seconds.</div></noscript></body></html>',
+      ],
+      [
+        'the enablejs address',
+        '<html><head><noscript><meta content="0;url=/httpservice/retry/enablejs?sei=a" http-equiv="refresh"></noscript></head><body><div id="x"></div></body></html>',
+      ],
+    ];
+    for (const [name, html] of shells) {
+      const e = failure(() => visualMatchesReply(reply(html), FAV));
+      assert.equal(e.code, 'JS_ONLY', name);
+      assert.match(e.reason, /only with JavaScript/, name);
+    }
+    // Landing on the shell is the same named failure, not a missing tab.
+    assert.equal(
+      failure(() => landingPage(reply(lensFixture('javascript_only.html')))).code,
+      'JS_ONLY',
+    );
+  });
 
   it('a body of nothing at all is an empty page; no body is no reply', () => {
     assert.equal(failure(() => visualMatchesReply(reply(''), FAV)).code, 'NO_REPLY');
@@ -238,12 +360,12 @@ describe('block pages and pages without results', () => {
 });
 
 describe('landing page', () => {
-  it('gives the visual-matches tab (not the udm=440 one before it) and the best guess from the first chip', () => {
+  it('gives the visual-matches tab (not the udm=440 one before it) and the related searches of the chips', () => {
     const landing = landingPage(reply(lensFixture('landing_all.html')));
     assert.ok(landing.visualTab?.startsWith('/search?sca_esv='));
     assert.equal(new URLSearchParams(landing.visualTab!.split('?')[1]).get('udm'), '44');
     assert.ok(landing.visualTab?.includes('&vsint='), 'entities in the link are decoded');
-    assert.equal(landing.bestGuess, 'Golden retriever puppy');
+    assert.deepEqual(landing.relatedSearches, readLensPage(lensFixture('landing_all.html')).chips);
     assert.deepEqual(readLensPage(lensFixture('landing_all.html')).chips, [
       'Golden retriever puppy',
       'Labrador & retriever',
@@ -257,7 +379,7 @@ describe('landing page', () => {
     assert.equal(readLensPage(html).visualTab, '/search?udm=44&n=1');
   });
 
-  it('a chip that holds other chips is a group, not a guess', () => {
+  it('a chip that holds other chips is a group, not a search of its own', () => {
     const html =
       '<div class="I9S4yc">Outer <span class="Kg0xqe">inner one</span><span class="Kg0xqe">inner two</span></div>';
     assert.deepEqual(readLensPage(html).chips, ['inner one', 'inner two']);
@@ -274,9 +396,19 @@ describe('landing page', () => {
 
 describe('links, scripts and thumbnails', () => {
   it('a Google redirect link leads to the page in its query', () => {
-    assert.equal(sourcePage('/url?q=https://a.example/x%3Fy%3D1&sa=U'), 'https://a.example/x?y=1');
-    assert.equal(sourcePage('/url?sa=t&url=https://b.example/'), 'https://b.example/');
-    assert.equal(sourcePage('https://c.example/url?q=1'), 'https://c.example/url?q=1');
+    const cases: [string, string][] = [
+      ['/url?q=https://a.example/x%3Fy%3D1&sa=U', 'https://a.example/x?y=1'],
+      ['/url?sa=t&url=https://b.example/', 'https://b.example/'],
+      ['/goto?url=https%3A%2F%2Fg.example%2Fp%3Fa%3D1&sa=U', 'https://g.example/p?a=1'],
+      ['https://www.google.com/url?q=https://d.example/', 'https://d.example/'],
+      ['https://www.google.co.uk/goto?url=https://e.example/', 'https://e.example/'],
+      // Another site's /url path is that site's page.
+      ['https://c.example/url?q=1', 'https://c.example/url?q=1'],
+      ['https://f.example/page?url=x', 'https://f.example/page?url=x'],
+      // A redirect that names no page leads nowhere.
+      ['/goto?sa=U', ''],
+    ];
+    for (const [link, page] of cases) assert.equal(sourcePage(link), page, link);
   });
 
   const literals: [string, string | undefined][] = [

@@ -55,7 +55,15 @@ export interface OptionState {
 export interface SearchSession {
   readonly resultTitle: Observable<string>;
   textInput: string;
+  /** Other queries the engine offers beside the results, each with its text search address. */
+  relatedSearches?: RelatedSearch[];
   sendSbiEvent(key: string, value: string): Promise<void> | void;
+}
+
+export interface RelatedSearch {
+  text: string;
+  /** The engine's own text search for it. */
+  url: string;
 }
 
 /** The query picture, and the values one search leaves for the related grids of its results. */

@@ -4,7 +4,7 @@ import type { Config } from '../config.js';
 import type { ChainStep, EngineError, EngineName } from '../errors.js';
 import { engineOf, isEngineId, type EngineOriginField, type OriginSetting } from '../../shared/engines.js';
 
-export type FailureCode = 'blocked' | 'no_reply' | 'parse_error' | 'not_found' | 'timeout' | 'unreachable';
+export type FailureCode = 'blocked' | 'js_only' | 'no_reply' | 'parse_error' | 'not_found' | 'timeout' | 'unreachable';
 
 export interface PageFailure {
   code: FailureCode;
@@ -129,6 +129,8 @@ export function failureOf(e: EngineError, origins: FailureOrigins = {}): PageFai
   switch (e.code) {
     case 'BLOCKED':
       return { ...base, code: 'blocked', reason: `${who} asked for a captcha (blocked)` };
+    case 'JS_ONLY':
+      return { ...base, code: 'js_only', reason: `${who} sent a page that shows results only with JavaScript (this route cannot read it)` };
     case 'TIMEOUT':
       return {
         ...base,

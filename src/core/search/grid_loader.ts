@@ -188,10 +188,13 @@ export class GridLoader {
     }
   }
 
-  /** Why the page failed; a blocked search by a picture with a web address offers the engine's own site. */
+  /**
+   * Why the page failed; a search by a picture with a web address that was blocked or met a
+   * JavaScript-only page offers the engine's own site.
+   */
   private failure(adapter: AnyEngine | undefined, err: EngineError): PageFailure {
     const failure = failureOf(err, this.deps.config);
-    if (failure.code !== 'blocked' || !adapter) return failure;
+    if ((failure.code !== 'blocked' && failure.code !== 'js_only') || !adapter) return failure;
     const address = this.binding && this.kind() === 'picture' ? (this.uploadInstead ?? this.deps.pictures).imageUrl : this.values.imageLink;
     if (!address || !/^https?:\/\//i.test(address)) return failure;
     const openUrl = this.routes.webSearchAddress(adapter, this.deps.config, address);
@@ -240,7 +243,7 @@ export class GridLoader {
 export function addressUnfetched(page: ImagesData): boolean {
   if (page.statusCode === 200) return page.count === 0;
   const code = page.failure?.code;
-  return code !== 'blocked' && code !== 'timeout' && code !== 'unreachable';
+  return code !== 'blocked' && code !== 'js_only' && code !== 'timeout' && code !== 'unreachable';
 }
 
 const LIST_OF_KEY = {

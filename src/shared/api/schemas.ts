@@ -88,7 +88,7 @@ export const EngineIdSchema = named(
 export const FailureCodeSchema = named(
   'FailureCode',
   z.enum(FAILURE_CODES),
-  'Why a page failed: blocked (a captcha), no_reply, parse_error (the page format changed), not_found (nothing to search with), timeout, unreachable (no network or name not found)',
+  'Why a page failed: blocked (a captcha), js_only (a page that shows results only with JavaScript), no_reply, parse_error (the page format changed), not_found (nothing to search with), timeout, unreachable (no network or name not found)',
 );
 
 // ---- result entries -------------------------------------------------------------------------

@@ -15,6 +15,7 @@ import {
   type EngineContext,
   type OptionState,
   type PagingRule,
+  type RelatedSearch,
 } from '../contract.js';
 import { relatedStart, type LensStart } from './start.js';
 import { isVisualTabLink } from './page_reader.js';
@@ -29,7 +30,8 @@ interface LensSearch {
   tab?: string;
   /** The landing page, kept when its own items serve. */
   landingReply?: Reply;
-  bestGuess?: string;
+  /** Related searches of the landing page, else of the tab page. */
+  relatedSearches: string[];
 }
 
 export interface GoogleLensState {
@@ -39,8 +41,22 @@ export interface GoogleLensState {
   starting?: Promise<LensSearch>;
 }
 
-/** The title a search without a best guess is shown under. */
+/**
+ * The title of a Lens search. No page seen names a best guess for the picture (the chips are
+ * related searches), so every search is shown under this one.
+ */
 export const NO_GUESS_TITLE = 'Similar Images';
+
+/** The `hl` of the locale: language-COUNTRY, such as "en-US". */
+export function lensLanguage(locale: string): string {
+  const { language, country } = localeParts(locale);
+  return `${language}-${country}`;
+}
+
+/** A related search with the address of Google's text search for it. */
+function relatedSearch(config: Config, text: string): RelatedSearch {
+  return { text, url: `${config.googleOrigin}/search?${new URLSearchParams({ q: text })}` };
+}
 
 // One page of visual matches, and no next-page cell after it.
 const LENS_PAGING: PagingRule = {
@@ -53,7 +69,7 @@ function newSession(ctx: EngineContext): LensSession {
   const { timeouts } = ctx.net();
   return new LensSession({
     config: ctx.config,
-    language: localeParts(ctx.config.locale).language,
+    language: lensLanguage(ctx.config.locale),
     timeouts: { upload: timeouts.upload, page: timeouts.page },
   });
 }
@@ -69,7 +85,11 @@ async function start(ctx: EngineContext, from: () => LensStart): Promise<LensSea
     session.page(landingAddress, 'landing page'),
   );
   const read = await ctx.step('landing page', () => landingPage(landing.reply));
-  const search: LensSearch = { session, landing: landing.url, bestGuess: read.bestGuess };
+  const search: LensSearch = {
+    session,
+    landing: landing.url,
+    relatedSearches: read.relatedSearches,
+  };
   // Already the visual-matches tab, or a landing page without the tab that shows matches itself.
   if (
     read.page.items.length > 0 &&
@@ -102,7 +122,7 @@ async function results(ctx: EngineContext, search: LensSearch): Promise<ImagesDa
     search.session.page(tab, 'result page', search.landing),
   );
   const read = await ctx.step('result page', () => readPage(fetched.reply, 'result page'));
-  search.bestGuess ??= read.chips[0];
+  if (search.relatedSearches.length === 0) search.relatedSearches = read.chips;
   return ctx.step('parse', () => visualMatches(read, fetched.reply, fav, 'result page'));
 }
 
@@ -126,10 +146,9 @@ async function begin(ctx: EngineContext, state: GoogleLensState): Promise<void> 
       return { picture: ctx.picture() };
     }),
   );
-  const title = state.search.bestGuess ?? NO_GUESS_TITLE;
-  ctx.session.resultTitle.value = title;
-  ctx.session.textInput = title;
-  await ctx.session.sendSbiEvent('sbi', title);
+  ctx.session.resultTitle.value = NO_GUESS_TITLE;
+  ctx.session.textInput = NO_GUESS_TITLE;
+  await ctx.session.sendSbiEvent('sbi', NO_GUESS_TITLE);
 }
 
 async function searchPage(
@@ -141,13 +160,8 @@ async function searchPage(
   const search = state.search;
   if (search === undefined)
     throw new EngineError('MISSING_TOKEN', 'google', 'result page', 'the search was not started');
-  const hadGuess = search.bestGuess !== undefined;
   const page = await results(ctx, search);
-  // A best guess only the tab page shows still names the search.
-  if (!hadGuess && search.bestGuess !== undefined) {
-    ctx.session.resultTitle.value = search.bestGuess;
-    ctx.session.textInput = search.bestGuess;
-  }
+  ctx.session.relatedSearches = search.relatedSearches.map((t) => relatedSearch(ctx.config, t));
   return page;
 }
 

@@ -7,10 +7,13 @@
 // Both run the tokenizer without entity decoding; the few values used here are decoded here.
 import { decodeHTML, decodeHTMLAttribute } from 'entities';
 import { sameAsciiName } from '../markup.js';
+import { readDataBlocks } from './data_blocks.js';
 import { readThumbnailScript } from './scripts.js';
 import {
   BLOCK_PHRASES,
   CAPTCHA_MARKUP,
+  JAVASCRIPT_ONLY_MARKS,
+  LENS_DATA,
   LENS_SELECTORS,
   LENS_TABS,
   SCRIPT_MARKERS,
@@ -45,7 +48,13 @@ export interface PageSignals {
 
 export interface LensPageRead {
   items: LensItem[];
-  /** Texts of the related-search chips in page order; the first is the best guess. */
+  /**
+   * Where the items came from: the page's data blocks (read first), its cards, or neither.
+   * `dataNote` says why the data blocks gave none, when the page had any.
+   */
+  source: 'data' | 'cards' | 'none';
+  dataNote?: string;
+  /** Texts of the related-search chips in page order (other queries, not a best guess). */
   chips: string[];
   /** The first link to the visual-matches tab, as written in the page. */
   visualTab?: string;
@@ -152,10 +161,14 @@ export class WantedAttributes {
 
 interface ItemDraft {
   link?: string;
+  /** The card's first link, for cards whose link has no class of the table. */
+  anyLink?: string;
   title?: string[];
   site?: string[];
   imageIds?: string[];
   imageSrc?: string;
+  /** The picture came from an element of the picture selector: no later one replaces it. */
+  pictureByClass?: boolean;
 }
 
 interface ChipDraft {
@@ -205,6 +218,12 @@ const CLASS_SEPARATOR = /[\t\n\f\r ]+/;
 /** Enough visible text to recognise a block page by; the rest is not kept. */
 const VISIBLE_TEXT_LIMIT = 8 * 1024;
 
+/** Whether the element matches any selector of a role. */
+function matchesAny(classAttr: string, selectors: readonly ClassSelector[], tag: string): boolean {
+  for (const selector of selectors) if (hasClasses(classAttr, selector, tag)) return true;
+  return false;
+}
+
 function hasClasses(classAttr: string, selector: ClassSelector, tag: string): boolean {
   if (selector.tag !== undefined && selector.tag !== tag) return false;
   const wanted = selector.classes;
@@ -216,13 +235,13 @@ function hasClasses(classAttr: string, selector: ClassSelector, tag: string): bo
 }
 
 // The first class name of each selector: a class list without it cannot match the selector.
-const OUTER_FIRST = [LENS_SELECTORS.visualItem, ...LENS_SELECTORS.relatedChips].map(
+const OUTER_FIRST = [...LENS_SELECTORS.visualItem, ...LENS_SELECTORS.relatedSearches].map(
   (s) => s.classes[0],
 );
 const INNER_FIRST = [
-  LENS_SELECTORS.itemLink,
-  LENS_SELECTORS.itemTitle,
-  LENS_SELECTORS.itemSite,
+  ...LENS_SELECTORS.itemLink,
+  ...LENS_SELECTORS.itemTitle,
+  ...LENS_SELECTORS.itemSite,
 ].map((s) => s.classes[0]);
 
 function anyIncluded(text: string, names: readonly string[]): boolean {
@@ -291,6 +310,8 @@ export class PageCollector {
   private captcha = false;
   /** Every script's text, looked at for block signs only when the page has no results. */
   private readonly scripts: string[] = [];
+  /** Scripts holding `AF_initDataCallback` blocks, read for results before the cards. */
+  private readonly dataScripts: string[] = [];
 
   constructor(private readonly source: string) {}
 
@@ -310,7 +331,10 @@ export class PageCollector {
     if (cls !== undefined && cls !== '') frame = this.classRoles(cls, name, a, frame);
     if (name === 'img' && this.openItems.length > 0) {
       const item = this.openItems[this.openItems.length - 1];
-      if (item.imageIds === undefined) {
+      const byClass =
+        cls !== undefined && cls !== '' && matchesAny(cls, LENS_SELECTORS.itemPicture, name);
+      if (item.imageIds === undefined || (byClass && !item.pictureByClass)) {
+        item.pictureByClass = byClass;
         const ids: string[] = [];
         for (const attribute of THUMBNAIL_ID_ATTRIBUTES) {
           const v = decodedAttribute(a.get(ID_ATTRIBUTES[attribute]));
@@ -319,6 +343,10 @@ export class PageCollector {
         item.imageIds = ids;
         item.imageSrc = decodedAttribute(a.get(Attr.DataSrc) || a.get(Attr.Src));
       }
+    }
+    if (name === 'a' && this.openItems.length > 0) {
+      const item = this.openItems[this.openItems.length - 1];
+      item.anyLink ??= decodedAttribute(a.get(Attr.Href));
     }
     if (name === 'a' && this.visualTab === undefined) {
       // Most links are not tabs: only one naming a tab at all is decoded and looked at.
@@ -366,18 +394,19 @@ export class PageCollector {
       this.captcha = true;
     }
     if (item !== undefined) {
-      if (item.link === undefined && hasClasses(cls, LENS_SELECTORS.itemLink, name)) {
+      if (item.link === undefined && matchesAny(cls, LENS_SELECTORS.itemLink, name)) {
         item.link = decodedAttribute(a.get(Attr.Href)) ?? '';
       }
-      if (item.title === undefined && hasClasses(cls, LENS_SELECTORS.itemTitle, name)) {
+      if (item.title === undefined && matchesAny(cls, LENS_SELECTORS.itemTitle, name)) {
         item.title = [];
         frame = this.collect(frame, item.title);
-      } else if (item.site === undefined && hasClasses(cls, LENS_SELECTORS.itemSite, name)) {
+      } else if (item.site === undefined && matchesAny(cls, LENS_SELECTORS.itemSite, name)) {
         item.site = [];
         frame = this.collect(frame, item.site);
       }
     }
-    if (hasClasses(cls, LENS_SELECTORS.visualItem, name)) {
+    // A card inside a card (a new layout wrapping an old one) is still one result.
+    if (item === undefined && matchesAny(cls, LENS_SELECTORS.visualItem, name)) {
       const draft: ItemDraft = {};
       this.drafts.push(draft);
       this.openItems.push(draft);
@@ -385,7 +414,7 @@ export class PageCollector {
       frame.item = draft;
       frame.tracked = true;
     }
-    for (const selector of LENS_SELECTORS.relatedChips) {
+    for (const selector of LENS_SELECTORS.relatedSearches) {
       if (!hasClasses(cls, selector, name)) continue;
       for (const open of this.openChips) open.group = true;
       const chip: ChipDraft = { text: [], group: false };
@@ -427,6 +456,7 @@ export class PageCollector {
     if (text.includes(SCRIPT_MARKERS.thumbnailMap) || text.includes(SCRIPT_MARKERS.setImagesSrc)) {
       readThumbnailScript(text, this.thumbnails);
     }
+    if (text.includes(LENS_DATA.callback)) this.dataScripts.push(text);
     this.scripts.push(text);
   }
 
@@ -451,13 +481,33 @@ export class PageCollector {
   }
 
   result(): LensPageRead {
+    const data = readDataBlocks(this.dataScripts);
+    const cards = this.cardItems();
+    const items = data.items.length > 0 ? data.items : cards;
+    const source = data.items.length > 0 ? 'data' : cards.length > 0 ? 'cards' : 'none';
+    const chips = this.chipDrafts
+      .filter((c) => !c.group)
+      .map((c) => squash(c.text))
+      .filter((t) => t !== '');
+    return {
+      items,
+      source,
+      ...(data.note === undefined ? {} : { dataNote: data.note }),
+      chips,
+      visualTab: this.visualTab,
+      signals: items.length > 0 ? NO_SIGNS : this.signals(),
+    };
+  }
+
+  /** The items of the page's cards, in page order. */
+  private cardItems(): LensItem[] {
     const items: LensItem[] = [];
     for (const d of this.drafts) {
       const ids = d.imageIds ?? [];
       let thumbnail: string | undefined;
       for (const id of ids) if ((thumbnail = this.thumbnails.get(id)) !== undefined) break;
       thumbnail ??= usableSource(d.imageSrc) ?? '';
-      const link = d.link ?? '';
+      const link = d.link ?? d.anyLink ?? '';
       // A tile with neither a picture nor a page is not a result (a placeholder, a "more" tile).
       if (thumbnail === '' && link === '') continue;
       items.push({
@@ -468,16 +518,7 @@ export class PageCollector {
         imageId: ids[0] ?? '',
       });
     }
-    const chips = this.chipDrafts
-      .filter((c) => !c.group)
-      .map((c) => squash(c.text))
-      .filter((t) => t !== '');
-    return {
-      items,
-      chips,
-      visualTab: this.visualTab,
-      signals: items.length > 0 ? NO_SIGNS : this.signals(),
-    };
+    return items;
   }
 
   /**
@@ -486,13 +527,18 @@ export class PageCollector {
    */
   private signals(): PageSignals {
     const joined = this.visible.join('');
-    const text = decodedText(joined).toLowerCase();
+    const text = decodedText(joined)
+      .toLowerCase()
+      .replace(/[\t\n\f\r ]+/g, ' ');
     const says = (phrases: readonly string[]): boolean => phrases.some((p) => text.includes(p));
     const markers = SCRIPT_MARKERS.javaScriptOnly;
     return {
       captcha: this.captcha || says(BLOCK_PHRASES.captcha),
       interstitial: says(BLOCK_PHRASES.interstitial),
-      javaScriptOnly: this.scripts.some((script) => markers.some((m) => script.includes(m))),
+      javaScriptOnly:
+        this.scripts.some((script) => markers.some((m) => script.includes(m))) ||
+        says(JAVASCRIPT_ONLY_MARKS.phrases) ||
+        this.source.includes(JAVASCRIPT_ONLY_MARKS.address),
       empty: this.contentElements === 0 && text.trim() === '',
     };
   }

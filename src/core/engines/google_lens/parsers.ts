@@ -44,10 +44,10 @@ export function blockOf(signals: PageSignals, step: ChainStep): EngineError | un
   }
   if (signals.javaScriptOnly) {
     return new EngineError(
-      'BLOCKED',
+      'JS_ONLY',
       'google',
       step,
-      'a page that works only with JavaScript was served',
+      'Google served a page that shows its results only with JavaScript (the plain route cannot read it)',
     );
   }
   if (signals.empty) return new EngineError('NO_REPLY', 'google', step, 'an empty page was served');
@@ -57,8 +57,8 @@ export function blockOf(signals: PageSignals, step: ChainStep): EngineError | un
 export interface Landing {
   /** The visual-matches tab link as written in the page; absent when the page has none. */
   visualTab?: string;
-  /** Google's best guess for the picture, from the first related-search chip. */
-  bestGuess?: string;
+  /** Related searches the page offers (other queries, not a best guess for the picture). */
+  relatedSearches: string[];
   /** The page as read, for when its own items have to serve. */
   page: LensPageRead;
 }
@@ -82,7 +82,7 @@ export function landingPage(reply: Reply): Landing {
       );
     }
   }
-  return { visualTab: page.visualTab, bestGuess: page.chips[0], page };
+  return { visualTab: page.visualTab, relatedSearches: page.chips, page };
 }
 
 /** Host name of a link, "" when it has none. */
@@ -95,14 +95,32 @@ function hostOf(link: string): string {
   }
 }
 
+/** Google's redirect paths and the query member that holds the page, in the order tried. */
+const REDIRECT_PATHS: Record<string, readonly string[]> = {
+  '/url': ['q', 'url'],
+  '/goto': ['url', 'q'],
+};
+
 /**
- * A Google redirect link (`/url?q=…` or `…&url=…`) leads to the page in its query; any other
- * link is the page itself.
+ * A Google redirect link (`/url?q=…`, `/goto?url=…`, relative or on a Google host) leads to
+ * the page in its query; any other link is the page itself.
  */
 export function sourcePage(link: string): string {
-  if (!link.startsWith('/url?')) return link;
-  const query = new URLSearchParams(link.slice('/url?'.length));
-  return query.get('q') ?? query.get('url') ?? '';
+  let url: URL;
+  try {
+    url = new URL(link, 'https://www.google.com/');
+  } catch {
+    return link;
+  }
+  const relative = link.startsWith('/') && !link.startsWith('//');
+  const onGoogle = relative || /(^|\.)google\.[a-z.]+$/.test(url.hostname);
+  const members = onGoogle ? REDIRECT_PATHS[url.pathname] : undefined;
+  if (members === undefined) return link;
+  for (const m of members) {
+    const page = url.searchParams.get(m);
+    if (page) return page;
+  }
+  return '';
 }
 
 /**
@@ -118,13 +136,15 @@ export function visualMatches(
   step: ChainStep = 'parse',
 ): ImagesData {
   if (page.items.length === 0) {
+    const data =
+      page.dataNote === undefined ? '' : ` and its data blocks gave none (${page.dataNote})`;
     throw (
       blockOf(page.signals, step) ??
       new EngineError(
         'PARSE',
         'google',
         'parse',
-        'the page holds no visual-match items (the page layout may have changed)',
+        `the page holds no visual-match cards the selector table knows${data} (the page layout may have changed)`,
       )
     );
   }

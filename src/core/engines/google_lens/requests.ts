@@ -19,12 +19,50 @@ export const LENS_USER_AGENT =
 const ACCEPT_HTML =
   'text/html,application/xhtml+xml,application/xml;q=0.9,image/avif,image/webp,*/*;q=0.8';
 
-export const LENS_UPLOAD_PATH = '/v3/upload';
 export const LENS_BY_ADDRESS_PATH = '/uploadbyurl';
-/** The browser window the upload claims: an ordinary desktop one. */
-export const LENS_VIEWPORT = { width: 1920, height: 945 } as const;
-/** The name the picture is sent under; Lens wants a file name and reads the type from the part. */
-export const LENS_FILE_NAME = 'image.jpg';
+
+/**
+ * The upload as a client seen working in 2026 sends it. Another working client sends only
+ * `hl=<language-COUNTRY>`; should this one stop working, its query is the line to try.
+ * `hl` is the language-COUNTRY form of the locale ("en-US").
+ */
+export const LENS_UPLOAD = {
+  path: '/v3/upload',
+  query: (hl: string): [string, string][] => [
+    ['ep', 'gsbubb'],
+    ['st', ''],
+    ['authuser', '0'],
+    ['hl', hl],
+    ['vpw', '980'],
+    ['vph', '1873'],
+  ],
+  /** The `Origin` (and `Referer`) the upload claims: the web search's page, not Lens's own. */
+  from: 'web' as 'web' | 'lens',
+  filePart: 'encoded_image',
+} as const;
+
+/**
+ * The picture's own type and a file name to match, read from its first bytes. An untyped
+ * (octet-stream) part gets a page that needs JavaScript; a picture of no known kind is sent as
+ * JPEG, which is what the app's own re-encoding makes.
+ */
+export function pictureType(picture: Buffer): { contentType: string; filename: string } {
+  const b = picture;
+  if (b.length >= 8 && b.readUInt32BE(0) === 0x89504e47)
+    return { contentType: 'image/png', filename: 'image.png' };
+  if (b.length >= 6 && b.subarray(0, 4).toString('latin1') === 'GIF8')
+    return { contentType: 'image/gif', filename: 'image.gif' };
+  if (
+    b.length >= 12 &&
+    b.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    b.subarray(8, 12).toString('latin1') === 'WEBP'
+  ) {
+    return { contentType: 'image/webp', filename: 'image.webp' };
+  }
+  if (b.length >= 2 && b[0] === 0x42 && b[1] === 0x4d)
+    return { contentType: 'image/bmp', filename: 'image.bmp' };
+  return { contentType: 'image/jpeg', filename: 'image.jpg' };
+}
 
 /** Hops followed from one address before giving up (a browser stops at about twenty). */
 const MAX_HOPS = 6;
@@ -41,25 +79,17 @@ export interface LensTimeouts {
 export const LENS_TIMEOUTS: LensTimeouts = { upload: 120_000, page: 20_000 };
 
 export interface LensSessionOptions {
-  config: Pick<Config, 'googleLensOrigin' | 'googleConsentOrigin'>;
-  /** The `hl` language, such as "en". */
+  config: Pick<Config, 'googleOrigin' | 'googleLensOrigin' | 'googleConsentOrigin'>;
+  /** The `hl` language in language-COUNTRY form, such as "en-US". */
   language: string;
   timeouts?: Partial<LensTimeouts>;
-  /** Clock for the upload's `stcs` and the cookies' lifetimes. */
+  /** Clock for the cookies' lifetimes. */
   now?: () => number;
 }
 
-/** The upload address with the query a browser's Lens upload sends. */
-export function uploadAddress(lensOrigin: string, language: string, nowMs: number): string {
-  const query = new URLSearchParams({
-    hl: language,
-    re: 'df',
-    stcs: String(nowMs),
-    vpw: String(LENS_VIEWPORT.width),
-    vph: String(LENS_VIEWPORT.height),
-    ep: 'subb',
-  });
-  return `${lensOrigin}${LENS_UPLOAD_PATH}?${query}`;
+/** The upload address with the query of LENS_UPLOAD. */
+export function uploadAddress(lensOrigin: string, language: string): string {
+  return `${lensOrigin}${LENS_UPLOAD.path}?${new URLSearchParams(LENS_UPLOAD.query(language))}`;
 }
 
 /** The search-by-address address: Google fetches the picture itself. */
@@ -67,16 +97,10 @@ export function byAddressAddress(lensOrigin: string, address: string): string {
   return `${lensOrigin}${LENS_BY_ADDRESS_PATH}?${new URLSearchParams({ url: address })}`;
 }
 
-/** The upload's body: one file part, as the Lens page's own form sends it. */
+/** The upload's body: one file part, typed as the picture is. */
 export function uploadForm(picture: Buffer) {
   return encodeMultipart([
-    {
-      kind: 'file',
-      name: 'encoded_image',
-      filename: LENS_FILE_NAME,
-      contentType: 'image/jpeg',
-      content: picture,
-    },
+    { kind: 'file', name: LENS_UPLOAD.filePart, ...pictureType(picture), content: picture },
   ]);
 }
 
@@ -153,8 +177,10 @@ export class LensSession {
   async upload(picture: Buffer): Promise<string> {
     if (picture.length === 0)
       throw new EngineError('NO_INPUT', 'google', 'upload', 'no picture to upload');
-    const url = uploadAddress(this.lensOrigin, this.options.language, this.now());
+    const url = uploadAddress(this.lensOrigin, this.options.language);
     const form = uploadForm(picture);
+    const from =
+      LENS_UPLOAD.from === 'web' ? originOf(this.options.config.googleOrigin) : this.lensOrigin;
     const reply = await this.exchange(
       {
         method: 'POST',
@@ -162,8 +188,9 @@ export class LensSession {
         headers: [
           ['user-agent', LENS_USER_AGENT],
           ['accept', ACCEPT_HTML],
-          ['origin', this.lensOrigin],
-          ['referer', this.lensOrigin + '/'],
+          ['accept-language', this.acceptLanguage()],
+          ['origin', from],
+          ['referer', from + '/'],
           ['content-type', form.contentType],
         ],
         body: form.body,
@@ -210,10 +237,18 @@ export class LensSession {
     const headers: [string, string][] = [
       ['user-agent', LENS_USER_AGENT],
       ['accept', ACCEPT_HTML],
-      ['accept-language', this.options.language],
+      ['accept-language', this.acceptLanguage()],
     ];
     if (referer !== undefined) headers.push(['referer', referer]);
     return { method: 'GET', url, headers, timeoutMs, maxBytes: MAX_PAGE_BYTES };
+  }
+
+  /** "en-US,en;q=0.9", as a browser set to that language sends it. */
+  private acceptLanguage(): string {
+    const language = this.options.language.split('-')[0];
+    return language === this.options.language
+      ? language
+      : `${this.options.language},${language};q=0.9`;
   }
 
   /** The upload's answer → where it sends the browser on. */

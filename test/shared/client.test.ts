@@ -111,6 +111,14 @@ describe('the typed client over HTTP', () => {
     );
     assert.throws(() => fillPath('/api/grids/:id', {}, undefined), /missing path value "id"/);
   });
+
+  it('takes a base address with trailing slashes as the same server', async () => {
+    for (const baseUrl of [`${h.server.url}/`, `${h.server.url}//`]) {
+      const client = createClient({ baseUrl });
+      assert.equal(client.url('GET /api/health'), `${h.server.url}/api/health`);
+      assert.ok(await client.call('GET /api/health'));
+    }
+  });
 });
 
 describe('the browser part of the shared module', () => {

@@ -17,7 +17,8 @@ import { GridLoader, type GridDeps } from '../../src/core/search/grid_loader.js'
 import { RouteSelector } from '../../src/core/engines/registry.js';
 import type { GridValues, RelatedSearch } from '../../src/core/engines/contract.js';
 import { googleLens, type GoogleLensState } from '../../src/core/engines/google_lens/adapter.js';
-import { LENS_USER_AGENT } from '../../src/core/engines/google_lens/requests.js';
+import { LENS_USER_AGENT, LensSession } from '../../src/core/engines/google_lens/requests.js';
+import { EngineError } from '../../src/core/errors.js';
 import { Observable } from '../../src/core/observable.js';
 import { PageType } from '../../src/core/model/enums.js';
 import { GOOGLE_KEYS, type ResultEntry } from '../../src/core/model/result_entry.js';
@@ -279,6 +280,20 @@ describe('Lens consent', () => {
       'web GET /search',
       'web GET /search',
     ]);
+  });
+
+  it('posts the form once per session: a later request sent there again is a consent loop', async () => {
+    lens.reset({ consent: 'once', consentAt: 'upload' });
+    const session = new LensSession({ config, language: 'en' });
+    const landing = await session.upload(PICTURE);
+    // Now the landing page, too, sends the browser to the consent page, whatever was chosen.
+    lens.options.consent = 'loop';
+    lens.options.consentAt = 'landing';
+    await assert.rejects(session.page(landing, 'landing page'), (e: unknown) => e instanceof EngineError && e.code === 'NO_REPLY' && e.step === 'consent');
+    assert.deepEqual(
+      lens.trail().filter((t) => t.startsWith('consent')),
+      ['consent GET /ml', 'consent POST /save'],
+    );
   });
 
   const failures: [string, Partial<GoogleLensDoubleOptions>, string, string][] = [

@@ -493,6 +493,13 @@ describe('consent form', () => {
       ['gl', 'm', 'app', 'pc', 'continue', 'x', 'bl', 'hl', 'src', 'cm', 'set_eom'],
     );
     assert.deepEqual(form.fields.at(-1), ['set_eom', 'true']);
+    // Whatever the order of the choices on the page.
+    const lines = lensFixture('consent.html').split('\n');
+    const accept = lines.findIndex((l) => l.includes('aria-label="Accept all"'));
+    const reject = lines.findIndex((l) => l.includes('aria-label="Reject all"'));
+    assert.ok(reject >= 0 && accept > reject);
+    [lines[reject], lines[accept]] = [lines[accept], lines[reject]];
+    assert.deepEqual(consentForm(lines.join('\n'))?.fields.at(-1), ['set_eom', 'true']);
   });
 
   it('takes the first saving form when none declines; sends ticked boxes only; none without a saving form', () => {

@@ -113,6 +113,7 @@ describe('auto: switching on a retired route', () => {
     ['a 429 at the upload', () => void doubles.google.fault('/searchbyimage/upload', { kind: 'status', status: 429 })],
     ['the captcha instead of the upload redirect', () => void (doubles.google.options.upload = 'sorry')],
     ['a captcha page with status 200 at the upload', () => void doubles.google.fault('/searchbyimage/upload', { kind: 'html', body: sorryPage() })],
+    ['a captcha page with status 404 at the upload', () => void doubles.google.fault('/searchbyimage/upload', { kind: 'status', status: 404, body: sorryPage() })],
     ['a 404 at a later step (the token page)', () => void doubles.google.fault('/search', { kind: 'status', status: 404 })],
     ['a broken connection at the upload', () => void doubles.google.fault('/searchbyimage/upload', { kind: 'reset' })],
   ];
@@ -147,6 +148,18 @@ describe('auto: switching on a retired route', () => {
     assert.equal((await g.sendDatasRequest(1)).errorText, 'No Image Found.');
     assert.equal(routes.hasSwitched('yandex'), false);
     assert.equal(fake.calls.begin, 0);
+  });
+
+  it("bing: the knowledge service's empty shell on a later page is a failed page, not a retired route", async () => {
+    const fake = fakeEngine('bing');
+    const { grid, routes } = setup({}, [fake]);
+    const g = grid(PageType.sbb);
+    assert.equal((await g.sendDatasRequest(0)).statusCode, 200);
+    doubles.bing.fault('/images/api/custom/knowledge', { kind: 'html', body: '{"_type":"ImageKnowledge"}' }, 1, 'POST');
+    assert.equal((await g.sendDatasRequest(1)).errorText, 'No Image Found.');
+    assert.equal(routes.hasSwitched('bing'), false);
+    assert.equal(fake.calls.begin, 0);
+    assert.deepEqual(fake.calls.pages, []);
   });
 
   it('without a current adapter a retired route stays a failed page', async () => {

@@ -53,6 +53,8 @@ describe('signature decode', () => {
       ['DVQRAlk=', 'k3y', 200, 'unreadable'],
       // A wrong key gives control characters rather than a plausible value.
       ['DVQRAlk=', 'zzz', 5, 'unreadable'],
+      // DEL (0x7f) is no more printable than a control character: 0x7f ^ 0x6b ('k') = 0x14.
+      [Buffer.from([0x14]).toString('base64'), 'k', 0, 'unreadable'],
     ];
     for (const [payload, key, offset, words] of cases) {
       assert.throws(() => decodeSignature(payload, { key, offset }), fails('PARSE', 'result page', words), payload + key);

@@ -89,6 +89,10 @@ describe('sites page', () => {
     const { page: p } = parseSitesPage(page({ initialState: { cbirSites: { sites: [bare] } } }), O);
     assert.deepEqual([p.titles[0], p.extTypes[0], p.webViews[0], p.domains[0], p.favIcons[0]], ['', '', '', '', '']);
     assert.deepEqual([p.widths[0], p.heights[0]], [0, 0]);
+    // A member Yandex writes as null is as good as absent.
+    const nulls = { ...bare, title: null, url: null, domain: null, originalImage: { url: 'https://i.test/a', width: null, height: null } };
+    const { page: q } = parseSitesPage(page({ initialState: { cbirSites: { sites: [nulls] } } }), O);
+    assert.deepEqual([q.titles[0], q.webViews[0], q.domains[0], q.widths[0], q.heights[0]], ['', '', '', 0, 0]);
   });
 
   it('calls a page without state the region stub', () => {

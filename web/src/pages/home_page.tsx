@@ -1,6 +1,6 @@
 // The first screen: the app bar with the settings drawer, the shortcut tiles, the favourites,
 // and the floating menu that takes in a picture from the gallery, the camera or a web address.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -42,8 +42,6 @@ import { emptyLayout, isTablet, placeTiles } from '../ui/masonry';
 import { ResultGrid } from '../ui/grid/result_grid';
 import { DrawerPage } from './drawer_page';
 import './home_page.css';
-
-const GAP = 15;
 
 interface Shortcut {
   text: string;
@@ -89,20 +87,20 @@ const SHORTCUTS: Shortcut[] = [
   },
 ];
 
-/** The shortcut tiles placed in the column whose content ends highest. */
-export function shortcutLayout(width: number, tablet: boolean) {
+/**
+ * The shortcut tiles placed in the column whose content ends highest. A tile's height and top
+ * are multiples of (column width + gap), so the placement does not depend on the width: it is
+ * worked out here in those units and drawn by the style sheet from the grid's own width, with
+ * nothing measured after the first paint (the favourites below never move).
+ */
+export function shortcutLayout(tablet: boolean) {
   const columns = tablet ? 4 : 2;
-  const column = (width - GAP * (columns - 1)) / columns;
-  const heights = SHORTCUTS.map((s) => s.factor[tablet ? 1 : 0] * (column + GAP) - GAP);
-  const layout = placeTiles(emptyLayout(columns), heights, GAP);
+  const factors = SHORTCUTS.map((s) => s.factor[tablet ? 1 : 0]);
+  const layout = placeTiles(emptyLayout(columns), factors);
   return {
-    column,
-    height: Math.max(...layout.ends) - GAP,
-    tiles: layout.placed.map((p, i) => ({
-      ...p,
-      left: p.column * (column + GAP),
-      s: SHORTCUTS[i],
-    })),
+    columns,
+    rows: Math.max(...layout.ends),
+    tiles: layout.placed.map((p, i) => ({ ...p, s: SHORTCUTS[i] })),
   };
 }
 
@@ -128,18 +126,7 @@ export function HomePage() {
   const busy = useValue(intakeBusy);
   const screen = useScreen();
   const tablet = isTablet(screen.w, screen.h);
-  const [gridWidth, setGridWidth] = useState(0);
-  const gridBox = useRef<HTMLDivElement>(null);
-
-  useEffect(() => {
-    const el = gridBox.current;
-    if (!el) return;
-    setGridWidth(el.clientWidth);
-    const ro = new ResizeObserver(() => setGridWidth(el.clientWidth));
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
-  const shortcuts = useMemo(() => shortcutLayout(gridWidth, tablet), [gridWidth, tablet]);
+  const shortcuts = useMemo(() => shortcutLayout(tablet), [tablet]);
 
   const closeMenu = () => {
     if (fab.current?.isOpen) fab.current.animate();
@@ -241,18 +228,18 @@ export function HomePage() {
           </IonToolbar>
         </IonHeader>
         <IonContent ref={content} className="home-content">
-          <nav
-            className="shortcut-grid"
-            aria-label="Shortcuts"
-            ref={gridBox}
-            style={{ height: shortcuts.height }}
-          >
-            {gridWidth > 0 &&
-              shortcuts.tiles.map((t) => (
+          <nav className="shortcut-grid" aria-label="Shortcuts">
+            <div
+              className="shortcut-area"
+              style={{ '--columns': shortcuts.columns, '--rows': shortcuts.rows } as CSSProperties}
+            >
+              {shortcuts.tiles.map((t) => (
                 <div
                   key={t.s.text}
                   className="shortcut-cell"
-                  style={{ left: t.left, top: t.top, width: shortcuts.column, height: t.height }}
+                  style={
+                    { '--column': t.column, '--top': t.top, '--factor': t.height } as CSSProperties
+                  }
                 >
                   <GridGroupContainer
                     color={t.s.palette}
@@ -266,6 +253,7 @@ export function HomePage() {
                   />
                 </div>
               ))}
+            </div>
           </nav>
           <div className="favorites-header">
             <h2>Favorites</h2>

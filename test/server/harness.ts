@@ -53,13 +53,20 @@ export async function startHarness(
     ...over,
   });
   const platform = new FakePlatform();
-  const server = await startServer({
-    config,
-    log: false,
-    platform,
-    timeouts: { page: 5_000, yandexUpload: 5_000 },
-    ...extra,
-  });
+  let server: RunningServer;
+  try {
+    server = await startServer({
+      config,
+      log: false,
+      platform,
+      timeouts: { page: 5_000, yandexUpload: 5_000 },
+      ...extra,
+    });
+  } catch (e) {
+    // A server that refused to start must not leave the doubles holding the test process open.
+    await Promise.all([google.stop(), yandex.stop(), bing.stop()]);
+    throw e;
+  }
   return {
     server,
     config,

@@ -745,7 +745,7 @@ describe('access token', () => {
   });
 
   it('sign-in: a right token clears the wrong ones before it; a query on the form address is no matter', async () => {
-    const token = 'tok-' + 'y'.repeat(40);
+    const token = OTHER_TOKEN;
     const h = await startHarness({ token });
     const form = { 'content-type': 'application/x-www-form-urlencoded' };
     const signIn = async (given: string, url = '/login') => (await call(h.server, 'POST', url, `token=${encodeURIComponent(given)}`, form)).status;

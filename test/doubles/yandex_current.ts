@@ -19,7 +19,7 @@ export function siteItem(i: number, tag = 'site'): JsonObject {
   const ext = ['jpg', 'png', 'jpeg', 'webp'][i % 4];
   return {
     url: `https://${domain}/articles/${tag}-${i}.html`,
-    title: `Apple ${i} <b>&</b> "pear" on ${domain}`,
+    title: `Apple ${i} <b>&</b> "pear" & Bob's 🍎 on ${domain}`,
     domain,
     description: `A description of picture ${i}, with ’quotes’ and &amp; signs`,
     thumb: { url: `//avatars.mds.yandex.test/i?id=${tag}${i}a1b2&n=13`, width: 320, height: 240 },
@@ -27,21 +27,38 @@ export function siteItem(i: number, tag = 'site'): JsonObject {
   };
 }
 
-/** One similar picture, as cbirSimilar lists it. */
-export function similarItem(i: number): JsonObject {
+/**
+ * One similar picture, as cbirSimilar lists it: a thumbnail and a link whose `img_url` is the
+ * full-size address. The size is the thumbnail's; the full picture's is not on the page.
+ */
+export function similarItem(i: number, tag = 'sim'): JsonObject {
+  const full = `https://${tag}${i}.example/photos/${i}.${['jpg', 'png', 'webp'][i % 3]}?s=${i}`;
   return {
-    imageUrl: `//avatars.mds.yandex.test/i?id=sim${i}c3d4&n=13`,
-    linkUrl: `/images/search?img_url=https%3A%2F%2Fsim${i}.example%2F${i}.jpg&pos=${i}&rpt=simage`,
-    width: 230,
+    imageUrl: `//avatars.mds.yandex.test/i?id=${tag}${i}c3d4&n=13`,
+    width: 230 + i,
     height: 180,
-    originalImage: { url: `https://sim${i}.example/${i}.jpg`, width: 1024, height: 768 },
+    title: `Similar ${i}: Bob's "red" 🍏`,
+    linkUrl: `/images/search?pos=${i}&img_url=${encodeURIComponent(full)}&text=&rpt=simage&lr=213`,
   };
+}
+
+/** The similar-images page of a search, as the result page names it. */
+export function similarPageUrl(cbirId: string, url: string): string {
+  return `/images/search?${new URLSearchParams([
+    ['cbir_id', cbirId],
+    ['rpt', 'imageview'],
+    ['redircnt', '1766230000.1'],
+    ['url', url],
+    ['cbir_page', 'similar'],
+  ])}`;
 }
 
 export interface StateOptions {
   sites?: number;
   similar?: number;
   tags?: string[];
+  /** The page's own similar-images address; absent when undefined. */
+  similarPageUrl?: string;
 }
 
 /** The results state of a search, with the parts the adapter does not read as well. */
@@ -50,9 +67,18 @@ export function resultState(o: StateOptions = {}): JsonObject {
     initialState: {
       common: { reqid: '1766230000123456-7890-vla1-0001-IMG', lr: 213, tld: 'test' },
       cbirSites: { sites: Array.from({ length: o.sites ?? 12 }, (_, i) => siteItem(i)), pageSize: 20 },
+      // The shorter second list of the same sites, which must not be counted again.
+      cbirSitesList: { sites: Array.from({ length: Math.min(o.sites ?? 12, 3) }, (_, i) => siteItem(i)) },
       cbirTags: { tags: (o.tags ?? TAGS).map((text) => ({ text, url: '/images/search?text=' + encodeURIComponent(text) })) },
-      cbirSimilar: { thumbs: Array.from({ length: o.similar ?? 8 }, (_, i) => similarItem(i)) },
-      cbirOtherSizes: { items: [{ url: ORIGINAL_IMAGE, width: 1600, height: 1200 }] },
+      cbirSimilar: {
+        thumbs: Array.from({ length: o.similar ?? 8 }, (_, i) => similarItem(i)),
+        ...(o.similarPageUrl === undefined ? {} : { similarPageUrl: o.similarPageUrl }),
+      },
+      cbirOtherSizes: {
+        small_dups: [{ url: ORIGINAL_IMAGE + '?s', width: 320, height: 240 }],
+        medium_dups: [{ url: ORIGINAL_IMAGE + '?m', width: 800, height: 600 }],
+        large_dups: [{ url: ORIGINAL_IMAGE, width: 1600, height: 1200 }],
+      },
       i18n: { lang: 'en', keyset: { ImagesApp: { 'Similar images': 'Similar images' } } },
     },
   };
@@ -94,7 +120,7 @@ export function statePageHtml(state: JsonValue, o: PageOptions = {}): string {
   const attr = o.rawState ?? escapeState(JSON.stringify(state));
   const root = o.stub
     ? '<div class="RegionStub"><p>Service is not available in your region</p></div>'
-    : `<div class="Root" id="ImagesApp-kq3lb7s" data-state="${attr}" data-version="2"></div>`;
+    : `<div class="Root" id="ImagesApp-kq3lb7s" data-hydrate-priority="force" data-state="${attr}" data-version="2"></div>`;
   return (
     '<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>Yandex Images: search by image</title>\n' +
     filler(bytes / 2, 'head') +
@@ -133,6 +159,10 @@ export interface YandexCurrentOptions {
   retireClassic: boolean;
   /** The origin the upload redirects to, when not this one. */
   redirectOrigin?: string;
+  /** Result pages name their similar-images page (with cbir_id), as real ones do. */
+  namesSimilarPage: boolean;
+  /** Thumbs on the similar-images page itself (a result page shows fewer). */
+  similarPageThumbs: number;
 }
 
 export const DEFAULTS: YandexCurrentOptions = {
@@ -146,6 +176,8 @@ export const DEFAULTS: YandexCurrentOptions = {
   state: {},
   fillerBytes: 2_000,
   retireClassic: false,
+  namesSimilarPage: true,
+  similarPageThumbs: 20,
 };
 
 export class YandexCurrentDouble extends RecordingServer {
@@ -230,10 +262,17 @@ export class YandexCurrentDouble extends RecordingServer {
       if (c) return c;
     }
     const o = this.options;
-    const rawState = o.malformedState ? escapeState(JSON.stringify(resultState(o.state)).slice(0, 200)) : undefined;
+    const similarSection = q.get('cbir_page') === 'similar';
+    const state = resultState({
+      ...o.state,
+      ...(similarSection ? { similar: o.similarPageThumbs } : {}),
+      ...(o.namesSimilarPage ? { similarPageUrl: similarPageUrl(q.get('cbir_id') ?? CBIR_ID, q.get('url') ?? ORIGINAL_IMAGE) } : {}),
+    });
+    const rawState = o.malformedState ? escapeState(JSON.stringify(state).slice(0, 200)) : undefined;
     return {
-      headers: { 'content-type': 'text/html; charset=utf-8' },
-      body: statePageHtml(resultState(o.state), { stub: o.stub, rawState, fillerBytes: o.fillerBytes }),
+      // Every page keeps the visitor's session in a cookie, as Yandex's do.
+      headers: { 'content-type': 'text/html; charset=utf-8', 'set-cookie': 'yandex_gid=213; path=/' },
+      body: statePageHtml(state, { stub: o.stub, rawState, fillerBytes: o.fillerBytes }),
     };
   }
 }

@@ -10,7 +10,7 @@ import { YANDEX_KEYS, type ResultEntry } from '../../src/core/model/result_entry
 import { closeTransport } from '../../src/core/transport/http.js';
 import type { Config } from '../../src/core/config.js';
 import { fakeSwitchState, testConfig } from '../helpers.js';
-import { YandexCurrentDouble } from '../doubles/yandex_current.js';
+import { CBIR_ID, YandexCurrentDouble } from '../doubles/yandex_current.js';
 import { headerOf } from '../doubles/recording_server.js';
 import { yandexCurrent } from '../../src/core/engines/yandex_current/adapter.js';
 
@@ -61,13 +61,33 @@ describe('yandex current adapter', () => {
     assert.equal(yandex.pages().length, pages + 1);
   });
 
-  it('searches by address and shows the similar images of a result', async () => {
+  it('searches by address and shows the similar images of a result from the page the result page names', async () => {
     const w = world('current');
     assert.equal((await w.grid(PageType.sbyu, 'https://pics.example/a.jpg').sendDatasRequest(0)).count, 12);
+    const from = yandex.pages().length;
     const related = await w.grid(PageType.yview, 'https://pics.example/a.jpg').sendDatasRequest(0);
-    assert.equal(related.count, 8);
+    // The similar-images page itself (20 thumbs), not the preview of the result page (8).
+    assert.equal(related.count, 20, related.failure?.reason);
+    const [result, similar] = yandex.pages().slice(from);
+    assert.deepEqual(new Map(result.query).get('cbir_page'), 'sites');
+    const q = new Map(similar.query);
+    assert.deepEqual([q.get('cbir_page'), q.get('cbir_id'), q.get('redircnt')], ['similar', CBIR_ID, '1766230000.1']);
+    assert.ok(headerOf(similar, 'cookie')?.includes('yandex_gid=213'), 'the result page\'s cookies go along');
     const none = await w.grid(PageType.yview).sendDatasRequest(0);
     assert.equal(none.errorText, 'No Related Images.');
+  });
+
+  it('builds the similar-images address by hand only when the result page names none', async () => {
+    yandex.reset({ namesSimilarPage: false });
+    const from = yandex.pages().length;
+    const related = await world('current').grid(PageType.yview, 'https://pics.example/a.jpg').sendDatasRequest(0);
+    assert.equal(related.count, 20, related.failure?.reason);
+    const similar = yandex.pages()[from + 1];
+    assert.deepEqual(similar.query, [
+      ['rpt', 'imageview'],
+      ['url', 'https://pics.example/a.jpg'],
+      ['cbir_page', 'similar'],
+    ]);
   });
 
   it('fails the page with the named failure of its step', async () => {

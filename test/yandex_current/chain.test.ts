@@ -118,7 +118,7 @@ describe('yandex current chain', () => {
     const byAddress = await searchByAddress(ctx(), 'https://pics.example/a.jpg?x=1&y=2');
     assert.equal(parseSitesPage(byAddress.html, O()).page.count, 12);
     const similar = await similarByAddress(ctx(), 'https://pics.example/a.jpg');
-    assert.equal(parseSimilarPage(similar.html, O()).page.count, 8);
+    assert.equal(parseSimilarPage(similar.html, O()).page.count, 20);
     const [a, s] = yandex.pages().slice(-2);
     assert.equal(new Map(a.query).get('url'), 'https://pics.example/a.jpg?x=1&y=2');
     assert.equal(new Map(s.query).get('cbir_page'), 'similar');

@@ -9,7 +9,7 @@ import { parseSimilarPage, parseSitesPage } from '../../src/core/engines/yandex_
 import { EngineError } from '../../src/core/errors.js';
 import { ENTRY_LISTS } from '../../src/core/model/images_data.js';
 import type { JsonValue } from '../../src/core/transport/http.js';
-import { escapeState, resultState, siteItem, statePageHtml } from '../doubles/yandex_current.js';
+import { escapeState, resultState, siteItem, similarItem, statePageHtml } from '../doubles/yandex_current.js';
 
 const RUNS = Number(process.env.LENSIRA_FUZZ_RUNS) || 200;
 const O = { yandexOrigin: 'https://yandex.test', faviconOrigin: 'http://favicons.test' };
@@ -106,6 +106,19 @@ describe('state parser properties', () => {
         const state = resultState({ sites: 6 });
         const sites = (state.initialState as { cbirSites: { sites: JsonValue[] } }).cbirSites.sites;
         sites[at] = { ...siteItem(at), [key]: value as JsonValue };
+        wholeOrNothing(statePageHtml(state, { fillerBytes: 0 }));
+      }),
+      { numRuns: RUNS },
+    );
+  });
+
+  it('a similar thumb with one member replaced still parses whole or fails whole', () => {
+    const keys = ['imageUrl', 'linkUrl', 'title', 'width', 'height'];
+    fc.assert(
+      fc.property(fc.nat(5), fc.constantFrom(...keys), fc.jsonValue({ maxDepth: 2 }), (at, key, value) => {
+        const state = resultState({ similar: 6 });
+        const thumbs = (state.initialState as { cbirSimilar: { thumbs: JsonValue[] } }).cbirSimilar.thumbs;
+        thumbs[at] = { ...similarItem(at), [key]: value as JsonValue };
         wholeOrNothing(statePageHtml(state, { fillerBytes: 0 }));
       }),
       { numRuns: RUNS },

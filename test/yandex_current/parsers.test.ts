@@ -2,12 +2,13 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { extOf, parseSimilarPage, parseSitesPage } from '../../src/core/engines/yandex_current/parsers.js';
+import { extOf, parseSimilarPage, parseSitesPage, similarPageAddress } from '../../src/core/engines/yandex_current/parsers.js';
+import { tapLog } from '../../src/core/log.js';
 import { findState, stateByParser, stateByScan } from '../../src/core/engines/yandex_current/state_page.js';
 import { captchaReason } from '../../src/core/engines/yandex_current/requests.js';
 import { EngineError } from '../../src/core/errors.js';
 import { HeaderMap, type JsonValue, type Reply } from '../../src/core/transport/http.js';
-import { escapeState, resultState, siteItem, similarItem, statePageHtml, TAGS } from '../doubles/yandex_current.js';
+import { escapeState, resultState, siteItem, statePageHtml, TAGS } from '../doubles/yandex_current.js';
 
 const FIXTURES = new URL('../../src/core/engines/yandex_current/fixtures/', import.meta.url);
 const fixture = (name: string) => readFileSync(new URL(name, FIXTURES), 'utf8');
@@ -60,13 +61,16 @@ describe('results state lookup', () => {
 
 describe('sites page', () => {
   it('maps cbirSites to Yandex entries and cbirTags to best guesses', () => {
-    const { page: p, bestGuesses } = parseSitesPage(fixture('result_page.html'), O);
+    const { page: p, bestGuesses, similarPageUrl } = parseSitesPage(fixture('result_page.html'), O);
     assert.deepEqual(bestGuesses, TAGS);
+    // cbirSitesList repeats sites beside cbirSites: each is counted once.
     assert.equal(p.count, 3);
+    assert.equal(new URL(similarPageUrl!).searchParams.get('cbir_id'), '4821937/x7Qm2KpL9vTz0cRbN3aYdw');
     const s = siteItem(1) as { [k: string]: JsonValue } & { originalImage: { url: string; width: number; height: number } };
     assert.equal(p.thumbs[1], 'https://avatars.mds.yandex.test/i?id=site1a1b2&n=13');
     assert.equal(p.imgs[1], s.originalImage.url);
     assert.equal(p.titles[1], s.title);
+    assert.match(p.titles[1], /Bob's 🍎/);
     assert.equal(p.extTypes[1], 'png');
     assert.deepEqual([p.widths[1], p.heights[1]], [s.originalImage.width, s.originalImage.height]);
     assert.equal(p.webViews[1], s.url);
@@ -119,20 +123,52 @@ describe('sites page', () => {
 });
 
 describe('similar page', () => {
-  it('maps cbirSimilar thumbs, the thumbnail standing in where no full-size address is given', () => {
-    const sim = [similarItem(0), { imageUrl: '//avatars.test/i?id=only', width: 10, height: 20 }];
-    const { page: p } = parseSimilarPage(page({ initialState: { cbirSimilar: { thumbs: sim } } }), O);
-    assert.equal(p.count, 2);
+  it('takes the full-size address from the img_url of linkUrl, never the thumbnail\'s size', () => {
+    const lines: string[] = [];
+    const untap = tapLog((line) => lines.push(line));
+    let result;
+    try {
+      result = parseSimilarPage(fixture('similar_page.html'), O);
+    } finally {
+      untap();
+    }
+    const { page: p, similarPageUrl } = result;
+    assert.equal(p.count, 5);
     assert.equal(p.thumbs[0], 'https://avatars.mds.yandex.test/i?id=sim0c3d4&n=13');
-    assert.equal(p.imgs[0], 'https://sim0.example/0.jpg');
-    assert.equal(p.detailUrls[0], 'https://yandex.test/images/search?img_url=https%3A%2F%2Fsim0.example%2F0.jpg&pos=0&rpt=simage');
-    assert.deepEqual([p.widths[0], p.extTypes[0]], [1024, 'jpg']);
-    assert.equal(p.imgs[1], 'https://avatars.test/i?id=only');
-    assert.deepEqual([p.webViews[1], p.domains[1], p.titles[1]], ['', '', '']);
+    assert.deepEqual(p.imgs.slice(0, 4), [
+      'https://sim0.example/photos/0.jpg?s=0',
+      'https://sim1.example/photos/1.png?s=1',
+      'https://sim2.example/photos/2.webp?s=2',
+      'https://sim3.example/photos/3.jpg?s=3',
+    ]);
+    assert.deepEqual(p.extTypes, ['jpg', 'png', 'webp', 'jpg', '']);
+    const link = 'https://yandex.test/images/search?pos=0&img_url=https%3A%2F%2Fsim0.example%2Fphotos%2F0.jpg%3Fs%3D0&text=&rpt=simage&lr=213';
+    assert.equal(p.webViews[0], link);
+    assert.equal(p.detailUrls[0], link);
+    // The sizes on the page are the thumbnails'; the full picture's is unknown.
+    assert.deepEqual([...p.widths, ...p.heights], Array(10).fill(0));
+    // References and emoji in titles come out as text.
+    assert.equal(p.titles[0], 'Similar 0: Bob\'s "red" 🍏');
+    assert.equal(p.titles[1], "Rock 'n' roll & apples 🎸");
+    // The thumb without img_url keeps its thumbnail, and the log says so once for the page.
+    assert.equal(p.imgs[4], 'https://avatars.mds.yandex.test/i?id=simNoLink&n=13');
+    assert.equal(lines.filter((l) => l.includes('no full-size address')).length, 1, lines.join('\n'));
+    assert.ok(similarPageUrl?.startsWith('https://yandex.test/images/search?cbir_id='), similarPageUrl);
+    assert.equal(new URL(similarPageUrl!).searchParams.get('cbir_page'), 'similar');
   });
 
-  it('needs the cbirSimilar list', () => {
+  it('makes every thumbnail https and reads a thumb without a link', () => {
+    const thumbs = [{ imageUrl: 'http://avatars.test/i?id=plain', width: 10, height: 20 }];
+    const { page: p, similarPageUrl } = parseSimilarPage(page({ initialState: { cbirSimilar: { thumbs } } }), O);
+    assert.deepEqual([p.thumbs[0], p.imgs[0]], ['https://avatars.test/i?id=plain', 'https://avatars.test/i?id=plain']);
+    assert.deepEqual([p.webViews[0], p.detailUrls[0], p.domains[0], p.titles[0], p.widths[0]], ['', '', '', '', 0]);
+    assert.equal(similarPageUrl, undefined);
+  });
+
+  it('needs the cbirSimilar list, and text where the page names its similar-images page', () => {
     assert.throws(() => parseSimilarPage(page({ initialState: { cbirSites: { sites: [] } } }), O), fails('PARSE', 'parse', 'cbirSimilar'));
+    const named = page({ initialState: { cbirSimilar: { thumbs: [], similarPageUrl: 5 } } });
+    assert.throws(() => similarPageAddress(named, O), fails('PARSE', 'parse', 'similarPageUrl'));
   });
 });
 

@@ -14,11 +14,12 @@ import {
   type PagingRule,
 } from '../contract.js';
 import { YANDEX_CHAIN } from './fields.js';
-import { parseSimilarPage, parseSitesPage, type YandexStatePage } from './parsers.js';
+import { parseSimilarPage, parseSitesPage, similarPageAddress, type YandexStatePage } from './parsers.js';
 import {
   reloadResultPage,
   searchByAddress,
   similarByAddress,
+  similarPage,
   uploadPicture,
   type ResultPage,
   type YandexCurrentContext,
@@ -101,9 +102,17 @@ async function searchPage(ctx: EngineContext, s: YandexCurrentGridState, n: numb
   return result.page;
 }
 
+/**
+ * The similar images of a result: the result page of its picture names its similar-images page
+ * (`similarPageUrl`, with the search's cbir_id); only a page that names none has it built by hand.
+ */
 async function relatedPage(ctx: EngineContext, _s: YandexCurrentGridState, n: number): Promise<ImagesData> {
   if (n > 0) return emptyPage();
-  const { html } = await similarByAddress(chainContext(ctx), ctx.values.imageLink ?? '');
+  const chain = chainContext(ctx);
+  const link = ctx.values.imageLink ?? '';
+  const first = await searchByAddress(chain, link, 'sites', 'related page');
+  const named = await ctx.step('parse', () => similarPageAddress(first.html, parseOptions(ctx)));
+  const { html } = named ? await similarPage(chain, named, first.state) : await similarByAddress(chain, link, first.state);
   return (await ctx.step('parse', () => parseSimilarPage(html, parseOptions(ctx)))).page;
 }
 

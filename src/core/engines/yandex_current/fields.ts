@@ -49,13 +49,24 @@ export const YANDEX_CAPTCHA = {
   headerValue: 'captcha',
 } as const;
 
-export type FieldKind = 'text' | 'integer' | 'address' | 'ext' | 'yandexPath';
+export type FieldKind =
+  | 'text'
+  | 'integer'
+  | 'address'
+  | 'https'
+  | 'ext'
+  | 'yandexPath'
+  | 'imgUrlParam'
+  | 'imgUrlExt';
 
 /**
  * One entry key and its source in a state item, as a member path. A required member missing
  * fails the page; an optional one leaves the key empty (never made up); a value of the wrong type
- * fails the page either way. `address` makes a //-relative address https; `ext` is the file-type
- * word of an address ("" when it has none); `yandexPath` is a path below the Yandex origin.
+ * fails the page either way. `address` makes a //-relative address https, `https` any address
+ * (a thumbnail is always served over https); `ext` is the file-type word of an address ("" when it
+ * has none); `yandexPath` is an address resolved against the Yandex origin; `imgUrlParam` is the
+ * decoded `img_url` query member of such an address ("" when it has none) and `imgUrlExt` that
+ * address's file-type word.
  */
 export interface FieldSource {
   list: 'thumbs' | 'imgs' | 'titles' | 'extTypes' | 'widths' | 'heights' | 'webViews' | 'domains' | 'detailUrls';
@@ -64,13 +75,22 @@ export interface FieldSource {
   required: boolean;
 }
 
-/** State paths of the three result lists and the best guesses. */
+/**
+ * State paths of the result lists, the best guesses and the similar-images page. A page may also
+ * carry `cbirSitesList` (a second, shorter list of the same sites) and `cbirOtherSizes` (an
+ * object of `small_dups`, `medium_dups`, `large_dups`); neither is read, so no site counts twice.
+ */
 export const YANDEX_STATE = {
   sites: ['initialState', 'cbirSites', 'sites'],
   tags: ['initialState', 'cbirTags', 'tags'],
   tagText: 'text',
   similar: ['initialState', 'cbirSimilar', 'thumbs'],
+  /** The page's own address of its similar images (it carries `cbir_id`). */
+  similarPage: ['initialState', 'cbirSimilar', 'similarPageUrl'],
 } as const;
+
+/** The query member of a similar thumb's `linkUrl` that holds the full-size picture's address. */
+export const YANDEX_IMG_URL_PARAM = 'img_url';
 
 /** initialState.cbirSites.sites[]: the pages the picture appears on. */
 export const YANDEX_SITE_FIELDS: readonly FieldSource[] = [
@@ -85,17 +105,18 @@ export const YANDEX_SITE_FIELDS: readonly FieldSource[] = [
 ];
 
 /**
- * initialState.cbirSimilar.thumbs[]: pictures that look alike. Their shape is the least
- * documented part; without a full-size address a thumb's own picture stands for it.
+ * initialState.cbirSimilar.thumbs[] = {imageUrl, width, height, title, linkUrl}: pictures that
+ * look alike. The full-size address is only the `img_url` member of `linkUrl` (a relative
+ * /images/search address); without one the thumbnail stands in for it. `width`/`height` are the
+ * thumbnail's, so the full picture's size stays 0.
  */
 export const YANDEX_SIMILAR_FIELDS: readonly FieldSource[] = [
-  { list: 'thumbs', path: ['imageUrl'], kind: 'address', required: true },
-  { list: 'imgs', path: ['originalImage', 'url'], kind: 'address', required: false },
+  { list: 'thumbs', path: ['imageUrl'], kind: 'https', required: true },
+  { list: 'imgs', path: ['linkUrl'], kind: 'imgUrlParam', required: false },
   { list: 'titles', path: ['title'], kind: 'text', required: false },
-  { list: 'extTypes', path: ['originalImage', 'url'], kind: 'ext', required: false },
-  { list: 'widths', path: ['originalImage', 'width'], kind: 'integer', required: false },
-  { list: 'heights', path: ['originalImage', 'height'], kind: 'integer', required: false },
+  { list: 'extTypes', path: ['linkUrl'], kind: 'imgUrlExt', required: false },
+  { list: 'webViews', path: ['linkUrl'], kind: 'yandexPath', required: false },
   { list: 'detailUrls', path: ['linkUrl'], kind: 'yandexPath', required: false },
 ];
 // Keys with no source today: `id`, `rid`, `rimId`, `imageSize` stay "" (and, on similar images,
-// `imageWebView` and `imageDomain`).
+// `imageDomain`, `width` and `height`: 0).

@@ -260,17 +260,32 @@ export async function uploadPictureJson(ctx: YandexCurrentContext, bytes: Buffer
 }
 
 /** The result page of a search by image address. */
-export function searchByAddress(ctx: YandexCurrentContext, imageUrl: string, section: string = 'sites'): Promise<ResultPage> {
-  if (!imageUrl) throw new EngineError('NO_INPUT', 'yandex', 'result page', 'no image address to search for');
+export function searchByAddress(
+  ctx: YandexCurrentContext,
+  imageUrl: string,
+  section: string = 'sites',
+  step: ChainStep = 'result page',
+): Promise<ResultPage> {
+  if (!imageUrl) throw new EngineError('NO_INPUT', 'yandex', step, 'no image address to search for');
   const address = `${ctx.origin}${YANDEX_CHAIN.uploadPath}?${query(YANDEX_CHAIN.pageQuery(imageUrl, undefined, section))}`;
-  return getPage(ctx, address, new CookieJar(), 'result page');
+  return getPage(ctx, address, new CookieJar(), step);
 }
 
-/** The similar images of a picture given by its address. */
-export function similarByAddress(ctx: YandexCurrentContext, imageUrl: string): Promise<ResultPage> {
+/**
+ * The similar images of a picture given by its address, built by hand: for a result page that
+ * names no similar-images page of its own. `from` is that result page, whose search id and
+ * cookies go along.
+ */
+export function similarByAddress(ctx: YandexCurrentContext, imageUrl: string, from?: YandexCurrentState): Promise<ResultPage> {
   if (!imageUrl) throw new EngineError('NO_INPUT', 'yandex', 'related page', 'the entry has no image address');
-  const address = `${ctx.origin}${YANDEX_CHAIN.uploadPath}?${query(YANDEX_CHAIN.pageQuery(imageUrl, undefined, YANDEX_CHAIN.similarSection))}`;
-  return getPage(ctx, address, new CookieJar(), 'related page');
+  const pairs = YANDEX_CHAIN.pageQuery(imageUrl, from?.cbirId || undefined, YANDEX_CHAIN.similarSection);
+  const address = `${ctx.origin}${YANDEX_CHAIN.uploadPath}?${query(pairs)}`;
+  return getPage(ctx, address, new CookieJar(from?.cookies ?? []), 'related page', from?.resultAddress);
+}
+
+/** The similar-images page a result page names, with that page's cookies. */
+export function similarPage(ctx: YandexCurrentContext, address: string, from: YandexCurrentState): Promise<ResultPage> {
+  return getPage(ctx, address, new CookieJar(from.cookies), 'related page', from.resultAddress);
 }
 
 /** The kept result page again (a reload): no second upload. */

@@ -7,7 +7,9 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { lstat, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
-import { connect } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
+import { createServer } from 'node:http';
+import { networkInterfaces } from 'node:os';
 import { basename, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import sharp from 'sharp';
@@ -359,9 +361,25 @@ describe('request and destination rules as plain functions', () => {
       ['172.32.0.1', 'public'],
       ['8.8.8.8', 'public'],
       ['2606:4700::1111', 'public'],
-      ['::ffff:8.8.8.8', 'public'],
+      // IPv6 forms that carry or translate an IPv4 address reach whatever it is.
+      ['::ffff:8.8.8.8', 'reserved'],
+      ['::ffff:0:8.8.8.8', 'reserved'],
+      ['2002:c000:0204::1', 'reserved'],
+      ['64:ff9b:1::808:808', 'reserved'],
+      ['100::1', 'reserved'],
+      ['64:ff9b::808:808', 'public'],
     ];
     for (const [ip, kind] of cases) assert.equal(classifyAddress(ip), kind, ip);
+    // Every address of this machine's own interfaces, in any spelling, even where private
+    // ranges are allowed: through it a fetch reaches this machine on any port.
+    const own = Object.values(networkInterfaces()).flatMap((l) => l ?? []);
+    assert.ok(own.some((i) => !i.internal), 'the machine has an address besides loopback');
+    for (const i of own) {
+      const spellings = [i.address, i.address.toUpperCase()];
+      if (i.family === 'IPv6') spellings.push(`[${i.address}]`);
+      for (const spelling of spellings)
+        assert.ok(addressProblem(spelling, { allowPrivate: true }), `${spelling} is this machine`);
+    }
     assert.equal(addressProblem('192.168.0.10', { allowPrivate: true }), undefined);
     assert.ok(addressProblem('192.168.0.10', { allowPrivate: false }));
     for (const ip of ['127.0.0.1', '169.254.169.254', '0.0.0.0', '::1'])
@@ -1527,6 +1545,80 @@ describe('attack table: loopback server without a token', () => {
     const added = (await readdir(folders.history)).filter((n) => !historyBefore.has(n)).sort();
     assert.deepEqual(added, ['ok-1.jpg', 'ok-2.jpg', 'ok-3.jpg', 'ok.jpg'], 'four history tiles');
     for (const name of added) await rm(join(folders.history, name));
+  });
+
+  it('no fetch reaches this machine by its own addresses, and every failed one reads alike', async () => {
+    // A service of this machine listening on every interface, as many do.
+    let hits = 0;
+    const service = createServer((_req, res) => {
+      hits += 1;
+      res.writeHead(200, { 'content-type': 'image/png' }).end(secret);
+    });
+    await new Promise<void>((resolve) => service.listen(0, '::', resolve));
+    const port = (service.address() as AddressInfo).port;
+    // Where private ranges are allowed, this machine's LAN address must still be refused.
+    const lan = await startHarness({ allowPrivateNetwork: true });
+    try {
+      const own = Object.values(networkInterfaces())
+        .flatMap((l) => l ?? [])
+        .filter((i) => !i.internal && !i.address.startsWith('fe80'));
+      assert.ok(own.length > 0, 'the machine has an address besides loopback');
+      const rows: AttackRow[] = [];
+      for (const i of own) {
+        const host = i.family === 'IPv6' ? `[${i.address}]` : i.address;
+        for (const path of ['/secret.png', '/closed.png']) {
+          const address = `http://${host}:${path === '/closed.png' ? 9 : port}${path}`;
+          rows.push(
+            {
+              attack: `image proxy: this machine at ${address}`,
+              status: 502,
+              send: async () => asAnswer(await call(lan.server, 'GET', `/api/image?url=${encodeURIComponent(address)}`)),
+              check: (a) => assert.deepEqual(JSON.parse(a.body), UNIFORM_PROXY),
+            },
+            {
+              attack: `intake by address: this machine at ${address}`,
+              status: 502,
+              send: async () => asAnswer(await call(lan.server, 'POST', '/api/intake/url', { address })),
+              check: (a) => assert.deepEqual(JSON.parse(a.body), UNIFORM_INTAKE),
+            },
+          );
+        }
+      }
+      await runTable(lan, rows);
+      assert.equal(hits, 0, 'the service was never asked');
+
+      // Through the proxy, a page, an error status and a picture that does not decode read
+      // like a closed port: nothing tells what answered.
+      h.google
+        .route('GET', '/odd/page.png', () => ({ headers: { 'content-type': 'text/html' }, body: '<p>hi</p>' }))
+        .route('GET', '/odd/gone.png', () => ({ status: 404, body: 'not here' }))
+        .route('GET', '/odd/broken.png', () => ({
+          headers: { 'content-type': 'image/png' },
+          body: Buffer.concat([secret.subarray(0, 40), Buffer.alloc(64)]),
+        }));
+      const odd: AttackRow[] = [];
+      for (const path of ['/odd/page.png', '/odd/gone.png', '/odd/broken.png']) {
+        // The original is sent as it came; only a resized copy decodes the bytes.
+        for (const height of path === '/odd/broken.png' ? ['&h=500'] : ['', '&h=500']) {
+          const address = h.google.origin + path;
+          const url = `/api/image?url=${encodeURIComponent(address)}${height}`;
+          // The cache keeps what it was given (a share falls back to the thumbnail of a page).
+          const kept = { '/odd/page.png': 'html', '/odd/broken.png': 'png' }[path];
+          const first = kept && (path === '/odd/broken.png' || !height);
+          odd.push({
+            attack: `image proxy: ${path}${height}`,
+            status: 502,
+            adds: first ? [`${createHash('sha256').update(address).digest('hex')}.${kept}`] : undefined,
+            send: async () => asAnswer(await call(h.server, 'GET', url)),
+            check: (a) => assert.deepEqual(JSON.parse(a.body), UNIFORM_PROXY),
+          });
+        }
+      }
+      await runTable(h, odd);
+    } finally {
+      await lan.stop();
+      await new Promise<void>((resolve) => service.close(() => resolve()));
+    }
   });
 });
 

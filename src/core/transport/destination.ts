@@ -15,7 +15,13 @@ import type { Config } from '../config.js';
 import { ENGINES } from '../../shared/engines.js';
 
 export type AddressClass =
-  'public' | 'private' | 'loopback' | 'link-local' | 'unspecified' | 'reserved';
+  | 'public'
+  | 'private'
+  | 'loopback'
+  | 'link-local'
+  | 'unspecified'
+  | 'reserved'
+  | 'this machine';
 
 function list(v4: [string, number][], v6: [string, number][]): BlockList {
   const b = new BlockList();
@@ -24,7 +30,7 @@ function list(v4: [string, number][], v6: [string, number][]): BlockList {
   return b;
 }
 
-const RANGES: [Exclude<AddressClass, 'public'>, BlockList][] = [
+const RANGES: [Exclude<AddressClass, 'public' | 'this machine'>, BlockList][] = [
   ['unspecified', list([['0.0.0.0', 8]], [['::', 128]])],
   ['loopback', list([['127.0.0.0', 8]], [['::1', 128]])],
   ['link-local', list([['169.254.0.0', 16]], [['fe80::', 10]])],
@@ -61,6 +67,14 @@ const RANGES: [Exclude<AddressClass, 'public'>, BlockList][] = [
         ['::', 96],
         ['2001:db8::', 32],
         ['ff00::', 8],
+        // Transition ranges that carry an IPv4 address, or lead to a translator, inside an IPv6
+        // one: SIIT, 6to4, local-use NAT64, discard-only. Each can end on this machine or its
+        // network whatever the IPv4 part looks like. (IPv4-mapped ::ffff:0:0/96 is unwrapped
+        // in classifyAddress: a block list matches every IPv4 address against that range.)
+        ['::ffff:0:0:0', 96],
+        ['2002::', 16],
+        ['64:ff9b:1::', 48],
+        ['100::', 64],
       ],
     ),
   ],
@@ -78,6 +92,35 @@ function embeddedIPv4(ip: string): string | undefined {
   return [hi >> 8, hi & 255, lo >> 8, lo & 255].join('.');
 }
 
+// The addresses of this machine's own interfaces (its public IPv4, global IPv6 and any other):
+// a fetch to one of them reaches this machine on any port. Read again when a few seconds old,
+// so an address gained later (a new lease, a VPN) is refused too.
+const OWN_ADDRESSES_MS = 5_000;
+let ownAddresses: { at: number; set: Set<string> } | undefined;
+
+function isOwnAddress(ip: string): boolean {
+  const now = Date.now();
+  if (!ownAddresses || now - ownAddresses.at > OWN_ADDRESSES_MS) {
+    const set = new Set<string>();
+    for (const list of Object.values(networkInterfaces())) {
+      for (const i of list ?? []) set.add(canonical(i.address));
+    }
+    ownAddresses = { at: now, set };
+  }
+  return ownAddresses.set.has(canonical(ip));
+}
+
+/** One spelling per address ("2001:DB8:0:0::1" and "2001:db8::1" alike), zone dropped. */
+function canonical(ip: string): string {
+  const bare = ip.toLowerCase().split('%')[0];
+  if (isIP(bare) !== 6) return bare;
+  try {
+    return new URL(`http://[${bare}]/`).hostname.slice(1, -1);
+  } catch {
+    return bare;
+  }
+}
+
 /** What kind of address an IP literal is; anything that is not an IP literal is 'reserved'. */
 export function classifyAddress(address: string): AddressClass {
   let ip = address.trim().toLowerCase();
@@ -85,12 +128,20 @@ export function classifyAddress(address: string): AddressClass {
   const zone = ip.indexOf('%');
   if (zone !== -1) ip = ip.slice(0, zone);
   const inner = isIP(ip) === 6 ? embeddedIPv4(ip) : undefined;
-  if (inner) ip = inner;
+  if (inner) {
+    // The IPv4 address inside tells loopback and private ones apart; a public one is still
+    // refused, as the mapped form reaches whatever the IPv4 address is, this machine included.
+    const kind = classifyAddress(inner);
+    return kind === 'public' && !ip.startsWith('64:ff9b::') ? 'reserved' : kind;
+  }
   const family = isIP(ip);
   if (family === 0) return 'reserved';
   const type = family === 4 ? 'ipv4' : 'ipv6';
-  for (const [kind, ranges] of RANGES) if (ranges.check(ip, type)) return kind;
-  return 'public';
+  const kind = RANGES.find(([, ranges]) => ranges.check(ip, type))?.[0];
+  if (kind === 'loopback' || kind === 'unspecified') return kind;
+  // Before the private ranges: this machine's LAN address is refused even where the LAN is not.
+  if (isOwnAddress(ip)) return 'this machine';
+  return kind ?? 'public';
 }
 
 export interface DestinationRules {
@@ -158,13 +209,9 @@ export class DestinationRefused extends Error {
 }
 
 function isLocalAddress(ip: string): boolean {
-  const kind = classifyAddress(ip);
-  if (kind === 'loopback' || kind === 'unspecified') return true;
-  const plain = embeddedIPv4(ip.toLowerCase()) ?? ip.toLowerCase();
-  for (const list of Object.values(networkInterfaces())) {
-    for (const i of list ?? []) if (i.address.toLowerCase() === plain) return true;
-  }
-  return false;
+  const plain = embeddedIPv4(ip.toLowerCase()) ?? ip;
+  const kind = classifyAddress(plain);
+  return kind === 'loopback' || kind === 'unspecified' || kind === 'this machine';
 }
 
 type LookupCallback = (

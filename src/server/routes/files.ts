@@ -6,7 +6,8 @@ import { basename } from 'node:path';
 import { PathCatcher } from '../../core/files/path_catcher.js';
 import { PathRejected, resolveInside } from '../../core/files/safe_path.js';
 import { CONTENT_TYPES, sniffImage } from '../../core/files/sniff.js';
-import { ImageCacheError, type ImageCacheErrorCode } from '../../core/images/image_cache.js';
+import { FETCH_FAILED_TEXT, ImageCacheError } from '../../core/images/image_cache.js';
+import { log } from '../../core/log.js';
 import { Intake } from '../../core/intake/intake.js';
 import { ApiError, Binary } from '../api.js';
 import { asApiError } from './intake.js';
@@ -20,17 +21,10 @@ export const WALLPAPER_FAILED = '😢 Wallpaper could not be applied.';
 /** Pictures behind an address rarely change; the browser may keep them for a month. */
 const PROXY_CACHE = 'private, max-age=2592000, immutable';
 
-const PROXY_STATUS: Record<ImageCacheErrorCode, number> = {
-  BAD_SCHEME: 400,
-  BAD_HEIGHT: 400,
-  STATUS: 502,
-  EMPTY: 502,
-  TOO_LARGE: 502,
-  TIMEOUT: 504,
-  FETCH_FAILED: 502,
-  NOT_IMAGE: 502,
-  DECODE_FAILED: 502,
-};
+// Whatever kept the proxy from a picture (a refused destination, a closed port, an error
+// status, a page, a time-out, bytes that do not decode), the answer is the same: nobody learns
+// through the proxy what is listening where. The cause goes to the debug log.
+const fetchFailed = () => new ApiError(502, FETCH_FAILED_TEXT, 'query.url', 'FETCH_FAILED');
 
 export function fileRoutes(ctx: ServerContext): void {
   const { api, app, imageCache, platform } = ctx;
@@ -66,11 +60,8 @@ export function fileRoutes(ctx: ServerContext): void {
         for (let attempt = 0; ; attempt++) {
           const original = await imageCache.original(query.url);
           if (!original.isImage) {
-            throw new ApiError(
-              502,
-              `the address holds ${original.contentType.split(';')[0]}, not a picture`,
-              'query.url',
-            );
+            log('debug', `image proxy: the address holds ${original.contentType.split(';')[0]}`);
+            throw fetchFailed();
           }
           let handle;
           try {
@@ -91,8 +82,12 @@ export function fileRoutes(ctx: ServerContext): void {
           }
         }
       } catch (e) {
-        if (e instanceof ImageCacheError)
-          throw new ApiError(PROXY_STATUS[e.code], e.message, 'query.url', e.code);
+        if (e instanceof ImageCacheError) {
+          if (e.code === 'BAD_SCHEME' || e.code === 'BAD_HEIGHT')
+            throw new ApiError(400, e.message, 'query.url', e.code);
+          log('debug', `image proxy: ${e.code}: ${e.message}`);
+          throw fetchFailed();
+        }
         throw e;
       }
     },

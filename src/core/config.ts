@@ -40,6 +40,8 @@ export interface Config extends EngineSettings {
   allowedHosts: string[];
   /** Largest picture taken in or rendered, pixels (width × height). */
   pixelLimit: number;
+  /** Longest one picture may take to decode (a render pass, a resize in the proxy), seconds. */
+  decodeTimeoutSeconds: number;
   /** Pictures may be fetched from private network ranges (never loopback or link-local). */
   allowPrivateNetwork: boolean;
   /** Origins fetched whatever they resolve to, besides the engine origins. */
@@ -100,6 +102,7 @@ export const SETTINGS = [
   'LENSIRA_SESSION_LIMIT',
   'LENSIRA_ALLOWED_HOSTS',
   'LENSIRA_PIXEL_LIMIT',
+  'LENSIRA_DECODE_TIMEOUT_SECONDS',
   'LENSIRA_ALLOW_PRIVATE_NETWORK',
   'LENSIRA_TRUSTED_ORIGINS',
   'LENSIRA_UPLOAD_CONCURRENCY',
@@ -440,6 +443,7 @@ export function loadConfig(envIn: Env = process.env, options: LoadOptions = {}):
     sessionLimit: r.positiveInt('LENSIRA_SESSION_LIMIT', 200),
     allowedHosts: listOf(env.LENSIRA_ALLOWED_HOSTS),
     pixelLimit: r.positiveInt('LENSIRA_PIXEL_LIMIT', 50_000_000),
+    decodeTimeoutSeconds: r.positiveInt('LENSIRA_DECODE_TIMEOUT_SECONDS', 15),
     allowPrivateNetwork: r.flag('LENSIRA_ALLOW_PRIVATE_NETWORK'),
     trustedOrigins: listOf(env.LENSIRA_TRUSTED_ORIGINS).map(trimSlash),
     uploadConcurrency: r.positiveInt('LENSIRA_UPLOAD_CONCURRENCY', 2),

@@ -217,6 +217,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     memoryLimitBytes: o.imageMemoryBytes ?? config.imageMemoryLimit,
     destinations: destinationRulesOf(config),
     pixelLimit: config.pixelLimit,
+    decodeTimeoutSeconds: config.decodeTimeoutSeconds,
   });
   const ctx: ServerContext = {
     api,

@@ -13,7 +13,10 @@ import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { gzipSync } from 'node:zlib';
+import sharp from 'sharp';
 import { EventLog } from '../../src/core/analytics/event_log.js';
+import { renderEdit } from '../../src/core/edit/renderer.js';
+import { ImageCache, type ImageCacheOptions } from '../../src/core/images/image_cache.js';
 import { Gate, GateFull } from '../../src/core/gate.js';
 import { addSecret } from '../../src/core/log.js';
 import { JsonStore } from '../../src/core/store/json_store.js';
@@ -30,6 +33,7 @@ import { FormError, discardForm, receiveForm } from '../../src/core/transport/fo
 import { encodeMultipart, type Part } from '../../src/core/transport/multipart.js';
 import { RecordingServer } from '../doubles/recording_server.js';
 import { tempDir } from '../helpers.js';
+import { ImageHost } from '../images/image_double.js';
 import { call, picture, startHarness, upload } from '../server/harness.js';
 
 const tick = () => new Promise((r) => setImmediate(r));
@@ -331,5 +335,83 @@ describe('destinations', () => {
       await agent.close();
       await host.stop();
     }
+  });
+});
+
+/** A few kilobytes of SVG whose nested references take seconds to draw. */
+function nestedSvg(levels: number, fan: number): Buffer {
+  let defs = '<circle id="l0" cx="5" cy="5" r="4" fill="red"/>';
+  for (let i = 1; i <= levels; i++) {
+    const uses = Array.from({ length: fan }, (_, k) => `<use href="#l${i - 1}" x="${k % 3}" y="${k % 2}"/>`);
+    defs += `<g id="l${i}">${uses.join('')}</g>`;
+  }
+  return Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="2000" height="2000"><defs>${defs}</defs><use href="#l${levels}"/></svg>`,
+  );
+}
+
+describe('costly pictures', () => {
+  const host = new ImageHost();
+  const dir = tempDir('lensira-costly-');
+  const cache = (o: Partial<ImageCacheOptions> = {}) =>
+    new ImageCache({
+      dir: join(dir.path, String(Math.random()).slice(2)),
+      limitBytes: 100_000_000,
+      destinations: { allowPrivate: false, trustedOrigins: new Set([host.origin]) },
+      ...o,
+    });
+  const caches: ImageCache[] = [];
+  after(async () => {
+    for (const c of caches) await c.close();
+    await host.stop();
+  });
+
+  it('the proxy never draws an SVG: a resized copy is the drawing as it came, sandboxed', async () => {
+    await host.start();
+    const svg = nestedSvg(5, 10);
+    const c = cache();
+    caches.push(c);
+    const got = await c.resized(host.put('nested.svg', svg, 'image/svg+xml'), 500);
+    assert.equal(got.contentType, 'image/svg+xml');
+    assert.ok(got.bytes.equals(svg), 'sent as it came, not drawn');
+    // Through the server, under the proxy's sandbox policy.
+    const h = await startHarness({ trustedOrigins: [host.origin] });
+    try {
+      const res = await call(h.server, 'GET', `/api/image?url=${encodeURIComponent(host.put('n2.svg', svg, 'image/svg+xml'))}&h=500`);
+      assert.equal(res.status, 200);
+      assert.equal(res.headers['content-type'], 'image/svg+xml');
+      assert.match(String(res.headers['content-security-policy']), /sandbox/);
+      assert.match(String(res.headers['content-security-policy']), /default-src 'none'/);
+    } finally {
+      await h.stop();
+    }
+  });
+
+  it('a decode that runs past its time limit fails: a render of a costly drawing ends', async () => {
+    const svg = nestedSvg(6, 8);
+    const started = Date.now();
+    const rendered = await renderEdit(svg, [], { decodeTimeoutSeconds: 1 });
+    assert.equal(rendered, undefined, 'the render gave up');
+    // The bound is a second of work; well short of the drawing's own time (tens of seconds).
+    assert.ok(Date.now() - started < 15_000, `took ${Date.now() - started} ms`);
+  });
+
+  it('proxy resizes decode two at a time, leaving worker threads for the store', async () => {
+    const big = await sharp({ create: { width: 2400, height: 2400, channels: 3, background: '#3366aa' } })
+      .png({ compressionLevel: 0 })
+      .toBuffer();
+    const c = cache();
+    caches.push(c);
+    const addresses = Array.from({ length: 8 }, (_, i) => host.put(`big-${i}.png`, big));
+    await Promise.all(addresses.map((a) => c.original(a)));
+    let most = 0;
+    const watch = setInterval(() => (most = Math.max(most, sharp.counters().process)), 2);
+    try {
+      await Promise.all(addresses.map((a) => c.resized(a, 1000)));
+    } finally {
+      clearInterval(watch);
+    }
+    assert.ok(most >= 1, 'decodes were seen running');
+    assert.ok(most <= 2, `${most} decodes ran at once`);
   });
 });

@@ -55,6 +55,8 @@ export const DEFAULT_PIXEL_LIMIT = 50_000_000;
 export interface RenderOptions {
   /** Largest source decoded, pixels (default 50 megapixels); a larger one fails the render. */
   pixelLimit?: number;
+  /** Longest each decoding pass may take, seconds (default 15); a longer one fails the render. */
+  decodeTimeoutSeconds?: number;
 }
 
 /** The edited picture as JPEG (quality 95, no metadata), or undefined after a logged failure. */
@@ -67,7 +69,11 @@ export async function renderEdit(
     const sharp = await loadSharp();
     const limitInputPixels = options.pixelLimit ?? DEFAULT_PIXEL_LIMIT;
     // 8-bit sRGB from here on: the raw passes need one pixel layout, and the output is JPEG.
-    let upright = sharp(source, { limitInputPixels }).rotate().toColourspace('srgb');
+    const seconds = options.decodeTimeoutSeconds ?? 15;
+    let upright = sharp(source, { limitInputPixels })
+      .rotate()
+      .toColourspace('srgb')
+      .timeout({ seconds });
     // A leading crop joins the decoding pass: sharp extracts after rotating when called after it,
     // so the region is taken from the upright picture, as the editor showed it.
     let rest = steps;
@@ -84,7 +90,11 @@ export async function renderEdit(
     const last = rest.at(-1);
     const final = last ? applyStep(sharp, picture, last) : fromRaw(sharp, picture);
     // JPEG has no transparency: transparent parts become white, as a viewer shows them.
-    return await final.flatten({ background: '#ffffff' }).jpeg({ quality: JPEG_QUALITY }).toBuffer();
+    return await final
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: JPEG_QUALITY })
+      .timeout({ seconds })
+      .toBuffer();
   } catch (e) {
     const err = e instanceof Error ? e : new Error(String(e));
     log('warn', 'save failed: ' + String(err) + '\n ' + (err.stack ?? ''));

@@ -15,6 +15,7 @@ import { DownloadError, downloadToFile } from '../transport/bounded_download.js'
 import { guardedAgent, type DestinationRules } from '../transport/destination.js';
 import { CONTENT_TYPES, sniffImage, type ImageKind } from '../files/sniff.js';
 import { loadSharp } from './sharp_module.js';
+import { Gate } from '../gate.js';
 
 export interface CachedImage {
   path: string;
@@ -67,6 +68,10 @@ export interface ImageCacheOptions {
   destinations?: DestinationRules;
   /** Largest picture resized, pixels. */
   pixelLimit?: number;
+  /** Longest a resize may decode, seconds (default 15): a small file can take long to decode. */
+  decodeTimeoutSeconds?: number;
+  /** Most resizes decoding at once (default 2), so they never hold every worker thread. */
+  decodeConcurrency?: number;
 }
 
 /** The one text of a fetch that failed for any reason other than a status, size or time. */
@@ -140,6 +145,12 @@ export class ImageCache {
   private readonly fetchTimeoutMs: number;
   private readonly maxBodyBytes: number;
   private readonly pixelLimit: number;
+  private readonly decodeTimeoutSeconds: number;
+  /**
+   * Decoding runs on the worker threads that file reads and writes use too (the store's among
+   * them); a line of its own keeps a burst of costly pictures from holding all of them.
+   */
+  private readonly decodes: Gate;
   /** Insertion order is recency order: the first entry is the least recently used. */
   private readonly index = new Map<string, Entry>();
   private bytes = 0;
@@ -161,6 +172,8 @@ export class ImageCache {
     this.fetchTimeoutMs = o.fetchTimeoutMs ?? DEFAULT_FETCH_TIMEOUT;
     this.maxBodyBytes = o.maxBodyBytes ?? DEFAULT_MAX_BODY;
     this.pixelLimit = o.pixelLimit ?? DEFAULT_PIXEL_LIMIT;
+    this.decodeTimeoutSeconds = o.decodeTimeoutSeconds ?? 15;
+    this.decodes = new Gate(o.decodeConcurrency ?? 2);
     // Every connection is checked where it goes; redirects (to a CDN, say) are followed by the
     // download itself, hop by hop.
     this.destinations = o.destinations ?? STRICT_DESTINATIONS;
@@ -417,15 +430,25 @@ export class ImageCache {
         }
         throw new ImageCacheError('FETCH_FAILED', `the cached picture could not be read: ${(e as Error).message}`);
       }
+      // A drawing is not turned into pixels here: nested references make a few kilobytes of
+      // SVG take seconds to draw. It goes to the browser as it is, under the proxy's sandbox.
+      if (sniffImage(source)?.type === 'svg') {
+        const drawing: ResizedImage = { bytes: source, contentType: CONTENT_TYPES.svg };
+        this.remember(memoryKey, drawing);
+        return drawing;
+      }
       let bytes: Buffer;
       try {
         // A small file can hold a huge canvas; decoding one would take gigabytes.
         const sharp = await loadSharp();
-        bytes = await sharp(source, { limitInputPixels: this.pixelLimit })
-          .rotate()
-          .resize({ height, withoutEnlargement: true })
-          .webp({ quality: 80 })
-          .toBuffer();
+        bytes = await this.decodes.run(() =>
+          sharp(source, { limitInputPixels: this.pixelLimit })
+            .rotate()
+            .resize({ height, withoutEnlargement: true })
+            .webp({ quality: 80 })
+            .timeout({ seconds: this.decodeTimeoutSeconds })
+            .toBuffer(),
+        );
       } catch (e) {
         throw new ImageCacheError('DECODE_FAILED', `the picture does not decode: ${(e as Error).message}`, { cause: e });
       }

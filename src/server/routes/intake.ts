@@ -128,7 +128,10 @@ export function intakeRoutes(ctx: ServerContext): void {
   const { api, app, imageCache, platform, config, pictures } = ctx;
   /** One intake per request: its picture goes into the answer, not into a server-wide slot. */
   // One render at a time for the whole server.
-  const renders = new RenderQueue(config.renderQueueLimit, { pixelLimit: config.pixelLimit });
+  const renders = new RenderQueue(config.renderQueueLimit, {
+    pixelLimit: config.pixelLimit,
+    decodeTimeoutSeconds: config.decodeTimeoutSeconds,
+  });
   const intake = () =>
     new Intake({
       config,

@@ -37,64 +37,27 @@ export class Binary {
 type Maybe = z.ZodType | undefined;
 type Out<S extends Maybe> = S extends z.ZodType ? z.output<S> : undefined;
 type Answer<S extends Maybe> = S extends z.ZodType ? z.input<S> : Binary;
-
-export interface RouteSpec<B extends Maybe, Q extends Maybe, P extends Maybe, R extends Maybe> {
-  method: Method;
-  url: string;
-  summary: string;
-  description?: string;
-  tag: string;
-  body?: B;
-  query?: Q;
-  params?: P;
-  /** JSON answer; absent: the handler answers with a Binary of `produces`. */
-  response?: R;
-  produces?: string;
-  /** Content type of the body when it is not JSON. */
-  consumes?: string;
-  /** Shape of a non-JSON body, for the document only. */
-  form?: z.ZodType;
-  status?: number;
-  bodyLimit?: number;
-  /** Answers besides the success, for the document. */
-  errors?: number[];
-  handler(input: {
-    body: Out<B>;
-    query: Out<Q>;
-    params: Out<P>;
-    request: FastifyRequest;
-    reply: FastifyReply;
-  }): Promise<Answer<R>> | Answer<R>;
-}
-
 type Field<D, F extends string> = D extends { [K in F]: infer S extends z.ZodType } ? S : undefined;
+
+/** The handler of a route of the table, typed by its schemas. */
+type Handler<D> = (input: {
+  body: Out<Field<D, 'body'>>;
+  query: Out<Field<D, 'query'>>;
+  params: Out<Field<D, 'params'>>;
+  request: FastifyRequest;
+  reply: FastifyReply;
+}) => Promise<Answer<Field<D, 'reply'>>> | Answer<Field<D, 'reply'>>;
 
 /** What the server adds to a route of the table: the handler, and a larger body limit for uploads. */
 export interface RouteImpl<K extends RouteKey> {
   bodyLimit?: number;
-  handler: RouteSpec<
-    Field<Routes[K], 'body'>,
-    Field<Routes[K], 'query'>,
-    Field<Routes[K], 'params'>,
-    Field<Routes[K], 'reply'>
-  >['handler'];
+  handler: Handler<Routes[K]>;
 }
 
-interface Operation {
-  method: Method;
-  url: string;
-  summary: string;
-  description?: string;
-  tag: string;
-  body?: z.ZodType;
-  query?: z.ZodType;
-  params?: z.ZodType;
-  response?: z.ZodType;
-  produces?: string;
-  consumes?: string;
-  form?: z.ZodType;
-  status: number;
-  errors: number[];
+/** The method and path of a route key ("GET /api/grids/:id"). */
+export function splitKey(key: RouteKey): { method: Method; url: string } {
+  const space = key.indexOf(' ');
+  return { method: key.slice(0, space) as Method, url: key.slice(space + 1) };
 }
 
 function fieldOf(where: string, issue: z.core.$ZodIssue): string {
@@ -110,7 +73,8 @@ function validate<S extends z.ZodType>(schema: S, value: unknown, where: string)
 }
 
 export class Api {
-  readonly operations: Operation[] = [];
+  /** The routes bound so far, in order; the API document is written from them. */
+  readonly operations: RouteKey[] = [];
 
   constructor(
     readonly fastify: FastifyInstance,
@@ -118,81 +82,41 @@ export class Api {
     private readonly checkResponses = false,
   ) {}
 
-  /** Binds the handler of a route of the shared table. */
+  /** Binds the handler of a route of the shared table; every route goes through here. */
   handle<K extends RouteKey>(key: K, impl: RouteImpl<K>): void {
     const def: RouteDef = routes[key];
-    const space = key.indexOf(' ');
-    this.route({
-      method: key.slice(0, space) as Method,
-      url: key.slice(space + 1),
-      summary: def.summary,
-      description: def.description,
-      tag: def.tag,
-      body: def.body,
-      query: def.query,
-      params: def.params,
-      response: def.reply,
-      produces: def.produces,
-      consumes: def.consumes,
-      form: def.form,
-      status: def.status,
-      errors: def.errors ? [...def.errors] : undefined,
-      bodyLimit: impl.bodyLimit,
-      handler: impl.handler as RouteSpec<Maybe, Maybe, Maybe, Maybe>['handler'],
-    });
-  }
-
-  // Every route goes through the table (handle), so the client and the document know it.
-  private route<
-    B extends Maybe = undefined,
-    Q extends Maybe = undefined,
-    P extends Maybe = undefined,
-    R extends Maybe = undefined,
-  >(spec: RouteSpec<B, Q, P, R>): void {
-    const status = spec.status ?? 200;
-    this.operations.push({
-      method: spec.method,
-      url: spec.url,
-      summary: spec.summary,
-      description: spec.description,
-      tag: spec.tag,
-      body: spec.body,
-      query: spec.query,
-      params: spec.params,
-      response: spec.response,
-      produces: spec.produces,
-      consumes: spec.consumes,
-      form: spec.form,
-      status,
-      errors: spec.errors ?? [],
-    });
+    const { method, url } = splitKey(key);
+    const status = def.status ?? 200;
+    // The table's types stop here: the schemas below check what the handler is given.
+    const handler = impl.handler as (input: {
+      body: unknown;
+      query: unknown;
+      params: unknown;
+      request: FastifyRequest;
+      reply: FastifyReply;
+    }) => Promise<unknown>;
+    this.operations.push(key);
     const check = this.checkResponses;
     this.fastify.route({
-      method: spec.method,
-      url: spec.url,
-      bodyLimit: spec.bodyLimit,
+      method,
+      url,
+      bodyLimit: impl.bodyLimit,
       handler: async (request, reply) => {
-        const body = (
-          spec.body ? validate(spec.body, request.body ?? {}, 'body') : undefined
-        ) as Out<B>;
-        const query = (
-          spec.query ? validate(spec.query, request.query ?? {}, 'query') : undefined
-        ) as Out<Q>;
-        const params = (
-          spec.params ? validate(spec.params, request.params ?? {}, 'params') : undefined
-        ) as Out<P>;
-        const out = await spec.handler({ body, query, params, request, reply });
+        const body = def.body ? validate(def.body, request.body ?? {}, 'body') : undefined;
+        const query = def.query ? validate(def.query, request.query ?? {}, 'query') : undefined;
+        const params = def.params
+          ? validate(def.params, request.params ?? {}, 'params')
+          : undefined;
+        const out = await handler({ body, query, params, request, reply });
         if (out instanceof Binary) {
           reply.code(out.status).header('content-type', out.contentType);
           for (const [k, v] of Object.entries(out.headers)) reply.header(k, v);
           return reply.send(out.bytes);
         }
-        if (check && spec.response) {
-          const result = spec.response.safeParse(out);
+        if (check && def.reply) {
+          const result = def.reply.safeParse(out);
           if (!result.success) {
-            throw new Error(
-              `answer of ${spec.method} ${spec.url} does not match its schema: ${result.error.message}`,
-            );
+            throw new Error(`answer of ${key} does not match its schema: ${result.error.message}`);
           }
         }
         reply.code(status).header('cache-control', 'no-store');
@@ -311,16 +235,19 @@ export function openApiDocument(
     delete s.$id;
   }
   const paths: Record<string, Record<string, unknown>> = {};
-  for (const op of api.operations) {
-    const path = op.url.replace(/:([A-Za-z_]+)/g, '{$1}');
+  for (const key of api.operations) {
+    const op: RouteDef = routes[key];
+    const { method, url } = splitKey(key);
+    const status = op.status ?? 200;
+    const path = url.replace(/:([A-Za-z_]+)/g, '{$1}');
     const responses: Record<string, unknown> = {};
-    const success = SUCCESS_TEXT[op.status] ?? 'Success';
-    responses[String(op.status)] = op.response
+    const success = SUCCESS_TEXT[status] ?? 'Success';
+    responses[String(status)] = op.reply
       ? {
           description: success,
-          content: { 'application/json': { schema: jsonSchemaOf(op.response, 'output') } },
+          content: { 'application/json': { schema: jsonSchemaOf(op.reply, 'output') } },
         }
-      : op.status === 303
+      : status === 303
         ? {
             description: success,
             headers: { location: { required: true, schema: { type: 'string' } } },
@@ -332,7 +259,7 @@ export function openApiDocument(
     // Every route: a refused target, a foreign host name, a cross-site caller, the token, and
     // a data folder that cannot be written.
     const guards = [400, 401, 403, 421, 500, 503, 507];
-    for (const code of [...new Set([...guards, ...op.errors])].sort((a, b) => a - b)) {
+    for (const code of [...new Set([...guards, ...(op.errors ?? [])])].sort((a, b) => a - b)) {
       responses[String(code)] = {
         description: STATUS_TEXT[code] ?? 'Failure',
         content: { 'application/json': { schema: { $ref: uri('ErrorBody') } } },
@@ -342,7 +269,7 @@ export function openApiDocument(
       summary: op.summary,
       ...(op.description ? { description: op.description } : {}),
       tags: [op.tag],
-      operationId: `${op.method.toLowerCase()}${path.replace(/[{}]/g, '').replace(/[^A-Za-z0-9]+(.)?/g, (_, c: string) => (c ?? '').toUpperCase())}`,
+      operationId: `${method.toLowerCase()}${path.replace(/[{}]/g, '').replace(/[^A-Za-z0-9]+(.)?/g, (_, c: string) => (c ?? '').toUpperCase())}`,
       parameters: [...parametersOf(op.params, 'path'), ...parametersOf(op.query, 'query')],
       responses,
     };
@@ -354,9 +281,9 @@ export function openApiDocument(
         content: { [type]: bodySchema ? { schema: jsonSchemaOf(bodySchema, 'input') } : binary },
       };
     }
-    (paths[path] ??= {})[op.method.toLowerCase()] = operation;
+    (paths[path] ??= {})[method.toLowerCase()] = operation;
   }
-  const tags = [...new Set(api.operations.map((op) => op.tag))].map((name) => ({
+  const tags = [...new Set(api.operations.map((key) => routes[key].tag))].map((name) => ({
     name,
     ...(TAGS[name] ? { description: TAGS[name] } : {}),
   }));

@@ -1,5 +1,8 @@
-// What every route module is given: the typed route layer, the core application, the grid
-// sessions, the pictures and the server's own services.
+// What every plugin of the server is given: the typed route layer, the core application, the
+// grid sessions, the pictures and the server's own services, attached to the Fastify instance
+// as `fastify.lensira` before any plugin is registered.
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import type { App } from '../core/app.js';
 import type { Config } from '../core/config.js';
 import type { DesktopPlatform } from '../core/files/desktop_platform.js';
@@ -17,4 +20,30 @@ export interface ServerContext {
   pictures: PictureStore;
   imageCache: ImageCache;
   platform: DesktopPlatform;
+  /** Request failures and refused host names go to the log (off in quiet tests). */
+  printing: boolean;
+  /** Records a fault of ours like a crash; the server goes on. */
+  reportCrash(error: unknown): void;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    lensira: ServerContext;
+  }
+}
+
+/**
+ * One part of the server as a Fastify plugin over the shared services. Its hooks, handlers and
+ * routes belong to the whole server (not to a scope of their own), in the order of registration.
+ */
+export function serverPlugin<O extends object = Record<never, never>>(
+  name: string,
+  setup: (ctx: ServerContext, fastify: FastifyInstance, options: O) => void,
+) {
+  return fp<O>(
+    async (fastify: FastifyInstance, options: O) => {
+      setup(fastify.lensira, fastify, options);
+    },
+    { name: `lensira-${name}`, fastify: '5.x' },
+  );
 }

@@ -1,12 +1,12 @@
 // What the web app needs to know about itself: its version, the addresses of the drawer's
 // support rows and of the how-to page, and the content-host fragments whose pictures are shown
 // from their thumbnails. The feedback webhook is a secret and is never part of this answer.
-import type { ServerContext } from '../context.js';
+import { serverPlugin } from '../context.js';
 
 /** The version line of the drawer. */
 export const APP_VERSION = '1.4.9';
 
-export function appInfoRoutes(ctx: ServerContext): void {
+export const appInfoRoutes = serverPlugin('app_info', (ctx) => {
   const { api, config } = ctx;
   api.handle('GET /api/app', {
     handler: () => ({
@@ -16,4 +16,4 @@ export function appInfoRoutes(ctx: ServerContext): void {
       instagramHosts: [...config.instagramHosts],
     }),
   });
-}
+});

@@ -5,14 +5,14 @@
 import { join } from 'node:path';
 import { runDoctor, type DoctorReport } from '../../core/search/doctor.js';
 import { saveDoctorReport } from '../../core/search/doctor_save.js';
-import type { ServerContext } from '../context.js';
+import { serverPlugin } from '../context.js';
 
 /** A folder name from the time, safe on every file system: 2026-12-20T18-04-05-123Z. */
 export function reportFolderName(now: Date): string {
   return now.toISOString().replace(/[:.]/g, '-');
 }
 
-export function doctorRoutes(ctx: ServerContext): void {
+export const doctorRoutes = serverPlugin('doctor', (ctx) => {
   const { api, app } = ctx;
   let running: { report: Promise<DoctorReport>; recording: boolean } | undefined;
   const start = (record: boolean) => {
@@ -35,4 +35,4 @@ export function doctorRoutes(ctx: ServerContext): void {
       return { ...answer, saved: dir };
     },
   });
-}
+});

@@ -11,7 +11,7 @@ import { log } from '../../core/log.js';
 import { Intake } from '../../core/intake/intake.js';
 import { ApiError, Binary } from '../api.js';
 import { asApiError } from './intake.js';
-import type { ServerContext } from '../context.js';
+import { serverPlugin } from '../context.js';
 import { PROXY_CONTENT_SECURITY_POLICY, storedPictureHeaders } from '../security.js';
 
 export const CACHE_CLEARED = 'Cache Successfully Cleared';
@@ -26,7 +26,7 @@ const PROXY_CACHE = 'private, max-age=2592000, immutable';
 // through the proxy what is listening where. The cause goes to the debug log.
 const fetchFailed = () => new ApiError(502, FETCH_FAILED_TEXT, 'query.url', 'FETCH_FAILED');
 
-export function fileRoutes(ctx: ServerContext): void {
+export const fileRoutes = serverPlugin('files', (ctx) => {
   const { api, app, imageCache, platform } = ctx;
   const controller = app.controller;
 
@@ -198,7 +198,7 @@ export function fileRoutes(ctx: ServerContext): void {
       return { ok: true };
     },
   });
-}
+});
 
 /** A file directly inside `folder`, served as the picture it holds (or as plain bytes). */
 export async function serveFile(folder: string, name: string, field: string): Promise<Binary> {

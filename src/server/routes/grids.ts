@@ -6,13 +6,13 @@ import { AllWaysLoader } from '../../core/search/all_ways.js';
 import { fetchPicture } from '../../core/search/address_fallback.js';
 import { ENGINE_IDS, ENGINES, pageTypeOf } from '../../shared/engines.js';
 import { ApiError } from '../api.js';
-import type { ServerContext } from '../context.js';
+import { serverPlugin } from '../context.js';
 import { livePicture, pictureBytes } from '../pictures.js';
 import { PageOrderError, ScreenSession, pageOf, restart, type GridSession } from '../sessions.js';
 
 const UPLOADING: readonly PageType[] = [...ENGINES.map((e) => e.pageTypes.picture), PageType.all];
 
-export function gridRoutes(ctx: ServerContext): void {
+export const gridRoutes = serverPlugin('grids', (ctx) => {
   const { api, app, sessions, pictures } = ctx;
 
   const find = (id: string): GridSession => {
@@ -104,4 +104,4 @@ export function gridRoutes(ctx: ServerContext): void {
       return { ok: true };
     },
   });
-}
+});

@@ -2,9 +2,7 @@
 // a picture of its own with an id, and rendering the editor's state of a picture into the JPEG
 // that a grid uploads (again with an id of its own).
 import { stat } from 'node:fs/promises';
-import type { Readable } from 'node:stream';
 import { basename } from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { buildEditSteps } from '../../core/edit/edit_steps.js';
 import { imageSize, imageSizeOfFile } from '../../core/edit/renderer.js';
 import { readHead } from '../../core/files/path_catcher.js';
@@ -17,15 +15,11 @@ import {
   type IntakeErrorCode,
   type IntakeSource,
 } from '../../core/intake/intake.js';
-import {
-  FormError,
-  discardForm,
-  receiveForm,
-  type ReceivedFile,
-  type ReceivedForm,
-} from '../../core/transport/form_stream.js';
+import { discardForm, type ReceivedFile, type ReceivedForm } from '../../core/transport/form_stream.js';
 import { ApiError, Binary } from '../api.js';
-import type { ServerContext } from '../context.js';
+import { serverPlugin } from '../context.js';
+import { uploadTooLarge } from '../plugins/errors.js';
+import { isReceivedForm } from '../plugins/multipart.js';
 import { livePicture, pictureBytes, type Picture } from '../pictures.js';
 import { storedPictureHeaders } from '../security.js';
 
@@ -50,81 +44,7 @@ export function asApiError(e: unknown, field?: string): unknown {
 /** Where the browser goes after a share: the web app's editor. */
 export const SHARE_LANDING = '/edit';
 
-function megabytes(bytes: number): string {
-  const mb = bytes / (1024 * 1024);
-  return Number.isInteger(mb) ? `${mb} MB` : `${mb.toFixed(1)} MB`;
-}
-
-/** The most parts a form here may have: the picture and its source, with room to spare. */
-export const MAX_FORM_PARTS = 4;
-
-/**
- * Multipart bodies are read as a stream: the picture goes to a working file in `incomingDir`
- * as it arrives, bounded by the upload limit and the number of parts; whatever a request
- * leaves there is removed when its answer has gone.
- */
-export function registerMultipart(
-  fastify: FastifyInstance,
-  uploadLimit: number,
-  incomingDir: string,
-): void {
-  const tooLarge = (reason: string) =>
-    new ApiError(
-      413,
-      `The upload is larger than the ${megabytes(uploadLimit)} limit.`,
-      'body.file',
-      reason,
-    );
-  fastify.addContentTypeParser(
-    'multipart/form-data',
-    async (request: FastifyRequest, payload: Readable) => {
-      const declared = Number(request.headers['content-length']);
-      if (Number.isFinite(declared) && declared > uploadLimit + 64 * 1024) {
-        payload.resume();
-        throw tooLarge(`larger than ${uploadLimit} bytes`);
-      }
-      try {
-        return await receiveForm(
-          payload,
-          String(request.headers['content-type'] ?? ''),
-          incomingDir,
-          {
-            maxFileBytes: uploadLimit,
-            maxParts: MAX_FORM_PARTS,
-          },
-        );
-      } catch (e) {
-        if (!(e instanceof FormError)) throw e;
-        if (e.code === 'TOO_LARGE') throw tooLarge(e.message);
-        if (e.code === 'TOO_MANY_PARTS')
-          throw new ApiError(
-            413,
-            `A form here has at most ${MAX_FORM_PARTS} parts.`,
-            'body',
-            e.message,
-          );
-        throw new ApiError(400, 'malformed multipart body', 'body', e.message);
-      }
-    },
-  );
-  // Runs after every answer: synchronous unless there is a form to discard, so the answers
-  // without one (pictures from the proxy, most of them) pay no promise for it.
-  fastify.addHook('onResponse', (request, _reply, done) => {
-    if (!isReceivedForm(request.body)) return done();
-    discardForm(request.body).then(() => done(), done);
-  });
-}
-
-function isReceivedForm(body: unknown): body is ReceivedForm {
-  return (
-    typeof body === 'object' &&
-    body !== null &&
-    (body as ReceivedForm).fields instanceof Map &&
-    Array.isArray((body as ReceivedForm).files)
-  );
-}
-
-export function intakeRoutes(ctx: ServerContext): void {
+export const intakeRoutes = serverPlugin('intake', (ctx) => {
   const { api, app, imageCache, platform, config, pictures } = ctx;
   /** One intake per request: its picture goes into the answer, not into a server-wide slot. */
   // One render at a time for the whole server.
@@ -140,13 +60,7 @@ export function intakeRoutes(ctx: ServerContext): void {
       pathCatcher: new PathCatcher(app.controller, imageCache, platform, () => undefined),
     });
 
-  const tooLarge = () =>
-    new ApiError(
-      413,
-      `The upload is larger than the ${megabytes(config.uploadLimit)} limit.`,
-      'body.file',
-      `larger than ${config.uploadLimit} bytes`,
-    );
+  const tooLarge = () => uploadTooLarge(config.uploadLimit, 'body.file');
 
   /** The picture file of a form: the part named "file", else the first file part. */
   const filePart = (body: unknown): { part: ReceivedFile; source?: string } => {
@@ -330,4 +244,4 @@ export function intakeRoutes(ctx: ServerContext): void {
       return out;
     },
   });
-}
+});

@@ -6,7 +6,7 @@ import { themeModeOf } from '../../core/store/storage_controller.js';
 import { Networking } from '../../core/transport/networking.js';
 import { safeView } from '../../shared/api/safe_view.js';
 import { ApiError } from '../api.js';
-import type { ServerContext } from '../context.js';
+import { serverPlugin } from '../context.js';
 import { type EntryRef } from '../schemas.js';
 
 /** "rating: 3.0, comment: …": the rating as a decimal with its fractional part. */
@@ -18,7 +18,7 @@ export function feedbackText(rating: number, comment: string): string {
 /** Entries as they were stored, each with the view the browser shows of it. */
 const entryList = (entries: ResultEntry[]) => ({ entries, safe: entries.map(safeView) });
 
-export function stateRoutes(ctx: ServerContext): void {
+export const stateRoutes = serverPlugin('state', (ctx) => {
   const { api, app, sessions } = ctx;
   const sw = app.switchState;
   const storage = app.storage;
@@ -213,4 +213,4 @@ export function stateRoutes(ctx: ServerContext): void {
       return { ok: true };
     },
   });
-}
+});

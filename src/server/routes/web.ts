@@ -1,7 +1,8 @@
 // The web app's files, or, until it is built, a plain page saying the API is up.
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, join, sep } from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { serverPlugin } from '../context.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -105,17 +106,14 @@ export async function webFile(root: string, urlPath: string): Promise<string | u
   }
 }
 
-export function webRoutes(
-  fastify: FastifyInstance,
-  o: { webRoot?: string; tokenRequired: boolean },
-): void {
+export const webRoutes = serverPlugin<{ webRoot?: string }>('web', ({ config }, fastify, o) => {
   const root = o.webRoot;
   if (!root) {
     fastify.get('/', (_request, reply) =>
       reply
         .type('text/html; charset=utf-8')
         .header('cache-control', 'no-store')
-        .send(apiUpPage(o.tokenRequired)),
+        .send(apiUpPage(!!config.token)),
     );
     return;
   }
@@ -147,4 +145,4 @@ export function webRoutes(
     }
     return reply.callNotFound();
   });
-}
+});

@@ -96,12 +96,17 @@ describe('masonry placement', () => {
       ],
     );
     assert.deepEqual(visibleRange(l, 60, 90), [0, 2, 3]);
+    // A tile ending where the range starts, or starting where it ends, is not in it.
+    assert.deepEqual(visibleRange(l, 50, 80), [0, 2]);
   });
 
   it('has five columns on a tablet or in landscape, two on a phone held upright', () => {
     assert.equal(gridColumns(412, 915), 2);
     assert.equal(gridColumns(915, 412), 5);
     assert.equal(gridColumns(800, 1280), 5);
+    // A tablet by its shortest side, from 600 on.
+    assert.equal(gridColumns(600, 960), 5);
+    assert.equal(gridColumns(599, 960), 2);
   });
 
   it('gives a tile that comes in the slot of one that left, and keeps staying tiles in theirs', () => {
@@ -114,5 +119,10 @@ describe('masonry placement', () => {
     // Growing windows take new slots; no slot is held twice.
     const grown = recycle(next, [2, 3, 4, 5, 6, 7]);
     assert.equal(new Set(grown.values()).size, 6);
+    // After the window shrank, new slots start above every slot still held.
+    const shrunk = recycle(first, [2, 3]);
+    const regrown = recycle(shrunk, [2, 3, 4, 5, 6]);
+    assert.deepEqual([regrown.get(2), regrown.get(3)], [2, 3]);
+    assert.equal(new Set(regrown.values()).size, 5);
   });
 });

@@ -79,4 +79,51 @@ describe('search by picture', () => {
     assert.deepEqual(errors, []);
     await context.close();
   });
+
+  it('asks for each page once while the next-page cell comes into view again and again, a failed one only by its Retry', async () => {
+    const { page, context, errors } = await openApp(h, 'phone');
+    const asked: [string, number][] = [];
+    page.on('request', (r) => {
+      const m = /\/api\/grids\/([^/]+)\/pages\/(\d+)$/.exec(new URL(r.url()).pathname);
+      if (m) asked.push([m[1], Number(m[2])]);
+    });
+
+    await fromGallery(page, await pictureFile());
+    await takeRoute(page, 'HighWay');
+    await waitForGrid(page, '.result-page', 20);
+    await scrollContent(page, '.result-page', 'end');
+    await waitForGrid(page, '.result-page', 40);
+    // Page 2 is slow: the user scrolls up and down to the cell several times meanwhile.
+    const release = h.doubles.google.hold('/search', 'GET');
+    try {
+      for (let i = 0; i < 5; i++) {
+        await scrollContent(page, '.result-page', 'end');
+        await page.waitForTimeout(150);
+        await scrollContent(page, '.result-page', 'top');
+        await page.waitForTimeout(100);
+      }
+    } finally {
+      release();
+    }
+    await waitForGrid(page, '.result-page', 60);
+    // The result grid's pages (the home screen has a grid of its own).
+    const results = asked.find(([, n]) => n === 2)?.[0];
+    const pages = () => asked.filter(([id]) => id === results).map(([, n]) => n);
+    assert.deepEqual(pages(), [0, 1, 2]);
+
+    // A page that fails is shown as failed in the cell, and asked again only by its Retry.
+    h.doubles.google.fault('/search', { kind: 'status', status: 500 }, Infinity, 'GET');
+    await scrollContent(page, '.result-page', 'end');
+    const cell = top(page, '.result-page').locator('.next-cell');
+    await cell.getByRole('button', { name: 'Retry' }).waitFor();
+    await page.waitForTimeout(500);
+    assert.deepEqual(pages(), [0, 1, 2, 3]);
+    h.doubles.google.clearFaults();
+    await cell.getByRole('button', { name: 'Retry' }).click();
+    // The double has no more results after page 2: the retried page ends the grid.
+    await cell.waitFor({ state: 'detached' });
+    assert.deepEqual(pages(), [0, 1, 2, 3, 3]);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
 });

@@ -2,6 +2,8 @@
 // is asked first, and a guard that keeps the screen undoes the step before the router sees it.
 import { before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+// The module names Ionic's element types.
+import type {} from '@ionic/core';
 
 interface Entry {
   state: unknown;

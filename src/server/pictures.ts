@@ -21,6 +21,8 @@ export interface Picture {
   readonly owned: boolean;
   /** A rendered picture: the id of the picture it was rendered from. */
   readonly from?: string;
+  /** The web address the picture was taken from ("From Url"), or its source picture's. */
+  readonly address?: string;
   lastUsed: number;
 }
 
@@ -72,8 +74,8 @@ export class PictureStore {
   }
 
   /** A picture taken in; `owned` when the intake made the file for it. */
-  addTaken(path: string, owned: boolean): Picture {
-    return this.add({ id: newId(), kind: 'taken', path, owned, lastUsed: this.now() });
+  addTaken(path: string, owned: boolean, address?: string): Picture {
+    return this.add({ id: newId(), kind: 'taken', path, owned, address, lastUsed: this.now() });
   }
 
   /**
@@ -92,6 +94,7 @@ export class PictureStore {
       path,
       owned: true,
       from: from.id,
+      address: from.address,
       lastUsed: this.now(),
     });
   }

@@ -3,6 +3,7 @@
 import type { Config } from '../config.js';
 import type { ChainStep, EngineError, EngineName } from '../errors.js';
 import { engineOf, isEngineId, type EngineOriginField, type OriginSetting } from '../../shared/engines.js';
+import { stepWords } from '../../shared/api/failure.js';
 
 export type FailureCode = 'blocked' | 'js_only' | 'no_reply' | 'parse_error' | 'not_found' | 'timeout' | 'unreachable';
 
@@ -19,20 +20,6 @@ export interface PageFailure {
 export function engineWord(engine: EngineName): string {
   return isEngineId(engine) ? engineOf(engine).name : engine;
 }
-
-const STEP_WORDS: Partial<Record<string, string>> = {
-  upload: 'the upload',
-  redirect: 'the upload redirect',
-  'token page': 'the first result page',
-  'result page': 'the result page',
-  'related page': 'the related page',
-  'detail page': 'the detail page',
-  knowledge: 'the results request',
-  parse: 'the page',
-  input: 'the input',
-  consent: 'the consent page',
-  'landing page': 'the landing page',
-};
 
 /** The origins a failure can name; a failed page names the host that could not be reached. */
 export type FailureOrigins = Partial<Pick<Config, EngineOriginField>>;
@@ -149,6 +136,6 @@ export function failureOf(e: EngineError, origins: FailureOrigins = {}): PageFai
     case 'RETIRED':
       return { ...base, code: 'no_reply', reason: `${who} no longer answers at this address (the route was retired)` };
     default:
-      return { ...base, code: 'no_reply', reason: `${who} sent no usable reply for ${STEP_WORDS[e.step] ?? `the ${e.step}`}` };
+      return { ...base, code: 'no_reply', reason: `${who} sent no usable reply for ${stepWords(e.step)}` };
   }
 }

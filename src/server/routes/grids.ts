@@ -33,17 +33,14 @@ export const gridRoutes = serverPlugin('grids', (ctx) => {
       const ic = app.imageController;
       // The grid keeps the bytes of its picture: a newer render, or the picture ending, does not
       // change what this grid uploads, also not on its retries and restarts.
-      const picture =
+      const taken =
         UPLOADING.includes(pageType) && body.picture !== undefined
-          ? await pictureBytes(
-              pictures,
-              livePicture(pictures, body.picture, 'body.picture'),
-              'body.picture',
-            )
+          ? livePicture(pictures, body.picture, 'body.picture')
           : undefined;
+      const picture = taken ? await pictureBytes(pictures, taken, 'body.picture') : undefined;
       const pictureSource: PictureSource = {
         croppedImage: picture,
-        imageUrl: picture ? ic.imageUrl || undefined : undefined,
+        imageUrl: picture ? taken?.address || ic.imageUrl || undefined : undefined,
         get bingSkey() {
           return ic.bingSkey;
         },

@@ -72,14 +72,14 @@ export const intakeRoutes = serverPlugin('intake', (ctx) => {
   };
 
   /** Runs one intake; the file it made (not a folder's own picture) goes with its picture. */
-  const run = async (field: string, owned: boolean, work: () => Promise<string>) => {
+  const run = async (field: string, owned: boolean, work: () => Promise<string>, address?: string) => {
     let path: string;
     try {
       path = await work();
     } catch (e) {
       throw asApiError(e, field);
     }
-    return describe(pictures.addTaken(path, owned));
+    return describe(pictures.addTaken(path, owned, address));
   };
 
   // Read from the file's head and header only: an upload of 30 MB is not read into memory.
@@ -133,7 +133,8 @@ export const intakeRoutes = serverPlugin('intake', (ctx) => {
   });
 
   api.handle('POST /api/intake/url', {
-    handler: ({ body }) => run(`body.${body.given}`, true, () => intake().fromUrl(body.url)),
+    // The address goes with the picture: a failed search can offer the engine's own search by it.
+    handler: ({ body }) => run(`body.${body.given}`, true, () => intake().fromUrl(body.url), body.url),
   });
 
   api.handle('POST /api/intake/history', {

@@ -3,6 +3,7 @@
 import { ApiRequestError, createClient } from '../../../src/shared/api/client.js';
 import type {
   Catalogues,
+  DoctorReport,
   EditAnswer,
   GridPage,
   GridValues,
@@ -16,6 +17,7 @@ import type {
 export type {
   Catalogues,
   CatalogueEntry,
+  DoctorReport,
   GridPage,
   OptionState,
   PictureInfo,
@@ -153,3 +155,17 @@ export const screenView = (screen: string) =>
   api.call('POST /api/events/screen', { body: { screen } }).catch(() => undefined);
 export const viewEvent = (img: string) =>
   api.call('POST /api/events/view', { body: { img } }).catch(() => undefined);
+
+// ---- engine status ------------------------------------------------------------------------------
+
+/**
+ * Runs the engine check on the server (every engine, with a small test picture); with `save`
+ * the server also writes every request and reply to a folder it names in `saved`.
+ */
+export const checkEngines = (signal?: AbortSignal, save = false): Promise<DoctorReport> =>
+  api.call('GET /api/doctor', { query: save ? { save: '1' } : {} }, { signal });
+
+/** Whether a request failed for want of a network (no answer at all), not by the server's answer. */
+export function isNetworkFailure(e: unknown): boolean {
+  return !(e instanceof ApiRequestError) && (e as Error)?.name !== 'AbortError';
+}

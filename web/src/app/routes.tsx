@@ -53,6 +53,9 @@ const SettingFavoritePage = screen(() =>
 );
 const SettingSeenPage = screen(() => import('../pages/seen_page').then((m) => m.SettingSeenPage));
 const HowtoPage = screen(() => import('../pages/howto_page').then((m) => m.HowtoPage));
+const EngineStatusPage = screen(() =>
+  import('../pages/engine_status_page').then((m) => m.EngineStatusPage),
+);
 
 const RESULT_TYPES: readonly PageType[] = [...ENGINES.map((e) => e.pageTypes.picture), 'all'];
 
@@ -101,6 +104,7 @@ export const routes: AppRoute[] = [
   { path: PATHS.favorites, element: <SettingFavoritePage /> },
   { path: PATHS.seen, element: <SettingSeenPage /> },
   { path: PATHS.howto, element: <HowtoPage /> },
+  { path: PATHS.engineStatus, element: <EngineStatusPage /> },
   { path: '/:page', element: <ViewPageRoute /> },
   { path: '/:page/full', element: <FullImageRoute /> },
 ];

@@ -17,7 +17,7 @@ export function DrawerPage({ onNavigate }: { onNavigate?: () => void }) {
         </div>
       </header>
       <DownloadAndFavorite onOpen={onNavigate} />
-      <SettingList />
+      <SettingList onOpen={onNavigate} />
       <SupportPage />
       <div className="lensira-drawer-space" />
       <div className="lensira-drawer-version">{info?.version ?? '1.4.9'}</div>

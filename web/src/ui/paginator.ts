@@ -6,6 +6,7 @@ import {
   createGrid,
   endGrid,
   gridPage,
+  isNetworkFailure,
   restartGrid,
   type Entry,
   type GridPage,
@@ -23,6 +24,11 @@ export interface PaginatorView {
   next: { state: 'idle' | 'loading' | 'failed'; errorText?: string };
   /** Text of the failed first page. */
   errorText?: string;
+  /** Why the first page failed: its code and a sentence ("Google asked for a captcha (blocked)"). */
+  code?: string;
+  reason?: string;
+  /** The same search on the engine's own site, when the failed page offers one. */
+  openUrl?: string;
   retryable: boolean;
   title: string;
   gridId?: string;
@@ -47,6 +53,9 @@ function fromFirst(p: GridPage, gridId: string): PaginatorView {
     hasNext: p.hasNext,
     next: { state: 'idle' },
     errorText: p.errorText,
+    code: p.code,
+    reason: p.reason,
+    openUrl: p.openUrl,
     retryable: p.retryable,
     title: p.title,
     gridId,
@@ -74,6 +83,17 @@ function withEngines(v: PaginatorView, p: GridPage): string[][] | undefined {
   const all = [...before.slice(0, at), ...p.engines, ...before.slice(at)];
   for (const u of p.updates ?? []) if (u.index < all.length) all[u.index] = u.engines;
   return all;
+}
+
+/** A page that never reached the server: without a network no engine can be reached either. */
+function lostServer(e: unknown): Pick<PaginatorView, 'code' | 'reason'> {
+  if (!isNetworkFailure(e) && navigator.onLine) return {};
+  return {
+    code: 'unreachable',
+    reason: navigator.onLine
+      ? 'the Lensira server did not answer'
+      : 'this device is offline',
+  };
 }
 
 export interface Paginator {
@@ -118,7 +138,7 @@ export function usePaginator(
     } catch (e) {
       if (!alive.current || gen !== generation.current) return;
       console.warn('grid page 0 failed', e);
-      setView({ ...initial, status: 'ERROR', errorText: 'No Image Found.', retryable: true });
+      setView({ ...initial, status: 'ERROR', errorText: 'No Image Found.', retryable: true, ...lostServer(e) });
     }
   }, []);
 

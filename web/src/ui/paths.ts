@@ -6,4 +6,5 @@ export const PATHS = {
   favorites: '/favorites',
   seen: '/seen',
   howto: '/howto',
+  engineStatus: '/engine-status',
 } as const;

@@ -1,21 +1,24 @@
 // A circular progress indicator in the theme's primary colour on a track of that colour at
-// 40 % opacity; the value is a fraction from 0 to 1.
+// 40 % opacity; the value is a fraction from 0 to 1. An indeterminate ring (work of unknown
+// length) shows a quarter arc that turns, and claims no value.
 export function ProgressRing({
   value,
   size = 40,
   stroke = 4,
   label = 'Loading picture',
+  indeterminate = false,
 }: {
   value: number;
   size?: number;
   stroke?: number;
   label?: string;
+  indeterminate?: boolean;
 }) {
   const r = (size - stroke) / 2;
   const c = 2 * Math.PI * r;
   return (
     <svg
-      className="lensira-progress-ring"
+      className={'lensira-progress-ring' + (indeterminate ? ' is-indeterminate' : '')}
       width={size}
       height={size}
       viewBox={`0 0 ${size} ${size}`}
@@ -23,7 +26,7 @@ export function ProgressRing({
       aria-label={label}
       aria-valuemin={0}
       aria-valuemax={100}
-      aria-valuenow={Math.round(value * 100)}
+      aria-valuenow={indeterminate ? undefined : Math.round(value * 100)}
     >
       <circle
         cx={size / 2}

@@ -24,11 +24,13 @@ import {
   downloadOutline,
   imageOutline,
   layersOutline,
+  pulseOutline,
   settingsOutline,
   shieldCheckmarkOutline,
   trashBinOutline,
 } from 'ionicons/icons';
 import { showNotice } from './notice';
+import { PATHS } from './paths';
 import './sections.css';
 
 export const THEME_ROWS: [string, ThemeType][] = [
@@ -37,7 +39,7 @@ export const THEME_ROWS: [string, ThemeType][] = [
   ['Dark Theme', 'dark'],
 ];
 
-export function SettingList() {
+export function SettingList({ onOpen }: { onOpen?: () => void } = {}) {
   const settings = useValue(storedSettings);
   const [safe, setSafe] = useState<boolean | undefined>();
 
@@ -157,6 +159,13 @@ export function SettingList() {
             >
               <span className="lensira-row-title">Save in Download Directory</span>
             </IonCheckbox>
+          </IonItem>
+          <IonItem button detail routerLink={PATHS.engineStatus} onClick={onOpen}>
+            <IonIcon icon={pulseOutline} slot="start" aria-hidden="true" />
+            <IonLabel>
+              <div className="lensira-row-title">Engine status</div>
+              <p className="lensira-row-subtitle">See which engine answers, and report one that fails</p>
+            </IonLabel>
           </IonItem>
         </IonList>
       </IonAccordion>

@@ -15,7 +15,9 @@ import { IonButton } from '@ionic/react';
 import type { Entry, GridPage, GridSpec, PageType } from '../../api/client';
 import { useValue } from '../../app/observable';
 import { settings } from '../../app/state';
-import { openViewPage } from '../../app/navigation';
+import { openViewPage, push } from '../../app/navigation';
+import { PATHS } from '../paths';
+import { sentence } from '../../../../src/shared/api/failure.js';
 import { LottieView } from '../lottie_view';
 import {
   emptyLayout,
@@ -45,16 +47,57 @@ export function LoadingView() {
   );
 }
 
-export function ErrorView(props: { text: string; onRetry?: () => void }) {
+/** The engine a grid of a page type asks, as its button names it; none for collections and "all". */
+const ENGINE_NAMES: Partial<Record<PageType, string>> = {
+  sbi: 'Google',
+  view: 'Google',
+  sby: 'Yandex',
+  sbyu: 'Yandex',
+  yview: 'Yandex',
+  sbb: 'Bing',
+  bview: 'Bing',
+};
+
+export function ErrorView(props: {
+  text: string;
+  onRetry?: () => void;
+  /** The cause line under the text. */
+  reason?: string;
+  code?: string;
+  /** The same search on the engine's own site, opened in a new tab. */
+  openUrl?: string;
+  pageType?: PageType;
+}) {
+  const engine = props.pageType ? ENGINE_NAMES[props.pageType] : undefined;
+  const open = engine && props.openUrl && /^https?:\/\//i.test(props.openUrl) ? props.openUrl : undefined;
+  const unreachable = props.code === 'unreachable';
   return (
     <div className="grid-error" role="alert">
       <LottieView name="not_found" height={180} />
       <p className="grid-error-text">{props.text}</p>
-      {props.onRetry && (
-        <IonButton fill="clear" onClick={props.onRetry}>
-          Retry
-        </IonButton>
+      {props.reason && <p className="grid-error-reason">{sentence(props.reason)}</p>}
+      {unreachable && (
+        <p className="grid-error-hint">
+          The engines cannot be reached. Engine status in Settings shows which of them answer.
+        </p>
       )}
+      <div className="grid-error-actions">
+        {props.onRetry && (
+          <IonButton fill="clear" onClick={props.onRetry}>
+            Retry
+          </IonButton>
+        )}
+        {open && (
+          <IonButton fill="clear" href={open} target="_blank" rel="noopener noreferrer">
+            Open on {engine}
+          </IonButton>
+        )}
+        {unreachable && (
+          <IonButton fill="clear" onClick={() => push(PATHS.engineStatus)}>
+            Engine status
+          </IonButton>
+        )}
+      </div>
     </div>
   );
 }
@@ -208,7 +251,14 @@ export const ResultGrid = forwardRef<
   if (!spec || view.status === 'LOADING') body = <LoadingView />;
   else if (view.status === 'ERROR')
     body = (
-      <ErrorView text={view.errorText ?? ''} onRetry={view.retryable ? pager.retry : undefined} />
+      <ErrorView
+        text={view.errorText ?? ''}
+        onRetry={view.retryable ? pager.retry : undefined}
+        reason={view.reason}
+        code={view.code}
+        openUrl={view.openUrl}
+        pageType={pageType}
+      />
     );
   else if (view.status === 'EMPTY') body = <EmptyView pageType={pageType} />;
   else if (places.length === 0 && !view.hasNext)

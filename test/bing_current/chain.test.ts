@@ -75,18 +75,25 @@ describe('bing current chain', () => {
     assert.match(headerOf(hop2, 'cookie') ?? '', /SRCHHPGUSR=SRCHLANG=en/);
 
     assert.equal(call.path, KNOWLEDGE_PATH);
+    // The page's own version word leads the header.
     assert.equal(headerOf(call, 'x-image-knowledge-signature'), EXPECTED_HEADER);
     assert.equal(headerOf(call, 'referer'), `${bing.origin}/images/search?insightsToken=bcid_${BCID}`);
+    // The working client's query, the locale as Bing writes it, and no result-page cookies.
     assert.deepEqual(call.query, [
       ['skey', SKEY],
       ['iss', 'SBIUPLOADGET'],
       ['insightsToken', 'bcid_' + BCID],
-      ['mkt', 'en-ww'],
-      ['setLang', 'en-US'],
+      ['mkt', 'en-us'],
+      ['setLang', 'en-us'],
       ['safeSearch', 'Strict'],
+      ['rshighlight', 'true'],
+      ['textDecorations', 'true'],
+      ['internalFeatures', 'similarproducts,share'],
+      ['nbl', '1'],
       ['IID', 'idpins'],
       ['SFX', '1'],
     ]);
+    assert.equal(headerOf(call, 'cookie'), undefined);
     assert.deepEqual(JSON.parse(call.parts?.[0].content.toString() ?? ''), {
       imageInfo: { imageInsightsToken: 'bcid_' + BCID, source: 'Gallery' },
     });
@@ -96,6 +103,15 @@ describe('bing current chain', () => {
     bing.reset({ secondHop: false, page: { signature: 'old' } });
     const { result } = await search();
     assert.equal(result.page.count, 9);
+  });
+
+  it('signs with whatever version word the page gives, and takes the locale for the market', async () => {
+    bing.reset({ page: { version: 'v7q' } });
+    await search(ctx({ language: 'de', country: 'AT' }));
+    const call = bing.knowledgeCalls().at(-1)!;
+    assert.match(headerOf(call, 'x-image-knowledge-signature') ?? '', /^v7q\|/);
+    const q = new Map(call.query);
+    assert.deepEqual([q.get('mkt'), q.get('setLang')], ['de-at', 'de-at']);
   });
 
   it('asks the knowledge service again from the kept state, without a second upload', async () => {

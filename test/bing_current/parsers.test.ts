@@ -13,6 +13,7 @@ import { bingImageItem } from '../doubles/bing.js';
 import {
   BCID,
   BEST_GUESS,
+  cdnAddress,
   EXPECTED_HEADER,
   SIGNATURE_KEY,
   SIGNATURE_OFFSET,
@@ -63,7 +64,7 @@ describe('signature decode', () => {
 
   it('splits "v|payload|ts" and refuses other shapes', () => {
     assert.deepEqual(splitSignature('1|DVQR|1766'), { version: '1', payload: 'DVQR', ts: '1766' });
-    for (const bad of ['DVQR', '1|DVQR', '1||1766', '1|a|b|c']) {
+    for (const bad of ['DVQR', '1|DVQR', '1||1766', '1|a|b|c', '|DVQR|1766']) {
       assert.throws(() => splitSignature(bad), fails('PARSE', 'result page'), bad);
     }
   });
@@ -128,13 +129,16 @@ describe('result page', () => {
 });
 
 describe('knowledge reply', () => {
-  it('maps VisualSearch then PagesIncluding items to Bing entries, a repeated picture once', () => {
+  it('maps VisualSearch then PagesIncluding items to Bing entries, a repeated picture once, MoreSizes not at all', () => {
     const { page, bestGuess } = parseKnowledge(reply(JSON.parse(fixture('knowledge_reply.json')) as JsonValue), FAV);
     assert.equal(bestGuess, BEST_GUESS);
     assert.equal(page.bestName, BEST_GUESS);
-    // 4 visual + the first visual again (dropped) + 2 pages.
+    // 4 visual + the first visual again (dropped) + 2 pages; the MoreSizes picture is not a result.
     assert.equal(page.count, 6);
-    assert.deepEqual(page.imgs.slice(0, 4), [0, 1, 2, 3].map((i) => bingImageItem('vs', i).contentUrl));
+    assert.ok(!page.imgs.some((img) => img.includes('/ms/')), 'nothing of MoreSizes');
+    // contentUrl where there is one, Bing's copy (cDNContentUrl) for the item without.
+    const visual = [0, 1, 2, 3].map((i) => bingImageItem('vs', i));
+    assert.deepEqual(page.imgs.slice(0, 4), [visual[0].contentUrl, visual[1].contentUrl, cdnAddress(visual[2]), visual[3].contentUrl]);
     const first = bingImageItem('vs', 0);
     assert.equal(page.thumbs[0], first.thumbnailUrl);
     assert.equal(page.titles[0], first.name);
@@ -193,7 +197,7 @@ describe('knowledge reply', () => {
   it('reads members by names that nothing inherited can answer for', () => {
     // The parser looks members up directly; a table name such as "constructor" would read
     // Object.prototype's instead of failing as missing.
-    for (const f of BING_ITEM_FIELDS) assert.ok(!(f.member in {}), f.member);
+    for (const f of BING_ITEM_FIELDS) for (const m of [f.member, f.orMember ?? '']) assert.ok(!(m in {}), m);
   });
 
   it('fails as a whole on a reply of the wrong shape', () => {
@@ -205,7 +209,8 @@ describe('knowledge reply', () => {
       ['tags not a list', { tags: {} }],
       ['value not a list', { tags: [{ actions: [{ actionType: 'VisualSearch', data: { value: 3 } }] }] }],
       ['item not an object', va([item, 'x'])],
-      ['no contentUrl', va([item, { ...item, contentUrl: undefined } as unknown as JsonValue])],
+      ['neither contentUrl nor cDNContentUrl', va([item, { ...item, contentUrl: undefined } as unknown as JsonValue])],
+      ['cDNContentUrl not text', va([{ ...item, contentUrl: null, cDNContentUrl: 4 }])],
       ['width not whole', va([{ ...item, width: 1.5 }])],
       ['name not text', va([{ ...item, name: 7 }])],
       ['size not bytes', va([{ ...item, contentSize: 'big' }])],

@@ -31,7 +31,9 @@ export function maskSignature(plain: string, key: string, offset: number): strin
   return bytes.toString('base64');
 }
 
-export const EXPECTED_HEADER = `v2u|${SIGNATURE_PLAIN}|${SIGNATURE_TS}`;
+/** The version word the result page's signature starts with; the header must repeat it. */
+export const PAGE_VERSION = '1';
+export const EXPECTED_HEADER = `${PAGE_VERSION}|${SIGNATURE_PLAIN}|${SIGNATURE_TS}`;
 
 export interface ResultPageOptions {
   /** Where the signature sits: today's attribute, the older JSON member, or nowhere. */
@@ -44,6 +46,8 @@ export interface ResultPageOptions {
   offset?: number;
   skey?: string | null;
   plain?: string;
+  /** The signature's version word. */
+  version?: string;
 }
 
 /** The page the redirects end on, in the shape of a real one (scripts, links, the image card). */
@@ -51,7 +55,7 @@ export function resultPageHtml(o: ResultPageOptions = {}): string {
   const key = o.key ?? SIGNATURE_KEY;
   const offset = o.offset ?? SIGNATURE_OFFSET;
   const masked = maskSignature(o.plain ?? SIGNATURE_PLAIN, key, offset);
-  const sig = `1|${masked}|${SIGNATURE_TS}`;
+  const sig = `${o.version ?? PAGE_VERSION}|${masked}|${SIGNATURE_TS}`;
   const skey = o.skey === undefined ? SKEY : o.skey;
   const where = o.signature ?? 'attribute';
   const attr = where === 'attribute' ? ` data-image-signature="${sig}"` : '';
@@ -85,13 +89,28 @@ export interface KnowledgeOptions {
   repeatFirst?: boolean;
   /** Marks the items' addresses and tokens (a related search's differ from a search's). */
   tag?: string;
+  /** Visual items (by index) that carry only the copy on Bing's servers, no contentUrl. */
+  cdnOnly?: number[];
+}
+
+/** The address of an item's copy on Bing's own servers. */
+export function cdnAddress(item: JsonObject): string {
+  return `https://th.bing.test/th/id/${String(item.imageId)}?pid=ImgRaw`;
+}
+
+/** An item as real replies carry it: the picture's own address and Bing's copy of it. */
+function withCdn(item: JsonObject, only: boolean): JsonObject {
+  const out: JsonObject = { ...item, cDNContentUrl: cdnAddress(item) };
+  if (only) delete out.contentUrl;
+  return out;
 }
 
 /** A signed knowledge reply: the best guess, similar images and pages including the picture. */
 export function knowledgeReplyCurrent(o: KnowledgeOptions = {}): JsonObject {
   const tag = o.tag ?? '';
-  const visual = Array.from({ length: o.visual ?? 6 }, (_, i) => bingImageItem(tag + 'vs', i));
-  const pages = Array.from({ length: o.pages ?? 3 }, (_, i) => bingImageItem(tag + 'pi', i));
+  const cdnOnly = new Set(o.cdnOnly ?? [2]);
+  const visual = Array.from({ length: o.visual ?? 6 }, (_, i) => withCdn(bingImageItem(tag + 'vs', i), cdnOnly.has(i)));
+  const pages = Array.from({ length: o.pages ?? 3 }, (_, i) => withCdn(bingImageItem(tag + 'pi', i), false));
   if (o.repeatFirst && visual.length > 0) pages.unshift(visual[0]);
   const best = o.bestGuess === undefined ? BEST_GUESS : o.bestGuess;
   const actions: JsonValue[] = [];
@@ -106,6 +125,9 @@ export function knowledgeReplyCurrent(o: KnowledgeOptions = {}): JsonObject {
   actions.push(
     { _type: 'ImageModuleAction', actionType: 'VisualSearch', data: { value: visual, currentOffset: 0 } },
     { _type: 'ImageModuleAction', actionType: 'RelatedSearches', data: { value: [{ text: 'red apple', displayText: 'Red Apple' }] } },
+    // The same picture in other sizes: not results of their own.
+    { _type: 'ImageModuleAction', actionType: 'MoreSizes', data: { value: [withCdn(bingImageItem(tag + 'ms', 0), false)] } },
+    { _type: 'ImageModuleAction', actionType: 'MoreSizes' },
   );
   return {
     _type: 'ImageKnowledge',
@@ -255,7 +277,9 @@ export class BingCurrentDouble extends RecordingServer {
       return { status: 400, json: { _type: 'ErrorResponse' } };
     }
     const q = new Map(r.query);
-    const signed = !this.options.refuseSignature && headerOf(r, 'x-image-knowledge-signature') === EXPECTED_HEADER;
+    // The header must start with the version word of the page this double served.
+    const expected = `${this.options.page.version ?? PAGE_VERSION}|${SIGNATURE_PLAIN}|${SIGNATURE_TS}`;
+    const signed = !this.options.refuseSignature && headerOf(r, 'x-image-knowledge-signature') === expected;
     const related = typeof token === 'string' && token.startsWith('ccid_');
     if (!signed || (token !== 'bcid_' + BCID && !related) || q.get('insightsToken') !== token || q.get('skey') !== SKEY) {
       return { json: EMPTY_SHELL };

@@ -24,24 +24,49 @@ export const BING_PAGE = {
   signatureInit: 'SignatureUtils.init(',
   /** Search key, read from any link or script of the page. */
   skeyMark: 'skey=',
-  /** Header the knowledge call carries the decoded signature in. */
+  /** Header the knowledge call carries the decoded signature in, after the page's version word. */
   signatureHeader: 'X-Image-Knowledge-Signature',
-  /** Version word of the header value. */
-  signatureVersion: 'v2u',
-  /** Fixed query pairs of the knowledge call (skey, insightsToken, setLang, safeSearch are added). */
-  knowledgeIss: 'SBIUPLOADGET',
-  knowledgeMarket: 'en-ww',
-  knowledgeTail: [
-    ['IID', 'idpins'],
-    ['SFX', '1'],
-  ],
   /** Most redirects followed after the upload. */
   maxHops: 5,
 } as const;
 
+/** What the knowledge call's query is made of: the search's own values and the locale. */
+export interface KnowledgeValues {
+  skey: string;
+  token: string;
+  /** The locale as Bing writes it: "en-us". */
+  market: string;
+  safe: boolean;
+}
+
+/**
+ * The knowledge call as the working client sends it: its query, in order, and whether the result
+ * page's cookies go along (they do not). Each choice is one line here.
+ */
+export const BING_KNOWLEDGE = {
+  query: (v: KnowledgeValues): [string, string][] => [
+    ['skey', v.skey],
+    ['iss', 'SBIUPLOADGET'],
+    ['insightsToken', v.token],
+    ['mkt', v.market],
+    ['setLang', v.market],
+    ['safeSearch', v.safe ? 'Strict' : 'Off'],
+    ['rshighlight', 'true'],
+    ['textDecorations', 'true'],
+    ['internalFeatures', 'similarproducts,share'],
+    ['nbl', '1'],
+    ['IID', 'idpins'],
+    ['SFX', '1'],
+  ],
+  sendsPageCookies: false,
+} as const;
+
 /** Where results and the best guess sit in a knowledge reply. */
 export const BING_REPLY = {
-  /** tags[] → actions[] → data.value[] of these action types, in reply order. */
+  /**
+   * tags[] → actions[] → data.value[] of these action types, in reply order. Others are passed
+   * over: `MoreSizes` lists the same picture again in other sizes.
+   */
   itemActions: ['VisualSearch', 'PagesIncluding'],
   /** The action whose displayName is the best guess. */
   bestGuessAction: 'BestRepresentativeQuery',
@@ -58,13 +83,16 @@ export type FieldKind = 'text' | 'integer' | 'size' | 'host';
 export interface FieldSource {
   list: 'thumbs' | 'imgs' | 'rTokens' | 'titles' | 'extTypes' | 'widths' | 'heights' | 'webViews' | 'sizes' | 'domains';
   member: string;
+  /** Read where `member` is missing. */
+  orMember?: string;
   kind: FieldKind;
   required: boolean;
 }
 
 export const BING_ITEM_FIELDS: readonly FieldSource[] = [
   { list: 'thumbs', member: 'thumbnailUrl', kind: 'text', required: true },
-  { list: 'imgs', member: 'contentUrl', kind: 'text', required: true },
+  // Some items carry only the copy on Bing's own servers.
+  { list: 'imgs', member: 'contentUrl', orMember: 'cDNContentUrl', kind: 'text', required: true },
   { list: 'rTokens', member: 'imageInsightsToken', kind: 'text', required: false },
   { list: 'titles', member: 'name', kind: 'text', required: false },
   { list: 'extTypes', member: 'encodingFormat', kind: 'text', required: false },

@@ -77,9 +77,10 @@ function itemPath(t: number, a: number, i: number): string {
 function valueOf(x: JsonObject, f: FieldSource, t: number, a: number, i: number): string | number {
   // The member names come from the table, none of them a name Object.prototype has, so a plain
   // lookup cannot reach anything inherited.
-  const v = x[f.member];
+  let v = x[f.member];
+  if ((v === undefined || v === null) && f.orMember !== undefined) v = x[f.orMember];
   if (v === undefined || v === null) {
-    if (f.required) fail(`${itemPath(t, a, i)}.${f.member} is missing`);
+    if (f.required) fail(`${itemPath(t, a, i)}.${f.member}${f.orMember ? ` (or ${f.orMember})` : ''} is missing`);
     return f.kind === 'integer' ? 0 : '';
   }
   switch (f.kind) {

@@ -5,7 +5,7 @@ import { EngineError, asEngineError, type ChainStep } from '../../errors.js';
 import { send, type Reply } from '../../transport/http.js';
 import { encodeMultipart } from '../../transport/multipart.js';
 import { CookieJar, onHost } from '../cookie_jar.js';
-import { BING_PAGE } from './fields.js';
+import { BING_KNOWLEDGE, BING_PAGE } from './fields.js';
 import { parseKnowledge, type KnowledgePage } from './knowledge.js';
 import { readResultPage } from './result_page.js';
 
@@ -206,15 +206,8 @@ export function readResultReply(
 
 /** The knowledge call's address for a search. */
 export function knowledgeAddress(ctx: BingCurrentContext, state: BingCurrentState): string {
-  const q = new URLSearchParams([
-    ['skey', state.skey],
-    ['iss', BING_PAGE.knowledgeIss],
-    ['insightsToken', state.token],
-    ['mkt', BING_PAGE.knowledgeMarket],
-    ['setLang', `${ctx.language}-${ctx.country}`],
-    ['safeSearch', ctx.safe ? 'Strict' : 'Off'],
-    ...BING_PAGE.knowledgeTail.map(([k, v]) => [k, v] as [string, string]),
-  ]);
+  const market = `${ctx.language}-${ctx.country}`.toLowerCase();
+  const q = new URLSearchParams(BING_KNOWLEDGE.query({ skey: state.skey, token: state.token, market, safe: ctx.safe }));
   return `${ctx.origin}${BING_PAGE.knowledgePath}?${q.toString()}`;
 }
 
@@ -233,7 +226,7 @@ export async function askKnowledge(ctx: BingCurrentContext, state: BingCurrentSt
       [BING_PAGE.signatureHeader, state.signatureHeader],
       ['content-type', form.contentType],
     ];
-    const cookie = new CookieJar(state.cookies).header();
+    const cookie = BING_KNOWLEDGE.sendsPageCookies ? new CookieJar(state.cookies).header() : '';
     if (cookie) headers.push(['cookie', cookie]);
     const r = await send({
       method: 'POST',

@@ -2,7 +2,6 @@
 // and an offset); the header wants it plain. Pure functions; a value that cannot be a signature
 // fails here, at the result page, rather than as an empty reply later.
 import { EngineError } from '../../errors.js';
-import { BING_PAGE } from './fields.js';
 
 export interface PageSignature {
   version: string;
@@ -24,6 +23,7 @@ export function splitSignature(text: string): PageSignature {
   const parts = text.split('|');
   if (parts.length !== 3) malformed(`has ${parts.length} parts, not 3`);
   const [version, payload, ts] = parts;
+  if (!version) malformed('has no version word');
   if (!payload) malformed('has an empty payload');
   return { version, payload, ts };
 }
@@ -49,7 +49,7 @@ export function decodeSignature(payload: string, k: SignatureKey): string {
   return out;
 }
 
-/** The header value: the version word, the unmasked payload and the page's time stamp. */
+/** The header value: the page's own version word, the unmasked payload and its time stamp. */
 export function signatureHeaderValue(sig: PageSignature, k: SignatureKey): string {
-  return `${BING_PAGE.signatureVersion}|${decodeSignature(sig.payload, k)}|${sig.ts}`;
+  return `${sig.version}|${decodeSignature(sig.payload, k)}|${sig.ts}`;
 }

@@ -42,6 +42,12 @@ export interface Config extends EngineSettings {
   pixelLimit: number;
   /** Longest one picture may take to decode (a render pass, a resize in the proxy), seconds. */
   decodeTimeoutSeconds: number;
+  /** Longest a client may take to send a whole request, body included, seconds. */
+  requestTimeoutSeconds: number;
+  /** Longest a client may take to send a request's headers, seconds. */
+  headersTimeoutSeconds: number;
+  /** Most connections one address may hold open at once; more are closed at once. */
+  connectionsPerAddress: number;
   /** Pictures may be fetched from private network ranges (never loopback or link-local). */
   allowPrivateNetwork: boolean;
   /** Origins fetched whatever they resolve to, besides the engine origins. */
@@ -103,6 +109,9 @@ export const SETTINGS = [
   'LENSIRA_ALLOWED_HOSTS',
   'LENSIRA_PIXEL_LIMIT',
   'LENSIRA_DECODE_TIMEOUT_SECONDS',
+  'LENSIRA_REQUEST_TIMEOUT_SECONDS',
+  'LENSIRA_HEADERS_TIMEOUT_SECONDS',
+  'LENSIRA_CONNECTIONS_PER_ADDRESS',
   'LENSIRA_ALLOW_PRIVATE_NETWORK',
   'LENSIRA_TRUSTED_ORIGINS',
   'LENSIRA_UPLOAD_CONCURRENCY',
@@ -444,6 +453,9 @@ export function loadConfig(envIn: Env = process.env, options: LoadOptions = {}):
     allowedHosts: listOf(env.LENSIRA_ALLOWED_HOSTS),
     pixelLimit: r.positiveInt('LENSIRA_PIXEL_LIMIT', 50_000_000),
     decodeTimeoutSeconds: r.positiveInt('LENSIRA_DECODE_TIMEOUT_SECONDS', 15),
+    requestTimeoutSeconds: r.positiveInt('LENSIRA_REQUEST_TIMEOUT_SECONDS', 60),
+    headersTimeoutSeconds: r.positiveInt('LENSIRA_HEADERS_TIMEOUT_SECONDS', 10),
+    connectionsPerAddress: r.positiveInt('LENSIRA_CONNECTIONS_PER_ADDRESS', 32),
     allowPrivateNetwork: r.flag('LENSIRA_ALLOW_PRIVATE_NETWORK'),
     trustedOrigins: listOf(env.LENSIRA_TRUSTED_ORIGINS).map(trimSlash),
     uploadConcurrency: r.positiveInt('LENSIRA_UPLOAD_CONCURRENCY', 2),

@@ -2,6 +2,8 @@
 // web app (a plain page saying the API is up until the web app is built). Local-first: it binds
 // 127.0.0.1 by default and refuses any address reachable from elsewhere without a token.
 import { existsSync, readFileSync } from 'node:fs';
+import { createServer as createHttpServer, type RequestListener, type Server } from 'node:http';
+import type { Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -105,6 +107,40 @@ function addCrashSink(sink: (error: unknown) => void): () => void {
   };
 }
 
+/**
+ * The HTTP server with its bounds on slow and greedy clients: a time limit for the headers and
+ * for the whole request (a body sent a byte at a time holds a socket no longer than that), and
+ * a cap on the connections one address may hold open; beyond it new ones are closed at once.
+ */
+function boundedServer(config: Config, handler: RequestListener): Server {
+  const requestMs = config.requestTimeoutSeconds * 1000;
+  const server = createHttpServer(
+    {
+      requestTimeout: requestMs,
+      headersTimeout: Math.min(config.headersTimeoutSeconds * 1000, requestMs),
+      // How often the limits are checked; the default (30 s) would let a client run far past them.
+      connectionsCheckingInterval: 1000,
+    },
+    handler,
+  );
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const who = socket.remoteAddress ?? '';
+    const count = open.get(who) ?? 0;
+    if (count >= config.connectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(who, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(who) ?? 1) - 1;
+      if (left <= 0) open.delete(who);
+      else open.set(who, left);
+    });
+  });
+  return server;
+}
+
 // ---- start ----------------------------------------------------------------------------------
 
 export async function startServer(o: ServerOptions): Promise<RunningServer> {
@@ -120,6 +156,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
 
   const fastify = Fastify({
     logger: false,
+    serverFactory: (handler) => boundedServer(config, handler),
     // Upload routes raise this themselves; everything else is small JSON.
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },

@@ -1622,6 +1622,95 @@ describe('attack table: loopback server without a token', () => {
   });
 });
 
+/**
+ * A raw connection that sends `head` (and `body`) and then nothing more unless told: what the
+ * server sent and when it closed the connection, or undefined if it was still open after `ms`.
+ */
+async function heldConnection(
+  url: string,
+  head: string,
+  o: { body?: string; ms?: number; trickle?: number } = {},
+): Promise<{ text: string; closedAfter: number | undefined }> {
+  const { hostname, port } = new URL(url);
+  const socket = connect(Number(port), hostname);
+  const started = Date.now();
+  let text = '';
+  socket.on('data', (c: Buffer) => (text += c.toString('utf8')));
+  socket.on('error', () => undefined);
+  socket.write(head.replace(/\n/g, '\r\n') + (o.body ?? ''));
+  // A body sent a byte at a time, as a slow client holds a socket.
+  const trickle = o.trickle
+    ? setInterval(() => socket.writable && socket.write('x'), o.trickle)
+    : undefined;
+  const closed = new Promise<number>((resolve) => socket.on('close', () => resolve(Date.now() - started)));
+  const closedAfter = await Promise.race([
+    closed,
+    new Promise<undefined>((r) => setTimeout(() => r(undefined), o.ms ?? 3_000)),
+  ]);
+  if (trickle) clearInterval(trickle);
+  socket.destroy();
+  return { text, closedAfter };
+}
+
+describe('slow and greedy clients', () => {
+  let h: Harness;
+  before(async () => {
+    h = await startHarness({
+      token: STRONG_TOKEN,
+      headersTimeoutSeconds: 1,
+      requestTimeoutSeconds: 2,
+      connectionsPerAddress: 6,
+    });
+    await h.server.app.storage.markSeen({ img: 'https://a.example/s.jpg', thumb: 'https://a.example/t.jpg' });
+  });
+  after(() => h.stop());
+
+  it('a refusal before the body ends the connection; slow headers and slow bodies are cut off', async () => {
+    const host = new URL(h.server.url).host;
+    const upload = (extra = '') =>
+      `POST /api/intake/upload HTTP/1.1\nHost: ${host}\ncontent-type: multipart/form-data; boundary=b\n` +
+      `content-length: 31457280\n${extra}\n`;
+    // [attack, head, options, the answer's status (0: none), closed within (ms)]
+    const rows: [string, string, Parameters<typeof heldConnection>[2], number, number][] = [
+      ['a 30 MB upload without the token, one byte now', upload(), { body: '-' }, 401, 1_500],
+      ['the same with a wrong token', upload(`authorization: Bearer ${'w'.repeat(24)}\n`), { body: '-' }, 401, 1_500],
+      ['from another site', upload('sec-fetch-site: cross-site\n'), { body: '-' }, 403, 1_500],
+      ['headers that never end', `GET /api/settings HTTP/1.1\nHost: ${host}\n`, { ms: 4_000 }, 0, 3_500],
+      [
+        'a right token and a body at a byte a second',
+        upload(`authorization: Bearer ${STRONG_TOKEN}\n`),
+        { body: '--b\r\n', trickle: 300, ms: 6_000 },
+        408,
+        5_000,
+      ],
+    ];
+    for (const [attack, head, options, status, within] of rows) {
+      const before = await snapshot(h);
+      const { text, closedAfter } = await heldConnection(h.server.url, head, options);
+      if (status) assert.match(text, new RegExp(`^HTTP/1.1 ${status} `), `${attack}: ${text.slice(0, 80)}`);
+      assert.ok(closedAfter !== undefined && closedAfter < within, `${attack}: closed after ${closedAfter} ms`);
+      assertUnchanged(before, await snapshot(h), attack);
+    }
+  });
+
+  it('one address holds a few connections at most, and may connect again once they close', async () => {
+    const { hostname, port } = new URL(h.server.url);
+    const held = Array.from({ length: 6 }, () => connect(Number(port), hostname));
+    await Promise.all(held.map((s) => new Promise((r) => s.once('connect', r))));
+    try {
+      const extra = await heldConnection(h.server.url, `GET /api/health HTTP/1.1\nHost: x\n\n`, { ms: 1_500 });
+      assert.equal(extra.text, '', 'nothing was answered on the seventh');
+      assert.ok(extra.closedAfter !== undefined, 'the seventh connection was closed at once');
+    } finally {
+      for (const s of held) s.destroy();
+    }
+    // Once they are closed the address may connect again.
+    await new Promise((r) => setTimeout(r, 100));
+    const again = await fetch(h.server.url + '/api/settings', { headers: { authorization: `Bearer ${STRONG_TOKEN}` } });
+    assert.equal(again.status, 200);
+  });
+});
+
 /** Waits until `ready` holds (a test double has seen what it waits for), at most 10 s. */
 async function until(ready: () => boolean): Promise<void> {
   for (const end = Date.now() + 10_000; !ready(); ) {

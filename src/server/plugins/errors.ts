@@ -23,6 +23,16 @@ export function sendError(
   return reply.code(status).header('cache-control', 'no-store').send(body);
 }
 
+/**
+ * A refusal answered before the body was read (no token, another site, too large) also ends
+ * the connection: otherwise the server would go on reading whatever the client sends.
+ */
+export function closeIfBodyPending(request: FastifyRequest, reply: FastifyReply): void {
+  const h = request.headers;
+  const declared = Number(h['content-length'] ?? 0);
+  if (declared > 0 || h['transfer-encoding'] !== undefined) reply.header('connection', 'close');
+}
+
 function megabytes(bytes: number): string {
   const mb = bytes / (1024 * 1024);
   return Number.isInteger(mb) ? `${mb} MB` : `${mb.toFixed(1)} MB`;
@@ -60,6 +70,9 @@ export const errorsPlugin = serverPlugin('errors', (ctx, fastify) => {
   const { config, printing, reportCrash } = ctx;
 
   fastify.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    // The rest of a body over the limit is not read: the connection ends with the answer.
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || (error instanceof ApiError && error.status === 413))
+      reply.header('connection', 'close');
     if (error instanceof ApiError)
       return sendError(reply, error.status, error.message, error.field, error.reason);
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {

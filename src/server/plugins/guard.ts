@@ -19,7 +19,7 @@ import {
   sameSecret,
   securityHeaders,
 } from '../security.js';
-import { sendError } from './errors.js';
+import { closeIfBodyPending, sendError } from './errors.js';
 import { escapeHtml, page } from './pages.js';
 
 function loginPage(message?: string): string {
@@ -75,8 +75,10 @@ export const guardPlugin = serverPlugin('guard', (ctx, fastify) => {
   );
   fastify.addHook('onRequest', (request, reply, done) => {
     for (const [k, v] of headers) reply.header(k, v);
+    // Whatever this hook answers is answered before the body: the connection ends with it.
+    const refuse = () => closeIfBodyPending(request, reply);
     const target = requestTargetProblem(request.raw.url ?? '');
-    if (target) return void sendError(reply, 400, target);
+    if (target) return void (refuse(), sendError(reply, 400, target));
     const host = hostVerdict(request.headers.host);
     if (host) {
       // Said once per name in the log, so whoever runs the server sees what to configure.
@@ -88,6 +90,7 @@ export const guardPlugin = serverPlugin('guard', (ctx, fastify) => {
           `refused requests for the host name ${JSON.stringify(name)}: add it to LENSIRA_ALLOWED_HOSTS to use it`,
         );
       }
+      refuse();
       return void sendError(
         reply,
         421,
@@ -100,7 +103,7 @@ export const guardPlugin = serverPlugin('guard', (ctx, fastify) => {
       request.headers as Record<string, string | undefined>,
       api,
     );
-    if (crossSite) return void sendError(reply, 403, crossSite);
+    if (crossSite) return void (refuse(), sendError(reply, 403, crossSite));
     if (token && !isPublicRoute(request.method, request.routeOptions.url)) {
       const verdict = credentialVerdict(request.headers, token);
       if (verdict === 'right' && logins.waitMs(request.ip) === 0) {
@@ -108,6 +111,7 @@ export const guardPlugin = serverPlugin('guard', (ctx, fastify) => {
         return done();
       }
       const page = !api && (request.method === 'GET' || request.method === 'HEAD');
+      refuse();
       if (verdict !== 'none') {
         // A wrong credential is a guess, counted like a wrong sign-in; while the address waits,
         // nothing it sends is checked, so the answer tells no guess from another.

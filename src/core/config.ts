@@ -6,6 +6,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { ENGINES, type EngineOriginField, type EngineRouteField } from '../shared/engines.js';
 import type { RouteChoice } from './engines/contract.js';
+import { LensiraError } from './errors.js';
 
 /** Each engine's origins and its route choice, named by the engine manifest (src/shared/engines.ts). */
 type EngineSettings = Record<EngineOriginField, string> & Record<EngineRouteField, EngineRoute>;
@@ -137,12 +138,12 @@ export const TOOL_VARIABLES: readonly string[] = ['LENSIRA_TEST_LOG', 'LENSIRA_F
 const isSetting = (name: string) => (SETTINGS as readonly string[]).includes(name);
 
 /** A setting whose value cannot be used; the message names where the value came from. */
-export class ConfigError extends Error {
+export class ConfigError extends LensiraError<'CONFIG'> {
   constructor(
     readonly setting: string,
     message: string,
   ) {
-    super(message);
+    super('CONFIG', message);
     this.name = 'ConfigError';
   }
 }

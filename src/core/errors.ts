@@ -33,16 +33,39 @@ export type EngineErrorCode =
   | 'NO_INPUT' // nothing to upload, or an index beyond a list
   | 'RETIRED'; // the route answers as a withdrawn address does (404 at the first step, a region stub)
 
-export class EngineError extends Error {
-  readonly code: EngineErrorCode;
+/**
+ * The base of every failure Lensira names: a stable code a caller can act on, the cause it came
+ * from, and, for a failure that is an answer to a request, the HTTP status the server gives it.
+ */
+export class LensiraError<C extends string = string> extends Error {
+  readonly code: C;
+  /** The status of the server's answer when this failure is the answer (a refusal). */
+  readonly status?: number;
+  constructor(code: C, message: string, options?: { cause?: unknown; status?: number }) {
+    super(message, options?.cause === undefined ? undefined : { cause: options.cause });
+    this.name = new.target.name;
+    this.code = code;
+    if (options?.status !== undefined) this.status = options.status;
+  }
+}
+
+function megabytes(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  return Number.isInteger(mb) ? `${mb} MB` : `${mb.toFixed(1)} MB`;
+}
+
+/** The one sentence for a picture over the upload limit ("The upload is larger than the 30 MB limit."). */
+export function overLimitText(what: 'upload' | 'picture', limit: number): string {
+  return `The ${what} is larger than the ${megabytes(limit)} limit.`;
+}
+
+export class EngineError extends LensiraError<EngineErrorCode> {
   readonly engine: EngineName;
   readonly step: ChainStep;
   /** The reason alone, without engine, step and code. */
   readonly reason: string;
   constructor(code: EngineErrorCode, engine: EngineName, step: ChainStep, reason: string, cause?: unknown) {
-    super(`${engine} ${step}: ${code}: ${reason}`, cause === undefined ? undefined : { cause });
-    this.name = 'EngineError';
-    this.code = code;
+    super(code, `${engine} ${step}: ${code}: ${reason}`, { cause });
     this.engine = engine;
     this.step = step;
     this.reason = reason;
@@ -50,10 +73,9 @@ export class EngineError extends Error {
 }
 
 /** A parser's own failure; the caller wraps it with its engine and step. */
-export class ParseError extends Error {
+export class ParseError extends LensiraError<'PARSE'> {
   constructor(reason: string) {
-    super(reason);
-    this.name = 'ParseError';
+    super('PARSE', reason);
   }
 }
 

@@ -1,10 +1,11 @@
 // A gate lets a fixed number of tasks run at once; the others wait in arrival order. A bound on
 // the waiting line turns a burst into a clear refusal instead of an ever longer wait, and a
 // waiter whose caller went away (its signal aborted) leaves the line without running.
+import { LensiraError } from './errors.js';
 
-export class GateFull extends Error {
+export class GateFull extends LensiraError<'GATE_FULL'> {
   constructor(readonly waiting: number) {
-    super(`${waiting} tasks are already waiting`);
+    super('GATE_FULL', `${waiting} tasks are already waiting`);
     this.name = 'GateFull';
   }
 }

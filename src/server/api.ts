@@ -11,15 +11,18 @@ import {
   type Routes,
 } from '../shared/api/routes.js';
 import { schemas } from '../shared/api/schemas.js';
+import { LensiraError } from '../core/errors.js';
 
-export class ApiError extends Error {
+/** A refused request: its status, and the field refused and why. */
+export class ApiError extends LensiraError<'REFUSED'> {
+  declare readonly status: number;
   constructor(
-    readonly status: number,
+    status: number,
     message: string,
     readonly field?: string,
     readonly reason?: string,
   ) {
-    super(message);
+    super('REFUSED', message, { status });
     this.name = 'ApiError';
   }
 }

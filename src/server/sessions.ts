@@ -15,6 +15,7 @@ import { AllWaysLoader, type TileUpdate } from '../core/search/all_ways.js';
 import type { EngineId } from '../core/engines/contract.js';
 import { mayRetry } from '../shared/engines.js';
 import { CancelledError, withCancellation } from '../core/transport/request_scope.js';
+import { LensiraError } from '../core/errors.js';
 
 /** The title, query text and analytics of one search, shared by the grids it opens. */
 export class ScreenSession implements SearchSession {
@@ -87,12 +88,12 @@ export interface PageAnswer {
   notes?: string[];
 }
 
-export class PageOrderError extends Error {
+export class PageOrderError extends LensiraError<'PAGE_ORDER'> {
   constructor(
     readonly asked: number,
     readonly expected: number,
   ) {
-    super(`page ${asked} is not the next page of this grid; the next page is ${expected}`);
+    super('PAGE_ORDER', `page ${asked} is not the next page of this grid; the next page is ${expected}`);
     this.name = 'PageOrderError';
   }
 }

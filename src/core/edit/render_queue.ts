@@ -5,10 +5,11 @@
 import { Gate, GateFull } from '../gate.js';
 import type { EditStep } from './edit_steps.js';
 import { renderEdit, type RenderOptions } from './renderer.js';
+import { LensiraError } from '../errors.js';
 
-export class RenderBusy extends Error {
+export class RenderBusy extends LensiraError<'RENDER_BUSY'> {
   constructor(waiting: number) {
-    super(`the editor is busy: ${waiting} pictures are waiting to be rendered`);
+    super('RENDER_BUSY', `the editor is busy: ${waiting} pictures are waiting to be rendered`);
     this.name = 'RenderBusy';
   }
 }

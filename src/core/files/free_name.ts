@@ -5,6 +5,7 @@ import { constants } from 'node:fs';
 import { copyFile, link } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { resolveInside } from './safe_path.js';
+import { LensiraError } from '../errors.js';
 
 /** A file name split for numbering: "holiday.jpg" gives "holiday" and "jpg". */
 export function stemAndExt(name: string): { stem: string; ext: string } {
@@ -13,9 +14,9 @@ export function stemAndExt(name: string): { stem: string; ext: string } {
   return { stem: name.slice(0, -ext.length), ext: ext.slice(1) };
 }
 
-export class NoFreeName extends Error {
+export class NoFreeName extends LensiraError<'NO_FREE_NAME'> {
   constructor(name: string) {
-    super(`no free file name is left for ${name}`);
+    super('NO_FREE_NAME', `no free file name is left for ${name}`);
     this.name = 'NoFreeName';
   }
 }

@@ -3,13 +3,14 @@
 // in, neither by its text nor through a symbolic link placed in the folder.
 import { lstatSync, realpathSync } from 'node:fs';
 import { isAbsolute, join, resolve, sep } from 'node:path';
+import { LensiraError } from '../errors.js';
 
-export class PathRejected extends Error {
+export class PathRejected extends LensiraError<'PATH_REJECTED'> {
   constructor(
     readonly fileName: string,
     reason: string,
   ) {
-    super(`file name ${JSON.stringify(fileName)} rejected: ${reason}`);
+    super('PATH_REJECTED', `file name ${JSON.stringify(fileName)} rejected: ${reason}`);
     this.name = 'PathRejected';
   }
 }

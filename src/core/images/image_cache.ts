@@ -16,6 +16,7 @@ import { guardedAgent, type DestinationRules } from '../transport/destination.js
 import { CONTENT_TYPES, sniffImage, type ImageKind } from '../files/sniff.js';
 import { loadSharp } from './sharp_module.js';
 import { Gate } from '../gate.js';
+import { LensiraError } from '../errors.js';
 
 export interface CachedImage {
   path: string;
@@ -43,13 +44,9 @@ export type ImageCacheErrorCode =
   | 'NOT_IMAGE' // the address holds something other than a picture
   | 'DECODE_FAILED'; // looks like a picture but does not decode
 
-export class ImageCacheError extends Error {
-  constructor(
-    readonly code: ImageCacheErrorCode,
-    message: string,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
+export class ImageCacheError extends LensiraError<ImageCacheErrorCode> {
+  constructor(code: ImageCacheErrorCode, message: string, options?: { cause?: unknown }) {
+    super(code, message, options);
     this.name = 'ImageCacheError';
   }
 }

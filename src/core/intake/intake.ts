@@ -14,11 +14,7 @@ import { Networking, imageFileName } from '../transport/networking.js';
 import { pixelSize } from '../edit/renderer.js';
 import { WRITTEN_LEDGER } from '../files/download_names.js';
 import { NoFreeName, linkOrCopyNew, placeUnderFreeName } from '../files/free_name.js';
-
-function megabytes(bytes: number): string {
-  const mb = bytes / (1024 * 1024);
-  return Number.isInteger(mb) ? `${mb} MB` : `${mb.toFixed(1)} MB`;
-}
+import { LensiraError, overLimitText } from '../errors.js';
 
 function megapixels(pixels: number): string {
   const mp = pixels / 1_000_000;
@@ -35,14 +31,14 @@ export type IntakeErrorCode =
   | 'TOO_LARGE' // more bytes than the upload limit
   | 'TOO_MANY_PIXELS'; // more pixels than the pixel limit
 
-export class IntakeError extends Error {
+export class IntakeError extends LensiraError<IntakeErrorCode> {
   constructor(
-    readonly code: IntakeErrorCode,
+    code: IntakeErrorCode,
     /** Shown to the user as it is. */
     message: string,
     options?: { cause?: unknown },
   ) {
-    super(message, options);
+    super(code, message, options);
     this.name = 'IntakeError';
   }
 }
@@ -205,13 +201,7 @@ export class Intake {
       path = await net.getImage(address, folder);
     } catch (e) {
       if (e instanceof DownloadError && e.code === 'TOO_LARGE') {
-        throw new IntakeError(
-          'TOO_LARGE',
-          `The picture is larger than the ${megabytes(this.config.uploadLimit)} limit.`,
-          {
-            cause: e,
-          },
-        );
+        throw new IntakeError('TOO_LARGE', overLimitText('picture', this.config.uploadLimit), { cause: e });
       }
       // One text whatever went wrong: refused destinations and closed ports look alike.
       throw new IntakeError('FETCH_FAILED', 'The picture could not be downloaded.', { cause: e });

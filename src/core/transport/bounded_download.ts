@@ -15,16 +15,13 @@ import type { Config } from '../config.js';
 import { SNIFF_BYTES } from '../files/sniff.js';
 import { linkOrCopyNew, placeUnderFreeName, stemAndExt } from '../files/free_name.js';
 import { guardedAgentFor } from './destination.js';
+import { LensiraError } from '../errors.js';
 
 export type DownloadErrorCode = 'STATUS' | 'TOO_LARGE' | 'TIMEOUT' | 'REDIRECTS' | 'FAILED';
 
-export class DownloadError extends Error {
-  constructor(
-    readonly code: DownloadErrorCode,
-    message: string,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
+export class DownloadError extends LensiraError<DownloadErrorCode> {
+  constructor(code: DownloadErrorCode, message: string, options?: { cause?: unknown }) {
+    super(code, message, options);
     this.name = 'DownloadError';
   }
 }

@@ -13,6 +13,7 @@ import type { Agent, buildConnector } from 'undici';
 import { loadUndici } from './undici_module.js';
 import type { Config } from '../config.js';
 import { ENGINES } from '../../shared/engines.js';
+import { LensiraError } from '../errors.js';
 
 export type AddressClass =
   | 'public'
@@ -200,10 +201,9 @@ export function destinationRulesOf(config: Config): DestinationRules {
  * A refused destination. Its message is for the log; callers answer every failed fetch with the
  * same short text, so that nobody learns through Lensira what is listening where.
  */
-export class DestinationRefused extends Error {
-  readonly code = 'DESTINATION_REFUSED';
+export class DestinationRefused extends LensiraError<'DESTINATION_REFUSED'> {
   constructor(reason: string) {
-    super(`destination refused: ${reason}`);
+    super('DESTINATION_REFUSED', `destination refused: ${reason}`);
     this.name = 'DestinationRefused';
   }
 }

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Busboy, type BusboyInstance } from '@fastify/busboy';
+import { LensiraError } from '../errors.js';
 
 export interface ReceivedFile {
   /** The form field's name. */
@@ -28,12 +29,9 @@ export interface ReceivedForm {
 
 export type FormErrorCode = 'TOO_LARGE' | 'TOO_MANY_PARTS' | 'MALFORMED';
 
-export class FormError extends Error {
-  constructor(
-    readonly code: FormErrorCode,
-    message: string,
-  ) {
-    super(message);
+export class FormError extends LensiraError<FormErrorCode> {
+  constructor(code: FormErrorCode, message: string) {
+    super(code, message);
     this.name = 'FormError';
   }
 }

@@ -6,6 +6,7 @@ import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { currentRecorder } from './exchange_record.js';
 import { currentCancellation } from './request_scope.js';
 import { loadUndici, type UndiciModule } from './undici_module.js';
+import { LensiraError } from '../errors.js';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
@@ -57,20 +58,20 @@ export interface RequestSpec {
   maxBytes?: number;
 }
 
-export class TooLargeError extends Error {
+export class TooLargeError extends LensiraError<'TOO_LARGE'> {
   constructor(limit: number) {
-    super(`reply body larger than ${limit} bytes`);
+    super('TOO_LARGE', `reply body larger than ${limit} bytes`);
     this.name = 'TooLargeError';
   }
 }
 
-export class TimeoutError extends Error {
+export class TimeoutError extends LensiraError<'TIMEOUT'> {
   constructor(
     /** The limit that ran out, so a failure can say how long it waited. */
     readonly ms: number,
     url: string,
   ) {
-    super(`TimeoutException after ${ms / 1000} s: no reply from ${safeOrigin(url)}`);
+    super('TIMEOUT', `TimeoutException after ${ms / 1000} s: no reply from ${safeOrigin(url)}`);
     this.name = 'TimeoutError';
   }
 }
@@ -83,9 +84,9 @@ export class BadJsonError extends SyntaxError {
   }
 }
 
-export class BadEncodingError extends Error {
+export class BadEncodingError extends LensiraError<'BAD_ENCODING'> {
   constructor(encoding: string, reason: string) {
-    super(`reply body with content-encoding ${encoding} does not decompress: ${reason}`);
+    super('BAD_ENCODING', `reply body with content-encoding ${encoding} does not decompress: ${reason}`);
     this.name = 'BadEncodingError';
   }
 }

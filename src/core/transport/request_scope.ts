@@ -3,6 +3,7 @@
 // to each request, so ending the session stops its chain wherever it is, without every layer
 // in between passing a signal along.
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { LensiraError } from '../errors.js';
 
 const scope = new AsyncLocalStorage<AbortSignal>();
 
@@ -16,9 +17,9 @@ export function currentCancellation(): AbortSignal | undefined {
   return scope.getStore();
 }
 
-export class CancelledError extends Error {
+export class CancelledError extends LensiraError<'CANCELLED'> {
   constructor(reason = 'the work was cancelled') {
-    super(reason);
+    super('CANCELLED', reason);
     this.name = 'CancelledError';
   }
 }

@@ -3,12 +3,49 @@
 // mapped here; a data folder that cannot be written is the user's to mend (503/507); anything
 // else is a fault of ours, recorded like a crash and answered 500.
 import type { FastifyError, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import { LensiraError, overLimitText } from '../../core/errors.js';
+import type { IntakeErrorCode } from '../../core/intake/intake.js';
 import { log } from '../../core/log.js';
 import { storageFailure } from '../../core/store/data_folder.js';
 import { ApiError } from '../api.js';
 import { serverPlugin } from '../context.js';
 import { SECURITY_HEADERS, isApiPath } from '../security.js';
 import { page } from './pages.js';
+
+/**
+ * The status of each failure code the server gives as a refusal. Codes of one family that
+ * share a name (an intake's TOO_LARGE, an image's) mean the same refusal.
+ */
+const STATUS = {
+  // taking a picture in
+  NOT_IMAGE: 415,
+  EMPTY: 400,
+  BAD_SCHEME: 400,
+  BAD_NAME: 400,
+  NOT_FOUND: 404,
+  FETCH_FAILED: 502,
+  TOO_LARGE: 413,
+  TOO_MANY_PIXELS: 413,
+  // the picture proxy
+  BAD_HEIGHT: 400,
+  // a file name outside its folder
+  PATH_REJECTED: 400,
+  // grids and renders
+  PAGE_ORDER: 409,
+  RENDER_BUSY: 503,
+} as const satisfies Record<IntakeErrorCode, number> & Record<string, number>;
+
+export type RefusedCode = keyof typeof STATUS;
+
+/** A failure as the refusal the user sees: its status from the table, the field and the reason. */
+export function refusal(
+  e: LensiraError<RefusedCode>,
+  field?: string,
+  reason: string = e.code,
+  message = e.message,
+): ApiError {
+  return new ApiError(STATUS[e.code], message, field, reason);
+}
 
 export function sendError(
   reply: FastifyReply,
@@ -33,23 +70,13 @@ export function closeIfBodyPending(request: FastifyRequest, reply: FastifyReply)
   if (declared > 0 || h['transfer-encoding'] !== undefined) reply.header('connection', 'close');
 }
 
-function megabytes(bytes: number): string {
-  const mb = bytes / (1024 * 1024);
-  return Number.isInteger(mb) ? `${mb} MB` : `${mb.toFixed(1)} MB`;
-}
-
 /** The one refusal of an upload over the limit, wherever it is found. */
 export function uploadTooLarge(
   limit: number,
   field: string,
   reason = `larger than ${limit} bytes`,
 ): ApiError {
-  return new ApiError(
-    413,
-    `The upload is larger than the ${megabytes(limit)} limit.`,
-    field,
-    reason,
-  );
+  return new ApiError(413, overLimitText('upload', limit), field, reason);
 }
 
 /**
@@ -75,6 +102,9 @@ export const errorsPlugin = serverPlugin('errors', (ctx, fastify) => {
       reply.header('connection', 'close');
     if (error instanceof ApiError)
       return sendError(reply, error.status, error.message, error.field, error.reason);
+    const named: unknown = error;
+    if (named instanceof LensiraError && named.status !== undefined)
+      return sendError(reply, named.status, named.message, undefined, named.code);
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       if (!String(request.headers['content-type'] ?? '').startsWith('multipart/'))
         return sendError(reply, 413, 'The request body is larger than the 1 MB limit.', 'body');

@@ -12,6 +12,7 @@ import { Intake } from '../../core/intake/intake.js';
 import { ApiError, Binary } from '../api.js';
 import { asApiError } from './intake.js';
 import { serverPlugin } from '../context.js';
+import { refusal } from '../plugins/errors.js';
 import { PROXY_CONTENT_SECURITY_POLICY, storedPictureHeaders } from '../security.js';
 
 export const CACHE_CLEARED = 'Cache Successfully Cleared';
@@ -84,7 +85,7 @@ export const fileRoutes = serverPlugin('files', (ctx) => {
       } catch (e) {
         if (e instanceof ImageCacheError) {
           if (e.code === 'BAD_SCHEME' || e.code === 'BAD_HEIGHT')
-            throw new ApiError(400, e.message, 'query.url', e.code);
+            throw refusal(e as ImageCacheError & { code: 'BAD_SCHEME' | 'BAD_HEIGHT' }, 'query.url');
           log('debug', `image proxy: ${e.code}: ${e.message}`);
           throw fetchFailed();
         }
@@ -206,8 +207,7 @@ export async function serveFile(folder: string, name: string, field: string): Pr
   try {
     path = resolveInside(folder, name);
   } catch (e) {
-    if (e instanceof PathRejected)
-      throw new ApiError(400, e.message, field, 'must name a file inside its folder');
+    if (e instanceof PathRejected) throw refusal(e, field, 'must name a file inside its folder');
     throw e;
   }
   let bytes: Buffer;

@@ -1,12 +1,17 @@
 // Grid sessions over HTTP: create a grid for a page type and its entry values, read page n,
 // restart (pull to refresh, "Apply": page 0 again without a new upload), end.
 import { PageType } from '../../core/model/enums.js';
-import { GridLoader, type PictureSource, type SearchSession } from '../../core/search/grid_loader.js';
+import {
+  GridLoader,
+  type PictureSource,
+  type SearchSession,
+} from '../../core/search/grid_loader.js';
 import { AllWaysLoader } from '../../core/search/all_ways.js';
 import { fetchPicture } from '../../core/search/address_fallback.js';
 import { ENGINE_IDS, ENGINES, pageTypeOf } from '../../shared/engines.js';
 import { ApiError } from '../api.js';
 import { serverPlugin } from '../context.js';
+import { refusal } from '../plugins/errors.js';
 import { livePicture, pictureBytes } from '../pictures.js';
 import { PageOrderError, ScreenSession, pageOf, restart, type GridSession } from '../sessions.js';
 
@@ -84,7 +89,7 @@ export const gridRoutes = serverPlugin('grids', (ctx) => {
         return await pageOf(s, params.n);
       } catch (e) {
         if (e instanceof PageOrderError)
-          throw new ApiError(409, e.message, 'params.n', `the next page is ${e.expected}`);
+          throw refusal(e, 'params.n', `the next page is ${e.expected}`);
         throw e;
       }
     },

@@ -12,32 +12,19 @@ import { CONTENT_TYPES, sniffImage } from '../../core/files/sniff.js';
 import {
   Intake,
   IntakeError,
-  type IntakeErrorCode,
   type IntakeSource,
 } from '../../core/intake/intake.js';
 import { discardForm, type ReceivedFile, type ReceivedForm } from '../../core/transport/form_stream.js';
 import { ApiError, Binary } from '../api.js';
 import { serverPlugin } from '../context.js';
-import { uploadTooLarge } from '../plugins/errors.js';
+import { refusal, uploadTooLarge } from '../plugins/errors.js';
 import { isReceivedForm } from '../plugins/multipart.js';
 import { livePicture, pictureBytes, type Picture } from '../pictures.js';
 import { storedPictureHeaders } from '../security.js';
 
-const INTAKE_STATUS: Record<IntakeErrorCode, number> = {
-  NOT_IMAGE: 415,
-  EMPTY: 400,
-  BAD_SCHEME: 400,
-  BAD_NAME: 400,
-  NOT_FOUND: 404,
-  FETCH_FAILED: 502,
-  TOO_LARGE: 413,
-  TOO_MANY_PIXELS: 413,
-};
-
 /** An intake failure as the answer the user sees; anything else stays a fault. */
 export function asApiError(e: unknown, field?: string): unknown {
-  if (e instanceof IntakeError)
-    return new ApiError(INTAKE_STATUS[e.code], e.message, field, e.code);
+  if (e instanceof IntakeError) return refusal(e, field);
   return e;
 }
 
@@ -218,12 +205,7 @@ export const intakeRoutes = serverPlugin('intake', (ctx) => {
       } catch (e) {
         if (e instanceof RenderBusy) {
           reply.header('retry-after', '1');
-          throw new ApiError(
-            503,
-            'The editor is busy with other pictures; try again in a moment.',
-            'body',
-            e.message,
-          );
+          throw refusal(e, 'body', e.message, 'The editor is busy with other pictures; try again in a moment.');
         }
         throw e;
       }

@@ -48,7 +48,12 @@ export function compressAll(outDir) {
     // An already compressed picture gains nothing; the original is sent instead.
     if (br.length < bytes.length) writeFileSync(file + '.br', br);
     if (gz.length < bytes.length) writeFileSync(file + '.gz', gz);
-    report.push({ file: relative(outDir, file), bytes: bytes.length, br: br.length, gz: gz.length });
+    report.push({
+      file: relative(outDir, file),
+      bytes: bytes.length,
+      br: br.length,
+      gz: gz.length,
+    });
   }
   return report;
 }

@@ -72,7 +72,10 @@ describe('compressed copies of the built files', () => {
     web = join(root.path, 'dist');
     await mkdir(join(web, 'assets'), { recursive: true });
     await mkdir(join(web, 'icons'), { recursive: true });
-    await writeFile(join(web, 'index.html'), '<!doctype html><title>Lensira app</title>'.repeat(20));
+    await writeFile(
+      join(web, 'index.html'),
+      '<!doctype html><title>Lensira app</title>'.repeat(20),
+    );
     // The app's own worker, as the build finds it.
     await copyFile(join(ROOT, 'web', 'public', 'sw.js'), join(web, 'sw.js'));
     await writeFile(join(web, 'assets', 'index-AbCd1234.js'), script);

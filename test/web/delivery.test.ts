@@ -57,7 +57,10 @@ describe('delivery of the app', () => {
       return (await (await caches.open(shell)).keys()).map((r) => new URL(r.url).pathname);
     });
     assert.ok(kept.includes('/'));
-    assert.ok(kept.some((p) => /^\/assets\/edit_page-.+\.js$/.test(p)), 'later screens kept too');
+    assert.ok(
+      kept.some((p) => /^\/assets\/edit_page-.+\.js$/.test(p)),
+      'later screens kept too',
+    );
 
     await context.setOffline(true);
     await page.reload();

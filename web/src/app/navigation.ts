@@ -32,21 +32,75 @@ export interface ViewPageArgs {
 }
 
 /** Open view pages, counted as the route names are: "/ViewPage1", "/ViewPage2", … */
-let viewPageCount = 0;
 const viewPages = new Map<number, ViewPageArgs>();
+
+/*
+ * Each open view page's values are kept for the tab too, so a reload of a view page or of its
+ * viewer shows the same result.
+ */
+const KEPT = 'lensira.view:';
+
+function keptCounts(): number[] {
+  try {
+    const out: number[] = [];
+    for (let i = 0; i < sessionStorage.length; i++) {
+      const key = sessionStorage.key(i);
+      if (key?.startsWith(KEPT)) out.push(Number(key.slice(KEPT.length)));
+    }
+    return out.filter((n) => Number.isInteger(n) && n > 0);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The count after a load of the tab: the view page being loaded (its viewer included) and those
+ * below it are still open; any kept above it are not.
+ */
+function countAtLoad(): number {
+  const m = /^\/ViewPage(\d+)(?:\/full)?$/.exec(location.pathname);
+  const current = m ? Number(m[1]) : 0;
+  for (const n of keptCounts()) if (n > current) keep(n, undefined);
+  return current;
+}
+
+function keep(count: number, args: ViewPageArgs | undefined): void {
+  try {
+    if (args) sessionStorage.setItem(KEPT + count, JSON.stringify(args));
+    else sessionStorage.removeItem(KEPT + count);
+  } catch {
+    // Storage refused (or full): a reload of this page says it is no longer open.
+  }
+}
+
+let viewPageCount = countAtLoad();
 
 export function openViewPage(args: ViewPageArgs): void {
   viewPageCount += 1;
   viewPages.set(viewPageCount, args);
+  keep(viewPageCount, args);
   push(`/ViewPage${viewPageCount}`);
 }
 
 export function viewPageArgs(count: number): ViewPageArgs | undefined {
-  return viewPages.get(count);
+  let args = viewPages.get(count);
+  if (!args) {
+    try {
+      const raw = sessionStorage.getItem(KEPT + count);
+      if (raw) {
+        args = JSON.parse(raw) as ViewPageArgs;
+        viewPages.set(count, args);
+      }
+    } catch {
+      args = undefined;
+    }
+  }
+  return args;
 }
 
 /** A view page that closed gives its number back, as the count of open view pages falls. */
 export function closeViewPage(count: number): void {
   viewPages.delete(count);
+  keep(count, undefined);
   if (count === viewPageCount) viewPageCount -= 1;
 }

@@ -39,6 +39,8 @@ let screens = 0;
 export function ResultPage(props: { pageType: PageType; imageLink?: string }) {
   const { pageType } = props;
   const [uid] = useState(() => ++screens);
+  // The screen's own address names its grid for a reload of the tab.
+  const [keepAs] = useState(() => `result:${location.pathname}${location.search}`);
   const menuId = `options-${uid}`;
   const contentId = `result-${uid}`;
   const hasDrawer = searchToolsOf(pageType) !== undefined;
@@ -143,6 +145,7 @@ export function ResultPage(props: { pageType: PageType; imageLink?: string }) {
             spec={spec}
             scrollHost={scrollHost}
             onFirstPage={onFirstPage}
+            keepAs={keepAs}
             arrange={arrangeShown}
             onNotes={setNotes}
             onTitle={onTitle}

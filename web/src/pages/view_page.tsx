@@ -242,6 +242,7 @@ function ViewPageBody({ count, opening }: { count: number; opening: Opening }) {
             spec={spec}
             scrollHost={async () => (await contentRef.current?.getScrollElement()) ?? undefined}
             embedded
+            keepAs={`ViewPage${count}`}
           />
         </div>
         {menus}

@@ -3,6 +3,7 @@
 // at a time; a restart (pull to refresh, "Apply") reloads page 0 without a new upload.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
+  ApiFailure,
   createGrid,
   endGrid,
   gridPage,
@@ -13,7 +14,36 @@ import {
   type GridSpec,
 } from '../api/client';
 
-export type ListStatus = 'LOADING' | 'SUCCESS' | 'ERROR' | 'EMPTY';
+/** ENDED: the grid's session on the server is over (a reload after it timed out); not a failure. */
+export type ListStatus = 'LOADING' | 'SUCCESS' | 'ERROR' | 'EMPTY' | 'ENDED';
+
+/** The text of a search whose session ended. */
+export const ENDED_TEXT = 'This search has ended.';
+
+const KEPT = 'lensira.grid:';
+
+/** The grid session a screen kept for a reload of the tab, if any. */
+function keptGrid(key: string): string | undefined {
+  try {
+    return sessionStorage.getItem(KEPT + key) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function keepGrid(key: string, id: string | undefined): void {
+  try {
+    if (id) sessionStorage.setItem(KEPT + key, id);
+    else sessionStorage.removeItem(KEPT + key);
+  } catch {
+    // Storage refused: a reload starts the search afresh.
+  }
+}
+
+/** The server no longer has the grid (ended by time or by the session limit). */
+function isEnded(e: unknown): boolean {
+  return e instanceof ApiFailure && e.status === 404;
+}
 
 export interface PaginatorView {
   status: ListStatus;
@@ -104,11 +134,15 @@ export interface Paginator {
   retry(): void;
   /** Page 0 again through the same session; resolves when page 0 is in. */
   restart(): Promise<void>;
+  /** After the session ended: the same search as a new session. */
+  searchAgain(): void;
 }
 
 export function usePaginator(
   spec: GridSpec | undefined,
   onFirstPage?: (p: GridPage) => void,
+  /** Keeps the session's id for this tab under this name: a reload reopens the same grid. */
+  keepAs?: string,
 ): Paginator {
   const [view, setView] = useState<PaginatorView>(initial);
   const idRef = useRef<Promise<string> | undefined>(undefined);
@@ -121,8 +155,10 @@ export function usePaginator(
   const abort = useRef(new AbortController());
   const specRef = useRef(spec);
   specRef.current = spec;
+  const keepRef = useRef(keepAs);
+  keepRef.current = keepAs;
 
-  const first = useCallback(async (how: 'create' | 'restart') => {
+  const first = useCallback(async (how: 'create' | 'restart' | 'resume') => {
     const gen = ++generation.current;
     pending.current = false;
     setView((v) => ({ ...initial, gridId: v.gridId }));
@@ -137,24 +173,49 @@ export function usePaginator(
       if (p.late && p.hasNext) queueMicrotask(() => loadNextRef.current());
     } catch (e) {
       if (!alive.current || gen !== generation.current) return;
+      if (isEnded(e)) {
+        // Nothing failed: the search is over. The screen offers to search again.
+        if (keepRef.current) keepGrid(keepRef.current, undefined);
+        setView({ ...initial, status: 'ENDED', errorText: ENDED_TEXT, retryable: false });
+        return;
+      }
       console.warn('grid page 0 failed', e);
       setView({ ...initial, status: 'ERROR', errorText: 'No Image Found.', retryable: true, ...lostServer(e) });
     }
   }, []);
+
+  /** A new session for the spec, kept for a reload when the screen asks for it. */
+  const make = useCallback(
+    (s: GridSpec) => {
+      const made = createGrid(s);
+      const key = keepRef.current;
+      made.then(
+        (id) => key && alive.current && keepGrid(key, id),
+        () => undefined,
+      );
+      idRef.current = made;
+      void first('create');
+    },
+    [first],
+  );
 
   const specKey = spec ? JSON.stringify({ ...spec, rendered: undefined }) : '';
   useEffect(() => {
     if (!spec) return;
     alive.current = true;
     abort.current = new AbortController();
-    const made = createGrid(spec);
-    made.catch(() => undefined);
-    idRef.current = made;
-    void first('create');
+    // After a reload of the tab the screen's grid may still live on the server: reopen it.
+    const kept = keepAs ? keptGrid(keepAs) : undefined;
+    if (kept) {
+      idRef.current = Promise.resolve(kept);
+      void first('resume');
+    } else make(spec);
     return () => {
       alive.current = false;
       generation.current += 1;
       abort.current.abort();
+      // The screen closed (a reload closes nothing): its grid ends.
+      if (keepAs) keepGrid(keepAs, undefined);
       void idRef.current?.then(endGrid, () => undefined);
     };
     // The spec's identity is its content; a new render makes a new grid.
@@ -199,6 +260,16 @@ export function usePaginator(
       } catch (e) {
         if (!alive.current || gen !== generation.current) return;
         pending.current = false;
+        if (isEnded(e)) {
+          // The session ended while the grid was on screen: its tiles stay, nothing more comes.
+          if (keepRef.current) keepGrid(keepRef.current, undefined);
+          setView((v) => ({
+            ...v,
+            retryable: false,
+            next: { state: 'failed', errorText: ENDED_TEXT },
+          }));
+          return;
+        }
         console.warn('grid page failed', e);
         setView((v) => ({ ...v, next: { state: 'failed', errorText: 'No Image Found.' } }));
       }
@@ -217,14 +288,14 @@ export function usePaginator(
       void first('restart');
     } else if (specRef.current) {
       // The session itself could not be made: make it again.
-      const made = createGrid(specRef.current);
-      made.catch(() => undefined);
-      idRef.current = made;
-      void first('create');
+      make(specRef.current);
     }
-  }, [view.items.length, view.gridId, loadNext, first]);
+  }, [view.items.length, view.gridId, loadNext, first, make]);
 
   const restart = useCallback(() => first('restart'), [first]);
+  const searchAgain = useCallback(() => {
+    if (specRef.current) make(specRef.current);
+  }, [make]);
 
-  return { view, loadNext, retry, restart };
+  return { view, loadNext, retry, restart, searchAgain };
 }

@@ -18,6 +18,7 @@ import { settings } from '../../app/state';
 import { openViewPage, push } from '../../app/navigation';
 import { PATHS } from '../paths';
 import { sentence } from '../../../../src/shared/api/failure.js';
+import { pictureInfo } from '../../api/files';
 import { LottieView } from '../lottie_view';
 import {
   emptyLayout,
@@ -27,7 +28,7 @@ import {
   recycle,
   visibleRange,
 } from '../masonry';
-import { usePaginator } from '../paginator';
+import { ENDED_TEXT, usePaginator } from '../paginator';
 import { GridCase, tileHeight } from './grid_case';
 import './grid.css';
 
@@ -102,6 +103,47 @@ export function ErrorView(props: {
   );
 }
 
+/**
+ * A search whose session is over (the tab was reloaded after it ended): it did not fail, so no
+ * failure view; the same search again when its picture still exists, or back.
+ */
+export function EndedView(props: { spec: GridSpec; onSearchAgain: () => void }) {
+  const picture = props.spec.rendered?.id;
+  const uploads = ['sbi', 'sby', 'sbb', 'all'].includes(props.spec.pageType);
+  const [live, setLive] = useState<boolean | undefined>(uploads ? undefined : true);
+  useEffect(() => {
+    if (!uploads) return;
+    if (!picture) return setLive(false);
+    let gone = false;
+    pictureInfo(picture).then(
+      () => !gone && setLive(true),
+      () => !gone && setLive(false),
+    );
+    return () => {
+      gone = true;
+    };
+  }, [picture, uploads]);
+  return (
+    <div className="grid-ended" role="status">
+      <p className="grid-ended-text">{ENDED_TEXT}</p>
+      {live === false && uploads && (
+        <p className="grid-ended-note">Its picture is no longer kept: take it in again.</p>
+      )}
+      <div className="grid-ended-actions">
+        {live && (
+          <IonButton fill="solid" onClick={props.onSearchAgain}>
+            Search again
+          </IonButton>
+        )}
+        {/* As the back key: after a reload the screens below are the browser's, not the app's. */}
+        <IonButton fill="clear" onClick={() => history.back()}>
+          Back
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
 export function EmptyView(props: { pageType: PageType }) {
   return (
     <div className="grid-empty">
@@ -136,11 +178,13 @@ export const ResultGrid = forwardRef<
     onNotes?: (notes: string[]) => void;
     /** Told the search's title when a later page brings it or a better one. */
     onTitle?: (title: string) => void;
+    /** Keeps the grid for a reload of the tab under this name (the screen's own). */
+    keepAs?: string;
   }
 >(function ResultGrid(props, ref) {
   const { spec } = props;
   const pageType = spec?.pageType ?? 'sbi';
-  const pager = usePaginator(spec, props.onFirstPage);
+  const pager = usePaginator(spec, props.onFirstPage, props.keepAs);
   const { view } = pager;
   useImperativeHandle(ref, () => ({ restart: pager.restart }), [pager.restart]);
   const showSize = useValue(settings).showSize;
@@ -260,6 +304,8 @@ export const ResultGrid = forwardRef<
         pageType={pageType}
       />
     );
+  else if (view.status === 'ENDED')
+    body = <EndedView spec={spec} onSearchAgain={pager.searchAgain} />;
   else if (view.status === 'EMPTY') body = <EmptyView pageType={pageType} />;
   else if (places.length === 0 && !view.hasNext)
     body = <p className="grid-filtered-out">No results match the sorting and filters.</p>;

@@ -208,7 +208,8 @@ describe('installed app', () => {
       await page.goto(h.url + '/');
       await page.locator('ion-app').waitFor();
       await page.waitForFunction(
-        async () => (await navigator.serviceWorker?.getRegistration())?.active !== undefined,
+        // No worker is active (null) while the first one still installs the shell.
+        async () => ((await navigator.serviceWorker?.getRegistration())?.active ?? null) !== null,
         null,
         {
           timeout: 15_000,

@@ -16,6 +16,7 @@ import {
 import type { GridSpec } from '../api/client';
 import { ResultGrid } from '../ui/grid/result_grid';
 import { ResultPage } from './result_page';
+import { AddressSearchPage } from './address_search_page';
 import { useAppInfo } from '../ui/app_info';
 import { proxied, text } from '../ui/entry';
 import { headerAddress, showsProgress, similarPageType } from '../ui/rules';
@@ -30,12 +31,23 @@ import { IconButton } from '../ui/icon_button';
 
 const COLLAPSED = 56;
 
-/** The result screen of a Yandex search by a picture's address (route "/result/sbyu?imageLink="). */
+/**
+ * The result screen of a Yandex search by a picture's address (route "/result/sbyu?imageLink=").
+ * Opened by the app's own navigation, the history entry carries the router's state; opened
+ * from outside (a link in another tab) it carries none, and the address waits for a tap.
+ */
 export function SearchByAddress() {
   const [imageLink] = useState(
     () => new URLSearchParams(window.location.search).get('imageLink') ?? '',
   );
+  const [confirmed, setConfirmed] = useState(() => openedByTheApp());
+  if (!confirmed) return <AddressSearchPage address={imageLink} onSearch={() => setConfirmed(true)} />;
   return <ResultPage pageType="sbyu" imageLink={imageLink} />;
+}
+
+function openedByTheApp(): boolean {
+  const state: unknown = window.history.state;
+  return typeof state === 'object' && state !== null && typeof (state as { key?: unknown }).key === 'string';
 }
 
 function useScreenHeight(): number {

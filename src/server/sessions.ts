@@ -8,11 +8,11 @@ import type { ImagesData } from '../core/model/images_data.js';
 import type { FailureCode } from '../core/model/page_failure.js';
 import type { ResultEntry } from '../core/model/result_entry.js';
 import { Observable } from '../core/observable.js';
-import { safeView, type SafeView } from '../shared/api/safe_view.js';
+import { plainText, safeView, webAddress, type SafeView } from '../shared/api/safe_view.js';
 import type { SearchSession } from '../core/search/grid_loader.js';
 import { Pager, type PageSource } from '../core/search/pager.js';
 import { AllWaysLoader, type TileUpdate } from '../core/search/all_ways.js';
-import type { EngineId } from '../core/engines/contract.js';
+import type { EngineId, RelatedSearch } from '../core/engines/contract.js';
 import { mayRetry } from '../shared/engines.js';
 import { CancelledError, withCancellation } from '../core/transport/request_scope.js';
 import { LensiraError } from '../core/errors.js';
@@ -21,6 +21,7 @@ import { LensiraError } from '../core/errors.js';
 export class ScreenSession implements SearchSession {
   readonly resultTitle = new Observable<string>('');
   textInput = '';
+  relatedSearches: RelatedSearch[] = [];
   constructor(private readonly send: (key: string, value: string) => Promise<void> | void) {}
   sendSbiEvent(key: string, value: string): Promise<void> | void {
     return this.send(key, value);
@@ -69,6 +70,8 @@ export interface PageAnswer {
   cellCount: number;
   totalPages: number;
   title: string;
+  /** Other queries the engine offers for the picture, each with its text search address. */
+  relatedSearches?: RelatedSearch[];
   errorText?: string;
   /** Why the page failed, beside its fixed errorText. */
   code?: FailureCode;
@@ -201,6 +204,17 @@ function allWays(out: PageAnswer, loader: AllWaysLoader, appended?: ImagesData):
   out.notes = [...loader.notes];
 }
 
+/** Related searches as a browser may show them: plain text and http(s) addresses only. */
+function relatedView(list: readonly RelatedSearch[]): RelatedSearch[] {
+  const out: RelatedSearch[] = [];
+  for (const r of list) {
+    const text = plainText(r.text);
+    const url = webAddress(r.url);
+    if (text !== '' && url !== undefined) out.push({ text, url });
+  }
+  return out;
+}
+
 function answer(
   s: GridSession,
   outcome: PageAnswer['outcome'],
@@ -222,6 +236,8 @@ function answer(
     title: s.search.resultTitle.value,
     retryable: mayRetry(s.pageType),
   };
+  const related = relatedView(s.search.relatedSearches);
+  if (related.length > 0) out.relatedSearches = related;
   if (s.loader instanceof AllWaysLoader) allWays(out, s.loader, failed ? undefined : appended);
   if (errorPage) {
     out.errorText = errorPage.errorText ?? '';

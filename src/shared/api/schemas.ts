@@ -313,6 +313,15 @@ export const PageAnswerSchema = named(
       .describe('cells the grid shows: its entries, plus one that asks for the next page'),
     totalPages: z.number().int().describe('pages loaded so far'),
     title: z.string().describe("the search's title (the result screen's, empty until known)"),
+    relatedSearches: z
+      .array(
+        z.object({
+          text: z.string().describe('the query, as plain text'),
+          url: z.string().describe("the engine's own text search for it (http or https)"),
+        }),
+      )
+      .optional()
+      .describe('other queries the engine offers for the picture (Google); absent when none'),
     errorText: z
       .string()
       .optional()

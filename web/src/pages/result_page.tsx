@@ -23,6 +23,7 @@ import { resultTitle } from '../app/state';
 import { closeDrawer, useBackLayer } from '../app/back_key';
 import { ResultGrid, type ResultGridHandle } from '../ui/grid/result_grid';
 import { SearchOptionDrawer } from '../ui/options_drawer';
+import { RelatedSearchChips, type RelatedSearches } from '../ui/related_searches';
 import {
   EngineNotes,
   SortFilterMenu,
@@ -75,9 +76,11 @@ export function ResultPage(props: { pageType: PageType; imageLink?: string }) {
     [order],
   );
   const [notes, setNotes] = useState<string[]>([]);
+  const [related, setRelated] = useState<RelatedSearches>([]);
 
   const onFirstPage = useCallback((p: GridPage) => {
     if (p.title) resultTitle.value = p.title;
+    setRelated(p.relatedSearches ?? []);
   }, []);
   // The all-engines grid's title can come with a later page (the first engine's best guess).
   const onTitle = useCallback((t: string) => {
@@ -128,6 +131,7 @@ export function ResultPage(props: { pageType: PageType; imageLink?: string }) {
             </IonButtons>
           </IonToolbar>
           <EngineNotes notes={notes} />
+          <RelatedSearchChips searches={related} />
         </IonHeader>
         <IonContent ref={content} className="result-content">
           <IonRefresher

@@ -128,6 +128,17 @@ describe('StorageController', () => {
       assert.deepEqual(d.stored().favorite, s.favoriteList);
     });
 
+    it('unmarking removes every stored record of the picture, also two left by an older file', async () => {
+      const [a, b] = [googleEntry(1), googleEntry(1, ' (again)')].map((e) => ({ ...e, favorite: true }));
+      const other = { ...googleEntry(2), favorite: true };
+      const d = fresh().seed({ favorite: [a, other, b] });
+      const s = await start(d);
+      await s.setFavorite(googleEntry(1), false);
+      assert.deepEqual(s.favoriteList, [other]);
+      assertImagesInvariant(s);
+      assert.deepEqual((await start(d)).favoriteList, [other]);
+    });
+
     it('removes a favourite made in an earlier run when a fresh result with its img is unmarked', async () => {
       const d = fresh().seed({ favorite: [{ ...googleEntry(1), favorite: true }, { ...yandexEntry(2), favorite: true }] });
       const s = await start(d);

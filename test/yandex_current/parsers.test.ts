@@ -179,6 +179,9 @@ describe('file type and captcha marks', () => {
       ['https://a.test/x.png/orig', ''],
       ['https://a.test/pic.webp#f', 'webp'],
       ['https://a.test/get-images-cbir/1/orig', ''],
+      // A word that names no picture type is no file type.
+      ['https://a.test/page.html', ''],
+      ['https://a.test/photo.jpg.php', ''],
     ];
     for (const [address, want] of cases) assert.equal(extOf(address), want, address);
   });

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { ENGINES, type EngineOriginField, type EngineRouteField } from '../shared/engines.js';
+import { ENGINES, type EngineOriginField, type EngineRouteField, type OriginSetting } from '../shared/engines.js';
 import type { RouteChoice } from './engines/contract.js';
 import { LensiraError } from './errors.js';
 
@@ -81,56 +81,6 @@ export type EngineRoute = RouteChoice;
 
 type Env = Record<string, string | undefined>;
 
-/** Every variable that is a setting; a `LENSIRA_CONFIG` file may hold any of them but itself. */
-export const SETTINGS = [
-  'LENSIRA_GOOGLE_ORIGIN',
-  'LENSIRA_GOOGLE_LENS_ORIGIN',
-  'LENSIRA_GOOGLE_CONSENT_ORIGIN',
-  'LENSIRA_YANDEX_ORIGIN',
-  'LENSIRA_YANDEX_SEARCH_ORIGIN',
-  'LENSIRA_YANDEX_HOST',
-  'LENSIRA_YANDEX_THUMB_ORIGIN',
-  'LENSIRA_YANDEX_COOKIE_FAMILY',
-  'LENSIRA_YANDEX_COOKIE_UNFILTERED',
-  'LENSIRA_BING_ORIGIN',
-  'LENSIRA_FAVICON_ORIGIN',
-  'LENSIRA_LOCALE',
-  'LENSIRA_DATA_DIR',
-  'LENSIRA_PICTURES_DIR',
-  'LENSIRA_DOWNLOADS_DIR',
-  'LENSIRA_HOST',
-  'LENSIRA_PORT',
-  'LENSIRA_TOKEN',
-  'LENSIRA_FEEDBACK_WEBHOOK',
-  'LENSIRA_UPLOAD_LIMIT',
-  'LENSIRA_IMAGE_CACHE_LIMIT',
-  'LENSIRA_IMAGE_MEMORY_LIMIT',
-  'LENSIRA_SESSION_IDLE_MINUTES',
-  'LENSIRA_SESSION_LIMIT',
-  'LENSIRA_ALLOWED_HOSTS',
-  'LENSIRA_PIXEL_LIMIT',
-  'LENSIRA_DECODE_TIMEOUT_SECONDS',
-  'LENSIRA_REQUEST_TIMEOUT_SECONDS',
-  'LENSIRA_HEADERS_TIMEOUT_SECONDS',
-  'LENSIRA_CONNECTIONS_PER_ADDRESS',
-  'LENSIRA_ALLOW_PRIVATE_NETWORK',
-  'LENSIRA_TRUSTED_ORIGINS',
-  'LENSIRA_UPLOAD_CONCURRENCY',
-  'LENSIRA_RENDER_QUEUE_LIMIT',
-  'LENSIRA_SEEN_LIMIT',
-  'LENSIRA_EVENT_LOG_LIMIT',
-  'LENSIRA_GOOGLE_ROUTE',
-  'LENSIRA_YANDEX_ROUTE',
-  'LENSIRA_BING_ROUTE',
-  'LENSIRA_STORE_URL',
-  'LENSIRA_DEVELOPER_URL',
-  'LENSIRA_PRIVACY_URL',
-  'LENSIRA_SUPPORT_EMAIL',
-  'LENSIRA_HOWTO_URL',
-  'LENSIRA_FACEBOOK_HOSTS',
-  'LENSIRA_INSTAGRAM_HOSTS',
-  'LENSIRA_CONFIG',
-] as const;
 
 /** Variables of the development tools (tests, fuzzing, browser tests), not settings: never warned about. */
 export const TOOL_VARIABLES: readonly string[] = ['LENSIRA_TEST_LOG', 'LENSIRA_FUZZ_RUNS', 'LENSIRA_CHROMIUM'];
@@ -188,14 +138,14 @@ export const DEFAULTS = {
   howto: 'https://lensira.app/how-to',
   facebookHosts: 'fbcdn.net,fbsbx.com,lookaside.facebook.com',
   instagramHosts: 'cdninstagram.com',
+  // Limits whose defaults the server's parts also use when they are made without a configuration.
+  uploadLimit: 30 * 1024 * 1024,
+  imageCacheLimit: 1024 * 1024 * 1024,
+  imageMemoryLimit: 64 * 1024 * 1024,
+  sessionIdleMinutes: 30,
+  sessionLimit: 200,
+  pixelLimit: 50_000_000,
 } as const;
-
-function list(value: string): string[] {
-  return value
-    .split(',')
-    .map((s) => s.trim())
-    .filter((s) => s !== '');
-}
 
 function hostOf(origin: string): string {
   try {
@@ -328,7 +278,7 @@ export function settingSource(name: string, envIn: Env = process.env, options: L
 /** Reads settings by name; each check names the flag, variable or file the value came from. */
 class Reader {
   constructor(
-    private readonly env: Env,
+    readonly env: Env,
     private readonly envIn: Env,
     private readonly file: FileSettings,
     private readonly options: LoadOptions,
@@ -412,6 +362,180 @@ class Reader {
   }
 }
 
+// ---- the settings table --------------------------------------------------------------------
+
+/** The configuration while its settings are read, in the order of the table. */
+type Draft = { -readonly [K in Exclude<keyof Config, 'links'>]?: Config[K] } & { links: Partial<AppLinks> };
+
+/** One variable: reads its value (checked, or its default) into the configuration being made. */
+interface SettingVariable {
+  readonly name: string;
+  read(r: Reader, c: Draft): void;
+}
+
+/** One row of the settings table in README: its variables, what they mean, their default. */
+export interface SettingRow {
+  readonly variables: readonly SettingVariable[];
+  readonly meaning: string;
+  /** The default as README writes it. */
+  readonly shown: string;
+}
+
+const one = (name: string, read: SettingVariable['read']): SettingVariable => ({ name, read });
+const row = (meaning: string, shown: string, ...variables: SettingVariable[]): SettingRow => ({
+  variables,
+  meaning,
+  shown,
+});
+const code = (text: string | number) => `\`${text}\``;
+/** A whole number read into `field`, with its default shown plainly (and in a unit, when given). */
+function whole(name: string, field: keyof Draft, fallback: number, meaning: string, unit?: string): SettingRow {
+  return row(
+    meaning,
+    unit ? `${fallback} (${unit})` : String(fallback),
+    one(name, (r, c) => ((c as Record<string, unknown>)[field] = r.positiveInt(name, fallback))),
+  );
+}
+const link = (name: string, key: keyof AppLinks) => one(name, (r, c) => (c.links[key] = r.get(name) || DEFAULTS[key]));
+
+/** Each engine's origins, from the engine manifest; one that follows another defaults to it. */
+const ENGINE_ORIGIN_ROWS: SettingRow[] = ENGINES.flatMap((e) =>
+  e.origins.map((o: OriginSetting) => {
+    const first = e.origins[0];
+    const field = o.field as EngineOriginField;
+    return row(
+      o.meaning,
+      o.default ? code(o.default) : `same as ${code(first.variable)}`,
+      one(o.variable, (r, c) => (c[field] = r.origin(o.variable, o.default ?? c[first.field as EngineOriginField]!))),
+    );
+  }),
+);
+
+/**
+ * Every setting, one row each (README's table is written from it and a test compares them).
+ * A new setting: a row here and its field in `Config`.
+ */
+export const SETTING_ROWS: readonly SettingRow[] = [
+  ...ENGINE_ORIGIN_ROWS,
+  row(
+    'value of the Yandex `host` and `referer` headers',
+    'host (with port) of `LENSIRA_YANDEX_ORIGIN`',
+    one('LENSIRA_YANDEX_HOST', (r, c) => {
+      const given = r.get('LENSIRA_YANDEX_HOST');
+      if (given !== undefined && !/^[^\s/]+$/.test(given)) r.fail('LENSIRA_YANDEX_HOST', 'must be a host name, with its port if any');
+      c.yandexHost = given ?? hostOf(c.yandexOrigin!);
+    }),
+  ),
+  row(
+    'the Yandex cookie headers sent with safe search on / off',
+    'built-in values of the documented form',
+    one('LENSIRA_YANDEX_COOKIE_FAMILY', (r, c) => (c.yandexCookieFamily = r.get('LENSIRA_YANDEX_COOKIE_FAMILY') || DEFAULTS.yandexCookieFamily)),
+    one('LENSIRA_YANDEX_COOKIE_UNFILTERED', (r, c) => (c.yandexCookieUnfiltered = r.get('LENSIRA_YANDEX_COOKIE_UNFILTERED') || DEFAULTS.yandexCookieUnfiltered)),
+  ),
+  row(
+    'which adapter the engine uses: `classic` (the long-standing routes), `current` (what the service answers today) or `auto` (classic, switching to current for the rest of the run once classic answers as a retired route does: a 404 at the upload or at the first result page, a region stub, Bing\'s empty knowledge shell; never on a block; the switch is logged once)',
+    '`auto`',
+    ...ENGINES.map((e) => one(e.routeSetting.variable, (r, c) => (c[e.routeSetting.field] = r.route(e.routeSetting.variable)))),
+  ),
+  row('favicon service origin', code(DEFAULTS.faviconOrigin), one('LENSIRA_FAVICON_ORIGIN', (r, c) => (c.faviconOrigin = r.origin('LENSIRA_FAVICON_ORIGIN', DEFAULTS.faviconOrigin)))),
+  row(
+    'locale name such as `en_US` (a name without country counts as `US`)',
+    'from `LC_ALL`/`LANG`, else `en_US`',
+    one('LENSIRA_LOCALE', (r, c) => (c.locale = localeFromEnv(r.env))),
+  ),
+  row(
+    'store, history, temporary images, image cache, event log',
+    '`$XDG_DATA_HOME/lensira` (`~/.local/share/lensira`)',
+    one('LENSIRA_DATA_DIR', (r, c) => (c.dataDir = r.get('LENSIRA_DATA_DIR') || defaultDataDir(r.env))),
+  ),
+  row(
+    'public pictures and downloads folders',
+    '`~/Pictures`, `~/Downloads`',
+    one('LENSIRA_PICTURES_DIR', (r, c) => (c.picturesDir = r.get('LENSIRA_PICTURES_DIR') || join(homedir(), 'Pictures'))),
+    one('LENSIRA_DOWNLOADS_DIR', (r, c) => (c.downloadsDir = r.get('LENSIRA_DOWNLOADS_DIR') || join(homedir(), 'Downloads'))),
+  ),
+  row(
+    'where the server listens',
+    '`127.0.0.1`, `8080`',
+    one('LENSIRA_HOST', (r, c) => (c.host = r.get('LENSIRA_HOST') || '127.0.0.1')),
+    one('LENSIRA_PORT', (r, c) => (c.port = r.port('LENSIRA_PORT', 8080))),
+  ),
+  row(
+    'access token; required when `LENSIRA_HOST` is not a loopback address. When set, every route but the sign-in page (`/login`) needs it: API calls answer 401 without it, pages send the browser to `/login`; ten wrong tokens from one address within 15 minutes make it wait (429)',
+    'none',
+    one('LENSIRA_TOKEN', (r, c) => (c.token = r.get('LENSIRA_TOKEN'))),
+  ),
+  row(
+    'feedback webhook address (a secret: never logged, shown or sent to the browser)',
+    'none: feedback is not sent',
+    one('LENSIRA_FEEDBACK_WEBHOOK', (r, c) => (c.feedbackWebhook = r.secretAddress('LENSIRA_FEEDBACK_WEBHOOK'))),
+  ),
+  whole('LENSIRA_UPLOAD_LIMIT', 'uploadLimit', DEFAULTS.uploadLimit, 'largest accepted picture upload, bytes', '30 MB'),
+  whole('LENSIRA_IMAGE_CACHE_LIMIT', 'imageCacheLimit', DEFAULTS.imageCacheLimit, "size bound of the image proxy's disk cache, bytes", '1 GiB'),
+  whole('LENSIRA_IMAGE_MEMORY_LIMIT', 'imageMemoryLimit', DEFAULTS.imageMemoryLimit, "size bound of the proxy's in-memory tier of resized pictures, bytes", '64 MiB'),
+  row(
+    'a grid session, or a picture taken in or rendered, left unused this long ends',
+    String(DEFAULTS.sessionIdleMinutes),
+    one('LENSIRA_SESSION_IDLE_MINUTES', (r, c) => (c.sessionIdleMs = r.positiveInt('LENSIRA_SESSION_IDLE_MINUTES', DEFAULTS.sessionIdleMinutes) * 60_000)),
+  ),
+  whole('LENSIRA_SESSION_LIMIT', 'sessionLimit', DEFAULTS.sessionLimit, 'most grid sessions kept, and most pictures (least recently used ends first)'),
+  row(
+    'comma-separated host names (`name` or `name:port`) the server answers to besides `localhost`, `127.0.0.1`, `[::1]` and address literals; any other `Host` is answered 421 (a guard against DNS rebinding). Needed when the server is reached by a name (a reverse proxy, `mybox.lan`)',
+    'none',
+    one('LENSIRA_ALLOWED_HOSTS', (r, c) => (c.allowedHosts = listOf(r.get('LENSIRA_ALLOWED_HOSTS')))),
+  ),
+  whole('LENSIRA_PIXEL_LIMIT', 'pixelLimit', DEFAULTS.pixelLimit, 'largest picture taken in or rendered, in pixels (width × height); a larger one is refused with 413', '50 megapixels'),
+  whole('LENSIRA_DECODE_TIMEOUT_SECONDS', 'decodeTimeoutSeconds', 15, 'longest one picture may take to decode (a render pass, a resize in the proxy), seconds'),
+  whole('LENSIRA_REQUEST_TIMEOUT_SECONDS', 'requestTimeoutSeconds', 60, 'longest a client may take to send a whole request, body included, seconds'),
+  whole('LENSIRA_HEADERS_TIMEOUT_SECONDS', 'headersTimeoutSeconds', 10, "longest a client may take to send a request's headers, seconds"),
+  whole('LENSIRA_CONNECTIONS_PER_ADDRESS', 'connectionsPerAddress', 32, 'most connections one address may hold open at once; more are closed at once'),
+  row(
+    '`true` lets the image proxy and "Fetch" reach private network ranges (10/8, 172.16/12, 192.168/16, 100.64/10, fc00::/7) for pictures kept on one\'s own network; loopback, link-local (169.254/16, fe80::/10) and unspecified addresses stay refused, and so does this server itself',
+    '`false`',
+    one('LENSIRA_ALLOW_PRIVATE_NETWORK', (r, c) => (c.allowPrivateNetwork = r.flag('LENSIRA_ALLOW_PRIVATE_NETWORK'))),
+  ),
+  row(
+    'comma-separated origins fetched whatever they resolve to, besides the engine, thumbnail and favicon origins (which are always trusted by name)',
+    'none',
+    one('LENSIRA_TRUSTED_ORIGINS', (r, c) => (c.trustedOrigins = listOf(r.get('LENSIRA_TRUSTED_ORIGINS')).map(trimSlash))),
+  ),
+  whole('LENSIRA_UPLOAD_CONCURRENCY', 'uploadConcurrency', 2, 'most uploads running at once to one engine, for the whole server'),
+  whole('LENSIRA_RENDER_QUEUE_LIMIT', 'renderQueueLimit', 8, 'most edit renders waiting behind the one running (the server renders one picture at a time); beyond it a render is answered 503'),
+  whole('LENSIRA_SEEN_LIMIT', 'seenLimit', 2000, 'most seen entries kept (the oldest go first)'),
+  whole('LENSIRA_EVENT_LOG_LIMIT', 'eventLogLimit', 10 * 1024 * 1024, 'size at which the event log moves to `events.jsonl.1` and starts anew, bytes', '10 MiB'),
+  row(
+    'store listing (also the review link), developer page, privacy policy, opened from the drawer',
+    "Lensira's own pages",
+    link('LENSIRA_STORE_URL', 'storeListing'),
+    link('LENSIRA_DEVELOPER_URL', 'developerPage'),
+    link('LENSIRA_PRIVACY_URL', 'privacyPolicy'),
+  ),
+  row('address of "Report a Bug" mails', "Lensira's support address", link('LENSIRA_SUPPORT_EMAIL', 'supportEmail')),
+  row(
+    'the how-to page, shown in a frame (its origin is the only outside origin a frame may show)',
+    "Lensira's how-to page",
+    link('LENSIRA_HOWTO_URL', 'howto'),
+  ),
+  row(
+    'comma-separated host fragments whose pictures are shown from their thumbnails',
+    `${code(DEFAULTS.facebookHosts)}, ${code(DEFAULTS.instagramHosts)}`,
+    one('LENSIRA_FACEBOOK_HOSTS', (r, c) => (c.facebookHosts = listOf(r.get('LENSIRA_FACEBOOK_HOSTS') || DEFAULTS.facebookHosts))),
+    one('LENSIRA_INSTAGRAM_HOSTS', (r, c) => (c.instagramHosts = listOf(r.get('LENSIRA_INSTAGRAM_HOSTS') || DEFAULTS.instagramHosts))),
+  ),
+  // Read before the others (it names the file they may come from); listed for the file's checks.
+  row('a JSON file holding any of these names', 'none', one('LENSIRA_CONFIG', () => undefined)),
+];
+
+/** Every variable that is a setting; a `LENSIRA_CONFIG` file may hold any of them but itself. */
+export const SETTINGS: readonly string[] = SETTING_ROWS.flatMap((row) => row.variables.map((v) => v.name));
+
+/** README's settings table, as the rows above write it. */
+export function settingsTable(): string {
+  const lines = ['| variable | meaning | default |', '|---|---|---|'];
+  for (const r of SETTING_ROWS) lines.push(`| ${r.variables.map((v) => code(v.name)).join(', ')} | ${r.meaning} | ${r.shown} |`);
+  return lines.join('\n');
+}
+
 /**
  * Builds the configuration from an environment (process.env by default). A value that cannot
  * be used throws a ConfigError naming it; nothing is silently replaced by its default.
@@ -421,62 +545,9 @@ export function loadConfig(envIn: Env = process.env, options: LoadOptions = {}):
   // Environment variables win over the config file.
   const env: Env = { ...file.values, ...stripEmpty(envIn) };
   const r = new Reader(env, envIn, file, options);
-  // An origin without a default of its own follows its engine's first origin.
-  const origins = {} as Record<EngineOriginField, string>;
-  for (const e of ENGINES) {
-    for (const o of e.origins) origins[o.field] = r.origin(o.variable, 'default' in o ? o.default : origins[e.origins[0].field]);
-  }
-  const yandexOrigin = origins.yandexOrigin;
-  const yandexHost = r.get('LENSIRA_YANDEX_HOST');
-  if (yandexHost !== undefined && !/^[^\s/]+$/.test(yandexHost)) {
-    r.fail('LENSIRA_YANDEX_HOST', 'must be a host name, with its port if any');
-  }
-  const home = homedir();
-  return {
-    ...origins,
-    yandexHost: yandexHost ?? hostOf(yandexOrigin),
-    yandexCookieFamily: env.LENSIRA_YANDEX_COOKIE_FAMILY || DEFAULTS.yandexCookieFamily,
-    yandexCookieUnfiltered: env.LENSIRA_YANDEX_COOKIE_UNFILTERED || DEFAULTS.yandexCookieUnfiltered,
-    faviconOrigin: r.origin('LENSIRA_FAVICON_ORIGIN', DEFAULTS.faviconOrigin),
-    locale: localeFromEnv(env),
-    dataDir: env.LENSIRA_DATA_DIR || defaultDataDir(env),
-    picturesDir: env.LENSIRA_PICTURES_DIR || join(home, 'Pictures'),
-    downloadsDir: env.LENSIRA_DOWNLOADS_DIR || join(home, 'Downloads'),
-    host: env.LENSIRA_HOST || '127.0.0.1',
-    port: r.port('LENSIRA_PORT', 8080),
-    token: env.LENSIRA_TOKEN || undefined,
-    feedbackWebhook: r.secretAddress('LENSIRA_FEEDBACK_WEBHOOK'),
-    uploadLimit: r.positiveInt('LENSIRA_UPLOAD_LIMIT', 30 * 1024 * 1024),
-    imageCacheLimit: r.positiveInt('LENSIRA_IMAGE_CACHE_LIMIT', 1024 * 1024 * 1024),
-    imageMemoryLimit: r.positiveInt('LENSIRA_IMAGE_MEMORY_LIMIT', 64 * 1024 * 1024),
-    sessionIdleMs: r.positiveInt('LENSIRA_SESSION_IDLE_MINUTES', 30) * 60_000,
-    sessionLimit: r.positiveInt('LENSIRA_SESSION_LIMIT', 200),
-    allowedHosts: listOf(env.LENSIRA_ALLOWED_HOSTS),
-    pixelLimit: r.positiveInt('LENSIRA_PIXEL_LIMIT', 50_000_000),
-    decodeTimeoutSeconds: r.positiveInt('LENSIRA_DECODE_TIMEOUT_SECONDS', 15),
-    requestTimeoutSeconds: r.positiveInt('LENSIRA_REQUEST_TIMEOUT_SECONDS', 60),
-    headersTimeoutSeconds: r.positiveInt('LENSIRA_HEADERS_TIMEOUT_SECONDS', 10),
-    connectionsPerAddress: r.positiveInt('LENSIRA_CONNECTIONS_PER_ADDRESS', 32),
-    allowPrivateNetwork: r.flag('LENSIRA_ALLOW_PRIVATE_NETWORK'),
-    trustedOrigins: listOf(env.LENSIRA_TRUSTED_ORIGINS).map(trimSlash),
-    uploadConcurrency: r.positiveInt('LENSIRA_UPLOAD_CONCURRENCY', 2),
-    renderQueueLimit: r.positiveInt('LENSIRA_RENDER_QUEUE_LIMIT', 8),
-    seenLimit: r.positiveInt('LENSIRA_SEEN_LIMIT', 2000),
-    eventLogLimit: r.positiveInt('LENSIRA_EVENT_LOG_LIMIT', 10 * 1024 * 1024),
-    ...(Object.fromEntries(ENGINES.map((e) => [e.routeSetting.field, r.route(e.routeSetting.variable)])) as Record<
-      EngineRouteField,
-      EngineRoute
-    >),
-    links: {
-      storeListing: env.LENSIRA_STORE_URL || DEFAULTS.storeListing,
-      developerPage: env.LENSIRA_DEVELOPER_URL || DEFAULTS.developerPage,
-      privacyPolicy: env.LENSIRA_PRIVACY_URL || DEFAULTS.privacyPolicy,
-      supportEmail: env.LENSIRA_SUPPORT_EMAIL || DEFAULTS.supportEmail,
-      howto: env.LENSIRA_HOWTO_URL || DEFAULTS.howto,
-    },
-    facebookHosts: list(env.LENSIRA_FACEBOOK_HOSTS || DEFAULTS.facebookHosts),
-    instagramHosts: list(env.LENSIRA_INSTAGRAM_HOSTS || DEFAULTS.instagramHosts),
-  };
+  const draft: Draft = { links: {} };
+  for (const row of SETTING_ROWS) for (const v of row.variables) v.read(r, draft);
+  return draft as Config;
 }
 
 /** A comma-separated list; blanks dropped. */

@@ -16,6 +16,7 @@ import type { EngineId, RelatedSearch } from '../core/engines/contract.js';
 import { mayRetry } from '../shared/engines.js';
 import { CancelledError, withCancellation } from '../core/transport/request_scope.js';
 import { LensiraError } from '../core/errors.js';
+import { DEFAULTS } from '../core/config.js';
 
 /** The title, query text and analytics of one search, shared by the grids it opens. */
 export class ScreenSession implements SearchSession {
@@ -108,7 +109,10 @@ export interface SessionLimits {
   maxSessions: number;
 }
 
-export const DEFAULT_SESSION_LIMITS: SessionLimits = { idleMs: 30 * 60_000, maxSessions: 200 };
+export const DEFAULT_SESSION_LIMITS: SessionLimits = {
+  idleMs: DEFAULTS.sessionIdleMinutes * 60_000,
+  maxSessions: DEFAULTS.sessionLimit,
+};
 
 export class GridSessions {
   // Map order is use order: a touch moves the session to the end, the front is evicted first.

@@ -19,6 +19,8 @@ export interface OriginSetting {
   readonly trusted: boolean;
   /** The chain steps whose requests go here, when not the engine's first origin. */
   readonly steps?: readonly string[];
+  /** What it is, as the settings table in README says. */
+  readonly meaning: string;
 }
 
 export interface EngineManifest {
@@ -32,7 +34,11 @@ export interface EngineManifest {
   /** The `pageType` tag of its entries (also the page type of its picture search). */
   readonly tag: string;
   /** The page type of each kind of search it runs. */
-  readonly pageTypes: { readonly picture: string; readonly address?: string; readonly related: string };
+  readonly pageTypes: {
+    readonly picture: string;
+    readonly address?: string;
+    readonly related: string;
+  };
   /** The kinds of search its catalogue of search tools applies to (none: it has no search tools). */
   readonly options: readonly SearchKind[];
   /** The prefix of its slots in the stored option state ("hw_ColorOpt"). */
@@ -58,13 +64,26 @@ export const ENGINES = [
     relatedRetry: true,
     routeSetting: { variable: 'LENSIRA_GOOGLE_ROUTE', field: 'googleRoute' },
     origins: [
-      { variable: 'LENSIRA_GOOGLE_ORIGIN', field: 'googleOrigin', default: 'https://www.google.com', trusted: true },
-      { variable: 'LENSIRA_GOOGLE_LENS_ORIGIN', field: 'googleLensOrigin', default: 'https://lens.google.com', trusted: false },
+      {
+        variable: 'LENSIRA_GOOGLE_ORIGIN',
+        field: 'googleOrigin',
+        default: 'https://www.google.com',
+        trusted: true,
+        meaning: 'Google web origin',
+      },
+      {
+        variable: 'LENSIRA_GOOGLE_LENS_ORIGIN',
+        field: 'googleLensOrigin',
+        default: 'https://lens.google.com',
+        trusted: false,
+        meaning: "Google Lens origin (upload and search by address of today's Google route)",
+      },
       {
         variable: 'LENSIRA_GOOGLE_CONSENT_ORIGIN',
         field: 'googleConsentOrigin',
         default: 'https://consent.google.com',
         trusted: false,
+        meaning: "origin of Google's consent pages (its form is posted once when Google asks)",
       },
     ],
   },
@@ -81,13 +100,27 @@ export const ENGINES = [
     relatedRetry: false,
     routeSetting: { variable: 'LENSIRA_YANDEX_ROUTE', field: 'yandexRoute' },
     origins: [
-      { variable: 'LENSIRA_YANDEX_ORIGIN', field: 'yandexOrigin', default: 'https://yandex.com', trusted: true },
-      { variable: 'LENSIRA_YANDEX_SEARCH_ORIGIN', field: 'yandexSearchOrigin', trusted: true, steps: ['result page'] },
+      {
+        variable: 'LENSIRA_YANDEX_ORIGIN',
+        field: 'yandexOrigin',
+        default: 'https://yandex.com',
+        trusted: true,
+        meaning:
+          "Yandex web origin (upload, `detailUrl`, related pages after the first; every request of today's route). A host that serves the region stub instead of results fails as such: set another Yandex host",
+      },
+      {
+        variable: 'LENSIRA_YANDEX_SEARCH_ORIGIN',
+        field: 'yandexSearchOrigin',
+        trusted: true,
+        steps: ['result page'],
+        meaning: 'origin of the Yandex search addresses',
+      },
       {
         variable: 'LENSIRA_YANDEX_THUMB_ORIGIN',
         field: 'yandexThumbOrigin',
         default: 'https://avatars.mds.yandex.net',
         trusted: true,
+        meaning: 'Yandex thumbnail origin',
       },
     ],
   },
@@ -101,7 +134,15 @@ export const ENGINES = [
     options: [],
     relatedRetry: true,
     routeSetting: { variable: 'LENSIRA_BING_ROUTE', field: 'bingRoute' },
-    origins: [{ variable: 'LENSIRA_BING_ORIGIN', field: 'bingOrigin', default: 'https://www.bing.com', trusted: true }],
+    origins: [
+      {
+        variable: 'LENSIRA_BING_ORIGIN',
+        field: 'bingOrigin',
+        default: 'https://www.bing.com',
+        trusted: true,
+        meaning: 'Bing web origin',
+      },
+    ],
   },
 ] as const satisfies readonly EngineManifest[];
 
@@ -140,7 +181,8 @@ export function engineOfTag(tag: unknown): Engine | undefined {
 /** The engine and kind of search of a page type; undefined for the collections and the all-engines grid. */
 export function bindingOf(type: string): { engine: EngineId; kind: SearchKind } | undefined {
   for (const e of ENGINES) {
-    for (const [kind, t] of Object.entries(e.pageTypes)) if (t === type) return { engine: e.id, kind: kind as SearchKind };
+    for (const [kind, t] of Object.entries(e.pageTypes))
+      if (t === type) return { engine: e.id, kind: kind as SearchKind };
   }
   return undefined;
 }
@@ -161,7 +203,9 @@ export function relatedTypeOfTag(tag: unknown): EnginePageType {
 /** The engine whose search tools apply to a grid of this page type, if any. */
 export function searchToolsOf(type: string): CatalogueEngine | undefined {
   const b = bindingOf(type);
-  return b && (engineOf(b.engine).options as readonly SearchKind[]).includes(b.kind) ? (b.engine as CatalogueEngine) : undefined;
+  return b && (engineOf(b.engine).options as readonly SearchKind[]).includes(b.kind)
+    ? (b.engine as CatalogueEngine)
+    : undefined;
 }
 
 /** The prefix of an engine's slots in the stored option state. */
@@ -176,7 +220,13 @@ export function mayRetry(type: string): boolean {
 }
 
 /** "Google, Yandex and Bing" (or "google|yandex|bing" with `join`). */
-export function engineList(words: (e: Engine) => string = (e) => e.name, last = ' and ', sep = ', '): string {
+export function engineList(
+  words: (e: Engine) => string = (e) => e.name,
+  last = ' and ',
+  sep = ', ',
+): string {
   const all = WITH_KEYS.map(words);
-  return all.length < 2 ? all.join('') : `${all.slice(0, -1).join(sep)}${last}${all[all.length - 1]}`;
+  return all.length < 2
+    ? all.join('')
+    : `${all.slice(0, -1).join(sep)}${last}${all[all.length - 1]}`;
 }

@@ -18,22 +18,77 @@ const ALL: readonly EngineId[] = ['google', 'yandex', 'bing'];
 
 export const ENTRY_FIELDS = [
   { key: 'thumb', type: 'text', engines: ALL, description: 'thumbnail address shown in the tile' },
-  { key: 'img', type: 'text', engines: ALL, description: 'address of the full-size picture; also the identity of a favourite' },
+  {
+    key: 'img',
+    type: 'text',
+    engines: ALL,
+    description: 'address of the full-size picture; also the identity of a favourite',
+  },
   { key: 'id', type: 'text', engines: ALL, description: "the engine's id of the picture" },
   { key: 'rid', type: 'text', engines: ALL, description: "the engine's related-document id" },
-  { key: 'rimId', type: 'text', engines: ['yandex'], description: 'Yandex id that asks for the related images' },
-  { key: 'rToken', type: 'text', engines: ['bing'], description: 'Bing token that asks for the related images' },
-  { key: 'imgTitle', type: 'text', engines: ALL, description: 'title of the picture or of its page' },
-  { key: 'extType', type: 'text', engines: ALL, description: 'file-type word such as "jpg", "png", "gif", "svg"' },
-  { key: 'width', type: 'integer', engines: ALL, description: 'picture width in pixels (0: unknown)' },
-  { key: 'height', type: 'integer', engines: ALL, description: 'picture height in pixels (0: unknown)' },
-  { key: 'imageWebView', type: 'text', engines: ALL, description: 'address of the web page that shows the picture' },
+  {
+    key: 'rimId',
+    type: 'text',
+    engines: ['yandex'],
+    description: 'Yandex id that asks for the related images',
+  },
+  {
+    key: 'rToken',
+    type: 'text',
+    engines: ['bing'],
+    description: 'Bing token that asks for the related images',
+  },
+  {
+    key: 'imgTitle',
+    type: 'text',
+    engines: ALL,
+    description: 'title of the picture or of its page',
+  },
+  {
+    key: 'extType',
+    type: 'text',
+    engines: ALL,
+    description: 'file-type word such as "jpg", "png", "gif", "svg"',
+  },
+  {
+    key: 'width',
+    type: 'integer',
+    engines: ALL,
+    description: 'picture width in pixels (0: unknown)',
+  },
+  {
+    key: 'height',
+    type: 'integer',
+    engines: ALL,
+    description: 'picture height in pixels (0: unknown)',
+  },
+  {
+    key: 'imageWebView',
+    type: 'text',
+    engines: ALL,
+    description: 'address of the web page that shows the picture',
+  },
   { key: 'imageSize', type: 'text', engines: ALL, description: 'size text as the engine gives it' },
   { key: 'imageDomain', type: 'text', engines: ALL, description: 'host name of that page' },
-  { key: 'detailUrl', type: 'text', engines: ['yandex', 'bing'], description: "the engine's detail address" },
+  {
+    key: 'detailUrl',
+    type: 'text',
+    engines: ['yandex', 'bing'],
+    description: "the engine's detail address",
+  },
   { key: 'favIcon', type: 'text', engines: ALL, description: 'favicon address of that site' },
-  { key: 'textInput', type: 'text', engines: ['google'], description: "the search's query title when the page was made" },
-  { key: 'favorite', type: 'boolean', engines: ALL, description: 'the picture is a favourite (as it was when the entry was made)' },
+  {
+    key: 'textInput',
+    type: 'text',
+    engines: ['google'],
+    description: "the search's query title when the page was made",
+  },
+  {
+    key: 'favorite',
+    type: 'boolean',
+    engines: ALL,
+    description: 'the picture is a favourite (as it was when the entry was made)',
+  },
   {
     key: 'pageType',
     type: 'text',
@@ -46,7 +101,9 @@ export type EntryKey = (typeof ENTRY_FIELDS)[number]['key'];
 
 /** The keys of an engine's entries, in their order. */
 export function entryKeysOf(engine: EngineId): readonly EntryKey[] {
-  return ENTRY_FIELDS.filter((f) => (f.engines as readonly EngineId[]).includes(engine)).map((f) => f.key);
+  return ENTRY_FIELDS.filter((f) => (f.engines as readonly EngineId[]).includes(engine)).map(
+    (f) => f.key,
+  );
 }
 
 /** The keys whose values have a type of their own (everything else is plain text). */

@@ -5,7 +5,7 @@ import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ConfigError, SETTINGS, TOOL_VARIABLES, loadConfig, settingSource, settingWarnings } from '../../src/core/config.js';
+import { ConfigError, SETTINGS, TOOL_VARIABLES, loadConfig, settingSource, settingWarnings, settingsTable } from '../../src/core/config.js';
 import { tempDir } from '../helpers.js';
 
 const dir = tempDir('lensira-settings-');
@@ -113,5 +113,25 @@ describe('LENSIRA_* variables that are no setting', () => {
     const known = new Set<string>([...SETTINGS, ...TOOL_VARIABLES]);
     assert.deepEqual([...read].filter((n) => !known.has(n)), []);
     assert.deepEqual(settingWarnings(Object.fromEntries(SETTINGS.map((n) => [n, 'x']))), []);
+  });
+});
+
+describe('the settings table', () => {
+  it('is the table README shows, row for row', () => {
+    // A setting added to the table but not to README (or the other way round) fails here.
+    const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+    const start = readme.indexOf('| variable | meaning | default |');
+    const shown = readme.slice(start, readme.indexOf('\n\n', start));
+    assert.equal(shown, settingsTable(), 'README: paste the output of settingsTable() from src/core/config.ts');
+  });
+
+  it('gives each variable its default when nothing is set', () => {
+    const c = loadConfig(BASE);
+    assert.deepEqual(
+      [c.googleOrigin, c.yandexSearchOrigin, c.yandexHost, c.port, c.uploadLimit, c.sessionIdleMs, c.googleRoute, c.links.howto, c.facebookHosts],
+      ['https://www.google.com', 'https://yandex.com', 'yandex.com', 8080, 31457280, 30 * 60_000, 'auto', 'https://lensira.app/how-to', ['fbcdn.net', 'fbsbx.com', 'lookaside.facebook.com']],
+    );
+    const moved = loadConfig({ ...BASE, LENSIRA_YANDEX_ORIGIN: 'http://127.0.0.1:9001' });
+    assert.deepEqual([moved.yandexSearchOrigin, moved.yandexHost], ['http://127.0.0.1:9001', '127.0.0.1:9001']);
   });
 });

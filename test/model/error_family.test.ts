@@ -20,8 +20,16 @@ describe('the error family', () => {
   const cases: [LensiraError, string, string][] = [
     [new EngineError('BLOCKED', 'google', 'upload', 'captcha', cause), 'BLOCKED', 'EngineError'],
     [new ParseError('no title'), 'PARSE', 'ParseError'],
-    [new IntakeError('NOT_IMAGE', 'That file is not a picture.', { cause }), 'NOT_IMAGE', 'IntakeError'],
-    [new ImageCacheError('TIMEOUT', 'no complete picture', { cause }), 'TIMEOUT', 'ImageCacheError'],
+    [
+      new IntakeError('NOT_IMAGE', 'That file is not a picture.', { cause }),
+      'NOT_IMAGE',
+      'IntakeError',
+    ],
+    [
+      new ImageCacheError('TIMEOUT', 'no complete picture', { cause }),
+      'TIMEOUT',
+      'ImageCacheError',
+    ],
     [new DownloadError('TOO_LARGE', 'too large', { cause }), 'TOO_LARGE', 'DownloadError'],
     [new TimeoutError(20_000, 'https://www.google.com/search?q=x'), 'TIMEOUT', 'TimeoutError'],
     [new CancelledError(), 'CANCELLED', 'CancelledError'],
@@ -35,11 +43,16 @@ describe('the error family', () => {
       assert.ok(e instanceof LensiraError && e instanceof Error, name);
       assert.deepEqual([e.code, e.name], [code, name]);
     }
-    for (const [e] of cases.filter(([x]) => x.cause !== undefined)) assert.equal(e.cause, cause, e.name);
+    for (const [e] of cases.filter(([x]) => x.cause !== undefined))
+      assert.equal(e.cause, cause, e.name);
   });
 
   it('a timeout deep in a chain is still told as one by the engine wrap', () => {
-    const wrapped = asEngineError(new TimeoutError(20_000, 'https://yandex.com/images'), 'yandex', 'result page');
+    const wrapped = asEngineError(
+      new TimeoutError(20_000, 'https://yandex.com/images'),
+      'yandex',
+      'result page',
+    );
     assert.equal(wrapped.code, 'TIMEOUT');
   });
 
@@ -53,7 +66,10 @@ describe('the error family', () => {
     ];
     for (const [e, status] of table) {
       const answer = refusal(e, 'body.x');
-      assert.deepEqual([answer.status, answer.field, answer.reason, answer.message], [status, 'body.x', e.code, e.message]);
+      assert.deepEqual(
+        [answer.status, answer.field, answer.reason, answer.message],
+        [status, 'body.x', e.code, e.message],
+      );
     }
   });
 });

@@ -6,15 +6,28 @@ import assert from 'node:assert/strict';
 import { registeredEngines } from '../../src/core/engines/contract.js';
 import '../../src/core/engines/registry.js';
 import { PAGE_TYPES, relatedPageType } from '../../src/shared/api/enums.js';
-import { ENGINES, bindingOf, mayRetry, pageTypeOf, searchToolsOf, type SearchKind } from '../../src/shared/engines.js';
+import {
+  ENGINES,
+  bindingOf,
+  mayRetry,
+  pageTypeOf,
+  searchToolsOf,
+  type SearchKind,
+} from '../../src/shared/engines.js';
 
 describe('the engine manifest', () => {
   it('gives each engine only page types of kinds its adapters run', () => {
     // An adapter may run more (Lens searches by address for the address fallback) without a grid of its own.
     for (const e of ENGINES) {
-      const run = new Set(registeredEngines().filter((a) => a.id === e.id).flatMap((a) => a.kinds));
-      for (const kind of Object.keys(e.pageTypes)) assert.ok(run.has(kind as SearchKind), `${e.id} ${kind}`);
-      for (const a of registeredEngines().filter((x) => x.id === e.id)) assert.equal(a.tag, e.tag, `${e.id} ${a.route}`);
+      const run = new Set(
+        registeredEngines()
+          .filter((a) => a.id === e.id)
+          .flatMap((a) => a.kinds),
+      );
+      for (const kind of Object.keys(e.pageTypes))
+        assert.ok(run.has(kind as SearchKind), `${e.id} ${kind}`);
+      for (const a of registeredEngines().filter((x) => x.id === e.id))
+        assert.equal(a.tag, e.tag, `${e.id} ${a.route}`);
     }
   });
 
@@ -29,10 +42,21 @@ describe('the engine manifest', () => {
   });
 
   it('keeps the page types in their order', () => {
-    assert.deepEqual(PAGE_TYPES, ['fav', 'seen', 'sbi', 'sby', 'sbb', 'sbyu', 'view', 'yview', 'bview', 'all']);
+    assert.deepEqual(PAGE_TYPES, [
+      'fav',
+      'seen',
+      'sbi',
+      'sby',
+      'sbb',
+      'sbyu',
+      'view',
+      'yview',
+      'bview',
+      'all',
+    ]);
   });
 
-  it('reads the screens\' rules per page type', () => {
+  it("reads the screens' rules per page type", () => {
     const cases: [string, string, string | undefined, boolean][] = [
       // page type or tag, related grid of an entry with that tag, search tools, may retry
       ['sbi', 'view', 'google', true],
@@ -46,8 +70,11 @@ describe('the engine manifest', () => {
       ['fav', 'yview', undefined, true],
     ];
     for (const [type, related, tools, retry] of cases) {
-      assert.deepEqual([relatedPageType(type), searchToolsOf(type), mayRetry(type)], [related, tools, retry], type);
+      assert.deepEqual(
+        [relatedPageType(type), searchToolsOf(type), mayRetry(type)],
+        [related, tools, retry],
+        type,
+      );
     }
   });
-
 });

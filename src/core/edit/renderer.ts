@@ -6,6 +6,7 @@ import type { Sharp } from 'sharp';
 import { loadSharp, type SharpFactory } from '../images/sharp_module.js';
 import { log } from '../log.js';
 import type { EditStep } from './edit_steps.js';
+import { DEFAULTS } from '../config.js';
 
 export const JPEG_QUALITY = 95;
 
@@ -50,7 +51,7 @@ function applyStep(sharp: SharpFactory, p: RawPicture, step: EditStep): Sharp {
 }
 
 /** Largest picture decoded by default, pixels: beyond it a render would take gigabytes. */
-export const DEFAULT_PIXEL_LIMIT = 50_000_000;
+export const DEFAULT_PIXEL_LIMIT = DEFAULTS.pixelLimit;
 
 export interface RenderOptions {
   /** Largest source decoded, pixels (default 50 megapixels); a larger one fails the render. */

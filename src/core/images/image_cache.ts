@@ -17,6 +17,7 @@ import { CONTENT_TYPES, sniffImage, type ImageKind } from '../files/sniff.js';
 import { loadSharp } from './sharp_module.js';
 import { Gate } from '../gate.js';
 import { LensiraError } from '../errors.js';
+import { DEFAULTS } from '../config.js';
 
 export interface CachedImage {
   path: string;
@@ -92,10 +93,10 @@ interface Entry {
   touched: number;
 }
 
-const DEFAULT_MEMORY_LIMIT = 32 * 1024 * 1024;
+const DEFAULT_MEMORY_LIMIT = DEFAULTS.imageMemoryLimit;
 const DEFAULT_FETCH_TIMEOUT = 120_000;
 const DEFAULT_MAX_BODY = 50 * 1024 * 1024;
-const DEFAULT_PIXEL_LIMIT = 50_000_000;
+const DEFAULT_PIXEL_LIMIT = DEFAULTS.pixelLimit;
 // Recency goes to disk at most this often per file, so hot thumbnails do not cost a write each.
 const TOUCH_PERSIST_MS = 60_000;
 const NAME = /^([0-9a-f]{64})\.([a-z0-9]{1,8})$/;

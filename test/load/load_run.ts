@@ -66,7 +66,10 @@ function percentile(sorted: number[], p: number): number {
 
 /** The route a request path belongs to, its ids written as parameters. */
 function routeOf(method: string, path: string): string {
-  const bare = path.split('?')[0].replace(/^\/api\/grids\/[^/]+/, '/api/grids/:id').replace(/\/pages\/\d+$/, '/pages/:n');
+  const bare = path
+    .split('?')[0]
+    .replace(/^\/api\/grids\/[^/]+/, '/api/grids/:id')
+    .replace(/\/pages\/\d+$/, '/pages/:n');
   return `${method} ${bare}`;
 }
 
@@ -78,11 +81,17 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
   // Everything (clients, server, doubles) shares one process: on a busy machine an engine reply
   // can wait seconds for its turn, and the harness's short limits would fail requests that are
   // only slow. The run checks that nothing fails or gets lost, not how fast.
-  const h: Harness = await startHarness({ trustedOrigins: [host.origin] }, { timeouts: { page: 60_000, yandexUpload: 60_000 } });
+  // Every client here comes from one address: the per-address connection cap (meant for one
+  // person's browser, and tested with the attacks) is raised above the client count.
+  const h: Harness = await startHarness(
+    { trustedOrigins: [host.origin], connectionsPerAddress: o.clients + 8 },
+    { timeouts: { page: 60_000, yandexUpload: 60_000 } },
+  );
   try {
     const pictureCount = o.pictures ?? 50;
     const addresses: string[] = [];
-    for (let i = 0; i < pictureCount; i++) addresses.push(host.put(`p${i}.png`, await noisePng(64, 48, i)));
+    for (let i = 0; i < pictureCount; i++)
+      addresses.push(host.put(`p${i}.png`, await noisePng(64, 48, i)));
     return await runLoadAgainst(
       {
         url: h.server.url,
@@ -90,7 +99,9 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
         rss: async () => settledRss(),
         storedFavorites: async () => {
           await h.server.app.storage.flush();
-          const file = JsonStore.readState(h.server.app.storage.store.path) as { favorite?: { img: string }[] };
+          const file = JsonStore.readState(h.server.app.storage.store.path) as {
+            favorite?: { img: string }[];
+          };
           return new Set((file.favorite ?? []).map((e) => e.img));
         },
       },
@@ -112,7 +123,11 @@ export async function runLoadAgainst(target: LoadTarget, o: LoadOptions): Promis
   const favorites = new Set<string>();
   let requests = 0;
 
-  async function call(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<{ status: number; json: unknown }> {
+  async function call(
+    method: 'GET' | 'POST' | 'DELETE',
+    path: string,
+    body?: unknown,
+  ): Promise<{ status: number; json: unknown }> {
     const t = performance.now();
     const res = await request(base + path, {
       method,
@@ -170,14 +185,19 @@ export async function runLoadAgainst(target: LoadTarget, o: LoadOptions): Promis
           }
           case 2: {
             const img = `https://fav.test/${id}/${seq}.jpg`;
-            const r = await call('POST', '/api/favorites', { entry: { thumb: img, img, pageType: 'sby' }, on: true });
+            const r = await call('POST', '/api/favorites', {
+              entry: { thumb: img, img, pageType: 'sby' },
+              on: true,
+            });
             expect(r.status === 200, `favourite: ${r.status}`);
             if (r.status === 200) favorites.add(img);
             break;
           }
           default: {
             const img = `https://seen.test/${id}/${seq % 5}.jpg`;
-            const r = await call('POST', '/api/seen', { entry: { thumb: img, img, pageType: 'sby' } });
+            const r = await call('POST', '/api/seen', {
+              entry: { thumb: img, img, pageType: 'sby' },
+            });
             expect(r.status === 200, `seen: ${r.status}`);
           }
         }
@@ -195,10 +215,14 @@ export async function runLoadAgainst(target: LoadTarget, o: LoadOptions): Promis
     latencies.length = 0;
     byRoute.clear();
     const until = performance.now() + o.durationMs;
-    await Promise.all(Array.from({ length: o.clients }, (_, i) => client(i + o.clients, until, o.minRounds)));
+    await Promise.all(
+      Array.from({ length: o.clients }, (_, i) => client(i + o.clients, until, o.minRounds)),
+    );
     const rssAfter = await target.rss();
     const stored = await call('GET', '/api/favorites');
-    const listed = new Set(((stored.json as { entries: { img: string }[] }).entries ?? []).map((e) => e.img));
+    const listed = new Set(
+      ((stored.json as { entries: { img: string }[] }).entries ?? []).map((e) => e.img),
+    );
     // Lost means: missing from the list the API gives, or from the store on disk once written.
     const inFile = await target.storedFavorites();
     let lost = 0;
@@ -207,7 +231,11 @@ export async function runLoadAgainst(target: LoadTarget, o: LoadOptions): Promis
     const routes: Record<string, RouteLatency> = {};
     for (const [route, list] of [...byRoute].sort()) {
       list.sort((a, b) => a - b);
-      routes[route] = { count: list.length, p50: percentile(list, 0.5), p99: percentile(list, 0.99) };
+      routes[route] = {
+        count: list.length,
+        p50: percentile(list, 0.5),
+        p99: percentile(list, 0.99),
+      };
     }
     return {
       routes,

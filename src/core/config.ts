@@ -439,7 +439,7 @@ export const SETTING_ROWS: readonly SettingRow[] = [
   ),
   row('favicon service origin', code(DEFAULTS.faviconOrigin), one('LENSIRA_FAVICON_ORIGIN', (r, c) => (c.faviconOrigin = r.origin('LENSIRA_FAVICON_ORIGIN', DEFAULTS.faviconOrigin)))),
   row(
-    'locale name such as `en_US` (a name without country counts as `US`)',
+    'locale name such as `en_US` (a name without country counts as `US`); Lens gets it as `hl=en-US`, Bing as `mkt`/`setLang=en-us`',
     'from `LC_ALL`/`LANG`, else `en_US`',
     one('LENSIRA_LOCALE', (r, c) => (c.locale = localeFromEnv(r.env))),
   ),

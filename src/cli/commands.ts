@@ -1,6 +1,7 @@
 // The CLI's commands over the core: the same start-up, store, dispatcher and paging rules as
 // the server's grids, printed as NDJSON or a table.
 import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { loadConfig, settingSource, settingWarnings, type Config, type LoadOptions } from '../core/config.js';
 import { startApp, type App } from '../core/app.js';
 import { redact, setLogger, type LogLevel, type Logger } from '../core/log.js';
@@ -9,6 +10,9 @@ import type { ImagesData } from '../core/model/images_data.js';
 import { entryProblem, type ResultEntry } from '../core/model/result_entry.js';
 import { Pager, type PageSource } from '../core/search/pager.js';
 import { AllWaysLoader } from '../core/search/all_ways.js';
+import { ImageCache } from '../core/images/image_cache.js';
+import { PictureHashes, hashThumbnails } from '../core/images/picture_hashes.js';
+import { destinationRulesOf } from '../core/transport/destination.js';
 import { pageTypeOf } from '../core/engines/registry.js';
 import { DEFAULT_ARRANGEMENT, arrange, type Arrangement } from '../shared/sort_filter.js';
 import type { GridValues } from '../core/search/grid_loader.js';
@@ -278,7 +282,7 @@ function gridOf(run: Run, app: App, type: PageType, values: GridValues, state: O
 }
 
 /** Runs a grid as the screen would: page 0, then the pages the paging rules allow, up to `pages`. */
-async function runGrid(run: Run, app: App, grid: PageSource, pages: number, out: Output) {
+async function runGrid(run: Run, app: App, grid: PageSource, pages: number, out: Output, byContent?: ThumbnailHashes) {
   const progress = run.progress;
   const all = grid instanceof AllWaysLoader ? grid : undefined;
   const pager = new Pager(grid);
@@ -288,7 +292,8 @@ async function runGrid(run: Run, app: App, grid: PageSource, pages: number, out:
   const held = a.sort !== 'relevance' || all !== undefined;
   let printed = 0;
   const print = (entries: ResultEntry[], from: number) => {
-    const places = arrange(a, entries);
+    const hidden = all?.hiddenPlaces();
+    const places = arrange(a, entries).filter((i) => !hidden?.has(from + i));
     const engines = all?.tileEngines();
     printEntries(
       run,
@@ -327,21 +332,48 @@ async function runGrid(run: Run, app: App, grid: PageSource, pages: number, out:
     if (!held) print(outcome.entries, before);
     done += 1;
   }
+  if (all && byContent) {
+    // The thumbnails through the same cache and destination rules as the server's proxy, so
+    // the hashes are those the browser's grid compares.
+    const thumbs = all.unhashedThumbs();
+    if (thumbs.length) progress.note(`comparing ${thumbs.length} thumbnails…`);
+    await hashThumbnails(thumbs, async (t) => (await byContent.cache.resized(t, 500)).bytes, byContent.hashes);
+    all.contentMerges();
+    await byContent.cache.close();
+  }
   if (held) print(pager.items, 0);
   if (!all && done < limit && pager.listStatus === ListStatus.SUCCESS && !pager.hasNext()) {
     progress.note(`no more pages after page ${done}`);
   }
   for (const note of all?.notes ?? []) progress.note(note);
-  progress.note(printed === pager.items.length ? `${printed} entries` : `${printed} of ${pager.items.length} entries shown`);
+  const total = pager.items.length - (all?.hiddenPlaces().size ?? 0);
+  progress.note(printed === total ? `${printed} entries` : `${printed} of ${total} entries shown`);
   await finish(app);
   return 0;
+}
+
+/** The thumbnails of a run and their same-picture hashes, for --merge content. */
+interface ThumbnailHashes {
+  cache: ImageCache;
+  hashes: PictureHashes;
+}
+
+async function thumbnailHashes(config: Config): Promise<ThumbnailHashes> {
+  const cache = new ImageCache({
+    dir: join(config.dataDir, 'image_cache'),
+    limitBytes: config.imageCacheLimit,
+    memoryLimitBytes: config.imageMemoryLimit,
+    destinations: destinationRulesOf(config),
+    pixelLimit: config.pixelLimit,
+  });
+  return { cache, hashes: new PictureHashes(undefined, config.pixelLimit) };
 }
 
 // ---- commands ---------------------------------------------------------------------------------
 
 async function search(args: ParsedArgs, run: Run): Promise<number> {
   const v = args.values;
-  noExtra(args, ['engine', 'pages', 'json', 'link', 'safe', 'accuracy', 'option', 'sort', 'min-size'], 1);
+  noExtra(args, ['engine', 'pages', 'json', 'link', 'safe', 'accuracy', 'option', 'sort', 'min-size', 'merge'], 1);
   const pages = pagesOf(args);
   const output = outputOf(args);
   const file = args.positionals[0];
@@ -362,6 +394,10 @@ async function search(args: ParsedArgs, run: Run): Promise<number> {
   if (engine !== 'all' && !isEngineId(engine)) {
     throw new UsageError(`unknown engine "${v.engine}"; use ${engineList((e) => e.id, ', ')} or all`);
   }
+  if (v.merge !== undefined && v.merge !== 'address' && v.merge !== 'content') {
+    throw new UsageError(`--merge must be "address" or "content", got "${v.merge}"`);
+  }
+  if (v.merge !== undefined && engine !== 'all') throw new UsageError('--merge applies to --engine all only');
   if (engine === 'all' && v.option?.length) {
     throw new UsageError('--option does not apply to --engine all (the catalogues differ per engine); search one engine for it');
   }
@@ -388,14 +424,15 @@ async function search(args: ParsedArgs, run: Run): Promise<number> {
   if (engine === 'all') {
     run.progress.note(`${gridWords(PageType.all)} (${bytes.length} bytes)…`);
     // One grid per engine, each uploading once; the first best guess becomes the title.
+    const byContent = v.merge !== 'address' ? await thumbnailHashes(config) : undefined;
     const grid = new AllWaysLoader(
       PageType.all,
       app.controller,
       ENGINE_IDS,
       (id, session) => app.newGrid(pageTypeOf(id, 'picture')!, {}, session, state, { onStep: (e) => run.progress.step(e) }),
-      { pagesPerEngine: pages },
+      { pagesPerEngine: pages, hashes: byContent && ((thumb) => byContent.hashes.get(thumb)) },
     );
-    return runGrid(run, app, grid, pages, output);
+    return runGrid(run, app, grid, pages, output, byContent);
   }
   run.progress.note(`${gridWords(type)} (${bytes.length} bytes)…`);
   return runGrid(run, app, gridOf(run, app, type, {}, state), pages, output);

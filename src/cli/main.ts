@@ -25,8 +25,10 @@ search and related also take, for this run only (nothing is saved):
                                 e.g. --option "Color=Red" --option "Size=Large"
   --sort relevance|size         size: largest (width x height) first, printed after the last page
   --min-size N                  only pictures whose longer side is at least N pixels
---engine all searches ${engineList()} at once, one upload each, pages interleaved and
-the same picture once; its --json entries gain an "engines" key.
+--engine all searches ${engineList()} at once, one upload each, N pages of each in a
+fixed fair order and the same picture once; its --json entries gain an "engines" key.
+  --merge address|content       content (default): also pictures whose thumbnails look the
+                                same; address: only pictures at the same address
 
 Every command takes --verbose: the details behind a failure (engine steps, causes) on stderr.
 
@@ -74,6 +76,7 @@ export interface ParsedArgs {
     option?: string[];
     sort?: string;
     'min-size'?: string;
+    merge?: string;
     host?: string;
     port?: string;
     help?: boolean;
@@ -93,6 +96,7 @@ const OPTIONS = {
   option: { type: 'string', multiple: true },
   sort: { type: 'string' },
   'min-size': { type: 'string' },
+  merge: { type: 'string' },
   host: { type: 'string' },
   port: { type: 'string' },
   help: { type: 'boolean', short: 'h' },

@@ -8,11 +8,13 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { GoogleDouble, googleDescription, sorryPage } from '../doubles/google.js';
 import { YandexDouble, CAPTCHA_PAGE as YANDEX_CAPTCHA, SEARCH_PATH, searchPageReply } from '../doubles/yandex.js';
-import { RecordingServer } from '../doubles/recording_server.js';
+import { RecordingServer, type Answer } from '../doubles/recording_server.js';
 import { BingDouble, DEFAULT_SKEY, KNOWLEDGE_PATH } from '../doubles/bing.js';
 import { run, type Io } from '../../src/cli/main.js';
 import { BING_KEYS, GOOGLE_KEYS, YANDEX_KEYS } from '../../src/core/model/result_entry.js';
 import { tempDir } from '../helpers.js';
+import { pictureSet } from '../images/picture_set.js';
+import { noisePng } from '../images/image_double.js';
 
 const google = new GoogleDouble();
 const yandex = new YandexDouble();
@@ -384,7 +386,8 @@ describe('lensira: all engines, sorting and filters', () => {
   it('--engine all: one upload per engine, a blocked engine noted, entries gain their engines', async () => {
     google.reset({ pages: 1 });
     yandex.behave({ captcha: 'json' });
-    const r = await lensira(['search', photo, '--engine', 'all', '--json', '--pages', '3']);
+    // By address: the doubles' thumbnails are on hosts no test may reach.
+    const r = await lensira(['search', photo, '--engine', 'all', '--json', '--pages', '3', '--merge', 'address']);
     assert.equal(r.code, 0, r.err);
     assert.equal(google.requestsTo('/searchbyimage/upload').length, 1);
     assert.equal(bing.uploads().length, 1);
@@ -428,7 +431,7 @@ describe('lensira: all engines, sorting and filters', () => {
         google.fault('/search', { kind: 'delay', ms: g }, Infinity);
         yandex.fault(SEARCH_PATH, { kind: 'delay', ms: y }, Infinity);
         bing.fault(KNOWLEDGE_PATH, { kind: 'delay', ms: b }, Infinity);
-        const r = await lensira(['search', photo, '--engine', 'all', '--json', '--pages', String(pages)]);
+        const r = await lensira(['search', photo, '--engine', 'all', '--json', '--pages', String(pages), '--merge', 'address']);
         assert.equal(r.code, 0, r.err);
         // Exactly N pages of each engine: Google reads its best-guess page, then its N pages.
         assert.deepEqual(
@@ -446,6 +449,67 @@ describe('lensira: all engines, sorting and filters', () => {
     }
     assert.ok(results[0].length > 0);
     for (const out of results) assert.equal(out, results[0]);
+  });
+
+  it('--engine all merges by content by default: thumbnails fetched a few at a time through the destination rules', async () => {
+    // The first thumbnails of Google and Bing are the same picture, encoded and sized otherwise;
+    // every other thumbnail is a picture of its own.
+    const first = async (engine: string) => (await lensira(['search', photo, '--engine', engine, '--json'])).lines[0];
+    const host = new RecordingServer();
+    await host.start();
+    // The doubles' thumbnails moved to the picture host.
+    const moved = (from: string, to: string) => (answer: Answer): Answer => {
+      if (typeof answer.body === 'string') return { ...answer, body: answer.body.replaceAll(from, to) };
+      if (answer.json !== undefined) return { ...answer, json: JSON.parse(JSON.stringify(answer.json).replaceAll(from, to)) };
+      return answer;
+    };
+    const toHostG = moved('https://thumbs.example.com', `${host.origin}/g`);
+    const toHostB = moved('https://tse.example.net', `${host.origin}/b`);
+    google.mapAnswers(toHostG);
+    bing.mapAnswers(toHostB);
+    const googleThumb = String((await first('google')).thumb);
+    const bingThumb = String((await first('bing')).thumb);
+    assert.ok(googleThumb.startsWith(host.origin) && bingThumb.startsWith(host.origin), bingThumb);
+    const scene = (await pictureSet(1))[0].bytes;
+    const copy = await sharp(scene).resize(120).jpeg({ quality: 45 }).toBuffer();
+    let seed = 0;
+    let inFlight = 0;
+    let most = 0;
+    host.route('GET', /^\/[gb]\//, async (req) => {
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      await new Promise((r) => setTimeout(r, 5));
+      inFlight -= 1;
+      const url = `${host.origin}${req.url}`;
+      const body = url === googleThumb ? scene : url === bingThumb ? copy : await noisePng(60, 45, ++seed);
+      return { status: 200, headers: { 'content-type': 'image/png' }, body };
+    });
+    try {
+      yandex.behave({ captcha: 'json' });
+      const asked = () => host.requests.length;
+      // Without LENSIRA_TRUSTED_ORIGINS this machine's own addresses are refused: nothing fetched.
+      const refused = await lensira(['search', photo, '--engine', 'all', '--json']);
+      assert.equal(refused.code, 0, refused.err);
+      assert.equal(asked(), 0);
+      process.env.LENSIRA_TRUSTED_ORIGINS = host.origin;
+      const r = await lensira(['search', photo, '--engine', 'all', '--json']);
+      assert.equal(r.code, 0, r.err);
+      const merged = r.lines.filter((l) => String(l.engines) === 'google,bing');
+      assert.deepEqual(merged.map((l) => l.thumb), [googleThumb]);
+      assert.ok(!r.lines.some((l) => l.thumb === bingThumb));
+      assert.ok(asked() > 20);
+      assert.ok(most <= 4, `${most} thumbnails fetched at once`);
+      assert.match(r.err, /comparing \d+ thumbnails/);
+      const byAddress = await lensira(['search', photo, '--engine', 'all', '--json', '--merge', 'address']);
+      assert.equal(byAddress.lines.length, r.lines.length + 1);
+      assert.equal((await lensira(['search', photo, '--merge', 'content'])).code, 2, '--merge needs --engine all');
+      assert.equal((await lensira(['search', photo, '--engine', 'all', '--merge', 'pixels'])).code, 2);
+    } finally {
+      google.unmapAnswers(toHostG);
+      bing.unmapAnswers(toHostB);
+      delete process.env.LENSIRA_TRUSTED_ORIGINS;
+      await host.stop();
+    }
   });
 
   it('--sort size prints the largest first; --min-size keeps pictures whose longer side reaches it', async () => {

@@ -74,6 +74,13 @@ export class RecordingServer {
   }
   private readonly answerMaps: ((answer: Answer, req: RecordedRequest) => Answer)[] = [];
 
+  /** Stops passing answers through `map` (doubles shared by several tests). */
+  unmapAnswers(map: (answer: Answer, req: RecordedRequest) => Answer): this {
+    const at = this.answerMaps.indexOf(map);
+    if (at >= 0) this.answerMaps.splice(at, 1);
+    return this;
+  }
+
   /**
    * Applies a fault to the next `times` requests of a path (Infinity: until cleared); with a
    * method, only to requests of that method; with `skip`, after that many requests went well.

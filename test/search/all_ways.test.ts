@@ -16,6 +16,7 @@ import { ListStatus, PageType } from '../../src/core/model/enums.js';
 import { Observable } from '../../src/core/observable.js';
 import type { EngineId, SearchSession } from '../../src/core/engines/contract.js';
 import type { ResultEntry } from '../../src/core/model/result_entry.js';
+import type { PictureHash } from '../../src/core/images/picture_hash.js';
 
 describe('same picture', () => {
   const same: [string, string][] = [
@@ -466,5 +467,60 @@ describe('AllWaysLoader', () => {
     }
     assert.equal(pager.items.length, 9);
     for (const f of [g, y, b]) assert.deepEqual(f.requests, [0, 1, 2]);
+  });
+});
+
+describe('AllWaysLoader: the same picture by its content', () => {
+  // Thumbnails' hashes as a test sets them: A and its copy A2 close, B far from both.
+  const A = { hi: 0xf0f0f0f0, lo: 0x0f0f0f0f, clearHi: 0xffffffff, clearLo: 0xffffffff };
+  const A2 = { ...A, lo: A.lo ^ 0b111 }; // 3 bits off
+  const B = { ...A, hi: ~A.hi >>> 0 };
+
+  it('merges before drawing what is known, later what becomes known, each merge told once, never within one engine', async () => {
+    const known = new Map<string, PictureHash | null>();
+    const { loader, g, y, b } = setUp({ placeLate: true, hashes: (thumb) => known.get(thumb) });
+    known.set('https://y.example/a2.jpg#t', A2);
+    known.set('https://g.example/a.jpg#t', A);
+    const pager = new Pager(loader);
+    const started = pager.start();
+    g.answer(0, ['https://g.example/a.jpg', 'https://g.example/b.jpg', 'https://g.example/a-again.jpg']);
+    await started;
+    // Google's own second copy of A stays: one engine's results are its own.
+    known.set('https://g.example/a-again.jpg#t', A);
+    assert.deepEqual(loader.contentMerges(), []);
+    const next = pager.loadNext();
+    // Yandex's copy of A is known already: it never becomes a tile, Google's A gains Yandex.
+    y.answer(0, ['https://y.example/a2.jpg', 'https://y.example/c.jpg']);
+    const yandex = await next;
+    assert.deepEqual(yandex.kind === 'appended' && yandex.entries.map((e) => e.img), ['https://y.example/c.jpg']);
+    assert.deepEqual(loader.pageInfo((yandex as { page: ImagesData }).page)?.updates, [{ index: 0, engines: ['google', 'yandex'] }]);
+    // Bing's tiles are shown before their hashes are known.
+    const last = pager.loadNext();
+    b.answer(0, ['https://b.example/b2.jpg', 'https://b.example/d.jpg']);
+    await last;
+    assert.equal(pager.items.length, 6);
+    assert.deepEqual(loader.contentMerges(), []);
+    known.set('https://g.example/b.jpg#t', B);
+    known.set('https://b.example/b2.jpg#t', { ...B, lo: B.lo ^ 1 });
+    known.set('https://b.example/d.jpg#t', null);
+    assert.deepEqual(loader.contentMerges(), [
+      { img: 'https://b.example/b2.jpg', into: 'https://g.example/b.jpg', engines: ['google', 'bing'] },
+    ]);
+    assert.deepEqual(loader.contentMerges(), [], 'told once');
+    assert.deepEqual([...loader.hiddenPlaces()], [4]);
+    assert.deepEqual(loader.contentMerged(), [
+      { img: 'https://b.example/b2.jpg', into: 'https://g.example/b.jpg', engines: ['google', 'bing'] },
+    ]);
+  });
+
+  it('without hashes merges by address only', async () => {
+    const { loader, g, y } = setUp({ placeLate: true });
+    const started = loader.sendDatasRequest(0);
+    g.answer(0, ['https://g.example/a.jpg']);
+    await started;
+    const next = loader.sendDatasRequest(1);
+    y.answer(0, ['https://y.example/a2.jpg']);
+    assert.equal((await next).count, 1);
+    assert.deepEqual(loader.contentMerges(), []);
   });
 });

@@ -11,6 +11,7 @@ import type { ResultEntry } from '../model/result_entry.js';
 import { Observable } from '../observable.js';
 import type { EngineId, PagingRule, PagingState, SearchSession } from '../engines/contract.js';
 import { NO_IMAGE_FOUND } from '../engines/contract.js';
+import { samePicture, type PictureHash } from '../images/picture_hash.js';
 import type { PageSource } from './pager.js';
 import { pagingOf } from './pager.js';
 
@@ -61,6 +62,48 @@ export function normaliseImageAddress(address: string): string {
 export interface MergedTile {
   entry: ResultEntry;
   engines: EngineId[];
+  /** Its thumbnail's same-picture hash once known (`null`: it has none). */
+  hash?: PictureHash | null;
+  /** The tile it was found to show the same picture as, by content, after it was shown. */
+  into?: MergedTile;
+}
+
+/** A tile found to show the same picture as another, by their thumbnails. */
+export interface ContentMerge {
+  /** The picture address of the tile that goes (its `img`). */
+  img: string;
+  /** The picture address of the tile that stays and gains the engines. */
+  into: string;
+  /** Every engine of the tile that stays, now. */
+  engines: EngineId[];
+}
+
+/** The same-picture hash of a thumbnail address, as far as it is known yet. */
+export type HashLookup = (thumb: string) => PictureHash | null | undefined;
+
+const imgOf = (t: MergedTile) => (typeof t.entry.img === 'string' ? t.entry.img : '');
+const thumbOf = (t: MergedTile) => (typeof t.entry.thumb === 'string' ? t.entry.thumb : '');
+
+/** The tile's hash, looked up once it is known. */
+function knownHash(tile: MergedTile, lookup: HashLookup): PictureHash | null | undefined {
+  if (tile.hash !== undefined) return tile.hash;
+  const thumb = thumbOf(tile);
+  // Without an address of its own a tile cannot be named in a merge: it stays apart.
+  if (!thumb || !imgOf(tile)) return (tile.hash = null);
+  const h = lookup(thumb);
+  if (h !== undefined) tile.hash = h;
+  return h;
+}
+
+/**
+ * Whether `b` may be folded into `a` by content: both hashes known and close, and no engine
+ * in common. One engine's own results for a picture on two sites stay two tiles, as in that
+ * engine's own grid.
+ */
+function sameByContent(a: MergedTile, b: MergedTile): boolean {
+  if (!a.hash || !b.hash || a.into || b.into) return false;
+  if (a.engines.some((e) => b.engines.includes(e))) return false;
+  return samePicture(a.hash, b.hash);
 }
 
 /** A tile shown earlier that another engine has now found too. */
@@ -233,6 +276,12 @@ export interface AllWaysOptions {
    * screen.
    */
   placeLate?: boolean;
+  /**
+   * Merge by content too: the same-picture hashes of the tiles' thumbnails, as far as known.
+   * A tile whose hash is known when its page is handed on is merged before it is shown; the
+   * others when `contentMerges` finds their hash.
+   */
+  hashes?: HashLookup;
 }
 
 /** A run of tiles of one engine page, kept in fair order. */
@@ -377,8 +426,9 @@ export class AllWaysLoader implements PageSource {
       lane.more = false;
       this.request(lane);
     }
-    const { fresh, grown } = this.merger.add(lane.engine, entries);
-    for (const tile of grown) this.grown.add(tile);
+    const added = this.merger.add(lane.engine, entries);
+    for (const tile of added.grown) this.grown.add(tile);
+    const fresh = this.foldKnown(added.fresh);
     if (!fresh.length) return undefined; // nothing new: its tile updates ride on the next page
     let at = 0;
     let place = 0;
@@ -394,6 +444,79 @@ export class AllWaysLoader implements PageSource {
   /** The tiles in grid order. */
   private shown(): MergedTile[] {
     return this.blocks.flatMap((b) => b.tiles);
+  }
+
+  /**
+   * The fresh tiles without those whose hash is known already and matches a tile shown (or an
+   * earlier fresh one): they are merged into it before anything is drawn.
+   */
+  private foldKnown(fresh: MergedTile[]): MergedTile[] {
+    const lookup = this.options.hashes;
+    if (!lookup) return fresh;
+    const known = this.shown().filter((t) => knownHash(t, lookup));
+    const kept: MergedTile[] = [];
+    for (const tile of fresh) {
+      if (knownHash(tile, lookup)) {
+        const twin = known.find((t) => sameByContent(t, tile));
+        if (twin) {
+          twin.engines = [...twin.engines, ...tile.engines.filter((e) => !twin.engines.includes(e))];
+          if (!fresh.includes(twin)) this.grown.add(twin);
+          continue;
+        }
+        known.push(tile);
+      }
+      kept.push(tile);
+    }
+    return kept;
+  }
+
+  /**
+   * Tiles shown whose thumbnails' hashes became known since and match another tile: the later
+   * one in the grid goes (it stays in the list, hidden), the earlier gains its engines. Each
+   * merge is told once.
+   */
+  contentMerges(): ContentMerge[] {
+    const lookup = this.options.hashes;
+    if (!lookup) return [];
+    const tiles = this.shown();
+    const fresh: number[] = [];
+    tiles.forEach((t, i) => {
+      if (t.hash === undefined && knownHash(t, lookup)) fresh.push(i);
+    });
+    const merges: ContentMerge[] = [];
+    for (const i of fresh) {
+      const tile = tiles[i];
+      if (tile.into) continue;
+      const j = tiles.findIndex((other, k) => k !== i && sameByContent(other, tile));
+      if (j < 0) continue;
+      const [keep, go] = j < i ? [tiles[j], tile] : [tile, tiles[j]];
+      go.into = keep;
+      for (const t of tiles) if (t.into === go) t.into = keep;
+      keep.engines = [...keep.engines, ...go.engines.filter((e) => !keep.engines.includes(e))];
+      merges.push({ img: imgOf(go), into: imgOf(keep), engines: keep.engines });
+    }
+    return merges;
+  }
+
+  /** Every content merge of this run so far (a grid drawn anew applies them all). */
+  contentMerged(): ContentMerge[] {
+    return this.shown().flatMap((t) =>
+      t.into ? [{ img: imgOf(t), into: imgOf(t.into), engines: t.into.engines }] : [],
+    );
+  }
+
+  /** The thumbnails of the tiles shown whose hash is not known yet. */
+  unhashedThumbs(): string[] {
+    const lookup = this.options.hashes;
+    if (!lookup) return [];
+    return this.shown().flatMap((t) => (knownHash(t, lookup) === undefined ? [thumbOf(t)] : []));
+  }
+
+  /** The places in the grid of the tiles merged into another by content. */
+  hiddenPlaces(): Set<number> {
+    const out = new Set<number>();
+    this.shown().forEach((t, i) => t.into && out.add(i));
+    return out;
   }
 
   /** A page of this grid, carrying every tile update since the page handed on before it. */

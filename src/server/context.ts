@@ -7,6 +7,7 @@ import type { App } from '../core/app.js';
 import type { Config } from '../core/config.js';
 import type { DesktopPlatform } from '../core/files/desktop_platform.js';
 import type { ImageCache } from '../core/images/image_cache.js';
+import type { PictureHashes } from '../core/images/picture_hashes.js';
 import type { Api } from './api.js';
 import type { PictureStore } from './pictures.js';
 import type { GridSessions } from './sessions.js';
@@ -19,6 +20,8 @@ export interface ServerContext {
   /** The pictures taken in and rendered, by id. */
   pictures: PictureStore;
   imageCache: ImageCache;
+  /** Same-picture hashes of the thumbnails the proxy served (the all-engines grid compares them). */
+  pictureHashes: PictureHashes;
   platform: DesktopPlatform;
   /** Request failures and refused host names go to the log (off in quiet tests). */
   printing: boolean;

@@ -10,6 +10,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { startApp, type App } from '../core/app.js';
 import type { Config } from '../core/config.js';
 import { detectDesktopPlatform, type DesktopPlatform } from '../core/files/desktop_platform.js';
+import { PictureHashes } from '../core/images/picture_hashes.js';
 import { ImageCache } from '../core/images/image_cache.js';
 import { addSecret, log } from '../core/log.js';
 import { destinationRulesOf, noteOwnPort } from '../core/transport/destination.js';
@@ -189,6 +190,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     pixelLimit: config.pixelLimit,
     decodeTimeoutSeconds: config.decodeTimeoutSeconds,
   });
+  const pictureHashes = new PictureHashes(undefined, config.pixelLimit);
   const ctx: ServerContext = {
     api,
     app,
@@ -196,6 +198,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     sessions,
     pictures,
     imageCache,
+    pictureHashes,
     platform: o.platform ?? detectDesktopPlatform(),
     printing,
     reportCrash,

@@ -11,7 +11,7 @@ import { Observable } from '../core/observable.js';
 import { plainText, safeView, webAddress, type SafeView } from '../shared/api/safe_view.js';
 import type { SearchSession } from '../core/search/grid_loader.js';
 import { Pager, type PageSource } from '../core/search/pager.js';
-import { AllWaysLoader, type TileUpdate } from '../core/search/all_ways.js';
+import { AllWaysLoader, type ContentMerge, type TileUpdate } from '../core/search/all_ways.js';
 import type { EngineId, RelatedSearch } from '../core/engines/contract.js';
 import { mayRetry } from '../shared/engines.js';
 import { CancelledError, withCancellation } from '../core/transport/request_scope.js';
@@ -84,6 +84,8 @@ export interface PageAnswer {
   engines?: EngineId[][];
   /** The all-engines grid: earlier tiles another engine found too. */
   updates?: TileUpdate[];
+  /** The all-engines grid: tiles found to show the same picture as another by their thumbnails. */
+  merges?: ContentMerge[];
   /** The all-engines grid: where the entries go (absent: the end). */
   at?: number;
   /** The all-engines grid: a page on its way will be placed among those shown. */
@@ -204,6 +206,9 @@ function allWays(out: PageAnswer, loader: AllWaysLoader, appended?: ImagesData):
     out.engines = out.outcome === 'ready' ? loader.tileEngines() : [];
     out.updates = [];
   }
+  // Page 0 tells every merge so far (a grid drawn anew); later pages the new ones.
+  const found = loader.contentMerges();
+  out.merges = out.outcome === 'ready' ? loader.contentMerged() : found;
   out.late = loader.latePending();
   out.notes = [...loader.notes];
 }

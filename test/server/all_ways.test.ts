@@ -8,6 +8,10 @@ import type { EditAnswer, GridPage, PictureInfo } from '../../src/shared/api/sch
 import { googleDescription } from '../doubles/google.js';
 import { SEARCH_PATH, searchReply, serpItem, serpItemBem, serpPage } from '../doubles/yandex.js';
 import { KNOWLEDGE_PATH } from '../doubles/bing.js';
+import sharp from 'sharp';
+import { RecordingServer, type Answer } from '../doubles/recording_server.js';
+import { pictureSet } from '../images/picture_set.js';
+import { noisePng } from '../images/image_double.js';
 import { call, picture, startHarness, upload, type Harness } from './harness.js';
 
 let h: Harness;
@@ -163,5 +167,84 @@ describe('the all-engines grid', () => {
     assert.equal(failed.errorText, 'No Image Found.');
     assert.ok(failed.code);
     assert.equal(failed.notes?.length, 3);
+  });
+});
+
+describe('the all-engines grid: the same picture by its thumbnails', () => {
+  let hh: Harness;
+  const host = new RecordingServer();
+  let scene: Buffer;
+  let copy: Buffer;
+  before(async () => {
+    await host.start();
+    hh = await startHarness({ trustedOrigins: [host.origin] });
+    scene = (await pictureSet(1))[0].bytes;
+    copy = await sharp(scene).resize(120).jpeg({ quality: 45 }).toBuffer();
+  });
+  after(async () => {
+    await hh.stop();
+    await host.stop();
+  });
+
+  it('hashes each thumbnail the proxy serves and tells the merge once, the later tile going into the earlier', async () => {
+    const moved = (from: string, to: string) => (answer: Answer): Answer =>
+      answer.json !== undefined
+        ? { ...answer, json: JSON.parse(JSON.stringify(answer.json).replaceAll(from, to)) }
+        : typeof answer.body === 'string'
+          ? { ...answer, body: answer.body.replaceAll(from, to) }
+          : answer;
+    hh.google.mapAnswers(moved('https://thumbs.example.com', `${host.origin}/g`));
+    hh.bing.mapAnswers(moved('https://tse.example.net', `${host.origin}/b`));
+    hh.yandex.behave({ captcha: 'json' });
+    let seed = 0;
+    const firsts = new Map<string, Buffer>();
+    host.route('GET', /^\/[gb]\//, async (req) => ({
+      status: 200,
+      headers: { 'content-type': 'image/png' },
+      body: firsts.get(`${host.origin}${req.url}`) ?? (await noisePng(60, 45, ++seed)),
+    }));
+    const up = await upload(hh.server, '/api/intake/upload', await picture(), { filename: 'cat.jpg' });
+    const render = await call(hh.server, 'POST', '/api/edit/render', { picture: up.json<PictureInfo>().id });
+    const made = await call(hh.server, 'POST', '/api/grids', { pageType: 'all', picture: render.json<EditAnswer>().id });
+    const id = made.json<{ id: string }>().id;
+    const get = async <T>(path: string) => {
+      const res = await call(hh.server, 'GET', path);
+      assert.equal(res.status, 200, res.body);
+      return res.json<T>();
+    };
+    const tiles: { img: string; thumb: string; engines: string[] }[] = [];
+    let p = await get<GridPage>(`/api/grids/${id}/pages/0`);
+    for (;;) {
+      tiles.splice(p.at ?? tiles.length, 0, ...p.entries.map((e, i) => ({ img: String(e.img), thumb: String(e.thumb), engines: p.engines![i] })));
+      if (!p.hasNext) break;
+      p = await get<GridPage>(`/api/grids/${id}/pages/${p.nextPage}`);
+    }
+    const g = tiles.find((t) => t.engines[0] === 'google')!;
+    const b = tiles.find((t) => t.engines[0] === 'bing')!;
+    firsts.set(g.thumb, scene);
+    firsts.set(b.thumb, copy);
+    assert.deepEqual((await get<{ merges: unknown[] }>(`/api/grids/${id}/merges`)).merges, [], 'no thumbnail served yet');
+    // The browser draws the tiles: every thumbnail through the proxy at the grid's height.
+    for (const t of tiles) {
+      const res = await call(hh.server, 'GET', `/api/image?url=${encodeURIComponent(t.thumb)}&h=500`);
+      assert.equal(res.status, 200);
+    }
+    const { merges } = await get<{ merges: unknown[] }>(`/api/grids/${id}/merges`);
+    assert.deepEqual(merges, [{ img: b.img, into: g.img, engines: ['google', 'bing'] }]);
+    assert.deepEqual((await get<{ merges: unknown[] }>(`/api/grids/${id}/merges`)).merges, [], 'told once');
+    // A grid drawn anew (page 0 again) is told every merge so far.
+    const again = await get<GridPage>(`/api/grids/${id}/pages/0`);
+    assert.deepEqual(again.merges, merges);
+    // Another grid's thumbnails are known now: merged before they are drawn.
+    const second = await call(hh.server, 'POST', '/api/grids', { pageType: 'all', picture: render.json<EditAnswer>().id });
+    const sid = second.json<{ id: string }>().id;
+    let q = await get<GridPage>(`/api/grids/${sid}/pages/0`);
+    const imgs: string[] = q.entries.map((e) => String(e.img));
+    while (q.hasNext) {
+      q = await get<GridPage>(`/api/grids/${sid}/pages/${q.nextPage}`);
+      imgs.push(...q.entries.map((e) => String(e.img)));
+    }
+    assert.ok(imgs.includes(g.img) && !imgs.includes(b.img));
+    assert.equal(imgs.length, tiles.length - 1);
   });
 });

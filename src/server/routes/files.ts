@@ -28,7 +28,7 @@ const PROXY_CACHE = 'private, max-age=2592000, immutable';
 const fetchFailed = () => new ApiError(502, FETCH_FAILED_TEXT, 'query.url', 'FETCH_FAILED');
 
 export const fileRoutes = serverPlugin('files', (ctx) => {
-  const { api, app, imageCache, platform } = ctx;
+  const { api, app, imageCache, pictureHashes, platform } = ctx;
   const controller = app.controller;
 
   /** One PathCatcher per action, as each screen has its own; its notices come back in the answer. */
@@ -53,6 +53,8 @@ export const fileRoutes = serverPlugin('files', (ctx) => {
       try {
         if (query.h) {
           const resized = await imageCache.resized(query.url, Number(query.h) as 500 | 1000);
+          // Tiles' thumbnails: hashed after this answer is sent, for the all-engines grid.
+          if (query.h === '500') pictureHashes.note(query.url, resized.bytes);
           return new Binary(resized.bytes, resized.contentType, {
             'cache-control': PROXY_CACHE,
             'content-security-policy': PROXY_CONTENT_SECURITY_POLICY,
@@ -97,6 +99,7 @@ export const fileRoutes = serverPlugin('files', (ctx) => {
   api.handle('POST /api/cache/clear', {
     handler: async () => {
       await imageCache.clear();
+      pictureHashes.clear();
       return { notice: CACHE_CLEARED };
     },
   });

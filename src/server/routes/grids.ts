@@ -18,7 +18,7 @@ import { PageOrderError, ScreenSession, pageOf, restart, type GridSession } from
 const UPLOADING: readonly PageType[] = [...ENGINES.map((e) => e.pageTypes.picture), PageType.all];
 
 export const gridRoutes = serverPlugin('grids', (ctx) => {
-  const { api, app, sessions, pictures } = ctx;
+  const { api, app, sessions, pictures, pictureHashes } = ctx;
 
   const find = (id: string): GridSession => {
     const s = sessions.get(id);
@@ -74,7 +74,7 @@ export const gridRoutes = serverPlugin('grids', (ctx) => {
               search,
               ENGINE_IDS,
               (engine, session) => gridOf(pageTypeOf(engine, 'picture')!, session),
-              { placeLate: true },
+              { placeLate: true, hashes: (thumb) => pictureHashes.get(thumb) },
             )
           : gridOf(pageType, search);
       const session = sessions.create(pageType, loader, search);
@@ -92,6 +92,15 @@ export const gridRoutes = serverPlugin('grids', (ctx) => {
           throw refusal(e, 'params.n', `the next page is ${e.expected}`);
         throw e;
       }
+    },
+  });
+
+  api.handle('GET /api/grids/:id/merges', {
+    handler: async ({ params }) => {
+      const s = find(params.id);
+      if (!(s.loader instanceof AllWaysLoader)) return { merges: [] };
+      await pictureHashes.settled(1_000);
+      return { merges: s.loader.contentMerges() };
     },
   });
 

@@ -8,6 +8,7 @@ import {
   DoctorQuery,
   DoctorReport,
   Catalogues,
+  ContentMerges,
   CreateGrid,
   DetailsAnswer,
   DetailsBody,
@@ -97,6 +98,15 @@ export const routes = {
     params: GridPageParams,
     reply: PageAnswerSchema,
     errors: [404, 409],
+  },
+  'GET /api/grids/:id/merges': {
+    description:
+      "The all-engines grid compares the thumbnails of its tiles as the image proxy serves them (GET /api/image with h=500) and hashes them after they are sent. This answers the merges found since the grid last told any (in a page answer or here), once the thumbnails served so far are hashed (waiting a second at most): hide each tile named img and give the tile named into its engines. Other grids answer no merges.",
+    tag: 'grids',
+    summary: 'Tiles of an all-engines grid found to show the same picture by their thumbnails',
+    params: GridIdParams,
+    reply: ContentMerges,
+    errors: [404],
   },
   'POST /api/grids/:id/restart': {
     description:

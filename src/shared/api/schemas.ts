@@ -290,6 +290,22 @@ export const GridPageParams = z.object({
     .describe('the page number: 0, or the nextPage of the answer before'),
 });
 
+const ContentMergeSchema = z.object({
+  img: z.string().describe('the picture address (img) of the tile that goes'),
+  into: z.string().describe('the picture address (img) of the tile that stays'),
+  engines: z.array(EngineIdSchema).describe('every engine of the tile that stays, now'),
+});
+
+export const ContentMerges = named(
+  'ContentMerges',
+  z.object({
+    merges: z
+      .array(ContentMergeSchema)
+      .describe('merges found since the grid last told any, in the order found'),
+  }),
+  'Tiles of an all-engines grid found to show the same picture as another, by their thumbnails',
+);
+
 export const PageAnswerSchema = named(
   'GridPage',
   z.object({
@@ -348,6 +364,10 @@ export const PageAnswerSchema = named(
       .array(z.object({ index: z.number().int().min(0), engines: z.array(EngineIdSchema) }))
       .optional()
       .describe('all: earlier tiles (by place in the grid, after this answer\'s entries are placed) that another engine found too, with all their engines now'),
+    merges: z
+      .array(ContentMergeSchema)
+      .optional()
+      .describe('all: tiles found to show the same picture as another by their thumbnails: hide the one named img, give into its engines'),
     at: z
       .number()
       .int()

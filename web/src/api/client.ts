@@ -109,6 +109,11 @@ export function gridPage(id: string, n: number, signal?: AbortSignal): Promise<G
   return api.call('GET /api/grids/:id/pages/:n', { params: { id, n } }, { signal });
 }
 
+/** Tiles of an all-engines grid found since to show the same picture as another. */
+export async function gridMerges(id: string, signal?: AbortSignal): Promise<GridPage['merges']> {
+  return (await api.call('GET /api/grids/:id/merges', { params: { id } }, { signal })).merges;
+}
+
 export function restartGrid(id: string, signal?: AbortSignal): Promise<GridPage> {
   return api.call('POST /api/grids/:id/restart', { params: { id } }, { signal });
 }

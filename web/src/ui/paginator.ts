@@ -6,6 +6,7 @@ import {
   ApiFailure,
   createGrid,
   endGrid,
+  gridMerges,
   gridPage,
   isNetworkFailure,
   restartGrid,
@@ -65,6 +66,11 @@ export interface PaginatorView {
   /** The all-engines grid: the engines of each item, and the engines that failed. */
   engines?: string[][];
   notes?: string[];
+  /**
+   * The all-engines grid: pictures (img) of items found by content to show the same picture
+   * as an earlier one; the grid takes them out where that moves nothing on screen.
+   */
+  merged?: ReadonlySet<string>;
 }
 
 const initial: PaginatorView = {
@@ -76,7 +82,25 @@ const initial: PaginatorView = {
   title: '',
 };
 
+/** The view with content merges applied: the kept tiles' engines, the merged ones marked. */
+function withMerges(v: PaginatorView, merges: GridPage['merges']): PaginatorView {
+  if (!merges?.length || !v.engines) return v;
+  const place = new Map(v.items.map((e, i) => [e.img, i]));
+  const engines = [...v.engines];
+  const merged = new Set(v.merged);
+  for (const m of merges) {
+    const i = place.get(m.into);
+    if (i !== undefined) engines[i] = m.engines;
+    merged.add(m.img);
+  }
+  return { ...v, engines, merged };
+}
+
 function fromFirst(p: GridPage, gridId: string): PaginatorView {
+  return withMerges(fromFirstPage(p, gridId), p.merges);
+}
+
+function fromFirstPage(p: GridPage, gridId: string): PaginatorView {
   return {
     status: p.status as ListStatus,
     items: p.entries,
@@ -136,6 +160,8 @@ export interface Paginator {
   restart(): Promise<void>;
   /** After the session ended: the same search as a new session. */
   searchAgain(): void;
+  /** The all-engines grid: asks for content merges found since (thumbnails have loaded). */
+  checkMerges(): void;
 }
 
 export function usePaginator(
@@ -244,15 +270,20 @@ export function usePaginator(
         } else if (p.outcome === 'restarted') {
           // A restart replaced this page; page 0 of the new run is on its way.
         } else {
-          setView((v) => ({
-            ...v,
-            items: withItems(v, p),
-            engines: withEngines(v, p),
-            notes: p.notes ?? v.notes,
-            title: p.title || v.title,
-            hasNext: p.hasNext,
-            next: { state: 'idle' },
-          }));
+          setView((v) =>
+            withMerges(
+              {
+                ...v,
+                items: withItems(v, p),
+                engines: withEngines(v, p),
+                notes: p.notes ?? v.notes,
+                title: p.title || v.title,
+                hasNext: p.hasNext,
+                next: { state: 'idle' },
+              },
+              p.merges,
+            ),
+          );
           // A page that goes among the tiles shown is asked for at once, not when the user
           // reaches the end.
           if (p.late && p.hasNext) queueMicrotask(() => loadNextRef.current());
@@ -297,5 +328,22 @@ export function usePaginator(
     if (specRef.current) make(specRef.current);
   }, [make]);
 
-  return { view, loadNext, retry, restart, searchAgain };
+  const checking = useRef(false);
+  const checkMerges = useCallback(() => {
+    if (checking.current || !idRef.current) return;
+    checking.current = true;
+    const gen = generation.current;
+    void (async () => {
+      try {
+        const merges = await gridMerges(await idRef.current!, abort.current.signal);
+        if (alive.current && gen === generation.current) setView((v) => withMerges(v, merges));
+      } catch {
+        // Merges are a nicety: the grid stands without them.
+      } finally {
+        checking.current = false;
+      }
+    })();
+  }, []);
+
+  return { view, loadNext, retry, restart, searchAgain, checkMerges };
 }

@@ -27,6 +27,8 @@ export const GridCase = memo(function GridCase(props: {
   onOpen: (index: number) => void;
   /** The all-engines grid: the engines that found the picture, shown as a badge. */
   engines?: readonly string[];
+  /** Told when the thumbnail has loaded. */
+  onLoaded?: () => void;
 }) {
   const { entry, showSize } = props;
   const thumb = typeof entry.thumb === 'string' ? entry.thumb : '';
@@ -51,6 +53,7 @@ export const GridCase = memo(function GridCase(props: {
             // Paint times of tiles, for the speed measurement.
             {...{ elementtiming: 'tile' }}
             onError={(e) => ((e.target as HTMLImageElement).style.visibility = 'hidden')}
+            onLoad={props.onLoaded}
           />
         )}
       </span>

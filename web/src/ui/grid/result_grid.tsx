@@ -205,11 +205,25 @@ export const ResultGrid = forwardRef<
   const cellWidth = width > 0 ? width / columns : 0;
 
   const { arrange, onNotes, onTitle } = props;
+  // Tiles merged by content into an earlier tile leave the grid only where that moves nothing
+  // on screen: below what is shown (tiles are placed top-down, so every tile after one below
+  // the screen is below it too), or when the grid is arranged anew anyway.
+  const [gone, setGone] = useState<ReadonlySet<string>>(() => new Set());
+  const merged = view.merged;
+  useEffect(() => {
+    if (!merged?.size) setGone((g) => (g.size ? new Set() : g));
+  }, [merged]);
+  const mergedNow = useRef(merged);
+  mergedNow.current = merged;
+  useEffect(() => {
+    // Sorting or filtering lays the grid out anew: the merged tiles go with it.
+    if (mergedNow.current?.size) setGone(new Set(mergedNow.current));
+  }, [arrange]);
   // The places (in view.items) of the tiles shown; paging goes on over all of view.items.
-  const places = useMemo(
-    () => (arrange ? arrange(view.items) : view.items.map((_, i) => i)),
-    [view.items, arrange],
-  );
+  const places = useMemo(() => {
+    const all = arrange ? arrange(view.items) : view.items.map((_, i) => i);
+    return gone.size ? all.filter((i) => !gone.has(String(view.items[i].img))) : all;
+  }, [view.items, arrange, gone]);
   useEffect(() => {
     onNotes?.(view.notes ?? []);
   }, [view.notes, onNotes]);
@@ -228,6 +242,8 @@ export const ResultGrid = forwardRef<
   // The part of the grid on screen and a screen around it, in steps of a quarter screen: few
   // tiles come in at each step, so no step is a long task.
   const [windowRange, setWindowRange] = useState<[number, number]>([0, 2000]);
+  /** The bottom of the screen in the grid's own coordinates. */
+  const [viewBottom, setViewBottom] = useState(Infinity);
   useEffect(() => {
     let host: HTMLElement | undefined;
     let frame = 0;
@@ -244,6 +260,7 @@ export const ResultGrid = forwardRef<
       const from = top - screen;
       const to = top + screen * 2.5;
       setWindowRange((r) => (r[0] === from && r[1] === to ? r : [from, to]));
+      setViewBottom(host.scrollTop - offset + screen);
     };
     const onScroll = () => {
       if (!frame) frame = requestAnimationFrame(measure);
@@ -267,6 +284,26 @@ export const ResultGrid = forwardRef<
     () => visibleRange(layout, windowRange[0], windowRange[1]),
     [layout, windowRange],
   );
+  useEffect(() => {
+    if (!merged?.size || merged.size === gone.size) return;
+    const below: string[] = [];
+    places.forEach((item, place) => {
+      const img = String(view.items[item].img);
+      if (merged.has(img) && !gone.has(img) && (layout.placed[place]?.top ?? 0) >= viewBottom)
+        below.push(img);
+    });
+    if (below.length) setGone((g) => new Set([...g, ...below]));
+  }, [merged, gone, places, layout, viewBottom, view.items]);
+
+  // Thumbnails that loaded have passed the image proxy, which hashes them: the all-engines grid
+  // then asks which tiles show the same picture, once things are quiet.
+  const { checkMerges } = pager;
+  const mergeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const onThumbLoaded = useCallback(() => {
+    clearTimeout(mergeTimer.current);
+    mergeTimer.current = setTimeout(checkMerges, 400);
+  }, [checkMerges]);
+  useEffect(() => () => clearTimeout(mergeTimer.current), []);
   // Tiles that leave the screen hand their elements to the tiles that come in.
   const slots = useRef(new Map<number, number>());
   const slotOf = useMemo(() => {
@@ -345,6 +382,7 @@ export const ResultGrid = forwardRef<
                 showSize={showSize}
                 onOpen={open}
                 engines={view.engines?.[places[i]]}
+                onLoaded={pageType === 'all' ? onThumbLoaded : undefined}
               />
             </div>
           );

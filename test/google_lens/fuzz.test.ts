@@ -7,6 +7,7 @@ import fc from 'fast-check';
 import { lensFixture } from '../doubles/google_lens.js';
 import { landingPage, visualMatchesReply } from '../../src/core/engines/google_lens/parsers.js';
 import { readStringLiteral } from '../../src/core/engines/google_lens/scripts.js';
+import { readLensPage } from '../../src/core/engines/google_lens/page_reader.js';
 import { EngineError } from '../../src/core/errors.js';
 import { ENTRY_LISTS, type ImagesData } from '../../src/core/model/images_data.js';
 import { HeaderMap, type Reply } from '../../src/core/transport/http.js';
@@ -277,6 +278,40 @@ describe('Lens parser properties', () => {
       fc.property(mutated, (html) => {
         controlled(() => visualMatchesReply(reply(html), FAV));
         controlled(() => void landingPage(reply(html)));
+      }),
+      { numRuns: RUNS },
+    );
+  });
+});
+
+describe('data block properties', () => {
+  // A list at the known path whose members are matches or anything else.
+  const goodMatch = fc
+    .record({ title: fc.string(), link: fc.webUrl(), thumb: fc.webUrl() })
+    .map(({ title, link, thumb }) => {
+      const m: unknown[] = Array<null>(15).fill(null);
+      m[0] = [thumb];
+      m[3] = title;
+      m[5] = link;
+      return m;
+    });
+  const member = fc.oneof({ arbitrary: goodMatch, weight: 4 }, fc.jsonValue({ maxDepth: 3 }));
+  const script = (list: unknown) => {
+    const y = [...Array<null>(12).fill(null), list];
+    const x = [...Array<null>(8).fill(null), [...Array<null>(8).fill(null), [y]]];
+    // As the page writes it: JSON inside a script, "</" escaped.
+    const data = JSON.stringify([null, [[null, x]]]).replace(/<\//g, '<\\/');
+    return `<script>AF_initDataCallback({key: 'ds:1', data:${data}, sideChannel: {}});</script>`;
+  };
+
+  it('a data block gives every one of its matches or none, never a part', () => {
+    fc.assert(
+      fc.property(fc.array(member, { maxLength: 8 }), (list) => {
+        const html = `<html><body><div id="rso"></div>${script(list)}</body></html>`;
+        const read = readLensPage(html);
+        if (read.source === 'data') assert.equal(read.items.length, list.length);
+        else assert.equal(read.items.length, 0);
+        controlled(() => visualMatchesReply(reply(html), FAV));
       }),
       { numRuns: RUNS },
     );

@@ -72,7 +72,7 @@ describe('store journal', () => {
     assert.equal(existsSync(`${d.file}.journal`), false);
   });
 
-  it('keeps a damaged journal aside with a warning and keeps the changes before the damage', async () => {
+  it('keeps a damaged journal aside with a warning and keeps the changes before and after the damage', async () => {
     const d = fresh();
     const store = await d.open();
     await store.listPush('list', 'x');
@@ -88,7 +88,7 @@ describe('store journal', () => {
     log.stop();
     assert.equal(log.warnings().length, 1);
     assert.match(log.warnings()[0], /line 3 cuts item 7/);
-    assert.deepEqual(again.read('list'), ['x']);
+    assert.deepEqual(again.read('list'), ['x', 'y']);
     assert.equal(readdirSync(d.dir).filter((n) => n.includes('.journal.corrupt-')).length, 1);
   });
 

@@ -171,8 +171,23 @@ interface Loaded {
   text: string | undefined;
   base: string;
   fileBytes: number;
-  /** Journal facts: whether it applies to the file, how many bytes of it are whole, and damage. */
+  /**
+   * Journal facts: whether it applies to the file, how many bytes of it are whole, and the
+   * damaged or dropped lines (every other line was applied).
+   */
   journal: { applies: boolean; goodBytes: number; totalBytes: number; damage?: string } | undefined;
+  /** Where a store file that could not be read was kept, when it was set aside. */
+  fileAside?: string;
+}
+
+/** What an opening found damaged, and where the copy of the damaged data was kept. */
+export interface StoreRecovery {
+  /** The store file could not be read and the store started empty; otherwise journal lines were lost. */
+  startedEmpty: boolean;
+  /** The copy of what was found, kept aside. */
+  keptAt: string;
+  /** What was damaged or dropped, for the log. */
+  detail: string;
 }
 
 export class JsonStore {
@@ -198,8 +213,11 @@ export class JsonStore {
   private journalBytes: number;
   /** A journal write of ours failed part-way: the next one cuts the journal back first. */
   private torn = false;
+  /** What the opening found damaged, if anything; the app tells the user once. */
+  readonly recovery: StoreRecovery | undefined;
 
-  private constructor(path: string, loaded: Loaded) {
+  private constructor(path: string, loaded: Loaded, recovery?: StoreRecovery) {
+    this.recovery = recovery;
     this.path = path;
     this.journalFile = journalPath(path);
     this.values = loaded.values;
@@ -221,6 +239,10 @@ export class JsonStore {
     const loaded = JsonStore.load(path, true);
     const j = loaded.journal;
     const jpath = journalPath(path);
+    let recovery: StoreRecovery | undefined;
+    if (loaded.fileAside) {
+      recovery = { startedEmpty: true, keptAt: loaded.fileAside, detail: 'the store file is not readable' };
+    }
     if (j && !j.applies) {
       log(
         'info',
@@ -232,14 +254,22 @@ export class JsonStore {
       writeFileSync(aside, readFileSync(jpath), { mode: 0o600 });
       log(
         'warn',
-        `store journal ${jpath} ${j.damage}; kept it as ${aside} and went on with the changes before it`,
+        `store journal ${jpath}: ${j.damage}; kept it as ${aside} and applied every other line`,
       );
-      truncateSync(jpath, j.goodBytes);
+      recovery = { startedEmpty: false, keptAt: aside, detail: j.damage };
     } else if (j && j.goodBytes < j.totalBytes) {
       // A line cut by a crash was never reported durable.
       truncateSync(jpath, j.goodBytes);
     }
-    return new JsonStore(path, loaded);
+    const store = new JsonStore(path, loaded, recovery);
+    // The lines kept around a damaged one are folded into the file at once, so the damage is
+    // neither read again nor reported again at the next start.
+    if (j?.damage) {
+      await store.compact().catch((e: unknown) =>
+        log('warn', `store file ${path} could not be written anew: ${(e as Error).message}`),
+      );
+    }
+    return store;
   }
 
   /** The stored state (file plus journal) as a plain object, read without changing anything. */
@@ -280,12 +310,13 @@ export class JsonStore {
         problem = `is not valid JSON (${(e as Error).message})`;
       }
       if (problem !== undefined) {
+        let fileAside: string | undefined;
         if (moveDamageAside) {
-          const aside = JsonStore.asideName(path);
-          renameSync(path, aside);
+          fileAside = JsonStore.asideName(path);
+          renameSync(path, fileAside);
           log(
             'warn',
-            `store file ${path} ${problem}; kept it as ${aside} and started with an empty store`,
+            `store file ${path} ${problem}; kept it as ${fileAside} and started with an empty store`,
           );
         }
         // The journal applied to the damaged file; it cannot be replayed onto an empty store.
@@ -293,7 +324,7 @@ export class JsonStore {
           const jaside = JsonStore.asideName(journalPath(path));
           renameSync(journalPath(path), jaside);
         }
-        return { values, text: undefined, base: '', fileBytes: 0, journal: undefined };
+        return { values, text: undefined, base: '', fileBytes: 0, journal: undefined, fileAside };
       }
       for (const [key, value] of Object.entries(parsed as Record<string, JsonValue>))
         values.set(key, slotOf(value));
@@ -328,8 +359,13 @@ export class JsonStore {
       return { applies: true, goodBytes: 0, totalBytes: bytes.length, damage };
     }
     if (named !== hash) return { applies: false, goodBytes: 0, totalBytes: bytes.length };
+    // Each line is a change of its own, so the lines after a damaged one still apply. Only a
+    // cut, which names an item by its place, may depend on a lost line (a lost push before it
+    // moves the places): after a loss, a cut of a key not set whole since is dropped.
     let good = at + 1;
-    let damage: string | undefined;
+    const lost: string[] = [];
+    let uncertain = false;
+    const settled = new Set<string>();
     for (let line = 2; good < bytes.length; line++) {
       at = bytes.indexOf(10, good);
       if (at < 0) break; // the cut last line
@@ -339,13 +375,21 @@ export class JsonStore {
       } catch {
         op = undefined;
       }
-      const problem = isOp(op) ? JsonStore.apply(values, op) : 'is not a change';
-      if (problem) {
-        damage = `line ${line} ${problem}`;
-        break;
-      }
       good = at + 1;
+      let problem: string | undefined;
+      if (!isOp(op)) problem = 'is not a change';
+      else if (op.o === 'cut' && uncertain && !settled.has(op.k))
+        problem = `cuts item ${op.i} of "${op.k}" by its place, which a lost change may have moved`;
+      else problem = JsonStore.apply(values, op);
+      if (problem) {
+        lost.push(`line ${line} ${problem}`);
+        uncertain = true;
+        settled.clear();
+        continue;
+      }
+      if (isOp(op) && (op.o === 'set' || op.o === 'del')) settled.add(op.k);
     }
+    const damage = lost.length ? `${lost.length} line(s) dropped: ${lost.join('; ')}` : undefined;
     return { applies: true, goodBytes: good, totalBytes: bytes.length, damage };
   }
 

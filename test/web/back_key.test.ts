@@ -14,6 +14,8 @@ interface Entry {
 class FakeHistory {
   entries: Entry[] = [{ state: null, url: '/' }];
   index = 0;
+  /** Steps taken whose popstate has not fired yet. */
+  private steps = 0;
   constructor(private readonly win: EventTarget, private readonly loc: { pathname: string; search: string; hash: string }) {}
   get state(): unknown {
     return this.entries[this.index].state;
@@ -35,7 +37,9 @@ class FakeHistory {
   go(delta: number): void {
     const to = this.index + delta;
     if (to < 0 || to >= this.entries.length) return;
+    this.steps += 1;
     setTimeout(() => {
+      this.steps -= 1;
       this.index = to;
       this.show(this.entries[to].url);
       const event = new Event('popstate');
@@ -45,6 +49,10 @@ class FakeHistory {
   }
   back(): void {
     this.go(-1);
+  }
+  /** Resolves once every step taken, and every step its listeners took in turn, has fired. */
+  async settled(): Promise<void> {
+    while (this.steps > 0) await new Promise((r) => setTimeout(r, 1));
   }
 }
 
@@ -56,7 +64,7 @@ const { addBackGuard, installBackKey } = await import('../../web/src/app/back_ke
 
 /** What the router saw: the popstate events that reached it. */
 const routed: unknown[] = [];
-const settle = () => new Promise((r) => setTimeout(r, 20));
+const settle = () => fakeHistory.settled();
 
 describe('back key guards', () => {
   before(() => {

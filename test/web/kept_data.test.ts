@@ -1,9 +1,12 @@
 // What the app keeps, as a person meets it: pictures of the same name searched one after the
-// other stay separate history tiles.
+// other stay separate history tiles; saved data found damaged is told once, with where its
+// copy was kept.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { tempDir } from '../helpers.js';
 import {
   EDIT_URL,
   fromGallery,
@@ -60,4 +63,46 @@ describe('history keeps every picture searched', () => {
       await context.close();
     }
   });
+});
+
+describe('saved data that could not be read', () => {
+  for (const [scheme, device] of [
+    ['light', 'phone'],
+    ['dark', 'phone'],
+    ['light', 'tablet'],
+  ] as const) {
+    it(`is told once, with the place of the copy, until OK (${device}, ${scheme})`, async () => {
+      const dataDir = tempDir('lensira-damaged-').path;
+      await mkdir(dataDir, { recursive: true });
+      // A store cut short by a failing disk.
+      await writeFile(join(dataDir, 'store.json'), '{"favorite": [{"img": "https://a.example/1.jpg"');
+      const damaged = await startWebHarness({ config: { dataDir } });
+      try {
+        const { page, context } = await openApp(damaged, device, { colorScheme: scheme });
+        try {
+          const notice = page.getByRole('alertdialog');
+          await notice.waitFor();
+          const text = (await notice.textContent()) ?? '';
+          const kept = /a copy was kept at (.+?)\.OK$/.exec(text)?.[1];
+          assert.match(text, /^Your saved data could not be read; a copy was kept at /);
+          assert.ok(kept && existsSync(kept), `the copy is where the notice says: ${text}`);
+          await screenshot(page, `store-notice-${device}-${scheme}`);
+          const ok = notice.getByRole('button', { name: 'OK' });
+          const box = await ok.boundingBox();
+          assert.ok(box && box.height >= 48 && box.width >= 48);
+          await ok.tap();
+          await notice.waitFor({ state: 'hidden' });
+          // Told once: a reload, and another tab, find nothing to tell.
+          await page.reload();
+          await page.locator('ion-app').waitFor();
+          await page.waitForTimeout(800);
+          assert.equal(await page.getByRole('alertdialog').count(), 0);
+        } finally {
+          await context.close();
+        }
+      } finally {
+        await damaged.stop();
+      }
+    });
+  }
 });

@@ -43,6 +43,11 @@ export class StorageController {
   seenList: ResultEntry[] = [];
   /** Assigning an entry runs the seen update. */
   readonly seenEntry = new Observable<ResultEntry>({});
+  /**
+   * What the app tells the user once when the store was found damaged at this start (where the
+   * copy of the damaged data was kept); undefined once shown, or when nothing was damaged.
+   */
+  recoveryNotice: string | undefined;
 
   private started = false;
   private readonly seenCopies = new WeakMap<ResultEntry, ResultEntry>();
@@ -58,6 +63,11 @@ export class StorageController {
     private readonly options: { countLaunch?: boolean; seenLimit?: number } = {},
   ) {
     this.store = store;
+    const r = store.recovery;
+    if (r)
+      this.recoveryNotice = r.startedEmpty
+        ? `Your saved data could not be read; a copy was kept at ${r.keptAt}.`
+        : `Some of your latest changes could not be read; a copy was kept at ${r.keptAt}.`;
   }
 
   /** Start-up: load, count the launch, apply the theme, then start watching. Runs once. */

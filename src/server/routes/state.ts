@@ -158,6 +158,16 @@ export const stateRoutes = serverPlugin('state', (ctx) => {
     },
   });
 
+  api.handle('GET /api/store/notice', {
+    handler: () => (storage.recoveryNotice ? { notice: storage.recoveryNotice } : {}),
+  });
+  api.handle('DELETE /api/store/notice', {
+    handler: () => {
+      storage.recoveryNotice = undefined;
+      return { ok: true };
+    },
+  });
+
   api.handle('DELETE /api/seen', {
     handler: async () => {
       await storage.cleanSeen();

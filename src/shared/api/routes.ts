@@ -239,6 +239,20 @@ export const routes = {
     reply: Ok,
   },
 
+  'GET /api/store/notice': {
+    description:
+      'When the saved data was found damaged at this start: the notice the app shows once (where the copy of the damaged data was kept).',
+    tag: 'collections',
+    summary: 'The notice about saved data that could not be read, if any',
+    reply: Notice,
+  },
+  'DELETE /api/store/notice': {
+    description: 'The notice about damaged saved data has been shown; it is not given again.',
+    tag: 'collections',
+    summary: 'Mark the notice about damaged saved data as shown',
+    reply: Ok,
+  },
+
   // ---- rating and events --------------------------------------------------------------------
   'GET /api/rating': {
     description:

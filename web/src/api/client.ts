@@ -156,6 +156,10 @@ export const putSettings = (patch: SettingsPatch): Promise<Settings> =>
 export const getRating = (): Promise<RatingState> => api.call('GET /api/rating');
 
 export const clearImageCache = () => api.call('POST /api/cache/clear');
+/** The notice about saved data found damaged at the server's start, until it has been shown. */
+export const storeNotice = () =>
+  api.call('GET /api/store/notice').catch(() => ({ notice: undefined }));
+export const storeNoticeShown = () => api.call('DELETE /api/store/notice').catch(() => undefined);
 export const screenView = (screen: string) =>
   api.call('POST /api/events/screen', { body: { screen } }).catch(() => undefined);
 export const viewEvent = (img: string) =>

@@ -11,7 +11,7 @@ import { EngineError } from '../../src/core/errors.js';
 import { ENTRY_LISTS } from '../../src/core/model/images_data.js';
 import { HeaderMap, type JsonValue } from '../../src/core/transport/http.js';
 import { bingImageItem } from '../doubles/bing.js';
-import { BCID, knowledgeReplyCurrent, maskSignature, resultPageHtml } from '../doubles/bing_current.js';
+import { BCID, cdnAddress, knowledgeReplyCurrent, maskSignature, resultPageHtml } from '../doubles/bing_current.js';
 
 const RUNS = Number(process.env.LENSIRA_FUZZ_RUNS) || 200;
 const FAV = { faviconOrigin: 'http://favicons.test' };
@@ -76,12 +76,13 @@ describe('knowledge reply properties', () => {
   });
 
   it('a real reply with one item member replaced still parses whole or fails whole', () => {
-    const keys = ['contentUrl', 'thumbnailUrl', 'name', 'width', 'contentSize', 'hostPageUrl', 'imageInsightsToken'];
+    const keys = ['contentUrl', 'cDNContentUrl', 'thumbnailUrl', 'name', 'width', 'contentSize', 'hostPageUrl', 'imageInsightsToken'];
     fc.assert(
       fc.property(fc.nat(5), fc.constantFrom(...keys), fc.jsonValue({ maxDepth: 2 }), (at, key, value) => {
         const body = knowledgeReplyCurrent({ visual: 6, pages: 2 });
         const values = ((body.tags as JsonValue[])[0] as { actions: { data?: { value: JsonValue[] } }[] }).actions[1].data!.value;
-        values[at] = { ...bingImageItem('vs', at), [key]: value as JsonValue };
+        const item = bingImageItem('vs', at);
+        values[at] = { ...item, cDNContentUrl: cdnAddress(item), [key]: value as JsonValue };
         consistent(body);
       }),
       { numRuns: RUNS },

@@ -250,6 +250,23 @@ describe('newer cards and the data blocks', () => {
     return m;
   };
 
+  it('finds the list of matches by its shape when its indexes have moved, and only a plain one', () => {
+    const good = match('Moved', 'https://a.example/moved', 'https://tbn.example.com/m');
+    // The known path one level deeper: data[1][0][1][8][8][0][0][12].
+    const y = [[...Array<null>(12).fill(null), [good]]];
+    const x = [...Array<null>(8).fill(null), [...Array<null>(8).fill(null), [y]]];
+    const moved = `<script>AF_initDataCallback({key: 'ds:7', data:${JSON.stringify([null, [[null, x]]])}, sideChannel: {}});</script>`;
+    const read = readLensPage(`<html><body>${moved}</body></html>`);
+    assert.equal(read.source, 'data');
+    assert.deepEqual(
+      read.items.map((i) => i.link),
+      ['https://a.example/moved'],
+    );
+    // Away from the known path, members without web addresses are not taken for matches.
+    const vague = moved.replace('https://a.example/moved', 'not an address');
+    assert.equal(readLensPage(`<html><body>${vague}</body></html>`).source, 'none');
+  });
+
   it('takes the data blocks before the cards of the same page', () => {
     const html = lensFixture('visual_matches.html').replace(
       '</body>',

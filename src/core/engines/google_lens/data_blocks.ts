@@ -1,8 +1,10 @@
 // Reads the visual matches out of a page's `AF_initDataCallback({key: 'ds:…', data: […]})`
 // script blocks, the JSON the page's own scripts render the cards from. The block is found by
-// the shape of its data (a list of matches at LENS_DATA.listPath), never by its `ds:` key, which
-// moves. A block either gives every one of its matches or none: one match of another shape means
-// the layout is not the one this table knows, and the cards are read instead.
+// the shape of its data, never by its `ds:` key, which moves: the list of matches is looked for
+// at LENS_DATA.listPath first and, when no block has it there, anywhere in a block as a list
+// whose every member is a match with web addresses (the indexes shift now and then). A list
+// gives every one of its matches or none: one match of another shape means the layout is not
+// the one this table knows, and the cards are read instead.
 import type { LensItem } from './page_collector.js';
 import { LENS_DATA } from './selectors.js';
 
@@ -86,7 +88,36 @@ function matchOf(m: Json): LensItem | undefined {
   return { link, title, site: site ?? '', thumbnail, imageId: '' };
 }
 
-/** The visual matches of the page's data blocks: the first block of the known shape. */
+const WEB = /^https?:\/\//;
+const PICTURE = /^(https?:\/\/|data:image\/)/;
+
+/** A list found away from the known path must look unmistakably like matches. */
+function plainlyMatches(list: Json[]): LensItem[] | undefined {
+  const items: LensItem[] = [];
+  for (const m of list) {
+    const item = matchOf(m);
+    if (item === undefined || !WEB.test(item.link) || !PICTURE.test(item.thumbnail))
+      return undefined;
+    items.push(item);
+  }
+  return items;
+}
+
+/** The first list of matches anywhere in a value, depth first. */
+function searchMatches(value: Json, depth: number): LensItem[] | undefined {
+  if (!Array.isArray(value) || depth > 24) return undefined;
+  if (value.length > 0 && Array.isArray(value[0])) {
+    const items = plainlyMatches(value);
+    if (items !== undefined) return items;
+  }
+  for (const v of value) {
+    const found = searchMatches(v, depth + 1);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
+/** The visual matches of the page's data blocks: the first list of the known shape. */
 export function readDataBlocks(scripts: readonly string[]): DataReading {
   const blocks: Json[] = [];
   const notes: string[] = [];
@@ -105,6 +136,11 @@ export function readDataBlocks(scripts: readonly string[]): DataReading {
     if (bad === -1) return { items };
     notes.push(`match ${bad} at ${PATH_TEXT} does not have the known shape`);
   }
-  if (notes.length === 0) notes.push(`no data block holds a list at ${PATH_TEXT}`);
+  for (const block of blocks) {
+    const items = searchMatches(block, 0);
+    if (items !== undefined) return { items };
+  }
+  if (notes.length === 0)
+    notes.push(`no data block holds a list of matches (looked at ${PATH_TEXT} and elsewhere)`);
   return { items: [], note: notes.join('; ') };
 }

@@ -181,7 +181,10 @@ describe('ImageCache', () => {
   });
 
   it('refuses other schemes, failed answers, empty and oversized bodies, and leaves nothing behind', async () => {
-    const cache = make({ maxBodyBytes: 100_000, fetchTimeoutMs: 300 });
+    const cache = make({ maxBodyBytes: 100_000 });
+    // A short limit only where the answer never comes: on a loaded machine the answers that do
+    // come (a 2 MB body to decompress among them) may take longer than that.
+    const quick = make({ maxBodyBytes: 100_000, fetchTimeoutMs: 300 });
     for (const bad of ['file:///etc/passwd', 'ftp://example.test/a.png', 'data:image/png;base64,AAAA', 'javascript:alert(1)', 'not an address']) {
       await assert.rejects(cache.original(bad), code('BAD_SCHEME'), bad);
     }
@@ -200,11 +203,12 @@ describe('ImageCache', () => {
     await assert.rejects(cache.original(host.address('cut.png')), code('FETCH_FAILED'));
     host.put('hang.png', small);
     host.fault('/photos/hang.png', { kind: 'hang' });
-    await assert.rejects(cache.original(host.address('hang.png')), code('TIMEOUT'));
+    await assert.rejects(quick.original(host.address('hang.png')), code('TIMEOUT'));
     await host.taken('/photos/hang.png');
 
     assert.deepEqual(readdirSync(cache.dir), []);
     assert.equal(cache.stats().entries, 0);
+    assert.equal(quick.stats().entries, 0);
     // A failure is not remembered: the next request fetches again.
     host.fault('/photos/cut.png', { kind: 'gzip' });
     const cut = await cache.original(host.address('cut.png'));

@@ -85,6 +85,8 @@ export async function downloadToFile(
   file: string,
   o: DownloadOptions,
 ): Promise<Download> {
+  // Loaded before the clock starts: the limit is the download's, not this process's first import.
+  const { request } = await loadUndici();
   const controller = new AbortController();
   const timer = setTimeout(
     () =>
@@ -97,7 +99,6 @@ export async function downloadToFile(
   let wrote = false;
   try {
     let url = address;
-    const { request } = await loadUndici();
     for (let hop = 0; ; hop++) {
       const res = await request(url, {
         method: 'GET',

@@ -140,6 +140,8 @@ function isJsonLabelled(headers: HeaderMap): boolean {
 }
 
 async function exchange(spec: RequestSpec): Promise<{ statusCode: number; headers: HeaderMap; raw: Buffer }> {
+  // Loaded before the clock starts: the limit is the engine's, not this process's first import.
+  const undici = await loadUndici();
   // The work this request belongs to (a grid session) may have ended: then nothing is sent.
   const cancelled = currentCancellation();
   cancelled?.throwIfAborted();
@@ -157,7 +159,6 @@ async function exchange(spec: RequestSpec): Promise<{ statusCode: number; header
   });
   timedOut.catch(() => undefined);
   const work = (async () => {
-    const undici = await loadUndici();
     const res = await undici.request(spec.url, {
       method: spec.method,
       headers: spec.headers?.flat() ?? [],

@@ -1,9 +1,15 @@
 // The home screen as it loads: the shortcut tiles in their places from the first paint, nothing
-// on the screen moving while it loads (with favourites stored below the tiles).
+// on the screen moving while it loads (with favourites stored below the tiles); the settings
+// drawer fetched on its first opening; the empty-state animation resting once it has played.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { openApp, startWebHarness, top, waitForGrid, type WebHarness } from './harness.js';
+
+const scripts = (page: Page) =>
+  page.evaluate(() =>
+    performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname.split('/').pop()!),
+  );
 
 let h: WebHarness;
 
@@ -93,4 +99,52 @@ describe('the home screen as it loads', () => {
       );
       await context.close();
     });
+});
+
+describe('the home screen after it loaded', () => {
+  it('fetches the settings drawer on the first tap of the gear, which opens it', async () => {
+    const { page, context, errors } = await openApp(h, 'phone');
+    await waitForGrid(page, '.home-page', 6);
+    await page.waitForTimeout(1500);
+    const before = await scripts(page);
+    assert.ok(!before.some((f) => f.startsWith('home_drawer')), 'no drawer code before the tap');
+    assert.ok(!before.some((f) => f.startsWith('result_page')), 'no result screen fetched ahead');
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.locator('ion-menu .lensira-drawer').getByText('LENSIRA', { exact: true }).waitFor();
+    assert.ok((await scripts(page)).some((f) => f.startsWith('home_drawer')));
+    // It closes and opens again as any drawer does.
+    await page.keyboard.press('Escape');
+    await page.locator('ion-menu').waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.locator('ion-menu .lensira-drawer').getByText('LENSIRA', { exact: true }).waitFor();
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('plays the empty favourites animation once and then draws nothing more', async () => {
+    const empty = await startWebHarness();
+    try {
+      const { page, context, errors } = await openApp(empty, 'phone');
+      const box = top(page, '.home-page').locator('.lottie-empty1 svg');
+      await box.waitFor();
+      const changes = () =>
+        box.evaluate(
+          (svg) =>
+            new Promise<number>((resolve) => {
+              let n = 0;
+              const watch = new MutationObserver((list) => (n += list.length));
+              watch.observe(svg, { attributes: true, subtree: true, childList: true });
+              setTimeout(() => (watch.disconnect(), resolve(n)), 700);
+            }),
+        );
+      assert.ok((await changes()) > 0, 'it plays');
+      // The animation lasts 2 s.
+      await page.waitForTimeout(2500);
+      assert.equal(await changes(), 0, 'at rest after one play');
+      assert.deepEqual(errors, []);
+      await context.close();
+    } finally {
+      await empty.stop();
+    }
+  });
 });

@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
+import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-ripple-effect.js';
 import { App } from './app/App';
 import { installBackKey } from './app/back_key';
 import { startState } from './app/state';
@@ -8,6 +9,9 @@ import { currentPicture } from './app/intake';
 import { registerServiceWorker, takeSharedPicture } from './ui/pwa';
 
 setupIonicReact({ mode: 'md', animated: !matchMedia('(prefers-reduced-motion: reduce)').matches });
+// Buttons and items draw a ripple, which the toolkit's React layer does not define itself: the
+// definitions of the elements the build leaves out of it (web/vite.config.ts) used to.
+defineRipple();
 installBackKey();
 // The stored theme is in force before the first screen is drawn, and a picture shared into the
 // installed app is the editor's.

@@ -4,7 +4,7 @@ import { Route } from 'react-router-dom';
 import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useLocation } from 'react-router-dom';
-import { preloadScreens, routes } from './routes';
+import { preloadScreens, routes, whenIdle } from './routes';
 import { setNavigator } from './navigation';
 import { screenView } from '../api/client';
 import { AppHosts } from '../ui/app_hosts';
@@ -28,12 +28,18 @@ function RouterBridge() {
 export function App() {
   useEffect(() => {
     document.title = 'Lensira';
-    const idle = window.requestIdleCallback ?? ((f: () => void) => setTimeout(f, 500));
-    idle(() => {
-      // Marks where the first screen's own loading ends (the web benchmark reads it).
-      performance.mark('lensira:preload');
-      preloadScreens();
-    });
+    // The editor's code is fetched once the first screen is complete (its load event, then idle).
+    const ahead = () =>
+      whenIdle(() => {
+        // Marks where the first screen's own loading ends.
+        performance.mark('lensira:preload');
+        preloadScreens();
+      });
+    if (document.readyState === 'complete') ahead();
+    else {
+      window.addEventListener('load', ahead, { once: true });
+      return () => window.removeEventListener('load', ahead);
+    }
   }, []);
   return (
     <IonApp>

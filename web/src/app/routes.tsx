@@ -1,21 +1,35 @@
 // Every screen of the app and its route, in one table. Screens after the first load on demand
-// (and in the background once the first screen is up), so the first screen's script stays small.
+// (and, in the background, the one the next tap opens), so the first screen's script stays small.
 import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
 import { useParams } from 'react-router-dom';
 import type { PageType } from '../api/client';
 import { HomePage } from '../pages/home_page';
-import { NotFoundPage } from '../pages/not_found_page';
 import { PATHS } from '../ui/paths';
 import { ENGINES } from '../../../src/shared/engines.js';
+
+/** Runs `work` when the browser is next idle (soon, at the latest). */
+export function whenIdle(work: () => void): void {
+  const idle = window.requestIdleCallback ?? ((f: () => void) => setTimeout(f, 300));
+  idle(work, { timeout: 2000 });
+}
+
+interface Preloadable {
+  preload(): void;
+}
 
 /**
  * A screen loaded on first use; `preload` fetches it ahead. Until its code is in, nothing is
  * drawn: the screen's own page element must be the first the router sees, or its entrance is
- * never played.
+ * never played. Once it is drawn, the screens a tap on it opens next are fetched when the
+ * browser is idle, and nothing further ahead.
  */
-function screen<P extends object>(load: () => Promise<ComponentType<P>>) {
+function screen<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  next: () => Preloadable[] = () => [],
+) {
   let Loaded: ComponentType<P> | undefined;
   let pending: Promise<unknown> | undefined;
+  let ahead = false;
   const get = () =>
     (pending ??= load().then(
       (c) => (Loaded = c),
@@ -33,14 +47,29 @@ function screen<P extends object>(load: () => Promise<ComponentType<P>>) {
           (e) => console.error('a screen did not load', e),
         );
     }, []);
+    useEffect(() => {
+      if (!Loaded || ahead) return;
+      ahead = true;
+      whenIdle(() => next().forEach((s) => s.preload()));
+    });
     return Loaded ? <Loaded {...props} /> : null;
   };
   return Object.assign(Screen, { preload: () => void get().catch(() => undefined) });
 }
 
-const EditPage = screen(() => import('../pages/edit_page').then((m) => m.EditPage));
-const ResultPage = screen(() => import('../pages/result_page').then((m) => m.ResultPage));
-const ViewPage = screen(() => import('../pages/view_page').then((m) => m.ViewPage));
+const NotFoundPage = screen(() => import('../pages/not_found_page').then((m) => m.NotFoundPage));
+const EditPage = screen(
+  () => import('../pages/edit_page').then((m) => m.EditPage),
+  () => [ResultPage],
+);
+const ResultPage = screen(
+  () => import('../pages/result_page').then((m) => m.ResultPage),
+  () => [ViewPage],
+);
+const ViewPage = screen(
+  () => import('../pages/view_page').then((m) => m.ViewPage),
+  () => [FullImage],
+);
 const SearchByAddress = screen(() => import('../pages/view_page').then((m) => m.SearchByAddress));
 const FullImage = screen(() => import('../pages/full_image').then((m) => m.FullImage));
 const DownloadPage = screen(() => import('../pages/download_page').then((m) => m.DownloadPage));
@@ -109,10 +138,7 @@ export const routes: AppRoute[] = [
   { path: '/:page/full', element: <FullImageRoute /> },
 ];
 
-/** Fetches the screens a search goes through while the user picks a picture. */
+/** What the home screen's next tap most likely needs: the editor, after picking a picture. */
 export function preloadScreens(): void {
   EditPage.preload();
-  ResultPage.preload();
-  ViewPage.preload();
-  FullImage.preload();
 }

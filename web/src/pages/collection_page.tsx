@@ -1,14 +1,7 @@
 // The frame of a collections screen: an app bar with the back arrow, its title and actions.
 import type { ReactNode } from 'react';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonBackButton } from '../ui/ionic/back_button';
 
 export function CollectionPage({
   title,

@@ -1,13 +1,21 @@
 // The first screen: the app bar with the settings drawer, the shortcut tiles, the favourites,
 // and the floating menu that takes in a picture from the gallery, the camera or a web address.
-import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+} from 'react';
 import {
   IonButton,
   IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
-  IonMenu,
   IonModal,
   IonPage,
   IonTitle,
@@ -40,7 +48,6 @@ import { CustomButton } from '../ui/custom_button';
 import { GridGroupContainer } from '../ui/grid_group';
 import { emptyLayout, isTablet, placeTiles } from '../ui/masonry';
 import { ResultGrid } from '../ui/grid/result_grid';
-import { DrawerPage } from './drawer_page';
 import './home_page.css';
 
 interface Shortcut {
@@ -51,6 +58,8 @@ interface Shortcut {
   compact: [phone: boolean, tablet: boolean];
   path: string;
 }
+
+const HomeDrawer = lazy(() => import('./home_drawer').then((m) => ({ default: m.HomeDrawer })));
 
 const SHORTCUTS: Shortcut[] = [
   {
@@ -118,7 +127,17 @@ export function HomePage() {
   const fab = useRef<FabHandle>(null);
   const content = useRef<HTMLIonContentElement>(null);
   const drawerOpen = useRef(false);
-  const drawer = useRef<HTMLIonMenuElement>(null);
+  const drawer = useRef<HTMLIonMenuElement | null>(null);
+  // The drawer is made on the first tap of the gear, and opens once it is ready.
+  const [drawerMade, setDrawerMade] = useState(false);
+  const openWhenReady = useRef(false);
+  const openDrawer = () => {
+    if (drawer.current) void drawer.current.open();
+    else {
+      openWhenReady.current = true;
+      setDrawerMade(true);
+    }
+  };
   const [urlOpen, setUrlOpen] = useState(false);
   const [urlText, setUrlText] = useState('');
   const [exitOpen, setExitOpen] = useState(false);
@@ -206,22 +225,25 @@ export function HomePage() {
 
   return (
     <>
-      <IonMenu
-        ref={drawer}
-        side="end"
-        menuId="home-drawer"
-        contentId="home-main"
-        onIonWillOpen={() => (drawerOpen.current = true)}
-        onIonDidClose={() => (drawerOpen.current = false)}
-      >
-        <DrawerPage onNavigate={() => void drawer.current?.close()} />
-      </IonMenu>
+      {drawerMade && (
+        <Suspense fallback={null}>
+          <HomeDrawer
+            onReady={(menu) => {
+              drawer.current = menu;
+              if (openWhenReady.current) void menu.open();
+              openWhenReady.current = false;
+            }}
+            onWillOpen={() => (drawerOpen.current = true)}
+            onDidClose={() => (drawerOpen.current = false)}
+          />
+        </Suspense>
+      )}
       <IonPage id="home-main" className="home-page">
         <IonHeader className="app-header ion-no-border">
           <IonToolbar className="app-bar">
             <IonTitle className="ion-text-center home-title">Lensira</IonTitle>
             <IonButtons slot="end">
-              <IonButton aria-label="Settings" onClick={() => void drawer.current?.open()}>
+              <IonButton aria-label="Settings" onClick={openDrawer}>
                 <IonIcon slot="icon-only" icon={settingsSharp} aria-hidden="true" />
               </IonButton>
             </IonButtons>

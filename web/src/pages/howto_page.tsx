@@ -2,16 +2,9 @@
 // top while it loads. The back key first walks back through the pages visited inside the frame
 // (the browser keeps them in the same history), then closes this screen.
 import { useEffect, useState } from 'react';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonProgressBar,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonBackButton } from '../ui/ionic/back_button';
+import { IonProgressBar } from '../ui/ionic/progress_bar';
 import { useAppInfo } from '../ui/app_info';
 import './howto_page.css';
 

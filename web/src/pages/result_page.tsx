@@ -2,19 +2,18 @@
 // the paged grid with pull-to-refresh, and for Google and Yandex the search-options drawer.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
-  IonMenu,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonBackButton } from '../ui/ionic/back_button';
+import { IonMenu } from '../ui/ionic/menu';
+import { IonRefresher, IonRefresherContent } from '../ui/ionic/refresher';
 import { optionsOutline } from 'ionicons/icons';
 import type { Entry, GridPage, GridSpec, PageType } from '../api/client';
 import { useValue } from '../app/observable';

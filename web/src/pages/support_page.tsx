@@ -1,6 +1,7 @@
 // "App Support" in the drawer: share the app, rate it, more apps, the privacy policy and a
 // mail to the support address. The addresses are the server's settings.
-import { IonAccordion, IonAccordionGroup, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonAccordion, IonAccordionGroup } from '../ui/ionic/forms';
 import {
   appsOutline,
   bugOutline,

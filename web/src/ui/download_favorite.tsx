@@ -1,5 +1,6 @@
 // "Downloaded | Favorites | Seen" in the drawer: the way to the kept pictures.
-import { IonAccordion, IonAccordionGroup, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonAccordion, IonAccordionGroup } from './ionic/forms';
 import { downloadOutline, eyeOutline, heart, heartOutline } from 'ionicons/icons';
 import { PATHS } from './paths';
 import './sections.css';

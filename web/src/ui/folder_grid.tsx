@@ -2,7 +2,8 @@
 // tiles with a delete button, the newest first; the empty state with its animation; and the
 // "Allow Storage Permission" button while the folders are not ready.
 import { useCallback, useEffect, useState } from 'react';
-import { IonButton, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from './ionic/refresher';
 import { trashOutline } from 'ionicons/icons';
 import { checkStorage, deleteFromFolder, listFolder } from '../api/files';
 import { LottieView } from './lottie_view';

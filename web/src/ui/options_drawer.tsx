@@ -3,22 +3,24 @@
 // Choices are saved at once; only "Apply" reloads the results.
 import { useEffect, useState } from 'react';
 import {
-  IonAccordion,
-  IonAccordionGroup,
   IonButton,
-  IonCheckbox,
   IonContent,
-  IonFooter,
   IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
-  IonSegment,
-  IonSegmentButton,
   IonTitle,
-  IonToggle,
   IonToolbar,
 } from '@ionic/react';
+import {
+  IonAccordion,
+  IonAccordionGroup,
+  IonCheckbox,
+  IonFooter,
+  IonSegment,
+  IonSegmentButton,
+  IonToggle,
+} from './ionic/forms';
 import { flaskOutline, resizeOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import {
   chooseOption,

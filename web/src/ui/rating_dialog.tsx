@@ -3,7 +3,8 @@
 // listing; fewer send the feedback report through the server. Submit and close both mark the
 // app as rated; tapping outside or the back key only dismiss it.
 import { useEffect, useState, type KeyboardEvent } from 'react';
-import { IonButton, IonIcon, IonModal, IonTextarea } from '@ionic/react';
+import { IonButton, IonIcon, IonModal } from '@ionic/react';
+import { IonTextarea } from './ionic/textarea';
 import { close, star, starOutline } from 'ionicons/icons';
 import { closeRating, submitRating } from '../api/files';
 import { useBackLayer } from '../app/back_key';

@@ -6,19 +6,15 @@ import type { ThemeType } from '../api/client';
 import { useValue } from '../app/observable';
 import { changeSettings, settings as storedSettings } from '../app/state';
 import { clearCache as clearPictureCache, flipSafeSearch, getOptionState } from '../api/files';
+import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import {
   IonAccordion,
   IonAccordionGroup,
-  IonButton,
   IonCheckbox,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
   IonRadio,
   IonRadioGroup,
   IonToggle,
-} from '@ionic/react';
+} from './ionic/forms';
 import {
   colorPaletteOutline,
   downloadOutline,

@@ -27,10 +27,10 @@ import {
   type SortOrder,
 } from '../../../src/shared/sort_filter.js';
 import type { Entry } from './entry';
-import { ENGINES } from '../../../src/shared/engines.js';
 import './sort_filter.css';
 
 export { arrange, isPlain } from '../../../src/shared/sort_filter.js';
+export { EngineBadge } from './engine_badge';
 
 /**
  * The arrangement of the result screens. One for the app: the detail sheet of a result (on its
@@ -160,30 +160,6 @@ export function SiteFilterActions(props: { entry: Entry; onDone: () => void }) {
         Only this site
       </IonButton>
     </div>
-  );
-}
-
-const ENGINE_LETTER: Record<string, [string, string]> = Object.fromEntries(
-  ENGINES.map((e) => [e.id, [e.letter, e.name]]),
-);
-
-/** The small badge of the engines that found a tile's picture. */
-export function EngineBadge(props: { engines: readonly string[] }) {
-  if (!props.engines.length) return null;
-  const names = props.engines.map((e) => ENGINE_LETTER[e]?.[1] ?? e);
-  return (
-    <span
-      className="engine-badge"
-      role="img"
-      aria-label={`Found by ${names.join(', ')}`}
-      data-engines={props.engines.join(',')}
-    >
-      {props.engines.map((e) => (
-        <span key={e} className={`engine-badge-${e}`} aria-hidden="true">
-          {ENGINE_LETTER[e]?.[0] ?? e.slice(0, 1).toUpperCase()}
-        </span>
-      ))}
-    </span>
   );
 }
 

@@ -2,7 +2,7 @@
 // while "Display Image Size" is on, and the GIF badge.
 import { memo } from 'react';
 import { imageAddress, type Entry } from '../../api/client';
-import { EngineBadge } from '../sort_filter';
+import { EngineBadge } from '../engine_badge';
 
 export const STRIP_HEIGHT = 22;
 /** Space around each card inside its cell, as a card keeps by default. */

@@ -1,0 +1,16 @@
+// The rating dialog's text field.
+import type * as Ionic from '@ionic/react';
+import {
+  IonTextarea as TextareaElement,
+  defineCustomElement as defineTextarea,
+} from '@ionic/core/components/ion-textarea.js';
+import { make } from './make';
+
+const focus = { onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' };
+
+export const IonTextarea = make<typeof Ionic.IonTextarea>(
+  'ion-textarea',
+  TextareaElement,
+  { onIonChange: 'ionChange', onIonInput: 'ionInput', ...focus },
+  defineTextarea,
+);

@@ -37,6 +37,8 @@ export interface Config extends EngineSettings {
   sessionIdleMs: number;
   /** Most grid sessions kept; the least recently used goes first. */
   sessionLimit: number;
+  /** Most bytes of pictures that live grid sessions may hold together; beyond it the oldest end. */
+  sessionPictureBytes: number;
   /** Host names (besides loopback) the server answers to; guards against DNS rebinding. */
   allowedHosts: string[];
   /** Largest picture taken in or rendered, pixels (width × height). */
@@ -479,6 +481,7 @@ export const SETTING_ROWS: readonly SettingRow[] = [
     one('LENSIRA_SESSION_IDLE_MINUTES', (r, c) => (c.sessionIdleMs = r.positiveInt('LENSIRA_SESSION_IDLE_MINUTES', DEFAULTS.sessionIdleMinutes) * 60_000)),
   ),
   whole('LENSIRA_SESSION_LIMIT', 'sessionLimit', DEFAULTS.sessionLimit, 'most grid sessions kept, and most pictures (least recently used ends first)'),
+  whole('LENSIRA_SESSION_PICTURE_BYTES', 'sessionPictureBytes', 512 * 1024 * 1024, 'most bytes of pictures live grid sessions hold together (grids of one picture share one copy); beyond it the least recently used grids end', '512 MiB'),
   row(
     'comma-separated host names (`name` or `name:port`) the server answers to besides `localhost`, `127.0.0.1`, `[::1]` and address literals; any other `Host` is answered 421 (a guard against DNS rebinding). Needed when the server is reached by a name (a reverse proxy, `mybox.lan`)',
     'none',

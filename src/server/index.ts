@@ -174,6 +174,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     ...DEFAULT_SESSION_LIMITS,
     idleMs: config.sessionIdleMs,
     maxSessions: config.sessionLimit,
+    maxPictureBytes: config.sessionPictureBytes,
     ...o.sessions,
   });
   const pictures = new PictureStore(join(config.dataDir, 'tmp', 'rendered'), {

@@ -43,6 +43,8 @@ export class PictureStore {
   private readonly live = new Map<string, Picture>();
   private readonly ended = new Set<string>();
   private readonly sweeper: NodeJS.Timeout;
+  /** The bytes of each picture while something still holds them. */
+  private readonly shared = new Map<string, WeakRef<Buffer>>();
   private removals: Promise<void> = Promise.resolve();
 
   constructor(
@@ -121,8 +123,14 @@ export class PictureStore {
 
   /** The bytes of a live picture; undefined when its file has gone meanwhile. */
   async bytes(p: Picture): Promise<Buffer | undefined> {
+    // Grids of one picture share one copy for as long as any of them holds it: the files never
+    // change, and no reader changes the bytes.
+    const kept = this.shared.get(p.id)?.deref();
+    if (kept) return kept;
     try {
-      return await readFile(p.path);
+      const bytes = await readFile(p.path);
+      this.shared.set(p.id, new WeakRef(bytes));
+      return bytes;
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
       throw e;
@@ -153,6 +161,7 @@ export class PictureStore {
 
   private drop(p: Picture): void {
     this.live.delete(p.id);
+    this.shared.delete(p.id);
     this.ended.add(p.id);
     if (this.ended.size > REMEMBERED) {
       const first = this.ended.values().next().value;

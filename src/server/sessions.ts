@@ -41,6 +41,8 @@ export interface GridSession {
   lastUsed: number;
   /** Aborted when the session ends: its engine requests stop wherever they are. */
   readonly cancel: AbortController;
+  /** The picture bytes the grid uploads (shared with every grid of the same picture). */
+  readonly picture?: Buffer;
 }
 
 /** The loader with every page load running under the session's cancellation. */
@@ -109,6 +111,11 @@ export interface SessionLimits {
   idleMs: number;
   /** Largest number of live sessions; creating one more ends the least recently used. */
   maxSessions: number;
+  /**
+   * Most bytes of pictures the live sessions hold together, each picture counted once however
+   * many grids share it; a session that takes them past it ends the least recently used ones.
+   */
+  maxPictureBytes?: number;
 }
 
 export const DEFAULT_SESSION_LIMITS: SessionLimits = {
@@ -120,6 +127,9 @@ export class GridSessions {
   // Map order is use order: a touch moves the session to the end, the front is evicted first.
   private readonly live = new Map<string, GridSession>();
   private readonly sweeper: NodeJS.Timeout;
+  /** How many live sessions hold each picture; its bytes count once. */
+  private readonly held = new Map<Buffer, number>();
+  private heldTotal = 0;
 
   constructor(
     readonly limits: SessionLimits = DEFAULT_SESSION_LIMITS,
@@ -134,12 +144,29 @@ export class GridSessions {
     return this.live.size;
   }
 
-  create(pageType: PageType, loader: PageSource, search: ScreenSession): GridSession {
+  /** Bytes of pictures the live sessions hold, each picture once. */
+  get heldBytes(): number {
+    return this.heldTotal;
+  }
+
+  create(
+    pageType: PageType,
+    loader: PageSource,
+    search: ScreenSession,
+    picture?: Buffer,
+  ): GridSession {
     this.sweep();
     while (this.live.size >= this.limits.maxSessions) {
       const oldest = this.live.keys().next().value;
       if (oldest === undefined) break;
       this.end(oldest);
+    }
+    const cap = this.limits.maxPictureBytes ?? Infinity;
+    if (picture && !this.held.has(picture)) {
+      for (const [id, s] of this.live) {
+        if (this.heldTotal + picture.length <= cap) break;
+        if (s.picture) this.end(id);
+      }
     }
     const id = randomBytes(16).toString('base64url');
     const cancel = new AbortController();
@@ -152,8 +179,14 @@ export class GridSessions {
       generation: 0,
       lastUsed: this.now(),
       cancel,
+      picture,
     };
     this.live.set(id, session);
+    if (picture) {
+      const n = this.held.get(picture) ?? 0;
+      if (n === 0) this.heldTotal += picture.length;
+      this.held.set(picture, n + 1);
+    }
     void session.pager.start();
     return session;
   }
@@ -178,6 +211,14 @@ export class GridSessions {
     if (!s) return false;
     this.live.delete(id);
     s.cancel.abort(new CancelledError('the grid session ended'));
+    if (s.picture) {
+      const n = (this.held.get(s.picture) ?? 1) - 1;
+      if (n > 0) this.held.set(s.picture, n);
+      else {
+        this.held.delete(s.picture);
+        this.heldTotal -= s.picture.length;
+      }
+    }
     return true;
   }
 

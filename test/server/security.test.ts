@@ -1719,6 +1719,39 @@ async function until(ready: () => boolean): Promise<void> {
   }
 }
 
+describe('memory held by grid sessions', () => {
+  it('grids of one picture share its bytes; past the byte cap the oldest grids end', async () => {
+    const big = await sharp({ create: { width: 1800, height: 1800, channels: 3, background: '#336699' } })
+      .png({ compressionLevel: 0 })
+      .toBuffer();
+    const h = await startHarness({ uploadLimit: 64 * 1024 * 1024, sessionPictureBytes: 3 * big.length + 1024 });
+    try {
+      h.yandex.fault(YANDEX_UPLOAD, { kind: 'delay', ms: 50 }, Infinity);
+      const take = async () => (await upload(h.server, '/api/intake/upload', big, { filename: 'big.png', contentType: 'image/png' })).json<{ id: string }>().id;
+      const search = async (picture: string) =>
+        (await call(h.server, 'POST', '/api/grids', { pageType: 'sby', picture })).json<{ id: string }>().id;
+      const alive = async (id: string) => (await call(h.server, 'GET', `/api/grids/${id}/pages/0`)).status !== 404;
+
+      // Thirty grids of one picture: one copy of its bytes between them.
+      const one = await take();
+      const before = process.memoryUsage().arrayBuffers;
+      const same: string[] = [];
+      for (let i = 0; i < 30; i++) same.push(await search(one));
+      const grown = process.memoryUsage().arrayBuffers - before;
+      assert.ok(grown < 6 * big.length, `30 grids of a ${big.length}-byte picture took ${grown} bytes`);
+      for (const id of same) assert.ok(await alive(id));
+
+      // Three more pictures: the cap holds three, so the oldest grids (the thirty) end.
+      const others: string[] = [];
+      for (let i = 0; i < 3; i++) others.push(await search(await take()));
+      for (const id of others) assert.ok(await alive(id), 'the newest grids live');
+      assert.equal(await alive(same[29]), false, 'the grids past the cap ended, the oldest first');
+    } finally {
+      await h.stop();
+    }
+  });
+});
+
 describe('attack table: ended grid sessions', () => {
   it('a burst of searches past the session limit stops the evicted ones and gates uploads', async () => {
     const h = await startHarness({ uploadConcurrency: 2 }, { sessions: { maxSessions: 12 } });

@@ -77,7 +77,7 @@ export const gridRoutes = serverPlugin('grids', (ctx) => {
               { placeLate: true, hashes: (thumb) => pictureHashes.get(thumb) },
             )
           : gridOf(pageType, search);
-      const session = sessions.create(pageType, loader, search);
+      const session = sessions.create(pageType, loader, search, picture);
       return { id: session.id, pageType };
     },
   });

@@ -261,7 +261,8 @@ function outputOf(args: ParsedArgs): Output {
   const v = args.values;
   const arrangement: Arrangement = { ...DEFAULT_ARRANGEMENT };
   if (v.sort !== undefined) {
-    if (v.sort !== 'relevance' && v.sort !== 'size') throw new UsageError(`--sort must be "relevance" or "size", got "${v.sort}"`);
+    if (v.sort !== 'relevance' && v.sort !== 'size' && v.sort !== 'engines') throw new UsageError(`--sort must be "relevance", "size" or "engines", got "${v.sort}"`);
+    if (v.sort === 'engines' && v.engine !== 'all') throw new UsageError('--sort engines applies to --engine all only');
     arrangement.sort = v.sort;
   }
   const min = v['min-size'];
@@ -293,8 +294,8 @@ async function runGrid(run: Run, app: App, grid: PageSource, pages: number, out:
   let printed = 0;
   const print = (entries: ResultEntry[], from: number) => {
     const hidden = all?.hiddenPlaces();
-    const places = arrange(a, entries).filter((i) => !hidden?.has(from + i));
     const engines = all?.tileEngines();
+    const places = arrange(a, entries, engines?.slice(from)).filter((i) => !hidden?.has(from + i));
     printEntries(
       run,
       places.map((i) => entries[i]),

@@ -23,7 +23,8 @@ search and related also take, for this run only (nothing is saved):
   --accuracy low|high           Google accuracy (default: the stored setting)
   --option "Category=Label"     a search tool of the engine's catalogue, repeatable,
                                 e.g. --option "Color=Red" --option "Size=Large"
-  --sort relevance|size         size: largest (width x height) first, printed after the last page
+  --sort relevance|size|engines size: largest (width x height) first; engines (--engine all):
+                                found by most engines first; printed after the last page
   --min-size N                  only pictures whose longer side is at least N pixels
 --engine all searches ${engineList()} at once, one upload each, N pages of each in a
 fixed fair order and the same picture once; its --json entries gain an "engines" key.

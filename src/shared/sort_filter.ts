@@ -5,10 +5,13 @@
 /** The entry fields the rules read; any result entry has them or lacks them. */
 export type Arrangeable = Readonly<Record<string, unknown>>;
 
-export type SortOrder = 'relevance' | 'size';
+export type SortOrder = 'relevance' | 'size' | 'engines';
 
 export interface Arrangement {
-  /** "Relevance": the engines' order; "Largest first": width × height, largest first. */
+  /**
+   * "Relevance": the engines' order; "Largest first": width × height, largest first; "Found by
+   * most engines" (the all-engines grid): the most engines first.
+   */
   sort: SortOrder;
   /** Only pictures whose longer side is at least this many pixels (0: no limit). */
   minSize: number;
@@ -24,7 +27,11 @@ export const DEFAULT_ARRANGEMENT: Arrangement = { sort: 'relevance', minSize: 0,
 /** The size "Only larger than 1024 px" asks for. */
 export const LARGE_SIZE = 1024;
 
-export const SORT_LABELS: Record<SortOrder, string> = { relevance: 'Relevance', size: 'Largest first' };
+export const SORT_LABELS: Record<SortOrder, string> = {
+  relevance: 'Relevance',
+  size: 'Largest first',
+  engines: 'Found by most engines',
+};
 
 function pixels(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
@@ -87,18 +94,43 @@ export function isPlain(a: Arrangement): boolean {
 
 /**
  * The places (in `entries`) of the entries shown, in the order shown. Sorting is stable: equal
- * sizes keep the engines' order, so a page arriving later never reorders what it does not beat.
+ * sizes (or engine counts) keep the engines' order, so a page arriving later never reorders what
+ * it does not beat. `engines` (the all-engines grid) lists the engines that found each entry.
  */
-export function arrange(a: Arrangement, entries: readonly Arrangeable[]): number[] {
+export function arrange(
+  a: Arrangement,
+  entries: readonly Arrangeable[],
+  engines?: readonly (readonly string[] | undefined)[],
+): number[] {
   const shown: number[] = [];
   for (let i = 0; i < entries.length; i++) if (keeps(a, entries[i])) shown.push(i);
-  if (a.sort === 'size') {
-    const areas = shown.map((i) => area(entries[i]));
-    const order = shown.map((_, k) => k);
-    order.sort((x, y) => areas[y] - areas[x] || x - y);
-    return order.map((k) => shown[k]);
-  }
-  return shown;
+  const key =
+    a.sort === 'size'
+      ? (i: number) => area(entries[i])
+      : a.sort === 'engines'
+        ? (i: number) => engines?.[i]?.length ?? 1
+        : undefined;
+  if (!key) return shown;
+  const keys = shown.map(key);
+  const order = shown.map((_, k) => k);
+  order.sort((x, y) => keys[y] - keys[x] || x - y);
+  return order.map((k) => shown[k]);
+}
+
+/** Whether a stored arrangement's sort and filters can be taken up (site filters are per search). */
+export function savedArrangement(value: unknown): Arrangement | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const v = value as Record<string, unknown>;
+  const sort = v.sort;
+  if (sort !== 'relevance' && sort !== 'size' && sort !== 'engines') return undefined;
+  const minSize = typeof v.minSize === 'number' && Number.isFinite(v.minSize) && v.minSize >= 0 ? v.minSize : 0;
+  return { ...DEFAULT_ARRANGEMENT, sort, minSize, hideGif: v.hideGif === true };
+}
+
+/** The words "Google", "Google and Bing", "Google, Yandex and Bing". */
+export function wordList(words: readonly string[]): string {
+  if (words.length <= 1) return words.join('');
+  return `${words.slice(0, -1).join(', ')} and ${words[words.length - 1]}`;
 }
 
 /** The arrangement with a site hidden (and "Only this site" for it lifted). */

@@ -9,6 +9,8 @@ import {
   hideSite,
   isGif,
   onlySite,
+  savedArrangement,
+  wordList,
   type Arrangement,
 } from '../../src/shared/sort_filter.js';
 
@@ -71,5 +73,44 @@ describe('site choices', () => {
     assert.equal(entrySite({ imageDomain: 'www.a.example.' }), 'a.example');
     assert.equal(isGif({ extType: 'png', img: 'https://a/b.gif' }), false, 'the type word wins');
     assert.equal(isGif({ img: 'https://a/b.gif#x' }), true);
+  });
+});
+
+describe('found by most engines', () => {
+  const list = [e('g', 10, 10), e('gy', 10, 10), e('b', 10, 10), e('gyb', 10, 10), e('yb', 10, 10), e('lone', 10, 10)];
+  const engines = [['google'], ['google', 'yandex'], ['bing'], ['google', 'yandex', 'bing'], ['yandex', 'bing']];
+  it('most engines first, equal counts in the grid order; an entry without engines counts as one', () => {
+    const order = arrange(with_({ sort: 'engines' }), list, engines).map((i) => list[i].imgTitle);
+    assert.deepEqual(order, ['gyb', 'gy', 'yb', 'g', 'b', 'lone']);
+    // With the filters as well, and without engines at all: the grid order.
+    assert.deepEqual(
+      arrange(with_({ sort: 'engines', minSize: 1024 }), list, engines),
+      [],
+    );
+    assert.deepEqual(arrange(with_({ sort: 'engines' }), list), [0, 1, 2, 3, 4, 5]);
+  });
+
+  it('engine names as words', () => {
+    const cases: [string[], string][] = [
+      [[], ''],
+      [['Google'], 'Google'],
+      [['Google', 'Bing'], 'Google and Bing'],
+      [['Google', 'Yandex', 'Bing'], 'Google, Yandex and Bing'],
+    ];
+    for (const [words, text] of cases) assert.equal(wordList(words), text);
+  });
+});
+
+describe('saved choices', () => {
+  it('takes up the sort and the filters, never site filters; anything else is the default', () => {
+    const cases: [unknown, Arrangement | undefined][] = [
+      [{ sort: 'engines', minSize: 1024, hideGif: true }, with_({ sort: 'engines', minSize: 1024, hideGif: true })],
+      [{ sort: 'size', hiddenSites: ['a.example'], onlySite: 'b.example' }, with_({ sort: 'size' })],
+      [{ sort: 'size', minSize: -5, hideGif: 'yes' }, with_({ sort: 'size' })],
+      [{ sort: 'newest' }, undefined],
+      [null, undefined],
+      ['relevance', undefined],
+    ];
+    for (const [stored, expected] of cases) assert.deepEqual(savedArrangement(stored), expected, JSON.stringify(stored));
   });
 });

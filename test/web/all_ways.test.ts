@@ -144,6 +144,96 @@ describe('AllWays and the result screen sorting and filters', () => {
     }
   });
 
+  it('AllWays: the first engine\'s best guess replaces the title when it comes late; "Found by most engines"; the detail sheet names the engines', async () => {
+    // Yandex's first page holds Google's first picture; Google answers last.
+    const shared = String(googleDescription(0).ou);
+    const bem = serpItemBem(0, 0) as {
+      'serp-item': { preview: { url: string; origin: { url: string } }[] };
+    };
+    bem['serp-item'].preview[0].url = shared;
+    bem['serp-item'].preview[0].origin.url = shared;
+    h.doubles.yandex.fault(SEARCH_PATH, {
+      kind: 'html',
+      body: JSON.stringify(searchReply(serpPage([serpItem(serpItemBem(0, 1)), serpItem(bem)]))),
+    });
+    h.doubles.google.fault('/search', { kind: 'delay', ms: 1_500 }, Infinity);
+    const { page, context, errors } = await openApp(h, 'phone');
+    try {
+      await fromGallery(page, await pictureFile());
+      await takeRoute(page, 'AllWays');
+      const result = top(page, '.result-page');
+      const title = result.locator('.result-title-text');
+      await result.locator('.grid-case').first().waitFor();
+      const early = await title.textContent();
+      assert.notEqual(early, 'buah apel', 'Google has not answered yet');
+      await page.waitForFunction(
+        () =>
+          document.querySelector('.result-page:not(.ion-page-hidden) .result-title-text')
+            ?.textContent === 'buah apel',
+        undefined,
+        { timeout: 15_000 },
+      );
+
+      await chooseInMenu(page, 'Found by most engines');
+      const firstBadge = result.locator('.masonry-cell[data-place="0"] .engine-badge');
+      await page.waitForFunction(
+        () =>
+          document
+            .querySelector('.result-page:not(.ion-page-hidden) .masonry-cell[data-place="0"] .engine-badge')
+            ?.getAttribute('data-engines')
+            ?.includes(','),
+      );
+      assert.deepEqual(String(await firstBadge.getAttribute('data-engines')).split(',').sort(), ['google', 'yandex']);
+      await screenshot(page, 'all-ways-most-engines-phone-light');
+
+      await result.locator('.masonry-cell[data-place="0"] .grid-case').click();
+      await page.waitForURL(/\/ViewPage1$/);
+      const view = top(page, '.lensira-view');
+      await view.getByTestId('view-picture').waitFor();
+      await view.getByRole('button', { name: 'More' }).tap();
+      await page.locator('ion-popover.lensira-menu:not(.overlay-hidden)').waitFor();
+      await page.waitForTimeout(400);
+      await page.getByRole('button', { name: 'Image Detail' }).click();
+      await page.locator('.lensira-detail-found', { hasText: /^Found by (Google and Yandex|Yandex and Google)$/ }).waitFor();
+      await screenshot(page, 'all-ways-detail-found-by-phone-light');
+      assert.deepEqual(errors, []);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the sort and filter choices are kept for the next visit; site filters are not', async () => {
+    const { page, context } = await openApp(h, 'phone');
+    try {
+      await fromGallery(page, await pictureFile());
+      await takeRoute(page, 'HighWay');
+      await top(page, '.result-page').locator('.grid-case').first().waitFor();
+      await chooseInMenu(page, 'Largest first');
+      await chooseInMenu(page, 'Hide GIF');
+      // A new visit: another tab of the same browser.
+      const again = await context.newPage();
+      await again.goto(h.url + '/');
+      await fromGallery(again, await pictureFile());
+      await takeRoute(again, 'HighWay');
+      const result = top(again, '.result-page');
+      await result.locator('.grid-case').first().waitFor();
+      await result.getByRole('button', { name: 'Sort and filter' }).click();
+      const menu = again.locator('ion-popover.lensira-menu:not(.overlay-hidden)');
+      await menu.waitFor();
+      const checked = async (label: string) =>
+        menu.locator('ion-item', { hasText: label }).getAttribute('aria-checked');
+      assert.equal(await checked('Largest first'), 'true');
+      assert.equal(await checked('Relevance'), 'false');
+      assert.equal(await checked('Hide GIF'), 'true');
+      // "Found by most engines" is only offered in the all-engines grid.
+      assert.equal(await menu.getByText('Found by most engines').count(), 0);
+      await screenshot(again, 'sort-filter-kept-phone-light');
+      await again.keyboard.press('Escape');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('AllWays: a blocked engine is named in the header while the others show', async () => {
     h.doubles.yandex.behave({ captcha: 'json' });
     const { page, context } = await openApp(h, 'phone');

@@ -70,10 +70,14 @@ export function ResultPage(props: { pageType: PageType; imageLink?: string }) {
   // Sorting and filters: the loaded entries arranged; a new search starts without site filters.
   useState(newSearch);
   const order = useValue(arrangement);
-  const arrangeShown = useMemo(
-    () => (isPlain(order) ? undefined : (items: Entry[]) => arrange(order, items)),
-    [order],
-  );
+  const arrangeShown = useMemo(() => {
+    // "Found by most engines" is the all-engines grid's; elsewhere that choice is "Relevance".
+    const shown =
+      pageType !== 'all' && order.sort === 'engines' ? { ...order, sort: 'relevance' as const } : order;
+    return isPlain(shown)
+      ? undefined
+      : (items: Entry[], engines?: readonly (readonly string[])[]) => arrange(shown, items, engines);
+  }, [order, pageType]);
   const [notes, setNotes] = useState<string[]>([]);
   const [related, setRelated] = useState<RelatedSearches>([]);
 
@@ -121,7 +125,7 @@ export function ResultPage(props: { pageType: PageType; imageLink?: string }) {
               <span className="result-title-text">{title || 'Similar Images'}</span>
             </IonTitle>
             <IonButtons slot="end">
-              <SortFilterMenu />
+              <SortFilterMenu allEngines={pageType === 'all'} />
               {hasDrawer && (
                 <IonButton aria-label="Search Settings" onClick={() => void menu.current?.open()}>
                   <IonIcon slot="icon-only" icon={optionsOutline} aria-hidden="true" />

@@ -4,6 +4,7 @@ import { IonContent, IonModal } from '@ionic/react';
 import { detailRows } from './file_actions';
 import type { Entry } from './entry';
 import { SiteFilterActions } from './sort_filter';
+import { foundByText } from './found_by';
 import './detail_sheet.css';
 
 export function DetailSheet({ entry, onClose }: { entry: Entry | undefined; onClose: () => void }) {
@@ -28,6 +29,7 @@ export function DetailSheet({ entry, onClose }: { entry: Entry | undefined; onCl
             ))}
           </dl>
         )}
+        {entry && foundByText(entry) && <p className="lensira-detail-found">{foundByText(entry)}</p>}
         {entry && <SiteFilterActions entry={entry} onDone={onClose} />}
       </IonContent>
     </IonModal>

@@ -23,6 +23,7 @@ import {
   hideSite,
   isPlain,
   onlySite,
+  savedArrangement,
   type Arrangement,
   type SortOrder,
 } from '../../../src/shared/sort_filter.js';
@@ -36,7 +37,28 @@ export { EngineBadge } from './engine_badge';
  * The arrangement of the result screens. One for the app: the detail sheet of a result (on its
  * view page) changes it for the result screen underneath.
  */
-export const arrangement = new Observable<Arrangement>(DEFAULT_ARRANGEMENT);
+// The sort order and the filters are kept for the next visit (the site filters are per search).
+const CHOICES_KEY = 'lensira.sortFilter';
+
+export const arrangement = new Observable<Arrangement>(savedChoices());
+
+function savedChoices(): Arrangement {
+  try {
+    const raw = localStorage.getItem(CHOICES_KEY);
+    return (raw && savedArrangement(JSON.parse(raw))) || DEFAULT_ARRANGEMENT;
+  } catch {
+    return DEFAULT_ARRANGEMENT;
+  }
+}
+
+arrangement.subscribe(() => {
+  const { sort, minSize, hideGif } = arrangement.value;
+  try {
+    localStorage.setItem(CHOICES_KEY, JSON.stringify({ sort, minSize, hideGif }));
+  } catch {
+    // A browser that keeps nothing: the choices last as long as the page.
+  }
+});
 
 /** A new search starts without site filters; the sort order and the other filters stay. */
 export function newSearch(): void {
@@ -46,6 +68,8 @@ export function newSearch(): void {
 }
 
 const ORDERS: SortOrder[] = ['relevance', 'size'];
+/** The all-engines grid sorts by the engines that found a picture too. */
+const ALL_ORDERS: SortOrder[] = ['relevance', 'size', 'engines'];
 
 function Choice(props: {
   label: string;
@@ -54,7 +78,14 @@ function Choice(props: {
   onPick: () => void;
 }) {
   return (
-    <IonItem button detail={false} role={props.role} aria-checked={props.on} onClick={props.onPick}>
+    // A string: on a custom element React would write true as an empty attribute.
+    <IonItem
+      button
+      detail={false}
+      role={props.role}
+      aria-checked={props.on ? 'true' : 'false'}
+      onClick={props.onPick}
+    >
       <IonLabel>{props.label}</IonLabel>
       <IonIcon
         slot="end"
@@ -67,7 +98,7 @@ function Choice(props: {
 }
 
 /** The app bar's button and menu. */
-export function SortFilterMenu() {
+export function SortFilterMenu(props: { allEngines?: boolean }) {
   const a = useValue(arrangement);
   const [at, setAt] = useState<Event | undefined>();
   const set = (next: Arrangement) => (arrangement.value = next);
@@ -89,12 +120,12 @@ export function SortFilterMenu() {
       >
         <IonList lines="none" aria-label="Sort and filter" role="menu">
           <IonListHeader>Sort</IonListHeader>
-          {ORDERS.map((o) => (
+          {(props.allEngines ? ALL_ORDERS : ORDERS).map((o) => (
             <Choice
               key={o}
               label={SORT_LABELS[o]}
               role="menuitemradio"
-              on={a.sort === o}
+              on={a.sort === o || (!props.allEngines && o === 'relevance' && a.sort === 'engines')}
               onPick={() => set({ ...a, sort: o })}
             />
           ))}

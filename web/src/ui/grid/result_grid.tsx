@@ -29,6 +29,7 @@ import {
   visibleRange,
 } from '../masonry';
 import { ENDED_TEXT, usePaginator } from '../paginator';
+import { noteFoundBy } from '../found_by';
 import { GridCase, tileHeight } from './grid_case';
 import './grid.css';
 
@@ -173,7 +174,7 @@ export const ResultGrid = forwardRef<
     /** Inside another scrolling view (the home screen): no height of its own. */
     embedded?: boolean;
     /** Which of the loaded entries show, in which order (sorting and filters); default all. */
-    arrange?: (items: Entry[]) => number[];
+    arrange?: (items: Entry[], engines?: readonly (readonly string[])[]) => number[];
     /** Told the all-engines grid's notes as they change. */
     onNotes?: (notes: string[]) => void;
     /** Told the search's title when a later page brings it or a better one. */
@@ -221,9 +222,9 @@ export const ResultGrid = forwardRef<
   }, [arrange]);
   // The places (in view.items) of the tiles shown; paging goes on over all of view.items.
   const places = useMemo(() => {
-    const all = arrange ? arrange(view.items) : view.items.map((_, i) => i);
+    const all = arrange ? arrange(view.items, view.engines) : view.items.map((_, i) => i);
     return gone.size ? all.filter((i) => !gone.has(String(view.items[i].img))) : all;
-  }, [view.items, arrange, gone]);
+  }, [view.items, view.engines, arrange, gone]);
   useEffect(() => {
     onNotes?.(view.notes ?? []);
   }, [view.notes, onNotes]);
@@ -320,12 +321,14 @@ export const ResultGrid = forwardRef<
 
   const items = view.items;
   const gridId = view.gridId;
+  const engines = view.engines;
   const open = useCallback(
     (index: number) => {
       if (!gridId) return;
+      if (engines) noteFoundBy(items, engines);
       openViewPage({ entry: items[index], index, items, gridId, pageType });
     },
-    [items, gridId, pageType],
+    [items, engines, gridId, pageType],
   );
 
   let body;

@@ -12,6 +12,8 @@ export interface EntryField {
   readonly description: string;
   /** The engines whose entries have it. */
   readonly engines: readonly EngineId[];
+  /** Its row in the detail sheet of a picture: the label and the row's place. */
+  readonly sheet?: { readonly at: number; readonly label: string };
 }
 
 const ALL: readonly EngineId[] = ['google', 'yandex', 'bing'];
@@ -23,6 +25,7 @@ export const ENTRY_FIELDS = [
     type: 'text',
     engines: ALL,
     description: 'address of the full-size picture; also the identity of a favourite',
+    sheet: { at: 7, label: 'ImageUrl:' },
   },
   { key: 'id', type: 'text', engines: ALL, description: "the engine's id of the picture" },
   { key: 'rid', type: 'text', engines: ALL, description: "the engine's related-document id" },
@@ -43,32 +46,43 @@ export const ENTRY_FIELDS = [
     type: 'text',
     engines: ALL,
     description: 'title of the picture or of its page',
+    sheet: { at: 1, label: 'Title:' },
   },
   {
     key: 'extType',
     type: 'text',
     engines: ALL,
     description: 'file-type word such as "jpg", "png", "gif", "svg"',
+    sheet: { at: 4, label: 'Type:' },
   },
   {
     key: 'width',
     type: 'integer',
     engines: ALL,
     description: 'picture width in pixels (0: unknown)',
+    sheet: { at: 2, label: 'Width:' },
   },
   {
     key: 'height',
     type: 'integer',
     engines: ALL,
     description: 'picture height in pixels (0: unknown)',
+    sheet: { at: 3, label: 'Height:' },
   },
   {
     key: 'imageWebView',
     type: 'text',
     engines: ALL,
     description: 'address of the web page that shows the picture',
+    sheet: { at: 6, label: 'WebPage:' },
   },
-  { key: 'imageSize', type: 'text', engines: ALL, description: 'size text as the engine gives it' },
+  {
+    key: 'imageSize',
+    type: 'text',
+    engines: ALL,
+    description: 'size text as the engine gives it',
+    sheet: { at: 5, label: 'Size:' },
+  },
   { key: 'imageDomain', type: 'text', engines: ALL, description: 'host name of that page' },
   {
     key: 'detailUrl',
@@ -109,4 +123,26 @@ export function entryKeysOf(engine: EngineId): readonly EntryKey[] {
 /** The keys whose values have a type of their own (everything else is plain text). */
 export function keysOfType(type: FieldType): ReadonlySet<string> {
   return new Set(ENTRY_FIELDS.filter((f) => f.type === type).map((f) => f.key));
+}
+
+/** One row of the detail sheet. */
+export interface DetailRow {
+  label: string;
+  value: string;
+}
+
+const SHEET = (ENTRY_FIELDS as readonly EntryField[])
+  .filter((f) => f.sheet)
+  .sort((a, b) => a.sheet!.at - b.sheet!.at);
+
+/** The rows of a picture's detail sheet; a number that is not one shows as 0, a missing text as nothing. */
+export function detailRows(entry: Readonly<Record<string, unknown>>): DetailRow[] {
+  return SHEET.map((f) => {
+    const v = entry[f.key];
+    if (f.type === 'integer') {
+      const n = Number(v);
+      return { label: f.sheet!.label, value: String(Number.isFinite(n) ? Math.trunc(n) : 0) };
+    }
+    return { label: f.sheet!.label, value: v === undefined || v === null ? '' : String(v) };
+  });
 }

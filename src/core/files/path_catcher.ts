@@ -12,6 +12,7 @@ import { WRITTEN_LEDGER, WrittenFiles, downloadStem, saveWithoutOverwrite } from
 import { copyNew, placeUnderFreeName, stemAndExt } from './free_name.js';
 import { resolveInside } from './safe_path.js';
 import { SNIFF_BYTES, sniffImage } from './sniff.js';
+import { detailRows } from '../../shared/entry_fields.js';
 
 export const MSG_LOADING = 'Image is loading';
 export const MSG_DOWNLOADED = 'Download completed succesfully';
@@ -221,16 +222,16 @@ export class PathCatcher {
 
   /** The seven rows of the detail sheet. */
   details(f: DetailFields): [string, string][] {
-    const text = (v: number | string | undefined) => (v === undefined ? '' : String(v));
-    return [
-      ['Title:', text(f.title)],
-      ['Width:', text(f.width)],
-      ['Height:', text(f.height)],
-      ['Type:', text(f.extType)],
-      ['Size:', text(f.size)],
-      ['WebPage:', text(f.webPage)],
-      ['ImageUrl:', text(f.imageUrl)],
-    ];
+    const entry = {
+      imgTitle: f.title,
+      width: f.width,
+      height: f.height,
+      extType: f.extType,
+      imageSize: f.size,
+      imageWebView: f.webPage,
+      img: f.imageUrl,
+    };
+    return detailRows(entry).map((r) => [r.label, r.value]);
   }
 
   async createDir(path: string): Promise<void> {

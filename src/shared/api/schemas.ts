@@ -3,10 +3,11 @@
 // them. Every named schema is registered in `schemas` under its name.
 import { z } from 'zod';
 import { ListStatus, PageType, ThemeType } from './enums.js';
-import { entryProblem, type ResultEntry } from './entry.js';
+import { entryProblem, type EntryValue, type ResultEntry } from './entry.js';
 import { webAddressProblem } from './addresses.js';
 import { FAILURE_CODES } from './failure.js';
-import { ENGINE_IDS, ENGINES } from '../engines.js';
+import { ENGINE_IDS, ENGINES, engineOf, type EngineId } from '../engines.js';
+import { ENTRY_FIELDS, type EntryField } from '../entry_fields.js';
 
 export const schemas = z.registry<{ id: string; description?: string }>();
 
@@ -93,96 +94,26 @@ export const FailureCodeSchema = named(
 
 // ---- result entries -------------------------------------------------------------------------
 
-const str = (description: string) => z.string().describe(description);
-const pixels = (description: string) => z.number().int().min(0).describe(description);
-const F = {
-  thumb: str('thumbnail address shown in the tile'),
-  img: str('address of the full-size picture; also the identity of a favourite'),
-  id: str("the engine's id of the picture"),
-  rid: str("the engine's related-document id"),
-  rimId: str('Yandex id that asks for the related images'),
-  rToken: str('Bing token that asks for the related images'),
-  imgTitle: str('title of the picture or of its page'),
-  extType: str('file-type word such as "jpg", "png", "gif", "svg"'),
-  width: pixels('picture width in pixels (0: unknown)'),
-  height: pixels('picture height in pixels (0: unknown)'),
-  imageWebView: str('address of the web page that shows the picture'),
-  imageSize: str('size text as the engine gives it'),
-  imageDomain: str('host name of that page'),
-  detailUrl: str("the engine's detail address"),
-  favIcon: str('favicon address of that site'),
-  textInput: str("the search's query title when the page was made"),
-  favorite: z.boolean().describe('the picture is a favourite (as it was when the entry was made)'),
-};
-const tag = <T extends string>(value: T) =>
-  z.literal(value).describe('the engine the entry came from; selects the related-images grid');
+/** The schema of one field of the entry table; `pageType` is the entry's own engine tag. */
+function fieldSchema(f: EntryField, tag: string): z.ZodType<EntryValue> {
+  if (f.key === 'pageType') return z.literal(tag).describe(f.description);
+  if (f.type === 'integer') return z.number().int().min(0).describe(f.description);
+  if (f.type === 'boolean') return z.boolean().describe(f.description);
+  return z.string().describe(f.description);
+}
 
-// Each engine's keys in their order (the order is a storage format: see entry.ts).
-export const GoogleEntry = named(
-  'GoogleEntry',
-  z.strictObject({
-    thumb: F.thumb,
-    img: F.img,
-    id: F.id,
-    rid: F.rid,
-    imgTitle: F.imgTitle,
-    extType: F.extType,
-    width: F.width,
-    height: F.height,
-    imageWebView: F.imageWebView,
-    imageSize: F.imageSize,
-    imageDomain: F.imageDomain,
-    favIcon: F.favIcon,
-    textInput: F.textInput,
-    favorite: F.favorite,
-    pageType: tag('sbi'),
-  }),
-  'A Google result: its 15 keys in this order',
-);
-export const YandexEntry = named(
-  'YandexEntry',
-  z.strictObject({
-    thumb: F.thumb,
-    img: F.img,
-    id: F.id,
-    rid: F.rid,
-    rimId: F.rimId,
-    imgTitle: F.imgTitle,
-    extType: F.extType,
-    width: F.width,
-    height: F.height,
-    imageWebView: F.imageWebView,
-    imageSize: F.imageSize,
-    imageDomain: F.imageDomain,
-    detailUrl: F.detailUrl,
-    favIcon: F.favIcon,
-    favorite: F.favorite,
-    pageType: tag('sby'),
-  }),
-  'A Yandex result: its 16 keys in this order',
-);
-export const BingEntry = named(
-  'BingEntry',
-  z.strictObject({
-    thumb: F.thumb,
-    img: F.img,
-    id: F.id,
-    rid: F.rid,
-    rToken: F.rToken,
-    imgTitle: F.imgTitle,
-    extType: F.extType,
-    width: F.width,
-    height: F.height,
-    imageWebView: F.imageWebView,
-    imageSize: F.imageSize,
-    imageDomain: F.imageDomain,
-    detailUrl: F.detailUrl,
-    favIcon: F.favIcon,
-    favorite: F.favorite,
-    pageType: tag('sbb'),
-  }),
-  'A Bing result: its 16 keys in this order',
-);
+/** An engine's entry: the rows of the field table that name it, in their order (a storage format). */
+function engineEntry(id: EngineId) {
+  const e = engineOf(id);
+  const fields = (ENTRY_FIELDS as readonly EntryField[]).filter((f) => e.entryKeys.includes(f.key as never));
+  return named(
+    `${e.name}Entry`,
+    z.strictObject(Object.fromEntries(fields.map((f) => [f.key, fieldSchema(f, e.tag)]))),
+    `A ${e.name} result: its ${fields.length} keys in this order`,
+  );
+}
+
+export const [GoogleEntry, YandexEntry, BingEntry] = ENGINE_IDS.map(engineEntry);
 /** Favourites and seen pictures kept from elsewhere may lack keys; img and thumb are enough. */
 export const StoredEntry = named(
   'StoredEntry',

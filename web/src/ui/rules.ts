@@ -95,20 +95,5 @@ export function supportMail(address: string): string {
   return `mailto:${address}?${query}`;
 }
 
-export interface DetailRow {
-  label: string;
-  value: string;
-}
-
-/** The seven rows of the detail sheet. */
-export function detailRows(entry: Entry): DetailRow[] {
-  return [
-    { label: 'Title:', value: text(entry, 'imgTitle') },
-    { label: 'Width:', value: String(whole(entry, 'width')) },
-    { label: 'Height:', value: String(whole(entry, 'height')) },
-    { label: 'Type:', value: text(entry, 'extType') },
-    { label: 'Size:', value: text(entry, 'imageSize') },
-    { label: 'WebPage:', value: text(entry, 'imageWebView') },
-    { label: 'ImageUrl:', value: text(entry, 'img') },
-  ];
-}
+/** The detail sheet's rows, from the table of entry fields (the server's details answer too). */
+export { detailRows, type DetailRow } from '../../../src/shared/entry_fields.js';

@@ -12,6 +12,8 @@ export interface EntryField {
   readonly description: string;
   /** The engines whose entries have it. */
   readonly engines: readonly EngineId[];
+  /** The per-entry list of a result page that fills it (absent: the grid fills it itself). */
+  readonly list?: string;
   /** Its row in the detail sheet of a picture: the label and the row's place. */
   readonly sheet?: { readonly at: number; readonly label: string };
 }
@@ -19,30 +21,52 @@ export interface EntryField {
 const ALL: readonly EngineId[] = ['google', 'yandex', 'bing'];
 
 export const ENTRY_FIELDS = [
-  { key: 'thumb', type: 'text', engines: ALL, description: 'thumbnail address shown in the tile' },
+  {
+    key: 'thumb',
+    list: 'thumbs',
+    type: 'text',
+    engines: ALL,
+    description: 'thumbnail address shown in the tile',
+  },
   {
     key: 'img',
+    list: 'imgs',
     type: 'text',
     engines: ALL,
     description: 'address of the full-size picture; also the identity of a favourite',
     sheet: { at: 7, label: 'ImageUrl:' },
   },
-  { key: 'id', type: 'text', engines: ALL, description: "the engine's id of the picture" },
-  { key: 'rid', type: 'text', engines: ALL, description: "the engine's related-document id" },
+  {
+    key: 'id',
+    list: 'ids',
+    type: 'text',
+    engines: ALL,
+    description: "the engine's id of the picture",
+  },
+  {
+    key: 'rid',
+    list: 'rids',
+    type: 'text',
+    engines: ALL,
+    description: "the engine's related-document id",
+  },
   {
     key: 'rimId',
+    list: 'rimIds',
     type: 'text',
     engines: ['yandex'],
     description: 'Yandex id that asks for the related images',
   },
   {
     key: 'rToken',
+    list: 'rTokens',
     type: 'text',
     engines: ['bing'],
     description: 'Bing token that asks for the related images',
   },
   {
     key: 'imgTitle',
+    list: 'titles',
     type: 'text',
     engines: ALL,
     description: 'title of the picture or of its page',
@@ -50,6 +74,7 @@ export const ENTRY_FIELDS = [
   },
   {
     key: 'extType',
+    list: 'extTypes',
     type: 'text',
     engines: ALL,
     description: 'file-type word such as "jpg", "png", "gif", "svg"',
@@ -57,6 +82,7 @@ export const ENTRY_FIELDS = [
   },
   {
     key: 'width',
+    list: 'widths',
     type: 'integer',
     engines: ALL,
     description: 'picture width in pixels (0: unknown)',
@@ -64,6 +90,7 @@ export const ENTRY_FIELDS = [
   },
   {
     key: 'height',
+    list: 'heights',
     type: 'integer',
     engines: ALL,
     description: 'picture height in pixels (0: unknown)',
@@ -71,6 +98,7 @@ export const ENTRY_FIELDS = [
   },
   {
     key: 'imageWebView',
+    list: 'webViews',
     type: 'text',
     engines: ALL,
     description: 'address of the web page that shows the picture',
@@ -78,19 +106,33 @@ export const ENTRY_FIELDS = [
   },
   {
     key: 'imageSize',
+    list: 'sizes',
     type: 'text',
     engines: ALL,
     description: 'size text as the engine gives it',
     sheet: { at: 5, label: 'Size:' },
   },
-  { key: 'imageDomain', type: 'text', engines: ALL, description: 'host name of that page' },
+  {
+    key: 'imageDomain',
+    list: 'domains',
+    type: 'text',
+    engines: ALL,
+    description: 'host name of that page',
+  },
   {
     key: 'detailUrl',
+    list: 'detailUrls',
     type: 'text',
     engines: ['yandex', 'bing'],
     description: "the engine's detail address",
   },
-  { key: 'favIcon', type: 'text', engines: ALL, description: 'favicon address of that site' },
+  {
+    key: 'favIcon',
+    list: 'favIcons',
+    type: 'text',
+    engines: ALL,
+    description: 'favicon address of that site',
+  },
   {
     key: 'textInput',
     type: 'text',

@@ -2,6 +2,7 @@
 // parsers (engines/*/parsers.ts) fill a fresh page through `PageBuilder` and freeze it.
 import type { PageFailure } from './page_failure.js';
 import type { ResultEntry } from './result_entry.js';
+import { ENTRY_FIELDS } from '../../shared/entry_fields.js';
 
 export interface ImagesDataFields {
   statusCode?: number;
@@ -38,11 +39,8 @@ export interface ImagesDataFields {
   nextOffset: number;
 }
 
-/** The lists that hold one element per entry. */
-export const ENTRY_LISTS = [
-  'thumbs', 'imgs', 'ids', 'rids', 'titles', 'extTypes', 'webViews', 'sizes', 'domains',
-  'detailUrls', 'favIcons', 'rimIds', 'widths', 'heights', 'rTokens',
-] as const;
+/** The lists that hold one element per entry: one per field of the entry table that names one. */
+export const ENTRY_LISTS = ENTRY_FIELDS.flatMap((f) => ('list' in f ? [f.list] : []));
 export type EntryListName = (typeof ENTRY_LISTS)[number];
 
 export function initialFields(): ImagesDataFields {

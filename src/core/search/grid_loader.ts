@@ -5,7 +5,7 @@
 import type { Config } from '../config.js';
 import { asEngineError, logEngineFailure, type EngineError } from '../errors.js';
 import { PageType } from '../model/enums.js';
-import { ImagesData } from '../model/images_data.js';
+import { ImagesData, type EntryListName } from '../model/images_data.js';
 import { failureOf, type PageFailure } from '../model/page_failure.js';
 import type { EngineTag, ResultEntry } from '../model/result_entry.js';
 import type { Timeouts } from '../transport/networking.js';
@@ -26,6 +26,7 @@ import { engineWord } from '../model/page_failure.js';
 import { bindingOf, RouteSelector, type Binding } from '../engines/registry.js';
 import { engineContext } from './engine_context.js';
 import { pagingOf } from './pager.js';
+import { ENTRY_FIELDS } from '../../shared/entry_fields.js';
 
 export { NO_IMAGE_FOUND, NO_RELATED_IMAGES };
 export type { GridValues, PictureSource, SearchSession };
@@ -246,23 +247,10 @@ export function addressUnfetched(page: ImagesData): boolean {
   return code !== 'blocked' && code !== 'js_only' && code !== 'timeout' && code !== 'unreachable';
 }
 
-const LIST_OF_KEY = {
-  thumb: 'thumbs',
-  img: 'imgs',
-  id: 'ids',
-  rid: 'rids',
-  rimId: 'rimIds',
-  rToken: 'rTokens',
-  imgTitle: 'titles',
-  extType: 'extTypes',
-  width: 'widths',
-  height: 'heights',
-  imageWebView: 'webViews',
-  imageSize: 'sizes',
-  imageDomain: 'domains',
-  detailUrl: 'detailUrls',
-  favIcon: 'favIcons',
-} as const;
+// Which list of a page fills each entry key, from the table of entry fields.
+const LIST_OF_KEY: ReadonlyMap<string, EntryListName> = new Map(
+  ENTRY_FIELDS.flatMap((f) => ('list' in f ? [[f.key, f.list as EntryListName] as const] : [])),
+);
 
 function entryAt(
   page: ImagesData,
@@ -277,7 +265,10 @@ function entryAt(
     if (key === 'textInput') entry.textInput = textInput;
     else if (key === 'favorite') entry.favorite = favorites.has(page.imgs[i] || page.thumbs[i]);
     else if (key === 'pageType') entry.pageType = tag;
-    else if (key in LIST_OF_KEY) entry[key] = page[LIST_OF_KEY[key as keyof typeof LIST_OF_KEY]][i];
+    else {
+      const list = LIST_OF_KEY.get(key);
+      if (list) entry[key] = page[list][i];
+    }
   }
   return entry;
 }

@@ -22,6 +22,7 @@ import { codeSlotOf } from '../core/options/switch_state.js';
 import { ENGINE_IDS, bindingOf, engineList, engineOf, searchToolsOf, isEngineId, type EngineId, type SearchKind } from '../shared/engines.js';
 import { dataFolderProblem } from '../core/store/data_folder.js';
 import { closeTransport } from '../core/transport/http.js';
+import { closeBrowser } from '../core/engines/google_lens/browser.js';
 import { UsageError, type Io, type ParsedArgs } from './main.js';
 import { Progress } from './progress.js';
 import { fit } from './table.js';
@@ -249,6 +250,7 @@ function failureNote(page: ImagesData | undefined): string {
 async function finish(app: App): Promise<void> {
   await Promise.allSettled([app.storage.flush(), app.events.append({ type: 'screen_view', screen: 'cli' })]);
   await closeTransport();
+  await closeBrowser();
 }
 
 /** How a run prints: NDJSON or a table, and the sorting and filters of --sort and --min-size. */

@@ -8,6 +8,7 @@ import { startApp } from '../core/app.js';
 import { doctorJson, doctorText, runDoctor } from '../core/search/doctor.js';
 import { checkSaveFolder, saveDoctorReport } from '../core/search/doctor_save.js';
 import { closeTransport } from '../core/transport/http.js';
+import { closeBrowser } from '../core/engines/google_lens/browser.js';
 import { engineList } from '../shared/engines.js';
 import { UsageError, type Io, type ParsedArgs } from './main.js';
 
@@ -49,6 +50,7 @@ export async function doctor(args: ParsedArgs, io: Io): Promise<number> {
     });
   } finally {
     await closeTransport();
+    await closeBrowser();
   }
   if (!json) {
     for (const [engine, routes] of Object.entries(report.working)) {

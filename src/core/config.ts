@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { ENGINES, type EngineOriginField, type EngineRouteField, type OriginSetting } from '../shared/engines.js';
-import type { RouteChoice } from './engines/contract.js';
+import { BROWSER_ROUTE_ENGINES, type RouteChoice } from './engines/contract.js';
 import { LensiraError } from './errors.js';
 
 /** Each engine's origins and its route choice, named by the engine manifest (src/shared/engines.ts). */
@@ -69,6 +69,8 @@ export interface Config extends EngineSettings {
   facebookHosts: string[];
   /** Host fragments of the Instagram content host (view page header only). */
   instagramHosts: string[];
+  /** The Chromium the Google browser route drives; absent: the usual install paths are tried. */
+  chromium: string | undefined;
 }
 
 export interface AppLinks {
@@ -85,7 +87,7 @@ type Env = Record<string, string | undefined>;
 
 
 /** Variables of the development tools (tests, fuzzing, browser tests), not settings: never warned about. */
-export const TOOL_VARIABLES: readonly string[] = ['LENSIRA_TEST_LOG', 'LENSIRA_FUZZ_RUNS', 'LENSIRA_CHROMIUM'];
+export const TOOL_VARIABLES: readonly string[] = ['LENSIRA_TEST_LOG', 'LENSIRA_FUZZ_RUNS'];
 
 const isSetting = (name: string) => (SETTINGS as readonly string[]).includes(name);
 
@@ -355,12 +357,14 @@ class Reader {
     this.fail(name, 'must be true or false');
   }
 
-  route(name: string): EngineRoute {
+  /** A route choice; `browser` only for an engine that has a browser route. */
+  route(name: string, browser: boolean): EngineRoute {
     const raw = this.get(name);
     if (raw === undefined) return 'auto';
     const v = raw.trim().toLowerCase();
     if (v === 'classic' || v === 'current' || v === 'auto') return v;
-    this.fail(name, 'must be "classic", "current" or "auto"');
+    if (v === 'browser' && browser) return v;
+    this.fail(name, browser ? 'must be "classic", "current", "browser" or "auto"' : 'must be "classic", "current" or "auto"');
   }
 }
 
@@ -435,9 +439,11 @@ export const SETTING_ROWS: readonly SettingRow[] = [
     one('LENSIRA_YANDEX_COOKIE_UNFILTERED', (r, c) => (c.yandexCookieUnfiltered = r.get('LENSIRA_YANDEX_COOKIE_UNFILTERED') || DEFAULTS.yandexCookieUnfiltered)),
   ),
   row(
-    'which adapter the engine uses: `classic` (the long-standing routes), `current` (what the service answers today) or `auto` (classic, switching to current for the rest of the run once classic answers as a retired route does: a 404 at the upload or at the first result page, a region stub, Bing\'s empty knowledge shell; never on a block; the switch is logged once)',
+    'which adapter the engine uses: `classic` (the long-standing routes), `current` (what the service answers today), for Google also `browser` (today\'s Lens route in a headless Chromium, for result pages drawn by their scripts), or `auto` (classic, switching to current for the rest of the run once classic answers as a retired route does: a 404 at the upload or at the first result page, a region stub, Bing\'s empty knowledge shell; never on a block; and for Google on to browser once current gets the JavaScript-only page and this machine can run the browser route; each switch is logged once)',
     '`auto`',
-    ...ENGINES.map((e) => one(e.routeSetting.variable, (r, c) => (c[e.routeSetting.field] = r.route(e.routeSetting.variable)))),
+    ...ENGINES.map((e) =>
+      one(e.routeSetting.variable, (r, c) => (c[e.routeSetting.field] = r.route(e.routeSetting.variable, BROWSER_ROUTE_ENGINES.includes(e.id)))),
+    ),
   ),
   row('favicon service origin', code(DEFAULTS.faviconOrigin), one('LENSIRA_FAVICON_ORIGIN', (r, c) => (c.faviconOrigin = r.origin('LENSIRA_FAVICON_ORIGIN', DEFAULTS.faviconOrigin)))),
   row(
@@ -524,6 +530,11 @@ export const SETTING_ROWS: readonly SettingRow[] = [
     `${code(DEFAULTS.facebookHosts)}, ${code(DEFAULTS.instagramHosts)}`,
     one('LENSIRA_FACEBOOK_HOSTS', (r, c) => (c.facebookHosts = listOf(r.get('LENSIRA_FACEBOOK_HOSTS') || DEFAULTS.facebookHosts))),
     one('LENSIRA_INSTAGRAM_HOSTS', (r, c) => (c.instagramHosts = listOf(r.get('LENSIRA_INSTAGRAM_HOSTS') || DEFAULTS.instagramHosts))),
+  ),
+  row(
+    'the Chromium (or Chrome) the Google browser route drives, and the browser tests',
+    'the first of `/usr/bin/chromium`, `/usr/bin/chromium-browser`, `/snap/bin/chromium`, `/usr/bin/google-chrome`, `/usr/bin/google-chrome-stable` and the usual macOS and Windows places that exists',
+    one('LENSIRA_CHROMIUM', (r, c) => (c.chromium = r.get('LENSIRA_CHROMIUM') || undefined)),
   ),
   // Read before the others (it names the file they may come from); listed for the file's checks.
   row('a JSON file holding any of these names', 'none', one('LENSIRA_CONFIG', () => undefined)),

@@ -27,6 +27,7 @@ export type EngineErrorCode =
   | 'NO_REPLY' // a success other than 200: the getter gave nothing
   | 'BLOCKED' // captcha or block page
   | 'JS_ONLY' // a page that shows its results only when its scripts run
+  | 'UNAVAILABLE' // what the route needs is missing on this machine (the browser route's Chromium)
   | 'MISSING_HEADER'
   | 'MISSING_TOKEN'
   | 'PARSE' // reply present but unreadable

@@ -1,6 +1,7 @@
 // The app server: one Fastify instance serving the JSON API under /api/, the login page, and the
 // web app (a plain page saying the API is up until the web app is built). Local-first: it binds
 // 127.0.0.1 by default and refuses any address reachable from elsewhere without a token.
+import { closeBrowser } from '../core/engines/google_lens/browser.js';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer as createHttpServer, type RequestListener, type Server } from 'node:http';
 import type { Socket } from 'node:net';
@@ -255,6 +256,8 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       noteOwnPort(port, false);
       removeCrashSink();
       await imageCache.close().catch(() => undefined);
+      // The browser of Google's browser route, if a search started it.
+      await closeBrowser();
       // Closing leaves the store in one file, its journal folded in.
       await app.storage.store.close().catch(() => undefined);
     },

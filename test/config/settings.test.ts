@@ -40,6 +40,8 @@ describe('settings that cannot be used', () => {
     ['a port that is no number', { LENSIRA_PORT: 'http' }, 'LENSIRA_PORT must be a port number from 1 to 65535, got "http"'],
     ['a negative limit', { LENSIRA_UPLOAD_LIMIT: '-5' }, 'LENSIRA_UPLOAD_LIMIT must be a positive whole number, got "-5"'],
     ['a route that is none', { LENSIRA_YANDEX_ROUTE: 'lens' }, 'LENSIRA_YANDEX_ROUTE must be "classic", "current" or "auto", got "lens"'],
+    ['a browser route for an engine that has none', { LENSIRA_BING_ROUTE: 'browser' }, 'LENSIRA_BING_ROUTE must be "classic", "current" or "auto", got "browser"'],
+    ['a Google route that is none', { LENSIRA_GOOGLE_ROUTE: 'chrome' }, 'LENSIRA_GOOGLE_ROUTE must be "classic", "current", "browser" or "auto", got "chrome"'],
   ];
   for (const [name, env, message] of cases) {
     it(name, () => assert.equal(refusal(env), message));
@@ -61,6 +63,10 @@ describe('settings that cannot be used', () => {
     const c = loadConfig({ ...BASE, LENSIRA_GOOGLE_ORIGIN: 'http://127.0.0.1:8081/', LENSIRA_PORT: ' 9000 ' });
     assert.equal(c.googleOrigin, 'http://127.0.0.1:8081');
     assert.equal(c.port, 9000);
+    const browser = loadConfig({ ...BASE, LENSIRA_GOOGLE_ROUTE: ' Browser ', LENSIRA_CHROMIUM: '/opt/chromium/chrome' });
+    assert.equal(browser.googleRoute, 'browser');
+    assert.equal(browser.chromium, '/opt/chromium/chrome');
+    assert.equal(loadConfig(BASE).chromium, undefined);
   });
 });
 

@@ -28,11 +28,16 @@ import type { Networking } from '../transport/networking.js';
 // Which engines exist, their page types, tags and settings: one row each in src/shared/engines.ts.
 export { ENGINE_IDS, type EngineId, type SearchKind } from '../../shared/engines.js';
 
-/** The adapters an engine may have. */
-export type RouteName = 'classic' | 'current';
+/**
+ * The adapters an engine may have: the long-standing routes, today's over plain HTTP, and
+ * (Google only) today's in a headless browser, for pages drawn by their scripts.
+ */
+export type RouteName = 'classic' | 'current' | 'browser';
 /** What a LENSIRA_<ENGINE>_ROUTE setting may say. */
 export type RouteChoice = RouteName | 'auto';
-export const ROUTE_CHOICES: readonly RouteChoice[] = ['classic', 'current', 'auto'];
+export const ROUTE_CHOICES: readonly RouteChoice[] = ['classic', 'current', 'browser', 'auto'];
+/** The engines that have a browser route. */
+export const BROWSER_ROUTE_ENGINES: readonly string[] = ['google'];
 
 /** The search options as they stand at the moment a request is built (read at every request). */
 export interface OptionState {

@@ -4,12 +4,14 @@
 // Registering an adapter is one line here: import its module, which calls `registerEngine`.
 import './google/adapter.js';
 import './google_lens/adapter.js';
+import './google_lens/browser_adapter.js';
 import './yandex/adapter.js';
 import './bing/adapter.js';
 import './yandex_current/adapter.js';
 import './bing_current/adapter.js';
 
 import type { Config } from '../config.js';
+import { browserProblem } from './google_lens/browser.js';
 import type { EngineError } from '../errors.js';
 import { log } from '../log.js';
 import type { PageType } from '../model/enums.js';
@@ -56,22 +58,31 @@ export function routeChoicesOf(config: Config): RouteChoices {
   return Object.fromEntries(ENGINES.map((e) => [e.id, config[e.routeSetting.field]])) as RouteChoices;
 }
 
+/** Whether this machine can run the browser route (playwright-core and a Chromium are there). */
+export function browserReady(config: Pick<Config, 'chromium'>): boolean {
+  return browserProblem(config) === undefined;
+}
+
 /**
  * The adapter each engine uses in one run. `auto` starts with `classic` and, once a classic
- * first step answers as a withdrawn route does, uses `current` for the rest of the run. One per
- * app (the server, a CLI run), shared by its grids; tests make their own with fake adapters.
+ * first step answers as a withdrawn route does, uses `current` for the rest of the run; once
+ * `current` meets a page that shows its results only with JavaScript, and this machine can run
+ * one, the browser route. One per app (the server, a CLI run), shared by its grids; tests make
+ * their own with fake adapters.
  */
 export class RouteSelector {
-  private readonly switched = new Set<EngineId>();
+  private readonly switched = new Map<EngineId, RouteName>();
   private readonly said = new Set<string>();
 
   constructor(
     private readonly choices: RouteChoices,
     readonly adapters: readonly AnyEngine[] = registeredEngines(),
+    /** Whether `auto` may move on to a browser route; a selector of fakes never does by default. */
+    private readonly canUseBrowser: () => boolean = () => false,
   ) {}
 
   static fromConfig(config: Config, adapters?: readonly AnyEngine[]): RouteSelector {
-    return new RouteSelector(routeChoicesOf(config), adapters);
+    return new RouteSelector(routeChoicesOf(config), adapters, () => browserReady(config));
   }
 
   choice(engine: EngineId): RouteChoice {
@@ -81,7 +92,7 @@ export class RouteSelector {
   /** The adapter a new grid of this engine (and kind of search, when given) starts with. */
   pick(engine: EngineId, kind?: SearchKind): AnyEngine {
     const choice = this.choices[engine];
-    const wanted: RouteName = choice === 'auto' ? (this.switched.has(engine) ? 'current' : 'classic') : choice;
+    const wanted: RouteName = choice === 'auto' ? (this.switched.get(engine) ?? 'classic') : choice;
     const usable = this.adapters.filter((a) => a.id === engine && (kind === undefined || a.kinds.includes(kind)));
     const found = usable.find((a) => a.route === wanted);
     if (found) return found;
@@ -94,17 +105,29 @@ export class RouteSelector {
 
   /**
    * After `failed` ended a page: the adapter to try the same page with instead, or undefined.
-   * Only `auto`, only a classic adapter, and only a retired-route answer lead to a switch.
+   * Only under `auto`: a classic adapter's retired-route answer leads to `current`; a current
+   * adapter's JavaScript-only page leads to `browser`, when the machine can run one.
    */
   fallback(failed: AnyEngine, error: EngineError, kind?: SearchKind): AnyEngine | undefined {
-    if (this.choices[failed.id] !== 'auto' || failed.route !== 'classic' || !isRetired(error)) return undefined;
-    const current = adapterOf(failed.id, 'current', this.adapters);
-    if (!current || (kind !== undefined && !current.kinds.includes(kind))) return undefined;
-    if (!this.switched.has(failed.id)) {
-      this.switched.add(failed.id);
-      log('warn', `${failed.id}: the classic route answered as a retired route (${error.message}); using the current route for the rest of this run`);
+    if (this.choices[failed.id] !== 'auto') return undefined;
+    let next: RouteName;
+    let why: string;
+    if (failed.route === 'classic' && isRetired(error)) {
+      next = 'current';
+      why = 'the classic route answered as a retired route';
+    } else if (failed.route === 'current' && error.code === 'JS_ONLY' && this.canUseBrowser()) {
+      next = 'browser';
+      why = 'plain HTTP got a page that shows its results only with JavaScript';
+    } else {
+      return undefined;
     }
-    return current;
+    const adapter = adapterOf(failed.id, next, this.adapters);
+    if (!adapter || (kind !== undefined && !adapter.kinds.includes(kind))) return undefined;
+    if (this.switched.get(failed.id) !== next) {
+      this.switched.set(failed.id, next);
+      log('warn', `${failed.id}: ${why} (${error.message}); using the ${next} route for the rest of this run`);
+    }
+    return adapter;
   }
 
   /**
@@ -121,7 +144,7 @@ export class RouteSelector {
     return undefined;
   }
 
-  /** Whether `auto` has moved this engine to its current adapter. */
+  /** Whether `auto` has moved this engine on from its classic adapter. */
   hasSwitched(engine: EngineId): boolean {
     return this.switched.has(engine);
   }

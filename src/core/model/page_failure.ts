@@ -5,7 +5,15 @@ import type { ChainStep, EngineError, EngineName } from '../errors.js';
 import { engineOf, isEngineId, type EngineOriginField, type OriginSetting } from '../../shared/engines.js';
 import { stepWords } from '../../shared/api/failure.js';
 
-export type FailureCode = 'blocked' | 'js_only' | 'no_reply' | 'parse_error' | 'not_found' | 'timeout' | 'unreachable';
+export type FailureCode =
+  | 'blocked'
+  | 'js_only'
+  | 'no_reply'
+  | 'parse_error'
+  | 'not_found'
+  | 'timeout'
+  | 'unreachable'
+  | 'unavailable';
 
 export interface PageFailure {
   code: FailureCode;
@@ -118,6 +126,8 @@ export function failureOf(e: EngineError, origins: FailureOrigins = {}): PageFai
       return { ...base, code: 'blocked', reason: `${who} asked for a captcha (blocked)` };
     case 'JS_ONLY':
       return { ...base, code: 'js_only', reason: `${who} sent a page that shows results only with JavaScript (this route cannot read it)` };
+    case 'UNAVAILABLE':
+      return { ...base, code: 'unavailable', reason: `${who} cannot be searched this way here: ${e.reason}` };
     case 'TIMEOUT':
       return {
         ...base,

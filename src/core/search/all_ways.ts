@@ -252,6 +252,7 @@ export interface AllWaysPageInfo {
 const FAILURE_WORD: Record<FailureCode, string> = {
   blocked: 'blocked',
   js_only: 'needs JavaScript',
+  unavailable: 'not set up here',
   no_reply: 'no answer',
   parse_error: 'reply not readable',
   not_found: 'nothing found',

@@ -18,7 +18,7 @@ import {
   type RouteName,
   type StepReport,
 } from '../engines/contract.js';
-import { routeChoicesOf, type RouteChoices } from '../engines/registry.js';
+import { browserReady, routeChoicesOf, type RouteChoices } from '../engines/registry.js';
 import { engineContext } from './engine_context.js';
 
 /** A 32×32 JPEG gradient: small enough for any engine, a real picture for every decoder. */
@@ -67,14 +67,18 @@ export interface DoctorOptions {
   onLine?: (line: DoctorLine) => void;
   /** Keep every request and reply of the checks (for `--save`). */
   record?: boolean;
+  /** Whether this machine can run a browser route; default: playwright-core and a Chromium are there. */
+  browserReady?: () => boolean;
 }
+
+const ROUTE_ORDER: Record<RouteName, number> = { classic: 0, current: 1, browser: 2 };
 
 /** The adapters a route setting allows, classic first. */
 export function adaptersToCheck(engine: EngineId, choices: RouteChoices, adapters: readonly AnyEngine[]): AnyEngine[] {
   const choice = choices[engine];
   const own = adapters.filter((a) => a.id === engine && a.kinds.includes('picture'));
   const allowed = choice === 'auto' ? own : own.filter((a) => a.route === choice);
-  return allowed.sort((a, b) => (a.route === b.route ? 0 : a.route === 'classic' ? -1 : 1));
+  return allowed.sort((a, b) => ROUTE_ORDER[a.route as RouteName] - ROUTE_ORDER[b.route as RouteName]);
 }
 
 function lineOf(engine: AnyEngine, r: StepReport): DoctorLine {
@@ -94,7 +98,7 @@ async function check(
   o: DoctorOptions,
   emit: (line: DoctorLine) => void,
   recorder?: ExchangeRecorder,
-): Promise<boolean> {
+): Promise<EngineError | undefined> {
   let reported: EngineError | undefined;
   // Steps that run in parts (fetch a page, then read it) make one line.
   let pending: DoctorLine | undefined;
@@ -143,12 +147,12 @@ async function check(
   try {
     await adapter.begin(ctx, state);
     await adapter.searchPage(ctx, state, 0);
-    return true;
+    return undefined;
   } catch (e) {
     // A failure between steps (a token missing from a reply that arrived) names its own step.
     const error = asEngineError(e, adapter.id, 'parse');
     if (error !== reported) report(lineOf(adapter, { step: error.step, ok: false, error, ms: 0 }));
-    return false;
+    return error;
   } finally {
     if (pending) emit(pending);
   }
@@ -167,15 +171,23 @@ export async function runDoctor(o: DoctorOptions): Promise<DoctorReport> {
   };
   const working = Object.fromEntries(ENGINE_IDS.map((e) => [e, []])) as unknown as Record<EngineId, RouteName[]>;
   const exchanges: DoctorExchange[] = [];
+  const canUseBrowser = o.browserReady ?? (() => browserReady(o.config));
   // Engines are checked side by side (an unreachable one may take its whole time limit); the
   // adapters of one engine one after the other.
   await Promise.all(
     ENGINE_IDS.map(async (engine) => {
+      let currentFailure: EngineError | undefined;
       for (const adapter of adaptersToCheck(engine, choices, adapters)) {
+        // Under `auto` the browser is checked only where auto would use it: after plain HTTP
+        // met a page that needs JavaScript, on a machine that can run one.
+        if (adapter.route === 'browser' && choices[engine] === 'auto') {
+          if (currentFailure?.code !== 'JS_ONLY' || !canUseBrowser()) continue;
+        }
         const recorder = o.record ? new ExchangeRecorder() : undefined;
         const run = () => check(adapter, o, emit, recorder);
-        const works = await (recorder ? recordExchanges(recorder, run) : run());
-        if (works) working[engine].push(adapter.route);
+        const failure = await (recorder ? recordExchanges(recorder, run) : run());
+        if (failure === undefined) working[engine].push(adapter.route);
+        if (adapter.route === 'current') currentFailure = failure;
         for (const x of recorder?.exchanges ?? []) exchanges.push({ ...x, engine, route: adapter.route });
       }
     }),

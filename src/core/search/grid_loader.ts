@@ -172,14 +172,18 @@ export class GridLoader {
     if (!b) return ImagesData.withError(NO_IMAGE_FOUND);
     let adapter: AnyEngine | undefined;
     try {
-      adapter = this.adapter()!;
-      try {
-        return await this.run(adapter, n);
-      } catch (e) {
-        const next = this.routes.fallback(adapter, asEngineError(e, b.engine, 'parse'), this.kind());
-        if (!next) throw e;
-        adapter = this.cache.adapter = next;
-        return await this.run(next, n);
+      let trying: AnyEngine = this.adapter()!;
+      adapter = trying;
+      // `auto` may move on twice in one page: classic → current → browser.
+      for (let moves = 0; ; moves++) {
+        try {
+          return await this.run(trying, n);
+        } catch (e) {
+          const next: AnyEngine | undefined =
+            moves < 2 ? this.routes.fallback(trying, asEngineError(e, b.engine, 'parse'), this.kind()) : undefined;
+          if (!next) throw e;
+          trying = adapter = this.cache.adapter = next;
+        }
       }
     } catch (e) {
       const err = asEngineError(e, b.engine, 'parse');

@@ -7,6 +7,7 @@ export const FAILURE_CODES = [
   'not_found',
   'timeout',
   'unreachable',
+  'unavailable',
 ] as const;
 export type FailureCodeName = (typeof FAILURE_CODES)[number];
 
@@ -23,6 +24,7 @@ const STEP_WORDS: Partial<Record<string, string>> = {
   input: 'the input',
   consent: 'the consent page',
   'landing page': 'the landing page',
+  browser: 'the browser start',
 };
 
 export function stepWords(step: string): string {

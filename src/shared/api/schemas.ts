@@ -623,7 +623,7 @@ export const DoctorStep = named(
   'DoctorStep',
   z.object({
     engine: z.enum(ENGINE_IDS),
-    route: z.enum(['classic', 'current']),
+    route: z.enum(['classic', 'current', 'browser']),
     step: z.string(),
     ok: z.boolean(),
     code: FailureCodeSchema.nullable(),
@@ -638,9 +638,9 @@ export const DoctorReport = named(
   z.object({
     ok: z.boolean(),
     working: z.object({
-      google: z.array(z.enum(['classic', 'current'])),
-      yandex: z.array(z.enum(['classic', 'current'])),
-      bing: z.array(z.enum(['classic', 'current'])),
+      google: z.array(z.enum(['classic', 'current', 'browser'])),
+      yandex: z.array(z.enum(['classic', 'current', 'browser'])),
+      bing: z.array(z.enum(['classic', 'current', 'browser'])),
     }),
     steps: z.array(DoctorStep),
     saved: z

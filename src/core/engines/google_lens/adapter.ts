@@ -54,12 +54,12 @@ export function lensLanguage(locale: string): string {
 }
 
 /** A related search with the address of Google's text search for it. */
-function relatedSearch(config: Config, text: string): RelatedSearch {
+export function relatedSearch(config: Config, text: string): RelatedSearch {
   return { text, url: `${config.googleOrigin}/search?${new URLSearchParams({ q: text })}` };
 }
 
 // One page of visual matches, and no next-page cell after it.
-const LENS_PAGING: PagingRule = {
+export const LENS_PAGING: PagingRule = {
   totalPages: (page) => (page.count > 0 ? 1 : 0),
   cellCount: (s) => s.length,
   pageLimit: 0,
@@ -126,7 +126,7 @@ async function results(ctx: EngineContext, search: LensSearch): Promise<ImagesDa
   return ctx.step('parse', () => visualMatches(read, fetched.reply, fav, 'result page'));
 }
 
-function onePage(n: number): void {
+export function onePage(n: number): void {
   if (n !== 0)
     throw new EngineError(
       'NO_INPUT',
@@ -180,7 +180,7 @@ async function relatedPage(
 }
 
 /** The options set now that Lens has no way to send. */
-function ignoredOptions(options: OptionState): string[] {
+export function ignoredOptions(options: OptionState): string[] {
   const names: string[] = [];
   if (options.safe) names.push('safe');
   if (options.hwAccuracy) names.push('hwAccuracy');

@@ -7,6 +7,11 @@ import type { Bench } from './types.js';
 import { median } from './measure.js';
 import sharp from 'sharp';
 import { AllWaysLoader, EntryMerger } from '../src/core/search/all_ways.js';
+import { Pager } from '../src/core/search/pager.js';
+import { ImagesData, initialFields } from '../src/core/model/images_data.js';
+import { Observable } from '../src/core/observable.js';
+import { differenceHash, type PictureHash } from '../src/core/images/picture_hash.js';
+import { pictureSet } from '../test/images/picture_set.js';
 import { startApp } from '../src/core/app.js';
 import { PageType } from '../src/core/model/enums.js';
 import { ENGINE_IDS, pageTypeOf } from '../src/core/engines/registry.js';
@@ -99,16 +104,23 @@ export const benches: Bench[] = [
         for (let round = 0; round < 6; round++) {
           let firstReply = Infinity;
           // Each round a new grid: every engine uploads again.
-          const grid = new AllWaysLoader(PageType.all, app.controller, ENGINE_IDS, (engine, session) => {
-            const own = app.newGrid(pageTypeOf(engine, 'picture')!, {}, session);
-            const ask = own.sendDatasRequest.bind(own);
-            own.sendDatasRequest = async (n) => {
-              const page = await ask(n);
-              if (n === 0 && page.statusCode === 200) firstReply = Math.min(firstReply, performance.now());
-              return page;
-            };
-            return own;
-          });
+          // As the browser's grid has it: a page of the round is shown as soon as it is in.
+          const grid = new AllWaysLoader(
+            PageType.all,
+            app.controller,
+            ENGINE_IDS,
+            (engine, session) => {
+              const own = app.newGrid(pageTypeOf(engine, 'picture')!, {}, session);
+              const ask = own.sendDatasRequest.bind(own);
+              own.sendDatasRequest = async (n) => {
+                const page = await ask(n);
+                if (n === 0 && page.statusCode === 200) firstReply = Math.min(firstReply, performance.now());
+                return page;
+              };
+              return own;
+            },
+            { placeLate: true },
+          );
           const t = performance.now();
           const page = await grid.sendDatasRequest(0);
           const done = performance.now();
@@ -133,6 +145,112 @@ export const benches: Bench[] = [
         unit: 'ms',
         ok: Math.max(...after) <= 300,
         note: `time from the fastest engine's page 0 to the grid's; baseline: that engine's page 0 (ratio: grid page 0 / fastest page 0); worst ${Math.max(...after).toFixed(1)} ms`,
+      };
+    },
+  },
+  {
+    name: 'picture hash: a 20 KB thumbnail',
+    target: '< 2 ms',
+    async run() {
+      const scene = (await pictureSet(1))[0].bytes;
+      const thumb = await sharp(scene).resize(400).jpeg({ quality: 92 }).toBuffer();
+      const hashes: number[] = [];
+      const decodes: number[] = [];
+      for (let round = 0; round < 80; round++) {
+        let t = performance.now();
+        await differenceHash(sharp, thumb);
+        hashes.push(performance.now() - t);
+        t = performance.now();
+        await sharp(thumb).raw().toBuffer();
+        decodes.push(performance.now() - t);
+      }
+      const m = median(hashes.slice(10));
+      const baseline = median(decodes.slice(10));
+      return {
+        median: m,
+        baseline,
+        ratio: m / baseline,
+        unit: 'ms',
+        ok: m < 2,
+        note: `${(thumb.length / 1024).toFixed(1)} KB JPEG 400×300; baseline: sharp decoding the same thumbnail alone`,
+      };
+    },
+  },
+  {
+    name: 'all engines: content merge of 1,000 tiles',
+    target: '< 10 ms',
+    async run() {
+      // A thousand pictures at addresses of their own: only their content can merge them.
+      let k = 0;
+      const input = pages().map((p) => ({
+        ...p,
+        entries: p.entries.map((e) => {
+          const img = `https://${p.engine}.example/picture-${k++}.jpg`;
+          return { ...e, img, thumb: `${img}?thumb=1` };
+        }),
+      }));
+      // Thumbnails' hashes: every third picture of Yandex and Bing a copy of a Google one, a few
+      // bits off, the rest pictures of their own.
+      const random = (() => {
+        let x = 2463534242;
+        return () => ((x ^= x << 13), (x ^= x >>> 17), (x ^= x << 5), x >>> 0);
+      })();
+      const hashOf = new Map<string, PictureHash>();
+      const googleHashes: PictureHash[] = [];
+      for (const p of input)
+        p.entries.forEach((e, i) => {
+          const own = { hi: random(), lo: random(), clearHi: 0xffffffff, clearLo: 0xffffffff };
+          const twin = googleHashes[i % Math.max(1, googleHashes.length)];
+          const h = p.engine !== 'google' && i % 3 === 1 && twin ? { ...twin, lo: (twin.lo ^ 0b101) >>> 0 } : own;
+          if (p.engine === 'google') googleHashes.push(h);
+          hashOf.set(String(e.thumb), h);
+        });
+      const merges: number[] = [];
+      const floors: number[] = [];
+      let found = 0;
+      let tiles = 0;
+      for (let round = 0; round < 25; round++) {
+        let known = false;
+        const queue = input.map((p) => p);
+        const loader = new AllWaysLoader(
+          PageType.all,
+          { resultTitle: new Observable(''), textInput: '', sendSbiEvent: () => undefined },
+          ENGINES,
+          (engine) => ({
+            pageType: pageTypeOf(engine, 'picture')!,
+            sendDatasRequest: async (n) => {
+              const mine = queue.filter((p) => p.engine === engine)[n];
+              return new ImagesData({ ...initialFields(), statusCode: 200, count: mine?.entries.length ?? 0, imgs: mine?.entries.map((e) => String(e.img)) ?? [] });
+            },
+            linkMapGetter: (page) => page.imgs.map((img) => input.flatMap((p) => p.entries).find((e) => e.img === img)!),
+            totalPagesGetter: (page) => (page.count ? 1000 : 0),
+            pageErrorChecker: (page) => page.statusCode !== 200,
+            paging: () => ({ totalPages: () => 1000, cellCount: (s) => (s.currentPage < 10 ? s.length + 1 : s.length), pageLimit: 10 }),
+          }),
+          { pagesPerEngine: 10, hashes: (thumb) => (known ? hashOf.get(thumb) : undefined) },
+        );
+        const pager = new Pager(loader);
+        await pager.start();
+        while (pager.hasNext()) await pager.loadNext();
+        tiles = pager.items.length;
+        known = true;
+        let t = performance.now();
+        found = loader.contentMerges().length;
+        merges.push(performance.now() - t);
+        t = performance.now();
+        const m = new EntryMerger();
+        for (const p of input) m.add(p.engine, p.entries);
+        floors.push(performance.now() - t);
+      }
+      const m = median(merges.slice(5));
+      const baseline = median(floors.slice(5));
+      return {
+        median: m,
+        baseline,
+        ratio: m / baseline,
+        unit: 'ms',
+        ok: m < 10,
+        note: `${tiles} tiles shown, their hashes all becoming known at once, ${found} merged; baseline: merging the same entries by address`,
       };
     },
   },

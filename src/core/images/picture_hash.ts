@@ -35,7 +35,8 @@ export const MIN_CLEAR_BITS = 16;
 /** A hash with fewer bits of one value than this is a gradient, which many pictures share. */
 export const MIN_EACH_VALUE = 6;
 
-function popcount(x: number): number {
+/** The number of set bits of a 32-bit value. */
+export function popcount(x: number): number {
   x -= (x >>> 1) & 0x55555555;
   x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
   x = (x + (x >>> 4)) & 0x0f0f0f0f;
@@ -109,8 +110,9 @@ export async function differenceHash(
   bytes: Buffer,
   pixelLimit = 50_000_000,
 ): Promise<PictureHash | undefined> {
+  // No turning by orientation tags: the thumbnails hashed are the proxy's resized copies,
+  // which are turned already.
   const grey = await sharp(bytes, { limitInputPixels: pixelLimit })
-    .rotate()
     // A transparent picture counts as drawn on white, as a tile shows it.
     .flatten({ background: '#ffffff' })
     .greyscale()

@@ -11,7 +11,12 @@ import type { ResultEntry } from '../model/result_entry.js';
 import { Observable } from '../observable.js';
 import type { EngineId, PagingRule, PagingState, SearchSession } from '../engines/contract.js';
 import { NO_IMAGE_FOUND } from '../engines/contract.js';
-import { samePicture, type PictureHash } from '../images/picture_hash.js';
+import {
+  SAME_PICTURE_DISTANCE,
+  popcount,
+  samePicture,
+  type PictureHash,
+} from '../images/picture_hash.js';
 import type { PageSource } from './pager.js';
 import { pagingOf } from './pager.js';
 
@@ -484,16 +489,52 @@ export class AllWaysLoader implements PageSource {
     tiles.forEach((t, i) => {
       if (t.hash === undefined && knownHash(t, lookup)) fresh.push(i);
     });
+    if (!fresh.length) return [];
+    // Flat arrays: a grid of a thousand tiles is compared in a few milliseconds.
+    const n = tiles.length;
+    const hi = new Uint32Array(n);
+    const lo = new Uint32Array(n);
+    const clearHi = new Uint32Array(n);
+    const clearLo = new Uint32Array(n);
+    const engines = new Uint8Array(n);
+    const open = new Uint8Array(n);
+    const bit = (e: EngineId) => 1 << Math.max(0, this.sources.findIndex((s) => s.engine === e));
+    tiles.forEach((t, i) => {
+      if (!t.hash || t.into) return;
+      open[i] = 1;
+      hi[i] = t.hash.hi;
+      lo[i] = t.hash.lo;
+      clearHi[i] = t.hash.clearHi;
+      clearLo[i] = t.hash.clearLo;
+      for (const e of t.engines) engines[i] |= bit(e);
+    });
+    const isFresh = new Uint8Array(n);
+    for (const i of fresh) isFresh[i] = 1;
     const merges: ContentMerge[] = [];
     for (const i of fresh) {
-      const tile = tiles[i];
-      if (tile.into) continue;
-      const j = tiles.findIndex((other, k) => k !== i && sameByContent(other, tile));
+      if (!open[i]) continue;
+      const [hiI, loI, clearHiI, clearLoI, enginesI] = [hi[i], lo[i], clearHi[i], clearLo[i], engines[i]];
+      let j = -1;
+      for (let k = 0; k < n; k++) {
+        // Two new tiles are compared once, when the later of them comes up.
+        if (k === i || !open[k] || engines[k] & enginesI || (isFresh[k] && k > i)) continue;
+        let d = popcount((hiI ^ hi[k]) & (clearHiI | clearHi[k]));
+        if (d > SAME_PICTURE_DISTANCE) continue;
+        d += popcount((loI ^ lo[k]) & (clearLoI | clearLo[k]));
+        if (d <= SAME_PICTURE_DISTANCE) {
+          j = k;
+          break;
+        }
+      }
       if (j < 0) continue;
-      const [keep, go] = j < i ? [tiles[j], tile] : [tile, tiles[j]];
+      const [keepAt, goAt] = j < i ? [j, i] : [i, j];
+      const keep = tiles[keepAt];
+      const go = tiles[goAt];
       go.into = keep;
+      open[goAt] = 0;
       for (const t of tiles) if (t.into === go) t.into = keep;
       keep.engines = [...keep.engines, ...go.engines.filter((e) => !keep.engines.includes(e))];
+      engines[keepAt] |= engines[goAt];
       merges.push({ img: imgOf(go), into: imgOf(keep), engines: keep.engines });
     }
     return merges;

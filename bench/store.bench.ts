@@ -11,15 +11,18 @@ import { median } from './measure.js';
 import { JsonStore, storeFilePath } from '../src/core/store/json_store.js';
 import { StorageController } from '../src/core/store/storage_controller.js';
 import { googleEntry } from '../test/store/fixtures/entries.js';
+import { Pool } from 'undici';
+import { loadConfig } from '../src/core/config.js';
+import { startServer } from '../src/server/index.js';
 
 const FAVOURITES = 50_000;
 const ROUNDS = 40;
 const WARMUP = 4;
 
-function seeded(): { dir: string; path: string } {
+function seeded(count = FAVOURITES): { dir: string; path: string } {
   const dir = mkdtempSync(join(tmpdir(), 'lensira-bench-store-'));
   const path = storeFilePath(dir);
-  const favorite = Array.from({ length: FAVOURITES }, (_, i) => ({
+  const favorite = Array.from({ length: count }, (_, i) => ({
     ...googleEntry(i),
     favorite: true,
   }));
@@ -58,7 +61,62 @@ async function longestBlock(work: () => Promise<void>): Promise<number> {
   return h.max / 1e6;
 }
 
+/** Median time of a favourite toggle through the API (a server in this process), and its answer's size. */
+async function apiToggles(count: number): Promise<{ ms: number; bytes: number }> {
+  const { dir } = seeded(count);
+  const config = {
+    ...loadConfig({
+      LENSIRA_DATA_DIR: dir,
+      LENSIRA_PICTURES_DIR: join(dir, 'Pictures'),
+      LENSIRA_DOWNLOADS_DIR: join(dir, 'Downloads'),
+      LENSIRA_PORT: '1',
+    }),
+    port: 0,
+  };
+  const server = await startServer({ config, log: false });
+  const pool = new Pool(server.url, { connections: 1 });
+  try {
+    const times: number[] = [];
+    let bytes = 0;
+    for (let i = 0; i < WARMUP + ROUNDS; i++) {
+      const t = performance.now();
+      const res = await pool.request({
+        method: 'POST',
+        path: '/api/favorites',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ entry: googleEntry(count + 1), on: i % 2 === 0 }),
+      });
+      const body = await res.body.text();
+      if (res.statusCode !== 200) throw new Error(`toggle: ${res.statusCode} ${body}`);
+      if (i >= WARMUP) times.push(performance.now() - t);
+      bytes = Math.max(bytes, Buffer.byteLength(body));
+    }
+    return { ms: median(times), bytes };
+  } finally {
+    await pool.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export const benches: Bench[] = [
+  {
+    name: 'store: favourite toggle through the API, 50,000 favourites vs 10',
+    target: '≤ 1.2× the same toggle with 10 favourites',
+    async run() {
+      const few = await apiToggles(10);
+      const many = await apiToggles(FAVOURITES);
+      const ratio = many.ms / few.ms;
+      return {
+        median: many.ms,
+        baseline: few.ms,
+        ratio,
+        unit: 'ms',
+        ok: ratio <= 1.2,
+        note: `answer ${many.bytes} bytes with 50,000 favourites, ${few.bytes} with 10; durable toggles, one connection`,
+      };
+    },
+  },
   {
     name: 'store: durable favourite toggle, 50,000 favourites',
     target: 'median ≤ 15 ms; event loop never held over 10 ms while toggling',

@@ -534,6 +534,34 @@ describe('options, settings and collections', () => {
     const noTile = await call(h.server, 'POST', '/api/seen', { ref: { grid: fresh, index: 999 } });
     assert.equal(noTile.status, 404);
   });
+  it('a favourite toggle answers the same few bytes however many favourites there are; the keys come once', async () => {
+    const keys = async () =>
+      (await call(h.server, 'GET', '/api/favorites/keys')).json<{ keys: string[] }>().keys;
+    const before = await keys();
+    const pic = (i: number) => ({
+      thumb: `https://t.example/${i}.jpg`,
+      img: `https://i.example/${i}.jpg`,
+      pageType: 'sbi',
+    });
+    const sizes: number[] = [];
+    for (let i = 0; i < 30; i++) {
+      const res = await call(h.server, 'POST', '/api/favorites', { entry: pic(i), on: true });
+      assert.equal(res.status, 200, res.body);
+      sizes.push(res.body.length);
+    }
+    assert.deepEqual(new Set(sizes), new Set([sizes[0]]), 'one answer size');
+    // The keys follow the list's order.
+    const off = await call(h.server, 'POST', '/api/favorites', { entry: pic(3), on: false });
+    assert.deepEqual(off.json(), { favorite: false });
+    const expected = [
+      ...before,
+      ...Array.from({ length: 30 }, (_, i) => pic(i).img).filter((k) => k !== pic(3).img),
+    ];
+    assert.deepEqual(await keys(), expected);
+    for (const i of [...Array(30).keys()])
+      await call(h.server, 'POST', '/api/favorites', { entry: pic(i), on: false });
+    assert.deepEqual(await keys(), before);
+  });
 });
 
 describe('rating and feedback', () => {

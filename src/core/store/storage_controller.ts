@@ -49,6 +49,8 @@ export class StorageController {
    */
   recoveryNotice: string | undefined;
 
+  /** How many times each key is in `favoriteImages`, so a toggle finds its places without a scan. */
+  private favoriteCounts = new Map<string, number>();
   private started = false;
   private readonly seenCopies = new WeakMap<ResultEntry, ResultEntry>();
   private lastFavoriteWrite: Promise<void> = Promise.resolve();
@@ -94,6 +96,8 @@ export class StorageController {
     this.favoriteList = this.loadEntries('favorite');
     this.seenList = this.loadEntries('seen');
     this.favoriteImages = this.favoriteList.map(favoriteKey);
+    for (const key of this.favoriteImages)
+      this.favoriteCounts.set(key, (this.favoriteCounts.get(key) ?? 0) + 1);
 
     this.showSize.watch((v) => this.persist(this.settingSet('showSize', v)));
     this.saveDownload.watch((v) => this.persist(this.settingSet('saveDownload', v)));
@@ -159,21 +163,24 @@ export class StorageController {
     // In place, one store change per record dropped or added, so that a toggle costs the same
     // in a long list. Readers copy the lists they hand on.
     let write: Promise<void> | undefined;
-    for (
-      let i = this.favoriteImages.lastIndexOf(img);
-      i >= 0;
-      i = i ? this.favoriteImages.lastIndexOf(img, i - 1) : -1
-    ) {
+    // Searched from the end (a toggle is mostly of a recent favourite), and only as often as the
+    // key is listed: a new favourite costs no search of a long list.
+    let left = this.favoriteCounts.get(img) ?? 0;
+    for (let i = this.favoriteImages.length; left > 0 && i > 0; left--) {
+      i = this.favoriteImages.lastIndexOf(img, i - 1);
+      if (i < 0) break;
       this.favoriteImages.splice(i, 1);
       this.favoriteList.splice(i, 1);
       write = this.store.listCut('favorite', i);
     }
+    this.favoriteCounts.delete(img);
     if (this.favoriteFlag.value) {
       // A copy marked as favourite: the stored record must say so, and the grid that handed us
       // the entry may keep changing its own object.
       const record = { ...boundedEntry(entry), favorite: true };
       this.favoriteList.push(record);
       this.favoriteImages.push(img);
+      this.favoriteCounts.set(img, 1);
       write = this.store.listPush('favorite', record);
     }
     if (write) this.lastFavoriteWrite = this.persist(write);

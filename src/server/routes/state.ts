@@ -137,13 +137,17 @@ export const stateRoutes = serverPlugin('state', (ctx) => {
     handler: () => entryList([...storage.favoriteList].reverse()),
   });
 
+  api.handle('GET /api/favorites/keys', {
+    handler: () => ({ keys: storage.favoriteImages }),
+  });
+
   api.handle('POST /api/favorites', {
     handler: async ({ body }) => {
       const entry = entryOf(body);
       // As the viewer's button does: the record says what it is now, then the store follows.
       entry.favorite = body.on;
       await storage.setFavorite(entry, body.on);
-      return { favorite: body.on, favoriteImages: [...storage.favoriteImages] };
+      return { favorite: body.on };
     },
   });
 

@@ -18,6 +18,7 @@ import {
   EditBody,
   EntryList,
   FavoriteAnswer,
+  FavoriteKeys,
   FavoriteBody,
   FolderFileParams,
   FolderListing,
@@ -207,6 +208,13 @@ export const routes = {
     tag: 'collections',
     summary: 'The favourites, newest first',
     reply: EntryList,
+  },
+  'GET /api/favorites/keys': {
+    description:
+      "The identity of every favourite (its img, or its thumb when it has none), oldest first. A screen that shows whether a picture is a favourite reads it once and follows its own toggles; a toggle's answer does not repeat the list.",
+    tag: 'collections',
+    summary: 'The keys of the favourites, to mark them on a screen',
+    reply: FavoriteKeys,
   },
   'POST /api/favorites': {
     description:

@@ -391,9 +391,16 @@ export const SeenBody = named(
     }),
 );
 
-export const FavoriteAnswer = named(
-  'FavoriteAnswer',
-  z.object({ favorite: z.boolean(), favoriteImages: z.array(z.string()) }),
+// The same size however many favourites there are; a screen that marks favourites reads the
+// keys once (FavoriteKeys) and follows its own toggles.
+export const FavoriteAnswer = named('FavoriteAnswer', z.object({ favorite: z.boolean() }));
+
+export const FavoriteKeys = named(
+  'FavoriteKeys',
+  z.object({
+    /** Each favourite's identity: its img, or its thumb when it has none; oldest first. */
+    keys: z.array(z.string()),
+  }),
 );
 
 // ---- folders and files ----------------------------------------------------------------------
@@ -676,6 +683,7 @@ export type EntryList = z.infer<typeof EntryList>;
 export type EntryRef = z.infer<typeof EntryRef>;
 export type FavoriteBody = z.input<typeof FavoriteBody>;
 export type FavoriteAnswer = z.infer<typeof FavoriteAnswer>;
+export type FavoriteKeys = z.infer<typeof FavoriteKeys>;
 export type SeenBody = z.input<typeof SeenBody>;
 export type FolderKind = z.infer<typeof FolderKind>;
 export type StorageState = z.infer<typeof StorageState>;

@@ -53,6 +53,7 @@ export const recordSeen = (r: Ref) => api.call('POST /api/seen', { body: r });
 export const recordFavorite = (r: Ref, on: boolean) =>
   api.call('POST /api/favorites', { body: { ...r, on } });
 export const deleteAllSeen = () => api.call('DELETE /api/seen');
+export const readFavoriteKeys = () => api.call('GET /api/favorites/keys');
 
 export const getOptionState = (): Promise<OptionState> => api.call('GET /api/options');
 export const flipSafeSearch = (): Promise<OptionState> => api.call('POST /api/options/safe');

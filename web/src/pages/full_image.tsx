@@ -26,7 +26,7 @@ import { largestZoom, viewerAddress } from '../ui/rules';
 import { downloadImage, shareImage } from '../ui/file_actions';
 import { touchDown, useFileMenus } from '../ui/menus';
 import { ProgressRing } from '../ui/progress_ring';
-import { markSeen, storeFavorite, type Browse } from '../ui/records';
+import { isFavorite, loadFavoriteKeys, markSeen, storeFavorite, type Browse } from '../ui/records';
 import { useProgressiveImage } from '../ui/progressive_image';
 import './full_image.css';
 import { IconButton } from '../ui/icon_button';
@@ -126,7 +126,7 @@ function FullImageBody({ viewPath, opening }: { viewPath: string; opening: Openi
   const entries = browse.entries;
   const start = Math.min(Math.max(0, args.index), Math.max(0, entries.length - 1));
   const [active, setActive] = useState(start);
-  const [favorite, setFavorite] = useState(entries[start]?.favorite === true);
+  const [favorite, setFavorite] = useState(() => isFavorite(entries[start]));
   const swiperRef = useRef<SwiperCore | undefined>(undefined);
 
   const goBack = useCallback(() => {
@@ -134,10 +134,15 @@ function FullImageBody({ viewPath, opening }: { viewPath: string; opening: Openi
     else router.push(viewPath, 'back');
   }, [router, viewPath]);
 
-  // Opening: the favourite state of the opened entry, its seen record, the current index.
+  // Opening: the favourite state of the opened entry (again once the favourites' keys are
+  // read), its seen record, the current index.
   useEffect(() => {
     if (!browse) return;
-    setFavorite(browse.entries[start]?.favorite === true);
+    setFavorite(isFavorite(browse.entries[start]));
+    void loadFavoriteKeys().then(
+      () => setFavorite(isFavorite(browse.entries[getCurrentIndex()])),
+      (e) => console.debug('favourite keys not read', e),
+    );
     markSeen(browse, start);
     updateImageid(start);
   }, [browse, start]);
@@ -153,7 +158,7 @@ function FullImageBody({ viewPath, opening }: { viewPath: string; opening: Openi
   const onPageChange = (i: number) => {
     if (!browse) return;
     setActive(i);
-    setFavorite(browse.entries[i]?.favorite === true);
+    setFavorite(isFavorite(browse.entries[i]));
     markSeen(browse, i);
     updateImageid(i);
     // Fetch ahead: the next full picture, so the swipe to it shows it at once.

@@ -1,9 +1,45 @@
 // The seen and favourite records of the entry on screen. A tile of a live grid is named by its
 // grid and index, so the server acts on the very record the grid holds; an entry without a
 // grid (or whose grid has ended) is sent whole.
-import { ApiRequestError, recordFavorite, recordSeen, type Ref } from '../api/files';
+//
+// Whether a picture is a favourite comes from the favourites' keys, read once when a screen that
+// shows it opens and then kept by the toggles made here: a toggle's answer does not repeat them.
+import {
+  ApiRequestError,
+  readFavoriteKeys,
+  recordFavorite,
+  recordSeen,
+  type Ref,
+} from '../api/files';
 import type { ResultEntry } from '../api/client';
+import { favoriteKey } from '../../../src/shared/api/entry.js';
 import type { Entry } from './entry';
+
+let favorites: Set<string> | undefined;
+/** Toggles made while the keys are on their way, applied to them when they arrive. */
+let toggledMeanwhile: Map<string, boolean> | undefined;
+
+/** Reads the favourites' keys afresh; resolves once `isFavorite` answers from them. */
+export async function loadFavoriteKeys(): Promise<void> {
+  const meanwhile = new Map<string, boolean>();
+  toggledMeanwhile = meanwhile;
+  try {
+    const keys = new Set((await readFavoriteKeys()).keys);
+    for (const [key, on] of meanwhile) {
+      if (on) keys.add(key);
+      else keys.delete(key);
+    }
+    favorites = keys;
+  } finally {
+    if (toggledMeanwhile === meanwhile) toggledMeanwhile = undefined;
+  }
+}
+
+/** Whether `entry` is a favourite: by the keys once read, by its own record before. */
+export function isFavorite(entry: Entry | undefined): boolean {
+  if (!entry) return false;
+  return favorites ? favorites.has(favoriteKey(entry)) : entry.favorite === true;
+}
 
 /** One grid's entries as a view page or the viewer sees them: the same list, not a copy. */
 export interface Browse {
@@ -37,5 +73,12 @@ export function markSeen(b: Browse, index: number): void {
 }
 
 export async function storeFavorite(b: Browse, index: number, on: boolean): Promise<void> {
+  const entry = b.entries[index];
+  if (entry) {
+    const key = favoriteKey(entry);
+    if (on) favorites?.add(key);
+    else favorites?.delete(key);
+    toggledMeanwhile?.set(key, on);
+  }
   await withFallback(b, index, (r) => recordFavorite(r, on));
 }

@@ -1,29 +1,19 @@
-// `ImageController`: the query picture and the small pieces of browsing state that result
-// screens share. The Bing search key and IG survive between runs (the CLI's `related` reads the
+// `ImageController`: the query picture of a command-line run and the values one Bing search
+// leaves for the related grids of its results. The Bing search key and IG survive between runs (the CLI's `related` reads the
 // values left by the most recent Bing search), so they are kept in a small file of their own.
 import { readFileSync } from 'node:fs';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { log } from '../log.js';
-import { Notifier } from '../observable.js';
-
-export interface SharedFile {
-  path: string;
-}
 
 export class ImageController {
-  currentIndex = 0;
   bingSkey = '';
   bingIg = '';
-  openViewPages = 0;
   imageUrl = '';
   /** Path of the query picture. */
   imageFile?: string;
   /** The picture as the edit step produced it (JPEG); absent again after a failed render. */
   croppedImage?: Buffer;
-  sharedFiles?: SharedFile[];
-  cameraGranted = false;
-  readonly changes = new Notifier();
   private readonly bingStatePath: string;
   private saving: Promise<void> = Promise.resolve();
 
@@ -44,11 +34,6 @@ export class ImageController {
     }
   }
 
-  updateImageid(index: number): void {
-    this.currentIndex = index;
-    this.changes.notify();
-  }
-
   /** Keeps the values of the latest Bing search, in memory and on disk. */
   setBingValues(skey: string, ig: string): Promise<void> {
     this.bingSkey = skey;
@@ -65,10 +50,5 @@ export class ImageController {
       }
     });
     return this.saving;
-  }
-
-  /** Lifecycle notifications are answered with the same text and change nothing. */
-  handleLifecycle(state: string): string {
-    return state;
   }
 }

@@ -45,7 +45,8 @@ export const gridRoutes = serverPlugin('grids', (ctx) => {
       const picture = taken ? await pictureBytes(pictures, taken, 'body.picture') : undefined;
       const pictureSource: PictureSource = {
         croppedImage: picture,
-        imageUrl: picture ? taken?.address || ic.imageUrl || undefined : undefined,
+        // The address the picture itself came from ("From Url"), never a server-wide slot.
+        imageUrl: picture ? taken?.address || undefined : undefined,
         get bingSkey() {
           return ic.bingSkey;
         },

@@ -23,7 +23,7 @@ import { ENGINE_IDS, bindingOf, engineList, engineOf, searchToolsOf, isEngineId,
 import { dataFolderProblem } from '../core/store/data_folder.js';
 import { closeTransport } from '../core/transport/http.js';
 import { closeBrowser } from '../core/engines/google_lens/browser.js';
-import { UsageError, type Io, type ParsedArgs } from './main.js';
+import { UsageError, type Io, type ParsedArgs } from './io.js';
 import { Progress } from './progress.js';
 import { fit } from './table.js';
 

@@ -10,7 +10,7 @@ import { checkSaveFolder, saveDoctorReport } from '../core/search/doctor_save.js
 import { closeTransport } from '../core/transport/http.js';
 import { closeBrowser } from '../core/engines/google_lens/browser.js';
 import { engineList } from '../shared/engines.js';
-import { UsageError, type Io, type ParsedArgs } from './main.js';
+import { UsageError, type Io, type ParsedArgs } from './io.js';
 
 const DOCTOR_FLAGS = new Set(['json', 'save', 'verbose']);
 

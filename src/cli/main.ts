@@ -2,6 +2,7 @@
 // starts fast; the core is imported by the command that needs it.
 import { parseArgs } from 'node:util';
 import { ENGINES, engineList } from '../shared/engines.js';
+import { UsageError, type Io, type ParsedArgs } from './io.js';
 
 const IDS = ENGINES.map((e) => e.id).join('|');
 const ADDRESS_ENGINE = ENGINES.find((e) => 'address' in e.pageTypes)!.name;
@@ -39,17 +40,7 @@ stderr), 2 on a usage error, an unreadable input file or a setting that cannot b
 Settings come from LENSIRA_* environment variables (see README).
 `;
 
-export class UsageError extends Error {}
-
-export interface Io {
-  out(text: string): void;
-  err(text: string): void;
-  readStdin(): Promise<string>;
-  /** stderr is a terminal: progress is a spinner line instead of a line per step. */
-  errIsTTY?: boolean;
-  /** stdin is a terminal: nothing is piped in. */
-  stdinIsTTY?: boolean;
-}
+export { UsageError, type Io, type ParsedArgs } from './io.js';
 
 const processIo: Io = {
   out: (t) => process.stdout.write(t),
@@ -62,29 +53,6 @@ const processIo: Io = {
   errIsTTY: process.stderr.isTTY === true,
   stdinIsTTY: process.stdin.isTTY === true,
 };
-
-export interface ParsedArgs {
-  command: string;
-  positionals: string[];
-  values: {
-    engine?: string;
-    pages?: string;
-    json?: boolean;
-    link?: string;
-    entry?: string;
-    safe?: string;
-    accuracy?: string;
-    option?: string[];
-    sort?: string;
-    'min-size'?: string;
-    merge?: string;
-    host?: string;
-    port?: string;
-    help?: boolean;
-    verbose?: boolean;
-    save?: string;
-  };
-}
 
 const OPTIONS = {
   engine: { type: 'string' },

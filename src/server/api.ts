@@ -58,7 +58,7 @@ export interface RouteImpl<K extends RouteKey> {
 }
 
 /** The method and path of a route key ("GET /api/grids/:id"). */
-export function splitKey(key: RouteKey): { method: Method; url: string } {
+function splitKey(key: RouteKey): { method: Method; url: string } {
   const space = key.indexOf(' ');
   return { method: key.slice(0, space) as Method, url: key.slice(space + 1) };
 }

@@ -51,7 +51,6 @@ function applyStep(sharp: SharpFactory, p: RawPicture, step: EditStep): Sharp {
 }
 
 /** Largest picture decoded by default, pixels: beyond it a render would take gigabytes. */
-export const DEFAULT_PIXEL_LIMIT = DEFAULTS.pixelLimit;
 
 export interface RenderOptions {
   /** Largest source decoded, pixels (default 50 megapixels); a larger one fails the render. */
@@ -68,7 +67,7 @@ export async function renderEdit(
 ): Promise<Buffer | undefined> {
   try {
     const sharp = await loadSharp();
-    const limitInputPixels = options.pixelLimit ?? DEFAULT_PIXEL_LIMIT;
+    const limitInputPixels = options.pixelLimit ?? DEFAULTS.pixelLimit;
     // 8-bit sRGB from here on: the raw passes need one pixel layout, and the output is JPEG.
     const seconds = options.decodeTimeoutSeconds ?? 15;
     let upright = sharp(source, { limitInputPixels })

@@ -36,7 +36,7 @@ export interface Binding {
 // Page types to engines and kinds of search come from the engine manifest.
 export { bindingOf, pageTypeOf } from '../../shared/engines.js';
 
-export function adapterOf(
+function adapterOf(
   engine: EngineId,
   route: RouteName,
   adapters: readonly AnyEngine[] = registeredEngines(),

@@ -6,7 +6,6 @@ import { basename, dirname, extname, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { debugConsole } from '../log.js';
 import type { Controller } from '../controllers/input_controller.js';
-import type { ImageCache } from '../images/image_cache.js';
 import type { DesktopPlatform, WallpaperLocation } from './desktop_platform.js';
 import { WRITTEN_LEDGER, WrittenFiles, downloadStem, saveWithoutOverwrite } from './download_names.js';
 import { copyNew, placeUnderFreeName, stemAndExt } from './free_name.js';
@@ -31,6 +30,12 @@ export interface DetailFields {
   size?: string;
   webPage: string;
   imageUrl: string;
+}
+
+/** Where file actions find a result picture: the picture cache (the image proxy's). */
+export interface PictureLookup {
+  /** The cached file of a picture address, waiting up to `waitMs` for one still loading. */
+  lookup(address: string, waitMs?: number): Promise<string | undefined>;
 }
 
 export interface PathCatcherOptions {
@@ -86,7 +91,7 @@ export class PathCatcher {
 
   constructor(
     private readonly controller: Controller,
-    private readonly cache: ImageCache,
+    private readonly cache: PictureLookup,
     private readonly platform: DesktopPlatform,
     private readonly notify: (message: string) => void,
     options: PathCatcherOptions = {},

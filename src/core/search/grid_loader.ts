@@ -12,7 +12,6 @@ import type { Timeouts } from '../transport/networking.js';
 import type { StepListener } from '../progress.js';
 import {
   NO_IMAGE_FOUND,
-  NO_RELATED_IMAGES,
   type AnyEngine,
   type GridValues,
   type OptionState,
@@ -28,7 +27,6 @@ import { engineContext } from './engine_context.js';
 import { pagingOf } from './pager.js';
 import { ENTRY_FIELDS } from '../../shared/entry_fields.js';
 
-export { NO_IMAGE_FOUND, NO_RELATED_IMAGES };
 export type { GridValues, PictureSource, SearchSession };
 
 export interface Collections {
@@ -59,7 +57,7 @@ export interface GridDeps {
  * The grid's cache: one opaque state per adapter it has used, kept as long as the grid lives.
  * `state` is the state of the adapter in use (tests look inside it).
  */
-export class DispatcherCache {
+class DispatcherCache {
   private readonly states = new Map<AnyEngine, unknown>();
   adapter?: AnyEngine;
 
@@ -245,7 +243,7 @@ export class GridLoader {
  * fetch the address. A block, a timeout or an unreachable engine says nothing about the
  * address (an upload would meet the same), so those do not count.
  */
-export function addressUnfetched(page: ImagesData): boolean {
+function addressUnfetched(page: ImagesData): boolean {
   if (page.statusCode === 200) return page.count === 0;
   const code = page.failure?.code;
   return code !== 'blocked' && code !== 'js_only' && code !== 'timeout' && code !== 'unreachable';

@@ -13,7 +13,7 @@ import { serverPlugin } from '../context.js';
 import { uploadTooLarge } from './errors.js';
 
 /** The most parts a form here may have: the picture and its source, with room to spare. */
-export const MAX_FORM_PARTS = 4;
+const MAX_FORM_PARTS = 4;
 
 /**
  * Multipart bodies are read as a stream: the picture goes to a working file in `incomingDir`

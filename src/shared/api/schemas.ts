@@ -113,7 +113,9 @@ function engineEntry(id: EngineId) {
   );
 }
 
-export const [GoogleEntry, YandexEntry, BingEntry] = ENGINE_IDS.map(engineEntry);
+/** Each engine's entry schema, in the manifest's order. */
+export const ENGINE_ENTRIES = ENGINE_IDS.map(engineEntry);
+export const [GoogleEntry, YandexEntry, BingEntry] = ENGINE_ENTRIES;
 /** Favourites and seen pictures kept from elsewhere may lack keys; img and thumb are enough. */
 export const StoredEntry = named(
   'StoredEntry',
@@ -128,7 +130,7 @@ export const StoredEntry = named(
 // says what each engine's entry holds, and any entry is also one of its records.
 export const EntrySchema: z.ZodType<ResultEntry> = named(
   'ResultEntry',
-  z.union([GoogleEntry, YandexEntry, BingEntry, StoredEntry]),
+  z.union([...ENGINE_ENTRIES, StoredEntry]),
   'One result picture, by the engine its pageType names; a grid shows its keys in their order',
 );
 

@@ -25,6 +25,13 @@ export interface Config extends EngineSettings {
   host: string;
   port: number;
   token: string | undefined;
+  /** A sign-in of the browser ends after this many days. */
+  signInDays: number;
+  /** Requests come through a reverse proxy: its X-Forwarded-* headers name the client and the scheme. */
+  trustProxy: boolean;
+  /** Certificate and key files (PEM) for serving over TLS; both or neither. */
+  tlsCert: string | undefined;
+  tlsKey: string | undefined;
   /** Secret: never logged, shown or sent to the browser. */
   feedbackWebhook: string | undefined;
   /** Upper bound of an uploaded picture, bytes. */
@@ -469,9 +476,21 @@ export const SETTING_ROWS: readonly SettingRow[] = [
     one('LENSIRA_PORT', (r, c) => (c.port = r.port('LENSIRA_PORT', 8080))),
   ),
   row(
-    'access token; required when `LENSIRA_HOST` is not a loopback address. When set, every route but the sign-in page (`/login`) needs it: API calls answer 401 without it, pages send the browser to `/login`; ten wrong tokens from one address within 15 minutes make it wait (429)',
+    'access token; required when `LENSIRA_HOST` is not a loopback address, at least 16 characters and about 80 random bits (`lensira token` makes one). When set, every route but the sign-in page (`/login`) needs it: API calls answer 401 without it, pages send the browser to `/login`. Every wrong token (sign-in form, bearer header or cookie) counts against its address: after ten the address waits a second, doubling with each further wrong one up to 15 minutes (429)',
     'none',
     one('LENSIRA_TOKEN', (r, c) => (c.token = r.get('LENSIRA_TOKEN'))),
+  ),
+  whole('LENSIRA_SIGN_IN_DAYS', 'signInDays', 30, 'a sign-in of the browser (its cookie) ends after this many days, or at "Sign out" in Settings'),
+  row(
+    '`true` when the server is reached through a reverse proxy: its `X-Forwarded-For` and `X-Forwarded-Proto` name the client (for the wrong-token count) and whether the browser used TLS (the cookie is then `Secure`)',
+    '`false`',
+    one('LENSIRA_TRUST_PROXY', (r, c) => (c.trustProxy = r.flag('LENSIRA_TRUST_PROXY'))),
+  ),
+  row(
+    'certificate and private key files (PEM) to serve over TLS (https); both or neither',
+    'none: plain HTTP',
+    one('LENSIRA_TLS_CERT', (r, c) => (c.tlsCert = r.get('LENSIRA_TLS_CERT'))),
+    one('LENSIRA_TLS_KEY', (r, c) => (c.tlsKey = r.get('LENSIRA_TLS_KEY'))),
   ),
   row(
     'feedback webhook address (a secret: never logged, shown or sent to the browser)',

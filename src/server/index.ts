@@ -4,6 +4,7 @@
 import { closeBrowser } from '../core/engines/google_lens/browser.js';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer as createHttpServer, type RequestListener, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,7 +30,7 @@ import { gridRoutes } from './routes/grids.js';
 import { intakeRoutes } from './routes/intake.js';
 import { stateRoutes } from './routes/state.js';
 import { webRoutes } from './routes/web.js';
-import { startProblem } from './security.js';
+import { plainTextProblem, startProblem } from './security.js';
 import { PictureStore, type PictureLimits } from './pictures.js';
 import { DEFAULT_SESSION_LIMITS, GridSessions, type SessionLimits } from './sessions.js';
 
@@ -114,17 +115,17 @@ function addCrashSink(sink: (error: unknown) => void): () => void {
  * for the whole request (a body sent a byte at a time holds a socket no longer than that), and
  * a cap on the connections one address may hold open; beyond it new ones are closed at once.
  */
-function boundedServer(config: Config, handler: RequestListener): Server {
+function boundedServer(config: Config, handler: RequestListener, tls?: TlsFiles): Server {
   const requestMs = config.requestTimeoutSeconds * 1000;
-  const server = createHttpServer(
-    {
-      requestTimeout: requestMs,
-      headersTimeout: Math.min(config.headersTimeoutSeconds * 1000, requestMs),
-      // How often the limits are checked; the default (30 s) would let a client run far past them.
-      connectionsCheckingInterval: 1000,
-    },
-    handler,
-  );
+  const limits = {
+    requestTimeout: requestMs,
+    headersTimeout: Math.min(config.headersTimeoutSeconds * 1000, requestMs),
+    // How often the limits are checked; the default (30 s) would let a client run far past them.
+    connectionsCheckingInterval: 1000,
+  };
+  const server: Server = tls
+    ? createHttpsServer({ ...limits, ...tls }, handler)
+    : createHttpServer(limits, handler);
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const who = socket.remoteAddress ?? '';
@@ -143,6 +144,26 @@ function boundedServer(config: Config, handler: RequestListener): Server {
   return server;
 }
 
+interface TlsFiles {
+  cert: Buffer;
+  key: Buffer;
+}
+
+/** The certificate and key of LENSIRA_TLS_CERT/LENSIRA_TLS_KEY, read once at start. */
+function tlsFiles(config: Config): TlsFiles | undefined {
+  if (!config.tlsCert && !config.tlsKey) return undefined;
+  if (!config.tlsCert || !config.tlsKey)
+    throw new Error('LENSIRA_TLS_CERT and LENSIRA_TLS_KEY go together: set both, or neither');
+  const read = (name: string, path: string) => {
+    try {
+      return readFileSync(path);
+    } catch (e) {
+      throw new Error(`${name} names ${path}, which cannot be read (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`);
+    }
+  };
+  return { cert: read('LENSIRA_TLS_CERT', config.tlsCert), key: read('LENSIRA_TLS_KEY', config.tlsKey) };
+}
+
 // ---- start ----------------------------------------------------------------------------------
 
 export async function startServer(o: ServerOptions): Promise<RunningServer> {
@@ -152,13 +173,18 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   addSecret(config.token);
   addSecret(config.feedbackWebhook);
   const printing = o.log ?? true;
+  const tls = tlsFiles(config);
+  const plain = plainTextProblem({ ...config, tls: tls !== undefined });
+  if (plain && printing) log('warn', plain);
 
   const app = o.app ?? (await startApp(config, { timeouts: o.timeouts }));
   await app.registry.ready();
 
   const fastify = Fastify({
     logger: false,
-    serverFactory: (handler) => boundedServer(config, handler),
+    serverFactory: (handler) => boundedServer(config, handler, tls),
+    // Behind a reverse proxy its X-Forwarded-* headers name the client and the scheme.
+    trustProxy: config.trustProxy,
     // Upload routes raise this themselves; everything else is small JSON.
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
@@ -238,7 +264,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   noteOwnPort(port);
   const hostText =
     config.host.includes(':') && !config.host.startsWith('[') ? `[${config.host}]` : config.host;
-  const url = `http://${hostText}:${port}`;
+  const url = `${tls ? 'https' : 'http'}://${hostText}:${port}`;
   if (printing) process.stdout.write(`Lensira listening on ${url}\n`);
 
   let closed = false;

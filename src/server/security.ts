@@ -2,7 +2,7 @@
 // login cookie), compared in constant time; the same-origin rule for state-changing requests;
 // the security headers of every response. Kept free of Fastify so the decisions are testable
 // as plain functions.
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { isIP } from 'node:net';
 
 export const COOKIE_NAME = 'lensira_session';
@@ -44,11 +44,6 @@ export function sameSecret(given: string, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected));
 }
 
-/** The cookie carries a value derived from the token rather than the token itself. */
-export function cookieValueFor(token: string): string {
-  return createHmac('sha256', token).update('lensira login cookie v1').digest('base64url');
-}
-
 export function parseCookies(header: string | undefined): Map<string, string> {
   const out = new Map<string, string>();
   if (!header) return out;
@@ -69,7 +64,7 @@ export function parseCookies(header: string | undefined): Map<string, string> {
 export function credentialVerdict(
   headers: { authorization?: string | undefined; cookie?: string | undefined },
   token: string,
-  cookieIsRight: (value: string) => boolean = (value) => sameSecret(value, cookieValueFor(token)),
+  cookieIsRight: (value: string) => boolean,
 ): CredentialVerdict {
   let shown = false;
   const auth = headers.authorization;
@@ -86,24 +81,52 @@ export function credentialVerdict(
   return shown ? 'wrong' : 'none';
 }
 
-/** Whether a request carries the token, as a bearer header or as the login cookie. */
+/** Whether a request carries the token as a bearer header, or a live sign-in cookie. */
 export function isAuthorised(
   headers: { authorization?: string | undefined; cookie?: string | undefined },
   token: string,
+  cookieIsRight: (value: string) => boolean,
 ): boolean {
-  return credentialVerdict(headers, token) === 'right';
+  return credentialVerdict(headers, token, cookieIsRight) === 'right';
 }
 
-export function loginCookie(token: string, secure: boolean): string {
+/**
+ * The cookie of one sign-in: its random id (never the token, nor anything made from it), for
+ * the sign-in's days; `Secure` whenever the browser came over TLS.
+ */
+export function signInCookie(id: string, secure: boolean, maxAgeSeconds: number): string {
   const attrs = [
-    `${COOKIE_NAME}=${cookieValueFor(token)}`,
+    `${COOKIE_NAME}=${id}`,
     'Path=/',
     'HttpOnly',
     'SameSite=Strict',
-    'Max-Age=2592000',
+    `Max-Age=${maxAgeSeconds}`,
   ];
   if (secure) attrs.push('Secure');
   return attrs.join('; ');
+}
+
+/** The cookie that ends a sign-in in the browser. */
+export function signedOutCookie(secure: boolean): string {
+  return signInCookie('', secure, 0);
+}
+
+/**
+ * Whether the server hands out the token, or a sign-in, over plain HTTP to other machines: the
+ * start-up warning. Behind a trusted proxy the proxy is expected to speak TLS.
+ */
+export function plainTextProblem(c: {
+  host: string;
+  token: string | undefined;
+  tls: boolean;
+  trustProxy: boolean;
+}): string | undefined {
+  if (!c.token || c.tls || c.trustProxy || isLoopback(c.host)) return undefined;
+  return (
+    `the access token and sign-ins go over plain HTTP to ${c.host}: anyone on the network can read ` +
+    `them. Set LENSIRA_TLS_CERT and LENSIRA_TLS_KEY (README shows how to make a certificate) or ` +
+    `serve through a TLS proxy (LENSIRA_TRUST_PROXY).`
+  );
 }
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
@@ -392,6 +415,8 @@ export function storedPictureHeaders(kind: string): Record<string, string> {
 
 /** Routes anyone may reach on a token-protected server: the login page and its form. */
 export function isPublicRoute(method: string, route: string | undefined): boolean {
+  // Signing out only ends the sign-in its own cookie names, so it needs none that still lives.
+  if (route === '/logout') return method === 'POST';
   return route === '/login' && (method === 'GET' || method === 'HEAD' || method === 'POST');
 }
 

@@ -9,6 +9,9 @@ import { lstat, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs
 import { existsSync } from 'node:fs';
 import { connect, type AddressInfo } from 'node:net';
 import { createServer } from 'node:http';
+import { execFileSync } from 'node:child_process';
+import { request as undiciRequest } from 'undici';
+import { SignIns } from '../../src/server/sign_ins.js';
 import { networkInterfaces } from 'node:os';
 import { basename, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -31,7 +34,8 @@ import {
   crossSiteProblem,
   isAuthorised,
   isLoopback,
-  loginCookie,
+  plainTextProblem,
+  signInCookie,
   sameSecret,
   startProblem,
   webAddressProblem,
@@ -81,15 +85,19 @@ describe('security rules as plain functions', () => {
     assert.match(String(problem), /0\.0\.0\.0/);
   });
 
-  it('token checks: bearer header or login cookie, exact, any length', () => {
+  it('token checks: bearer header or a live sign-in cookie, exact, any length', () => {
     const token = 'k'.repeat(40);
     assert.equal(sameSecret(token, token), true);
     for (const wrong of ['', 'k', 'k'.repeat(39), 'k'.repeat(41), 'K'.repeat(40), token + '\0']) {
       assert.equal(sameSecret(wrong, token), false, JSON.stringify(wrong));
     }
-    const cookie = loginCookie(token, false);
+    const live = new Set(['a-live-sign-in']);
+    const cookie = signInCookie('a-live-sign-in', false, 3600);
     assert.match(cookie, /HttpOnly/);
     assert.match(cookie, /SameSite=Strict/);
+    assert.match(cookie, /Max-Age=3600/);
+    assert.doesNotMatch(cookie, /Secure/, 'plain HTTP: no Secure');
+    assert.match(signInCookie('x', true, 1), /; Secure$/);
     assert.doesNotMatch(cookie, new RegExp(token), 'the cookie does not carry the token itself');
     const value = cookie.split(';')[0];
     const cases: [Record<string, string>, boolean][] = [
@@ -105,7 +113,7 @@ describe('security rules as plain functions', () => {
       [{}, false],
     ];
     for (const [headers, ok] of cases)
-      assert.equal(isAuthorised(headers, token), ok, JSON.stringify(headers));
+      assert.equal(isAuthorised(headers, token, (v) => live.has(v)), ok, JSON.stringify(headers));
   });
 
   it('crossSiteProblem: writes only from this origin or from the user', () => {
@@ -838,6 +846,126 @@ describe('guessing the token', () => {
     } finally {
       await h.stop();
     }
+  });
+});
+
+describe('sign-ins on a token-protected server', () => {
+  const form = { 'content-type': 'application/x-www-form-urlencoded' };
+  const signIn = async (h: Harness, headers: Record<string, string> = {}) => {
+    const res = await h.server.fastify.inject({
+      method: 'POST',
+      url: '/login',
+      payload: `token=${encodeURIComponent(STRONG_TOKEN)}`,
+      headers: { ...form, ...headers },
+    });
+    assert.equal(res.statusCode, 303);
+    return String(res.headers['set-cookie']);
+  };
+  const settings = async (h: Harness, cookie: string) =>
+    (await call(h.server, 'GET', '/api/settings', undefined, { cookie })).status;
+
+  it('each sign-in is a random id of its own that sign-out ends; a restart keeps it', async () => {
+    const dataDir = tempDir('lensira-signins-').path;
+    let h = await startHarness({ token: STRONG_TOKEN, dataDir });
+    try {
+      const first = (await signIn(h)).split(';')[0];
+      const second = (await signIn(h)).split(';')[0];
+      assert.notEqual(first, second, 'a sign-in is not a fixed value made from the token');
+      for (const c of [first, second]) assert.equal(await settings(h, c), 200);
+      // Signing in again with a cookie ends the sign-in it named.
+      const third = (await signIn(h, { cookie: second })).split(';')[0];
+      assert.equal(await settings(h, second), 401, 'the old sign-in of this browser ended');
+      assert.equal(await settings(h, third), 200);
+
+      const out = await call(h.server, 'POST', '/logout', undefined, { cookie: first });
+      assert.equal(out.status, 303);
+      assert.equal(out.headers.location, '/login');
+      assert.match(String(out.headers['set-cookie']), new RegExp(`^${COOKIE_NAME}=; .*Max-Age=0`));
+      assert.equal(await settings(h, first), 401, 'signed out on the server, not only in the browser');
+      assert.equal(await settings(h, third), 200, 'other sign-ins go on');
+
+      // Kept by their hash only, readable by the owner alone, across a restart.
+      await h.stop();
+      const saved = await readFile(join(dataDir, 'sign_ins.json'), 'utf8');
+      assert.ok(!saved.includes(third.split('=')[1]), 'the id itself is not stored');
+      assert.equal((await lstat(join(dataDir, 'sign_ins.json'))).mode & 0o077, 0);
+      h = await startHarness({ token: STRONG_TOKEN, dataDir });
+      assert.equal(await settings(h, third), 200, 'a restart signs nobody out');
+      assert.equal(await settings(h, first), 401);
+    } finally {
+      await h.stop();
+    }
+  });
+
+  it('a sign-in ends after its days; the cookie is Secure over TLS, also through a trusted proxy', async () => {
+    const h = await startHarness({ token: STRONG_TOKEN, signInDays: 7 });
+    const proxied = await startHarness({ token: STRONG_TOKEN, trustProxy: true });
+    try {
+      const cookie = await signIn(h);
+      assert.match(cookie, /Max-Age=604800/);
+      assert.doesNotMatch(cookie, /Secure/, 'plain HTTP');
+      // A forwarded scheme counts only from a proxy the server is told to trust.
+      assert.doesNotMatch(await signIn(h, { 'x-forwarded-proto': 'https' }), /Secure/);
+      assert.match(await signIn(proxied, { 'x-forwarded-proto': 'https' }), /; Secure/);
+      assert.doesNotMatch(await signIn(proxied), /Secure/);
+    } finally {
+      await h.stop();
+      await proxied.stop();
+    }
+    let now = 1_000;
+    const signIns = new SignIns(undefined, 7 * 86_400_000, () => now);
+    const id = signIns.create();
+    now += 7 * 86_400_000 - 1;
+    assert.equal(signIns.isLive(id), true);
+    now += 1;
+    assert.equal(signIns.isLive(id), false, 'ended after its days');
+    assert.equal(signIns.isLive('made-up'), false);
+  });
+
+  it('serves over TLS with a certificate and key; warns when a token goes over plain HTTP', async () => {
+    const dir = tempDir('lensira-tls-').path;
+    const cert = join(dir, 'cert.pem');
+    const key = join(dir, 'key.pem');
+    execFileSync('openssl', [
+      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes',
+      '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=localhost',
+    ], { stdio: 'ignore' });
+    const h = await startHarness({ token: STRONG_TOKEN, tlsCert: cert, tlsKey: key });
+    try {
+      assert.match(h.server.url, /^https:/);
+      const { Agent } = await import('undici');
+      const agent = new Agent({ connect: { rejectUnauthorized: false } });
+      const res = await undiciRequest(h.server.url + '/login', {
+        method: 'POST',
+        body: `token=${encodeURIComponent(STRONG_TOKEN)}`,
+        headers: form,
+        dispatcher: agent,
+      });
+      assert.equal(res.statusCode, 303);
+      assert.match(String(res.headers['set-cookie']), /; Secure/);
+      await res.body.dump();
+      await agent.close();
+    } finally {
+      await h.stop();
+    }
+    await assert.rejects(
+      startServer({ config: testConfig({ token: STRONG_TOKEN, tlsCert: cert, port: 0 }), log: false }),
+      /LENSIRA_TLS_CERT and LENSIRA_TLS_KEY go together/,
+    );
+    // [host, TLS, behind a trusted proxy, warned]
+    const cases: [string, boolean, boolean, boolean][] = [
+      ['0.0.0.0', false, false, true],
+      ['192.168.1.20', false, false, true],
+      ['0.0.0.0', true, false, false],
+      ['0.0.0.0', false, true, false],
+      ['127.0.0.1', false, false, false],
+    ];
+    for (const [host, tls, trustProxy, warned] of cases) {
+      const problem = plainTextProblem({ host, token: STRONG_TOKEN, tls, trustProxy });
+      assert.equal(problem !== undefined, warned, `${host} tls=${tls} proxy=${trustProxy}`);
+      if (problem) assert.match(problem, /LENSIRA_TLS_CERT/);
+    }
+    assert.equal(plainTextProblem({ host: '0.0.0.0', token: undefined, tls: false, trustProxy: false }), undefined);
   });
 });
 

@@ -1,5 +1,6 @@
 // Links into the app from elsewhere: a page on another site can open any address of the app in
-// a new tab, so an address that would make the server fetch something waits for the user.
+// a new tab, so an address that would make the server fetch something waits for the user. And
+// on a server that asks for the token, "Sign out" in Settings ends the sign-in for good.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { openApp, screenshot, startWebHarness, top, type WebHarness } from './harness.js';
@@ -22,7 +23,9 @@ describe('a search by address opened from outside the app', () => {
       try {
         const grids: string[] = [];
         page.on('request', (r) => {
-          if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/grids') grids.push(r.url());
+          // The home screen's own favourites grid is not a search.
+          if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/grids' && /"sbyu"/.test(r.postData() ?? ''))
+            grids.push(r.url());
         });
         const yandexBefore = h.doubles.yandex.requests.length;
         const hitsBefore = h.pictures.hits();
@@ -58,6 +61,70 @@ describe('a search by address opened from outside the app', () => {
       await page.goto(`${h.url}/result/sbyu?imageLink=${encodeURIComponent('javascript:alert(1)')}`);
       await page.getByText('This link names no picture address to search.').waitFor();
       assert.equal(await page.getByRole('button', { name: 'Search', exact: true }).count(), 0);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('signing in and out on a token-protected server', () => {
+  const token = 'Lk9v_2QmT7xW4pZs8RbN3cYh6Jf1Dg5A';
+  for (const scheme of ['light', 'dark'] as const) {
+    const device = 'phone';
+    it(`"Sign out" in Settings ends the sign-in on the server (${scheme})`, async () => {
+      const guarded = await startWebHarness({ config: { token } });
+      try {
+        // The sign-in page is a plain page of the server, not the app.
+        const context = await (await guarded.browser()).newContext({
+          viewport: { width: 412, height: 915 },
+          deviceScaleFactor: 2,
+          isMobile: true,
+          hasTouch: true,
+          colorScheme: scheme,
+        });
+        const page = await context.newPage();
+        try {
+          await page.goto(guarded.url + '/');
+          await page.waitForURL(/\/login$/);
+          await page.getByLabel('Access token').fill(token);
+          await page.getByRole('button', { name: 'Sign in' }).tap();
+          await page.locator('.home-page').waitFor();
+          const [cookie] = await context.cookies();
+          assert.ok(cookie, 'signed in');
+          await top(page, '.home-page').getByRole('button', { name: 'Settings', exact: true }).tap();
+          const drawer = page.locator('ion-menu .lensira-drawer');
+          await drawer.getByText('Settings', { exact: true }).tap();
+          const row = drawer.getByRole('button', { name: /Sign out/ });
+          await row.waitFor();
+          const box = await row.boundingBox();
+          assert.ok(box && box.height >= 48, `Sign out is ${box?.height} px tall`);
+          await screenshot(page, `sign-out-${device}-${scheme}`);
+          await row.tap();
+          await page.waitForURL(/\/login$/);
+          // The old cookie is refused even if a browser kept it.
+          const res = await fetch(`${guarded.url}/api/settings`, {
+            headers: { cookie: `${cookie.name}=${cookie.value}` },
+          });
+          assert.equal(res.status, 401);
+          await page.goto(guarded.url + '/');
+          await page.waitForURL(/\/login$/);
+        } finally {
+          await context.close();
+        }
+      } finally {
+        await guarded.stop();
+      }
+    });
+  }
+
+  it('a server without a token shows no "Sign out"', async () => {
+    const { page, context } = await openApp(h, 'phone');
+    try {
+      await top(page, '.home-page').getByRole('button', { name: 'Settings', exact: true }).tap();
+      const drawer = page.locator('ion-menu .lensira-drawer');
+      await drawer.getByText('Settings', { exact: true }).tap();
+      await drawer.getByText('Engine status', { exact: true }).waitFor();
+      assert.equal(await drawer.getByText('Sign out').count(), 0);
     } finally {
       await context.close();
     }

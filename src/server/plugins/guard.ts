@@ -2,6 +2,8 @@
 // headers; then, in this order, the request target must read as it routes, the Host must be one
 // of ours, a browser request must come from this origin, and every route but the sign-in page
 // needs the token.
+import { join } from 'node:path';
+import type { FastifyRequest } from 'fastify';
 import { log } from '../../core/log.js';
 import { ApiError } from '../api.js';
 import { serverPlugin } from '../context.js';
@@ -14,13 +16,17 @@ import {
   hostProblem,
   isApiPath,
   isPublicRoute,
-  loginCookie,
+  parseCookies,
+  signInCookie,
+  signedOutCookie,
+  COOKIE_NAME,
   requestTargetProblem,
   sameSecret,
   securityHeaders,
 } from '../security.js';
 import { closeIfBodyPending, sendError } from './errors.js';
 import { escapeHtml, page } from './pages.js';
+import { SignIns } from '../sign_ins.js';
 
 function loginPage(message?: string): string {
   return page(
@@ -36,6 +42,11 @@ function loginPage(message?: string): string {
 export const guardPlugin = serverPlugin('guard', (ctx, fastify) => {
   const { config, printing } = ctx;
   const token = config.token;
+  const lifetimeMs = config.signInDays * 24 * 60 * 60_000;
+  const signIns = new SignIns(token ? join(config.dataDir, 'sign_ins.json') : undefined, lifetimeMs);
+  const liveSignIn = (id: string) => signIns.isLive(id);
+  // Secure when the browser came over TLS: directly, or (LENSIRA_TRUST_PROXY) through a proxy.
+  const overTls = (request: FastifyRequest) => request.protocol === 'https';
 
   // Form posts of the login page.
   fastify.addContentTypeParser(
@@ -105,7 +116,7 @@ export const guardPlugin = serverPlugin('guard', (ctx, fastify) => {
     );
     if (crossSite) return void (refuse(), sendError(reply, 403, crossSite));
     if (token && !isPublicRoute(request.method, request.routeOptions.url)) {
-      const verdict = credentialVerdict(request.headers, token);
+      const verdict = credentialVerdict(request.headers, token, liveSignIn);
       if (verdict === 'right' && logins.waitMs(request.ip) === 0) {
         logins.succeeded(request.ip);
         return done();
@@ -166,8 +177,25 @@ export const guardPlugin = serverPlugin('guard', (ctx, fastify) => {
         .send(loginPage('That token is not right.'));
     }
     logins.succeeded(who);
+    // A new sign-in each time; the one this browser had before ends.
+    const before = parseCookies(request.headers.cookie).get(COOKIE_NAME);
+    if (before) signIns.end(before);
+    const id = signIns.create();
     return reply
-      .header('set-cookie', loginCookie(token, request.protocol === 'https'))
+      .header('set-cookie', signInCookie(id, overTls(request), Math.floor(lifetimeMs / 1000)))
       .redirect('/', 303);
+  });
+
+  // "Sign out" in Settings: the sign-in ends on the server, and its cookie in the browser.
+  fastify.post('/logout', (request, reply) => {
+    const id = parseCookies(request.headers.cookie).get(COOKIE_NAME);
+    if (id) signIns.end(id);
+    return reply
+      .header('cache-control', 'no-store')
+      .header('set-cookie', signedOutCookie(overTls(request)))
+      .redirect('/login', 303);
+  });
+  fastify.addHook('onClose', async () => {
+    await signIns.flushed();
   });
 });

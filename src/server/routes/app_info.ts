@@ -14,6 +14,7 @@ export const appInfoRoutes = serverPlugin('app_info', (ctx) => {
       ...config.links,
       facebookHosts: [...config.facebookHosts],
       instagramHosts: [...config.instagramHosts],
+      signIn: config.token !== undefined,
     }),
   });
 });

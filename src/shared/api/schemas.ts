@@ -624,6 +624,8 @@ export const AppInfo = named(
     howto: z.string(),
     facebookHosts: z.array(z.string()),
     instagramHosts: z.array(z.string()),
+    /** The server needs the token: the browser has a sign-in that "Sign out" can end. */
+    signIn: z.boolean().optional(),
   }),
   'Version, support and how-to addresses, and the content-host fragments shown from thumbnails',
 );

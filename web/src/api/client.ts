@@ -156,6 +156,14 @@ export const putSettings = (patch: SettingsPatch): Promise<Settings> =>
 export const getRating = (): Promise<RatingState> => api.call('GET /api/rating');
 
 export const clearImageCache = () => api.call('POST /api/cache/clear');
+/** Ends this browser's sign-in on the server; the sign-in page comes next. */
+export async function signOut(): Promise<void> {
+  await fetch('/logout', { method: 'POST', credentials: 'same-origin', redirect: 'manual' }).catch(
+    () => undefined,
+  );
+  window.location.assign('/login');
+}
+
 /** The notice about saved data found damaged at the server's start, until it has been shown. */
 export const storeNotice = () =>
   api.call('GET /api/store/notice').catch(() => ({ notice: undefined }));

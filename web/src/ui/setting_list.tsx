@@ -1,5 +1,6 @@
-// "Settings" in the drawer: the theme choice, safe search, clearing the picture cache, and the
-// "Display Image Size" and "Save in Download Directory" switches. Every change is stored by the
+// "Settings" in the drawer: the theme choice, safe search, clearing the picture cache, the
+// "Display Image Size" and "Save in Download Directory" switches, and "Sign out" where the
+// server asks for a sign-in. Every change is stored by the
 // server at once and shown by the whole app (theme, tile sizes) through the shared settings.
 import { useEffect, useState } from 'react';
 import type { ThemeType } from '../api/client';
@@ -20,12 +21,15 @@ import {
   downloadOutline,
   imageOutline,
   layersOutline,
+  logOutOutline,
   pulseOutline,
   settingsOutline,
   shieldCheckmarkOutline,
   trashBinOutline,
 } from 'ionicons/icons';
 import { showNotice } from './notice';
+import { useAppInfo } from './app_info';
+import { signOut } from '../api/client';
 import { PATHS } from './paths';
 import './sections.css';
 
@@ -37,6 +41,7 @@ export const THEME_ROWS: [string, ThemeType][] = [
 
 export function SettingList({ onOpen }: { onOpen?: () => void } = {}) {
   const settings = useValue(storedSettings);
+  const info = useAppInfo();
   const [safe, setSafe] = useState<boolean | undefined>();
 
   useEffect(() => {
@@ -163,6 +168,15 @@ export function SettingList({ onOpen }: { onOpen?: () => void } = {}) {
               <p className="lensira-row-subtitle">See which engine answers, and report one that fails</p>
             </IonLabel>
           </IonItem>
+          {info?.signIn && (
+            <IonItem button detail={false} onClick={() => void signOut()}>
+              <IonIcon icon={logOutOutline} slot="start" aria-hidden="true" />
+              <IonLabel>
+                <div className="lensira-row-title">Sign out</div>
+                <p className="lensira-row-subtitle">End this browser's sign-in on the server</p>
+              </IonLabel>
+            </IonItem>
+          )}
         </IonList>
       </IonAccordion>
     </IonAccordionGroup>

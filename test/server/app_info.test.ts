@@ -38,6 +38,7 @@ describe('app information', () => {
       howto: 'http://howto.test:8123/guide/start.html',
       facebookHosts: ['fb.test', 'fbsbx.test', 'lookaside.fb.test'],
       instagramHosts: ['insta.test'],
+      signIn: false,
     });
     assert.ok(!res.body.includes('secret-token-xyz'));
   });

@@ -171,6 +171,30 @@ describe('StorageController', () => {
       assert.equal((d.stored().favorite as unknown[]).length, 1);
     });
 
+    it('a long list: toggles right after start-up and after its keys are counted find every listing', async () => {
+      // Over one slice of the count, with a picture listed twice (the first and the last record).
+      const many = Array.from({ length: 12_000 }, (_, i) => ({ ...googleEntry(i), favorite: true }));
+      const d = fresh().seed({ favorite: [...many, { ...googleEntry(0, ' (again)'), favorite: true }] });
+      const s = await start(d);
+      // Before the count is through: a new one, and it off again; the doubled picture off.
+      await s.setFavorite(googleEntry(20_000), true);
+      await s.setFavorite(googleEntry(20_000), false);
+      await s.setFavorite(googleEntry(0), false);
+      assert.equal(s.favoriteList.length, 11_999);
+      assertImagesInvariant(s);
+      await new Promise((r) => setTimeout(r, 50));
+      // Counted: the same again finds its places.
+      await s.setFavorite(googleEntry(20_001), true);
+      await s.setFavorite(googleEntry(5), false);
+      await s.setFavorite(googleEntry(20_001), false);
+      await s.setFavorite(googleEntry(20_001), true);
+      assert.deepEqual(s.favoriteImages.slice(-2), [googleEntry(11_999).img, googleEntry(20_001).img]);
+      assert.equal(s.favoriteList.length, 11_999);
+      assert.ok(!s.favoriteImages.includes(googleEntry(5).img as string));
+      assertImagesInvariant(s);
+      assert.deepEqual(d.stored().favorite, s.favoriteList);
+    });
+
     it('refuses a record that is not a result entry and changes nothing', async () => {
       const d = fresh();
       const s = await start(d);

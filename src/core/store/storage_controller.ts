@@ -49,8 +49,12 @@ export class StorageController {
    */
   recoveryNotice: string | undefined;
 
-  /** How many times each key is in `favoriteImages`, so a toggle finds its places without a scan. */
-  private favoriteCounts = new Map<string, number>();
+  /**
+   * How many times each key is in `favoriteImages`, so a toggle finds its places without a scan.
+   * Counted after start-up, a slice per turn (undefined until then; a toggle meanwhile scans).
+   */
+  private favoriteCounts: Map<string, number> | undefined;
+  private countRun = 0;
   private started = false;
   private readonly seenCopies = new WeakMap<ResultEntry, ResultEntry>();
   private lastFavoriteWrite: Promise<void> = Promise.resolve();
@@ -96,8 +100,7 @@ export class StorageController {
     this.favoriteList = this.loadEntries('favorite');
     this.seenList = this.loadEntries('seen');
     this.favoriteImages = this.favoriteList.map(favoriteKey);
-    for (const key of this.favoriteImages)
-      this.favoriteCounts.set(key, (this.favoriteCounts.get(key) ?? 0) + 1);
+    this.countFavorites();
 
     this.showSize.watch((v) => this.persist(this.settingSet('showSize', v)));
     this.saveDownload.watch((v) => this.persist(this.settingSet('saveDownload', v)));
@@ -165,7 +168,8 @@ export class StorageController {
     let write: Promise<void> | undefined;
     // Searched from the end (a toggle is mostly of a recent favourite), and only as often as the
     // key is listed: a new favourite costs no search of a long list.
-    let left = this.favoriteCounts.get(img) ?? 0;
+    const counts = this.favoriteCounts;
+    let left = counts ? (counts.get(img) ?? 0) : Infinity;
     for (let i = this.favoriteImages.length; left > 0 && i > 0; left--) {
       i = this.favoriteImages.lastIndexOf(img, i - 1);
       if (i < 0) break;
@@ -173,17 +177,35 @@ export class StorageController {
       this.favoriteList.splice(i, 1);
       write = this.store.listCut('favorite', i);
     }
-    this.favoriteCounts.delete(img);
+    counts?.delete(img);
     if (this.favoriteFlag.value) {
       // A copy marked as favourite: the stored record must say so, and the grid that handed us
       // the entry may keep changing its own object.
       const record = { ...boundedEntry(entry), favorite: true };
       this.favoriteList.push(record);
       this.favoriteImages.push(img);
-      this.favoriteCounts.set(img, 1);
+      counts?.set(img, 1);
       write = this.store.listPush('favorite', record);
     }
+    // A count under way saw the list before this change: it starts again.
+    if (!counts) this.countFavorites();
     if (write) this.lastFavoriteWrite = this.persist(write);
+  }
+
+  /** Counts the favourites' keys, a few thousand per turn, so a long list never holds the loop. */
+  private countFavorites(): void {
+    const run = ++this.countRun;
+    const counts = new Map<string, number>();
+    const keys = this.favoriteImages;
+    let i = 0;
+    const slice = () => {
+      if (run !== this.countRun) return;
+      for (const end = Math.min(keys.length, i + 5000); i < end; i++)
+        counts.set(keys[i], (counts.get(keys[i]) ?? 0) + 1);
+      if (i < keys.length) setImmediate(slice);
+      else this.favoriteCounts = counts;
+    };
+    slice();
   }
 
   private seenUpdate(entry: ResultEntry): void {

@@ -27,7 +27,12 @@ const BOOLEAN_KEYS = keysOfType('boolean');
 export function entryProblem(value: unknown): string | undefined {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return 'not an object';
   const map = value as Record<string, unknown>;
-  for (const [k, v] of Object.entries(map)) {
+  // A plain loop over the keys: a store opening checks tens of thousands of records, and a pair
+  // array per key was most of its cost. An own "__proto__" key (JSON.parse makes one) is read
+  // as the value it holds, not as the prototype.
+  for (const k in map) {
+    if (!Object.hasOwn(map, k)) continue;
+    const v = k === '__proto__' ? Object.getOwnPropertyDescriptor(map, k)?.value : map[k];
     if (INTEGER_KEYS.has(k)) {
       if (typeof v !== 'number' || !Number.isInteger(v)) return `"${k}" is not a whole number`;
     } else if (BOOLEAN_KEYS.has(k)) {
@@ -36,7 +41,8 @@ export function entryProblem(value: unknown): string | undefined {
       return `"${k}" is not a plain value`;
     }
   }
-  for (const k of ['img', 'thumb']) if (typeof map[k] !== 'string') return `"${k}" is missing`;
+  if (typeof map.img !== 'string') return '"img" is missing';
+  if (typeof map.thumb !== 'string') return '"thumb" is missing';
   return undefined;
 }
 

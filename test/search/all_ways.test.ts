@@ -503,6 +503,11 @@ describe('AllWaysLoader: the same picture by its content', () => {
     known.set('https://g.example/b.jpg#t', B);
     known.set('https://b.example/b2.jpg#t', { ...B, lo: B.lo ^ 1 });
     known.set('https://b.example/d.jpg#t', null);
+    // A page handed on before the merges are asked for compares only its own tiles: the tiles
+    // shown whose hashes came meanwhile are still compared below.
+    const round1 = pager.loadNext();
+    g.answer(1, ['https://g.example/e.jpg']);
+    await round1;
     assert.deepEqual(loader.contentMerges(), [
       { img: 'https://b.example/b2.jpg', into: 'https://g.example/b.jpg', engines: ['google', 'bing'] },
     ]);

@@ -5,6 +5,10 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { RecordingServer, type Answer } from '../doubles/recording_server.js';
+import { pictureSet } from '../images/picture_set.js';
+import { noisePng } from '../images/image_double.js';
 import { googleDescription } from '../doubles/google.js';
 import { SEARCH_PATH, searchReply, serpItem, serpItemBem, serpPage } from '../doubles/yandex.js';
 import {
@@ -316,6 +320,87 @@ describe('AllWays and the result screen sorting and filters', () => {
       await waitShown(page, onSite, 'only this site');
       await chooseInMenu(page, `Only ${site}`);
       await waitShown(page, (n) => n, 'the site filter lifted');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('AllWays: the same picture found by its thumbnails', () => {
+  let h: WebHarness;
+  const host = new RecordingServer();
+  before(async () => {
+    await host.start();
+    h = await startWebHarness({ config: { trustedOrigins: [host.origin] } });
+  });
+  after(async () => {
+    await h.stop();
+    await host.stop();
+  });
+
+  it('a tile merged below the screen leaves the grid without moving the tiles on screen; the earlier tile gains the badge', async () => {
+    const moved = (from: string, to: string) => (answer: Answer): Answer =>
+      answer.json !== undefined
+        ? { ...answer, json: JSON.parse(JSON.stringify(answer.json).replaceAll(from, to)) }
+        : typeof answer.body === 'string'
+          ? { ...answer, body: answer.body.replaceAll(from, to) }
+          : answer;
+    h.doubles.google.mapAnswers(moved('https://thumbs.example.com', `${host.origin}/g`));
+    h.doubles.bing.mapAnswers(moved('https://tse.example.net', `${host.origin}/b`));
+    h.doubles.yandex.behave({ captcha: 'json' });
+    // Google's first thumbnail and Bing's first are the same picture, sized and encoded
+    // otherwise; every other thumbnail a picture of its own.
+    const scene = (await pictureSet(1))[0].bytes;
+    const copy = await sharp(scene).resize(120).jpeg({ quality: 45 }).toBuffer();
+    const googleFirst = `${host.origin}/g/images?q=tbn:ANd9Gc${String(googleDescription(0).tu).split('ANd9Gc')[1]}`;
+    let seed = 0;
+    host.route('GET', /^\/[gb]\//, async (req) => {
+      const url = `${host.origin}${req.url}`;
+      const body =
+        url === googleFirst ? scene : req.url.startsWith('/b/') && req.url.includes('a0.0') ? copy : await noisePng(64, 48, ++seed);
+      return { status: 200, headers: { 'content-type': 'image/png' }, body };
+    });
+    const { page, context, errors } = await openApp(h, 'phone', { pictures: false });
+    // Thumbnails of the picture host through the real proxy; anything else answered here.
+    await context.route(/\/api\/image\?/, async (route) => {
+      const url = new URL(route.request().url()).searchParams.get('url') ?? '';
+      if (url.startsWith(host.origin)) return route.continue();
+      await route.fulfill({ status: 200, contentType: 'image/png', body: await noisePng(8, 8, 1) });
+    });
+    try {
+      await fromGallery(page, await pictureFile());
+      await takeRoute(page, 'AllWays');
+      const result = top(page, '.result-page');
+      await result.locator('.grid-case').first().waitFor();
+      const grid = result.locator('.result-grid');
+      // Bing's page comes with the scroll; its copy's thumbnail is drawn (and hashed) there.
+      for (let y = 600; Number(await grid.getAttribute('data-count')) < 36; y += 600) {
+        await scrollContent(page, '.result-page', y);
+        await page.waitForTimeout(150);
+        assert.ok(y < 30_000, 'Bing\'s page comes');
+      }
+      await scrollContent(page, '.result-page', 'end');
+      await page.waitForTimeout(300);
+      await scrollContent(page, '.result-page', 'top');
+      await page.waitForTimeout(300);
+      const boxes = () =>
+        result.locator('.masonry-cell').evaluateAll((cells) =>
+          cells
+            .filter((c) => c.getBoundingClientRect().top < window.innerHeight)
+            .map((c) => `${c.getAttribute('data-place')}:${c.querySelector('.grid-case')?.getAttribute('aria-label')}@${c.getBoundingClientRect().top},${c.getBoundingClientRect().left}`)
+            .sort(),
+        );
+      const before = await boxes();
+      // The merge: Google's first tile gains Bing, Bing's copy leaves the grid.
+      await result.locator('.masonry-cell[data-place="0"] .engine-badge[data-engines="google,bing"]').waitFor({ timeout: 20_000 });
+      await page.waitForFunction(() => {
+        const g = document.querySelector('.result-page:not(.ion-page-hidden) .result-grid');
+        return Number(g?.getAttribute('data-shown')) === Number(g?.getAttribute('data-count')) - 1;
+      });
+      assert.deepEqual(await boxes(), before, 'nothing on screen moved');
+      assert.ok(Number(await grid.getAttribute('data-count')) > 30);
+      await screenshot(page, 'all-ways-content-merge-phone-light');
+      assert.deepEqual(errors, []);
     } finally {
       await context.close();
     }

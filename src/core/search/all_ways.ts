@@ -71,6 +71,8 @@ export interface MergedTile {
   hash?: PictureHash | null;
   /** The tile it was found to show the same picture as, by content, after it was shown. */
   into?: MergedTile;
+  /** Its hash has been compared with the other tiles'. */
+  compared?: boolean;
 }
 
 /** A tile found to show the same picture as another, by their thumbnails. */
@@ -463,6 +465,9 @@ export class AllWaysLoader implements PageSource {
     const kept: MergedTile[] = [];
     for (const tile of fresh) {
       if (knownHash(tile, lookup)) {
+        // Compared here with every tile whose hash is known; those shown whose hash only now
+        // became known are compared when contentMerges comes to them.
+        tile.compared = true;
         const twin = known.find((t) => sameByContent(t, tile));
         if (twin) {
           twin.engines = [...twin.engines, ...tile.engines.filter((e) => !twin.engines.includes(e))];
@@ -487,7 +492,10 @@ export class AllWaysLoader implements PageSource {
     const tiles = this.shown();
     const fresh: number[] = [];
     tiles.forEach((t, i) => {
-      if (t.hash === undefined && knownHash(t, lookup)) fresh.push(i);
+      if (!t.compared && knownHash(t, lookup)) {
+        t.compared = true;
+        fresh.push(i);
+      }
     });
     if (!fresh.length) return [];
     // Flat arrays: a grid of a thousand tiles is compared in a few milliseconds.

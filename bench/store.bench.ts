@@ -1,4 +1,5 @@
-// The store with 50,000 favourites: a durable favourite toggle against a bare synced append of
+// The store with 50,000 favourites: a favourite toggle through the API against one with 10
+// favourites, a durable favourite toggle against a bare synced append of
 // the same journal bytes, opening the store against JSON.parse of the same file, and the
 // longest event-loop block while toggling and while the file is written anew. All in one run.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -166,7 +167,7 @@ export const benches: Bench[] = [
   },
   {
     name: 'store: open with 50,000 favourites',
-    target: '≤ 200 ms',
+    target: '≤ 1.2× reading and JSON.parse of the same file',
     async run() {
       const { dir, path } = seeded();
       try {
@@ -192,7 +193,7 @@ export const benches: Bench[] = [
           baseline,
           ratio: m / baseline,
           unit: 'ms',
-          ok: m <= 200,
+          ok: m <= baseline * 1.2,
           note: `${(readFileSync(path).length / 1e6).toFixed(1)} MB file with a 300-change journal, to a started StorageController; baseline: reading and JSON.parse of the file alone`,
         };
       } finally {

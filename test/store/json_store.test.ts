@@ -161,6 +161,30 @@ describe('JsonStore', () => {
     assert.deepEqual(d.stored(), { openApp: 3 });
   });
 
+  it('writes a large store anew byte for byte: many chunks, a record larger than a chunk, text of every width', async () => {
+    const wide = 'りんご « 🍎 » '.repeat(30_000); // ~600 KB as UTF-8, more than one chunk
+    const seeded = {
+      theme: 'dark',
+      favorite: Array.from({ length: 3_000 }, (_, i) => ({ img: `i${i}`, thumb: 't', imgTitle: `№${i} ✓` })),
+      seen: [{ img: 'big', thumb: 't', imgTitle: wide }],
+      openApp: 3,
+    };
+    const d = fresh().seed(seeded);
+    const store = await d.open();
+    await store.listPush('favorite', { img: 'new', thumb: 't' });
+    await store.listCut('favorite', 0);
+    await store.close();
+    const expected = {
+      ...seeded,
+      favorite: [...seeded.favorite.slice(1), { img: 'new', thumb: 't' }],
+    };
+    // Exactly what JSON.stringify writes, and what a fresh opening reads.
+    assert.equal(readFileSync(d.file, 'utf8'), JSON.stringify(expected));
+    const again = await d.open();
+    assert.deepEqual(again.read('seen'), seeded.seen);
+    assert.equal(again.serialise().toString('utf8'), JSON.stringify(expected));
+  });
+
   it('rejects a write that cannot reach the disk, keeps the value in memory, and flush retries', async () => {
     const d = fresh();
     const store = await d.open();

@@ -26,7 +26,6 @@ import {
 } from 'node:fs';
 import { open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { JsonValue } from '../transport/http.js';
 import { log } from '../log.js';
 
@@ -56,10 +55,11 @@ export const isArray: Guard<JsonValue[]> = (v): v is JsonValue[] => Array.isArra
 /** Compaction starts once the journal is this large and also this share of the file. */
 const COMPACT_MIN_BYTES = 256 * 1024;
 const COMPACT_SHARE = 0.25;
-/** Items encoded between two turns of the event loop while compacting. */
-const ENCODE_SLICE = 500;
-/** Buffers per write call while writing the file anew. */
-const WRITE_SLICE = 512;
+/**
+ * Bytes of the file made between two writes while it is written anew: each piece is encoded,
+ * hashed and handed to the disk in one short turn of the event loop, however long the lists.
+ */
+const CHUNK_BYTES = 128 * 1024;
 
 interface Batch {
   promise: Promise<void>;
@@ -135,8 +135,6 @@ function slotOf(value: JsonValue): Slot {
     : { kind: 'one', item: { v: value } };
 }
 
-const OPEN_OBJECT = Buffer.from('{');
-const CLOSE_OBJECT = Buffer.from('}');
 const OPEN_LIST = Buffer.from('[');
 const CLOSE_LIST = Buffer.from(']');
 const COMMA = Buffer.from(',');
@@ -642,7 +640,9 @@ export class JsonStore {
 
   /** The whole store as the file bytes it would be written as now. */
   serialise(): Buffer {
-    return Buffer.concat(this.pieces(this.view()));
+    const parts: Buffer[] = [];
+    for (const chunk of fileChunks(this.view())) parts.push(Buffer.from(chunk));
+    return Buffer.concat(parts);
   }
 
   private view(): [string, Slot][] {
@@ -650,25 +650,6 @@ export class JsonStore {
       key,
       slot.kind === 'one' ? slot : { kind: 'list', items: slot.items.slice() },
     ]);
-  }
-
-  private pieces(view: [string, Slot][]): Buffer[] {
-    const pieces: Buffer[] = [OPEN_OBJECT];
-    view.forEach(([key, slot], n) => {
-      if (n) pieces.push(COMMA);
-      pieces.push(Buffer.from(JSON.stringify(key) + ':'));
-      if (slot.kind === 'one') pieces.push(encoded(slot.item));
-      else {
-        pieces.push(OPEN_LIST);
-        slot.items.forEach((item, i) => {
-          if (i) pieces.push(COMMA);
-          pieces.push(encoded(item));
-        });
-        pieces.push(CLOSE_LIST);
-      }
-    });
-    pieces.push(CLOSE_OBJECT);
-    return pieces;
   }
 
   private changed(line: Buffer | undefined, counts = true): Promise<void> {
@@ -811,22 +792,7 @@ export class JsonStore {
 
   /** The store as it is in memory now, as the file; the journal removed. */
   private async rewrite(): Promise<void> {
-    const view = this.view();
-    // Records loaded from the file are encoded here for the first time: a few thousand per
-    // turn, so that a long list does not hold up everything else.
-    let since = 0;
-    for (const [, slot] of view) {
-      if (slot.kind !== 'list') continue;
-      for (const item of slot.items) {
-        if (item.e !== undefined) continue;
-        encoded(item);
-        if (++since >= ENCODE_SLICE) {
-          since = 0;
-          await nextTurn();
-        }
-      }
-    }
-    const { hash, bytes } = await this.persist(this.pieces(view));
+    const { hash, bytes } = await this.persist(this.view());
     // A journal left here by a crash names the old file and is dropped at the next start.
     await unlink(this.journalFile).catch((e: NodeJS.ErrnoException) => {
       if (e.code !== 'ENOENT') throw e;
@@ -836,7 +802,8 @@ export class JsonStore {
     this.journalBytes = 0;
   }
 
-  private async persist(pieces: Buffer[]): Promise<{ hash: string; bytes: number }> {
+  /** Writes a view as the file: temp file in the same folder, sync, rename, sync of the folder. */
+  private async persist(view: [string, Slot][]): Promise<{ hash: string; bytes: number }> {
     const dir = dirname(this.path);
     const temp = join(dir, `${basename(this.path)}.tmp-${process.pid}-${++tempCounter}`);
     const hash = createHash('sha256');
@@ -844,13 +811,12 @@ export class JsonStore {
     try {
       const file = await open(temp, 'w', 0o600);
       try {
-        for (let i = 0; i < pieces.length; i += WRITE_SLICE) {
-          const slice = pieces.slice(i, i + WRITE_SLICE);
-          for (const p of slice) {
-            hash.update(p);
-            bytes += p.length;
-          }
-          await file.writev(slice);
+        // Each chunk is written before the next is made (they share one buffer).
+        for (const chunk of fileChunks(view)) {
+          hash.update(chunk);
+          bytes += chunk.length;
+          for (let at = 0; at < chunk.length; )
+            at += (await file.write(chunk, at, chunk.length - at)).bytesWritten;
         }
         await file.sync();
       } finally {
@@ -864,6 +830,54 @@ export class JsonStore {
     await syncFolder(dir);
     return { hash: hash.digest('hex'), bytes };
   }
+}
+
+/**
+ * The file's bytes for a view, in chunks of about CHUNK_BYTES, each written into the same
+ * buffer: a chunk is only good until the next one is asked for. A change's items go as they were
+ * encoded when made; items loaded from the file are encoded here straight into the buffer and
+ * are not kept encoded (the parsed value is all memory holds of them), so a rewrite leaves
+ * little behind for the collector, whose pauses on a large store would hold the loop.
+ */
+function* fileChunks(view: [string, Slot][]): Generator<Buffer> {
+  let buf = Buffer.allocUnsafe(CHUNK_BYTES * 2);
+  let used = 0;
+  const put = (piece: string | Buffer) => {
+    const length = typeof piece === 'string' ? Buffer.byteLength(piece) : piece.length;
+    if (used + length > buf.length) {
+      // One piece larger than the buffer: a larger buffer, keeping what is in it.
+      const larger = Buffer.allocUnsafe(Math.max(buf.length * 2, used + length));
+      buf.copy(larger, 0, 0, used);
+      buf = larger;
+    }
+    used += typeof piece === 'string' ? buf.write(piece, used) : piece.copy(buf, used);
+  };
+  // Inside a list, a value JSON cannot hold becomes null, as JSON.stringify does for arrays.
+  const item = (it: Item) => put(it.e ?? JSON.stringify(it.v) ?? 'null');
+  const full = () => used >= CHUNK_BYTES;
+  const take = () => {
+    const out = buf.subarray(0, used);
+    used = 0;
+    return out;
+  };
+  put('{');
+  for (let n = 0; n < view.length; n++) {
+    const [key, slot] = view[n];
+    put(`${n ? ',' : ''}${JSON.stringify(key)}:`);
+    if (slot.kind === 'one') item(slot.item);
+    else {
+      put('[');
+      for (let i = 0; i < slot.items.length; i++) {
+        if (i) put(',');
+        item(slot.items[i]);
+        if (full()) yield take();
+      }
+      put(']');
+    }
+    if (full()) yield take();
+  }
+  put('}');
+  yield take();
 }
 
 // The rename is durable only once the folder entry is; some systems cannot open a folder for

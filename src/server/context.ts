@@ -1,6 +1,7 @@
 // What every plugin of the server is given: the typed route layer, the core application, the
 // grid sessions, the pictures and the server's own services, attached to the Fastify instance
 // as `fastify.lensira` before any plugin is registered.
+import type { RenderQueue } from '../core/edit/render_queue.js';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { App } from '../core/app.js';
@@ -23,6 +24,8 @@ export interface ServerContext {
   /** Same-picture hashes of the thumbnails the proxy served (the all-engines grid compares them). */
   pictureHashes: PictureHashes;
   platform: DesktopPlatform;
+  /** The one line of renders for the whole server: the editor's and the address fallback's. */
+  renders: RenderQueue;
   /** Request failures and refused host names go to the log (off in quiet tests). */
   printing: boolean;
   /** Records a fault of ours like a crash; the server goes on. */

@@ -14,6 +14,7 @@ import type { Config } from '../core/config.js';
 import { detectDesktopPlatform, type DesktopPlatform } from '../core/files/desktop_platform.js';
 import { PictureHashes } from '../core/images/picture_hashes.js';
 import { ImageCache } from '../core/images/image_cache.js';
+import { RenderQueue } from '../core/edit/render_queue.js';
 import { addSecret, log } from '../core/log.js';
 import { destinationRulesOf, noteOwnPort } from '../core/transport/destination.js';
 import type { Timeouts } from '../core/transport/networking.js';
@@ -228,6 +229,11 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     imageCache,
     pictureHashes,
     platform: o.platform ?? detectDesktopPlatform(),
+    // One render at a time for the whole server.
+    renders: new RenderQueue(config.renderQueueLimit, {
+      pixelLimit: config.pixelLimit,
+      decodeTimeoutSeconds: config.decodeTimeoutSeconds,
+    }),
     printing,
     reportCrash,
   };

@@ -41,7 +41,11 @@ import {
   webAddressProblem,
 } from '../../src/server/security.js';
 import { RecordingServer } from '../doubles/recording_server.js';
-import { SEARCH_PATH as YANDEX_SEARCH, UPLOAD_PATH as YANDEX_UPLOAD } from '../doubles/yandex.js';
+import {
+  SEARCH_PATH as YANDEX_SEARCH,
+  UPLOAD_PATH as YANDEX_UPLOAD,
+  searchPageReply,
+} from '../doubles/yandex.js';
 import { tempDir, testConfig } from '../helpers.js';
 import { call, picture, startHarness, upload, type Answer, type Harness } from './harness.js';
 import { encodeMultipart, type Part } from '../../src/core/transport/multipart.js';
@@ -1643,6 +1647,35 @@ describe('attack table: loopback server without a token', () => {
     }
     await runTable(h, rows);
     assert.equal(internal.requests.length, 0, 'the internal service was never asked');
+  });
+
+  it('the address fallback holds a picture to the pixel limit: refused, never uploaded', async () => {
+    // Yandex cannot fetch the address, so Lensira would fetch the picture and upload it instead.
+    h.yandex.reset();
+    h.yandex.fault(YANDEX_SEARCH, { kind: 'html', body: JSON.stringify(searchPageReply(0, 0)) });
+    const rows: AttackRow[] = [
+      {
+        attack: 'a 4-megapixel picture by address past a 1-megapixel limit',
+        status: 200,
+        send: async () => {
+          const made = await call(h.server, 'POST', '/api/grids', {
+            pageType: 'sbyu',
+            values: { imageLink: h.google.origin + '/photos/big.png' },
+          });
+          return asAnswer(await call(h.server, 'GET', `/api/grids/${made.json<{ id: string }>().id}/pages/0`));
+        },
+        check: (a) => {
+          assert.notEqual(JSON.parse(a.body).status, 'SUCCESS');
+          const uploads = h.yandex.requests.filter((r) => r.method === 'POST' && r.path === YANDEX_UPLOAD);
+          assert.equal(uploads.length, 0, 'nothing was uploaded');
+        },
+      },
+    ];
+    try {
+      await runTable(h, rows);
+    } finally {
+      h.yandex.reset();
+    }
   });
 
   it('two addresses ending in the same name are two pictures, one after the other or at once', async () => {

@@ -64,7 +64,7 @@ export const gridRoutes = serverPlugin('grids', (ctx) => {
           pictures: pictureSource,
           timeouts: app.timeouts,
           routes: app.routes,
-          fetchPicture: (address) => fetchPicture(app.config, address),
+          fetchPicture: (address) => fetchPicture(app.config, address, { renders: ctx.renders }),
         });
       // The all-engines grid: one engine grid each (its own upload, tokens and paging); a slow
       // engine's page is placed where the fair order puts it when it comes.

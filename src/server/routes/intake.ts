@@ -6,7 +6,7 @@ import { basename } from 'node:path';
 import { buildEditSteps } from '../../core/edit/edit_steps.js';
 import { imageSize, imageSizeOfFile } from '../../core/edit/renderer.js';
 import { readHead } from '../../core/files/path_catcher.js';
-import { RenderBusy, RenderQueue } from '../../core/edit/render_queue.js';
+import { RenderBusy } from '../../core/edit/render_queue.js';
 import { PathCatcher } from '../../core/files/path_catcher.js';
 import { CONTENT_TYPES, sniffImage } from '../../core/files/sniff.js';
 import {
@@ -32,13 +32,8 @@ export function asApiError(e: unknown, field?: string): unknown {
 export const SHARE_LANDING = '/edit';
 
 export const intakeRoutes = serverPlugin('intake', (ctx) => {
-  const { api, app, imageCache, platform, config, pictures } = ctx;
+  const { api, app, imageCache, platform, config, pictures, renders } = ctx;
   /** One intake per request: its picture goes into the answer, not into a server-wide slot. */
-  // One render at a time for the whole server.
-  const renders = new RenderQueue(config.renderQueueLimit, {
-    pixelLimit: config.pixelLimit,
-    decodeTimeoutSeconds: config.decodeTimeoutSeconds,
-  });
   const intake = () =>
     new Intake({
       config,

@@ -283,7 +283,7 @@ function answer(
     nextPage: p.currentPage,
     cellCount: p.listStatus === ListStatus.SUCCESS ? p.cellCount() : 0,
     totalPages: p.totalPages,
-    title: s.search.resultTitle.value,
+    title: plainText(s.search.resultTitle.value),
     retryable: mayRetry(s.pageType),
   };
   const related = relatedView(s.search.relatedSearches);

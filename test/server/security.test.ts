@@ -1483,6 +1483,20 @@ describe('attack table: loopback server without a token', () => {
         adds: ['image.png'],
         check: named('image.png'),
       },
+      {
+        attack: 'a title with a right-to-left override, shown as "paypalexe.gpj"',
+        status: 200,
+        send: download('paypal\u202Egpj.exe', 'png'),
+        adds: ['paypalgpjexe.png'],
+        check: named('paypalgpjexe.png'),
+      },
+      {
+        attack: 'a title with a bell, a tab and an isolate',
+        status: 200,
+        send: download('ring\u0007\tthe\u2066bell', 'png'),
+        adds: ['ringthebell.png'],
+        check: named('ringthebell.png'),
+      },
     ]);
     await call(h.server, 'PUT', '/api/settings', { saveDownload: false });
     await runTable(h, [

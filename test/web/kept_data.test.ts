@@ -106,3 +106,27 @@ describe('saved data that could not be read', () => {
     });
   }
 });
+
+describe('titles as the screens show them', () => {
+  it('direction and control characters of a title never reach the screen', async () => {
+    const entry = {
+      img: 'https://a.example/pay.jpg',
+      thumb: 'https://a.example/pay-t.jpg',
+      imgTitle: 'paypal\u202Egpj.exe\u0007',
+      pageType: 'sbi',
+    };
+    await fetch(`${h.url}/api/seen`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ entry }),
+    });
+    const { page, context } = await openApp(h, 'phone', { path: '/seen' });
+    try {
+      const tile = top(page, '.lensira-collection').locator('.grid-case').first();
+      await tile.waitFor();
+      assert.equal(await tile.getAttribute('aria-label'), 'paypalgpj.exe');
+    } finally {
+      await context.close();
+    }
+  });
+});

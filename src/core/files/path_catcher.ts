@@ -10,6 +10,7 @@ import type { DesktopPlatform, WallpaperLocation } from './desktop_platform.js';
 import { WRITTEN_LEDGER, WrittenFiles, downloadStem, saveWithoutOverwrite } from './download_names.js';
 import { copyNew, placeUnderFreeName, stemAndExt } from './free_name.js';
 import { resolveInside } from './safe_path.js';
+import { plainText } from '../../shared/api/safe_view.js';
 import { SNIFF_BYTES, sniffImage } from './sniff.js';
 import { detailRows } from '../../shared/entry_fields.js';
 
@@ -166,7 +167,9 @@ export class PathCatcher {
     }
     // The name carries the type the bytes have, whatever the entry claimed ("txt", "html").
     const kind = sniffImage(await readHead(copy));
-    return this.saveDownload(copy, downloadStem(this.rename(title)), kind?.ext ?? ext, targetFolder);
+    // Control and direction characters never reach a file name ("paypal\u202Egpj.exe" would
+    // show as "paypalexe.jpg").
+    return this.saveDownload(copy, downloadStem(this.rename(plainText(title))), kind?.ext ?? ext, targetFolder);
   }
 
   /**
@@ -228,7 +231,7 @@ export class PathCatcher {
   /** The seven rows of the detail sheet. */
   details(f: DetailFields): [string, string][] {
     const entry = {
-      imgTitle: f.title,
+      imgTitle: f.title === undefined ? undefined : plainText(f.title),
       width: f.width,
       height: f.height,
       extType: f.extType,

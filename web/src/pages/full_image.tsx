@@ -21,7 +21,7 @@ import {
 import { useAppInfo } from '../ui/app_info';
 import { useOpening, viewPageCountOf, type Opening } from '../ui/view_stack';
 import { getCurrentIndex, onImageid, reloadGrids, updateImageid } from '../ui/browse_state';
-import { proxied, text, whole, type Entry } from '../ui/entry';
+import { proxied, shownText, text, whole, type Entry } from '../ui/entry';
 import { largestZoom, viewerAddress } from '../ui/rules';
 import { downloadImage, shareImage } from '../ui/file_actions';
 import { touchDown, useFileMenus } from '../ui/menus';
@@ -55,7 +55,7 @@ function Slide({
   if (state.status === 'done') {
     return (
       <div className="swiper-zoom-container" data-swiper-zoom={maxZoom.toFixed(3)}>
-        <img src={state.src} alt={text(entry, 'imgTitle')} draggable={false} />
+        <img src={state.src} alt={shownText(entry, 'imgTitle')} draggable={false} />
       </div>
     );
   }
@@ -66,7 +66,7 @@ function Slide({
           <img
             className="lensira-full-thumb"
             src={proxied(thumb, 500)}
-            alt={text(entry, 'imgTitle')}
+            alt={shownText(entry, 'imgTitle')}
           />
         )}
       </div>
@@ -95,7 +95,7 @@ function InfoOverlay({ entries }: { entries: Entry[] }) {
       <div className="right">{text(e, 'imageSize')}</div>
       <div className="right">{`${text(e, 'width')}x${text(e, 'height')}`}</div>
       <div className="right">{text(e, 'imageDomain')}</div>
-      <div className="title">{text(e, 'imgTitle')}</div>
+      <div className="title">{shownText(e, 'imgTitle')}</div>
     </div>
   );
 }

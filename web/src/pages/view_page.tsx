@@ -18,7 +18,7 @@ import { ResultGrid } from '../ui/grid/result_grid';
 import { ResultPage } from './result_page';
 import { AddressSearchPage } from './address_search_page';
 import { useAppInfo } from '../ui/app_info';
-import { proxied, text } from '../ui/entry';
+import { proxied, shownText, text } from '../ui/entry';
 import { headerAddress, showsProgress, similarPageType } from '../ui/rules';
 import { downloadImage, shareImage } from '../ui/file_actions';
 import { touchDown, useFileMenus } from '../ui/menus';
@@ -149,7 +149,7 @@ function ViewPageBody({ count, opening }: { count: number; opening: Opening }) {
     else router.push('/', 'back');
   };
 
-  const title = text(entry, 'imgTitle');
+  const title = shownText(entry, 'imgTitle');
   const openViewer = () => router.push(`/ViewPage${count}/full`, 'forward');
   const searchByAddress = () =>
     router.push(`/result/sbyu?imageLink=${encodeURIComponent(text(entry, 'img'))}`, 'forward');

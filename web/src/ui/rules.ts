@@ -1,6 +1,7 @@
 // The small rules of the browsing and collection screens, kept free of UI code so they are
 // tested directly.
 import { relatedTypeOfTag, type ENGINES } from '../../../src/shared/engines.js';
+import { plainText } from '../../../src/shared/api/safe_view.js';
 
 /** A result entry as the grids hand it over: a string-keyed record. */
 export type Entry = Record<string, string | number | boolean | undefined>;
@@ -8,6 +9,11 @@ export type Entry = Record<string, string | number | boolean | undefined>;
 export function text(e: Entry, key: string): string {
   const v = e[key];
   return v === undefined || v === null ? '' : String(v);
+}
+
+/** A text of an entry as a screen shows it: without control and direction characters. */
+export function shownText(e: Entry, key: string): string {
+  return plainText(text(e, key));
 }
 
 export function whole(e: Entry, key: string): number {

@@ -3,6 +3,7 @@
 import { memo } from 'react';
 import { imageAddress, type Entry } from '../../api/client';
 import { EngineBadge } from '../engine_badge';
+import { shownText } from '../rules';
 
 export const STRIP_HEIGHT = 22;
 /** Space around each card inside its cell, as a card keeps by default. */
@@ -33,7 +34,7 @@ export const GridCase = memo(function GridCase(props: {
   const { entry, showSize } = props;
   const thumb = typeof entry.thumb === 'string' ? entry.thumb : '';
   const title =
-    typeof entry.imgTitle === 'string' && entry.imgTitle ? entry.imgTitle : 'Result picture';
+    shownText(entry, 'imgTitle') || 'Result picture';
   return (
     <button
       type="button"

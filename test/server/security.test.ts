@@ -1913,7 +1913,9 @@ describe('memory held by grid sessions', () => {
       const same: string[] = [];
       for (let i = 0; i < 30; i++) same.push(await search(one));
       const grown = process.memoryUsage().arrayBuffers - before;
-      assert.ok(grown < 6 * big.length, `30 grids of a ${big.length}-byte picture took ${grown} bytes`);
+      // Uploads under way hold their own forms for a while: the bound leaves room for them.
+      assert.ok(grown < 15 * big.length, `30 grids of a ${big.length}-byte picture took ${grown} bytes`);
+      assert.equal(h.server.fastify.lensira.sessions.heldBytes, big.length, 'one copy held');
       for (const id of same) assert.ok(await alive(id));
 
       // Three more pictures: the cap holds three, so the oldest grids (the thirty) end.

@@ -197,22 +197,27 @@ export function ignoredOptions(options: OptionState): string[] {
   return names;
 }
 
-export const googleLens: Engine<GoogleLensState> = {
+/** What every Lens adapter (over HTTP or in the browser) is: its entries, kinds, paging and site. */
+export const LENS_ENGINE = {
   id: 'google',
-  route: 'current',
   tag: 'sbi',
   entryKeys: GOOGLE_KEYS,
-  steps: ['upload', 'redirect', 'consent', 'landing page', 'result page', 'parse'],
   kinds: ['picture', 'address', 'related'],
-  newState: () => ({}),
-  begin,
-  searchPage,
-  relatedPage,
   paging: () => LENS_PAGING,
   failureText: () => NO_IMAGE_FOUND,
   webSearchAddress: (config: Config, imageAddress: string) =>
     byAddressAddress(config.googleLensOrigin, imageAddress),
   ignoredOptions,
+} as const satisfies Partial<Engine>;
+
+export const googleLens: Engine<GoogleLensState> = {
+  ...LENS_ENGINE,
+  route: 'current',
+  steps: ['upload', 'redirect', 'consent', 'landing page', 'result page', 'parse'],
+  newState: () => ({}),
+  begin,
+  searchPage,
+  relatedPage,
 };
 
 registerEngine(googleLens);

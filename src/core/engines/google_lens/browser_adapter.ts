@@ -7,15 +7,13 @@
 // without a new upload.
 import { EngineError, type ChainStep } from '../../errors.js';
 import type { ImagesData } from '../../model/images_data.js';
-import { GOOGLE_KEYS } from '../../model/result_entry.js';
 import { currentRecorder } from '../../transport/exchange_record.js';
 import { HeaderMap, type Reply } from '../../transport/http.js';
 import { currentCancellation } from '../../transport/request_scope.js';
 import { limitText } from '../../model/page_failure.js';
-import { NO_IMAGE_FOUND, registerEngine, type Engine, type EngineContext } from '../contract.js';
+import { registerEngine, type Engine, type EngineContext } from '../contract.js';
 import {
-  ignoredOptions,
-  LENS_PAGING,
+  LENS_ENGINE,
   lensLanguage,
   NO_GUESS_TITLE,
   onePage,
@@ -367,20 +365,13 @@ async function relatedPage(ctx: EngineContext, state: GoogleLensBrowserState, n:
 }
 
 export const googleLensBrowser: Engine<GoogleLensBrowserState> = {
-  id: 'google',
+  ...LENS_ENGINE,
   route: 'browser',
-  tag: 'sbi',
-  entryKeys: GOOGLE_KEYS,
   steps: ['browser', 'upload', 'consent', 'landing page', 'result page', 'parse'],
-  kinds: ['picture', 'address', 'related'],
   newState: () => ({}),
   begin,
   searchPage,
   relatedPage,
-  paging: () => LENS_PAGING,
-  failureText: () => NO_IMAGE_FOUND,
-  webSearchAddress: (config, imageAddress) => byAddressAddress(config.googleLensOrigin, imageAddress),
-  ignoredOptions,
 };
 
 registerEngine(googleLensBrowser);

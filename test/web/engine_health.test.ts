@@ -161,11 +161,17 @@ describe('a failing engine, seen and got around', () => {
     await screenshot(page, 'engine-status-phone-light');
 
     h.doubles.bing.reset({ captcha: true });
-    const check = page.waitForResponse((r) => r.url().includes('/api/doctor'));
+    // The check's answer is held until the ring has been seen turning.
+    let seen = () => undefined as void;
+    const ringSeen = new Promise<void>((resolve) => (seen = resolve));
+    await page.route('**/api/doctor*', async (route) => {
+      await ringSeen;
+      await route.continue();
+    });
     await screen.getByRole('button', { name: 'Check engines' }).click();
-    // The ring turns while the check runs.
     await screen.getByRole('progressbar', { name: 'Checking the engines' }).waitFor();
-    await check;
+    assert.equal(await screen.getByRole('button', { name: 'Check engines' }).isDisabled(), true);
+    seen();
     await screen.getByText('Bing: does not work').waitFor();
     const bing = await rowOf(page, 'bing');
     assert.ok(!bing.ok);

@@ -9,7 +9,7 @@ import { ListStatus, PageType, relatedPageType } from '../core/model/enums.js';
 import type { ImagesData } from '../core/model/images_data.js';
 import { entryProblem, type ResultEntry } from '../core/model/result_entry.js';
 import { Pager, type PageSource } from '../core/search/pager.js';
-import { AllWaysLoader } from '../core/search/all_ways.js';
+import { AllWaysLoader, type AllWaysOptions } from '../core/search/all_ways.js';
 import { ImageCache } from '../core/images/image_cache.js';
 import { PictureHashes, hashThumbnails } from '../core/images/picture_hashes.js';
 import { destinationRulesOf } from '../core/transport/destination.js';
@@ -276,12 +276,8 @@ function outputOf(args: ParsedArgs): Output {
 }
 
 /** The grid of a page type, with progress and, for a search by address, the upload fallback. */
-function gridOf(run: Run, app: App, type: PageType, values: GridValues, state: OptionState): PageSource {
-  const config = app.config;
-  return app.newGrid(type, values, undefined, state, {
-    onStep: (e) => run.progress.step(e),
-    fetchPicture: async (address) => (await import('../core/search/address_fallback.js')).fetchPicture(config, address),
-  });
+function gridOf(run: Run, app: App, type: PageType, values: GridValues, state: OptionState, allWays?: AllWaysOptions): PageSource {
+  return app.newSearch(type, values, { optionState: state, onStep: (e) => run.progress.step(e), allWays });
 }
 
 /** Runs a grid as the screen would: page 0, then the pages the paging rules allow, up to `pages`. */
@@ -428,13 +424,10 @@ async function search(args: ParsedArgs, run: Run): Promise<number> {
     run.progress.note(`${gridWords(PageType.all)} (${bytes.length} bytes)…`);
     // One grid per engine, each uploading once; the first best guess becomes the title.
     const byContent = v.merge !== 'address' ? await thumbnailHashes(config) : undefined;
-    const grid = new AllWaysLoader(
-      PageType.all,
-      app.controller,
-      ENGINE_IDS,
-      (id, session) => app.newGrid(pageTypeOf(id, 'picture')!, {}, session, state, { onStep: (e) => run.progress.step(e) }),
-      { pagesPerEngine: pages, hashes: byContent && ((thumb) => byContent.hashes.get(thumb)) },
-    );
+    const grid = gridOf(run, app, PageType.all, {}, state, {
+      pagesPerEngine: pages,
+      hashes: byContent && ((thumb) => byContent.hashes.get(thumb)),
+    });
     return runGrid(run, app, grid, pages, output, byContent);
   }
   run.progress.note(`${gridWords(type)} (${bytes.length} bytes)…`);

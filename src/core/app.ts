@@ -12,7 +12,11 @@ import { JsonStore } from './store/json_store.js';
 import { StorageController } from './store/storage_controller.js';
 import { SwitchState } from './options/switch_state.js';
 import { GridLoader, type GridDeps, type GridValues } from './search/grid_loader.js';
-import type { PageType } from './model/enums.js';
+import { PageType } from './model/enums.js';
+import { AllWaysLoader, type AllWaysOptions } from './search/all_ways.js';
+import type { PageSource } from './search/pager.js';
+import type { RenderQueue } from './edit/render_queue.js';
+import { ENGINE_IDS, pageTypeOf } from '../shared/engines.js';
 import { RouteSelector } from './engines/registry.js';
 import type { Timeouts } from './transport/networking.js';
 
@@ -36,8 +40,24 @@ export interface App {
     values?: GridValues,
     session?: GridDeps['session'],
     optionState?: GridDeps['switchState'],
-    extra?: Pick<GridDeps, 'onStep' | 'fetchPicture'>,
+    extra?: Pick<GridDeps, 'onStep' | 'fetchPicture'> & Partial<Pick<GridDeps, 'pictures'>>,
   ): GridLoader;
+  /**
+   * The grid a screen or a command asks for: an engine grid that falls back to an upload when an
+   * address search finds the address unfetched, or for `all` one such grid per engine, merged.
+   */
+  newSearch(pageType: PageType, values: GridValues, o?: SearchOptions): PageSource;
+}
+
+export interface SearchOptions {
+  session?: GridDeps['session'];
+  optionState?: GridDeps['switchState'];
+  /** The picture to upload (default: the ImageController's). */
+  pictures?: GridDeps['pictures'];
+  onStep?: GridDeps['onStep'];
+  /** The render queue a picture fetched for the address fallback is re-encoded in. */
+  renders?: RenderQueue;
+  allWays?: AllWaysOptions;
 }
 
 export const STORE_FILE = 'store.json';
@@ -80,10 +100,24 @@ export async function startApp(config: Config, options: StartOptions = {}): Prom
         switchState: optionState,
         storage,
         session,
-        pictures: imageController,
+        pictures: extra.pictures ?? imageController,
         timeouts: options.timeouts,
         routes,
       });
+    },
+    newSearch(pageType, values, o = {}) {
+      const session = o.session ?? controller;
+      const gridOf = (type: PageType, s: GridDeps['session']) =>
+        app.newGrid(type, values, s, o.optionState, {
+          onStep: o.onStep,
+          ...(o.pictures ? { pictures: o.pictures } : {}),
+          // Loaded with the first fallback: most runs never need it.
+          fetchPicture: async (address) =>
+            (await import('./search/address_fallback.js')).fetchPicture(config, address, { renders: o.renders }),
+        });
+      if (pageType !== PageType.all) return gridOf(pageType, session);
+      // One engine grid each: its own upload, tokens and paging.
+      return new AllWaysLoader(pageType, session, ENGINE_IDS, (engine, s) => gridOf(pageTypeOf(engine, 'picture')!, s), o.allWays);
     },
   };
   return app;

@@ -1,14 +1,9 @@
 // Grid sessions over HTTP: create a grid for a page type and its entry values, read page n,
 // restart (pull to refresh, "Apply": page 0 again without a new upload), end.
 import { PageType } from '../../core/model/enums.js';
-import {
-  GridLoader,
-  type PictureSource,
-  type SearchSession,
-} from '../../core/search/grid_loader.js';
+import type { PictureSource } from '../../core/search/grid_loader.js';
 import { AllWaysLoader } from '../../core/search/all_ways.js';
-import { fetchPicture } from '../../core/search/address_fallback.js';
-import { ENGINE_IDS, ENGINES, pageTypeOf } from '../../shared/engines.js';
+import { ENGINES } from '../../shared/engines.js';
 import { ApiError } from '../api.js';
 import { serverPlugin } from '../context.js';
 import { refusal } from '../plugins/errors.js';
@@ -55,29 +50,14 @@ export const gridRoutes = serverPlugin('grids', (ctx) => {
         },
         setBingValues: (skey, ig) => ic.setBingValues(skey, ig),
       };
-      const gridOf = (type: PageType, session: SearchSession) =>
-        new GridLoader(type, body.values ?? {}, {
-          config: app.config,
-          switchState: app.switchState,
-          storage: app.storage,
-          session,
-          pictures: pictureSource,
-          timeouts: app.timeouts,
-          routes: app.routes,
-          fetchPicture: (address) => fetchPicture(app.config, address, { renders: ctx.renders }),
-        });
-      // The all-engines grid: one engine grid each (its own upload, tokens and paging); a slow
-      // engine's page is placed where the fair order puts it when it comes.
-      const loader =
-        pageType === PageType.all
-          ? new AllWaysLoader(
-              pageType,
-              search,
-              ENGINE_IDS,
-              (engine, session) => gridOf(pageTypeOf(engine, 'picture')!, session),
-              { placeLate: true, hashes: (thumb) => pictureHashes.get(thumb) },
-            )
-          : gridOf(pageType, search);
+      // A slow engine's page of the all-engines grid is placed where the fair order puts it.
+      const loader = app.newSearch(pageType, body.values ?? {}, {
+        session: search,
+        pictures: pictureSource,
+        // A picture fetched for the fallback upload is re-encoded in the server's render queue.
+        renders: ctx.renders,
+        allWays: { placeLate: true, hashes: (thumb) => pictureHashes.get(thumb) },
+      });
       const session = sessions.create(pageType, loader, search, picture);
       return { id: session.id, pageType };
     },

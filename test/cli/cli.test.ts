@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { GoogleDouble, googleDescription, sorryPage } from '../doubles/google.js';
 import { YandexDouble, CAPTCHA_PAGE as YANDEX_CAPTCHA, SEARCH_PATH, searchPageReply } from '../doubles/yandex.js';
-import { RecordingServer, type Answer } from '../doubles/recording_server.js';
+import { RecordingServer, replacingInAnswers } from '../doubles/recording_server.js';
 import { BingDouble, DEFAULT_SKEY, KNOWLEDGE_PATH } from '../doubles/bing.js';
 import { run, type Io } from '../../src/cli/main.js';
 import { BING_KEYS, GOOGLE_KEYS, YANDEX_KEYS } from '../../src/core/model/result_entry.js';
@@ -458,13 +458,8 @@ describe('lensira: all engines, sorting and filters', () => {
     const host = new RecordingServer();
     await host.start();
     // The doubles' thumbnails moved to the picture host.
-    const moved = (from: string, to: string) => (answer: Answer): Answer => {
-      if (typeof answer.body === 'string') return { ...answer, body: answer.body.replaceAll(from, to) };
-      if (answer.json !== undefined) return { ...answer, json: JSON.parse(JSON.stringify(answer.json).replaceAll(from, to)) };
-      return answer;
-    };
-    const toHostG = moved('https://thumbs.example.com', `${host.origin}/g`);
-    const toHostB = moved('https://tse.example.net', `${host.origin}/b`);
+    const toHostG = replacingInAnswers('https://thumbs.example.com', `${host.origin}/g`);
+    const toHostB = replacingInAnswers('https://tse.example.net', `${host.origin}/b`);
     google.mapAnswers(toHostG);
     bing.mapAnswers(toHostB);
     const googleThumb = String((await first('google')).thumb);

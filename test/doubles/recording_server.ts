@@ -258,3 +258,12 @@ export class RecordingServer {
 export function headerOf(req: RecordedRequest, name: string): string | undefined {
   return req.rawHeaders.find(([k]) => k.toLowerCase() === name.toLowerCase())?.[1];
 }
+
+/** An answer map that writes `to` for every `from` in a reply's text or JSON (thumbnails moved to a test host). */
+export function replacingInAnswers(from: string, to: string): (answer: Answer) => Answer {
+  return (answer) => {
+    if (typeof answer.body === 'string') return { ...answer, body: answer.body.replaceAll(from, to) };
+    if (answer.json !== undefined) return { ...answer, json: JSON.parse(JSON.stringify(answer.json).replaceAll(from, to)) as unknown };
+    return answer;
+  };
+}

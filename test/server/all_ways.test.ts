@@ -9,7 +9,7 @@ import { googleDescription } from '../doubles/google.js';
 import { SEARCH_PATH, searchReply, serpItem, serpItemBem, serpPage } from '../doubles/yandex.js';
 import { KNOWLEDGE_PATH } from '../doubles/bing.js';
 import sharp from 'sharp';
-import { RecordingServer, type Answer } from '../doubles/recording_server.js';
+import { RecordingServer, replacingInAnswers } from '../doubles/recording_server.js';
 import { pictureSet } from '../images/picture_set.js';
 import { noisePng } from '../images/image_double.js';
 import { call, picture, startHarness, upload, type Harness } from './harness.js';
@@ -187,14 +187,8 @@ describe('the all-engines grid: the same picture by its thumbnails', () => {
   });
 
   it('hashes each thumbnail the proxy serves and tells the merge once, the later tile going into the earlier', async () => {
-    const moved = (from: string, to: string) => (answer: Answer): Answer =>
-      answer.json !== undefined
-        ? { ...answer, json: JSON.parse(JSON.stringify(answer.json).replaceAll(from, to)) }
-        : typeof answer.body === 'string'
-          ? { ...answer, body: answer.body.replaceAll(from, to) }
-          : answer;
-    hh.google.mapAnswers(moved('https://thumbs.example.com', `${host.origin}/g`));
-    hh.bing.mapAnswers(moved('https://tse.example.net', `${host.origin}/b`));
+    hh.google.mapAnswers(replacingInAnswers('https://thumbs.example.com', `${host.origin}/g`));
+    hh.bing.mapAnswers(replacingInAnswers('https://tse.example.net', `${host.origin}/b`));
     hh.yandex.behave({ captcha: 'json' });
     let seed = 0;
     const firsts = new Map<string, Buffer>();

@@ -6,7 +6,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { RecordingServer, type Answer } from '../doubles/recording_server.js';
+import { RecordingServer, replacingInAnswers } from '../doubles/recording_server.js';
 import { pictureSet } from '../images/picture_set.js';
 import { noisePng } from '../images/image_double.js';
 import { googleDescription } from '../doubles/google.js';
@@ -58,6 +58,17 @@ async function waitShown(
 /** Google's entries on the pages loaded so far (20 a page), as the double makes them. */
 const googleLoaded = (count: number) =>
   Array.from({ length: count }, (_, k) => googleDescription(k % 20, Math.floor(k / 20)));
+
+/** From a result screen whose tile was just tapped: its view page's "Image Detail" sheet. */
+async function openDetail(page: Page): Promise<void> {
+  await page.waitForURL(/\/ViewPage1$/);
+  const view = top(page, '.lensira-view');
+  await view.getByTestId('view-picture').waitFor();
+  await view.getByRole('button', { name: 'More' }).tap();
+  await page.locator('ion-popover.lensira-menu:not(.overlay-hidden)').waitFor();
+  await page.waitForTimeout(400);
+  await page.getByRole('button', { name: 'Image Detail' }).click();
+}
 
 async function chooseInMenu(page: Page, label: string): Promise<void> {
   await top(page, '.result-page').getByRole('button', { name: 'Sort and filter' }).click();
@@ -191,13 +202,7 @@ describe('AllWays and the result screen sorting and filters', () => {
       await screenshot(page, 'all-ways-most-engines-phone-light');
 
       await result.locator('.masonry-cell[data-place="0"] .grid-case').click();
-      await page.waitForURL(/\/ViewPage1$/);
-      const view = top(page, '.lensira-view');
-      await view.getByTestId('view-picture').waitFor();
-      await view.getByRole('button', { name: 'More' }).tap();
-      await page.locator('ion-popover.lensira-menu:not(.overlay-hidden)').waitFor();
-      await page.waitForTimeout(400);
-      await page.getByRole('button', { name: 'Image Detail' }).click();
+      await openDetail(page);
       await page.locator('.lensira-detail-found', { hasText: /^Found by (Google and Yandex|Yandex and Google)$/ }).waitFor();
       await screenshot(page, 'all-ways-detail-found-by-phone-light');
       assert.deepEqual(errors, []);
@@ -304,13 +309,7 @@ describe('AllWays and the result screen sorting and filters', () => {
       // Detail sheet of a result: "Only this site", back on the result screen only its tiles.
       await scrollContent(page, '.result-page', 'top');
       await result.locator('.masonry-cell[data-place="1"] .grid-case').click();
-      await page.waitForURL(/\/ViewPage1$/);
-      const view = top(page, '.lensira-view');
-      await view.getByTestId('view-picture').waitFor();
-      await view.getByRole('button', { name: 'More' }).tap();
-      await page.locator('ion-popover.lensira-menu:not(.overlay-hidden)').waitFor();
-      await page.waitForTimeout(400);
-      await page.getByRole('button', { name: 'Image Detail' }).click();
+      await openDetail(page);
       const site = (await page.locator('.site-filter-name').textContent())!;
       assert.equal(site, 'site1.example.com');
       await page.getByRole('button', { name: 'Only this site' }).click();
@@ -339,14 +338,8 @@ describe('AllWays: the same picture found by its thumbnails', () => {
   });
 
   it('a tile merged below the screen leaves the grid without moving the tiles on screen; the earlier tile gains the badge', async () => {
-    const moved = (from: string, to: string) => (answer: Answer): Answer =>
-      answer.json !== undefined
-        ? { ...answer, json: JSON.parse(JSON.stringify(answer.json).replaceAll(from, to)) }
-        : typeof answer.body === 'string'
-          ? { ...answer, body: answer.body.replaceAll(from, to) }
-          : answer;
-    h.doubles.google.mapAnswers(moved('https://thumbs.example.com', `${host.origin}/g`));
-    h.doubles.bing.mapAnswers(moved('https://tse.example.net', `${host.origin}/b`));
+    h.doubles.google.mapAnswers(replacingInAnswers('https://thumbs.example.com', `${host.origin}/g`));
+    h.doubles.bing.mapAnswers(replacingInAnswers('https://tse.example.net', `${host.origin}/b`));
     h.doubles.yandex.behave({ captcha: 'json' });
     // Google's first thumbnail and Bing's first are the same picture, sized and encoded
     // otherwise; every other thumbnail a picture of its own.

@@ -35,8 +35,6 @@ import { plainTextProblem, startProblem } from './security.js';
 import { PictureStore, type PictureLimits } from './pictures.js';
 import { DEFAULT_SESSION_LIMITS, GridSessions, type SessionLimits } from './sessions.js';
 
-export { isLoopback, startProblem } from './security.js';
-
 export interface ServerOptions {
   config: Config;
   timeouts?: Partial<Timeouts>;
@@ -70,7 +68,7 @@ export interface RunningServer {
 const HERE = dirname(fileURLToPath(import.meta.url));
 
 /** The package's version, which the API document carries. */
-export const PACKAGE_VERSION = packageVersion();
+const PACKAGE_VERSION = packageVersion();
 
 function packageVersion(): string {
   // The same two folders up from the sources (src/server) and from the build (dist/server).

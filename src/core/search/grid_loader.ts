@@ -57,7 +57,7 @@ export interface GridDeps {
  * The grid's cache: one opaque state per adapter it has used, kept as long as the grid lives.
  * `state` is the state of the adapter in use (tests look inside it).
  */
-class DispatcherCache {
+class AdapterStates {
   private readonly states = new Map<AnyEngine, unknown>();
   adapter?: AnyEngine;
 
@@ -72,7 +72,7 @@ class DispatcherCache {
 }
 
 export class GridLoader {
-  readonly cache = new DispatcherCache();
+  readonly cache = new AdapterStates();
   /** Entries built for the most recent page. */
   entries: ResultEntry[] = [];
   private readonly binding?: Binding;

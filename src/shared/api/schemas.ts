@@ -114,7 +114,7 @@ function engineEntry(id: EngineId) {
 }
 
 /** Each engine's entry schema, in the manifest's order. */
-export const ENGINE_ENTRIES = ENGINE_IDS.map(engineEntry);
+const ENGINE_ENTRIES = ENGINE_IDS.map(engineEntry);
 export const [GoogleEntry, YandexEntry, BingEntry] = ENGINE_ENTRIES;
 /** Favourites and seen pictures kept from elsewhere may lack keys; img and thumb are enough. */
 export const StoredEntry = named(

@@ -207,13 +207,16 @@ describe('installed app', () => {
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(h.url + '/');
       await page.locator('ion-app').waitFor();
-      await page.waitForFunction(
-        // No worker is active (null) while the first one still installs the shell.
-        async () => ((await navigator.serviceWorker?.getRegistration())?.active ?? null) !== null,
-        null,
-        {
-          timeout: 15_000,
-        },
+      // A worker becomes active only once it has kept the shell. (waitForFunction would take an
+      // async check's promise itself as a truthy answer and not wait at all.)
+      await page.evaluate(
+        () =>
+          Promise.race([
+            navigator.serviceWorker.ready.then(() => undefined),
+            new Promise<never>((_, fail) =>
+              setTimeout(() => fail(new Error('no active service worker within 15 s')), 15_000),
+            ),
+          ]),
       );
       const cdp = await context.newCDPSession(page);
       const manifest = (await cdp.send('Page.getAppManifest')) as {

@@ -4,8 +4,9 @@
 //   readFile serving the same bytes from a file (bounded loopback client, fixed concurrency);
 // - resident memory after 10,000 proxy requests for 2,000 distinct pictures, over the level
 //   after the first 1,000;
-// - server start to its first answer, over a bare node:http server.
+// - server start to its first answer, over a bare Fastify server (and a bare node:http one).
 import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -418,12 +419,17 @@ export const benches: Bench[] = [
 
   {
     name: 'server: cold start, spawn to first answer',
-    target: '< 300 ms (baseline: a bare node:http server spawned the same way)',
+    target: '≤ 2× a bare Fastify server spawned the same way',
     async run() {
       freshBuild();
       const bin = join(ROOT, 'bin', 'lensira.js');
       const bareServer =
         "require('node:http').createServer((q,r)=>r.end('{}')).listen(+process.argv[1],'127.0.0.1',()=>console.log('listening on http://127.0.0.1:'+process.argv[1]))";
+      // The same framework with one route, loaded from this project's own copy.
+      const fastifyPath = JSON.stringify(createRequire(import.meta.url).resolve('fastify'));
+      const bareFastify =
+        `const f=require(${fastifyPath})();f.get('/api/health',async()=>({ok:true}));` +
+        "f.listen({port:+process.argv[1],host:'127.0.0.1'}).then(()=>console.log('listening on http://127.0.0.1:'+process.argv[1]))";
       // Spawn to the first answer of /api/health, the installed command as `lensira serve` runs it.
       const coldStart = async (args: (port: number) => string[], env: NodeJS.ProcessEnv): Promise<number> => {
         const port = await freePort();
@@ -441,6 +447,8 @@ export const benches: Bench[] = [
       };
       const server: number[] = [];
       const bare: number[] = [];
+      const fastify: number[] = [];
+      // Interleaved, so a busy moment of the machine falls on all three alike.
       for (let i = 0; i < 7; i++) {
         const data = tempDir('lensira-bench-start-');
         try {
@@ -455,17 +463,19 @@ export const benches: Bench[] = [
         } finally {
           data.remove();
         }
+        fastify.push(await coldStart((port) => ['-e', bareFastify, String(port)], process.env));
         bare.push(await coldStart((port) => ['-e', bareServer, String(port)], process.env));
       }
       const m = median(server);
+      const f = median(fastify);
       const b = median(bare);
       return {
         median: m,
-        baseline: b,
-        ratio: m / b,
+        baseline: f,
+        ratio: m / f,
         unit: 'ms',
-        ok: m < 300,
-        note: `median of 7 cold processes (bin/lensira.js serve, fresh data folder); ${(m - b).toFixed(0)} ms over a bare node:http server`,
+        ok: m <= 2 * f,
+        note: `median of 7 cold processes (bin/lensira.js serve, fresh data folder); a bare node:http server ${b.toFixed(0)} ms (${(m / b).toFixed(2)}×)`,
       };
     },
   },

@@ -3,12 +3,13 @@
 // 127.0.0.1 by default and refuses any address reachable from elsewhere without a token.
 import { closeBrowser } from '../core/engines/google_lens/browser.js';
 import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { createServer as createHttpServer, type RequestListener, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { startApp, type App } from '../core/app.js';
 import type { Config } from '../core/config.js';
 import { detectDesktopPlatform, type DesktopPlatform } from '../core/files/desktop_platform.js';
@@ -148,6 +149,24 @@ interface TlsFiles {
   key: Buffer;
 }
 
+/**
+ * Fastify's schema compilers, loaded if a route ever hands Fastify a schema. None does (the API
+ * checks its messages against its own schemas), so a start does not load them.
+ */
+function compilersOnDemand(): NonNullable<
+  NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']
+> {
+  type Factory = NonNullable<FastifyServerOptions['schemaController']>['compilersFactory'];
+  const fromFastify = createRequire(createRequire(import.meta.url).resolve('fastify'));
+  let validator: NonNullable<NonNullable<Factory>['buildValidator']> | undefined;
+  let serializer: NonNullable<NonNullable<Factory>['buildSerializer']> | undefined;
+  return {
+    buildValidator: (...args) => (validator ??= fromFastify('@fastify/ajv-compiler')())(...args),
+    buildSerializer: (...args) =>
+      (serializer ??= fromFastify('@fastify/fast-json-stringify-compiler')())(...args),
+  };
+}
+
 /** The certificate and key of LENSIRA_TLS_CERT/LENSIRA_TLS_KEY, read once at start. */
 function tlsFiles(config: Config): TlsFiles | undefined {
   if (!config.tlsCert && !config.tlsKey) return undefined;
@@ -189,6 +208,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
     return503OnClosing: true,
     frameworkErrors,
+    schemaController: { compilersFactory: compilersOnDemand() },
   });
 
   const reportCrash = (error: unknown) => void app.events.crash(error, false);

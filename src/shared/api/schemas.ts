@@ -65,9 +65,15 @@ export const PageTypeSchema = named(
   z.enum(PageType),
   'What a grid loads. Searches of a picture (they upload it): ' +
     ENGINES.map((e) => `${e.pageTypes.picture} ${e.name} ("${e.way}")`).join(', ') +
-    '. sbyu: Yandex search by the address of a picture found ' +
-    'earlier (values.imageLink, no upload). Related images of one result, for its view page: view ' +
-    '(a Google entry), yview (a Yandex entry), bview (a Bing entry). all: the picture on every engine at once ("AllWays"), ' +
+    '. ' +
+    ENGINES.flatMap((e) =>
+      'address' in e.pageTypes
+        ? [`${e.pageTypes.address}: ${e.name} search by the address of a picture found earlier (values.imageLink, no upload). `]
+        : [],
+    ).join('') +
+    'Related images of one result, for its view page: ' +
+    ENGINES.map((e) => `${e.pageTypes.related} (a ${e.name} entry)`).join(', ') +
+    '. all: the picture on every engine at once ("AllWays"), ' +
     'one upload per engine, pages interleaved and the same picture merged. Collections: fav (favourites), ' +
     'seen (viewed pictures), newest first, in one page.',
 );

@@ -203,8 +203,13 @@ describe('AllWays and the result screen sorting and filters', () => {
 
       await result.locator('.masonry-cell[data-place="0"] .grid-case').click();
       await openDetail(page);
-      await page.locator('.lensira-detail-found', { hasText: /^Found by (Google and Yandex|Yandex and Google)$/ }).waitFor();
+      const foundBy = page.locator('.lensira-detail-found', { hasText: /^Found by (Google and Yandex|Yandex and Google)$/ });
+      await foundBy.waitFor();
       await screenshot(page, 'all-ways-detail-found-by-phone-light');
+      // A reloaded view page still knows.
+      await page.reload();
+      await openDetail(page);
+      await foundBy.waitFor();
       assert.deepEqual(errors, []);
     } finally {
       await context.close();

@@ -1,6 +1,7 @@
 // Navigation usable outside components (intake started by a paste, a grid tile), set by the
 // router bridge inside the app; and the values a pushed view page reads.
 import type { Entry, PageType } from '../api/client';
+import { noteFoundBy } from '../ui/found_by';
 
 type Push = (path: string, direction?: 'forward' | 'back' | 'root') => void;
 let pushImpl: Push = (path) => {
@@ -29,6 +30,8 @@ export interface ViewPageArgs {
   items: Entry[];
   gridId: string;
   pageType: PageType;
+  /** The all-engines grid: the engines that found each of `items`. */
+  engines?: readonly (readonly string[])[];
 }
 
 /** Open view pages, counted as the route names are: "/ViewPage1", "/ViewPage2", … */
@@ -90,6 +93,8 @@ export function viewPageArgs(count: number): ViewPageArgs | undefined {
       if (raw) {
         args = JSON.parse(raw) as ViewPageArgs;
         viewPages.set(count, args);
+        // A reloaded view page still says which engines found its picture.
+        if (args.engines) noteFoundBy([...args.items, args.entry], [...args.engines, args.engines[args.index]]);
       }
     } catch {
       args = undefined;

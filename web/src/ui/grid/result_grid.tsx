@@ -326,7 +326,7 @@ export const ResultGrid = forwardRef<
     (index: number) => {
       if (!gridId) return;
       if (engines) noteFoundBy(items, engines);
-      openViewPage({ entry: items[index], index, items, gridId, pageType });
+      openViewPage({ entry: items[index], index, items, gridId, pageType, engines });
     },
     [items, engines, gridId, pageType],
   );

@@ -66,6 +66,8 @@ export interface Config extends EngineSettings {
   uploadConcurrency: number;
   /** Most edit renders waiting behind the one running. */
   renderQueueLimit: number;
+  /** Most pictures the history folder keeps; the oldest go first. */
+  historyLimit: number;
   /** Most seen entries kept; the oldest go first. */
   seenLimit: number;
   /** Size at which the event log is rotated, bytes. */
@@ -529,6 +531,7 @@ export const SETTING_ROWS: readonly SettingRow[] = [
   ),
   whole('LENSIRA_UPLOAD_CONCURRENCY', 'uploadConcurrency', 2, 'most uploads running at once to one engine, for the whole server'),
   whole('LENSIRA_RENDER_QUEUE_LIMIT', 'renderQueueLimit', 8, 'most edit renders waiting behind the one running (the server renders one picture at a time); beyond it a render is answered 503'),
+  whole('LENSIRA_HISTORY_LIMIT', 'historyLimit', 200, 'most pictures the history folder keeps (the oldest go first)'),
   whole('LENSIRA_SEEN_LIMIT', 'seenLimit', 2000, 'most seen entries kept (the oldest go first)'),
   whole('LENSIRA_EVENT_LOG_LIMIT', 'eventLogLimit', 10 * 1024 * 1024, 'size at which the event log moves to `events.jsonl.1` and starts anew, bytes', '10 MiB'),
   row(

@@ -1929,6 +1929,56 @@ describe('memory held by grid sessions', () => {
   });
 });
 
+describe('smaller bounds: feedback reports, the history folder, who may read the data', () => {
+  it('one feedback report per rating prompt, however often or at once it is answered', async () => {
+    const hook = new RecordingServer();
+    hook.route('POST', /^\/hook/, () => ({ body: 'ok' }));
+    await hook.start();
+    const h = await startHarness({ feedbackWebhook: hook.origin + '/hook/T01/B02/abc' });
+    try {
+      h.server.app.storage.launchCount = 3;
+      const answer = () => call(h.server, 'POST', '/api/rating', { rating: 1, comment: 'spam' });
+      const answers = await Promise.all(Array.from({ length: 5 }, answer));
+      answers.push(await answer());
+      assert.deepEqual(answers.map((a) => a.status), [200, 200, 200, 200, 200, 200]);
+      assert.equal(answers.filter((a) => a.json().reported === true).length, 1);
+      assert.equal(hook.requests.length, 1, 'the webhook heard one report');
+    } finally {
+      await h.stop();
+      await hook.stop();
+    }
+  });
+
+  it('the history folder keeps its newest pictures; it, the event log and the store are the owner\'s alone', async () => {
+    const h = await startHarness({ historyLimit: 3 });
+    try {
+      const folders = h.server.app.controller.folders;
+      for (let i = 0; i < 5; i++) {
+        const res = await upload(h.server, '/api/intake/upload', await picture(8 + i, 8), { filename: `p${i}.jpg` });
+        assert.equal(res.status, 201, res.body);
+        // Distinct modification times, as pictures taken in one after the other have.
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      assert.deepEqual((await readdir(folders.history)).sort(), ['p2.jpg', 'p3.jpg', 'p4.jpg']);
+      await h.server.app.storage.markSeen({ img: 'https://a.example/s.jpg', thumb: 'https://a.example/t.jpg' });
+      await h.server.app.storage.flush();
+      await h.server.app.events.screenView('home');
+      const modes: [string, string, number][] = [
+        ['the history folder', folders.history, 0o700],
+        ['a history picture', join(folders.history, 'p4.jpg'), 0o600],
+        ['the store', join(h.config.dataDir, 'store.json.journal'), 0o600],
+        ['the event log', join(h.config.dataDir, 'events.jsonl'), 0o600],
+      ];
+      for (const [what, path, mode] of modes) {
+        for (let i = 0; i < 50 && !existsSync(path); i++) await new Promise((r) => setTimeout(r, 20));
+        assert.equal((await lstat(path)).mode & 0o777, mode, `${what}: ${path}`);
+      }
+    } finally {
+      await h.stop();
+    }
+  });
+});
+
 describe('attack table: ended grid sessions', () => {
   it('a burst of searches past the session limit stops the evicted ones and gates uploads', async () => {
     const h = await startHarness({ uploadConcurrency: 2 }, { sessions: { maxSessions: 12 } });

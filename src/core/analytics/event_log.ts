@@ -34,7 +34,8 @@ export class EventLog {
           await rename(this.path, `${this.path}.1`);
           this.size = 0;
         }
-        await appendFile(this.path, line);
+        // Readable by its owner only: the log tells what was searched and seen.
+        await appendFile(this.path, line, { mode: 0o600 });
         this.size += Buffer.byteLength(line);
       })
       .catch((e: unknown) => log('warn', `event log not written: ${(e as Error).message}`));

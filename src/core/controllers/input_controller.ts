@@ -1,6 +1,6 @@
 // `Controller`: the query text and result title of the current search, the folders and their
 // readiness, and the analytics event of a search.
-import { mkdir } from 'node:fs/promises';
+import { chmod, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Config } from '../config.js';
 import { log } from '../log.js';
@@ -33,6 +33,8 @@ export class Controller {
   textInput = '';
   storageReady = false;
   readonly folders: Folders;
+  /** Most pictures the history folder keeps; the oldest go first. */
+  readonly historyLimit: number;
   /** Views bound to this controller rebuild on it (favourite grids, folder screens). */
   readonly changes = new Notifier();
   private preparing?: Promise<boolean>;
@@ -42,6 +44,7 @@ export class Controller {
     private readonly events: EventLog,
   ) {
     this.folders = foldersFor(config);
+    this.historyLimit = config.historyLimit;
   }
 
   onInit(): Promise<void> {
@@ -56,8 +59,12 @@ export class Controller {
     if (this.storageReady) return Promise.resolve(true);
     this.preparing ??= (async () => {
       try {
-        for (const dir of [this.folders.lensiraPictures, this.folders.history, this.folders.tempImages]) {
-          await mkdir(dir, { recursive: true });
+        await mkdir(this.folders.lensiraPictures, { recursive: true });
+        // The pictures searched with are the user's own business: readable by the owner only,
+        // also when an earlier version made the folders open to all.
+        for (const dir of [this.folders.history, this.folders.tempImages]) {
+          await mkdir(dir, { recursive: true, mode: 0o700 });
+          await chmod(dir, 0o700);
         }
         this.storageReady = true;
       } catch (e) {

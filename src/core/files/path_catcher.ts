@@ -1,7 +1,7 @@
 // `PathCatcher`: what the user does with a result picture as a file (share, download, wallpaper,
 // details) and the small file chores of the collections. It never downloads a picture itself:
 // every action works on the copy the image loader already keeps from showing the picture.
-import { copyFile, mkdir, open, rename as renameFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, open, readdir, rename as renameFile, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { debugConsole } from '../log.js';
@@ -83,6 +83,25 @@ async function copyReplacing(from: string, to: string): Promise<void> {
     await rm(temp, { force: true }).catch(() => undefined);
     throw e;
   }
+}
+
+/**
+ * Keeps the `limit` newest files of a folder (by modification time) and removes the others;
+ * `keep` (the file just added) always stays.
+ */
+async function pruneOldest(folder: string, limit: number, keep: string): Promise<void> {
+  const names = (await readdir(folder, { withFileTypes: true })).filter((d) => d.isFile() && !d.name.endsWith('.part'));
+  if (names.length <= limit) return;
+  const files = await Promise.all(
+    names.map(async (d) => {
+      const path = join(folder, d.name);
+      return { path, at: await stat(path).then((s) => s.mtimeMs, () => 0) };
+    }),
+  );
+  files.sort((a, b) => b.at - a.at || (a.path < b.path ? 1 : -1));
+  const kept = files.filter((f) => f.path !== keep).slice(0, Math.max(0, limit - 1));
+  const keepSet = new Set([keep, ...kept.map((f) => f.path)]);
+  for (const f of files) if (!keepSet.has(f.path)) await rm(f.path, { force: true }).catch(() => undefined);
 }
 
 export class PathCatcher {
@@ -258,10 +277,12 @@ export class PathCatcher {
   async saveHistory(filePath: string): Promise<boolean> {
     try {
       const folder = this.controller.folders.history;
-      await mkdir(folder, { recursive: true });
+      await mkdir(folder, { recursive: true, mode: 0o700 });
       if (resolve(dirname(filePath)) === resolve(folder)) return true;
       const { stem, ext } = stemAndExt(basename(filePath));
-      await placeUnderFreeName(folder, stem, ext, (path) => copyNew(filePath, path));
+      const copy = await placeUnderFreeName(folder, stem, ext, (path) => copyNew(filePath, path));
+      await chmod(copy, 0o600);
+      await pruneOldest(folder, this.controller.historyLimit, copy);
       return true;
     } catch (e) {
       debugConsole(`history copy failed: ${(e as Error).message}`);

@@ -193,14 +193,17 @@ export const stateRoutes = serverPlugin('state', (ctx) => {
 
   api.handle('POST /api/rating', {
     handler: async ({ body }) => {
-      const low = body.rating < 4;
+      // One report per prompt: an answer to a dialog already answered (a script, a second tap)
+      // sends nothing. Marked answered before the send, so answers at once are counted too.
+      const low = body.rating < 4 && !storage.rated;
+      const rated = storage.setRated();
       if (low) {
         // The reply is not examined and a failure is not reported (nor is the address ever shown).
         await new Networking({ config: app.config, switchState: sw }).senReport(
           feedbackText(body.rating, body.comment),
         );
       }
-      await storage.setRated();
+      await rated;
       return { rated: true, reported: low };
     },
   });

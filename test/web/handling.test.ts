@@ -3,6 +3,8 @@
 // closes the overlay that is open, and only that one, before it leaves any screen.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import {
   EDIT_URL,
@@ -15,6 +17,7 @@ import {
   type WebHarness,
 } from './harness.js';
 import { LocalPictures } from './local_pictures.js';
+import { expectNotice } from './web2_helpers.js';
 
 let h: WebHarness;
 const pictures = new LocalPictures();
@@ -41,7 +44,11 @@ function favourite(i: number) {
 
 before(async () => {
   await pictures.start();
-  h = await startWebHarness({ config: { trustedOrigins: [pictures.origin] } });
+  // The third launch: the editor's back key offers the rating dialog.
+  h = await startWebHarness({
+    store: { openApp: 2 },
+    config: { trustedOrigins: [pictures.origin] },
+  });
   for (const d of [h.doubles.google, h.doubles.yandex, h.doubles.bing]) pictures.serve(d);
   for (let i = 0; i < 6; i++) {
     const res = await fetch(`${h.url}/api/favorites`, {
@@ -175,9 +182,13 @@ describe('the back key closes what is open first', () => {
     );
     await back(page);
     await page.locator('.ratio-strip').waitFor({ state: 'hidden' });
-    // With nothing open, back leaves the editor as before.
+    // With nothing open, back offers the rating dialog (third launch); back only dismisses it.
     await back(page);
-    await page.waitForURL((u) => u.pathname === '/');
+    const rating = page.getByTestId('rating-dialog');
+    await rating.waitFor();
+    await back(page);
+    await rating.waitFor({ state: 'hidden' });
+    assert.equal(path(page), editor);
     assert.deepEqual(errors, []);
     await context.close();
   });
@@ -239,6 +250,63 @@ describe('the back key closes what is open first', () => {
     await rows.waitFor({ state: 'hidden' });
     assert.equal(path(page), '/ViewPage1');
     await view.getByRole('button', { name: 'Open the picture full screen' }).waitFor();
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});
+
+/** The size a finger meets: the control's box, at least 48 × 48 px. */
+async function assertTarget(control: Locator, what: string): Promise<void> {
+  await control.waitFor();
+  const box = await control.boundingBox();
+  assert.ok(box, what);
+  assert.ok(box.width >= 48 && box.height >= 48, `${what}: ${box.width} x ${box.height}`);
+}
+
+describe('touch targets', () => {
+  before(async () => {
+    const history = h.server.app.controller.folders.history;
+    await mkdir(history, { recursive: true });
+    for (let i = 0; i < 2; i++)
+      await writeFile(join(history, `searched-${i}.jpg`), await pictureFile(300, 400));
+    await fetch(`${h.url}/api/storage/check`, { method: 'POST' });
+  });
+
+  it('"See all", "Clear Cache" (its label too), the folder delete buttons and the rating close are 48 px', async () => {
+    const { page, context, errors } = await openApp(h, 'phone');
+    await assertTarget(page.getByRole('button', { name: 'See all' }), 'See all');
+
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.locator('ion-menu.show-menu').waitFor();
+    await page.getByText('Define App Settings Here').click();
+    const clear = page.getByRole('button', { name: 'Clear Cache' });
+    await assertTarget(clear, 'Clear Cache');
+    await clear.scrollIntoViewIfNeeded();
+    // A tap on the row's label clears the cache as the icon does.
+    await tapAt(page, page.locator('ion-menu .lensira-row-title', { hasText: 'Clear Cache' }));
+    await expectNotice(page, 'Cache Successfully Cleared');
+    await page.keyboard.press('Escape');
+    await page.goBack();
+    await page.waitForFunction(() => !document.querySelector('ion-menu.show-menu'));
+
+    await page.getByRole('button', { name: 'History' }).click();
+    await page.waitForURL(/\/history$/);
+    const deletes = top(page, '.ion-page').getByRole('button', { name: /^Delete / });
+    await deletes.first().waitFor();
+    for (let i = 0; i < (await deletes.count()); i++)
+      await assertTarget(deletes.nth(i), `delete ${i}`);
+
+    await page.goBack();
+    await page.waitForURL((u) => u.pathname === '/');
+    await fromGallery(page, await pictureFile());
+    await back(page);
+    const dialog = page.getByTestId('rating-dialog');
+    await dialog.waitFor();
+    const close = dialog.getByRole('button', { name: 'Close' });
+    await page.waitForTimeout(400);
+    await assertTarget(close, 'rating close');
+    await close.tap();
+    await dialog.waitFor({ state: 'hidden' });
     assert.deepEqual(errors, []);
     await context.close();
   });

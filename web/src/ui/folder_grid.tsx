@@ -136,7 +136,9 @@ export function FolderGrid({
               aria-label={`Delete ${item.name}`}
               onClick={() => void remove(item.name)}
             >
-              <IonIcon icon={trashOutline} aria-hidden="true" />
+              <span className="lensira-folder-delete-face">
+                <IonIcon icon={trashOutline} aria-hidden="true" />
+              </span>
             </button>
           </li>
         ))}

@@ -127,19 +127,18 @@ export function SettingList({ onOpen }: { onOpen?: () => void } = {}) {
               </IonLabel>
             </IonToggle>
           </IonItem>
-          <IonItem>
+          {/* The whole row is the button: its label clears the cache as its icon does. */}
+          <IonItem button detail={false} onClick={() => void clearCache()}>
             <IonIcon icon={layersOutline} slot="start" aria-hidden="true" />
             <IonLabel>
               <div className="lensira-row-title">Clear Cache</div>
             </IonLabel>
-            <IonButton
+            <IonIcon
               slot="end"
-              fill="clear"
-              aria-label="Clear Cache"
-              onClick={() => void clearCache()}
-            >
-              <IonIcon slot="icon-only" icon={trashBinOutline} aria-hidden="true" />
-            </IonButton>
+              icon={trashBinOutline}
+              aria-hidden="true"
+              className="lensira-row-action"
+            />
           </IonItem>
           <IonItem>
             <IonIcon icon={imageOutline} slot="start" aria-hidden="true" />

@@ -202,7 +202,7 @@ describe('the back key closes what is open first', () => {
     await result.locator('.grid-case').first().waitFor();
 
     await result.getByRole('button', { name: 'Sort and filter' }).click();
-    const menu = page.getByRole('menu', { name: 'Sort and filter' });
+    const menu = page.getByRole('group', { name: 'Sort and filter' });
     await menu.waitFor();
     await back(page);
     await menu.waitFor({ state: 'hidden' });

@@ -301,7 +301,7 @@ export function HomePage() {
           isOpen={urlOpen}
           onDidDismiss={() => setUrlOpen(false)}
           className="url-dialog"
-          aria-labelledby="url-dialog-title"
+          aria-label="Enter your image Url"
         >
           <div className="url-dialog-body">
             <h2 id="url-dialog-title">Enter your image Url</h2>

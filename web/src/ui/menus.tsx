@@ -139,6 +139,7 @@ export function useFileMenus(current: () => Entry | undefined) {
         backdropDismiss={!fresh}
         onDidDismiss={() => setWallAt((w) => (w?.id === wallAt?.id ? undefined : w))}
         className="lensira-menu"
+        htmlAttributes={{ role: 'dialog', 'aria-label': 'Wallpaper' }}
       >
         <IonList lines="none" aria-label="Wallpaper">
           {WALL_ITEMS.map(([value, label, location]) => (
@@ -167,6 +168,7 @@ export function useFileMenus(current: () => Entry | undefined) {
         backdropDismiss={!fresh}
         onDidDismiss={() => setMoreAt((m) => (m?.id === moreAt?.id ? undefined : m))}
         className="lensira-menu"
+        htmlAttributes={{ role: 'dialog', 'aria-label': 'More' }}
       >
         <IonList lines="none" aria-label="More">
           {MORE_ITEMS.map(([value, label]) => (

@@ -80,7 +80,7 @@ export function RatingDialog({
         if (!leaving) onDismiss();
       }}
       className="lensira-rating"
-      aria-labelledby="lensira-rating-title"
+      aria-label="Rate Lensira"
     >
       <div className="lensira-rating-box" data-testid="rating-dialog">
         <IonButton

@@ -85,7 +85,8 @@ export function SettingList({ onOpen }: { onOpen?: () => void } = {}) {
             <p className="lensira-section-subtitle">Define App Settings Here</p>
           </IonLabel>
         </IonItem>
-        <IonList slot="content" lines="none">
+        {/* The theme subsection stands before the list of rows: a list holds list items only. */}
+        <div slot="content">
           <IonAccordionGroup className="lensira-subsection">
             <IonAccordion value="theme">
               <IonItem slot="header" lines="none">
@@ -111,72 +112,76 @@ export function SettingList({ onOpen }: { onOpen?: () => void } = {}) {
               </IonList>
             </IonAccordion>
           </IonAccordionGroup>
-          <IonItem>
-            <IonIcon icon={shieldCheckmarkOutline} slot="start" aria-hidden="true" />
-            <IonToggle
-              checked={safe ?? false}
-              disabled={safe === undefined}
-              onIonChange={() => void toggleSafe()}
-              justify="space-between"
-            >
+          <IonList lines="none">
+            <IonItem>
+              <IonIcon icon={shieldCheckmarkOutline} slot="start" aria-hidden="true" />
+              <IonToggle
+                checked={safe ?? false}
+                disabled={safe === undefined}
+                onIonChange={() => void toggleSafe()}
+                justify="space-between"
+              >
+                <IonLabel>
+                  <div className="lensira-row-title">Safe Search</div>
+                  <p className="lensira-row-subtitle">
+                    Block Inappropriate Images from Search Result
+                  </p>
+                </IonLabel>
+              </IonToggle>
+            </IonItem>
+            {/* The whole row is the button: its label clears the cache as its icon does. */}
+            <IonItem button detail={false} onClick={() => void clearCache()}>
+              <IonIcon icon={layersOutline} slot="start" aria-hidden="true" />
               <IonLabel>
-                <div className="lensira-row-title">Safe Search</div>
+                <div className="lensira-row-title">Clear Cache</div>
+              </IonLabel>
+              <IonIcon
+                slot="end"
+                icon={trashBinOutline}
+                aria-hidden="true"
+                className="lensira-row-action"
+              />
+            </IonItem>
+            <IonItem>
+              <IonIcon icon={imageOutline} slot="start" aria-hidden="true" />
+              <IonCheckbox
+                checked={settings.showSize}
+                onIonChange={() => change({ showSize: !settings.showSize })}
+                justify="space-between"
+              >
+                <span className="lensira-row-title">Display Image Size</span>
+              </IonCheckbox>
+            </IonItem>
+            <IonItem>
+              <IonIcon icon={downloadOutline} slot="start" aria-hidden="true" />
+              <IonCheckbox
+                checked={settings.saveDownload}
+                onIonChange={() => change({ saveDownload: !settings.saveDownload })}
+                justify="space-between"
+              >
+                <span className="lensira-row-title">Save in Download Directory</span>
+              </IonCheckbox>
+            </IonItem>
+            <IonItem button detail routerLink={PATHS.engineStatus} onClick={onOpen}>
+              <IonIcon icon={pulseOutline} slot="start" aria-hidden="true" />
+              <IonLabel>
+                <div className="lensira-row-title">Engine status</div>
                 <p className="lensira-row-subtitle">
-                  Block Inappropriate Images from Search Result
+                  See which engine answers, and report one that fails
                 </p>
               </IonLabel>
-            </IonToggle>
-          </IonItem>
-          {/* The whole row is the button: its label clears the cache as its icon does. */}
-          <IonItem button detail={false} onClick={() => void clearCache()}>
-            <IonIcon icon={layersOutline} slot="start" aria-hidden="true" />
-            <IonLabel>
-              <div className="lensira-row-title">Clear Cache</div>
-            </IonLabel>
-            <IonIcon
-              slot="end"
-              icon={trashBinOutline}
-              aria-hidden="true"
-              className="lensira-row-action"
-            />
-          </IonItem>
-          <IonItem>
-            <IonIcon icon={imageOutline} slot="start" aria-hidden="true" />
-            <IonCheckbox
-              checked={settings.showSize}
-              onIonChange={() => change({ showSize: !settings.showSize })}
-              justify="space-between"
-            >
-              <span className="lensira-row-title">Display Image Size</span>
-            </IonCheckbox>
-          </IonItem>
-          <IonItem>
-            <IonIcon icon={downloadOutline} slot="start" aria-hidden="true" />
-            <IonCheckbox
-              checked={settings.saveDownload}
-              onIonChange={() => change({ saveDownload: !settings.saveDownload })}
-              justify="space-between"
-            >
-              <span className="lensira-row-title">Save in Download Directory</span>
-            </IonCheckbox>
-          </IonItem>
-          <IonItem button detail routerLink={PATHS.engineStatus} onClick={onOpen}>
-            <IonIcon icon={pulseOutline} slot="start" aria-hidden="true" />
-            <IonLabel>
-              <div className="lensira-row-title">Engine status</div>
-              <p className="lensira-row-subtitle">See which engine answers, and report one that fails</p>
-            </IonLabel>
-          </IonItem>
-          {info?.signIn && (
-            <IonItem button detail={false} onClick={() => void signOut()}>
-              <IonIcon icon={logOutOutline} slot="start" aria-hidden="true" />
-              <IonLabel>
-                <div className="lensira-row-title">Sign out</div>
-                <p className="lensira-row-subtitle">End this browser's sign-in on the server</p>
-              </IonLabel>
             </IonItem>
-          )}
-        </IonList>
+            {info?.signIn && (
+              <IonItem button detail={false} onClick={() => void signOut()}>
+                <IonIcon icon={logOutOutline} slot="start" aria-hidden="true" />
+                <IonLabel>
+                  <div className="lensira-row-title">Sign out</div>
+                  <p className="lensira-row-subtitle">End this browser's sign-in on the server</p>
+                </IonLabel>
+              </IonItem>
+            )}
+          </IonList>
+        </div>
       </IonAccordion>
     </IonAccordionGroup>
   );

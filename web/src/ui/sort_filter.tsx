@@ -3,16 +3,14 @@
 // engine badges of the all-engines grid, and its header notes. The rules themselves are shared
 // with the command line; the grid keeps paging in the engines' order underneath.
 import { useState } from 'react';
+import { IonButton, IonIcon, IonPopover } from '@ionic/react';
 import {
-  IonButton,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonPopover,
-} from '@ionic/react';
-import { checkmark, funnelOutline } from 'ionicons/icons';
+  checkbox,
+  funnelOutline,
+  radioButtonOffOutline,
+  radioButtonOn,
+  squareOutline,
+} from 'ionicons/icons';
 import { Observable, useValue } from '../app/observable';
 import { useBackLayer } from '../app/back_key';
 import {
@@ -71,29 +69,42 @@ const ORDERS: SortOrder[] = ['relevance', 'size'];
 /** The all-engines grid sorts by the engines that found a picture too. */
 const ALL_ORDERS: SortOrder[] = ['relevance', 'size', 'engines'];
 
+/** One row of the menu: its radio or check box shows whether it is on, also while off. */
 function Choice(props: {
   label: string;
   on: boolean;
-  role: 'menuitemradio' | 'menuitemcheckbox';
+  role: 'radio' | 'checkbox';
   onPick: () => void;
 }) {
+  const mark =
+    props.role === 'radio'
+      ? props.on
+        ? radioButtonOn
+        : radioButtonOffOutline
+      : props.on
+        ? checkbox
+        : squareOutline;
   return (
-    // A string: on a custom element React would write true as an empty attribute.
-    <IonItem
-      button
-      detail={false}
+    <button
+      type="button"
+      className={`sort-filter-choice${props.on ? ' sort-filter-on' : ''}`}
       role={props.role}
-      aria-checked={props.on ? 'true' : 'false'}
+      aria-checked={props.on}
       onClick={props.onPick}
     >
-      <IonLabel>{props.label}</IonLabel>
-      <IonIcon
-        slot="end"
-        icon={checkmark}
-        aria-hidden="true"
-        style={{ visibility: props.on ? 'visible' : 'hidden' }}
-      />
-    </IonItem>
+      <IonIcon icon={mark} aria-hidden="true" className="sort-filter-mark" />
+      <span>{props.label}</span>
+    </button>
+  );
+}
+
+/** How many of the choices narrow the results (the sort order shows them all). */
+export function narrowing(a: Arrangement): number {
+  return (
+    (a.minSize > 0 ? 1 : 0) +
+    (a.hideGif ? 1 : 0) +
+    (a.onlySite !== undefined ? 1 : 0) +
+    a.hiddenSites.length
   );
 }
 
@@ -103,49 +114,64 @@ export function SortFilterMenu(props: { allEngines?: boolean }) {
   const [at, setAt] = useState<Event | undefined>();
   const set = (next: Arrangement) => (arrangement.value = next);
   useBackLayer(at !== undefined, () => setAt(undefined));
+  // Filters on show on the funnel, so a later search with fewer tiles does not look broken.
+  const narrowed = narrowing(a);
   return (
     <>
       <IonButton
-        aria-label="Sort and filter"
+        aria-label={narrowed ? `Sort and filter, ${narrowed} on` : 'Sort and filter'}
         className={isPlain(a) ? undefined : 'sort-filter-active'}
         onClick={(e) => setAt(e.nativeEvent)}
       >
         <IonIcon slot="icon-only" icon={funnelOutline} aria-hidden="true" />
+        {narrowed > 0 && (
+          <span className="sort-filter-count" aria-hidden="true" data-testid="filter-count">
+            {narrowed}
+          </span>
+        )}
       </IonButton>
       <IonPopover
         isOpen={at !== undefined}
         event={at}
         onDidDismiss={() => setAt(undefined)}
         className="lensira-menu"
+        // The toolkit marks the popover modal; as a named dialog that is allowed.
+        htmlAttributes={{ role: 'dialog', 'aria-label': 'Sort and filter' }}
       >
-        <IonList lines="none" aria-label="Sort and filter" role="menu">
-          <IonListHeader>Sort</IonListHeader>
-          {(props.allEngines ? ALL_ORDERS : ORDERS).map((o) => (
-            <Choice
-              key={o}
-              label={SORT_LABELS[o]}
-              role="menuitemradio"
-              on={a.sort === o || (!props.allEngines && o === 'relevance' && a.sort === 'engines')}
-              onPick={() => set({ ...a, sort: o })}
-            />
-          ))}
-          <IonListHeader>Filter</IonListHeader>
+        <div className="sort-filter" role="group" aria-label="Sort and filter">
+          <div className="sort-filter-header" id="sort-filter-sort">
+            Sort
+          </div>
+          <div role="radiogroup" aria-labelledby="sort-filter-sort">
+            {(props.allEngines ? ALL_ORDERS : ORDERS).map((o) => (
+              <Choice
+                key={o}
+                label={SORT_LABELS[o]}
+                role="radio"
+                on={
+                  a.sort === o || (!props.allEngines && o === 'relevance' && a.sort === 'engines')
+                }
+                onPick={() => set({ ...a, sort: o })}
+              />
+            ))}
+          </div>
+          <div className="sort-filter-header">Filter</div>
           <Choice
             label={`Only larger than ${LARGE_SIZE} px`}
-            role="menuitemcheckbox"
+            role="checkbox"
             on={a.minSize > 0}
             onPick={() => set({ ...a, minSize: a.minSize > 0 ? 0 : LARGE_SIZE })}
           />
           <Choice
             label="Hide GIF"
-            role="menuitemcheckbox"
+            role="checkbox"
             on={a.hideGif}
             onPick={() => set({ ...a, hideGif: !a.hideGif })}
           />
           {a.onlySite !== undefined && (
             <Choice
               label={`Only ${a.onlySite}`}
-              role="menuitemcheckbox"
+              role="checkbox"
               on
               onPick={() => set({ ...a, onlySite: undefined })}
             />
@@ -154,12 +180,12 @@ export function SortFilterMenu(props: { allEngines?: boolean }) {
             <Choice
               key={site}
               label={`Hidden: ${site}`}
-              role="menuitemcheckbox"
+              role="checkbox"
               on
               onPick={() => set({ ...a, hiddenSites: a.hiddenSites.filter((s) => s !== site) })}
             />
           ))}
-        </IonList>
+        </div>
       </IonPopover>
     </>
   );

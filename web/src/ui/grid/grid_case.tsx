@@ -33,13 +33,22 @@ export const GridCase = memo(function GridCase(props: {
 }) {
   const { entry, showSize } = props;
   const thumb = typeof entry.thumb === 'string' ? entry.thumb : '';
-  const title =
-    shownText(entry, 'imgTitle') || 'Result picture';
+  const title = shownText(entry, 'imgTitle') || 'Result picture';
+  const dimensions = `${String(entry.width)}x${String(entry.height)}`;
+  const size = String(entry.imageSize ?? '');
+  // The name holds the size strip's text too, as it is read on the tile.
+  const name = [
+    title,
+    entry.extType === 'gif' ? 'GIF' : '',
+    showSize ? `${dimensions} ${size}` : '',
+  ]
+    .filter((p) => p.trim())
+    .join(', ');
   return (
     <button
       type="button"
       className="grid-case"
-      aria-label={`${title}${entry.extType === 'gif' ? ', GIF' : ''}`}
+      aria-label={name.trim()}
       onClick={() => props.onOpen(props.index)}
     >
       <span className="grid-case-box" style={{ paddingTop: `${boxRatio(entry) * 100}%` }}>
@@ -60,15 +69,16 @@ export const GridCase = memo(function GridCase(props: {
       </span>
       {showSize && (
         <span className="grid-case-size">
-          <span>
-            {String(entry.width)}x{String(entry.height)}
-          </span>
-          <span>{String(entry.imageSize ?? '')}</span>
+          <span>{dimensions}</span> <span>{size}</span>
         </span>
       )}
       {props.engines && <EngineBadge engines={props.engines} />}
       {entry.extType === 'gif' && (
-        <span className="grid-case-gif" aria-hidden="true">
+        // Above the size strip while it shows, never over it.
+        <span
+          className={`grid-case-gif${showSize ? ' grid-case-gif-raised' : ''}`}
+          aria-hidden="true"
+        >
           <svg viewBox="0 0 24 24" width="20" height="20">
             <path
               fill="#000"

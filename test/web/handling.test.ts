@@ -311,3 +311,23 @@ describe('touch targets', () => {
     await context.close();
   });
 });
+
+describe('notices say what happened', () => {
+  it('"Share Lensira!" without a share sheet copies the promotion text and says so', async () => {
+    const { page, context, errors } = await openApp(h, 'phone');
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.url });
+    await page.evaluate(() => {
+      // A browser without a share sheet.
+      Object.defineProperty(navigator, 'share', { value: undefined, configurable: true });
+    });
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.locator('ion-menu.show-menu').waitFor();
+    await page.getByText('App Information and User Support').click();
+    await tapAt(page, page.getByText('Share Lensira!'));
+    await expectNotice(page, 'Share text copied to the clipboard: paste it to your friends');
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    assert.match(copied, /^Lensira is a free application .* Download the app here\. https?:\/\//);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});

@@ -11,9 +11,13 @@ import {
   storefrontOutline,
 } from 'ionicons/icons';
 import { appInfo, type AppInfo } from '../ui/app_info';
-import { copyAddress, launchURL } from '../ui/file_actions';
+import { copyText, launchURL } from '../ui/file_actions';
+import { showNotice } from '../ui/notice';
 import { shareText, supportMail } from '../ui/rules';
 import '../ui/sections.css';
+
+/** What "Share Lensira!" says when it copied the promotion text (no share sheet). */
+export const MSG_SHARE_COPIED = 'Share text copied to the clipboard: paste it to your friends';
 
 async function shareApp(info: AppInfo): Promise<void> {
   const text = shareText(info.storeListing);
@@ -25,8 +29,11 @@ async function shareApp(info: AppInfo): Promise<void> {
     }
     return;
   }
-  await copyAddress(text);
+  // No share sheet: the promotion text goes to the clipboard, and the notice says so.
+  await copyText(text);
+  showNotice(MSG_SHARE_COPIED);
 }
+
 
 type Row = [icon: string, title: string, subtitle: string, tap: (info: AppInfo) => void];
 

@@ -17,12 +17,18 @@ export function launchURL(address: string): void {
 }
 
 export async function copyAddress(address: string): Promise<void> {
+  await copyText(address);
+  showNotice(MSG_COPIED);
+}
+
+/** Puts a text on the clipboard. */
+export async function copyText(text: string): Promise<void> {
   try {
-    await navigator.clipboard.writeText(address);
+    await navigator.clipboard.writeText(text);
   } catch {
     // Older browsers and unfocused pages: the selection trick still reaches the clipboard.
     const area = document.createElement('textarea');
-    area.value = address;
+    area.value = text;
     area.setAttribute('readonly', '');
     area.style.position = 'fixed';
     area.style.opacity = '0';
@@ -31,7 +37,6 @@ export async function copyAddress(address: string): Promise<void> {
     document.execCommand('copy');
     area.remove();
   }
-  showNotice(MSG_COPIED);
 }
 
 /** Hands a file to the browser's own download (a phone user gets it in its Downloads). */

@@ -7,7 +7,7 @@ import type { ThemeType } from '../api/client';
 import { useValue } from '../app/observable';
 import { changeSettings, settings as storedSettings } from '../app/state';
 import { clearCache as clearPictureCache, flipSafeSearch, getOptionState } from '../api/files';
-import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import {
   IonAccordion,
   IonAccordionGroup,

@@ -235,7 +235,7 @@ describe('AllWays and the result screen sorting and filters', () => {
       const menu = again.locator('ion-popover.lensira-menu:not(.overlay-hidden)');
       await menu.waitFor();
       const checked = async (label: string) =>
-        menu.locator('ion-item', { hasText: label }).getAttribute('aria-checked');
+        menu.locator('[aria-checked]', { hasText: label }).getAttribute('aria-checked');
       assert.equal(await checked('Largest first'), 'true');
       assert.equal(await checked('Relevance'), 'false');
       assert.equal(await checked('Hide GIF'), 'true');

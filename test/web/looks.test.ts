@@ -70,6 +70,8 @@ describe('looks', () => {
     await funnel.click();
     const menu = page.getByRole('group', { name: 'Sort and filter' });
     await menu.waitFor();
+    // The popover grows in; its rows are measured at their own size.
+    await page.waitForTimeout(600);
     const rows: [string, 'radio' | 'checkbox', boolean][] = [
       ['Relevance', 'radio', true],
       ['Largest first', 'radio', false],

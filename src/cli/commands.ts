@@ -26,6 +26,7 @@ import { closeBrowser } from '../core/engines/google_lens/browser.js';
 import { UsageError, type Io, type ParsedArgs } from './io.js';
 import { Progress } from './progress.js';
 import { fit } from './table.js';
+import { startDemo, type DemoEngines } from './demo.js';
 
 type Env = Record<string, string | undefined>;
 
@@ -535,7 +536,7 @@ function listenProblem(e: unknown, config: Config, env: Env, options: LoadOption
 }
 
 async function serve(args: ParsedArgs, run: Run): Promise<number> {
-  noExtra(args, ['host', 'port'], 0);
+  noExtra(args, ['host', 'port', 'demo'], 0);
   const env: Env = { ...process.env };
   const flags: Record<string, string> = {};
   for (const [flag, name] of [
@@ -549,13 +550,25 @@ async function serve(args: ParsedArgs, run: Run): Promise<number> {
     flags[name] = `--${flag}`;
   }
   const options: LoadOptions = { flags };
-  const config = run.config(env, options);
+  let config = run.config(env, options);
+  let demo: DemoEngines | undefined;
+  if (args.values.demo) {
+    try {
+      demo = await startDemo();
+    } catch (e) {
+      run.err(`lensira: ${(e as Error).message}\n`);
+      return 2;
+    }
+    config = { ...config, ...demo.settings, trustedOrigins: [...config.trustedOrigins, ...(demo.settings.trustedOrigins ?? [])] };
+    run.err('lensira: demo engines: every search is answered on this machine with made-up pictures\n');
+  }
   await run.dataFolder(config, env);
   const { startServer } = await import('../server/index.js');
   let server;
   try {
-    server = await startServer({ config });
+    server = await startServer({ config, demo: demo !== undefined });
   } catch (e) {
+    await demo?.stop();
     run.err(`lensira: ${listenProblem(e, config, env, options) ?? (e as Error).message}\n`);
     return 2;
   }
@@ -566,5 +579,6 @@ async function serve(args: ParsedArgs, run: Run): Promise<number> {
     process.once('SIGTERM', stop);
   });
   await server.close();
+  await demo?.stop();
   return 0;
 }

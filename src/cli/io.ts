@@ -33,5 +33,6 @@ export interface ParsedArgs {
     help?: boolean;
     verbose?: boolean;
     save?: string;
+    demo?: boolean;
   };
 }

@@ -10,7 +10,7 @@ const ADDRESS_ENGINE = ENGINES.find((e) => 'address' in e.pageTypes)!.name;
 export const HELP = `lensira: search the web by picture (${ENGINES.map((e) => e.name).join(', ')})
 
 Usage:
-  lensira serve [--host H] [--port N]
+  lensira serve [--host H] [--port N] [--demo]   --demo: built-in demo engines, no network
   lensira search FILE [--engine ${IDS}|all] [--pages N] [--json]
   lensira search --link URL [--pages N] [--json]          search ${ADDRESS_ENGINE} by image address
   lensira related [--entry FILE|-] [--pages N] [--json]   similar images of one result entry (JSON)
@@ -71,6 +71,7 @@ const OPTIONS = {
   help: { type: 'boolean', short: 'h' },
   verbose: { type: 'boolean', short: 'v' },
   save: { type: 'string' },
+  demo: { type: 'boolean' },
 } as const;
 
 const VALUE_OPTIONS = Object.entries(OPTIONS)

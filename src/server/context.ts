@@ -30,6 +30,8 @@ export interface ServerContext {
   printing: boolean;
   /** Records a fault of ours like a crash; the server goes on. */
   reportCrash(error: unknown): void;
+  /** The engines are the built-in demo ones. */
+  demo: boolean;
 }
 
 declare module 'fastify' {

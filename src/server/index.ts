@@ -55,6 +55,8 @@ export interface ServerOptions {
   webRoot?: string;
   /** Check every JSON answer against its schema (default: on under NODE_ENV=test). */
   checkResponses?: boolean;
+  /** The engines are the built-in demo ones (`serve --demo`): the app says so on its screens. */
+  demo?: boolean;
 }
 
 export interface RunningServer {
@@ -254,6 +256,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     }),
     printing,
     reportCrash,
+    demo: o.demo ?? false,
   };
   fastify.decorate('lensira', ctx);
 

@@ -3,7 +3,7 @@
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,30 +23,51 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+/** `lensira serve` with these arguments, once it printed its address; `output()` is all it printed. */
+async function serve(port: number, args: string[], env: Record<string, string> = {}) {
+  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, 'serve', '--port', String(port), ...args], {
+    env: { ...process.env, LENSIRA_DATA_DIR: join(dir.path, 'data'), LENSIRA_PICTURES_DIR: join(dir.path, 'P'), LENSIRA_DOWNLOADS_DIR: join(dir.path, 'D'), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  await new Promise<void>((resolve, reject) => {
+    const seen = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes(`:${port}`)) resolve();
+    };
+    child.stdout.on('data', seen);
+    child.stderr.on('data', seen);
+    child.on('exit', (code) => reject(new Error(`serve ended (${code}) before listening: ${output}`)));
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, exited, output: () => output };
+}
+
 describe('lensira serve', () => {
   it('prints its address once and stops on SIGINT', { timeout: 60_000 }, async () => {
     const port = await freePort();
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, 'serve', '--port', String(port)], {
-      env: { ...process.env, LENSIRA_DATA_DIR: join(dir.path, 'data'), LENSIRA_PICTURES_DIR: join(dir.path, 'P'), LENSIRA_DOWNLOADS_DIR: join(dir.path, 'D') },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    const listening = new Promise<void>((resolve, reject) => {
-      const seen = (chunk: Buffer) => {
-        output += chunk.toString();
-        if (output.includes(`:${port}`)) resolve();
-      };
-      child.stdout.on('data', seen);
-      child.stderr.on('data', seen);
-      child.on('exit', (code) => reject(new Error(`serve ended (${code}) before listening: ${output}`)));
-    });
-    await listening;
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    const { child, exited, output } = await serve(port, []);
     // Anything printed right after the address line arrives before the stop.
     await new Promise((r) => setTimeout(r, 200));
     child.kill('SIGINT');
-    assert.equal(await exited, 0, output);
-    assert.equal(output.split(`http://127.0.0.1:${port}`).length - 1, 1, output);
+    assert.equal(await exited, 0, output());
+    assert.equal(output().split(`http://127.0.0.1:${port}`).length - 1, 1, output());
+  });
+
+  it('--demo: says so in /api/app, keeps its data in a folder of its own and removes it on stop', { timeout: 60_000 }, async () => {
+    const port = await freePort();
+    const tmp = join(dir.path, 'tmp');
+    const data = join(dir.path, 'demo-data');
+    mkdirSync(tmp, { recursive: true });
+    const { child, exited, output } = await serve(port, ['--demo'], { TMPDIR: tmp, LENSIRA_DATA_DIR: data });
+    const info = (await (await fetch(`http://127.0.0.1:${port}/api/app`)).json()) as { demo: boolean };
+    assert.equal(info.demo, true);
+    assert.match(output(), /demo engines/);
+    assert.equal(readdirSync(tmp).filter((n) => n.startsWith('lensira-demo-')).length, 1, 'its own data folder');
+    child.kill('SIGINT');
+    assert.equal(await exited, 0, output());
+    assert.deepEqual(readdirSync(tmp).filter((n) => n.startsWith('lensira-demo-')), [], 'removed on stop');
+    assert.equal(existsSync(data), false, 'the usual data folder is not touched');
   });
 });
 

@@ -39,6 +39,8 @@ describe('app information', () => {
       facebookHosts: ['fb.test', 'fbsbx.test', 'lookaside.fb.test'],
       instagramHosts: ['insta.test'],
       signIn: false,
+      // Off unless the server was started with the demo engines.
+      demo: false,
     });
     assert.ok(!res.body.includes('secret-token-xyz'));
   });

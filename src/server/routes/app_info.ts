@@ -7,7 +7,7 @@ import { serverPlugin } from '../context.js';
 export const APP_VERSION = '1.4.9';
 
 export const appInfoRoutes = serverPlugin('app_info', (ctx) => {
-  const { api, config } = ctx;
+  const { api, config, demo } = ctx;
   api.handle('GET /api/app', {
     handler: () => ({
       version: APP_VERSION,
@@ -15,6 +15,7 @@ export const appInfoRoutes = serverPlugin('app_info', (ctx) => {
       facebookHosts: [...config.facebookHosts],
       instagramHosts: [...config.instagramHosts],
       signIn: config.token !== undefined,
+      demo,
     }),
   });
 });

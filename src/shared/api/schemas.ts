@@ -632,8 +632,9 @@ export const AppInfo = named(
     instagramHosts: z.array(z.string()),
     /** The server needs the token: the browser has a sign-in that "Sign out" can end. */
     signIn: z.boolean().optional(),
+    demo: z.boolean().describe('The engines are the built-in demo ones (`lensira serve --demo`)'),
   }),
-  'Version, support and how-to addresses, and the content-host fragments shown from thumbnails',
+  'Version, support and how-to addresses, the content-host fragments shown from thumbnails, and whether the engines are the demo ones',
 );
 
 export const DoctorStep = named(

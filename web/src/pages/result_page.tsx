@@ -21,6 +21,7 @@ import { croppedImage } from '../app/picture_state';
 import { resultTitle } from '../app/state';
 import { closeDrawer, useBackLayer } from '../app/back_key';
 import { ResultGrid, type ResultGridHandle } from '../ui/grid/result_grid';
+import { DemoBanner } from '../ui/demo_banner';
 import { SearchOptionDrawer } from '../ui/options_drawer';
 import { RelatedSearchChips, type RelatedSearches } from '../ui/related_searches';
 import {
@@ -133,6 +134,7 @@ export function ResultPage(props: { pageType: PageType; imageLink?: string }) {
               )}
             </IonButtons>
           </IonToolbar>
+          <DemoBanner />
           <EngineNotes notes={notes} />
           <RelatedSearchChips searches={related} />
         </IonHeader>

@@ -16,10 +16,12 @@ export interface RenderedLensOptions {
   results: 'cards' | 'nothing';
   /** Visual matches in the data. */
   items: number;
+  /** The result pages send a visitor without the consent cookie to the consent page first. */
+  consent: boolean;
 }
 
 export function defaultRenderedOptions(): RenderedLensOptions {
-  return { upload: 'redirect', results: 'cards', items: 6 };
+  return { upload: 'redirect', results: 'cards', items: 6, consent: false };
 }
 
 /** One visual match as the data block holds it: [0][0] thumbnail, [3] title, [5] page, [14] site. */
@@ -108,38 +110,60 @@ export function shellPage(): string {
 })();</script></body></html>`;
 }
 
+const CONSENT_COOKIE = 'SOCS';
+
+/** Google's consent page, in short: one form whose button accepts and goes on. */
+function consentPage(next: string): string {
+  const value = next.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+  return (
+    `<!doctype html><html><body><h1>Before you continue to Google</h1>` +
+    `<form method="post" action="/save"><input type="hidden" name="gl" value="GB">` +
+    `<input type="hidden" name="continue" value="${value}"><button>Accept all</button></form></body></html>`
+  );
+}
+
 export class RenderedLensDouble {
   readonly lens = new RecordingServer();
   readonly web = new RecordingServer();
+  readonly consent = new RecordingServer();
   options: RenderedLensOptions;
 
   constructor(options: Partial<RenderedLensOptions> = {}) {
     this.options = { ...defaultRenderedOptions(), ...options };
     this.lens.route('POST', '/v3/upload', (r) => this.upload(r)).route('GET', '/uploadbyurl', (r) => this.upload(r));
     this.web
-      .route('GET', '/search', () => ({ headers: HTML, body: shellPage() }))
+      .route('GET', '/search', (r) => this.search(r))
       .route('GET', '/async/lensdata', (r) => this.data(r))
       .route('GET', '/sorry/index', () => ({ status: 429, headers: HTML, body: '<p>unusual traffic from your computer network</p>' }));
+    this.consent
+      .route('GET', '/ml', (r) => ({ headers: HTML, body: consentPage(param(r, 'continue') ?? '') }))
+      .route('POST', '/save', (r) => {
+        const next = new URLSearchParams(r.body.toString('utf8')).get('continue') ?? '';
+        return {
+          status: 303,
+          headers: { location: next, 'set-cookie': `${CONSENT_COOKIE}=CAESrendered; Path=/; SameSite=Lax` },
+        };
+      });
   }
 
   async start(): Promise<void> {
-    await Promise.all([this.lens.start(), this.web.start()]);
+    await Promise.all([this.lens.start(), this.web.start(), this.consent.start()]);
   }
 
   async stop(): Promise<void> {
-    await Promise.all([this.lens.stop(), this.web.stop()]);
+    await Promise.all([this.lens.stop(), this.web.stop(), this.consent.stop()]);
   }
 
   reset(options: Partial<RenderedLensOptions> = {}): void {
     this.options = { ...defaultRenderedOptions(), ...options };
     this.lens.requests.length = 0;
     this.web.requests.length = 0;
+    this.consent.requests.length = 0;
   }
 
   /** The configuration of a Google route against this double. */
   origins(): { googleOrigin: string; googleLensOrigin: string; googleConsentOrigin: string } {
-    // No consent page: its origin is a closed port nothing is sent to.
-    return { googleOrigin: this.web.origin, googleLensOrigin: this.lens.origin, googleConsentOrigin: 'http://127.0.0.1:9' };
+    return { googleOrigin: this.web.origin, googleLensOrigin: this.lens.origin, googleConsentOrigin: this.consent.origin };
   }
 
   /** Requests for the results data that carried the upload's session. */
@@ -167,6 +191,14 @@ export class RenderedLensDouble {
       },
       body: '',
     };
+  }
+
+  private search(r: RecordedRequest): Answer {
+    if (this.options.consent && cookieOf(r, CONSENT_COOKIE) === undefined) {
+      const next = `${this.web.origin}${r.url}`;
+      return { status: 302, headers: { location: `${this.consent.origin}/ml?${new URLSearchParams({ continue: next })}` } };
+    }
+    return { headers: HTML, body: shellPage() };
   }
 
   private data(r: RecordedRequest): Answer {

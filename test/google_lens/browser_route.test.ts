@@ -100,6 +100,16 @@ describe('the browser route', () => {
     assert.equal(lens.dataRequests().length, withSession + 1, 'the new page sent the session cookie');
   });
 
+  it('passes the consent page once, and a restart is not sent there again', async () => {
+    lens.reset({ consent: true });
+    const { loader } = grid('browser');
+    const page = await loader.sendDatasRequest(0);
+    assert.equal(page.count, 6, page.failure?.reason);
+    assert.equal(lens.consent.requestsTo('/save').length, 1);
+    assert.equal((await loader.sendDatasRequest(0)).count, 6);
+    assert.equal(lens.consent.requestsTo('/ml').length, 1, 'the consent cookie was kept');
+  });
+
   const failures: [string, Partial<RenderedLensDouble['options']>, string, RegExp][] = [
     ['the captcha redirect', { upload: 'sorry' }, 'blocked', /captcha/],
     ['a page that draws nothing', { results: 'nothing' }, 'parse_error', /could not be read/],

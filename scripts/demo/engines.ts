@@ -30,10 +30,24 @@ export function demoAddress(text: string, picturesAt: string): string {
   return text.replace(PICTURE_ADDRESS, (_, host: string) => `${picturesAt}/${host}/`);
 }
 
+/**
+ * What names one result's picture in a rewritten address (a path on the picture server): Bing's
+ * thumbnail (`/tse…/th?id=OIP.TAG.N…`) and full size (`/img.HOST/TAG/N.ext`) name the same
+ * one, so a tile and its view page show the same picture.
+ */
+export function pictureKey(path: string): string {
+  const thumb = /^\/[^/]+\/th\?id=OIP\.(.+)\.(\d+)(?:&|$)/.exec(path);
+  if (thumb) return `${thumb[1]}/${thumb[2]}`;
+  const bingFull = /^\/img\.[^/]+\/(.+)\/(\d+)\.[a-z]+$/.exec(path);
+  if (bingFull) return `${bingFull[1]}/${bingFull[2]}`;
+  return path;
+}
+
 /** Which demo picture an address shows: the same one every time. */
-export function pictureIndex(address: string, count: number): number {
+export function pictureIndex(path: string, count: number): number {
+  const key = pictureKey(path);
   let hash = 2166136261;
-  for (let i = 0; i < address.length; i++) hash = Math.imul(hash ^ address.charCodeAt(i), 16777619);
+  for (let i = 0; i < key.length; i++) hash = Math.imul(hash ^ key.charCodeAt(i), 16777619);
   return (hash >>> 0) % count;
 }
 

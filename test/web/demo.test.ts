@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { chromium, type Browser } from 'playwright-core';
 import { startDemoServer, type DemoServer } from '../../scripts/demo/open.js';
-import { demoAddress } from '../../scripts/demo/engines.js';
+import { demoAddress, pictureKey } from '../../scripts/demo/engines.js';
 import { ensureWebBuild } from '../../scripts/web-build.mjs';
 import {
   CHROMIUM,
@@ -92,6 +92,17 @@ describe('demo engines', () => {
       ['"thumbnailUrl":"https://tse.example.net/th?id=OIP.x"', `"thumbnailUrl":"${at}/tse.example.net/th?id=OIP.x"`],
     ];
     for (const [text, want] of cases) assert.equal(demoAddress(text, at), want, text);
+  });
+
+  it("names one picture by a Bing result's thumbnail and full-size addresses, and different ones by different results", () => {
+    const thumb = (tag: string, n: number) => pictureKey(`/tse.example.net/th?id=OIP.${tag}.${n}&pid=Api`);
+    const full = (tag: string, n: number) => pictureKey(`/img.shop.example.org/${tag}/${n}.jpg`);
+    assert.equal(thumb('sbb-p1', 3), full('sbb-p1', 3));
+    assert.equal(thumb('bview-p0', 12), full('bview-p0', 12));
+    assert.notEqual(thumb('sbb-p1', 3), thumb('sbb-p1', 4));
+    assert.notEqual(full('sbb-p1', 3), full('sbb-p2', 3));
+    // Google's thumbnail is its full-size address already; other addresses stay their own key.
+    assert.equal(pictureKey('/site3.example.com/images/s0/apel-3.jpg'), '/site3.example.com/images/s0/apel-3.jpg');
   });
 });
 

@@ -6,7 +6,9 @@ import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
 import {
+  CHROMIUM,
   EDIT_URL,
   fromGallery,
   openApp,
@@ -20,6 +22,7 @@ import { LocalPictures } from './local_pictures.js';
 import { expectNotice } from './web2_helpers.js';
 
 let h: WebHarness;
+const PHONE_HOST = 'phone.lensira.test';
 const pictures = new LocalPictures();
 
 function favourite(i: number) {
@@ -47,7 +50,8 @@ before(async () => {
   // The third launch: the editor's back key offers the rating dialog.
   h = await startWebHarness({
     store: { openApp: 2 },
-    config: { trustedOrigins: [pictures.origin] },
+    // A phone reaches this server by a name (mapped to this machine in the browser below).
+    config: { trustedOrigins: [pictures.origin], allowedHosts: [PHONE_HOST] },
   });
   for (const d of [h.doubles.google, h.doubles.yandex, h.doubles.bing]) pictures.serve(d);
   for (let i = 0; i < 6; i++) {
@@ -328,6 +332,56 @@ describe('notices say what happened', () => {
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     assert.match(copied, /^Lensira is a free application .* Download the app here\. https?:\/\//);
     assert.deepEqual(errors, []);
+    await context.close();
+  });
+});
+
+describe('wallpaper', () => {
+  it('on another device than the server, "Save to set as wallpaper" downloads the picture and says what to do', async () => {
+    const port = new URL(h.url).port;
+    const browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      headless: true,
+      args: ['--no-sandbox', '--disable-gpu', `--host-resolver-rules=MAP ${PHONE_HOST} 127.0.0.1`],
+    });
+    try {
+      const context = await browser.newContext({
+        viewport: { width: 412, height: 915 },
+        isMobile: true,
+        hasTouch: true,
+        acceptDownloads: true,
+      });
+      // The pictures come through the server, which keeps the copy a download takes.
+      const page = await context.newPage();
+      await page.goto(`http://${PHONE_HOST}:${port}/`);
+      await fromGallery(page, await pictureFile());
+      await takeRoute(page, 'HighWay');
+      await top(page, '.result-page').locator('.grid-case').first().click();
+      await page.waitForURL(/\/ViewPage1$/);
+      const view = top(page, '.lensira-view');
+      await view.getByTestId('view-picture').waitFor();
+      // The server's desktop is not this phone's: no menu that cannot work.
+      assert.equal(await view.getByRole('button', { name: 'Wallpaper', exact: true }).count(), 0);
+      const download = page.waitForEvent('download');
+      await view.getByRole('button', { name: 'Save to set as wallpaper' }).tap();
+      assert.match((await download).suggestedFilename(), /\.(jpg|jpeg|png|gif|webp)$/);
+      await expectNotice(page, 'Saved to your downloads: set it as wallpaper from your gallery');
+      await context.close();
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it("on the server's own machine the menu sets that machine's wallpaper", async () => {
+    const { page, context } = await openApp(h, 'phone');
+    await fromGallery(page, await pictureFile());
+    await takeRoute(page, 'HighWay');
+    await top(page, '.result-page').locator('.grid-case').first().click();
+    await page.waitForURL(/\/ViewPage1$/);
+    const view = top(page, '.lensira-view');
+    await view.getByRole('button', { name: 'Wallpaper', exact: true }).tap();
+    await page.getByRole('button', { name: 'Home', exact: true }).waitFor();
+    assert.equal(await view.getByRole('button', { name: 'Save to set as wallpaper' }).count(), 0);
     await context.close();
   });
 });

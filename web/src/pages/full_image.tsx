@@ -24,7 +24,7 @@ import { getCurrentIndex, onImageid, reloadGrids, updateImageid } from '../ui/br
 import { proxied, shownText, text, whole, type Entry } from '../ui/entry';
 import { largestZoom, viewerAddress } from '../ui/rules';
 import { downloadImage, shareImage } from '../ui/file_actions';
-import { touchDown, useFileMenus } from '../ui/menus';
+import { touchDown, useFileMenus, WallpaperButton } from '../ui/menus';
 import { ProgressRing } from '../ui/progress_ring';
 import { isFavorite, loadFavoriteKeys, markSeen, storeFavorite, type Browse } from '../ui/records';
 import { useProgressiveImage } from '../ui/progressive_image';
@@ -236,7 +236,7 @@ function FullImageBody({ viewPath, opening }: { viewPath: string; opening: Openi
               if (e) void downloadImage(e);
             }}
           />
-          <IconButton label="Wallpaper" icon={imageOutline} {...touchDown(openWall)} />
+          <WallpaperButton icon={imageOutline} openWall={openWall} current={current} />
           <IconButton label="More" icon={globeOutline} {...touchDown(openMore)} />
           <IconButton
             label="Share"

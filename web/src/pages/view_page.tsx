@@ -21,7 +21,7 @@ import { useAppInfo } from '../ui/app_info';
 import { proxied, shownText, text } from '../ui/entry';
 import { headerAddress, showsProgress, similarPageType } from '../ui/rules';
 import { downloadImage, shareImage } from '../ui/file_actions';
-import { touchDown, useFileMenus } from '../ui/menus';
+import { touchDown, useFileMenus, WallpaperButton } from '../ui/menus';
 import { ProgressRing } from '../ui/progress_ring';
 import { useProgressiveImage } from '../ui/progressive_image';
 import { markSeen } from '../ui/records';
@@ -246,7 +246,7 @@ function ViewPageBody({ count, opening }: { count: number; opening: Opening }) {
             icon={downloadOutline}
             onClick={() => void downloadImage(entry)}
           />
-          <IconButton label="Wallpaper" icon={imageOutline} {...touchDown(openWall)} />
+          <WallpaperButton icon={imageOutline} openWall={openWall} current={current} />
           <IconButton label="More" icon={ellipsisVertical} {...touchDown(openMore)} />
         </div>
         <div className="lensira-view-similar">

@@ -101,10 +101,29 @@ export async function shareImage(entry: Entry): Promise<void> {
 
 export type WallLocation = 1 | 2 | 3;
 
+/**
+ * The server sets the desktop wallpaper of its own machine: that is this device only when the
+ * page comes from this machine (a loopback address). Elsewhere (a phone) no page can set one.
+ */
+export function wallpaperSetsThisDevice(host = location.hostname): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h.endsWith('.localhost') || h === '::1' || /^127\./.test(h);
+}
+
+export const MSG_WALL_HERE = "Set as this computer's desktop wallpaper";
+export const MSG_WALL_SAVED = 'Saved to your downloads: set it as wallpaper from your gallery';
+
+/** Where no page can set a wallpaper: the picture is saved, with a word on what to do next. */
+export async function saveForWallpaper(entry: Entry): Promise<void> {
+  if (await downloadImage(entry)) showNotice(MSG_WALL_SAVED);
+}
+
 export async function setWallpaper(entry: Entry, location: WallLocation): Promise<void> {
   try {
     const answer = await setWallpaperOf(entry, location);
-    if (answer.notice) showNotice(answer.notice);
+    // The toast says whether it worked; the notice says where.
+    if (answer.applied) showNotice(MSG_WALL_HERE);
+    else if (answer.notice) showNotice(answer.notice);
     if (answer.toast) showToast(answer.toast, answer.applied);
   } catch (e) {
     console.debug('Failed to get wallpaper.', e);

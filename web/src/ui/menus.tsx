@@ -9,7 +9,15 @@ import {
 import { IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
 import { useBackLayer } from '../app/back_key';
 import { DetailSheet } from './detail_sheet';
-import { copyAddress, launchURL, setWallpaper, type WallLocation } from './file_actions';
+import {
+  copyAddress,
+  launchURL,
+  saveForWallpaper,
+  setWallpaper,
+  wallpaperSetsThisDevice,
+  type WallLocation,
+} from './file_actions';
+import { IconButton } from './icon_button';
 import { text, type Entry } from './entry';
 
 export const WALL_ITEMS: [string, string, WallLocation][] = [
@@ -46,6 +54,29 @@ export function touchDown(open: (at: Anchor) => void) {
       open({ clientX: r.left + r.width / 2, clientY: r.bottom, target: e.currentTarget });
     },
   };
+}
+
+/**
+ * The tool bar's wallpaper control: on this machine the menu of where to set it; on any other
+ * device, where no page can set one, "Save to set as wallpaper".
+ */
+export function WallpaperButton(props: {
+  icon: string;
+  openWall: (at: Anchor) => void;
+  current: () => Entry | undefined;
+}) {
+  if (wallpaperSetsThisDevice())
+    return <IconButton label="Wallpaper" icon={props.icon} {...touchDown(props.openWall)} />;
+  return (
+    <IconButton
+      label="Save to set as wallpaper"
+      icon={props.icon}
+      onClick={() => {
+        const e = props.current();
+        if (e) void saveForWallpaper(e);
+      }}
+    />
+  );
 }
 
 function asEvent(at: Anchor): MouseEvent {

@@ -62,8 +62,8 @@ async function longestBlock(work: () => Promise<void>): Promise<number> {
   return h.max / 1e6;
 }
 
-/** Median time of a favourite toggle through the API (a server in this process), and its answer's size. */
-async function apiToggles(count: number): Promise<{ ms: number; bytes: number }> {
+/** A server in this process over a data folder seeded with `count` favourites. */
+async function toggleServer(count: number) {
   const { dir } = seeded(count);
   const config = {
     ...loadConfig({
@@ -76,27 +76,57 @@ async function apiToggles(count: number): Promise<{ ms: number; bytes: number }>
   };
   const server = await startServer({ config, log: false });
   const pool = new Pool(server.url, { connections: 1 });
-  try {
-    const times: number[] = [];
-    let bytes = 0;
-    for (let i = 0; i < WARMUP + ROUNDS; i++) {
+  let bytes = 0;
+  let on = false;
+  return {
+    /** One durable toggle of the same picture; its time in ms. */
+    async toggle(): Promise<number> {
+      on = !on;
       const t = performance.now();
       const res = await pool.request({
         method: 'POST',
         path: '/api/favorites',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ entry: googleEntry(count + 1), on: i % 2 === 0 }),
+        body: JSON.stringify({ entry: googleEntry(count + 1), on }),
       });
       const body = await res.body.text();
       if (res.statusCode !== 200) throw new Error(`toggle: ${res.statusCode} ${body}`);
-      if (i >= WARMUP) times.push(performance.now() - t);
       bytes = Math.max(bytes, Buffer.byteLength(body));
+      return performance.now() - t;
+    },
+    bytes: () => bytes,
+    async close() {
+      await pool.close();
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Toggles through the API with 10 and with `FAVOURITES` favourites, taken in turns. */
+async function apiToggles(): Promise<{
+  few: number;
+  many: number;
+  fewBytes: number;
+  manyBytes: number;
+}> {
+  const few = await toggleServer(10);
+  const many = await toggleServer(FAVOURITES);
+  try {
+    const a: number[] = [];
+    const b: number[] = [];
+    for (let i = 0; i < WARMUP + ROUNDS; i++) {
+      const x = await few.toggle();
+      const y = await many.toggle();
+      if (i >= WARMUP) {
+        a.push(x);
+        b.push(y);
+      }
     }
-    return { ms: median(times), bytes };
+    return { few: median(a), many: median(b), fewBytes: few.bytes(), manyBytes: many.bytes() };
   } finally {
-    await pool.close();
-    await server.close();
-    rmSync(dir, { recursive: true, force: true });
+    await few.close();
+    await many.close();
   }
 }
 
@@ -105,16 +135,15 @@ export const benches: Bench[] = [
     name: 'store: favourite toggle through the API, 50,000 favourites vs 10',
     target: '≤ 1.2× the same toggle with 10 favourites',
     async run() {
-      const few = await apiToggles(10);
-      const many = await apiToggles(FAVOURITES);
-      const ratio = many.ms / few.ms;
+      const r = await apiToggles();
+      const ratio = r.many / r.few;
       return {
-        median: many.ms,
-        baseline: few.ms,
+        median: r.many,
+        baseline: r.few,
         ratio,
         unit: 'ms',
         ok: ratio <= 1.2,
-        note: `answer ${many.bytes} bytes with 50,000 favourites, ${few.bytes} with 10; durable toggles, one connection`,
+        note: `answer ${r.manyBytes} bytes with 50,000 favourites, ${r.fewBytes} with 10; durable toggles taken in turns, one connection each`,
       };
     },
   },

@@ -29,8 +29,9 @@ export class ExchangeRecorder {
   /** The step running now; each exchange is labelled with it. */
   step?: string;
 
-  add(exchange: Omit<RecordedExchange, 'step'>): void {
-    this.exchanges.push({ ...exchange, step: this.step });
+  /** Keeps an exchange under the step it was sent in (by default the one running now). */
+  add(exchange: Omit<RecordedExchange, 'step'>, step = this.step): void {
+    this.exchanges.push({ ...exchange, step });
   }
 }
 

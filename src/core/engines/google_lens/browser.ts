@@ -38,17 +38,19 @@ export interface BrowserCookie {
   sameSite: 'Strict' | 'Lax' | 'None';
 }
 
+export interface BrowserRequest {
+  method(): string;
+  resourceType(): string;
+  allHeaders(): Promise<Record<string, string>>;
+  postDataBuffer(): Buffer | null;
+}
+
 export interface BrowserResponse {
   url(): string;
   status(): number;
   allHeaders(): Promise<Record<string, string>>;
   text(): Promise<string>;
-  request(): {
-    method(): string;
-    resourceType(): string;
-    allHeaders(): Promise<Record<string, string>>;
-    postDataBuffer(): Buffer | null;
-  };
+  request(): BrowserRequest;
 }
 
 export interface BrowserPage {
@@ -60,6 +62,7 @@ export interface BrowserPage {
   setInputFiles(selector: string, files: { name: string; mimeType: string; buffer: Buffer }, options: { timeout: number }): Promise<void>;
   route(url: string, handler: (route: { fulfill(o: { status: number; contentType: string; body: string }): Promise<void> }) => unknown): Promise<void>;
   on(event: 'response', listener: (response: BrowserResponse) => void): void;
+  on(event: 'request', listener: (request: BrowserRequest) => void): void;
   close(): Promise<void>;
 }
 

@@ -19,7 +19,13 @@ import {
   onePage,
   relatedSearch,
 } from './adapter.js';
-import { lensBrowser, type BrowserCookie, type BrowserPage, type BrowserResponse } from './browser.js';
+import {
+  lensBrowser,
+  type BrowserCookie,
+  type BrowserPage,
+  type BrowserRequest,
+  type BrowserResponse,
+} from './browser.js';
 import { isVisualTabLink } from './page_reader.js';
 import { blockOf, readPage, visualMatches } from './parsers.js';
 import { byAddressAddress, isSorryAddress, LENS_UPLOAD, LENS_USER_AGENT, pictureType, uploadAddress } from './requests.js';
@@ -96,9 +102,15 @@ function recordPage(page: BrowserPage): () => Promise<void> {
   const recorder = currentRecorder();
   if (!recorder) return async () => undefined;
   const pending: Promise<void>[] = [];
+  // The browser reports a reply after the chain may have moved on: an exchange belongs to the
+  // step its request was sent in.
+  const sentIn = new WeakMap<BrowserRequest, string | undefined>();
+  page.on('request', (request: BrowserRequest) => sentIn.set(request, recorder.step));
   page.on('response', (response: BrowserResponse) => {
     const kind = response.request().resourceType();
     if (kind !== 'document' && kind !== 'fetch' && kind !== 'xhr') return;
+    const sent = response.request();
+    const step = sentIn.has(sent) ? sentIn.get(sent) : recorder.step;
     pending.push(
       (async () => {
         const request = response.request();
@@ -118,7 +130,7 @@ function recordPage(page: BrowserPage): () => Promise<void> {
           replyHeaders,
           replyBody: body,
           via: 'browser',
-        });
+        }, step);
       })(),
     );
   });

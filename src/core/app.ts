@@ -64,7 +64,7 @@ export const STORE_FILE = 'store.json';
 
 export interface StartOptions {
   timeouts?: Partial<Timeouts>;
-  /** False for the command line: it does not count as a launch of the app (default true). */
+  /** False for the command line: it never counts a launch nor rewrites the store (default true). */
   countLaunch?: boolean;
 }
 

@@ -572,7 +572,7 @@ describe('rating and feedback', () => {
     const local = await startHarness({ feedbackWebhook: hook.origin + '/hook/T01/B02/abc' });
     try {
       const storage = local.server.app.storage;
-      assert.equal(storage.launchCount, 1);
+      assert.equal(storage.launchCount, 0);
       assert.equal((await call(local.server, 'GET', '/api/rating')).json().shouldAsk, false);
       storage.launchCount = 3;
       assert.equal((await call(local.server, 'GET', '/api/rating')).json().shouldAsk, true);
@@ -610,6 +610,42 @@ describe('rating and feedback', () => {
       await local.stop();
       await hook.stop();
     }
+  });
+});
+
+describe('launches', () => {
+  it('a server start counts none; each POST /api/launches counts one, kept across restarts', async () => {
+    let local = await startHarness();
+    const dataDir = local.config.dataDir;
+    const rating = async () => (await call(local.server, 'GET', '/api/rating')).json();
+    const launch = async () => {
+      const res = await call(local.server, 'POST', '/api/launches');
+      assert.equal(res.status, 200, res.body);
+      return res.json();
+    };
+    try {
+      // Each row: restart the server first?, then count a launch?, and the state after it.
+      const steps: [restart: boolean, count: boolean, launchCount: number, shouldAsk: boolean][] = [
+        [false, false, 0, false],
+        [true, false, 0, false],
+        [false, true, 1, false],
+        [true, false, 1, false],
+        [true, true, 2, false],
+        [false, true, 3, true],
+        [true, false, 3, true],
+      ];
+      for (const [i, [restart, count, launchCount, shouldAsk]] of steps.entries()) {
+        if (restart) {
+          await local.stop();
+          local = await startHarness({ dataDir });
+        }
+        const state = count ? await launch() : await rating();
+        assert.deepEqual(state, { launchCount, rated: false, shouldAsk }, `step ${i}`);
+      }
+    } finally {
+      await local.stop();
+    }
+    assert.equal(JsonStore.readState(join(dataDir, 'store.json')).openApp, 3);
   });
 });
 

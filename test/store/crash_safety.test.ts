@@ -94,8 +94,7 @@ async function checkAfterKill(d: DataDir, outcome: Outcome): Promise<number> {
     undefined,
     `file is not the state after any prefix from the last durable change ${outcome.lastDurable} to the last issued ${outcome.lastIssued}`,
   );
-  if (m! >= 0) assert.equal(stored.openApp, INITIAL_OPEN_APP + 1, 'launch count written before the first change');
-  else assert.ok(stored.openApp === INITIAL_OPEN_APP || stored.openApp === INITIAL_OPEN_APP + 1);
+  assert.equal(stored.openApp, INITIAL_OPEN_APP, 'a start counts no launch');
 
   const log = captureLog();
   const storage = new StorageController(await d.open());
@@ -157,14 +156,15 @@ describe('store crash safety', () => {
           state.onInit();
           log.stop();
           assert.equal(log.warnings().length, 1, log.warnings().join('\n'));
-          assert.equal(storage.launchCount, 1);
+          assert.equal(storage.launchCount, 0);
           assert.deepEqual(storage.favoriteList, []);
           assert.equal(state.hw_TypeLabel, 'Any Type');
           await storage.flush();
           const kept = d.others();
           assert.equal(kept.length, 1);
           assert.equal(readFileSync(`${d.dir}/${kept[0]}`, 'utf8'), content);
-          assert.deepEqual(d.stored(), { openApp: 1 });
+          // The damaged file was moved aside, and a start writes nothing in its place.
+          assert.deepEqual(d.stored(), {});
         } finally {
           await d.remove();
         }
@@ -184,7 +184,7 @@ describe('store crash safety', () => {
         log.stop();
         const warned = ['openApp', 'seen', 'safe', 'swSearchOption'];
         for (const key of warned) assert.ok(log.warnings().some((w) => w.includes(`"${key}"`)), key);
-        assert.equal(storage.launchCount, 1);
+        assert.equal(storage.launchCount, 0);
         assert.equal(storage.themeMode, 'dark');
         assert.equal(storage.favoriteList.length, favorite.length);
         assert.deepEqual(storage.seenList, []);

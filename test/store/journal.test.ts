@@ -38,7 +38,7 @@ describe('store journal', () => {
     assert.deepEqual(again.storage.favoriteList, storage.favoriteList);
     assert.deepEqual(again.storage.seenList, [yandexEntry(1)]);
     assert.equal(again.storage.favoriteImages.includes(googleEntry(3).img as string), false);
-    assert.equal(again.storage.launchCount, 4);
+    assert.equal(again.storage.launchCount, 2, 'a start counts no launch');
   });
 
   it('drops a last line cut by a crash, quietly, and goes on appending after it', async () => {

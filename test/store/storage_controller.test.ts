@@ -22,12 +22,12 @@ function assertImagesInvariant(s: StorageController): void {
 describe('StorageController', () => {
   const fresh = useDataDirs();
 
-  it('on a first launch writes only openApp = 1 and starts from the defaults', async () => {
+  it('a start writes nothing and starts from the defaults', async () => {
     const d = fresh();
     const s = await start(d);
     await s.flush();
-    assert.deepEqual(d.stored(), { openApp: 1 });
-    assert.equal(s.launchCount, 1);
+    assert.deepEqual(d.stored(), {});
+    assert.equal(s.launchCount, 0);
     assert.equal(s.themeType.value, 'system');
     assert.equal(s.themeMode, 'system');
     assert.equal(s.themeName, 'system');
@@ -37,15 +37,28 @@ describe('StorageController', () => {
     assert.deepEqual([s.favoriteList, s.favoriteImages, s.seenList], [[], [], []]);
   });
 
-  it('counts launches: a stored openApp of 2 becomes 3, and leaves the other keys as they were', async () => {
+  it('counts launches when told, not at a start: a stored openApp of 2 becomes 3, kept across starts', async () => {
     const stored = { openApp: 2, rated: false, theme: 'light', showSize: true, favorite: [googleEntry(1)] };
     const d = fresh().seed(stored);
     const s = await start(d);
-    await s.flush();
+    assert.equal(s.launchCount, 2);
+    await s.countLaunch();
     assert.equal(s.launchCount, 3);
     assert.deepEqual(d.stored(), { ...stored, openApp: 3 });
     const again = await start(d);
-    assert.equal(again.launchCount, 4);
+    assert.equal(again.launchCount, 3);
+    await again.countLaunch();
+    assert.equal((await start(d)).launchCount, 4);
+  });
+
+  it('the command line never counts a launch', async () => {
+    const d = fresh().seed({ openApp: 2 });
+    const s = new StorageController(await d.open(), { countLaunch: false });
+    s.onInit();
+    await s.countLaunch();
+    await s.flush();
+    assert.equal(s.launchCount, 2);
+    assert.deepEqual(d.stored(), { openApp: 2 });
   });
 
   const themes: [stored: unknown, type: string, mode: string][] = [
@@ -75,7 +88,7 @@ describe('StorageController', () => {
     s.saveDownload.value = true;
     s.themeType.value = 'light';
     await s.flush();
-    assert.deepEqual(d.stored(), { theme: 'light', openApp: 1, showSize: true, saveDownload: true });
+    assert.deepEqual(d.stored(), { theme: 'light', showSize: true, saveDownload: true });
     assert.equal(s.themeName, 'light');
     // Applying the mode is the caller's business; the mapping is shared.
     assert.equal(s.themeMode, 'system');
@@ -299,9 +312,9 @@ describe('StorageController', () => {
       ['saveDownload', 'yes', (s) => s.saveDownload.value, false],
       ['showSize', 1, (s) => s.showSize.value, false],
       ['theme', 5, (s) => s.themeType.value, 'system'],
-      ['openApp', '2', (s) => s.launchCount, 1],
-      ['openApp', 2.5, (s) => s.launchCount, 1],
-      ['openApp', -4, (s) => s.launchCount, 1],
+      ['openApp', '2', (s) => s.launchCount, 0],
+      ['openApp', 2.5, (s) => s.launchCount, 0],
+      ['openApp', -4, (s) => s.launchCount, 0],
       ['rated', null, (s) => s.rated, false],
       ['favorite', { img: 'a' }, (s) => s.favoriteList, []],
       ['seen', 'none', (s) => s.seenList, []],
@@ -374,11 +387,11 @@ describe('StorageController', () => {
   });
 
   it('runs its start-up once even when asked twice', async () => {
-    const d = fresh();
+    const d = fresh().seed({ showSize: false });
     const s = await start(d);
     s.onInit();
     await s.flush();
-    assert.equal(d.stored().openApp, 1);
+    assert.deepEqual(d.stored(), { showSize: false });
     let writes = 0;
     const original = s.store.write.bind(s.store);
     s.store.write = (k, v) => {

@@ -3,6 +3,7 @@ import { setupIonicReact } from '@ionic/react';
 import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-ripple-effect.js';
 import { App } from './app/App';
 import { installBackKey } from './app/back_key';
+import { startLaunch } from './app/launch';
 import { startState } from './app/state';
 import './app/styles';
 import { currentPicture } from './app/intake';
@@ -13,6 +14,7 @@ setupIonicReact({ mode: 'md', animated: !matchMedia('(prefers-reduced-motion: re
 // definitions of the elements the build leaves out of it (web/vite.config.ts) used to.
 defineRipple();
 installBackKey();
+startLaunch();
 // The stored theme is in force before the first screen is drawn, and a picture shared into the
 // installed app is the editor's.
 const shared = takeSharedPicture((p) => (currentPicture.value = p));

@@ -62,7 +62,8 @@ export class StorageController {
 
   /**
    * `countLaunch: false` is for the command line, which reads the same store while the app may
-   * be running: it neither counts as a launch nor rewrites the file behind the app's back.
+   * be running: it never counts a launch nor rewrites the file behind the app's back. A start of
+   * the server is not a launch either way; the web app reports its openings (countLaunch()).
    */
   constructor(
     store: JsonStore,
@@ -76,7 +77,7 @@ export class StorageController {
         : `Some of your latest changes could not be read; a copy was kept at ${r.keptAt}.`;
   }
 
-  /** Start-up: load, count the launch, apply the theme, then start watching. Runs once. */
+  /** Start-up: load, apply the theme, then start watching. Runs once. */
   onInit(): void {
     if (this.started) return;
     this.started = true;
@@ -86,11 +87,6 @@ export class StorageController {
     this.themeName = s.readAs('theme', isString, 'a theme name') ?? 'system';
     this.launchCount = s.readAs('openApp', isCount, 'a launch count') ?? 0;
     this.rated = s.readAs('rated', isBoolean, 'true or false') ?? false;
-
-    if (this.options.countLaunch ?? true) {
-      this.launchCount += 1;
-      this.persist(s.write('openApp', this.launchCount));
-    }
 
     // An unknown name stays stored as it is until the user picks a theme.
     const type: ThemeType = isThemeType(this.themeName) ? this.themeName : 'system';
@@ -142,6 +138,13 @@ export class StorageController {
     if (problem) return Promise.reject(new TypeError(`not a result entry: ${problem}`));
     this.seenEntry.value = entry;
     return this.lastSeenWrite;
+  }
+
+  /** The app was opened in a browser: one more launch, stored at once. Resolves once durable. */
+  countLaunch(): Promise<void> {
+    if (!(this.options.countLaunch ?? true)) return Promise.resolve();
+    this.launchCount += 1;
+    return this.persist(this.store.write('openApp', this.launchCount));
   }
 
   /** The rating dialog was answered: it is not offered again. */

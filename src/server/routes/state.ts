@@ -208,6 +208,13 @@ export const stateRoutes = serverPlugin('state', (ctx) => {
     },
   });
 
+  api.handle('POST /api/launches', {
+    handler: async () => {
+      await storage.countLaunch();
+      return ratingState();
+    },
+  });
+
   api.handle('POST /api/rating/close', {
     handler: async () => {
       await storage.setRated();

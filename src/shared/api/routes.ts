@@ -277,6 +277,13 @@ export const routes = {
     body: RatingBody,
     reply: RatingAnswer,
   },
+  'POST /api/launches': {
+    description:
+      'The web app calls this once per opening of the app in a browser (not on a reload of the same tab, nor for a second tab while one is open). Counts one launch, stored at once; a start of the server counts none. Answers the rating state after the count.',
+    tag: 'rating',
+    summary: 'Count an opening of the app; answers the launch count and the rating state',
+    reply: RatingState,
+  },
   'POST /api/rating/close': {
     description: 'The rating dialog was closed without rating: it is not offered again.',
     tag: 'rating',

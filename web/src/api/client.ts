@@ -153,7 +153,16 @@ export const getSettings = (): Promise<Settings> => api.call('GET /api/settings'
 export const putSettings = (patch: SettingsPatch): Promise<Settings> =>
   api.call('PUT /api/settings', { body: patch });
 
-export const getRating = (): Promise<RatingState> => api.call('GET /api/rating');
+// The count of this opening of the app, when it is one; the rating state is read after it.
+let launched: Promise<unknown> = Promise.resolve();
+/** Counts a launch on the server once `counts` resolves true (see app/launch.ts). */
+export function countLaunch(counts: Promise<boolean>): void {
+  launched = counts
+    .then((yes) => (yes ? api.call('POST /api/launches') : undefined))
+    .catch(() => undefined);
+}
+export const getRating = (): Promise<RatingState> =>
+  launched.then(() => api.call('GET /api/rating'));
 
 export const clearImageCache = () => api.call('POST /api/cache/clear');
 /** Ends this browser's sign-in on the server; the sign-in page comes next. */

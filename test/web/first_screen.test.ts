@@ -112,7 +112,13 @@ describe('the home screen after it loaded', () => {
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.locator('ion-menu .lensira-drawer').getByText('LENSIRA', { exact: true }).waitFor();
     assert.ok((await scripts(page)).some((f) => f.startsWith('home_drawer')));
-    // It closes and opens again as any drawer does.
+    // It closes and opens again as any drawer does. A drawer still sliding open ignores a close
+    // (on a loaded machine the slide outlasts the text's appearance), so the key comes after it.
+    // (isOpen answers true only once the slide has ended.)
+    await page.locator('ion-menu').evaluate(async (menu) => {
+      const m = menu as unknown as { isOpen(): Promise<boolean> };
+      while (!(await m.isOpen())) await new Promise((r) => setTimeout(r, 50));
+    });
     await page.keyboard.press('Escape');
     await page.locator('ion-menu').waitFor({ state: 'hidden' });
     await page.getByRole('button', { name: 'Settings' }).click();

@@ -28,6 +28,11 @@ async function fromUrl(page: Page, url: string): Promise<void> {
 
 async function openEngineStatus(page: Page): Promise<void> {
   await top(page, '.home-page').getByRole('button', { name: 'Settings', exact: true }).click();
+  // A person taps inside the drawer once it has slid open (isOpen says so only then).
+  await page.locator('ion-menu').evaluate(async (menu) => {
+    const m = menu as unknown as { isOpen(): Promise<boolean> };
+    while (!(await m.isOpen())) await new Promise((r) => setTimeout(r, 50));
+  });
   const drawer = page.locator('ion-menu .lensira-drawer');
   await drawer.getByText('Settings', { exact: true }).click();
   await drawer.getByText('Engine status', { exact: true }).click();

@@ -210,7 +210,7 @@ export function usePaginator(
     }
   }, []);
 
-  /** A new session for the spec, kept for a reload when the screen asks for it. */
+  /** A new grid session made from the GridSpec, kept for a reload when the screen asks for it. */
   const make = useCallback(
     (s: GridSpec) => {
       const made = createGrid(s);

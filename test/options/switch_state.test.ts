@@ -54,7 +54,7 @@ describe('SwitchState', () => {
     });
     assert.deepEqual(state.sw_Selection, { Format: 'Any Format', Color: 'Any Color', Size: 'Any Size', Orientation: 'Any Orientation' });
     await storage.flush();
-    assert.deepEqual(d.stored(), { openApp: 1 });
+    assert.deepEqual(d.stored(), {});
   });
 
   it('restores stored choices with their codes; a stored label no engine lists gives no code', async () => {
@@ -225,7 +225,7 @@ describe('SwitchState', () => {
     await state.saveSearchOption('sbyu');
     await state.saveSearchOption('sbb');
     await storage.flush();
-    assert.deepEqual(Object.keys(d.stored()), ['openApp']);
+    assert.deepEqual(Object.keys(d.stored()), []);
     await state.saveSearchOption('sby');
     await state.saveSearchOption('sbi');
     assert.deepEqual(d.stored().swSearchOption, SW_DEFAULTS);

@@ -41,7 +41,9 @@ async function searchWith(
 describe('the other ways through the app', () => {
   let h: WebHarness;
   before(async () => {
-    h = await startWebHarness();
+    // Every test opens the app anew, and each opening counts: a user who has answered the rating
+    // dialog keeps it out of these flows (its own tests are with the app pages).
+    h = await startWebHarness({ store: { rated: true } });
   });
   beforeEach(async () => {
     // The colour chosen in one test is not left for the next.

@@ -113,9 +113,19 @@ describe('a reload keeps the screen', () => {
     const view = top(page, '.lensira-view');
     await view.locator('.lensira-view-similar .grid-case').first().waitFor();
     const title = await view.locator('.lensira-view-title').first().textContent();
-    const similar = Number(
-      await view.locator('.lensira-view-similar .result-grid').getAttribute('data-count'),
-    );
+    // The grid may still fetch its next page after its first tiles show: what is counted is the
+    // grid once it has stood still for a second (a reload brings back all it had by then).
+    const grid = view.locator('.lensira-view-similar .result-grid');
+    const stateOf = () =>
+      grid.evaluate((g) => `${g.getAttribute('data-status')} ${g.getAttribute('data-count')}`);
+    let state = await stateOf();
+    for (let still = 0, tries = 0; still < 10 && tries < 300; tries++) {
+      await page.waitForTimeout(100);
+      const now = await stateOf();
+      still = now === state && now.startsWith('SUCCESS ') ? still + 1 : 0;
+      state = now;
+    }
+    const similar = Number(state.split(' ')[1]);
     const related = h.doubles.google.requests.filter((r) => r.path === '/async/imgrc').length;
 
     await page.reload();

@@ -15,6 +15,26 @@ export default tseslint.config(
   { languageOptions: { globals: { ...globals.node } } },
   { files: ['web/src/**'], languageOptions: { globals: { ...globals.browser } } },
   {
+    // The build leaves the back button's definition out of the toolkit's React layer: a screen
+    // that takes it from there draws nothing.
+    files: ['web/src/**'],
+    ignores: ['web/src/ui/ionic/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/react',
+              importNames: ['IonBackButton'],
+              message: "Import IonBackButton from 'web/src/ui/ionic/back_button', which defines it.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': [

@@ -2,7 +2,6 @@
 // site, a bookmark): the address is shown and nothing is fetched until "Search" is tapped, so
 // a page elsewhere cannot make this server fetch an address of its choosing.
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -11,6 +10,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonBackButton } from '../ui/ionic/back_button';
 import './address_search_page.css';
 
 export function AddressSearchPage(props: { address: string; onSearch: () => void }) {

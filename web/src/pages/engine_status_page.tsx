@@ -4,7 +4,6 @@
 // reply of the check to a folder on the server for a bug report.
 import { useEffect, useRef, useState } from 'react';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -16,6 +15,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonBackButton } from '../ui/ionic/back_button';
 import { checkEngines, isNetworkFailure, type DoctorReport } from '../api/client';
 import { ProgressRing } from '../ui/progress_ring';
 import { sentence, stepWords } from '../../../src/shared/api/failure.js';

@@ -4,9 +4,9 @@ import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-
 import { App } from './app/App';
 import { installBackKey } from './app/back_key';
 import { startLaunch } from './app/launch';
-import { startState } from './app/state';
+import { startState } from './data/state';
 import './app/styles';
-import { currentPicture } from './app/intake';
+import { currentPicture } from './data/intake';
 import { registerServiceWorker, takeSharedPicture } from './ui/pwa';
 
 setupIonicReact({ mode: 'md', animated: !matchMedia('(prefers-reduced-motion: reduce)').matches });

@@ -1,6 +1,6 @@
 // The two theme data sets, the controller that holds them, and the theme mode: system follows
 // the device, light and dark force one, abyss is dark with true-black backgrounds.
-import { Observable } from './observable';
+import { Observable } from '../data/observable';
 import type { ThemeType } from '../api/client';
 
 export interface ThemeData {

@@ -15,12 +15,12 @@ import {
   arrowUndoOutline,
 } from 'ionicons/icons';
 import { getRating, pictureAddress, renderEdit, type PageType } from '../api/client';
-import { currentPicture } from '../app/intake';
+import { currentPicture } from '../data/intake';
 import { push, goBack } from '../app/navigation';
-import { useValue } from '../app/observable';
-import { croppedImage } from '../app/picture_state';
+import { useValue } from '../data/observable';
+import { croppedImage } from '../data/picture_state';
 import { RatingDialog } from '../ui/rating_dialog';
-import { resultTitle } from '../app/state';
+import { resultTitle } from '../data/state';
 import { addBackGuard, useBackLayer } from '../app/back_key';
 import { AnimatedFloatingActionButton, type FabHandle } from '../ui/fab';
 import {

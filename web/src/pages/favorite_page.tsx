@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useRef } from 'react';
 import type { GridSpec } from '../api/client';
 import { ResultGrid, type ResultGridHandle } from '../ui/grid/result_grid';
-import { onReloadGrids } from '../ui/browse_state';
+import { onReloadGrids } from '../data/browse_state';
 import { CollectionPage } from './collection_page';
 
 export function FavoritePage({

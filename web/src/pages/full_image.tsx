@@ -20,13 +20,13 @@ import {
 } from 'ionicons/icons';
 import { useAppInfo } from '../ui/app_info';
 import { useOpening, viewPageCountOf, type Opening } from '../ui/view_stack';
-import { getCurrentIndex, onImageid, reloadGrids, updateImageid } from '../ui/browse_state';
+import { getCurrentIndex, onImageid, reloadGrids, updateImageid } from '../data/browse_state';
 import { proxied, shownText, text, whole, type Entry } from '../ui/entry';
 import { largestZoom, viewerAddress } from '../ui/rules';
 import { downloadImage, shareImage } from '../ui/file_actions';
 import { touchDown, useFileMenus, WallpaperButton } from '../ui/menus';
 import { ProgressRing } from '../ui/progress_ring';
-import { isFavorite, loadFavoriteKeys, markSeen, storeFavorite, type Browse } from '../ui/records';
+import { isFavorite, loadFavoriteKeys, markSeen, storeFavorite, type Browse } from '../data/records';
 import { useProgressiveImage } from '../ui/progressive_image';
 import './full_image.css';
 import { IconButton } from '../ui/icon_button';

@@ -36,12 +36,12 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { blue, green, orange, pink } from '../app/colors';
-import { useValue } from '../app/observable';
+import { useValue } from '../data/observable';
 import { themeController } from '../app/theme';
 import { addBackGuard, closeDrawer, leaveApp, useBackLayer } from '../app/back_key';
 import { push } from '../app/navigation';
 import { PATHS } from '../ui/paths';
-import { intakeBusy, pick, takeTransfer, takeUrl } from '../app/intake';
+import { intakeBusy, pick, takeTransfer, takeUrl } from '../data/intake';
 import { clearImageCache } from '../api/client';
 import { AnimatedFloatingActionButton, type FabHandle } from '../ui/fab';
 import { CustomButton } from '../ui/custom_button';

@@ -5,7 +5,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
 import type { GridSpec } from '../api/client';
 import { ResultGrid, type ResultGridHandle } from '../ui/grid/result_grid';
-import { onReloadGrids } from '../ui/browse_state';
+import { onReloadGrids } from '../data/browse_state';
 import { deleteAllSeen } from '../api/files';
 import { CollectionPage } from './collection_page';
 

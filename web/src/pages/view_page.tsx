@@ -24,7 +24,7 @@ import { downloadImage, shareImage } from '../ui/file_actions';
 import { touchDown, useFileMenus, WallpaperButton } from '../ui/menus';
 import { ProgressRing } from '../ui/progress_ring';
 import { useProgressiveImage } from '../ui/progressive_image';
-import { markSeen } from '../ui/records';
+import { markSeen } from '../data/records';
 import { useOpening, viewPageClosed, type Opening } from '../ui/view_stack';
 import './view_page.css';
 import { IconButton } from '../ui/icon_button';

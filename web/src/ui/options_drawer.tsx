@@ -33,8 +33,8 @@ import {
   type OptionState,
   type PageType,
 } from '../api/client';
-import { useValue } from '../app/observable';
-import { changeSettings, settings } from '../app/state';
+import { useValue } from '../data/observable';
+import { changeSettings, settings } from '../data/state';
 import { optionSideOf, searchToolsOf } from '../../../src/shared/engines.js';
 import './options_drawer.css';
 

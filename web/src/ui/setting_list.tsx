@@ -4,8 +4,8 @@
 // server at once and shown by the whole app (theme, tile sizes) through the shared settings.
 import { useEffect, useState } from 'react';
 import type { ThemeType } from '../api/client';
-import { useValue } from '../app/observable';
-import { changeSettings, settings as storedSettings } from '../app/state';
+import { useValue } from '../data/observable';
+import { changeSettings, settings as storedSettings } from '../data/state';
 import { clearCache as clearPictureCache, flipSafeSearch, getOptionState } from '../api/files';
 import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import {

@@ -11,7 +11,7 @@ import {
   radioButtonOn,
   squareOutline,
 } from 'ionicons/icons';
-import { Observable, useValue } from '../app/observable';
+import { Observable, useValue } from '../data/observable';
 import { useBackLayer } from '../app/back_key';
 import {
   DEFAULT_ARRANGEMENT,

@@ -5,7 +5,7 @@
 import { useContext, useEffect, useRef, useState } from 'react';
 import { IonRouterContext } from '@ionic/react';
 import { closeViewPage, viewPageArgs, type ViewPageArgs } from '../app/navigation';
-import { reloadGrids } from './browse_state';
+import { reloadGrids } from '../data/browse_state';
 
 /** The count of the view page a path belongs to (its viewer included), or 0. */
 export function viewPageCountOf(path: string): number {

@@ -13,8 +13,8 @@ import {
 } from 'react';
 import { IonButton } from '@ionic/react';
 import type { Entry, GridPage, GridSpec, PageType } from '../../api/client';
-import { useValue } from '../../app/observable';
-import { settings } from '../../app/state';
+import { useValue } from '../../data/observable';
+import { settings } from '../../data/state';
 import { openViewPage, push } from '../../app/navigation';
 import { PATHS } from '../paths';
 import { sentence } from '../../../../src/shared/api/failure.js';
@@ -28,7 +28,7 @@ import {
   recycle,
   visibleRange,
 } from '../masonry';
-import { ENDED_TEXT, usePaginator } from '../paginator';
+import { ENDED_TEXT, usePaginator } from '../../data/paginator';
 import { noteFoundBy } from '../found_by';
 import { GridCase, tileHeight } from './grid_case';
 import './grid.css';

@@ -1,7 +1,7 @@
 // App-wide state fed by the API: the stored settings and the title of the result screen on top.
 import { Observable } from './observable';
 import { getSettings, putSettings, type Settings, type ThemeType } from '../api/client';
-import { isThemeType, themeController, THEME_KEY } from './theme';
+import { isThemeType, themeController, THEME_KEY } from '../app/theme';
 
 export const settings = new Observable<Settings>({
   saveDownload: false,

@@ -2,7 +2,7 @@
 // or dropped file. Each success makes it this tab's picture and opens the editor.
 import { ApiFailure, takeInFile, takeInUrl, type Picture, type PickSource } from '../api/client';
 import { Observable } from './observable';
-import { push } from './navigation';
+import { push } from '../app/navigation';
 import { showToast } from '../ui/notice';
 
 const KEY = 'lensira.picture';

@@ -13,7 +13,7 @@ import {
 } from '../api/files';
 import type { ResultEntry } from '../api/client';
 import { favoriteKey } from '../../../src/shared/api/entry.js';
-import type { Entry } from './entry';
+import type { Entry } from '../ui/entry';
 
 let favorites: Set<string> | undefined;
 /** Toggles made while the keys are on their way, applied to them when they arrive. */

@@ -18,7 +18,7 @@ import { ENGINE_IDS, pageTypeOf } from '../src/core/engines/registry.js';
 import { closeTransport } from '../src/core/transport/http.js';
 import { setLogger } from '../src/core/log.js';
 import { startEngineDoubles } from '../test/doubles/engines.js';
-import { UPLOAD_PATH as YANDEX_UPLOAD } from '../test/doubles/yandex.js';
+import { UPLOAD_PATH as YANDEX_UPLOAD } from '../test/doubles/yandex/classic.js';
 import type { EngineId } from '../src/core/engines/contract.js';
 import type { ResultEntry } from '../src/core/model/result_entry.js';
 

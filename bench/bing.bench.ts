@@ -4,9 +4,9 @@
 import { performance } from 'node:perf_hooks';
 import type { Bench } from './types.js';
 import { median } from './measure.js';
-import { fromBingDatas } from '../src/core/engines/bing/parsers.js';
+import { fromBingDatas } from '../src/core/engines/bing/classic/parsers.js';
 import { HeaderMap, type JsonValue } from '../src/core/transport/http.js';
-import { continuationReply } from '../test/doubles/bing.js';
+import { continuationReply } from '../test/doubles/bing/classic.js';
 
 const ENTRIES = 35;
 const ROUNDS = 41;

@@ -3,9 +3,9 @@
 import { performance } from 'node:perf_hooks';
 import type { Bench } from './types.js';
 import { median } from './measure.js';
-import { parseKnowledge } from '../src/core/engines/bing_current/knowledge.js';
+import { parseKnowledge } from '../src/core/engines/bing/current/knowledge.js';
 import { HeaderMap, type JsonValue } from '../src/core/transport/http.js';
-import { knowledgeReplyCurrent } from '../test/doubles/bing_current.js';
+import { knowledgeReplyCurrent } from '../test/doubles/bing/current.js';
 
 const VISUAL = 35;
 const PAGES = 15;

@@ -6,11 +6,11 @@
 // entities in the descriptions, svg icons holding a title and a style, a form inside a form.
 import type { Bench } from './types.js';
 import { isolatedTokenizer, median, time, tokenizer } from './measure.js';
-import { fromDatas } from '../src/core/engines/google/parsers.js';
-import { parseTextsOfClass } from '../src/core/engines/google/rg_meta.js';
-import { scanTextsOfClass } from '../src/core/engines/google/rg_meta_scan.js';
+import { fromDatas } from '../src/core/engines/google/classic/parsers.js';
+import { parseTextsOfClass } from '../src/core/engines/google/classic/rg_meta.js';
+import { scanTextsOfClass } from '../src/core/engines/google/classic/rg_meta_scan.js';
 import { HeaderMap, type Reply } from '../src/core/transport/http.js';
-import { descriptionMarkup, googleDescription, rgMetaPage } from '../test/doubles/google.js';
+import { descriptionMarkup, googleDescription, rgMetaPage } from '../test/doubles/google/classic.js';
 
 const DESCRIPTIONS = 100;
 const PAGE_BYTES = 340 * 1024;

@@ -2,10 +2,10 @@
 // `visualMatchesReply` and the bare Tokenizer over the same page, interleaved.
 import { fileURLToPath } from 'node:url';
 import { isolatedTokenizer, median, time, tokenizer } from './measure.js';
-import { visualMatchesReply } from '../src/core/engines/google_lens/parsers.js';
-import { scanLensPage } from '../src/core/engines/google_lens/page_scan.js';
+import { visualMatchesReply } from '../src/core/engines/google/lens/parsers.js';
+import { scanLensPage } from '../src/core/engines/google/lens/page_scan.js';
 import { HeaderMap, type Reply } from '../src/core/transport/http.js';
-import { visualMatchesPage } from '../test/doubles/google_lens.js';
+import { visualMatchesPage } from '../test/doubles/google/lens.js';
 
 export const ITEMS = 60;
 export const PAGE_BYTES = 600 * 1024;

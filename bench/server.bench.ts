@@ -29,7 +29,7 @@ import { Observable } from '../src/core/observable.js';
 import { closeTransport } from '../src/core/transport/http.js';
 import { startServer } from '../src/server/index.js';
 import { encodeMultipart } from '../src/core/transport/multipart.js';
-import { GoogleDouble } from '../test/doubles/google.js';
+import { GoogleDouble } from '../test/doubles/google/classic.js';
 import { RecordingServer } from '../test/doubles/recording_server.js';
 
 function median(xs: number[]): number {

@@ -6,9 +6,9 @@
 // pages: named and numeric entities in the descriptions, svg icons holding a title and a style,
 // a form inside a form.
 import { Tokenizer } from 'htmlparser2';
-import { fromYandexDatas, parseSerpItems, scanSerpItems, serpItemBems } from '../src/core/engines/yandex/parsers.js';
+import { fromYandexDatas, parseSerpItems, scanSerpItems, serpItemBems } from '../src/core/engines/yandex/classic/parsers.js';
 import { HeaderMap, type JsonValue, type Reply } from '../src/core/transport/http.js';
-import { searchReply, serpItem, serpItemBem, serpPage } from '../test/doubles/yandex.js';
+import { searchReply, serpItem, serpItemBem, serpPage } from '../test/doubles/yandex/classic.js';
 import type { Bench } from './types.js';
 import { median, silentTokenizerCallbacks } from './measure.js';
 

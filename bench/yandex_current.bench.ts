@@ -1,10 +1,10 @@
 // Cost of reading today's Yandex result page: 50 sites inside a state of about 300 KB, in an
 // HTML-escaped attribute between about 60 KB of other markup, against the least any reader must
 // do: JSON.parse of the state text itself.
-import { parseSitesPage } from '../src/core/engines/yandex_current/parsers.js';
-import { findState } from '../src/core/engines/yandex_current/state_page.js';
+import { parseSitesPage } from '../src/core/engines/yandex/current/parsers.js';
+import { findState } from '../src/core/engines/yandex/current/state_page.js';
 import type { JsonValue } from '../src/core/transport/http.js';
-import { resultState, statePageHtml } from '../test/doubles/yandex_current.js';
+import { resultState, statePageHtml } from '../test/doubles/yandex/current.js';
 import type { Bench } from './types.js';
 import { median } from './measure.js';
 

@@ -6,10 +6,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Config } from '../../src/core/config.js';
-import { BingDouble } from '../../test/doubles/bing.js';
-import { GoogleDouble, type PageForm } from '../../test/doubles/google.js';
+import { BingDouble } from '../../test/doubles/bing/classic.js';
+import { GoogleDouble, type PageForm } from '../../test/doubles/google/classic.js';
 import { RecordingServer, type Answer } from '../../test/doubles/recording_server.js';
-import { YandexDouble } from '../../test/doubles/yandex.js';
+import { YandexDouble } from '../../test/doubles/yandex/classic.js';
 import { drawDemoPictures, type DemoPicture } from './pictures.js';
 
 export interface DemoEngines {

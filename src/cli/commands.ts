@@ -22,7 +22,7 @@ import { codeSlotOf } from '../core/options/switch_state.js';
 import { ENGINE_IDS, bindingOf, engineList, engineOf, searchToolsOf, isEngineId, type EngineId, type SearchKind } from '../shared/engines.js';
 import { dataFolderProblem } from '../core/store/data_folder.js';
 import { closeTransport } from '../core/transport/http.js';
-import { closeBrowser } from '../core/engines/google_lens/browser.js';
+import { closeBrowser } from '../core/engines/google/lens/browser.js';
 import { UsageError, type Io, type ParsedArgs } from './io.js';
 import { Progress } from './progress.js';
 import { fit } from './table.js';

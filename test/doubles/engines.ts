@@ -1,9 +1,9 @@
 // The three engine doubles started together, and a configuration pointing at them.
 import type { Config } from '../../src/core/config.js';
 import { testConfig } from '../helpers.js';
-import { BingDouble } from './bing.js';
-import { GoogleDouble } from './google.js';
-import { YandexDouble } from './yandex.js';
+import { BingDouble } from './bing/classic.js';
+import { GoogleDouble } from './google/classic.js';
+import { YandexDouble } from './yandex/classic.js';
 
 export interface EngineDoubles {
   google: GoogleDouble;

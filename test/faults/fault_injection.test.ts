@@ -3,10 +3,10 @@
 // logged as "blocked", and the same grid serves its next request correctly afterwards.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { GoogleDouble, sorryPage } from '../doubles/google.js';
+import { GoogleDouble, sorryPage } from '../doubles/google/classic.js';
 import { startEngineDoubles, type EngineDoubles } from '../doubles/engines.js';
-import { YandexDouble, CAPTCHA_PAGE as YANDEX_CAPTCHA } from '../doubles/yandex.js';
-import { BingDouble, CAPTCHA_PAGE as BING_CAPTCHA, KNOWLEDGE_PATH } from '../doubles/bing.js';
+import { YandexDouble, CAPTCHA_PAGE as YANDEX_CAPTCHA } from '../doubles/yandex/classic.js';
+import { BingDouble, CAPTCHA_PAGE as BING_CAPTCHA, KNOWLEDGE_PATH } from '../doubles/bing/classic.js';
 import type { Fault, RecordingServer } from '../doubles/recording_server.js';
 import { GridLoader, type GridDeps, type GridValues } from '../../src/core/search/grid_loader.js';
 import { Observable } from '../../src/core/observable.js';

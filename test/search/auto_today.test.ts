@@ -6,10 +6,10 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startEngineDoubles, type EngineDoubles } from '../doubles/engines.js';
-import { GoogleLensDouble } from '../doubles/google_lens.js';
-import { YandexCurrentDouble } from '../doubles/yandex_current.js';
-import { BingCurrentDouble } from '../doubles/bing_current.js';
-import { isSignatureShell } from '../../src/core/engines/bing/adapter.js';
+import { GoogleLensDouble } from '../doubles/google/lens.js';
+import { YandexCurrentDouble } from '../doubles/yandex/current.js';
+import { BingCurrentDouble } from '../doubles/bing/current.js';
+import { isSignatureShell } from '../../src/core/engines/bing/classic/adapter.js';
 import { BING_KEYS, YANDEX_KEYS } from '../../src/core/model/result_entry.js';
 import { GridLoader } from '../../src/core/search/grid_loader.js';
 import { RouteSelector } from '../../src/core/engines/registry.js';

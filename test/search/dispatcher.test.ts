@@ -2,10 +2,10 @@
 // what it keeps between pages and restarts, and the entries the grid builds.
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { type GoogleDouble, RIMG_TOKEN } from '../doubles/google.js';
+import { type GoogleDouble, RIMG_TOKEN } from '../doubles/google/classic.js';
 import { startEngineDoubles, type EngineDoubles } from '../doubles/engines.js';
-import { type YandexDouble, rimChildId } from '../doubles/yandex.js';
-import { type BingDouble, DEFAULT_IG, DEFAULT_SKEY } from '../doubles/bing.js';
+import { type YandexDouble, rimChildId } from '../doubles/yandex/classic.js';
+import { type BingDouble, DEFAULT_IG, DEFAULT_SKEY } from '../doubles/bing/classic.js';
 import { GridLoader, type GridDeps, type GridValues } from '../../src/core/search/grid_loader.js';
 import { Observable } from '../../src/core/observable.js';
 import { PageType } from '../../src/core/model/enums.js';
@@ -13,8 +13,8 @@ import { BING_KEYS, GOOGLE_KEYS, YANDEX_KEYS, type ResultEntry } from '../../src
 import { closeTransport } from '../../src/core/transport/http.js';
 import type { Config } from '../../src/core/config.js';
 import { fakeSwitchState } from '../helpers.js';
-import type { GoogleClassicState } from '../../src/core/engines/google/adapter.js';
-import type { YandexClassicState } from '../../src/core/engines/yandex/adapter.js';
+import type { GoogleClassicState } from '../../src/core/engines/google/classic/adapter.js';
+import type { YandexClassicState } from '../../src/core/engines/yandex/classic/adapter.js';
 
 // The adapter's own state, held opaquely in the grid's cache.
 const googleState = (g: GridLoader) => g.cache.state as GoogleClassicState;

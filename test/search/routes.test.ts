@@ -4,7 +4,7 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startEngineDoubles, type EngineDoubles } from '../doubles/engines.js';
-import { sorryPage } from '../doubles/google.js';
+import { sorryPage } from '../doubles/google/classic.js';
 import { GridLoader, type GridDeps, type GridValues } from '../../src/core/search/grid_loader.js';
 import { RouteSelector, type RouteChoices } from '../../src/core/engines/registry.js';
 import { registeredEngines, type EngineId } from '../../src/core/engines/contract.js';

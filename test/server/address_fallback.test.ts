@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { closeTransport } from '../../src/core/transport/http.js';
 import type { GridPage } from '../../src/shared/api/schemas.js';
 import { RecordingServer } from '../doubles/recording_server.js';
-import { SEARCH_PATH, UPLOAD_PATH, searchPageReply } from '../doubles/yandex.js';
+import { SEARCH_PATH, UPLOAD_PATH, searchPageReply } from '../doubles/yandex/classic.js';
 import { call, startHarness, type Harness } from './harness.js';
 
 const host = new RecordingServer();

@@ -5,9 +5,9 @@ import type { Config } from '../../src/core/config.js';
 import { encodeMultipart, type Part } from '../../src/core/transport/multipart.js';
 import type { DesktopPlatform, WallpaperLocation } from '../../src/core/files/desktop_platform.js';
 import { startServer, type RunningServer, type ServerOptions } from '../../src/server/index.js';
-import { GoogleDouble } from '../doubles/google.js';
-import { YandexDouble } from '../doubles/yandex.js';
-import { BingDouble } from '../doubles/bing.js';
+import { GoogleDouble } from '../doubles/google/classic.js';
+import { YandexDouble } from '../doubles/yandex/classic.js';
+import { BingDouble } from '../doubles/bing/classic.js';
 import { testConfig } from '../helpers.js';
 
 export interface Harness {

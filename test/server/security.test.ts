@@ -45,7 +45,7 @@ import {
   SEARCH_PATH as YANDEX_SEARCH,
   UPLOAD_PATH as YANDEX_UPLOAD,
   searchPageReply,
-} from '../doubles/yandex.js';
+} from '../doubles/yandex/classic.js';
 import { tempDir, testConfig } from '../helpers.js';
 import { call, picture, startHarness, upload, type Answer, type Harness } from './harness.js';
 import { encodeMultipart, type Part } from '../../src/core/transport/multipart.js';

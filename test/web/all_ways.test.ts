@@ -9,8 +9,8 @@ import sharp from 'sharp';
 import { RecordingServer, replacingInAnswers } from '../doubles/recording_server.js';
 import { pictureSet } from '../images/picture_set.js';
 import { noisePng } from '../images/image_double.js';
-import { googleDescription } from '../doubles/google.js';
-import { SEARCH_PATH, searchReply, serpItem, serpItemBem, serpPage } from '../doubles/yandex.js';
+import { googleDescription } from '../doubles/google/classic.js';
+import { SEARCH_PATH, searchReply, serpItem, serpItemBem, serpPage } from '../doubles/yandex/classic.js';
 import {
   fromGallery,
   openApp,

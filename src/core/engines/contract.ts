@@ -1,12 +1,14 @@
 // The one contract between the search layer (GridLoader, Pager, doctor) and the engines. Each
-// engine folder holds one or more adapters of this contract: `classic` speaks the long-standing
-// routes of the service, `current` what the service answers today. The search layer knows
+// engine has one folder (engines/google/, engines/yandex/, engines/bing/) holding one subfolder
+// per adapter of this contract: `classic/` speaks the long-standing routes of the service,
+// `current/` (Google's `lens/`, which also holds its browser route) what the service answers
+// today; code an engine's routes share sits at the top of its folder. The search layer knows
 // nothing else of an engine: not its requests, parsers, tokens or paging numbers.
 //
 // Writing an adapter:
-//   - export one object that implements `Engine<YourState>` from your folder's `adapter.ts`,
+//   - export one object that implements `Engine<YourState>` from your route folder's `adapter.ts`,
 //     and call `registerEngine(yourAdapter)` at the bottom of that module;
-//   - register it with ONE line in src/core/engines/registry.ts:  import './your_folder/adapter.js';
+//   - register it with ONE line in src/core/engines/registry.ts:  import './your_engine/your_route/adapter.js';
 //   - keep whatever later pages and restarts need (upload results, tokens, cookies, offsets) in
 //     your `State`; the grid keeps one per adapter for as long as it lives and never looks inside;
 //   - run every request or parse step through `ctx.step(name, work)`, so that a failure names

@@ -2,16 +2,16 @@
 // adapter an engine uses in this run (LENSIRA_<ENGINE>_ROUTE, and the `auto` switch).
 //
 // Registering an adapter is one line here: import its module, which calls `registerEngine`.
-import './google/adapter.js';
-import './google_lens/adapter.js';
-import './google_lens/browser_adapter.js';
-import './yandex/adapter.js';
-import './bing/adapter.js';
-import './yandex_current/adapter.js';
-import './bing_current/adapter.js';
+import './google/classic/adapter.js';
+import './google/lens/adapter.js';
+import './google/lens/browser_adapter.js';
+import './yandex/classic/adapter.js';
+import './bing/classic/adapter.js';
+import './yandex/current/adapter.js';
+import './bing/current/adapter.js';
 
 import type { Config } from '../config.js';
-import { browserProblem } from './google_lens/browser.js';
+import { browserProblem } from './google/lens/browser.js';
 import type { EngineError } from '../errors.js';
 import { log } from '../log.js';
 import type { PageType } from '../model/enums.js';

@@ -2,8 +2,8 @@
 // each call, so a changed option takes effect with the next page request.
 import type { Config } from '../config.js';
 import type { OptionState } from './contract.js';
-import { googleCombiner, googleQueryMapper, url_manager_f, type GoogleQuery } from './google/urls.js';
-import { yandexCombiner, yandexQueryMapper, type YandexNamed } from './yandex/urls.js';
+import { googleCombiner, googleQueryMapper, url_manager_f, type GoogleQuery } from './google/classic/urls.js';
+import { yandexCombiner, yandexQueryMapper, type YandexNamed } from './yandex/classic/urls.js';
 
 export type { OptionState };
 

@@ -1,5 +1,5 @@
 // One result page: parallel per-entry lists plus the paging values of its engine. The engine
-// parsers (engines/*/parsers.ts) fill a fresh page through `PageBuilder` and freeze it.
+// parsers (engines/<engine>/<route>/parsers.ts) fill a fresh page through `PageBuilder` and freeze it.
 import type { PageFailure } from './page_failure.js';
 import type { ResultEntry } from './result_entry.js';
 import { ENTRY_FIELDS } from '../../shared/entry_fields.js';

@@ -1,0 +1,181 @@
+// The knowledge reply as a result page: the images of every VisualSearch and PagesIncluding
+// action, in reply order, and the best guess. Pure; a reply of the wrong shape fails as a whole,
+// and a reply without tags (what Bing sends when the signature is missing or refused) is a named
+// failure rather than a search without matches.
+import { EngineError } from '../../../errors.js';
+import { ImagesData, PageBuilder } from '../../../model/images_data.js';
+import type { JsonValue, Reply } from '../../../transport/http.js';
+import { sizeText } from '../classic/parsers.js';
+import { faviconAddress } from '../../favicon.js';
+import { BING_ITEM_FIELDS, BING_REPLY, type FieldSource } from './fields.js';
+
+type JsonObject = { [key: string]: JsonValue };
+
+export interface KnowledgePage {
+  page: ImagesData;
+  /** Bing's best guess for the picture; "" when the reply names none. */
+  bestGuess: string;
+}
+
+// Position of the image address in a row: the identity two actions can share.
+const IMG = BING_ITEM_FIELDS.findIndex((f) => f.list === 'imgs');
+
+function isObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function member(o: JsonObject, key: string): JsonValue | undefined {
+  return Object.hasOwn(o, key) ? o[key] : undefined;
+}
+
+function fail(reason: string): never {
+  throw new EngineError('PARSE', 'bing', 'parse', reason);
+}
+
+/** The host name of an http(s) address, lower case, without user or port; "" for anything else. */
+export function hostOf(address: string): string {
+  let start: number;
+  if (address.startsWith('https://')) start = 8;
+  else if (address.startsWith('http://')) start = 7;
+  else {
+    const lower = address.slice(0, 8).toLowerCase();
+    if (lower.startsWith('https://')) start = 8;
+    else if (lower.startsWith('http://')) start = 7;
+    else return '';
+  }
+  // One walk to the end of the authority, noting the last "@", a port's ":" and upper case.
+  let end = address.length;
+  let from = start;
+  let colon = -1;
+  let upper = false;
+  let bracket = false;
+  for (let i = start; i < address.length; i += 1) {
+    const c = address.charCodeAt(i);
+    if (c === 0x2f || c === 0x3f || c === 0x23) {
+      end = i;
+      break;
+    }
+    if (c === 0x40) {
+      from = i + 1;
+      colon = -1;
+      upper = false;
+    } else if (c === 0x5b) bracket = true;
+    else if (c === 0x5d) bracket = false;
+    else if (c === 0x3a && !bracket) colon = i;
+    else if (c >= 0x41 && c <= 0x5a) upper = true;
+  }
+  const host = address.slice(from, colon === -1 ? end : colon);
+  return upper ? host.toLowerCase() : host;
+}
+
+/** Where item i of an action's values sits, for a failure message. */
+function itemPath(t: number, a: number, i: number): string {
+  return `tags[${t}].actions[${a}].data.value[${i}]`;
+}
+
+/** The value of one entry key of item `x` (at `t`, `a`, `i`, named only when something is wrong). */
+function valueOf(x: JsonObject, f: FieldSource, t: number, a: number, i: number): string | number {
+  // The member names come from the table, none of them a name Object.prototype has, so a plain
+  // lookup cannot reach anything inherited.
+  let v = x[f.member];
+  if ((v === undefined || v === null) && f.orMember !== undefined) v = x[f.orMember];
+  if (v === undefined || v === null) {
+    if (f.required) fail(`${itemPath(t, a, i)}.${f.member}${f.orMember ? ` (or ${f.orMember})` : ''} is missing`);
+    return f.kind === 'integer' ? 0 : '';
+  }
+  switch (f.kind) {
+    case 'text':
+    case 'host':
+      if (typeof v !== 'string') fail(`${itemPath(t, a, i)}.${f.member} is not text`);
+      return f.kind === 'host' ? hostOf(v) : v;
+    case 'integer':
+      if (typeof v !== 'number' || !Number.isSafeInteger(v)) fail(`${itemPath(t, a, i)}.${f.member} is not a whole number`);
+      return v;
+    case 'size':
+      try {
+        return sizeText(v);
+      } catch (e) {
+        return fail(`${itemPath(t, a, i)}.${f.member}: ${(e as Error).message}`);
+      }
+  }
+}
+
+function bodyOf(reply: Reply): JsonValue {
+  if (typeof reply.body !== 'string') return reply.body;
+  try {
+    return JSON.parse(reply.body) as JsonValue;
+  } catch (e) {
+    return fail(`the knowledge reply is not JSON: ${(e as Error).message}`);
+  }
+}
+
+/** Reads one knowledge reply; `faviconOrigin` builds the favicon of each entry's domain. */
+export function parseKnowledge(reply: Reply, o: { faviconOrigin: string }): KnowledgePage {
+  const body = bodyOf(reply);
+  if (!isObject(body)) fail('the knowledge reply is not an object');
+  const tags = member(body, 'tags');
+  if (tags === undefined || tags === null) {
+    throw new EngineError(
+      'MISSING_TOKEN',
+      'bing',
+      'knowledge',
+      'the knowledge reply is an empty shell (no tags): the image signature was missing or refused',
+    );
+  }
+  if (!Array.isArray(tags)) fail('tags is not a list');
+  const page = new PageBuilder();
+  page.fields.statusCode = reply.statusCode;
+  const seen = new Set<string>();
+  let bestGuess: string | undefined;
+  const itemActions: readonly string[] = BING_REPLY.itemActions;
+  const row: (string | number)[] = new Array(BING_ITEM_FIELDS.length);
+  // The table's lists of this page, looked up once rather than per value.
+  const lists = BING_ITEM_FIELDS.map((f) => page.fields[f.list] as (string | number)[]);
+
+  for (let t = 0; t < tags.length; t += 1) {
+    const tag = tags[t];
+    if (!isObject(tag)) fail(`tags[${t}] is not an object`);
+    const actions = member(tag, 'actions');
+    if (actions === undefined || actions === null) continue;
+    if (!Array.isArray(actions)) fail(`tags[${t}].actions is not a list`);
+    for (let a = 0; a < actions.length; a += 1) {
+      const action = actions[a];
+      if (!isObject(action)) fail(`tags[${t}].actions[${a}] is not an object`);
+      const type = member(action, 'actionType');
+      if (type === BING_REPLY.bestGuessAction && bestGuess === undefined) {
+        const name = member(action, BING_REPLY.bestGuessMember);
+        if (typeof name === 'string') bestGuess = name;
+        else if (name !== undefined && name !== null) fail(`tags[${t}].actions[${a}].displayName is not text`);
+      }
+      if (typeof type !== 'string' || !itemActions.includes(type)) continue;
+      const data = member(action, 'data');
+      if (data === undefined || data === null) continue;
+      if (!isObject(data)) fail(`tags[${t}].actions[${a}].data is not an object`);
+      const values = member(data, 'value');
+      if (!Array.isArray(values)) fail(`tags[${t}].actions[${a}].data.value is not a list`);
+      for (let i = 0; i < values.length; i += 1) {
+        const x = values[i];
+        if (!isObject(x)) fail(`${itemPath(t, a, i)} is not an object`);
+        // Every member is read before anything is appended.
+        for (let f = 0; f < BING_ITEM_FIELDS.length; f += 1) row[f] = valueOf(x, BING_ITEM_FIELDS[f], t, a, i);
+        const img = row[IMG] as string;
+        // The same picture listed by two actions is one result.
+        if (seen.has(img)) continue;
+        seen.add(img);
+        addRow(page, lists, row, o.faviconOrigin);
+      }
+    }
+  }
+  page.fields.bestName = bestGuess ?? '';
+  return { page: page.build(), bestGuess: bestGuess ?? '' };
+}
+
+function addRow(page: PageBuilder, lists: (string | number)[][], row: (string | number)[], faviconOrigin: string): void {
+  const f = page.fields;
+  for (let i = 0; i < lists.length; i += 1) lists[i].push(row[i]);
+  const domain = f.domains[f.domains.length - 1];
+  f.ids.push('');
+  f.rids.push('');
+  f.detailUrls.push('');
+  f.favIcons.push(domain ? faviconAddress(faviconOrigin, domain) : '');
+}

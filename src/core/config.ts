@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { ENGINES, type EngineOriginField, type EngineRouteField, type OriginSetting } from '../shared/engines.js';
-import { BROWSER_ROUTE_ENGINES, type RouteChoice } from './engines/contract.js';
+import type { RouteChoice } from './engines/contract.js';
 import { LensiraError } from './errors.js';
 
 /** Each engine's origins and its route choice, named by the engine manifest (src/shared/engines.ts). */
@@ -451,7 +451,7 @@ export const SETTING_ROWS: readonly SettingRow[] = [
     'which adapter the engine uses: `classic` (the long-standing routes), `current` (what the service answers today), for Google also `browser` (today\'s Lens route in a headless Chromium, for result pages drawn by their scripts), or `auto` (classic, switching to current for the rest of the run once classic answers as a retired route does: a 404 at the upload or at the first result page, a region stub, Bing\'s empty knowledge shell; never on a block; and for Google on to browser once current gets the JavaScript-only page and this machine can run the browser route; each switch is logged once)',
     '`auto`',
     ...ENGINES.map((e) =>
-      one(e.routeSetting.variable, (r, c) => (c[e.routeSetting.field] = r.route(e.routeSetting.variable, BROWSER_ROUTE_ENGINES.includes(e.id)))),
+      one(e.routeSetting.variable, (r, c) => (c[e.routeSetting.field] = r.route(e.routeSetting.variable, e.browserRoute))),
     ),
   ),
   row('favicon service origin', code(DEFAULTS.faviconOrigin), one('LENSIRA_FAVICON_ORIGIN', (r, c) => (c.faviconOrigin = r.origin('LENSIRA_FAVICON_ORIGIN', DEFAULTS.faviconOrigin)))),

@@ -2,6 +2,7 @@
 // The core never prints them; a shell (the command line, a server route) decides what to show.
 import type { ChainStep, EngineName } from './errors.js';
 import { DEFAULT_TIMEOUTS, type Timeouts } from './transport/networking.js';
+import { isEngineId, engineOf } from '../shared/engines.js';
 
 export interface StepEvent {
   engine: EngineName;
@@ -20,7 +21,7 @@ export function stepLimit(engine: EngineName, step: ChainStep, timeouts: Partial
   const t = { ...DEFAULT_TIMEOUTS, ...timeouts };
   switch (step) {
     case 'upload':
-      return engine === 'yandex' ? t.yandexUpload : t.upload;
+      return isEngineId(engine) ? t[engineOf(engine).uploadTimeout] : t.upload;
     case 'detail page':
       return t.upload;
     case 'token page':

@@ -8,6 +8,13 @@ import { entryKeysOf, type EntryKey } from './entry_fields.js';
 /** What a grid asks of an engine: a search by an uploaded picture, by a picture's web address, or the images related to one result. */
 export type SearchKind = 'picture' | 'address' | 'related';
 
+/**
+ * The adapters an engine may have: the long-standing routes, today's over plain HTTP, and
+ * today's in a headless browser, for pages drawn by their scripts.
+ */
+export const ROUTE_NAMES = ['classic', 'current', 'browser'] as const;
+export type RouteName = (typeof ROUTE_NAMES)[number];
+
 /** An origin setting of an engine. */
 export interface OriginSetting {
   readonly variable: string;
@@ -45,6 +52,10 @@ export interface EngineManifest {
   readonly optionSide?: 'hw' | 'sw';
   /** A failed later page of its related grids may be asked for again. */
   readonly relatedRetry: boolean;
+  /** It has a `browser` adapter besides `classic` and `current`. */
+  readonly browserRoute: boolean;
+  /** The time limit (a field of the transport's timeouts) its upload waits under. */
+  readonly uploadTimeout: 'upload' | 'yandexUpload';
   /** Which adapter it uses: `classic`, `current` or `auto`. */
   readonly routeSetting: { readonly variable: string; readonly field: string };
   /** Its origins, the first being the one a failure names by default. */
@@ -62,6 +73,8 @@ export const ENGINES = [
     options: ['picture', 'related'],
     optionSide: 'hw',
     relatedRetry: true,
+    browserRoute: true,
+    uploadTimeout: 'upload',
     routeSetting: { variable: 'LENSIRA_GOOGLE_ROUTE', field: 'googleRoute' },
     origins: [
       {
@@ -98,6 +111,9 @@ export const ENGINES = [
     optionSide: 'sw',
     // A related chain whose id list ran out has nothing to ask again.
     relatedRetry: false,
+    browserRoute: false,
+    // Its upload answers quickly or not at all.
+    uploadTimeout: 'yandexUpload',
     routeSetting: { variable: 'LENSIRA_YANDEX_ROUTE', field: 'yandexRoute' },
     origins: [
       {
@@ -133,6 +149,8 @@ export const ENGINES = [
     pageTypes: { picture: 'sbb', related: 'bview' },
     options: [],
     relatedRetry: true,
+    browserRoute: false,
+    uploadTimeout: 'upload',
     routeSetting: { variable: 'LENSIRA_BING_ROUTE', field: 'bingRoute' },
     origins: [
       {

@@ -23,23 +23,16 @@
 import type { Config } from '../config.js';
 import { EngineError, type ChainStep } from '../errors.js';
 import type { ImagesData } from '../model/images_data.js';
-import type { EngineId, EngineTag, SearchKind } from '../../shared/engines.js';
+import { ROUTE_NAMES, type EngineId, type EngineTag, type RouteName, type SearchKind } from '../../shared/engines.js';
 import type { Observable } from '../observable.js';
 import type { Networking } from '../transport/networking.js';
 
 // Which engines exist, their page types, tags and settings: one row each in src/shared/engines.ts.
-export { ENGINE_IDS, type EngineId, type SearchKind } from '../../shared/engines.js';
+export { ENGINE_IDS, ROUTE_NAMES, type EngineId, type RouteName, type SearchKind } from '../../shared/engines.js';
 
-/**
- * The adapters an engine may have: the long-standing routes, today's over plain HTTP, and
- * (Google only) today's in a headless browser, for pages drawn by their scripts.
- */
-export type RouteName = 'classic' | 'current' | 'browser';
 /** What a LENSIRA_<ENGINE>_ROUTE setting may say. */
 export type RouteChoice = RouteName | 'auto';
-export const ROUTE_CHOICES: readonly RouteChoice[] = ['classic', 'current', 'browser', 'auto'];
-/** The engines that have a browser route. */
-export const BROWSER_ROUTE_ENGINES: readonly string[] = ['google'];
+export const ROUTE_CHOICES: readonly RouteChoice[] = [...ROUTE_NAMES, 'auto'];
 
 /** The search options as they stand at the moment a request is built (read at every request). */
 export interface OptionState {

@@ -10,7 +10,7 @@ import { engineWord, type FailureCode } from '../model/page_failure.js';
 import type { ResultEntry } from '../model/result_entry.js';
 import { Observable } from '../observable.js';
 import type { EngineId, PagingRule, PagingState, SearchSession } from '../engines/contract.js';
-import { NO_IMAGE_FOUND } from '../engines/contract.js';
+import { ENGINE_IDS, NO_IMAGE_FOUND } from '../engines/contract.js';
 import {
   SAME_PICTURE_DISTANCE,
   popcount,
@@ -596,7 +596,7 @@ export class AllWaysLoader implements PageSource {
     if (this.merger.count === 0 && this.lanes.every((l) => l.succeeded === 0)) {
       return this.lanes.find((l) => l.failure)?.failure ?? ImagesData.withError(NO_IMAGE_FOUND);
     }
-    return this.page({ tiles: [], engine: this.lanes[0]?.engine ?? 'google', at: this.shown().length });
+    return this.page({ tiles: [], engine: this.lanes[0]?.engine ?? ENGINE_IDS[0], at: this.shown().length });
   }
 
   /** Whether a page still on its way will be placed before tiles already shown. */

@@ -6,7 +6,7 @@ import { ListStatus, PageType, ThemeType } from './enums.js';
 import { entryProblem, type EntryValue, type ResultEntry } from './entry.js';
 import { webAddressProblem } from './addresses.js';
 import { FAILURE_CODES } from './failure.js';
-import { ENGINE_IDS, ENGINES, engineOf, type EngineId } from '../engines.js';
+import { ENGINE_IDS, ENGINES, ROUTE_NAMES, engineOf, type EngineId } from '../engines.js';
 import { ENTRY_FIELDS, type EntryField } from '../entry_fields.js';
 
 export const schemas = z.registry<{ id: string; description?: string }>();
@@ -19,6 +19,11 @@ function named<T extends z.ZodType>(id: string, schema: T, description?: string)
 }
 
 const text = (max = 8192) => z.string().max(max);
+
+/** An object with one field per engine of the manifest, each of this schema. */
+function perEngine<T extends z.ZodType>(schema: T): z.ZodObject<Record<EngineId, T>> {
+  return z.object(Object.fromEntries(ENGINE_IDS.map((id) => [id, schema])) as Record<EngineId, T>);
+}
 
 /** An http or https address (engine replies are outside input: nothing else is followed). */
 export const WebAddress = z
@@ -641,7 +646,7 @@ export const DoctorStep = named(
   'DoctorStep',
   z.object({
     engine: z.enum(ENGINE_IDS),
-    route: z.enum(['classic', 'current', 'browser']),
+    route: z.enum(ROUTE_NAMES),
     step: z.string(),
     ok: z.boolean(),
     code: FailureCodeSchema.nullable(),
@@ -655,11 +660,7 @@ export const DoctorReport = named(
   'DoctorReport',
   z.object({
     ok: z.boolean(),
-    working: z.object({
-      google: z.array(z.enum(['classic', 'current', 'browser'])),
-      yandex: z.array(z.enum(['classic', 'current', 'browser'])),
-      bing: z.array(z.enum(['classic', 'current', 'browser'])),
-    }),
+    working: perEngine(z.array(z.enum(ROUTE_NAMES))),
     steps: z.array(DoctorStep),
     saved: z
       .string()

@@ -19,14 +19,8 @@ import { IonBackButton } from '../ui/ionic/back_button';
 import { checkEngines, isNetworkFailure, type DoctorReport } from '../api/client';
 import { ProgressRing } from '../ui/progress_ring';
 import { sentence, stepWords } from '../../../src/shared/api/failure.js';
+import { ENGINES, type EngineId } from '../../../src/shared/engines.js';
 import './engine_status_page.css';
-
-type EngineId = 'google' | 'yandex' | 'bing';
-const ENGINES: [EngineId, string][] = [
-  ['google', 'Google'],
-  ['yandex', 'Yandex'],
-  ['bing', 'Bing'],
-];
 
 export interface EngineRow {
   engine: EngineId;
@@ -40,7 +34,7 @@ export interface EngineRow {
 
 /** The report of a check → one row per engine. */
 export function engineRows(report: DoctorReport): EngineRow[] {
-  return ENGINES.map(([engine, name]) => {
+  return ENGINES.map(({ id: engine, name }) => {
     const steps = report.steps.filter((s) => s.engine === engine);
     const tried = [...new Set(steps.map((s) => s.route))];
     const working = report.working[engine];

@@ -18,6 +18,7 @@ import { settings } from '../../data/state';
 import { openViewPage, push } from '../../app/navigation';
 import { PATHS } from '../paths';
 import { sentence } from '../../../../src/shared/api/failure.js';
+import { bindingOf, engineOf } from '../../../../src/shared/engines.js';
 import { pictureInfo } from '../../api/files';
 import { LottieView } from '../lottie_view';
 import {
@@ -50,15 +51,10 @@ export function LoadingView() {
 }
 
 /** The engine a grid of a page type asks, as its button names it; none for collections and "all". */
-const ENGINE_NAMES: Partial<Record<PageType, string>> = {
-  sbi: 'Google',
-  view: 'Google',
-  sby: 'Yandex',
-  sbyu: 'Yandex',
-  yview: 'Yandex',
-  sbb: 'Bing',
-  bview: 'Bing',
-};
+function engineNameOf(type: PageType): string | undefined {
+  const b = bindingOf(type);
+  return b && engineOf(b.engine).name;
+}
 
 export function ErrorView(props: {
   text: string;
@@ -70,7 +66,7 @@ export function ErrorView(props: {
   openUrl?: string;
   pageType?: PageType;
 }) {
-  const engine = props.pageType ? ENGINE_NAMES[props.pageType] : undefined;
+  const engine = props.pageType ? engineNameOf(props.pageType) : undefined;
   const open = engine && props.openUrl && /^https?:\/\//i.test(props.openUrl) ? props.openUrl : undefined;
   const unreachable = props.code === 'unreachable';
   return (
@@ -110,7 +106,8 @@ export function ErrorView(props: {
  */
 export function EndedView(props: { spec: GridSpec; onSearchAgain: () => void }) {
   const picture = props.spec.rendered?.id;
-  const uploads = ['sbi', 'sby', 'sbb', 'all'].includes(props.spec.pageType);
+  // Grids that upload the picture: an engine's search by picture, and all engines at once.
+  const uploads = props.spec.pageType === 'all' || bindingOf(props.spec.pageType)?.kind === 'picture';
   const [live, setLive] = useState<boolean | undefined>(uploads ? undefined : true);
   useEffect(() => {
     if (!uploads) return;

@@ -17,6 +17,7 @@ import type { Entry } from '../ui/entry';
 
 export type {
   AppInfo,
+  FolderItem,
   FolderKind,
   FolderListing,
   PictureInfo,

@@ -1,7 +1,7 @@
 // The two theme data sets, the controller that holds them, and the theme mode: system follows
 // the device, light and dark force one, abyss is dark with true-black backgrounds.
 import { Observable } from '../data/observable';
-import type { ThemeType } from '../api/client';
+import { THEME_TYPES, type ThemeType } from '../../../src/shared/api/enums.js';
 
 export interface ThemeData {
   name: string;
@@ -104,5 +104,5 @@ export const THEME_KEY = 'lensira.theme';
 export const themeController = new ThemeController();
 
 export function isThemeType(v: unknown): v is ThemeType {
-  return v === 'system' || v === 'light' || v === 'dark' || v === 'abyss';
+  return (THEME_TYPES as readonly unknown[]).includes(v);
 }

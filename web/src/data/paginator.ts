@@ -14,9 +14,10 @@ import {
   type GridPage,
   type GridSpec,
 } from '../api/client';
+import type { ListStatus as GridStatus } from '../../../src/shared/api/enums.js';
 
-/** ENDED: the grid's session on the server is over (a reload after it timed out); not a failure. */
-export type ListStatus = 'LOADING' | 'SUCCESS' | 'ERROR' | 'EMPTY' | 'ENDED';
+/** The server's grid status, or ENDED: the grid's session is over (a reload after it timed out). */
+export type ListStatus = GridStatus | 'ENDED';
 
 /** The text of a search whose session ended. */
 export const ENDED_TEXT = 'This search has ended.';
@@ -102,7 +103,7 @@ function fromFirst(p: GridPage, gridId: string): PaginatorView {
 
 function fromFirstPage(p: GridPage, gridId: string): PaginatorView {
   return {
-    status: p.status as ListStatus,
+    status: p.status,
     items: p.entries,
     hasNext: p.hasNext,
     next: { state: 'idle' },

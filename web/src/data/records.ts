@@ -11,7 +11,6 @@ import {
   recordSeen,
   type Ref,
 } from '../api/files';
-import type { ResultEntry } from '../api/client';
 import { favoriteKey } from '../../../src/shared/api/entry.js';
 import type { Entry } from '../ui/entry';
 
@@ -49,7 +48,7 @@ export interface Browse {
 }
 
 function whole(b: Browse, index: number): Ref {
-  return { entry: b.entries[index] as ResultEntry };
+  return { entry: b.entries[index] };
 }
 
 async function withFallback(

@@ -5,18 +5,18 @@ import { useCallback, useEffect, useState } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from './ionic/refresher';
 import { trashOutline } from 'ionicons/icons';
-import { checkStorage, deleteFromFolder, listFolder } from '../api/files';
+import {
+  checkStorage,
+  deleteFromFolder,
+  listFolder,
+  type FolderItem,
+  type FolderKind,
+} from '../api/files';
 import { LottieView } from './lottie_view';
 import { listedOnDownloads } from './rules';
 import './folder_grid.css';
 
-export type FolderKind = 'downloads' | 'history';
-
-export interface FolderItem {
-  name: string;
-  size: number;
-  modified: number;
-}
+export type { FolderItem, FolderKind };
 
 export function folderFileUrl(kind: FolderKind, name: string): string {
   return `/api/folders/${kind}/${encodeURIComponent(name)}`;

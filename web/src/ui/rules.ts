@@ -3,8 +3,10 @@
 import { relatedTypeOfTag, type ENGINES } from '../../../src/shared/engines.js';
 import { plainText } from '../../../src/shared/api/safe_view.js';
 
+import type { ResultEntry } from '../../../src/shared/api/entry.js';
+
 /** A result entry as the grids hand it over: a string-keyed record. */
-export type Entry = Record<string, string | number | boolean | undefined>;
+export type Entry = ResultEntry;
 
 export function text(e: Entry, key: string): string {
   const v = e[key];

@@ -14,7 +14,7 @@ import { differenceHash, type PictureHash } from '../src/core/images/picture_has
 import { pictureSet } from '../test/images/picture_set.js';
 import { startApp } from '../src/core/app.js';
 import { PageType } from '../src/core/model/enums.js';
-import { ENGINE_IDS, pageTypeOf } from '../src/core/engines/registry.js';
+import { ENGINE_IDS, pageTypeOf } from '../src/core/engines/adapters.js';
 import { closeTransport } from '../src/core/transport/http.js';
 import { setLogger } from '../src/core/log.js';
 import { startEngineDoubles } from '../test/doubles/engines.js';

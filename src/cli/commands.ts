@@ -13,7 +13,7 @@ import { AllWaysLoader, type AllWaysOptions } from '../core/search/all_ways.js';
 import { ImageCache } from '../core/images/image_cache.js';
 import { PictureHashes, hashThumbnails } from '../core/images/picture_hashes.js';
 import { destinationRulesOf } from '../core/transport/destination.js';
-import { pageTypeOf } from '../core/engines/registry.js';
+import { pageTypeOf } from '../core/engines/adapters.js';
 import { DEFAULT_ARRANGEMENT, arrange, type Arrangement } from '../shared/sort_filter.js';
 import type { GridValues } from '../core/search/grid_loader.js';
 import type { OptionState } from '../core/engines/contract.js';

@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import type { Config } from './config.js';
 import { addSecret } from './log.js';
-import { Registry } from './registry.js';
+import { ControllerRegistry } from './controller_registry.js';
 import { EventLog } from './analytics/event_log.js';
 import { ImageController } from './controllers/image_controller.js';
 import { Controller } from './controllers/input_controller.js';
@@ -17,12 +17,12 @@ import { AllWaysLoader, type AllWaysOptions } from './search/all_ways.js';
 import type { PageSource } from './search/pager.js';
 import type { RenderQueue } from './edit/render_queue.js';
 import { ENGINE_IDS, pageTypeOf } from '../shared/engines.js';
-import { RouteSelector } from './engines/registry.js';
+import { RouteSelector } from './engines/adapters.js';
 import type { Timeouts } from './transport/networking.js';
 
 export interface App {
   config: Config;
-  registry: Registry;
+  registry: ControllerRegistry;
   events: EventLog;
   imageController: ImageController;
   controller: Controller;
@@ -74,7 +74,7 @@ export async function startApp(config: Config, options: StartOptions = {}): Prom
   addSecret(config.yandexCookieFamily);
   addSecret(config.yandexCookieUnfiltered);
   const store = await JsonStore.open(join(config.dataDir, STORE_FILE));
-  const registry = new Registry();
+  const registry = new ControllerRegistry();
   const events = new EventLog(config.dataDir, config.eventLogLimit);
   registry.put(events);
   // HomeBinding order.

@@ -12,7 +12,7 @@ import { BingCurrentDouble } from '../doubles/bing/current.js';
 import { isSignatureShell } from '../../src/core/engines/bing/classic/adapter.js';
 import { BING_KEYS, YANDEX_KEYS } from '../../src/core/model/result_entry.js';
 import { GridLoader } from '../../src/core/search/grid_loader.js';
-import { RouteSelector } from '../../src/core/engines/registry.js';
+import { RouteSelector } from '../../src/core/engines/adapters.js';
 import { registeredEngines } from '../../src/core/engines/contract.js';
 import { runDoctor } from '../../src/core/search/doctor.js';
 import { Observable } from '../../src/core/observable.js';

@@ -27,10 +27,10 @@ describe('module boundaries', () => {
     assert.deepEqual(bad, []);
   });
 
-  it('the search layer imports only the contract and the registry of the engines', () => {
+  it('the search layer imports only the contract and the adapter list of the engines', () => {
     const imports = importsOf(join(SRC, 'search'));
-    assert.ok(imports.some(([, t]) => t === 'engines/registry.js'), 'the scan sees the imports');
-    const bad = imports.filter(([, t]) => t.startsWith('engines') && t !== 'engines/contract.js' && t !== 'engines/registry.js');
+    assert.ok(imports.some(([, t]) => t === 'engines/adapters.js'), 'the scan sees the imports');
+    const bad = imports.filter(([, t]) => t.startsWith('engines') && t !== 'engines/contract.js' && t !== 'engines/adapters.js');
     assert.deepEqual(bad, []);
   });
 

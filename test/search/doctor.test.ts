@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { startEngineDoubles, type EngineDoubles } from '../doubles/engines.js';
 import { runDoctor, doctorJson, doctorText, DOCTOR_PICTURE, type DoctorLine } from '../../src/core/search/doctor.js';
 import { registeredEngines } from '../../src/core/engines/contract.js';
-import type { RouteChoices } from '../../src/core/engines/registry.js';
+import type { RouteChoices } from '../../src/core/engines/adapters.js';
 import { closeTransport } from '../../src/core/transport/http.js';
 import type { Config } from '../../src/core/config.js';
 import { sniffImage } from '../../src/core/files/sniff.js';

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { startEngineDoubles, type EngineDoubles } from '../doubles/engines.js';
 import { sorryPage } from '../doubles/google/classic.js';
 import { GridLoader, type GridDeps, type GridValues } from '../../src/core/search/grid_loader.js';
-import { RouteSelector, type RouteChoices } from '../../src/core/engines/registry.js';
+import { RouteSelector, type RouteChoices } from '../../src/core/engines/adapters.js';
 import { registeredEngines, type EngineId } from '../../src/core/engines/contract.js';
 import { Observable } from '../../src/core/observable.js';
 import { PageType } from '../../src/core/model/enums.js';

@@ -8,7 +8,7 @@
 // Writing an adapter:
 //   - export one object that implements `Engine<YourState>` from your route folder's `adapter.ts`,
 //     and call `registerEngine(yourAdapter)` at the bottom of that module;
-//   - register it with ONE line in src/core/engines/registry.ts:  import './your_engine/your_route/adapter.js';
+//   - register it with ONE line in src/core/engines/adapters.ts:  import './your_engine/your_route/adapter.js';
 //   - keep whatever later pages and restarts need (upload results, tokens, cookies, offsets) in
 //     your `State`; the grid keeps one per adapter for as long as it lives and never looks inside;
 //   - run every request or parse step through `ctx.step(name, work)`, so that a failure names
@@ -170,7 +170,7 @@ export interface Engine<State = unknown> {
   ignoredOptions(options: OptionState): string[];
 }
 
-/** An adapter of any state, as the registry and the grids hold it. */
+/** An adapter of any state, as the adapter list and the grids hold it. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type AnyEngine = Engine<any>;
 
@@ -199,7 +199,7 @@ export function registerEngine(engine: AnyEngine): void {
   registered.push(engine);
 }
 
-/** Every adapter registered so far (the registry imports them all first). */
+/** Every adapter registered so far (adapters.ts imports them all first). */
 export function registeredEngines(): readonly AnyEngine[] {
   return registered;
 }

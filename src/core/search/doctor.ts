@@ -18,7 +18,7 @@ import {
   type RouteName,
   type StepReport,
 } from '../engines/contract.js';
-import { browserReady, routeChoicesOf, type RouteChoices } from '../engines/registry.js';
+import { browserReady, routeChoicesOf, type RouteChoices } from '../engines/adapters.js';
 import { engineContext } from './engine_context.js';
 
 /** A 32×32 JPEG gradient: small enough for any engine, a real picture for every decoder. */

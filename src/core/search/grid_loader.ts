@@ -22,7 +22,7 @@ import {
 } from '../engines/contract.js';
 import { log } from '../log.js';
 import { engineWord } from '../model/page_failure.js';
-import { bindingOf, RouteSelector, type Binding } from '../engines/registry.js';
+import { bindingOf, RouteSelector, type Binding } from '../engines/adapters.js';
 import { engineContext } from './engine_context.js';
 import { pagingOf } from './pager.js';
 import { ENTRY_FIELDS } from '../../shared/entry_fields.js';

@@ -5,7 +5,7 @@ import { ListStatus, PageType } from '../model/enums.js';
 import type { ImagesData } from '../model/images_data.js';
 import type { ResultEntry } from '../model/result_entry.js';
 import type { PagingRule, PagingState } from '../engines/contract.js';
-import { classicPaging } from '../engines/registry.js';
+import { classicPaging } from '../engines/adapters.js';
 
 export interface PageSource {
   readonly pageType: PageType;

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { RenderedLensDouble } from '../../doubles/google/lens_rendered.js';
 import { headerOf } from '../../doubles/recording_server.js';
 import { GridLoader, type GridDeps } from '../../../src/core/search/grid_loader.js';
-import { RouteSelector, type RouteChoices } from '../../../src/core/engines/registry.js';
+import { RouteSelector, type RouteChoices } from '../../../src/core/engines/adapters.js';
 import { registeredEngines, type RouteChoice } from '../../../src/core/engines/contract.js';
 import { closeBrowser } from '../../../src/core/engines/google/lens/browser.js';
 import { runDoctor } from '../../../src/core/search/doctor.js';

@@ -14,7 +14,7 @@ import {
 } from '../../doubles/google/lens.js';
 import { headerOf } from '../../doubles/recording_server.js';
 import { GridLoader, type GridDeps } from '../../../src/core/search/grid_loader.js';
-import { RouteSelector } from '../../../src/core/engines/registry.js';
+import { RouteSelector } from '../../../src/core/engines/adapters.js';
 import type { GridValues, RelatedSearch } from '../../../src/core/engines/contract.js';
 import { googleLens, type GoogleLensState } from '../../../src/core/engines/google/lens/adapter.js';
 import { LENS_USER_AGENT, LensSession } from '../../../src/core/engines/google/lens/requests.js';

@@ -3,7 +3,7 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { GridLoader, type GridDeps } from '../../../src/core/search/grid_loader.js';
-import { RouteSelector } from '../../../src/core/engines/registry.js';
+import { RouteSelector } from '../../../src/core/engines/adapters.js';
 import { Observable } from '../../../src/core/observable.js';
 import { PageType } from '../../../src/core/model/enums.js';
 import { YANDEX_KEYS, type ResultEntry } from '../../../src/core/model/result_entry.js';

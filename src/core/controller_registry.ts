@@ -8,7 +8,7 @@ export interface Startable {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Ctor<T> = abstract new (...args: any[]) => T;
 
-export class Registry {
+export class ControllerRegistry {
   private readonly instances = new Map<Ctor<unknown>, unknown>();
   private readonly starts: Promise<void>[] = [];
 

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig, type Config } from '../src/core/config.js';
+import type { EngineId, EngineValues, PictureSource } from '../src/core/engines/contract.js';
 
 export function tempDir(prefix = 'lensira-test-'): { path: string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), prefix));
@@ -26,6 +27,17 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     LENSIRA_DOWNLOADS_DIR: join(dir.path, 'Downloads'),
   });
   return { ...base, ...overrides };
+}
+
+/** A query picture whose engines' left values live in memory, empty at first. */
+export function fakePictures(croppedImage?: Buffer, imageUrl?: string): PictureSource {
+  const kept = new Map<EngineId, EngineValues>();
+  return {
+    croppedImage,
+    imageUrl,
+    engineValues: (engine) => kept.get(engine) ?? {},
+    setEngineValues: (engine, values) => void kept.set(engine, values),
+  };
 }
 
 /** A mutable stand-in for the option state, for request and address tests. */

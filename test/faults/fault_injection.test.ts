@@ -15,7 +15,7 @@ import { addSecret, tapLog } from '../../src/core/log.js';
 import { closeTransport } from '../../src/core/transport/http.js';
 import type { Config } from '../../src/core/config.js';
 import type { Timeouts } from '../../src/core/transport/networking.js';
-import { fakeSwitchState } from '../helpers.js';
+import { fakePictures, fakeSwitchState } from '../helpers.js';
 
 // Made up front: the table of steps below refers to them while the tests are being defined.
 const google = new GoogleDouble();
@@ -52,12 +52,7 @@ function grid(type: PageType, values: GridValues = {}, cfg: Config = config): Gr
     switchState: fakeSwitchState(),
     storage: { favoriteImages: [], favoriteList: [], seenList: [] },
     session: { resultTitle: new Observable(''), textInput: '', sendSbiEvent: () => undefined },
-    pictures: {
-      croppedImage: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 9, 9]),
-      bingSkey: 'SK',
-      bingIg: 'IG',
-      setBingValues() {},
-    },
+    pictures: fakePictures(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 9, 9])),
     timeouts: TIMEOUTS,
   };
   return new GridLoader(type, values, deps);

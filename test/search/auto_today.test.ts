@@ -21,7 +21,7 @@ import { GOOGLE_KEYS } from '../../src/core/model/result_entry.js';
 import { tapLog } from '../../src/core/log.js';
 import { closeTransport } from '../../src/core/transport/http.js';
 import type { Config } from '../../src/core/config.js';
-import { fakeSwitchState } from '../helpers.js';
+import { fakePictures, fakeSwitchState } from '../helpers.js';
 
 let doubles: EngineDoubles;
 const lens = new GoogleLensDouble();
@@ -61,7 +61,7 @@ function grid(routes: RouteSelector, type: PageType = PageType.sbi, cfg: Config 
     switchState: options,
     storage: { favoriteImages: [], favoriteList: [], seenList: [] },
     session: { resultTitle: new Observable(''), textInput: '', sendSbiEvent: () => undefined },
-    pictures: { croppedImage: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1]), bingSkey: '', bingIg: '', setBingValues() {} },
+    pictures: fakePictures(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1])),
     routes,
   });
 }

@@ -12,6 +12,7 @@ import { PageType } from '../../src/core/model/enums.js';
 import { BING_KEYS, GOOGLE_KEYS, YANDEX_KEYS, type ResultEntry } from '../../src/core/model/result_entry.js';
 import { closeTransport } from '../../src/core/transport/http.js';
 import type { Config } from '../../src/core/config.js';
+import type { EngineId, EngineValues } from '../../src/core/engines/contract.js';
 import { fakeSwitchState } from '../helpers.js';
 import type { GoogleClassicState } from '../../src/core/engines/google/classic/adapter.js';
 import type { YandexClassicState } from '../../src/core/engines/yandex/classic/adapter.js';
@@ -47,9 +48,13 @@ function world(over: Partial<GridDeps> = {}) {
     croppedImage: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]) as Buffer | undefined,
     bingSkey: '',
     bingIg: '',
-    setBingValues(skey: string, ig: string) {
-      this.bingSkey = skey;
-      this.bingIg = ig;
+    engineValues(engine: EngineId): EngineValues {
+      return engine === 'bing' ? { bingSkey: this.bingSkey, bingIg: this.bingIg } : {};
+    },
+    setEngineValues(engine: EngineId, values: EngineValues) {
+      if (engine !== 'bing') return;
+      this.bingSkey = values.bingSkey ?? '';
+      this.bingIg = values.bingIg ?? '';
     },
   };
   const storage = { favoriteImages: [] as string[], favoriteList: [] as ResultEntry[], seenList: [] as ResultEntry[] };

@@ -45,9 +45,8 @@ function setup(choices: Partial<RouteChoices> = {}, fakes: FakeEngine[] = []) {
   const pictures = {
     croppedImage: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]) as Buffer | undefined,
     imageUrl: undefined as string | undefined,
-    bingSkey: '',
-    bingIg: '',
-    setBingValues() {},
+    engineValues: () => ({}),
+    setEngineValues() {},
   };
   const switchState = fakeSwitchState({ safe: false });
   const deps = (): GridDeps => ({

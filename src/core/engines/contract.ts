@@ -66,14 +66,20 @@ export interface RelatedSearch {
   url: string;
 }
 
-/** The query picture, and the values one search leaves for the related grids of its results. */
+/**
+ * What one search of an engine leaves for the related grids of its results (Bing's search key
+ * and IG): the engine's own names and texts, which nothing else reads.
+ */
+export type EngineValues = Readonly<Record<string, string>>;
+
+/** The query picture, and the values each engine's latest search left for related grids. */
 export interface PictureSource {
   readonly croppedImage?: Buffer;
   /** The web address the picture came from ("From Url"), when it came from one. */
   readonly imageUrl?: string;
-  readonly bingSkey: string;
-  readonly bingIg: string;
-  setBingValues(skey: string, ig: string): Promise<void> | void;
+  /** The values the engine's latest search left (empty when none did). */
+  engineValues(engine: EngineId): EngineValues;
+  setEngineValues(engine: EngineId, values: EngineValues): Promise<void> | void;
 }
 
 /** Values of the entry (or search) the grid was made with. */

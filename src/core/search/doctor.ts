@@ -13,6 +13,7 @@ import {
   registeredEngines,
   type AnyEngine,
   type EngineId,
+  type EngineValues,
   type OptionState,
   type PictureSource,
   type RouteName,
@@ -110,21 +111,12 @@ async function check(
     if (pending) emit(pending);
     pending = line;
   };
-  // The doctor keeps its own Bing values: a check must not change what the app's grids use.
-  let skey = '';
-  let ig = '';
+  // The doctor keeps its own engine values: a check must not change what the app's grids use.
+  const kept = new Map<EngineId, EngineValues>();
   const pictures: PictureSource = {
     croppedImage: DOCTOR_PICTURE,
-    get bingSkey() {
-      return skey;
-    },
-    get bingIg() {
-      return ig;
-    },
-    setBingValues(s, i) {
-      skey = s;
-      ig = i;
-    },
+    engineValues: (engine) => kept.get(engine) ?? {},
+    setEngineValues: (engine, values) => void kept.set(engine, values),
   };
   const ctx = engineContext({
     engine: adapter.id,

@@ -148,13 +148,8 @@ export class GridLoader {
     this.uploadInstead = {
       croppedImage: bytes,
       imageUrl: link,
-      get bingSkey() {
-        return base.bingSkey;
-      },
-      get bingIg() {
-        return base.bingIg;
-      },
-      setBingValues: (skey, ig) => base.setBingValues(skey, ig),
+      engineValues: (engine) => base.engineValues(engine),
+      setEngineValues: (engine, values) => base.setEngineValues(engine, values),
     };
     // The adapter kept so far may only speak address searches: choose again for an upload.
     const adapter = this.cache.adapter;

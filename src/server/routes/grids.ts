@@ -42,13 +42,8 @@ export const gridRoutes = serverPlugin('grids', (ctx) => {
         croppedImage: picture,
         // The address the picture itself came from ("From Url"), never a server-wide slot.
         imageUrl: picture ? taken?.address || undefined : undefined,
-        get bingSkey() {
-          return ic.bingSkey;
-        },
-        get bingIg() {
-          return ic.bingIg;
-        },
-        setBingValues: (skey, ig) => ic.setBingValues(skey, ig),
+        engineValues: (engine) => ic.engineValues(engine),
+        setEngineValues: (engine, values) => ic.setEngineValues(engine, values),
       };
       // A slow engine's page of the all-engines grid is placed where the fair order puts it.
       const loader = app.newSearch(pageType, body.values ?? {}, {

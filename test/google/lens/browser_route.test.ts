@@ -16,7 +16,7 @@ import { PageType } from '../../../src/core/model/enums.js';
 import type { ResultEntry } from '../../../src/core/model/result_entry.js';
 import { closeTransport } from '../../../src/core/transport/http.js';
 import type { Config } from '../../../src/core/config.js';
-import { fakeSwitchState, testConfig } from '../../helpers.js';
+import { fakePictures, fakeSwitchState, testConfig } from '../../helpers.js';
 
 const CHROMIUM = process.env.LENSIRA_CHROMIUM ?? '/usr/bin/chromium';
 // A JPEG's first bytes, then a run no encoder would produce by chance (found again in a report).
@@ -47,7 +47,7 @@ function grid(google: RouteChoice, o: { config?: Config; browserReady?: boolean;
     switchState: fakeSwitchState({ safe: false }),
     storage: { favoriteImages: [], favoriteList: [] as ResultEntry[], seenList: [] as ResultEntry[] },
     session,
-    pictures: { croppedImage: PICTURE, bingSkey: '', bingIg: '', setBingValues: () => undefined },
+    pictures: fakePictures(PICTURE),
     routes: o.routes ?? new RouteSelector(choices(google), registeredEngines(), () => o.browserReady ?? true),
     timeouts: { page: 8_000, upload: 8_000 },
   };

@@ -58,9 +58,8 @@ function world(over: Partial<GridDeps> = {}) {
   const pictures = {
     croppedImage: PICTURE as Buffer | undefined,
     imageUrl: undefined as string | undefined,
-    bingSkey: '',
-    bingIg: '',
-    setBingValues: () => undefined,
+    engineValues: () => ({}),
+    setEngineValues: () => undefined,
   };
   const storage = {
     favoriteImages: [] as string[],

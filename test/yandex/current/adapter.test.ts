@@ -9,7 +9,7 @@ import { PageType } from '../../../src/core/model/enums.js';
 import { YANDEX_KEYS, type ResultEntry } from '../../../src/core/model/result_entry.js';
 import { closeTransport } from '../../../src/core/transport/http.js';
 import type { Config } from '../../../src/core/config.js';
-import { fakeSwitchState, testConfig } from '../../helpers.js';
+import { fakePictures, fakeSwitchState, testConfig } from '../../helpers.js';
 import { CBIR_ID, YandexCurrentDouble } from '../../doubles/yandex/current.js';
 import { headerOf } from '../../doubles/recording_server.js';
 import { yandexCurrent } from '../../../src/core/engines/yandex/current/adapter.js';
@@ -27,7 +27,7 @@ function world(route: Config['yandexRoute'], safe = true) {
   const config = testConfig({ yandexOrigin: yandex.origin, yandexSearchOrigin: yandex.origin, yandexHost: new URL(yandex.origin).host, yandexRoute: route });
   const events: [string, string][] = [];
   const session = { resultTitle: new Observable(''), textInput: '', sendSbiEvent: (k: string, v: string) => void events.push([k, v]) };
-  const pictures = { croppedImage: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]), bingSkey: '', bingIg: '', setBingValues() {} };
+  const pictures = fakePictures(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
   const storage = { favoriteImages: [] as string[], favoriteList: [] as ResultEntry[], seenList: [] as ResultEntry[] };
   const deps: GridDeps = { config, switchState: fakeSwitchState({ safe }), storage, session, pictures, routes: RouteSelector.fromConfig(config) };
   return { config, deps, session, events, grid: (type: PageType, imageLink?: string) => new GridLoader(type, { imageLink }, deps) };

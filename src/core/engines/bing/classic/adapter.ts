@@ -50,10 +50,12 @@ const RELATED_PAGING: PagingRule = {
 function knowledge(ctx: EngineContext, search: 'sbb' | 'bview', n: number): string {
   const { config, options, pictures } = ctx;
   const { language, country } = localeParts(config.locale);
+  // What the search left for the related grids, under the names Bing's state file has always had.
+  const left = pictures.engineValues('bing');
   return knowledgeAddress(search, n, {
     bingOrigin: config.bingOrigin,
-    skey: pictures.bingSkey,
-    ig: pictures.bingIg,
+    skey: left.bingSkey ?? '',
+    ig: left.bingIg ?? '',
     safe: options.safe,
     language,
     country,
@@ -78,7 +80,7 @@ async function begin(ctx: EngineContext, c: BingClassicState): Promise<void> {
       const detail = await ctx.step('detail page', () => getBingData(net, address));
       if (detail === undefined) throw new EngineError('NO_REPLY', 'bing', 'detail page', 'the detail page gave nothing');
       const values = await ctx.step('detail page', () => sbiBingDatas(bodyText(detail)));
-      await pictures.setBingValues(values.skey, values.ig);
+      await pictures.setEngineValues('bing', { bingSkey: values.skey, bingIg: values.ig });
       // Kept only once the detail page was read: a restart after a failed detail page must
       // upload again rather than go on with no token.
       c.bingLocation = location;

@@ -6,7 +6,7 @@ import { loadConfig, settingSource, settingWarnings, type Config, type LoadOptio
 import { startApp, type App } from '../core/app.js';
 import { redact, setLogger, type LogLevel, type Logger } from '../core/log.js';
 import { ListStatus, PageType, relatedPageType } from '../core/model/enums.js';
-import type { ImagesData } from '../core/model/images_data.js';
+import type { EntryPage } from '../core/model/entry_page.js';
 import { entryProblem, type ResultEntry } from '../core/model/result_entry.js';
 import { Pager, type PageSource } from '../core/search/pager.js';
 import { AllWaysLoader, type AllWaysOptions } from '../core/search/all_ways.js';
@@ -243,7 +243,7 @@ function printEntries(run: Run, entries: ResultEntry[], json: boolean, offset: n
 }
 
 /** The failed page's fixed text, with its reason in brackets when it has one. */
-function failureNote(page: ImagesData | undefined): string {
+function failureNote(page: EntryPage | undefined): string {
   const text = page?.errorText ?? 'No Image Found.';
   return page?.failure ? `${text} (${page.failure.reason})` : text;
 }

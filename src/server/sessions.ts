@@ -4,7 +4,7 @@
 // are bounded in number, least recently used first, so a server left running does not grow.
 import { randomBytes } from 'node:crypto';
 import { ListStatus, PageType } from '../core/model/enums.js';
-import type { ImagesData } from '../core/model/images_data.js';
+import type { EntryPage } from '../core/model/entry_page.js';
 import type { FailureCode } from '../core/model/page_failure.js';
 import type { ResultEntry } from '../core/model/result_entry.js';
 import { Observable } from '../core/observable.js';
@@ -237,7 +237,7 @@ export class GridSessions {
  * The all-engines grid's part of an answer: the engines of its entries, where they go, tile
  * updates, notes. Page 0 answers with the whole grid so far.
  */
-function allWays(out: PageAnswer, loader: AllWaysLoader, appended?: ImagesData): void {
+function allWays(out: PageAnswer, loader: AllWaysLoader, appended?: EntryPage): void {
   const info = appended && loader.pageInfo(appended);
   if (info) {
     out.engines = info.tiles.map((t) => t.engines);
@@ -269,8 +269,8 @@ function answer(
   s: GridSession,
   outcome: PageAnswer['outcome'],
   entries: ResultEntry[],
-  failed?: ImagesData,
-  appended?: ImagesData,
+  failed?: EntryPage,
+  appended?: EntryPage,
 ): PageAnswer {
   const p = s.pager;
   const errorPage = failed ?? (p.listStatus === ListStatus.ERROR ? p.firstPageData : undefined);

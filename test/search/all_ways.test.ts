@@ -11,7 +11,7 @@ import {
   normaliseImageAddress,
 } from '../../src/core/search/all_ways.js';
 import { Pager, type PageSource } from '../../src/core/search/pager.js';
-import { ImagesData, initialFields } from '../../src/core/model/images_data.js';
+import { EntryPage, initialFields } from '../../src/core/model/entry_page.js';
 import { ListStatus, PageType } from '../../src/core/model/enums.js';
 import { Observable } from '../../src/core/observable.js';
 import type { EngineId, SearchSession } from '../../src/core/engines/contract.js';
@@ -125,13 +125,13 @@ describe('fair order', () => {
 class FakeEngine implements PageSource {
   readonly requests: number[] = [];
   /** Requests of one page number wait in the order asked (a restart asks page 0 again). */
-  private waiters = new Map<number, ((page: ImagesData) => void)[]>();
+  private waiters = new Map<number, ((page: EntryPage) => void)[]>();
   constructor(
     readonly pageType: PageType,
     private readonly session: SearchSession,
     private readonly title = '',
   ) {}
-  sendDatasRequest(n: number): Promise<ImagesData> {
+  sendDatasRequest(n: number): Promise<EntryPage> {
     this.requests.push(n);
     return new Promise((resolve) => this.waiters.set(n, [...(this.waiters.get(n) ?? []), resolve]));
   }
@@ -142,9 +142,9 @@ class FakeEngine implements PageSource {
     if (!this.waiters.get(n)?.length) this.waiters.delete(n);
     if (n === 0 && this.title) this.session.resultTitle.value = this.title;
     if (!Array.isArray(imgs))
-      return resolve(ImagesData.withError('No Image Found.', { code: imgs.failed, reason: 'x' }));
+      return resolve(EntryPage.withError('No Image Found.', { code: imgs.failed, reason: 'x' }));
     resolve(
-      new ImagesData({
+      new EntryPage({
         ...initialFields(),
         statusCode: 200,
         count: imgs.length,
@@ -162,19 +162,19 @@ class FakeEngine implements PageSource {
     for (const n of [...this.waiters.keys()])
       this.answer(n, [`https://${this.pageType}.example/${n}.jpg`]);
   }
-  linkMapGetter(page: ImagesData): ResultEntry[] {
+  linkMapGetter(page: EntryPage): ResultEntry[] {
     return page.imgs.map((img) => entry(img, this.pageType));
   }
-  totalPagesGetter(page: ImagesData): number {
+  totalPagesGetter(page: EntryPage): number {
     return page.count ? 10 : 0;
   }
-  pageErrorChecker(page: ImagesData): boolean {
+  pageErrorChecker(page: EntryPage): boolean {
     return page.statusCode !== 200;
   }
   paging() {
     // Three pages of two entries at most, like a small engine.
     return {
-      totalPages: (p: ImagesData) => this.totalPagesGetter(p),
+      totalPages: (p: EntryPage) => this.totalPagesGetter(p),
       cellCount: (s: { length: number; currentPage: number }) =>
         s.currentPage < 3 ? s.length + 1 : s.length,
       pageLimit: 3,
@@ -216,7 +216,7 @@ function setUp(options: AllWaysOptions = {}) {
 }
 
 const settle = () => new Promise((r) => setImmediate(r));
-const imgsOf = (loader: AllWaysLoader, page: ImagesData) =>
+const imgsOf = (loader: AllWaysLoader, page: EntryPage) =>
   loader.linkMapGetter(page).map((e) => e.img);
 
 const norm = (img: unknown) => normaliseImageAddress(String(img));
@@ -493,7 +493,7 @@ describe('AllWaysLoader: the same picture by its content', () => {
     y.answer(0, ['https://y.example/a2.jpg', 'https://y.example/c.jpg']);
     const yandex = await next;
     assert.deepEqual(yandex.kind === 'appended' && yandex.entries.map((e) => e.img), ['https://y.example/c.jpg']);
-    assert.deepEqual(loader.pageInfo((yandex as { page: ImagesData }).page)?.updates, [{ index: 0, engines: ['google', 'yandex'] }]);
+    assert.deepEqual(loader.pageInfo((yandex as { page: EntryPage }).page)?.updates, [{ index: 0, engines: ['google', 'yandex'] }]);
     // Bing's tiles are shown before their hashes are known.
     const last = pager.loadNext();
     b.answer(0, ['https://b.example/b2.jpg', 'https://b.example/d.jpg']);

@@ -1,7 +1,7 @@
 // A small stand-in adapter for the tests of the route choice and the doctor: it answers every
 // page itself (no network), counts its calls and can be set to fail at a named step.
 import { EngineError } from '../../src/core/errors.js';
-import { ImagesData, PageBuilder } from '../../src/core/model/images_data.js';
+import { EntryPage, PageBuilder } from '../../src/core/model/entry_page.js';
 import { GOOGLE_KEYS, YANDEX_KEYS, BING_KEYS } from '../../src/core/model/result_entry.js';
 import {
   NO_IMAGE_FOUND,
@@ -30,7 +30,7 @@ export function withFakes(registered: readonly AnyEngine[], fakes: readonly AnyE
 
 const RULE: PagingRule = { totalPages: (p) => p.count, cellCount: (s) => s.length, pageLimit: 1 };
 
-function page(tag: string, n: number, count = 3): ImagesData {
+function page(tag: string, n: number, count = 3): EntryPage {
   const b = new PageBuilder();
   b.fields.statusCode = 200;
   for (let i = 0; i < count; i++) {

@@ -2,11 +2,11 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { Pager, cellCount, type PageSource } from '../../src/core/search/pager.js';
 import { totalPages } from '../../src/core/search/grid_loader.js';
-import { ImagesData, PageBuilder } from '../../src/core/model/images_data.js';
+import { EntryPage, PageBuilder } from '../../src/core/model/entry_page.js';
 import { ListStatus, PageType } from '../../src/core/model/enums.js';
 import type { ResultEntry } from '../../src/core/model/result_entry.js';
 
-function page(count: number, tag = 'p'): ImagesData {
+function page(count: number, tag = 'p'): EntryPage {
   const b = new PageBuilder();
   b.fields.statusCode = 200;
   for (let i = 0; i < count; i++) b.add({ thumbs: `t${tag}${i}`, imgs: `${tag}-${i}` });
@@ -14,7 +14,7 @@ function page(count: number, tag = 'p'): ImagesData {
 }
 
 /** A page source whose pages are given per page number; records every request. */
-function source(type: PageType, pages: (n: number) => ImagesData | Promise<ImagesData>) {
+function source(type: PageType, pages: (n: number) => EntryPage | Promise<EntryPage>) {
   const requested: number[] = [];
   const src: PageSource = {
     pageType: type,
@@ -115,7 +115,7 @@ describe('Pager', () => {
 
   it('a failed first page is ERROR; retry shows loading and asks for page 0 again', async () => {
     let fail = true;
-    const { src, requested } = source(PageType.sbi, () => (fail ? ImagesData.withError('No Image Found.') : page(3)));
+    const { src, requested } = source(PageType.sbi, () => (fail ? EntryPage.withError('No Image Found.') : page(3)));
     const pager = new Pager(src);
     await pager.start();
     assert.equal(pager.listStatus, ListStatus.ERROR);
@@ -133,7 +133,7 @@ describe('Pager', () => {
     const { src, requested } = source(PageType.sbi, (n) => {
       if (n === 1 && failOnce) {
         failOnce = false;
-        return ImagesData.withError('No Image Found.');
+        return EntryPage.withError('No Image Found.');
       }
       return page(2, String(n));
     });

@@ -4,7 +4,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { PageType } from '../../src/core/model/enums.js';
-import { ImagesData, PageBuilder } from '../../src/core/model/images_data.js';
+import { EntryPage, PageBuilder } from '../../src/core/model/entry_page.js';
 import type { ResultEntry } from '../../src/core/model/result_entry.js';
 import type { PageSource } from '../../src/core/search/pager.js';
 import { totalPages } from '../../src/core/search/grid_loader.js';
@@ -34,13 +34,13 @@ class FakeSource implements PageSource {
     readonly pageType: PageType = PageType.sby,
     public size = 40,
   ) {}
-  async sendDatasRequest(n: number): Promise<ImagesData> {
+  async sendDatasRequest(n: number): Promise<EntryPage> {
     this.calls.push(n);
     const run = n === 0 ? ++this.run : this.run;
     const gate = this.gates.get(n)?.shift();
     if (gate) await gate;
     if (this.failing.has(n))
-      return ImagesData.withError(
+      return EntryPage.withError(
         this.pageType === PageType.yview ? 'No Related Images.' : 'No Image Found.',
       );
     const b = new PageBuilder();
@@ -49,13 +49,13 @@ class FakeSource implements PageSource {
       b.add({ thumbs: `t${run}-${n}-${i}`, imgs: `i${run}-${n}-${i}` });
     return b.build();
   }
-  linkMapGetter(page: ImagesData): ResultEntry[] {
+  linkMapGetter(page: EntryPage): ResultEntry[] {
     return page.imgs.map((img, i) => ({ thumb: page.thumbs[i], img }));
   }
-  totalPagesGetter(page: ImagesData): number {
+  totalPagesGetter(page: EntryPage): number {
     return totalPages(this.pageType, page);
   }
-  pageErrorChecker(page: ImagesData): boolean {
+  pageErrorChecker(page: EntryPage): boolean {
     return page.statusCode !== 200;
   }
 }
@@ -235,7 +235,7 @@ describe('page protocol', () => {
       const source = new FakeSource(PageType.sby, 40);
       const own = Object.assign(source, {
         paging: () => ({
-          totalPages: (page: ImagesData) => totalPages(PageType.sby, page),
+          totalPages: (page: EntryPage) => totalPages(PageType.sby, page),
           cellCount: (p: { length: number; currentPage: number }) =>
             p.currentPage < 2 ? p.length + 1 : p.length,
           pageLimit: 2,

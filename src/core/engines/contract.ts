@@ -22,7 +22,7 @@
 //     rest of the run.
 import type { Config } from '../config.js';
 import { EngineError, type ChainStep } from '../errors.js';
-import type { ImagesData } from '../model/images_data.js';
+import type { EntryPage } from '../model/entry_page.js';
 import { ROUTE_NAMES, type EngineId, type EngineTag, type RouteName, type SearchKind } from '../../shared/engines.js';
 import type { Observable } from '../observable.js';
 import type { Networking } from '../transport/networking.js';
@@ -107,7 +107,7 @@ export interface PagingState {
 /** How a grid of one page type pages: its page size and page limit, as counting rules. */
 export interface PagingRule {
   /** The total the grid counts against, read from its first page. */
-  totalPages(page: ImagesData): number;
+  totalPages(page: EntryPage): number;
   /** Number of grid cells: one more than the entries when a next-page cell is shown. */
   cellCount(s: PagingState): number;
   /** Highest value `currentPage` reaches. */
@@ -160,9 +160,9 @@ export interface Engine<State = unknown> {
    */
   begin(ctx: EngineContext, state: State): Promise<void>;
   /** Page n of a picture or address search, after `begin` on page 0. */
-  searchPage(ctx: EngineContext, state: State, n: number): Promise<ImagesData>;
+  searchPage(ctx: EngineContext, state: State, n: number): Promise<EntryPage>;
   /** Page n of the images related to the entry in `ctx.values`. */
-  relatedPage(ctx: EngineContext, state: State, n: number): Promise<ImagesData>;
+  relatedPage(ctx: EngineContext, state: State, n: number): Promise<EntryPage>;
   /** The paging rule of a grid of this kind. */
   paging(kind: SearchKind): PagingRule;
   /** The fixed text of a failed page of this kind ("No Image Found."). */

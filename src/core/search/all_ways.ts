@@ -5,7 +5,7 @@
 // same grid whatever order the replies come in. A picture found by several engines is shown
 // once: the entry that comes first in that order stands, and lists every engine that found it.
 import type { PageType } from '../model/enums.js';
-import { ImagesData, initialFields } from '../model/images_data.js';
+import { EntryPage, initialFields } from '../model/entry_page.js';
 import { engineWord, type FailureCode } from '../model/page_failure.js';
 import type { ResultEntry } from '../model/result_entry.js';
 import { Observable } from '../observable.js';
@@ -236,12 +236,12 @@ interface LaneState extends Lane {
   /** Pages asked for so far. */
   asked: number;
   inFlight?: Promise<void>;
-  arrived: { page: ImagesData; entries: ResultEntry[] }[];
+  arrived: { page: EntryPage; entries: ResultEntry[] }[];
   /** Its rule allows another page, asked for once the last one is handed on. */
   more: boolean;
   /** Pages it gave, the empty ones included. */
   succeeded: number;
-  failure?: ImagesData;
+  failure?: EntryPage;
 }
 
 /** What the all-engines grid adds to each page beyond its entries. */
@@ -303,7 +303,7 @@ export class AllWaysLoader implements PageSource {
   private readonly sources: { engine: EngineId; source: PageSource }[];
   private lanes: LaneState[] = [];
   private merger = new EntryMerger();
-  private readonly info = new WeakMap<ImagesData, AllWaysPageInfo>();
+  private readonly info = new WeakMap<EntryPage, AllWaysPageInfo>();
   /** Place in the engines' order of the engine whose best guess is the title. */
   private titleOwner = Infinity;
   private run = 0;
@@ -341,7 +341,7 @@ export class AllWaysLoader implements PageSource {
   }
 
   /** Page n of the grid: the next page in fair order. Page 0 starts (or restarts) every engine. */
-  async sendDatasRequest(n: number): Promise<ImagesData> {
+  async sendDatasRequest(n: number): Promise<EntryPage> {
     if (n === 0) this.restart();
     const run = this.run;
     for (;;) {
@@ -354,7 +354,7 @@ export class AllWaysLoader implements PageSource {
       const waiting = this.lanes.flatMap((l) => (l.inFlight ? [l.inFlight] : []));
       if (!waiting.length) return this.exhausted();
       await Promise.race(waiting);
-      if (run !== this.run) return ImagesData.withError(NO_IMAGE_FOUND);
+      if (run !== this.run) return EntryPage.withError(NO_IMAGE_FOUND);
     }
   }
 
@@ -388,11 +388,11 @@ export class AllWaysLoader implements PageSource {
     const n = lane.asked;
     lane.asked += 1;
     lane.inFlight = (async () => {
-      let page: ImagesData;
+      let page: EntryPage;
       try {
         page = await lane.source.sendDatasRequest(n);
       } catch {
-        page = ImagesData.withError(NO_IMAGE_FOUND);
+        page = EntryPage.withError(NO_IMAGE_FOUND);
       }
       if (run !== this.run) return;
       lane.inFlight = undefined;
@@ -424,7 +424,7 @@ export class AllWaysLoader implements PageSource {
   }
 
   /** Hands on the oldest waiting page of `lane`, placed in fair order. */
-  private hand(lane: LaneState): ImagesData | undefined {
+  private hand(lane: LaneState): EntryPage | undefined {
     const { entries } = lane.arrived.shift()!;
     lane.ready = lane.arrived.length > 0;
     const round = lane.given;
@@ -570,7 +570,7 @@ export class AllWaysLoader implements PageSource {
   }
 
   /** A page of this grid, carrying every tile update since the page handed on before it. */
-  private page(info: Omit<AllWaysPageInfo, 'updates'>): ImagesData {
+  private page(info: Omit<AllWaysPageInfo, 'updates'>): EntryPage {
     const fresh = new Set(info.tiles);
     const grown = [...this.grown].filter((t) => !fresh.has(t));
     this.grown = new Set();
@@ -582,7 +582,7 @@ export class AllWaysLoader implements PageSource {
       );
     }
     const full: AllWaysPageInfo = { ...info, updates };
-    const out = new ImagesData({ ...initialFields(), statusCode: 200, count: info.tiles.length });
+    const out = new EntryPage({ ...initialFields(), statusCode: 200, count: info.tiles.length });
     this.info.set(out, full);
     return out;
   }
@@ -592,9 +592,9 @@ export class AllWaysLoader implements PageSource {
    * engines' order) when no engine gave a page, else an empty page; after that, an empty page
    * that ends the grid.
    */
-  private exhausted(): ImagesData {
+  private exhausted(): EntryPage {
     if (this.merger.count === 0 && this.lanes.every((l) => l.succeeded === 0)) {
-      return this.lanes.find((l) => l.failure)?.failure ?? ImagesData.withError(NO_IMAGE_FOUND);
+      return this.lanes.find((l) => l.failure)?.failure ?? EntryPage.withError(NO_IMAGE_FOUND);
     }
     return this.page({ tiles: [], engine: this.lanes[0]?.engine ?? ENGINE_IDS[0], at: this.shown().length });
   }
@@ -611,12 +611,12 @@ export class AllWaysLoader implements PageSource {
   }
 
   /** The entries of a page this grid made, with their engines. */
-  linkMapGetter(page: ImagesData): ResultEntry[] {
+  linkMapGetter(page: EntryPage): ResultEntry[] {
     return this.info.get(page)?.tiles.map((t) => t.entry) ?? [];
   }
 
   /** Where the entries of a page this grid made go in the grid. */
-  placeOf(page: ImagesData): number | undefined {
+  placeOf(page: EntryPage): number | undefined {
     return this.info.get(page)?.at;
   }
 
@@ -626,15 +626,15 @@ export class AllWaysLoader implements PageSource {
   }
 
   /** The tiles (entries with their engines), earlier tiles to update and the place of a page this grid made. */
-  pageInfo(page: ImagesData): AllWaysPageInfo | undefined {
+  pageInfo(page: EntryPage): AllWaysPageInfo | undefined {
     return this.info.get(page);
   }
 
-  totalPagesGetter(page: ImagesData): number {
+  totalPagesGetter(page: EntryPage): number {
     return page.statusCode === 200 && page.count > 0 ? page.count : 0;
   }
 
-  pageErrorChecker(page: ImagesData): boolean {
+  pageErrorChecker(page: EntryPage): boolean {
     return page.statusCode !== 200;
   }
 

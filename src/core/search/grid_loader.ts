@@ -5,7 +5,7 @@
 import type { Config } from '../config.js';
 import { asEngineError, logEngineFailure, type EngineError } from '../errors.js';
 import { PageType } from '../model/enums.js';
-import { ImagesData, type EntryListName } from '../model/images_data.js';
+import { EntryPage, type EntryListName } from '../model/entry_page.js';
 import { failureOf, type PageFailure } from '../model/page_failure.js';
 import type { EngineTag, ResultEntry } from '../model/result_entry.js';
 import type { Timeouts } from '../transport/networking.js';
@@ -101,7 +101,7 @@ export class GridLoader {
     return this.uploadInstead ? 'picture' : this.binding!.kind;
   }
 
-  private async run(adapter: AnyEngine, n: number): Promise<ImagesData> {
+  private async run(adapter: AnyEngine, n: number): Promise<EntryPage> {
     const b = this.binding!;
     const kind = this.kind();
     const { config, switchState, session, timeouts } = this.deps;
@@ -125,7 +125,7 @@ export class GridLoader {
   }
 
   /** Page n of the grid; never rejects. */
-  async sendDatasRequest(n: number): Promise<ImagesData> {
+  async sendDatasRequest(n: number): Promise<EntryPage> {
     const page = await this.load(n);
     const link = this.values.imageLink;
     if (n !== 0 || this.binding?.kind !== 'address' || this.uploadInstead || !this.deps.fetchPicture || !link) return page;
@@ -134,7 +134,7 @@ export class GridLoader {
   }
 
   /** The engine could not fetch the address: fetch the picture here and search by upload. */
-  private async searchByUpload(link: string, failed: ImagesData): Promise<ImagesData> {
+  private async searchByUpload(link: string, failed: EntryPage): Promise<EntryPage> {
     const engine = engineWord(this.binding!.engine);
     let bytes: Buffer;
     try {
@@ -157,12 +157,12 @@ export class GridLoader {
     return this.load(0);
   }
 
-  private async load(n: number): Promise<ImagesData> {
+  private async load(n: number): Promise<EntryPage> {
     const type = this.pageType;
-    if (type === PageType.fav) return ImagesData.fromFavStorage([...this.deps.storage.favoriteList]);
-    if (type === PageType.seen) return ImagesData.fromSeenStorage([...this.deps.storage.seenList]);
+    if (type === PageType.fav) return EntryPage.fromFavStorage([...this.deps.storage.favoriteList]);
+    if (type === PageType.seen) return EntryPage.fromSeenStorage([...this.deps.storage.seenList]);
     const b = this.binding;
-    if (!b) return ImagesData.withError(NO_IMAGE_FOUND);
+    if (!b) return EntryPage.withError(NO_IMAGE_FOUND);
     let adapter: AnyEngine | undefined;
     try {
       let trying: AnyEngine = this.adapter()!;
@@ -182,7 +182,7 @@ export class GridLoader {
       const err = asEngineError(e, b.engine, 'parse');
       logEngineFailure(err);
       const text = adapter?.failureText(this.kind()) ?? NO_IMAGE_FOUND;
-      return ImagesData.withError(text, this.failure(adapter, err));
+      return EntryPage.withError(text, this.failure(adapter, err));
     }
   }
 
@@ -202,7 +202,7 @@ export class GridLoader {
   // ---- page to entries ----------------------------------------------------------------------
 
   /** The entries of a page, built under the engine's key set, in key order. */
-  linkMapGetter(page: ImagesData): ResultEntry[] {
+  linkMapGetter(page: EntryPage): ResultEntry[] {
     const { storage, session } = this.deps;
     if (this.pageType === PageType.fav) return [...storage.favoriteList].reverse();
     if (this.pageType === PageType.seen) return [...storage.seenList].reverse();
@@ -224,11 +224,11 @@ export class GridLoader {
     return pagingOf(this.pageType);
   }
 
-  totalPagesGetter(page: ImagesData): number {
+  totalPagesGetter(page: EntryPage): number {
     return this.paging().totalPages(page);
   }
 
-  pageErrorChecker(page: ImagesData): boolean {
+  pageErrorChecker(page: EntryPage): boolean {
     return page.statusCode !== 200;
   }
 }
@@ -238,7 +238,7 @@ export class GridLoader {
  * fetch the address. A block, a timeout or an unreachable engine says nothing about the
  * address (an upload would meet the same), so those do not count.
  */
-function addressUnfetched(page: ImagesData): boolean {
+function addressUnfetched(page: EntryPage): boolean {
   if (page.statusCode === 200) return page.count === 0;
   const code = page.failure?.code;
   return code !== 'blocked' && code !== 'js_only' && code !== 'timeout' && code !== 'unreachable';
@@ -250,7 +250,7 @@ const LIST_OF_KEY: ReadonlyMap<string, EntryListName> = new Map(
 );
 
 function entryAt(
-  page: ImagesData,
+  page: EntryPage,
   i: number,
   tag: EngineTag,
   keys: readonly string[],
@@ -270,6 +270,6 @@ function entryAt(
   return entry;
 }
 
-export function totalPages(type: PageType, page: ImagesData): number {
+export function totalPages(type: PageType, page: EntryPage): number {
   return pagingOf(type).totalPages(page);
 }

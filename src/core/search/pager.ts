@@ -2,21 +2,21 @@
 // next-page cell exists, and the grid's state. The CLI drives it directly; the server keeps one
 // per grid session, and the web grid renders what it reports.
 import { ListStatus, PageType } from '../model/enums.js';
-import type { ImagesData } from '../model/images_data.js';
+import type { EntryPage } from '../model/entry_page.js';
 import type { ResultEntry } from '../model/result_entry.js';
 import type { PagingRule, PagingState } from '../engines/contract.js';
 import { classicPaging } from '../engines/adapters.js';
 
 export interface PageSource {
   readonly pageType: PageType;
-  sendDatasRequest(n: number): Promise<ImagesData>;
-  linkMapGetter(page: ImagesData): ResultEntry[];
-  totalPagesGetter(page: ImagesData): number;
-  pageErrorChecker(page: ImagesData): boolean;
+  sendDatasRequest(n: number): Promise<EntryPage>;
+  linkMapGetter(page: EntryPage): ResultEntry[];
+  totalPagesGetter(page: EntryPage): number;
+  pageErrorChecker(page: EntryPage): boolean;
   /** The paging rule of the source's engine adapter; absent: the page type's classic rule. */
   paging?(): PagingRule;
   /** Where a later page's entries go among those loaded (the all-engines grid); absent: the end. */
-  placeOf?(page: ImagesData): number | undefined;
+  placeOf?(page: EntryPage): number | undefined;
 }
 
 export type { PagingState };
@@ -58,8 +58,8 @@ export function cellCount(type: PageType, s: PagingState): number {
 }
 
 export type NextOutcome =
-  | { kind: 'appended'; page: ImagesData; entries: ResultEntry[]; at: number }
-  | { kind: 'failed'; page: ImagesData }
+  | { kind: 'appended'; page: EntryPage; entries: ResultEntry[]; at: number }
+  | { kind: 'failed'; page: EntryPage }
   | { kind: 'end' };
 
 export class Pager {
@@ -67,10 +67,10 @@ export class Pager {
   items: ResultEntry[] = [];
   currentPage = 0;
   totalPages = 0;
-  firstPageData?: ImagesData;
+  firstPageData?: EntryPage;
   lastPageCount = 0;
   /** The error of the most recent later page, shown in the next-page cell. */
-  lastError?: ImagesData;
+  lastError?: EntryPage;
   private generation = 0;
   private pending?: { page: number; promise: Promise<NextOutcome> };
   private first?: Promise<void>;
@@ -156,7 +156,7 @@ export class Pager {
     if (this.pending && this.pending.page === pageNo) return this.pending.promise;
     const generation = this.generation;
     const promise = (async (): Promise<NextOutcome> => {
-      let page: ImagesData;
+      let page: EntryPage;
       try {
         page = await this.source.sendDatasRequest(pageNo);
       } finally {

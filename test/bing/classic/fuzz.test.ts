@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import { fromBingDatas, sbiBingDatas, sizeText } from '../../../src/core/engines/bing/classic/parsers.js';
 import { ParseError } from '../../../src/core/errors.js';
-import { ENTRY_LISTS, type ImagesData } from '../../../src/core/model/images_data.js';
+import { ENTRY_LISTS, type EntryPage } from '../../../src/core/model/entry_page.js';
 import { HeaderMap, type JsonValue, type Reply } from '../../../src/core/transport/http.js';
 import { bingImageItem, firstPageReply, imageAction, knowledgeReply } from '../../doubles/bing/classic.js';
 
@@ -15,7 +15,7 @@ const UNITS = ['KB', 'MB', 'GB', 'TB', 'PB'];
 
 const reply = (body: JsonValue): Reply => ({ statusCode: 200, headers: new HeaderMap({}), body });
 
-function consistent(page: ImagesData): void {
+function consistent(page: EntryPage): void {
   for (const list of ENTRY_LISTS) {
     if (list !== 'rimIds') assert.equal(page[list].length, page.count, list);
   }
@@ -23,7 +23,7 @@ function consistent(page: ImagesData): void {
 
 /** Either a clean failure of the whole page or a page whose lists agree; nothing else. */
 function parsesOrFailsWhole(body: JsonValue, first: boolean, pageNum: number): void {
-  let page: ImagesData;
+  let page: EntryPage;
   try {
     page = fromBingDatas(reply(body), first, pageNum, FAV);
   } catch (e) {

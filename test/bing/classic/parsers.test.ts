@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { fromBingDatas, sbiBingDatas, sizeText } from '../../../src/core/engines/bing/classic/parsers.js';
 import { ParseError } from '../../../src/core/errors.js';
-import { ENTRY_LISTS, type ImagesData } from '../../../src/core/model/images_data.js';
+import { ENTRY_LISTS, type EntryPage } from '../../../src/core/model/entry_page.js';
 import { HeaderMap, type JsonValue, type Reply } from '../../../src/core/transport/http.js';
 import {
   bingImageItem,
@@ -23,7 +23,7 @@ function reply(body: JsonValue | string, statusCode = 200): Reply {
   return { statusCode, headers: new HeaderMap({ 'content-type': 'application/json' }), body };
 }
 
-function assertConsistent(page: ImagesData): void {
+function assertConsistent(page: EntryPage): void {
   for (const list of ENTRY_LISTS) {
     const len = page[list].length;
     if (list === 'rimIds') assert.equal(len, 0);

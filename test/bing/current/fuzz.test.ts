@@ -8,7 +8,7 @@ import { decodeSignature } from '../../../src/core/engines/bing/current/signatur
 import { readResultPage } from '../../../src/core/engines/bing/current/result_page.js';
 import { parseKnowledge } from '../../../src/core/engines/bing/current/knowledge.js';
 import { EngineError } from '../../../src/core/errors.js';
-import { ENTRY_LISTS } from '../../../src/core/model/images_data.js';
+import { ENTRY_LISTS } from '../../../src/core/model/entry_page.js';
 import { HeaderMap, type JsonValue } from '../../../src/core/transport/http.js';
 import { bingImageItem } from '../../doubles/bing/classic.js';
 import { BCID, cdnAddress, knowledgeReplyCurrent, maskSignature, resultPageHtml } from '../../doubles/bing/current.js';

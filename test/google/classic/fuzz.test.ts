@@ -8,7 +8,7 @@ import { fromDatas, matcherFromDatas, sbiDatas, searchByImage } from '../../../s
 import { percentDecode } from '../../../src/core/engines/google/classic/percent.js';
 import { googleCombiner } from '../../../src/core/engines/google/classic/urls.js';
 import { EngineError, ParseError } from '../../../src/core/errors.js';
-import { ENTRY_LISTS, type ImagesData } from '../../../src/core/model/images_data.js';
+import { ENTRY_LISTS, type EntryPage } from '../../../src/core/model/entry_page.js';
 import { HeaderMap, type JsonValue, type Reply } from '../../../src/core/transport/http.js';
 import { RIMG_TOKEN, bestGuessPage, googleDescription, relatedReply, rgMetaPage, sorryPage, SIMG_TOKEN } from '../../doubles/google/classic.js';
 
@@ -20,7 +20,7 @@ function reply(body: string | JsonValue, statusCode = 200, headers: Record<strin
 }
 
 /** A page is whole: every list empty or as long as `count`, and the integer lists hold integers. */
-function assertWhole(page: ImagesData): void {
+function assertWhole(page: EntryPage): void {
   assert.equal(page.count, page.thumbs.length);
   for (const name of ENTRY_LISTS) {
     const len = page[name].length;
@@ -33,7 +33,7 @@ function assertWhole(page: ImagesData): void {
 }
 
 /** Runs a parser; it may return a whole page or throw the engine's own error, nothing else. */
-function controlled(run: () => ImagesData): ImagesData | undefined {
+function controlled(run: () => EntryPage): EntryPage | undefined {
   try {
     const page = run();
     assertWhole(page);

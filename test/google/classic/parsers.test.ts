@@ -11,7 +11,7 @@ import {
 import { textsOfClass } from '../../../src/core/engines/google/classic/rg_meta.js';
 import { percentDecode } from '../../../src/core/engines/google/classic/percent.js';
 import { EngineError, type EngineErrorCode } from '../../../src/core/errors.js';
-import { ENTRY_LISTS } from '../../../src/core/model/images_data.js';
+import { ENTRY_LISTS } from '../../../src/core/model/entry_page.js';
 import { HeaderMap, type JsonValue, type Reply } from '../../../src/core/transport/http.js';
 import {
   RIMG_TOKEN,

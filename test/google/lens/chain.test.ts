@@ -22,7 +22,7 @@ import { EngineError } from '../../../src/core/errors.js';
 import { Observable } from '../../../src/core/observable.js';
 import { PageType } from '../../../src/core/model/enums.js';
 import { GOOGLE_KEYS, type ResultEntry } from '../../../src/core/model/result_entry.js';
-import type { ImagesData } from '../../../src/core/model/images_data.js';
+import type { EntryPage } from '../../../src/core/model/entry_page.js';
 import { closeTransport } from '../../../src/core/transport/http.js';
 import type { Config } from '../../../src/core/config.js';
 import { fakeSwitchState, testConfig } from '../../helpers.js';
@@ -81,7 +81,7 @@ function world(over: Partial<GridDeps> = {}) {
 }
 
 /** Page 0 of a fresh picture search against the double set up with `options`. */
-async function search(options: Partial<GoogleLensDoubleOptions> = {}): Promise<ImagesData> {
+async function search(options: Partial<GoogleLensDoubleOptions> = {}): Promise<EntryPage> {
   lens.reset(options);
   return world().grid().sendDatasRequest(0);
 }

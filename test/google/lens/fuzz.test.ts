@@ -9,7 +9,7 @@ import { landingPage, visualMatchesReply } from '../../../src/core/engines/googl
 import { readStringLiteral } from '../../../src/core/engines/google/lens/scripts.js';
 import { readLensPage } from '../../../src/core/engines/google/lens/page_reader.js';
 import { EngineError } from '../../../src/core/errors.js';
-import { ENTRY_LISTS, type ImagesData } from '../../../src/core/model/images_data.js';
+import { ENTRY_LISTS, type EntryPage } from '../../../src/core/model/entry_page.js';
 import { HeaderMap, type Reply } from '../../../src/core/transport/http.js';
 
 const RUNS = Number(process.env.LENSIRA_FUZZ_RUNS) || 200;
@@ -19,7 +19,7 @@ function reply(body: string): Reply {
   return { statusCode: 200, headers: new HeaderMap({ 'content-type': 'text/html' }), body };
 }
 
-function assertWhole(page: ImagesData): void {
+function assertWhole(page: EntryPage): void {
   assert.equal(page.count, page.thumbs.length);
   for (const name of ENTRY_LISTS) {
     const len = page[name].length;
@@ -29,7 +29,7 @@ function assertWhole(page: ImagesData): void {
 }
 
 /** Runs a parser; it may return a whole page or throw the engine's own error, nothing else. */
-function controlled(run: () => ImagesData | void): void {
+function controlled(run: () => EntryPage | void): void {
   try {
     const page = run();
     if (page) assertWhole(page);

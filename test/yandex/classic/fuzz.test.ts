@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import { ParseError } from '../../../src/core/errors.js';
-import { ENTRY_LISTS, ImagesData } from '../../../src/core/model/images_data.js';
+import { ENTRY_LISTS, EntryPage } from '../../../src/core/model/entry_page.js';
 import { HeaderMap, type JsonValue, type Reply } from '../../../src/core/transport/http.js';
 import { fromYandexDatas, parseSerpItems, scanSerpItems, serpItemBems, yandexMatcherFromDatas } from '../../../src/core/engines/yandex/classic/parsers.js';
 import { rimReply, searchReply, serpItem, serpItemBem, serpPage } from '../../doubles/yandex/classic.js';
@@ -18,15 +18,15 @@ function reply(body: JsonValue | undefined): Reply | undefined {
 }
 
 /** Runs a parser and checks the outcome is a whole page or a controlled failure. */
-function checkOutcome(parse: () => ImagesData): 'page' | 'failed' {
-  let page: ImagesData;
+function checkOutcome(parse: () => EntryPage): 'page' | 'failed' {
+  let page: EntryPage;
   try {
     page = parse();
   } catch (e) {
     if (e instanceof ParseError) return 'failed';
     throw e;
   }
-  assert.ok(page instanceof ImagesData);
+  assert.ok(page instanceof EntryPage);
   assert.equal(page.statusCode, 200);
   assert.equal(page.thumbs.length, page.count);
   for (const name of ENTRY_LISTS) {

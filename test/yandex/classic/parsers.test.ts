@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { ParseError } from '../../../src/core/errors.js';
-import { ENTRY_LISTS, type ImagesData } from '../../../src/core/model/images_data.js';
+import { ENTRY_LISTS, type EntryPage } from '../../../src/core/model/entry_page.js';
 import { HeaderMap, type JsonValue, type Reply } from '../../../src/core/transport/http.js';
 import { fromYandexDatas, serpItemBems, yandexMatcherFromDatas } from '../../../src/core/engines/yandex/classic/parsers.js';
 import { rimReply, searchReply, serpItem, serpItemBem, serpPage } from '../../doubles/yandex/classic.js';
@@ -21,13 +21,13 @@ function reply(body: unknown, statusCode = 200): Reply {
 }
 
 /** Result entry i of a page, under the list names. */
-function entryOf(page: ImagesData, i: number): Record<string, string | number> {
+function entryOf(page: EntryPage, i: number): Record<string, string | number> {
   const out: Record<string, string | number> = {};
   for (const name of ENTRY_LISTS) if (page[name].length) out[name] = page[name][i];
   return out;
 }
 
-function assertWellFormed(page: ImagesData): void {
+function assertWellFormed(page: EntryPage): void {
   assert.equal(page.statusCode, 200);
   for (const name of ENTRY_LISTS) {
     if (name === 'rTokens') assert.equal(page.rTokens.length, 0);

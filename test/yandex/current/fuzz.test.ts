@@ -7,7 +7,7 @@ import fc from 'fast-check';
 import { stateByParser, stateByScan } from '../../../src/core/engines/yandex/current/state_page.js';
 import { parseSimilarPage, parseSitesPage } from '../../../src/core/engines/yandex/current/parsers.js';
 import { EngineError } from '../../../src/core/errors.js';
-import { ENTRY_LISTS } from '../../../src/core/model/images_data.js';
+import { ENTRY_LISTS } from '../../../src/core/model/entry_page.js';
 import type { JsonValue } from '../../../src/core/transport/http.js';
 import { escapeState, resultState, siteItem, similarItem, statePageHtml } from '../../doubles/yandex/current.js';
 

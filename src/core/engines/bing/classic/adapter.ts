@@ -2,7 +2,7 @@
 // the knowledge service page by page; related images of a result through the same service.
 import { localeParts } from '../../../config.js';
 import { EngineError } from '../../../errors.js';
-import type { ImagesData } from '../../../model/images_data.js';
+import type { EntryPage } from '../../../model/entry_page.js';
 import { BING_KEYS } from '../../../model/result_entry.js';
 import { bodyText, type Reply } from '../../../transport/http.js';
 import {
@@ -111,7 +111,7 @@ export function isSignatureShell(body: Reply['body']): boolean {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !Object.hasOwn(value, 'tags');
 }
 
-async function searchPage(ctx: EngineContext, c: BingClassicState, n: number): Promise<ImagesData> {
+async function searchPage(ctx: EngineContext, c: BingClassicState, n: number): Promise<EntryPage> {
   const address = knowledge(ctx, 'sbb', n);
   const token = c.insightsToken ?? '';
   const net = ctx.net();
@@ -126,7 +126,7 @@ async function searchPage(ctx: EngineContext, c: BingClassicState, n: number): P
   return page;
 }
 
-async function relatedPage(ctx: EngineContext, c: BingClassicState, n: number): Promise<ImagesData> {
+async function relatedPage(ctx: EngineContext, c: BingClassicState, n: number): Promise<EntryPage> {
   const v = ctx.values;
   const address = knowledge(ctx, 'bview', n);
   const net = ctx.net();

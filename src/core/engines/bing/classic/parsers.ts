@@ -2,7 +2,7 @@
 // requests) and the knowledge replies (result pages). Pure functions; a reply that does not have
 // the expected shape fails as a whole, so no half-filled page ever reaches a grid.
 import { parseFail } from '../../../errors.js';
-import { ImagesData, PageBuilder } from '../../../model/images_data.js';
+import { EntryPage, PageBuilder } from '../../../model/entry_page.js';
 import type { JsonValue, Reply } from '../../../transport/http.js';
 import { faviconAddress } from '../../favicon.js';
 
@@ -14,7 +14,7 @@ const TOKEN_RE = /&quot;bcid_(.+?)&/;
  * Reads `ig`, `skey` and `insightsToken` from the detail page. A value that is not found stays
  * empty: the knowledge request is still sent, and Bing's answer decides.
  */
-export function sbiBingDatas(html: string): ImagesData {
+export function sbiBingDatas(html: string): EntryPage {
   const page = new PageBuilder();
   page.fields.ig = IG_RE.exec(html)?.[1] ?? '';
   page.fields.skey = SKEY_RE.exec(html)?.[1] ?? '';
@@ -217,7 +217,7 @@ export function fromBingDatas(
   firstPageMode: boolean,
   pageNum: number,
   faviconOrigin: string,
-): ImagesData {
+): EntryPage {
   if (!reply) parseFail('no knowledge reply');
   const body = objectAt(reply.body, 'reply body');
   const tags = listAt(member(body, 'tags'), 'tags');

@@ -3,7 +3,7 @@
 // A result's similar images come the same way from its own detail page.
 import { localeParts } from '../../../config.js';
 import { EngineError } from '../../../errors.js';
-import { ImagesData, PageBuilder } from '../../../model/images_data.js';
+import { EntryPage, PageBuilder } from '../../../model/entry_page.js';
 import { BING_KEYS } from '../../../model/result_entry.js';
 import { NO_IMAGE_FOUND, registerEngine, type Engine, type EngineContext, type PagingRule } from '../../contract.js';
 import { askKnowledge, startRelated, startSearch, type BingCurrentContext, type BingCurrentState } from './requests.js';
@@ -52,7 +52,7 @@ async function begin(ctx: EngineContext, s: BingCurrentGridState): Promise<void>
   await ctx.session.sendSbiEvent('sbb', uploaded);
 }
 
-function emptyPage(): ImagesData {
+function emptyPage(): EntryPage {
   const empty = new PageBuilder();
   empty.fields.statusCode = 200;
   return empty.build();
@@ -69,7 +69,7 @@ async function signedPage(ctx: EngineContext, s: BingCurrentGridState, search: B
   }
 }
 
-async function searchPage(ctx: EngineContext, s: BingCurrentGridState, n: number): Promise<ImagesData> {
+async function searchPage(ctx: EngineContext, s: BingCurrentGridState, n: number): Promise<EntryPage> {
   // The paging rule never asks for this; a stray request gets an empty page, not a failure.
   if (n > 0) return emptyPage();
   const search = s.search;
@@ -79,7 +79,7 @@ async function searchPage(ctx: EngineContext, s: BingCurrentGridState, n: number
   return page;
 }
 
-async function relatedPage(ctx: EngineContext, s: BingCurrentGridState, n: number): Promise<ImagesData> {
+async function relatedPage(ctx: EngineContext, s: BingCurrentGridState, n: number): Promise<EntryPage> {
   if (n > 0) return emptyPage();
   s.search ??= await startRelated(chainContext(ctx), ctx.values.rToken ?? '');
   return (await signedPage(ctx, s, s.search)).page;

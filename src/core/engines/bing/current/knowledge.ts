@@ -3,7 +3,7 @@
 // and a reply without tags (what Bing sends when the signature is missing or refused) is a named
 // failure rather than a search without matches.
 import { EngineError } from '../../../errors.js';
-import { ImagesData, PageBuilder } from '../../../model/images_data.js';
+import { EntryPage, PageBuilder } from '../../../model/entry_page.js';
 import type { JsonValue, Reply } from '../../../transport/http.js';
 import { sizeText } from '../classic/parsers.js';
 import { faviconAddress } from '../../favicon.js';
@@ -12,7 +12,7 @@ import { BING_ITEM_FIELDS, BING_REPLY, type FieldSource } from './fields.js';
 type JsonObject = { [key: string]: JsonValue };
 
 export interface KnowledgePage {
-  page: ImagesData;
+  page: EntryPage;
   /** Bing's best guess for the picture; "" when the reply names none. */
   bestGuess: string;
 }

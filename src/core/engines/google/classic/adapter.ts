@@ -3,7 +3,7 @@
 // its token. Its state is what later pages and restarts need, so a restart never uploads again.
 import { localeParts } from '../../../config.js';
 import { EngineError } from '../../../errors.js';
-import type { ImagesData } from '../../../model/images_data.js';
+import type { EntryPage } from '../../../model/entry_page.js';
 import { GOOGLE_KEYS } from '../../../model/result_entry.js';
 import { bodyText, type Reply } from '../../../transport/http.js';
 import {
@@ -89,7 +89,7 @@ async function begin(ctx: EngineContext, c: GoogleClassicState): Promise<void> {
   await session.sendSbiEvent('sbi', session.textInput);
 }
 
-async function searchPage(ctx: EngineContext, c: GoogleClassicState, n: number): Promise<ImagesData> {
+async function searchPage(ctx: EngineContext, c: GoogleClassicState, n: number): Promise<EntryPage> {
   const { config, options, session } = ctx;
   const simg = required(c.simgToken, 'result page', 'no similar-images token for a later page');
   const address = new UrlManager(config, options).googleCombiner({ query: session.resultTitle.value, simg, pageNum: n });
@@ -99,12 +99,12 @@ async function searchPage(ctx: EngineContext, c: GoogleClassicState, n: number):
   return ctx.step('parse', () => fromDatas(reply, config.faviconOrigin));
 }
 
-async function relatedPage(ctx: EngineContext, c: GoogleClassicState, n: number): Promise<ImagesData> {
+async function relatedPage(ctx: EngineContext, c: GoogleClassicState, n: number): Promise<EntryPage> {
   const { config, session, values: v } = ctx;
   const urls = new UrlManager(config, ctx.options);
   const net = ctx.net();
   const fav = config.faviconOrigin;
-  const page = async (step: string, address: string): Promise<ImagesData> => {
+  const page = async (step: string, address: string): Promise<EntryPage> => {
     const reply = got(await ctx.step(step, () => net.getData(address)), step);
     return ctx.step('parse', () => fromDatas(reply, fav));
   };

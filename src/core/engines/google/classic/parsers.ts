@@ -2,7 +2,7 @@
 // (and the related-images reply of a result). Each either returns a complete page or throws an
 // EngineError; there are no partially read pages.
 import { EngineError, type ChainStep } from '../../../errors.js';
-import { ImagesData, PageBuilder } from '../../../model/images_data.js';
+import { EntryPage, PageBuilder } from '../../../model/entry_page.js';
 import type { JsonValue, Reply } from '../../../transport/http.js';
 import { extTypeOf, faviconAddress } from '../../favicon.js';
 import { blockInHeaders, blockInText, detectGoogleBlock } from './blocked.js';
@@ -16,7 +16,7 @@ function fail(step: ChainStep, reason: string, cause?: unknown): never {
 }
 
 /** Upload reply → `sbiToken`: the "location" header from its first "sbi:" to the end. */
-export function searchByImage(reply: Reply): ImagesData {
+export function searchByImage(reply: Reply): EntryPage {
   const location = reply.headers.get('location');
   // A redirect to the captcha page may carry the search address (and its "sbi:") in its query.
   const blocked = blockInHeaders(reply);
@@ -69,7 +69,7 @@ const RIMG_REST = /(.+?)&amp/y;
  * Best-guess page → `simgToken` (its prefix rewritten to the chosen accuracy) and `queryTitle`.
  * A page without them is not a failure: both stay absent and the caller decides.
  */
-export function sbiDatas(pageText: string, accuracy: boolean): ImagesData {
+export function sbiDatas(pageText: string, accuracy: boolean): EntryPage {
   const builder = new PageBuilder();
   // Inside scripts the link is written with "\x3d" for "=" and "\x26" for "&".
   const text = pageText.replaceAll('\\x3d', '=').replaceAll('\\x26', '&');
@@ -85,7 +85,7 @@ export function sbiDatas(pageText: string, accuracy: boolean): ImagesData {
 }
 
 /** Related-images reply → its status and `rimgToken` ("0" when it carries none). */
-export function matcherFromDatas(reply: Reply | undefined, faviconOrigin: string): ImagesData {
+export function matcherFromDatas(reply: Reply | undefined, faviconOrigin: string): EntryPage {
   if (!reply) throw new EngineError('NO_REPLY', 'google', 'related page', 'no related-images reply to read');
   // The reply must also read as a result page: the caller shows its entries.
   fromDatas(reply, faviconOrigin);
@@ -152,7 +152,7 @@ function pageText(reply: Reply, step: ChainStep): string {
 }
 
 /** Result page (or related-images reply) → one entry per "rg_meta" description, all or nothing. */
-export function fromDatas(reply: Reply | undefined, faviconOrigin: string): ImagesData {
+export function fromDatas(reply: Reply | undefined, faviconOrigin: string): EntryPage {
   if (!reply) throw new EngineError('NO_REPLY', 'google', 'result page', 'no result page to read');
   const byHeaders = blockInHeaders(reply);
   if (byHeaders) throw new EngineError('BLOCKED', 'google', 'result page', byHeaders);

@@ -5,7 +5,7 @@
 // results without uploading the picture again.
 import { localeParts, type Config } from '../../../config.js';
 import { EngineError } from '../../../errors.js';
-import type { ImagesData } from '../../../model/images_data.js';
+import type { EntryPage } from '../../../model/entry_page.js';
 import { GOOGLE_KEYS } from '../../../model/result_entry.js';
 import type { Reply } from '../../../transport/http.js';
 import {
@@ -109,7 +109,7 @@ async function once(state: GoogleLensState, run: () => Promise<LensSearch>): Pro
 }
 
 /** The visual matches of a search: its tab page read again, or the landing page's own items. */
-async function results(ctx: EngineContext, search: LensSearch): Promise<ImagesData> {
+async function results(ctx: EngineContext, search: LensSearch): Promise<EntryPage> {
   const fav = ctx.config.faviconOrigin;
   if (search.tab === undefined) {
     const reply = search.landingReply!;
@@ -155,7 +155,7 @@ async function searchPage(
   ctx: EngineContext,
   state: GoogleLensState,
   n: number,
-): Promise<ImagesData> {
+): Promise<EntryPage> {
   onePage(n);
   const search = state.search;
   if (search === undefined)
@@ -169,7 +169,7 @@ async function relatedPage(
   ctx: EngineContext,
   state: GoogleLensState,
   n: number,
-): Promise<ImagesData> {
+): Promise<EntryPage> {
   onePage(n);
   // The result's thumbnail is the picture Lens is asked about; an entry without one (from
   // another route) is asked about by its picture address.

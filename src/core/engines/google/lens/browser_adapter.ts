@@ -6,7 +6,7 @@
 // after; the cookies it ends with go back to the grid, so a restart reads the results again
 // without a new upload.
 import { EngineError, type ChainStep } from '../../../errors.js';
-import type { ImagesData } from '../../../model/images_data.js';
+import type { EntryPage } from '../../../model/entry_page.js';
 import { currentRecorder } from '../../../transport/exchange_record.js';
 import { HeaderMap, type Reply } from '../../../transport/http.js';
 import { currentCancellation } from '../../../transport/request_scope.js';
@@ -309,7 +309,7 @@ async function once(state: GoogleLensBrowserState, run: () => Promise<BrowserSea
 }
 
 /** The visual matches: the tab drawn again with the search's cookies, or the kept landing page. */
-async function results(ctx: EngineContext, search: BrowserSearch): Promise<ImagesData> {
+async function results(ctx: EngineContext, search: BrowserSearch): Promise<EntryPage> {
   const fav = ctx.config.faviconOrigin;
   if (search.tab === undefined) {
     const reply = asReply(search.landingHtml ?? '');
@@ -361,7 +361,7 @@ async function begin(ctx: EngineContext, state: GoogleLensBrowserState): Promise
   await ctx.session.sendSbiEvent('sbi', NO_GUESS_TITLE);
 }
 
-async function searchPage(ctx: EngineContext, state: GoogleLensBrowserState, n: number): Promise<ImagesData> {
+async function searchPage(ctx: EngineContext, state: GoogleLensBrowserState, n: number): Promise<EntryPage> {
   onePage(n);
   const search = state.search;
   if (search === undefined) throw new EngineError('MISSING_TOKEN', 'google', 'result page', 'the search was not started');
@@ -370,7 +370,7 @@ async function searchPage(ctx: EngineContext, state: GoogleLensBrowserState, n: 
   return page;
 }
 
-async function relatedPage(ctx: EngineContext, state: GoogleLensBrowserState, n: number): Promise<ImagesData> {
+async function relatedPage(ctx: EngineContext, state: GoogleLensBrowserState, n: number): Promise<EntryPage> {
   onePage(n);
   state.related ??= await once(state, () => start(ctx, relatedStart(ctx.values.thumb || ctx.values.imageLink || '')));
   return results(ctx, state.related);

@@ -3,7 +3,7 @@
 // that returns a complete value or throws an EngineError naming its step: a block page, a page
 // that needs JavaScript or an empty page is a named failure, never an empty result.
 import { EngineError, ParseError, type ChainStep } from '../../../errors.js';
-import { ImagesData, PageBuilder } from '../../../model/images_data.js';
+import { EntryPage, PageBuilder } from '../../../model/entry_page.js';
 import type { JsonValue, Reply } from '../../../transport/http.js';
 import { faviconAddress } from '../../favicon.js';
 import { readLensPage, type LensItem, type LensPageRead, type PageSignals } from './page_reader.js';
@@ -134,7 +134,7 @@ export function visualMatches(
   reply: Reply,
   faviconOrigin: string,
   step: ChainStep = 'parse',
-): ImagesData {
+): EntryPage {
   if (page.items.length === 0) {
     const data =
       page.dataNote === undefined ? '' : ` and its data blocks gave none (${page.dataNote})`;
@@ -174,6 +174,6 @@ function addItem(builder: PageBuilder, item: LensItem, faviconOrigin: string): v
 }
 
 /** A visual-matches reply → its entries; the whole reading of one result page. */
-export function visualMatchesReply(reply: Reply, faviconOrigin: string): ImagesData {
+export function visualMatchesReply(reply: Reply, faviconOrigin: string): EntryPage {
   return visualMatches(readPage(reply, 'result page'), reply, faviconOrigin, 'result page');
 }

@@ -1,7 +1,7 @@
 // The classic Yandex adapter: search by an uploaded picture or by a picture's address through
 // the touch search pages, and related images through the "rim" chain of document ids.
 import { EngineError } from '../../../errors.js';
-import type { ImagesData } from '../../../model/images_data.js';
+import type { EntryPage } from '../../../model/entry_page.js';
 import { YANDEX_KEYS } from '../../../model/result_entry.js';
 import type { Reply } from '../../../transport/http.js';
 import {
@@ -84,7 +84,7 @@ async function begin(ctx: EngineContext, c: YandexClassicState): Promise<void> {
   }
 }
 
-async function searchPage(ctx: EngineContext, c: YandexClassicState, n: number): Promise<ImagesData> {
+async function searchPage(ctx: EngineContext, c: YandexClassicState, n: number): Promise<EntryPage> {
   const { config, session } = ctx;
   const urls = new UrlManager(config, ctx.options);
   let address: string;
@@ -119,10 +119,10 @@ async function searchPage(ctx: EngineContext, c: YandexClassicState, n: number):
   return page;
 }
 
-async function relatedPage(ctx: EngineContext, c: YandexClassicState, n: number): Promise<ImagesData> {
+async function relatedPage(ctx: EngineContext, c: YandexClassicState, n: number): Promise<EntryPage> {
   const { config } = ctx;
   const net = ctx.net();
-  const fetch = async (address: string): Promise<ImagesData> => {
+  const fetch = async (address: string): Promise<EntryPage> => {
     const reply = got(await ctx.step('related page', () => getYandexViewData(net, address)), 'related page');
     return ctx.step('parse', () =>
       yandexMatcherFromDatas(reply, { thumbOrigin: config.yandexThumbOrigin, faviconOrigin: config.faviconOrigin }),

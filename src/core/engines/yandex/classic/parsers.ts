@@ -3,7 +3,7 @@
 import { decodeHTMLAttribute } from 'entities';
 import { Parser, Tokenizer, type TokenizerCallbacks } from 'htmlparser2';
 import { parseFail } from '../../../errors.js';
-import { ImagesData, PageBuilder } from '../../../model/images_data.js';
+import { EntryPage, PageBuilder } from '../../../model/entry_page.js';
 import type { JsonValue, Reply } from '../../../transport/http.js';
 import { extTypeOf, faviconAddress } from '../../favicon.js';
 import { sameAsciiName } from '../../markup.js';
@@ -213,7 +213,7 @@ export function serpItemBems(html: string): string[] {
 export function fromYandexDatas(
   reply: Reply | undefined,
   o: { yandexOrigin: string; faviconOrigin: string },
-): ImagesData {
+): EntryPage {
   const html = serpHtml(reply);
   // Every description is decoded before any entry is built.
   const values = serpItemBems(html).map((bem, i) => decodeJson(bem, `data-bem of serp-item ${i}`));
@@ -254,7 +254,7 @@ export function fromYandexDatas(
 export function yandexMatcherFromDatas(
   reply: Reply | undefined,
   o: { thumbOrigin: string; faviconOrigin: string },
-): ImagesData {
+): EntryPage {
   if (!reply) parseFail('no reply');
   const body = reply.body;
   if (!isObject(body)) parseFail('the related-images reply is not a decoded JSON object');

@@ -2,7 +2,7 @@
 // a search by address and the related images of a result ask for the page of that address. Every
 // result page is read from its data-state.
 import { EngineError } from '../../../errors.js';
-import { ImagesData, PageBuilder } from '../../../model/images_data.js';
+import { EntryPage, PageBuilder } from '../../../model/entry_page.js';
 import { YANDEX_KEYS } from '../../../model/result_entry.js';
 import {
   NO_IMAGE_FOUND,
@@ -55,7 +55,7 @@ function parseOptions(ctx: EngineContext) {
   return { yandexOrigin: ctx.config.yandexOrigin, faviconOrigin: ctx.config.faviconOrigin };
 }
 
-function emptyPage(): ImagesData {
+function emptyPage(): EntryPage {
   const page = new PageBuilder();
   page.fields.statusCode = 200;
   return page.build();
@@ -81,7 +81,7 @@ function title(result: YandexStatePage): string {
   return result.bestGuesses[0] || (result.page.count > 0 ? result.page.titles[0] : '') || 'Similar Images';
 }
 
-async function searchPage(ctx: EngineContext, s: YandexCurrentGridState, n: number): Promise<ImagesData> {
+async function searchPage(ctx: EngineContext, s: YandexCurrentGridState, n: number): Promise<EntryPage> {
   // The paging rule never asks for this; a stray request gets an empty page, not a failure.
   if (n > 0) return emptyPage();
   let html: string;
@@ -106,7 +106,7 @@ async function searchPage(ctx: EngineContext, s: YandexCurrentGridState, n: numb
  * The similar images of a result: the result page of its picture names its similar-images page
  * (`similarPageUrl`, with the search's cbir_id); only a page that names none has it built by hand.
  */
-async function relatedPage(ctx: EngineContext, _s: YandexCurrentGridState, n: number): Promise<ImagesData> {
+async function relatedPage(ctx: EngineContext, _s: YandexCurrentGridState, n: number): Promise<EntryPage> {
   if (n > 0) return emptyPage();
   const chain = chainContext(ctx);
   const link = ctx.values.imageLink ?? '';

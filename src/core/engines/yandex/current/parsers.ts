@@ -4,7 +4,7 @@
 import { decodeHTML } from 'entities';
 import { EngineError } from '../../../errors.js';
 import { log } from '../../../log.js';
-import { ImagesData, PageBuilder } from '../../../model/images_data.js';
+import { EntryPage, PageBuilder } from '../../../model/entry_page.js';
 import type { JsonValue } from '../../../transport/http.js';
 import { faviconAddress } from '../../favicon.js';
 import {
@@ -19,7 +19,7 @@ import { findState } from './state_page.js';
 type JsonObject = { [key: string]: JsonValue };
 
 export interface YandexStatePage {
-  page: ImagesData;
+  page: EntryPage;
   /** Best guesses for the picture, in the order Yandex gives them. */
   bestGuesses: string[];
   /** The page's own address of its similar images, absolute; absent when it names none. */
@@ -160,7 +160,7 @@ function entries(
   fields: readonly FieldSource[],
   label: string,
   o: YandexParseOptions,
-): ImagesData {
+): EntryPage {
   const page = new PageBuilder();
   page.fields.statusCode = 200;
   const f = page.fields;

@@ -4,7 +4,7 @@ import type { PageFailure } from './page_failure.js';
 import type { ResultEntry } from './result_entry.js';
 import { ENTRY_FIELDS } from '../../shared/entry_fields.js';
 
-export interface ImagesDataFields {
+export interface EntryPageFields {
   statusCode?: number;
   errorText?: string;
   /** Why a failed page failed; absent on usable pages. */
@@ -43,7 +43,7 @@ export interface ImagesDataFields {
 export const ENTRY_LISTS = ENTRY_FIELDS.flatMap((f) => ('list' in f ? [f.list] : []));
 export type EntryListName = (typeof ENTRY_LISTS)[number];
 
-export function initialFields(): ImagesDataFields {
+export function initialFields(): EntryPageFields {
   return {
     favoriteList: [],
     seenList: [],
@@ -71,7 +71,7 @@ export function initialFields(): ImagesDataFields {
   };
 }
 
-export class ImagesData implements Readonly<ImagesDataFields> {
+export class EntryPage implements Readonly<EntryPageFields> {
   declare readonly statusCode?: number;
   declare readonly errorText?: string;
   declare readonly failure?: PageFailure;
@@ -105,22 +105,22 @@ export class ImagesData implements Readonly<ImagesDataFields> {
   declare readonly nextOffset: number;
 
   /** Use the named constructors or a parser; the fields are fixed once built. */
-  constructor(fields: ImagesDataFields) {
+  constructor(fields: EntryPageFields) {
     Object.assign(this, fields);
     Object.freeze(this);
   }
 
   /** A failed page carrying its message (and, when known, why); no status code, empty lists. */
-  static withError(errorText: string, failure?: PageFailure): ImagesData {
-    return new ImagesData({ ...initialFields(), errorText, ...(failure ? { failure } : {}) });
+  static withError(errorText: string, failure?: PageFailure): EntryPage {
+    return new EntryPage({ ...initialFields(), errorText, ...(failure ? { failure } : {}) });
   }
 
-  static fromSeenStorage(list: ResultEntry[]): ImagesData {
-    return new ImagesData({ ...initialFields(), seenList: list, statusCode: 200 });
+  static fromSeenStorage(list: ResultEntry[]): EntryPage {
+    return new EntryPage({ ...initialFields(), seenList: list, statusCode: 200 });
   }
 
-  static fromFavStorage(list: ResultEntry[]): ImagesData {
-    return new ImagesData({ ...initialFields(), favoriteList: list, statusCode: 200 });
+  static fromFavStorage(list: ResultEntry[]): EntryPage {
+    return new EntryPage({ ...initialFields(), favoriteList: list, statusCode: 200 });
   }
 
   /** A page whose status code is not 200 is a failed page. */
@@ -134,7 +134,7 @@ export class ImagesData implements Readonly<ImagesDataFields> {
  * lists can never get out of step; `build` checks it once more and freezes the page.
  */
 export class PageBuilder {
-  readonly fields: ImagesDataFields = initialFields();
+  readonly fields: EntryPageFields = initialFields();
 
   add(entry: Partial<Record<EntryListName, string | number>>): void {
     // A plain key loop: a page adds a dozen lists per entry, and pairs would be garbage.
@@ -143,13 +143,13 @@ export class PageBuilder {
     }
   }
 
-  build(): ImagesData {
+  build(): EntryPage {
     const f = this.fields;
     f.count = f.thumbs.length;
     for (const name of ENTRY_LISTS) {
       const len = f[name].length;
       if (len !== 0 && len !== f.count) throw new Error(`list ${name} has ${len} elements, expected ${f.count}`);
     }
-    return new ImagesData(f);
+    return new EntryPage(f);
   }
 }

@@ -7,7 +7,7 @@ import { Controller } from '../../src/core/controllers/input_controller.js';
 import { ImageController } from '../../src/core/controllers/image_controller.js';
 import { EventLog } from '../../src/core/analytics/event_log.js';
 import { ImageCache } from '../../src/core/images/image_cache.js';
-import { PathCatcher } from '../../src/core/files/path_catcher.js';
+import { FileActions } from '../../src/core/files/file_actions.js';
 import { UnsupportedPlatform } from '../../src/core/files/desktop_platform.js';
 import { Intake, IntakeError } from '../../src/core/intake/intake.js';
 import { closeTransport } from '../../src/core/transport/http.js';
@@ -37,8 +37,8 @@ describe('Intake', () => {
     controller = new Controller(config, new EventLog(config.dataDir));
     await controller.checkStoragePermissionStatus();
     cache = new ImageCache({ dir: join(config.dataDir, 'images'), limitBytes: 1_000_000 });
-    const pathCatcher = new PathCatcher(controller, cache, new UnsupportedPlatform(), () => undefined);
-    intake = new Intake({ config, imageController: images, controller, pathCatcher });
+    const fileActions = new FileActions(controller, cache, new UnsupportedPlatform(), () => undefined);
+    intake = new Intake({ config, imageController: images, controller, fileActions });
   });
   after(async () => {
     await cache.close();

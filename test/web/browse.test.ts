@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { PathCatcher } from '../../src/core/files/path_catcher.js';
+import { FileActions } from '../../src/core/files/file_actions.js';
 import {
   fromGallery,
   openApp,
@@ -145,7 +145,7 @@ describe('view page and viewer', () => {
       const { name } = (await (await answered).json()) as { name: string };
       const title = (await view.locator('.lensira-view-title').textContent()) ?? '';
       assert.ok(
-        name.startsWith(PathCatcher.rename(title).trim().slice(0, 5)),
+        name.startsWith(FileActions.rename(title).trim().slice(0, 5)),
         `${name} is named after "${title}"`,
       );
       await expectNotice(page, 'Download completed succesfully');

@@ -6,7 +6,7 @@ import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import type { Config } from '../config.js';
 import type { Controller } from '../controllers/input_controller.js';
 import type { ImageController } from '../controllers/image_controller.js';
-import { PathCatcher, readHead } from '../files/path_catcher.js';
+import { FileActions, readHead } from '../files/file_actions.js';
 import { PathRejected, resolveInside } from '../files/safe_path.js';
 import { sniffImage } from '../files/sniff.js';
 import { DownloadError } from '../transport/bounded_download.js';
@@ -60,7 +60,7 @@ export interface IntakeDeps {
   config: Config;
   imageController: PictureHolder;
   controller: Controller;
-  pathCatcher: PathCatcher;
+  fileActions: FileActions;
 }
 
 // Files the application itself keeps in its documents folder, where fetched pictures land too:
@@ -96,13 +96,13 @@ export class Intake {
   private readonly config: Config;
   private readonly imageController: PictureHolder;
   private readonly controller: Controller;
-  private readonly pathCatcher: PathCatcher;
+  private readonly fileActions: FileActions;
 
   constructor(o: IntakeDeps) {
     this.config = o.config;
     this.imageController = o.imageController;
     this.controller = o.controller;
-    this.pathCatcher = o.pathCatcher;
+    this.fileActions = o.fileActions;
   }
 
   /** Bytes from the gallery, the camera or a share; saved in the temporary image folder. */
@@ -230,7 +230,7 @@ export class Intake {
 
   /** A picture of the folder the downloads screen lists. */
   async fromDownload(name: string, saveDownload: boolean): Promise<string> {
-    const path = this.inside(this.pathCatcher.downloadFolder(saveDownload), name);
+    const path = this.inside(this.fileActions.downloadFolder(saveDownload), name);
     await this.mustBePicture(path);
     await this.checkPixels(path);
     this.imageController.imageUrl = '';
@@ -274,19 +274,19 @@ export class Intake {
   async deleteFrom(kind: FolderKind, name: string, saveDownload: boolean): Promise<void> {
     const path = this.inside(this.folderOf(kind, saveDownload), name);
     await this.mustBePicture(path);
-    await this.pathCatcher.deleteFile(path);
+    await this.fileActions.deleteFile(path);
   }
 
   private folderOf(kind: FolderKind, saveDownload: boolean): string {
     if (kind === 'history') return this.controller.folders.history;
-    if (kind === 'downloads') return this.pathCatcher.downloadFolder(saveDownload);
+    if (kind === 'downloads') return this.fileActions.downloadFolder(saveDownload);
     throw new IntakeError('BAD_NAME', `There is no folder called ${JSON.stringify(kind)}.`);
   }
 
   private async open(path: string, copyToHistory: boolean): Promise<string> {
     this.imageController.imageFile = path;
     // A failed copy has no effect on the search; saveHistory never throws.
-    if (copyToHistory) await this.pathCatcher.saveHistory(path);
+    if (copyToHistory) await this.fileActions.saveHistory(path);
     return path;
   }
 

@@ -3,7 +3,7 @@
 // (history and downloads: list, open, delete).
 import { open } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { PathCatcher } from '../../core/files/path_catcher.js';
+import { FileActions } from '../../core/files/file_actions.js';
 import { PathRejected, resolveInside } from '../../core/files/safe_path.js';
 import { CONTENT_TYPES, sniffImage } from '../../core/files/sniff.js';
 import { FETCH_FAILED_TEXT, ImageCacheError } from '../../core/images/image_cache.js';
@@ -31,10 +31,10 @@ export const fileRoutes = serverPlugin('files', (ctx) => {
   const { api, app, imageCache, pictureHashes, platform } = ctx;
   const controller = app.controller;
 
-  /** One PathCatcher per action, as each screen has its own; its notices come back in the answer. */
+  /** One FileActions per action, as each screen has its own; its notices come back in the answer. */
   const catcher = () => {
     const notices: string[] = [];
-    const pc = new PathCatcher(controller, imageCache, platform, (m) => notices.push(m));
+    const pc = new FileActions(controller, imageCache, platform, (m) => notices.push(m));
     return { pc, notices, notice: () => notices[notices.length - 1] };
   };
 
@@ -43,7 +43,7 @@ export const fileRoutes = serverPlugin('files', (ctx) => {
       config: app.config,
       imageController: app.imageController,
       controller,
-      pathCatcher: catcher().pc,
+      fileActions: catcher().pc,
     });
 
   // ---- image proxy --------------------------------------------------------------------------

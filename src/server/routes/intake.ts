@@ -5,9 +5,9 @@ import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { buildEditSteps } from '../../core/edit/edit_steps.js';
 import { imageSize, imageSizeOfFile } from '../../core/edit/renderer.js';
-import { readHead } from '../../core/files/path_catcher.js';
+import { readHead } from '../../core/files/file_actions.js';
 import { RenderBusy } from '../../core/edit/render_queue.js';
-import { PathCatcher } from '../../core/files/path_catcher.js';
+import { FileActions } from '../../core/files/file_actions.js';
 import { CONTENT_TYPES, sniffImage } from '../../core/files/sniff.js';
 import {
   Intake,
@@ -39,7 +39,7 @@ export const intakeRoutes = serverPlugin('intake', (ctx) => {
       config,
       imageController: { imageUrl: '' },
       controller: app.controller,
-      pathCatcher: new PathCatcher(app.controller, imageCache, platform, () => undefined),
+      fileActions: new FileActions(app.controller, imageCache, platform, () => undefined),
     });
 
   const tooLarge = () => uploadTooLarge(config.uploadLimit, 'body.file');

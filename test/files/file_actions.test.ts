@@ -6,7 +6,7 @@ import fc from 'fast-check';
 import { Controller } from '../../src/core/controllers/input_controller.js';
 import { EventLog } from '../../src/core/analytics/event_log.js';
 import { ImageCache } from '../../src/core/images/image_cache.js';
-import { PathCatcher } from '../../src/core/files/path_catcher.js';
+import { FileActions } from '../../src/core/files/file_actions.js';
 import type { DesktopPlatform, WallpaperLocation } from '../../src/core/files/desktop_platform.js';
 import { tapLog } from '../../src/core/log.js';
 import type { Config } from '../../src/core/config.js';
@@ -29,7 +29,7 @@ class FakePlatform implements DesktopPlatform {
   }
 }
 
-describe('PathCatcher.rename', () => {
+describe('FileActions.rename', () => {
   it('keeps at most 20 characters and drops the removed ones', () => {
     const cases: [string, string][] = [
       ['Sunset, beach & palms.jpg', 'Sunset beach  palm'], // 25 characters: the first 20, minus "," and "&"
@@ -46,14 +46,14 @@ describe('PathCatcher.rename', () => {
       ['😊😊😊😊😊😊😊😊😊😊😊', '😊😊😊😊😊😊😊😊😊😊'],
     ];
     for (const [title, name] of cases) {
-      assert.equal(PathCatcher.rename(title), name, title);
+      assert.equal(FileActions.rename(title), name, title);
     }
   });
 
   it('never leaves a separator or a removed character, and never grows', () => {
     fc.assert(
       fc.property(fc.string({ maxLength: 40 }), (title) => {
-        const name = PathCatcher.rename(title);
+        const name = FileActions.rename(title);
         assert.ok(name.length <= 20);
         assert.doesNotMatch(name, /[~—!@#$%^&*()+=[{\]}|\\<,.>?/;:]/);
       }),
@@ -62,14 +62,14 @@ describe('PathCatcher.rename', () => {
   });
 });
 
-describe('PathCatcher', () => {
+describe('FileActions', () => {
   const host = new ImageHost();
   let config: Config;
   let controller: Controller;
   let cache: ImageCache;
   let platform: FakePlatform;
   let notices: string[];
-  let catcher: PathCatcher;
+  let catcher: FileActions;
   let red: Buffer;
   let blue: Buffer;
   const caches: ImageCache[] = [];
@@ -91,7 +91,7 @@ describe('PathCatcher', () => {
     caches.push(cache);
     platform = new FakePlatform();
     notices = [];
-    catcher = new PathCatcher(controller, cache, platform, (m) => notices.push(m), { waitMs: 2_000 });
+    catcher = new FileActions(controller, cache, platform, (m) => notices.push(m), { waitMs: 2_000 });
     host.requests.length = 0;
     host.clearFaults();
   });
@@ -128,7 +128,7 @@ describe('PathCatcher', () => {
     notices = [];
     const lines: string[] = [];
     const untap = tapLog((l) => lines.push(l));
-    const quick = new PathCatcher(controller, cache, platform, (m) => notices.push(m), { waitMs: 30 });
+    const quick = new FileActions(controller, cache, platform, (m) => notices.push(m), { waitMs: 30 });
     const address = host.put('slow.png', red);
     host.fault('/photos/slow.png', { kind: 'delay', ms: 400 });
     const loading = cache.original(address);
@@ -194,7 +194,7 @@ describe('PathCatcher', () => {
 
   it('without storage ready, a download only starts the storage check', async () => {
     const fresh = new Controller(config, new EventLog(config.dataDir));
-    const c = new PathCatcher(fresh, cache, platform, (m) => notices.push(m));
+    const c = new FileActions(fresh, cache, platform, (m) => notices.push(m));
     const address = await shown('later.png', red);
     const checked = new Promise<void>((resolve) => fresh.changes.listen(resolve));
     assert.equal(await c.downloadImage('png', address, 'title', fresh.folders.lensiraPictures), false);

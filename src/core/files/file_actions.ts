@@ -1,4 +1,4 @@
-// `PathCatcher`: what the user does with a result picture as a file (share, download, wallpaper,
+// `FileActions`: what the user does with a result picture as a file (share, download, wallpaper,
 // details) and the small file chores of the collections. It never downloads a picture itself:
 // every action works on the copy the image loader already keeps from showing the picture.
 import { chmod, copyFile, mkdir, open, readdir, rename as renameFile, rm, stat, writeFile } from 'node:fs/promises';
@@ -39,7 +39,7 @@ export interface PictureLookup {
   lookup(address: string, waitMs?: number): Promise<string | undefined>;
 }
 
-export interface PathCatcherOptions {
+export interface FileActionsOptions {
   /** How long `findPath` waits for a picture still loading. */
   waitMs?: number;
 }
@@ -104,7 +104,7 @@ async function pruneOldest(folder: string, limit: number, keep: string): Promise
   for (const f of files) if (!keepSet.has(f.path)) await rm(f.path, { force: true }).catch(() => undefined);
 }
 
-export class PathCatcher {
+export class FileActions {
   private readonly waitMs: number;
   /** File name of the last download saved by this catcher. */
   savedName?: string;
@@ -114,7 +114,7 @@ export class PathCatcher {
     private readonly cache: PictureLookup,
     private readonly platform: DesktopPlatform,
     private readonly notify: (message: string) => void,
-    options: PathCatcherOptions = {},
+    options: FileActionsOptions = {},
   ) {
     this.waitMs = options.waitMs ?? 15_000;
   }
@@ -229,7 +229,7 @@ export class PathCatcher {
   }
 
   rename(title: string): string {
-    return PathCatcher.rename(title);
+    return FileActions.rename(title);
   }
 
   /**

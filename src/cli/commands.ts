@@ -15,7 +15,7 @@ import { PictureHashes, hashThumbnails } from '../core/images/picture_hashes.js'
 import { destinationRulesOf } from '../core/transport/destination.js';
 import { pageTypeOf } from '../core/engines/adapters.js';
 import { DEFAULT_ARRANGEMENT, arrange, type Arrangement } from '../shared/sort_filter.js';
-import type { GridValues } from '../core/search/grid_loader.js';
+import { gridValuesOf, type GridValues } from '../shared/entry_fields.js';
 import type { OptionState } from '../core/engines/contract.js';
 import { catalogueOf, codeOf, type Catalogue, type Entry } from '../core/options/catalogues.js';
 import { codeSlotOf } from '../core/options/switch_state.js';
@@ -482,16 +482,7 @@ async function related(args: ParsedArgs, run: Run): Promise<number> {
   const tools = searchToolsOf(type);
   const over = overridesOf(args, tools, tools ?? 'this related search');
   const str = (k: string) => (typeof e[k] === 'string' ? (e[k] as string) : undefined);
-  const values: GridValues = {
-    imageLink: str('img'),
-    thumb: str('thumb'),
-    idData: str('id'),
-    rid: str('rid'),
-    rimId: str('rimId'),
-    rToken: str('rToken'),
-    textInput: str('textInput'),
-    viewTitle: str('imgTitle'),
-  };
+  const values: GridValues = gridValuesOf(str);
   await run.dataFolder(config);
   const app = await startApp(config, CLI_START);
   run.progress.note(`${gridWords(type)}…`);

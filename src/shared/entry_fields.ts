@@ -16,6 +16,12 @@ export interface EntryField {
   readonly list?: string;
   /** Its row in the detail sheet of a picture: the label and the row's place. */
   readonly sheet?: { readonly at: number; readonly label: string };
+  /**
+   * Handed to the related grid of an entry (GridValues) under the name `as`: what it is for
+   * there, with the grid types that read it, and its longest length when not 8192. A value an
+   * engine's related pages need is a row with this, nothing more.
+   */
+  readonly related?: { readonly as: string; readonly description: string; readonly max?: number };
 }
 
 const ALL: readonly EngineId[] = ['google', 'yandex', 'bing'];
@@ -27,6 +33,12 @@ export const ENTRY_FIELDS = [
     type: 'text',
     engines: ALL,
     description: 'thumbnail address shown in the tile',
+    related: {
+      as: 'thumb',
+      description:
+        "the entry's thumb, for a related grid that searches by the thumbnail; may be an inline data: address of a few kilobytes",
+      max: 65536,
+    },
   },
   {
     key: 'img',
@@ -35,6 +47,11 @@ export const ENTRY_FIELDS = [
     engines: ALL,
     description: 'address of the full-size picture; also the identity of a favourite',
     sheet: { at: 7, label: 'ImageUrl:' },
+    related: {
+      as: 'imageLink',
+      description:
+        "the entry's img (view, yview, bview); for sbyu the address of the picture to search for",
+    },
   },
   {
     key: 'id',
@@ -42,6 +59,11 @@ export const ENTRY_FIELDS = [
     type: 'text',
     engines: ALL,
     description: "the engine's id of the picture",
+    related: {
+      as: 'idData',
+      description:
+        "the Google entry's id (view)",
+    },
   },
   {
     key: 'rid',
@@ -49,6 +71,11 @@ export const ENTRY_FIELDS = [
     type: 'text',
     engines: ALL,
     description: "the engine's related-document id",
+    related: {
+      as: 'rid',
+      description:
+        "the Google entry's rid (view)",
+    },
   },
   {
     key: 'rimId',
@@ -56,6 +83,11 @@ export const ENTRY_FIELDS = [
     type: 'text',
     engines: ['yandex'],
     description: 'Yandex id that asks for the related images',
+    related: {
+      as: 'rimId',
+      description:
+        "the Yandex entry's rimId (yview)",
+    },
   },
   {
     key: 'rToken',
@@ -63,6 +95,11 @@ export const ENTRY_FIELDS = [
     type: 'text',
     engines: ['bing'],
     description: 'Bing token that asks for the related images',
+    related: {
+      as: 'rToken',
+      description:
+        "the Bing entry's rToken (bview)",
+    },
   },
   {
     key: 'imgTitle',
@@ -71,6 +108,11 @@ export const ENTRY_FIELDS = [
     engines: ALL,
     description: 'title of the picture or of its page',
     sheet: { at: 1, label: 'Title:' },
+    related: {
+      as: 'viewTitle',
+      description:
+        "the entry's imgTitle (view: the query when there is no title)",
+    },
   },
   {
     key: 'extType',
@@ -138,6 +180,11 @@ export const ENTRY_FIELDS = [
     type: 'text',
     engines: ['google'],
     description: "the search's query title when the page was made",
+    related: {
+      as: 'textInput',
+      description:
+        "the Google entry's textInput, its search's query title (view)",
+    },
   },
   {
     key: 'favorite',
@@ -154,6 +201,24 @@ export const ENTRY_FIELDS = [
 ] as const satisfies readonly EntryField[];
 
 export type EntryKey = (typeof ENTRY_FIELDS)[number]['key'];
+
+type RelatedRow = Extract<(typeof ENTRY_FIELDS)[number], { related: unknown }>;
+/** The names of the values an entry hands to its related grid. */
+export type GridValueName = RelatedRow['related']['as'];
+/** Values of the entry (or search) a grid was made with; each engine reads the ones it needs. */
+export type GridValues = { [K in GridValueName]?: string };
+
+/** The rows an entry's related grid takes a value from, in table order. */
+export const GRID_VALUE_FIELDS = (ENTRY_FIELDS as readonly EntryField[]).filter(
+  (f): f is EntryField & { related: NonNullable<EntryField['related']> } => f.related !== undefined,
+);
+
+/** The values an entry hands to its related grid, each read from the entry by `read`. */
+export function gridValuesOf(read: (key: string) => string | undefined): GridValues {
+  const values: Record<string, string | undefined> = {};
+  for (const f of GRID_VALUE_FIELDS) values[f.related.as] = read(f.key);
+  return values as GridValues;
+}
 
 /** The keys of an engine's entries, in their order. */
 export function entryKeysOf(engine: EngineId): readonly EntryKey[] {

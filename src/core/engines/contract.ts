@@ -24,6 +24,7 @@ import type { Config } from '../config.js';
 import { EngineError, type ChainStep } from '../errors.js';
 import type { EntryPage } from '../model/entry_page.js';
 import { ROUTE_NAMES, type EngineId, type EngineTag, type RouteName, type SearchKind } from '../../shared/engines.js';
+import type { GridValues } from '../../shared/entry_fields.js';
 import type { Observable } from '../observable.js';
 import type { Networking } from '../transport/networking.js';
 
@@ -82,18 +83,8 @@ export interface PictureSource {
   setEngineValues(engine: EngineId, values: EngineValues): Promise<void> | void;
 }
 
-/** Values of the entry (or search) the grid was made with. */
-export interface GridValues {
-  imageLink?: string;
-  /** The entry's thumbnail address: today's Google route asks for similar images by it. */
-  thumb?: string;
-  idData?: string;
-  rid?: string;
-  rimId?: string;
-  rToken?: string;
-  textInput?: string;
-  viewTitle?: string;
-}
+// Values of the entry (or search) the grid was made with: one row each in src/shared/entry_fields.ts.
+export type { GridValues };
 
 /** What the paging rule of a grid sees. */
 export interface PagingState {

@@ -7,7 +7,7 @@ import { entryProblem, type EntryValue, type ResultEntry } from './entry.js';
 import { webAddressProblem } from './addresses.js';
 import { FAILURE_CODES } from './failure.js';
 import { ENGINE_IDS, ENGINES, ROUTE_NAMES, engineOf, type EngineId } from '../engines.js';
-import { ENTRY_FIELDS, type EntryField } from '../entry_fields.js';
+import { ENTRY_FIELDS, GRID_VALUE_FIELDS, type EntryField, type GridValueName } from '../entry_fields.js';
 
 export const schemas = z.registry<{ id: string; description?: string }>();
 
@@ -170,20 +170,11 @@ export const EntryRef = named(
 export const GridValuesSchema = named(
   'GridValues',
   z
-    .object({
-      imageLink: text().describe(
-        "the entry's img (view, yview, bview); for sbyu the address of the picture to search for",
-      ),
-      thumb: text(65536).describe(
-        "the entry's thumb, for a related grid that searches by the thumbnail; may be an inline data: address of a few kilobytes",
-      ),
-      idData: text().describe("the Google entry's id (view)"),
-      rid: text().describe("the Google entry's rid (view)"),
-      rimId: text().describe("the Yandex entry's rimId (yview)"),
-      rToken: text().describe("the Bing entry's rToken (bview)"),
-      textInput: text().describe("the Google entry's textInput, its search's query title (view)"),
-      viewTitle: text().describe("the entry's imgTitle (view: the query when there is no title)"),
-    })
+    .object(
+      Object.fromEntries(
+        GRID_VALUE_FIELDS.map((f) => [f.related.as, text(f.related.max).describe(f.related.description)]),
+      ) as Record<GridValueName, z.ZodString>,
+    )
     .partial(),
   'Values of the entry a related grid is made for (the grid types that use each are named); searches and collections need none',
 );

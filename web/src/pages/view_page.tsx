@@ -20,6 +20,7 @@ import { AddressSearchPage } from './address_search_page';
 import { useAppInfo } from '../ui/app_info';
 import { proxied, shownText, text } from '../ui/entry';
 import { headerAddress, showsProgress, similarPageType } from '../ui/rules';
+import { gridValuesOf } from '../../../src/shared/entry_fields.js';
 import { downloadImage, shareImage } from '../ui/file_actions';
 import { touchDown, useFileMenus, WallpaperButton } from '../ui/menus';
 import { ProgressRing } from '../ui/progress_ring';
@@ -117,17 +118,7 @@ function ViewPageBody({ count, opening }: { count: number; opening: Opening }) {
       entry
         ? {
             pageType: similarPageType(text(entry, 'pageType')),
-            values: {
-              idData: text(entry, 'id'),
-              rid: text(entry, 'rid'),
-              rimId: text(entry, 'rimId'),
-              rToken: text(entry, 'rToken'),
-              textInput: text(entry, 'textInput'),
-              viewTitle: text(entry, 'imgTitle'),
-              imageLink: text(entry, 'img'),
-              // Today's Google asks for similar images by the thumbnail.
-              thumb: text(entry, 'thumb'),
-            },
+            values: gridValuesOf((key) => text(entry, key)),
             parent: args.gridId,
           }
         : undefined,

@@ -273,7 +273,7 @@ export const benches: Bench[] = [
             {},
             {
               config,
-              switchState: app.switchState,
+              searchOptions: app.searchOptions,
               storage: app.storage,
               session,
               pictures: app.imageController,

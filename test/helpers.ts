@@ -41,7 +41,7 @@ export function fakePictures(croppedImage?: Buffer, imageUrl?: string): PictureS
 }
 
 /** A mutable stand-in for the option state, for request and address tests. */
-export function fakeSwitchState(init: Partial<Record<string, string | boolean | undefined>> = {}) {
+export function fakeSearchOptions(init: Partial<Record<string, string | boolean | undefined>> = {}) {
   return {
     safe: true,
     hwAccuracy: false,

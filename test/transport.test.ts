@@ -5,7 +5,7 @@ import { RecordingServer, headerOf } from './doubles/recording_server.js';
 import { Networking, imageFileName } from '../src/core/transport/networking.js';
 import { encodeMultipart, decodeMultipart } from '../src/core/transport/multipart.js';
 import { closeTransport, send } from '../src/core/transport/http.js';
-import { fakeSwitchState, testConfig } from './helpers.js';
+import { fakeSearchOptions, testConfig } from './helpers.js';
 import { tapLog } from '../src/core/log.js';
 import { readFileSync } from 'node:fs';
 
@@ -24,7 +24,7 @@ describe('transport', () => {
     await server.stop();
     await closeTransport();
   });
-  const net = (page = 20_000) => new Networking({ config: testConfig(), switchState: fakeSwitchState(), timeouts: { page } });
+  const net = (page = 20_000) => new Networking({ config: testConfig(), searchOptions: fakeSearchOptions(), timeouts: { page } });
 
   it('getData sends the browser identity and returns only 200 replies', async () => {
     const reply = await net().getData(server.origin + '/page');
@@ -66,7 +66,7 @@ describe('transport', () => {
   it('getImage writes under the last part of the address; the same name takes the next free one', async () => {
     const config = testConfig({ trustedOrigins: [server.origin] });
     const dir = config.dataDir;
-    const picturesNet = new Networking({ config, switchState: fakeSwitchState() });
+    const picturesNet = new Networking({ config, searchOptions: fakeSearchOptions() });
     const a = await picturesNet.getImage(server.origin + '/img/a/cat.png?x=1', dir);
     const b = await picturesNet.getImage(server.origin + '/img/b/cat.png', dir);
     assert.equal(a, join(dir, 'cat.png'));

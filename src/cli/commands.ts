@@ -18,7 +18,7 @@ import { DEFAULT_ARRANGEMENT, arrange, type Arrangement } from '../shared/sort_f
 import { gridValuesOf, type GridValues } from '../shared/entry_fields.js';
 import type { OptionState } from '../core/engines/contract.js';
 import { catalogueOf, codeOf, type Catalogue, type Entry } from '../core/options/catalogues.js';
-import { codeSlotOf } from '../core/options/switch_state.js';
+import { codeSlotOf } from '../core/options/search_options.js';
 import { ENGINE_IDS, bindingOf, engineList, engineOf, searchToolsOf, isEngineId, type EngineId, type SearchKind } from '../shared/engines.js';
 import { dataFolderProblem } from '../core/store/data_folder.js';
 import { closeTransport } from '../core/transport/http.js';
@@ -387,7 +387,7 @@ async function search(args: ParsedArgs, run: Run): Promise<number> {
     await run.dataFolder(config);
     const app = await startApp(config, CLI_START);
     run.progress.note(`${gridWords(PageType.sbyu)}…`);
-    return runGrid(run, app, gridOf(run, app, PageType.sbyu, { imageLink: v.link }, overlay(app.switchState, over)), pages, output);
+    return runGrid(run, app, gridOf(run, app, PageType.sbyu, { imageLink: v.link }, overlay(app.searchOptions, over)), pages, output);
   }
   if (file === undefined) throw new UsageError('search needs a picture FILE or --link URL');
   const engine = (v.engine ?? ENGINE_IDS[0]) as EngineId | 'all';
@@ -420,7 +420,7 @@ async function search(args: ParsedArgs, run: Run): Promise<number> {
   await run.dataFolder(config);
   const app = await startApp(config, CLI_START);
   app.imageController.croppedImage = bytes;
-  const state = overlay(app.switchState, over);
+  const state = overlay(app.searchOptions, over);
   if (engine === 'all') {
     run.progress.note(`${gridWords(PageType.all)} (${bytes.length} bytes)…`);
     // One grid per engine, each uploading once; the first best guess becomes the title.
@@ -486,7 +486,7 @@ async function related(args: ParsedArgs, run: Run): Promise<number> {
   await run.dataFolder(config);
   const app = await startApp(config, CLI_START);
   run.progress.note(`${gridWords(type)}…`);
-  return runGrid(run, app, gridOf(run, app, type, values, overlay(app.switchState, over)), pages, output);
+  return runGrid(run, app, gridOf(run, app, type, values, overlay(app.searchOptions, over)), pages, output);
 }
 
 async function collection(args: ParsedArgs, run: Run): Promise<number> {

@@ -44,7 +44,7 @@ export async function doctor(args: ParsedArgs, io: Io): Promise<number> {
   try {
     report = await runDoctor({
       config,
-      options: app.switchState,
+      options: app.searchOptions,
       record: dir !== undefined,
       onLine: (line) => io.out((json ? doctorJson(line) : doctorText(line)) + '\n'),
     });

@@ -1,5 +1,5 @@
 // Start-up: open the store, then register the long-lived controllers in their fixed order
-// (ImageController, Controller, StorageController, SwitchState), each running its start-up at
+// (ImageController, Controller, StorageController, SearchOptions), each running its start-up at
 // registration. The server and the CLI both start from here.
 import { join } from 'node:path';
 import type { Config } from './config.js';
@@ -10,7 +10,7 @@ import { ImageController } from './controllers/image_controller.js';
 import { Controller } from './controllers/input_controller.js';
 import { JsonStore } from './store/json_store.js';
 import { StorageController } from './store/storage_controller.js';
-import { SwitchState } from './options/switch_state.js';
+import { SearchOptions } from './options/search_options.js';
 import { GridLoader, type GridDeps, type GridValues } from './search/grid_loader.js';
 import { PageType } from './model/enums.js';
 import { AllWaysLoader, type AllWaysOptions } from './search/all_ways.js';
@@ -27,7 +27,7 @@ export interface App {
   imageController: ImageController;
   controller: Controller;
   storage: StorageController;
-  switchState: SwitchState;
+  searchOptions: SearchOptions;
   timeouts?: Partial<Timeouts>;
   /** Which adapter each engine uses in this run (and the `auto` switch). */
   routes: RouteSelector;
@@ -39,19 +39,19 @@ export interface App {
     pageType: PageType,
     values?: GridValues,
     session?: GridDeps['session'],
-    optionState?: GridDeps['switchState'],
+    optionState?: GridDeps['searchOptions'],
     extra?: Pick<GridDeps, 'onStep' | 'fetchPicture'> & Partial<Pick<GridDeps, 'pictures'>>,
   ): GridLoader;
   /**
    * The grid a screen or a command asks for: an engine grid that falls back to an upload when an
    * address search finds the address unfetched, or for `all` one such grid per engine, merged.
    */
-  newSearch(pageType: PageType, values: GridValues, o?: SearchOptions): PageSource;
+  newSearch(pageType: PageType, values: GridValues, o?: NewSearchOptions): PageSource;
 }
 
-export interface SearchOptions {
+export interface NewSearchOptions {
   session?: GridDeps['session'];
-  optionState?: GridDeps['switchState'];
+  optionState?: GridDeps['searchOptions'];
   /** The picture to upload (default: the ImageController's). */
   pictures?: GridDeps['pictures'];
   onStep?: GridDeps['onStep'];
@@ -81,7 +81,7 @@ export async function startApp(config: Config, options: StartOptions = {}): Prom
   const imageController = registry.put(new ImageController(config.dataDir));
   const controller = registry.put(new Controller(config, events));
   const storage = registry.put(new StorageController(store, { countLaunch: options.countLaunch, seenLimit: config.seenLimit }));
-  const switchState = registry.put(new SwitchState(registry.find(StorageController)));
+  const searchOptions = registry.put(new SearchOptions(registry.find(StorageController)));
   const routes = RouteSelector.fromConfig(config);
   const app: App = {
     config,
@@ -90,14 +90,14 @@ export async function startApp(config: Config, options: StartOptions = {}): Prom
     imageController,
     controller,
     storage,
-    switchState,
+    searchOptions,
     timeouts: options.timeouts,
     routes,
-    newGrid(pageType, values = {}, session = controller, optionState = switchState, extra = {}) {
+    newGrid(pageType, values = {}, session = controller, optionState = searchOptions, extra = {}) {
       return new GridLoader(pageType, values, {
         ...extra,
         config,
-        switchState: optionState,
+        searchOptions: optionState,
         storage,
         session,
         pictures: extra.pictures ?? imageController,

@@ -15,7 +15,7 @@ import { addSecret, tapLog } from '../../src/core/log.js';
 import { closeTransport } from '../../src/core/transport/http.js';
 import type { Config } from '../../src/core/config.js';
 import type { Timeouts } from '../../src/core/transport/networking.js';
-import { fakePictures, fakeSwitchState } from '../helpers.js';
+import { fakePictures, fakeSearchOptions } from '../helpers.js';
 
 // Made up front: the table of steps below refers to them while the tests are being defined.
 const google = new GoogleDouble();
@@ -49,7 +49,7 @@ after(async () => {
 function grid(type: PageType, values: GridValues = {}, cfg: Config = config): GridLoader {
   const deps: GridDeps = {
     config: cfg,
-    switchState: fakeSwitchState(),
+    searchOptions: fakeSearchOptions(),
     storage: { favoriteImages: [], favoriteList: [], seenList: [] },
     session: { resultTitle: new Observable(''), textInput: '', sendSbiEvent: () => undefined },
     pictures: fakePictures(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 9, 9])),

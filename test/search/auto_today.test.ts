@@ -21,7 +21,7 @@ import { GOOGLE_KEYS } from '../../src/core/model/result_entry.js';
 import { tapLog } from '../../src/core/log.js';
 import { closeTransport } from '../../src/core/transport/http.js';
 import type { Config } from '../../src/core/config.js';
-import { fakePictures, fakeSwitchState } from '../helpers.js';
+import { fakePictures, fakeSearchOptions } from '../helpers.js';
 
 let doubles: EngineDoubles;
 const lens = new GoogleLensDouble();
@@ -53,12 +53,12 @@ beforeEach(() => {
   bingToday.requests.length = 0;
 });
 
-const options = fakeSwitchState({ safe: false });
+const options = fakeSearchOptions({ safe: false });
 
 function grid(routes: RouteSelector, type: PageType = PageType.sbi, cfg: Config = config): GridLoader {
   return new GridLoader(type, {}, {
     config: cfg,
-    switchState: options,
+    searchOptions: options,
     storage: { favoriteImages: [], favoriteList: [], seenList: [] },
     session: { resultTitle: new Observable(''), textInput: '', sendSbiEvent: () => undefined },
     pictures: fakePictures(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1])),

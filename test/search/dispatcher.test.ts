@@ -13,7 +13,7 @@ import { BING_KEYS, GOOGLE_KEYS, YANDEX_KEYS, type ResultEntry } from '../../src
 import { closeTransport } from '../../src/core/transport/http.js';
 import type { Config } from '../../src/core/config.js';
 import type { EngineId, EngineValues } from '../../src/core/engines/contract.js';
-import { fakeSwitchState } from '../helpers.js';
+import { fakeSearchOptions } from '../helpers.js';
 import type { GoogleClassicState } from '../../src/core/engines/google/classic/adapter.js';
 import type { YandexClassicState } from '../../src/core/engines/yandex/classic/adapter.js';
 
@@ -58,10 +58,10 @@ function world(over: Partial<GridDeps> = {}) {
     },
   };
   const storage = { favoriteImages: [] as string[], favoriteList: [] as ResultEntry[], seenList: [] as ResultEntry[] };
-  const switchState = fakeSwitchState({ safe: false });
-  const deps: GridDeps = { config, switchState, storage, session, pictures, ...over };
+  const searchOptions = fakeSearchOptions({ safe: false });
+  const deps: GridDeps = { config, searchOptions, storage, session, pictures, ...over };
   const grid = (type: PageType, values: GridValues = {}) => new GridLoader(type, values, deps);
-  return { events, session, pictures, storage, switchState, deps, grid };
+  return { events, session, pictures, storage, searchOptions, deps, grid };
 }
 
 const q = (url: string, key: string) => new URL(url, 'http://x').searchParams.get(key);
@@ -102,7 +102,7 @@ describe('Google search by picture (sbi)', () => {
     const g = w.grid(PageType.sbi);
     await g.sendDatasRequest(0);
     const before = google.requests.length;
-    w.switchState.hwAccuracy = true;
+    w.searchOptions.hwAccuracy = true;
     await g.sendDatasRequest(0);
     const fresh = google.requests.slice(before);
     assert.equal(fresh.length, 1);
@@ -296,7 +296,7 @@ describe('Bing (sbb, bview)', () => {
 
   it('a locale without a country counts as US instead of failing', async () => {
     const w = world({ config: { ...config, locale: 'de' } });
-    w.switchState.safe = true;
+    w.searchOptions.safe = true;
     await w.grid(PageType.sbb).sendDatasRequest(0);
     assert.match(bing.knowledgeAsks()[0].request.url, /safeSearch=Strict&mkt=en-ww&setLang=de-US/);
   });

@@ -10,7 +10,7 @@ import type { RouteChoices } from '../../src/core/engines/adapters.js';
 import { closeTransport } from '../../src/core/transport/http.js';
 import type { Config } from '../../src/core/config.js';
 import { sniffImage } from '../../src/core/files/sniff.js';
-import { fakeSwitchState } from '../helpers.js';
+import { fakeSearchOptions } from '../helpers.js';
 import { fakeEngine, withFakes } from './fake_engine.js';
 
 let doubles: EngineDoubles;
@@ -31,7 +31,7 @@ beforeEach(() => {
 });
 
 const CLASSIC: RouteChoices = { google: 'classic', yandex: 'classic', bing: 'classic' };
-const options = fakeSwitchState({ safe: false });
+const options = fakeSearchOptions({ safe: false });
 const steps = (lines: DoctorLine[], engine: string) => lines.filter((l) => l.engine === engine).map((l) => `${l.step}:${l.code ?? 'ok'}`);
 
 describe('lensira doctor against the doubles', () => {

@@ -14,7 +14,7 @@ import { BING_KEYS, GOOGLE_KEYS, YANDEX_KEYS } from '../../src/core/model/result
 import { tapLog } from '../../src/core/log.js';
 import { closeTransport } from '../../src/core/transport/http.js';
 import { loadConfig, type Config } from '../../src/core/config.js';
-import { fakeSwitchState } from '../helpers.js';
+import { fakeSearchOptions } from '../helpers.js';
 import { fakeEngine, withFakes, type FakeEngine } from './fake_engine.js';
 
 let doubles: EngineDoubles;
@@ -48,17 +48,17 @@ function setup(choices: Partial<RouteChoices> = {}, fakes: FakeEngine[] = []) {
     engineValues: () => ({}),
     setEngineValues() {},
   };
-  const switchState = fakeSwitchState({ safe: false });
+  const searchOptions = fakeSearchOptions({ safe: false });
   const deps = (): GridDeps => ({
     config,
-    switchState,
+    searchOptions,
     storage: { favoriteImages: [], favoriteList: [], seenList: [] },
     session: { resultTitle: new Observable(''), textInput: '', sendSbiEvent: () => undefined },
     pictures,
     routes,
   });
   const grid = (type: PageType, values: GridValues = {}) => new GridLoader(type, values, deps());
-  return { routes, grid, pictures, switchState };
+  return { routes, grid, pictures, searchOptions };
 }
 
 function logged<T>(work: () => Promise<T>): Promise<{ value: T; lines: string[] }> {
@@ -248,8 +248,8 @@ describe('classic and current chosen outright', () => {
 describe('options an adapter cannot send', () => {
   it('are ignored and named in the log once', async () => {
     const fake = fakeEngine('google', { ignores: (o) => (o.hw_ColorOpt ? ['Color'] : []) });
-    const { grid, switchState } = setup({ google: 'current' }, [fake]);
-    switchState.hw_ColorOpt = 'ic:specific,isc:red';
+    const { grid, searchOptions } = setup({ google: 'current' }, [fake]);
+    searchOptions.hw_ColorOpt = 'ic:specific,isc:red';
     const { value, lines } = await logged(async () => {
       await grid(PageType.sbi).sendDatasRequest(0);
       return grid(PageType.sbi).sendDatasRequest(0);

@@ -446,7 +446,7 @@ describe('options, settings and collections', () => {
       await call(h.server, 'POST', '/api/options/hw', { category: 'Color', label: 'Red' })
     ).json<OptionState>();
     assert.equal(hw.hwSelection.Color, 'Red');
-    assert.equal(h.server.app.switchState.hw_ColorOpt, 'ic:specific,isc:red');
+    assert.equal(h.server.app.searchOptions.hw_ColorOpt, 'ic:specific,isc:red');
     const sw = (
       await call(h.server, 'POST', '/api/options/sw', { category: 'Size', label: 'small' })
     ).json<OptionState>();
@@ -657,8 +657,8 @@ describe('faults', () => {
     assert.equal(bad.status, 400);
     assert.equal(bad.json().field, 'body');
 
-    const original = h.server.app.switchState.toggleSafe;
-    h.server.app.switchState.toggleSafe = () => {
+    const original = h.server.app.searchOptions.toggleSafe;
+    h.server.app.searchOptions.toggleSafe = () => {
       throw new Error('boom in a handler');
     };
     try {
@@ -666,7 +666,7 @@ describe('faults', () => {
       assert.equal(crashed.status, 500);
       assert.deepEqual(crashed.json(), { error: 'internal error' });
     } finally {
-      h.server.app.switchState.toggleSafe = original;
+      h.server.app.searchOptions.toggleSafe = original;
     }
     assert.equal((await call(h.server, 'GET', '/api/health')).status, 200);
     await h.server.app.events.append({ type: 'screen_view', screen: 'flush' });

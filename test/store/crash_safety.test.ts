@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { JsonStore } from '../../src/core/store/json_store.js';
 import { StorageController } from '../../src/core/store/storage_controller.js';
-import { SwitchState } from '../../src/core/options/switch_state.js';
+import { SearchOptions } from '../../src/core/options/search_options.js';
 import type { ResultEntry } from '../../src/core/model/result_entry.js';
 import { DataDir, captureLog } from './fixtures/setup.js';
 import { INITIAL_OPEN_APP, applyOp, initialModel, initialStore, seenRecord, type ModelState } from './fixtures/ops.js';
@@ -99,7 +99,7 @@ async function checkAfterKill(d: DataDir, outcome: Outcome): Promise<number> {
   const log = captureLog();
   const storage = new StorageController(await d.open());
   storage.onInit();
-  new SwitchState(storage).onInit();
+  new SearchOptions(storage).onInit();
   log.stop();
   assert.deepEqual(log.warnings(), []);
   assert.deepEqual(storage.favoriteList, stored.favorite);
@@ -152,7 +152,7 @@ describe('store crash safety', () => {
           const log = captureLog();
           const storage = new StorageController(await d.open());
           storage.onInit();
-          const state = new SwitchState(storage);
+          const state = new SearchOptions(storage);
           state.onInit();
           log.stop();
           assert.equal(log.warnings().length, 1, log.warnings().join('\n'));
@@ -179,7 +179,7 @@ describe('store crash safety', () => {
         const log = captureLog();
         const storage = new StorageController(await d.open());
         storage.onInit();
-        const state = new SwitchState(storage);
+        const state = new SearchOptions(storage);
         state.onInit();
         log.stop();
         const warned = ['openApp', 'seen', 'safe', 'swSearchOption'];

@@ -197,7 +197,7 @@ export class Intake {
     await this.refuseOwnFile(target, name);
     let path: string;
     try {
-      const net = new Networking({ config: this.config, switchState: { safe: true } });
+      const net = new Networking({ config: this.config, searchOptions: { safe: true } });
       path = await net.getImage(address, folder);
     } catch (e) {
       if (e instanceof DownloadError && e.code === 'TOO_LARGE') {

@@ -39,7 +39,7 @@ export function engineContext(p: ContextParts): EngineContext {
     session: p.session,
     pictures: p.pictures,
     values: p.values,
-    net: () => new Networking({ config: p.config, switchState: p.options, timeouts: p.timeouts }),
+    net: () => new Networking({ config: p.config, searchOptions: p.options, timeouts: p.timeouts }),
     async step<T>(step: ChainStep, work: () => Promise<T> | T): Promise<T> {
       const started = performance.now();
       p.onStepStart?.(step);

@@ -37,7 +37,7 @@ export interface Collections {
 
 export interface GridDeps {
   config: Config;
-  switchState: OptionState;
+  searchOptions: OptionState;
   storage: Collections;
   session: SearchSession;
   pictures: PictureSource;
@@ -104,13 +104,13 @@ export class GridLoader {
   private async run(adapter: AnyEngine, n: number): Promise<EntryPage> {
     const b = this.binding!;
     const kind = this.kind();
-    const { config, switchState, session, timeouts } = this.deps;
+    const { config, searchOptions, session, timeouts } = this.deps;
     const pictures = this.uploadInstead ?? this.deps.pictures;
     const ctx = engineContext({
       engine: b.engine,
       kind,
       config,
-      options: switchState,
+      options: searchOptions,
       session,
       pictures,
       values: this.values,
@@ -118,7 +118,7 @@ export class GridLoader {
       onStepStart: this.deps.onStep && ((step) => this.deps.onStep?.({ engine: b.engine, step, page: n })),
     });
     const state = this.cache.stateOf(adapter);
-    if (n === 0) this.routes.noteIgnored(adapter, adapter.ignoredOptions(switchState));
+    if (n === 0) this.routes.noteIgnored(adapter, adapter.ignoredOptions(searchOptions));
     if (kind === 'related') return adapter.relatedPage(ctx, state, n);
     if (n === 0) await adapter.begin(ctx, state);
     return adapter.searchPage(ctx, state, n);

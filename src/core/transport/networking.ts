@@ -33,13 +33,13 @@ export interface SafeSearchSource {
 
 export interface NetworkingDeps {
   config: Config;
-  switchState: SafeSearchSource;
+  searchOptions: SafeSearchSource;
   timeouts?: Partial<Timeouts>;
 }
 
 export class Networking {
   readonly config: Config;
-  readonly switchState: SafeSearchSource;
+  readonly searchOptions: SafeSearchSource;
   readonly timeouts: Timeouts;
   readonly windowsUserAgent = WINDOWS_UA;
   readonly macUserAgent = MAC_UA;
@@ -50,7 +50,7 @@ export class Networking {
 
   constructor(deps: NetworkingDeps) {
     this.config = deps.config;
-    this.switchState = deps.switchState;
+    this.searchOptions = deps.searchOptions;
     this.timeouts = { ...DEFAULT_TIMEOUTS, ...deps.timeouts };
     this.familyCookie = deps.config.yandexCookieFamily;
     this.unfilteredCookie = deps.config.yandexCookieUnfiltered;
@@ -58,7 +58,7 @@ export class Networking {
 
   /** The Yandex cookie for the safe-search switch as it stands now. */
   yandexCookie(): string {
-    return this.switchState.safe ? this.familyCookie : this.unfilteredCookie;
+    return this.searchOptions.safe ? this.familyCookie : this.unfilteredCookie;
   }
 
   /** GET one page (Google, or any address): the reply for status 200, nothing otherwise. */

@@ -16,7 +16,7 @@ export const doctorRoutes = serverPlugin('doctor', (ctx) => {
   const { api, app } = ctx;
   let running: { report: Promise<DoctorReport>; recording: boolean } | undefined;
   const start = (record: boolean) => {
-    const report = runDoctor({ config: app.config, options: app.switchState, timeouts: app.timeouts, record }).finally(() => {
+    const report = runDoctor({ config: app.config, options: app.searchOptions, timeouts: app.timeouts, record }).finally(() => {
       running = undefined;
     });
     running = { report, recording: record };

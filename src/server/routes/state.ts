@@ -20,7 +20,7 @@ const entryList = (entries: ResultEntry[]) => ({ entries, safe: entries.map(safe
 
 export const stateRoutes = serverPlugin('state', (ctx) => {
   const { api, app, sessions } = ctx;
-  const sw = app.switchState;
+  const sw = app.searchOptions;
   const storage = app.storage;
 
   const optionState = () => ({
@@ -199,7 +199,7 @@ export const stateRoutes = serverPlugin('state', (ctx) => {
       const rated = storage.setRated();
       if (low) {
         // The reply is not examined and a failure is not reported (nor is the address ever shown).
-        await new Networking({ config: app.config, switchState: sw }).senReport(
+        await new Networking({ config: app.config, searchOptions: sw }).senReport(
           feedbackText(body.rating, body.comment),
         );
       }

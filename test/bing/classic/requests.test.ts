@@ -22,7 +22,7 @@ import {
 import { fromBingDatas, sbiBingDatas } from '../../../src/core/engines/bing/classic/parsers.js';
 import { EngineError } from '../../../src/core/errors.js';
 import { tapLog } from '../../../src/core/log.js';
-import { fakeSwitchState, testConfig } from '../../helpers.js';
+import { fakeSearchOptions, testConfig } from '../../helpers.js';
 
 const PICTURE = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]);
 const OWN = new Set(['host', 'connection', 'content-length', 'transfer-encoding']);
@@ -50,7 +50,7 @@ describe('bing requests against the double', () => {
   const make = (page = 20_000) =>
     new Networking({
       config: testConfig({ bingOrigin: bing.origin }),
-      switchState: fakeSwitchState(),
+      searchOptions: fakeSearchOptions(),
       timeouts: { page },
     });
   const address = (search: 'sbb' | 'bview', page: number) =>
@@ -152,7 +152,7 @@ describe('bing requests against the double', () => {
       bing.fault(UPLOAD_PATH, { kind: 'hang' }, 1, 'POST');
       const limited = new Networking({
         config: testConfig({ bingOrigin: bing.origin }),
-        switchState: fakeSwitchState(),
+        searchOptions: fakeSearchOptions(),
         timeouts: { upload: 60 },
       });
       await assert.rejects(uploadBingImage(limited, PICTURE), engineError('TIMEOUT'));
@@ -161,7 +161,7 @@ describe('bing requests against the double', () => {
 
     it('a network failure is logged and passed on', async () => {
       const log = consoleLines();
-      const closed = new Networking({ config: testConfig(), switchState: fakeSwitchState() });
+      const closed = new Networking({ config: testConfig(), searchOptions: fakeSearchOptions() });
       await assert.rejects(uploadBingImage(closed, PICTURE), engineError('TRANSPORT'));
       log.stop();
       assert.ok(
@@ -238,7 +238,7 @@ describe('bing requests against the double', () => {
       bing.fault(UPLOAD_PATH, { kind: 'hang' }, 1, 'GET');
       const limited = new Networking({
         config: testConfig({ bingOrigin: bing.origin }),
-        switchState: fakeSwitchState(),
+        searchOptions: fakeSearchOptions(),
         timeouts: { upload: 60 },
       });
       assert.equal(

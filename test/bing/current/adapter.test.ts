@@ -9,7 +9,7 @@ import { PageType } from '../../../src/core/model/enums.js';
 import { BING_KEYS, type ResultEntry } from '../../../src/core/model/result_entry.js';
 import { closeTransport } from '../../../src/core/transport/http.js';
 import type { Config } from '../../../src/core/config.js';
-import { fakePictures, fakeSwitchState, testConfig } from '../../helpers.js';
+import { fakePictures, fakeSearchOptions, testConfig } from '../../helpers.js';
 import { BEST_GUESS, BingCurrentDouble } from '../../doubles/bing/current.js';
 
 const bing = new BingCurrentDouble();
@@ -27,7 +27,7 @@ function world(route: Config['bingRoute']) {
   const session = { resultTitle: new Observable(''), textInput: '', sendSbiEvent: (k: string, v: string) => void events.push([k, v]) };
   const pictures = fakePictures(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
   const storage = { favoriteImages: [] as string[], favoriteList: [] as ResultEntry[], seenList: [] as ResultEntry[] };
-  const deps: GridDeps = { config, switchState: fakeSwitchState(), storage, session, pictures, routes: RouteSelector.fromConfig(config) };
+  const deps: GridDeps = { config, searchOptions: fakeSearchOptions(), storage, session, pictures, routes: RouteSelector.fromConfig(config) };
   return { deps, session, events, storage, grid: (type: PageType) => new GridLoader(type, {}, deps) };
 }
 

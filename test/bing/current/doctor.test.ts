@@ -4,11 +4,11 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { runDoctor, type DoctorLine } from '../../../src/core/search/doctor.js';
 import { closeTransport } from '../../../src/core/transport/http.js';
-import { fakeSwitchState, testConfig } from '../../helpers.js';
+import { fakeSearchOptions, testConfig } from '../../helpers.js';
 import { BingCurrentDouble, type BingCurrentOptions } from '../../doubles/bing/current.js';
 
 const bing = new BingCurrentDouble();
-const options = fakeSwitchState({ safe: false });
+const options = fakeSearchOptions({ safe: false });
 const choices = { google: 'current', yandex: 'current', bing: 'current' } as const;
 const lines = (all: DoctorLine[]) => all.filter((l) => l.engine === 'bing').map((l) => `${l.step}:${l.code ?? 'ok'}`);
 

@@ -9,7 +9,7 @@ import { tapLog } from '../../../src/core/log.js';
 import { fromDatas, matcherFromDatas, sbiDatas, searchByImage } from '../../../src/core/engines/google/classic/parsers.js';
 import { googleCombiner, type GoogleOptions } from '../../../src/core/engines/google/classic/urls.js';
 import { uploadImage } from '../../../src/core/engines/google/classic/requests.js';
-import { fakeSwitchState, testConfig } from '../../helpers.js';
+import { fakeSearchOptions, testConfig } from '../../helpers.js';
 
 const FAV = 'http://favicons.test';
 const opts: GoogleOptions = { safe: true, hl: 'en', codes: {} };
@@ -25,7 +25,7 @@ const PICTURE = Buffer.concat([
 describe('Google upload', () => {
   const google = new GoogleDouble();
   const net = (page = 20_000) =>
-    new Networking({ config: testConfig({ googleOrigin: google.origin }), switchState: fakeSwitchState(), timeouts: { page } });
+    new Networking({ config: testConfig({ googleOrigin: google.origin }), searchOptions: fakeSearchOptions(), timeouts: { page } });
   before(async () => {
     await google.start();
   });
@@ -85,7 +85,7 @@ describe('Google upload', () => {
     const lines: string[] = [];
     const untap = tapLog((l) => lines.push(l));
     try {
-      const closed = new Networking({ config: testConfig({ googleOrigin: 'http://127.0.0.1:9' }), switchState: fakeSwitchState() });
+      const closed = new Networking({ config: testConfig({ googleOrigin: 'http://127.0.0.1:9' }), searchOptions: fakeSearchOptions() });
       await assert.rejects(uploadImage(closed, PICTURE));
       google.fault('/searchbyimage/upload', { kind: 'reset' });
       await assert.rejects(uploadImage(net(), PICTURE));
@@ -101,7 +101,7 @@ describe('Google chain against the double', () => {
   let net: Networking;
   before(async () => {
     await google.start();
-    net = new Networking({ config: testConfig({ googleOrigin: google.origin }), switchState: fakeSwitchState() });
+    net = new Networking({ config: testConfig({ googleOrigin: google.origin }), searchOptions: fakeSearchOptions() });
   });
   beforeEach(() => google.reset({ perPage: 5, pages: 2 }));
   after(async () => {

@@ -16,7 +16,7 @@ import { PageType } from '../../../src/core/model/enums.js';
 import type { ResultEntry } from '../../../src/core/model/result_entry.js';
 import { closeTransport } from '../../../src/core/transport/http.js';
 import type { Config } from '../../../src/core/config.js';
-import { fakePictures, fakeSwitchState, testConfig } from '../../helpers.js';
+import { fakePictures, fakeSearchOptions, testConfig } from '../../helpers.js';
 
 const CHROMIUM = process.env.LENSIRA_CHROMIUM ?? '/usr/bin/chromium';
 // A JPEG's first bytes, then a run no encoder would produce by chance (found again in a report).
@@ -44,7 +44,7 @@ function grid(google: RouteChoice, o: { config?: Config; browserReady?: boolean;
   const session = { resultTitle: new Observable(''), textInput: '', sendSbiEvent: () => undefined };
   const deps: GridDeps = {
     config: o.config ?? config,
-    switchState: fakeSwitchState({ safe: false }),
+    searchOptions: fakeSearchOptions({ safe: false }),
     storage: { favoriteImages: [], favoriteList: [] as ResultEntry[], seenList: [] as ResultEntry[] },
     session,
     pictures: fakePictures(PICTURE),
@@ -146,7 +146,7 @@ describe('the browser route', () => {
   it('the doctor checks the browser route step by step and records what the browser sent', async () => {
     const report = await runDoctor({
       config,
-      options: fakeSwitchState({ safe: false }),
+      options: fakeSearchOptions({ safe: false }),
       choices: choices('browser'),
       timeouts: { page: 8_000, upload: 8_000 },
       record: true,

@@ -25,7 +25,7 @@ import { GOOGLE_KEYS, type ResultEntry } from '../../../src/core/model/result_en
 import type { EntryPage } from '../../../src/core/model/entry_page.js';
 import { closeTransport } from '../../../src/core/transport/http.js';
 import type { Config } from '../../../src/core/config.js';
-import { fakeSwitchState, testConfig } from '../../helpers.js';
+import { fakeSearchOptions, testConfig } from '../../helpers.js';
 
 // A JPEG's first bytes, every byte value, and what a careless encoder would mangle.
 const PICTURE = Buffer.concat([
@@ -68,7 +68,7 @@ function world(over: Partial<GridDeps> = {}) {
   };
   const deps: GridDeps = {
     config,
-    switchState: fakeSwitchState({ safe: false }),
+    searchOptions: fakeSearchOptions({ safe: false }),
     storage,
     session,
     pictures,

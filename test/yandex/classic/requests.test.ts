@@ -10,7 +10,7 @@ import { readFileSync } from 'node:fs';
 import { fromYandexDatas, yandexMatcherFromDatas } from '../../../src/core/engines/yandex/classic/parsers.js';
 import { headerOf, type Fault, type RecordedRequest } from '../../doubles/recording_server.js';
 import { RIM_PATH, SEARCH_PATH, UPLOAD_PATH, YandexDouble, rimChildId, serpRimId, uploadParams } from '../../doubles/yandex/classic.js';
-import { fakeSwitchState, testConfig } from '../../helpers.js';
+import { fakeSearchOptions, testConfig } from '../../helpers.js';
 
 const SERP_REQUEST = '{"blocks":[{"block":"serp-list_infinite_yes","params":{},"version":2}]}';
 const UPLOAD_REQUEST = '{"blocks":[{"block":"b-page_type_search-by-image__link"}]}';
@@ -34,11 +34,11 @@ function rejectsWith(code: EngineErrorCode, step: string) {
 
 describe('yandex requests', () => {
   const double = new YandexDouble();
-  let state = fakeSwitchState({ safe: true });
+  let state = fakeSearchOptions({ safe: true });
   const net = (timeouts?: { page?: number; yandexUpload?: number }) =>
     new Networking({
       config: testConfig({ yandexOrigin: double.origin, yandexSearchOrigin: double.origin, yandexHost: HOST }),
-      switchState: state,
+      searchOptions: state,
       timeouts,
     });
   const searchAddress = (page: number) => yandexCombiner(double.origin, page, { cbi: uploadParams(1) }, { sw_SizeOpt: 'large' });
@@ -49,7 +49,7 @@ describe('yandex requests', () => {
   });
   afterEach(() => {
     double.reset();
-    state = fakeSwitchState({ safe: true });
+    state = fakeSearchOptions({ safe: true });
   });
   after(async () => {
     await double.stop();
@@ -267,7 +267,7 @@ describe('yandex requests', () => {
     it('a refused connection fails each request', async () => {
       const closed = new Networking({
         config: testConfig({ yandexOrigin: 'http://127.0.0.1:9', yandexHost: HOST }),
-        switchState: state,
+        searchOptions: state,
       });
       await assert.rejects(uploadYandexImage(closed, JPEG), rejectsWith('TRANSPORT', 'upload'));
       await assert.rejects(getYandexData(closed, 'http://127.0.0.1:9/images/touch/search?p=0'), rejectsWith('TRANSPORT', 'result page'));

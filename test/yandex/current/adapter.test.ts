@@ -9,7 +9,7 @@ import { PageType } from '../../../src/core/model/enums.js';
 import { YANDEX_KEYS, type ResultEntry } from '../../../src/core/model/result_entry.js';
 import { closeTransport } from '../../../src/core/transport/http.js';
 import type { Config } from '../../../src/core/config.js';
-import { fakePictures, fakeSwitchState, testConfig } from '../../helpers.js';
+import { fakePictures, fakeSearchOptions, testConfig } from '../../helpers.js';
 import { CBIR_ID, YandexCurrentDouble } from '../../doubles/yandex/current.js';
 import { headerOf } from '../../doubles/recording_server.js';
 import { yandexCurrent } from '../../../src/core/engines/yandex/current/adapter.js';
@@ -29,7 +29,7 @@ function world(route: Config['yandexRoute'], safe = true) {
   const session = { resultTitle: new Observable(''), textInput: '', sendSbiEvent: (k: string, v: string) => void events.push([k, v]) };
   const pictures = fakePictures(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
   const storage = { favoriteImages: [] as string[], favoriteList: [] as ResultEntry[], seenList: [] as ResultEntry[] };
-  const deps: GridDeps = { config, switchState: fakeSwitchState({ safe }), storage, session, pictures, routes: RouteSelector.fromConfig(config) };
+  const deps: GridDeps = { config, searchOptions: fakeSearchOptions({ safe }), storage, session, pictures, routes: RouteSelector.fromConfig(config) };
   return { config, deps, session, events, grid: (type: PageType, imageLink?: string) => new GridLoader(type, { imageLink }, deps) };
 }
 
@@ -114,8 +114,8 @@ describe('yandex current adapter', () => {
   });
 
   it('names the search tools it cannot send', () => {
-    const names = yandexCurrent.ignoredOptions(fakeSwitchState({ sw_SizeOpt: 'large', sw_ColorOpt: 'red' }));
+    const names = yandexCurrent.ignoredOptions(fakeSearchOptions({ sw_SizeOpt: 'large', sw_ColorOpt: 'red' }));
     assert.deepEqual(names, ['size', 'color']);
-    assert.deepEqual(yandexCurrent.ignoredOptions(fakeSwitchState()), []);
+    assert.deepEqual(yandexCurrent.ignoredOptions(fakeSearchOptions()), []);
   });
 });

@@ -4,11 +4,11 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { runDoctor, type DoctorLine } from '../../../src/core/search/doctor.js';
 import { closeTransport } from '../../../src/core/transport/http.js';
-import { fakeSwitchState, testConfig } from '../../helpers.js';
+import { fakeSearchOptions, testConfig } from '../../helpers.js';
 import { YandexCurrentDouble, type YandexCurrentOptions } from '../../doubles/yandex/current.js';
 
 const yandex = new YandexCurrentDouble();
-const options = fakeSwitchState({ safe: false });
+const options = fakeSearchOptions({ safe: false });
 const choices = { google: 'current', yandex: 'current', bing: 'current' } as const;
 const lines = (all: DoctorLine[]) => all.filter((l) => l.engine === 'yandex').map((l) => `${l.step}:${l.code ?? 'ok'}`);
 const config = () => testConfig({ yandexOrigin: yandex.origin, yandexSearchOrigin: yandex.origin, yandexHost: new URL(yandex.origin).host });

@@ -72,7 +72,7 @@ export function codeSlotOf(catalogue: Catalogue, category: string): HwCodeField 
 export const HW_SEARCH_OPTION_KEY = 'hwSearchOption';
 export const SW_SEARCH_OPTION_KEY = 'swSearchOption';
 
-export class SwitchState {
+export class SearchOptions {
   readonly storage: StorageController;
   /** Notified after every change: whatever shows these settings rebuilds. */
   readonly changes = new Notifier();

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { SwitchState } from '../../src/core/options/switch_state.js';
+import type { SearchOptions } from '../../src/core/options/search_options.js';
 import { captureLog, useDataDirs } from '../store/fixtures/setup.js';
 
 const HW_DEFAULTS = [
@@ -17,20 +17,20 @@ const SW_DEFAULTS = ['Any Format', 'Any Color', 'Any Size', 'Any Orientation'];
 const HW_CODES = ['hw_TypeOpt', 'hw_ColorOpt', 'hw_SizeOpt', 'hw_FormatOpt', 'hw_TimeOpt', 'hw_LicenseOpt', 'hw_OrientationOpt'] as const;
 const SW_CODES = ['sw_FormatOpt', 'sw_ColorOpt', 'sw_SizeOpt', 'sw_OrientationOpt'] as const;
 
-function hwLabels(s: SwitchState): string[] {
+function hwLabels(s: SearchOptions): string[] {
   return [s.hw_TypeLabel, s.hw_ColorLabel, s.hw_SizeLabel, s.hw_FormatLabel, s.hw_TimeLabel, s.hw_LicenseLabel, s.hw_OrientationLabel];
 }
-function swLabels(s: SwitchState): string[] {
+function swLabels(s: SearchOptions): string[] {
   return [s.sw_FormatLabel, s.sw_ColorLabel, s.sw_SizeLabel, s.sw_OrientationLabel];
 }
 
-function counted(s: SwitchState): { count: () => number } {
+function counted(s: SearchOptions): { count: () => number } {
   let n = 0;
   s.changes.listen(() => n++);
   return { count: () => n };
 }
 
-describe('SwitchState', () => {
+describe('SearchOptions', () => {
   const fresh = useDataDirs();
 
   it('starts on an empty store with safe search on, accuracy off, defaults and empty codes, writing nothing', async () => {

@@ -9,6 +9,7 @@ import {
   WEB_ROOT,
   fromGallery,
   openApp,
+  openSection,
   pictureFile,
   screenshot,
   startWebHarness,
@@ -36,8 +37,8 @@ describe('settings', () => {
     try {
       const { page, context } = await openApp(h, 'phone');
       const drawer = await openDrawer(page);
-      await drawer.getByText('Settings', { exact: true }).click();
-      await drawer.getByText('Theme', { exact: true }).click();
+      await openSection(drawer, 'Settings');
+      await openSection(drawer, 'Theme');
       await drawer.getByRole('radio', { name: 'Dark Theme' }).click();
       await page.waitForFunction(() =>
         document.documentElement.classList.contains('ion-palette-dark'),
@@ -67,8 +68,8 @@ describe('settings', () => {
 
       const again = await openApp({ ...h, url: restarted.url }, 'phone');
       const drawer2 = await openDrawer(again.page);
-      await drawer2.getByText('Settings', { exact: true }).click();
-      await drawer2.getByText('Theme', { exact: true }).click();
+      await openSection(drawer2, 'Settings');
+      await openSection(drawer2, 'Theme');
       assert.equal(await drawer2.getByRole('radio', { name: 'Dark Theme' }).isChecked(), true);
       assert.equal(await drawer2.getByRole('switch', { name: /Safe Search/ }).isChecked(), false);
       assert.equal(

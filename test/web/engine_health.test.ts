@@ -8,6 +8,7 @@ import {
   EDIT_URL,
   fromGallery,
   openApp,
+  openSection,
   pictureFile,
   screenshot,
   startWebHarness,
@@ -34,7 +35,7 @@ async function openEngineStatus(page: Page): Promise<void> {
     while (!(await m.isOpen())) await new Promise((r) => setTimeout(r, 50));
   });
   const drawer = page.locator('ion-menu .lensira-drawer');
-  await drawer.getByText('Settings', { exact: true }).click();
+  await openSection(drawer, 'Settings');
   await drawer.getByText('Engine status', { exact: true }).click();
   await page.waitForURL(/\/engine-status$/);
 }

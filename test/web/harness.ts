@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import type { Config } from '../../src/core/config.js';
 import { closeTransport } from '../../src/core/transport/http.js';
 import { startServer, type RunningServer } from '../../src/server/index.js';
@@ -254,6 +254,28 @@ export async function takeRoute(
 /** The page now on top of the navigation stack. */
 export function top(page: Page, selector: string) {
   return page.locator(`${selector}:not(.ion-page-hidden)`).last();
+}
+
+/**
+ * Opens a section of the drawer (a header row of an accordion) with a tap or a click, and
+ * waits until it has grown to its full height. While it grows, its lower rows are clipped
+ * rather than placed: a person cannot tap them yet, but the browser driver would scroll the
+ * clipping box to reach one, and the box scrolls back as it grows, so the press and the release
+ * land on different rows and nothing is tapped.
+ */
+export async function openSection(
+  drawer: Locator,
+  title: string,
+  how: 'click' | 'tap' = 'click',
+): Promise<void> {
+  const header = drawer.getByText(title, { exact: true });
+  await (how === 'tap' ? header.tap() : header.click());
+  // Polled rather than watched: a function declared in here would need the test runner's helpers.
+  await header.evaluate(async (el) => {
+    const section = el.closest('ion-accordion');
+    while (section && !section.classList.contains('accordion-expanded'))
+      await new Promise((r) => setTimeout(r, 30));
+  });
 }
 
 /** Scrolls the content of the page on top to its end or back to its start. */

@@ -3,7 +3,7 @@
 // on a server that asks for the token, "Sign out" in Settings ends the sign-in for good.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { openApp, screenshot, startWebHarness, top, type WebHarness } from './harness.js';
+import { openApp, openSection, screenshot, startWebHarness, top, type WebHarness } from './harness.js';
 
 let h: WebHarness;
 before(async () => {
@@ -93,7 +93,7 @@ describe('signing in and out on a token-protected server', () => {
           assert.ok(cookie, 'signed in');
           await top(page, '.home-page').getByRole('button', { name: 'Settings', exact: true }).tap();
           const drawer = page.locator('ion-menu .lensira-drawer');
-          await drawer.getByText('Settings', { exact: true }).tap();
+          await openSection(drawer, 'Settings', 'tap');
           const row = drawer.getByRole('button', { name: /Sign out/ });
           await row.waitFor();
           const box = await row.boundingBox();
@@ -122,7 +122,7 @@ describe('signing in and out on a token-protected server', () => {
     try {
       await top(page, '.home-page').getByRole('button', { name: 'Settings', exact: true }).tap();
       const drawer = page.locator('ion-menu .lensira-drawer');
-      await drawer.getByText('Settings', { exact: true }).tap();
+      await openSection(drawer, 'Settings', 'tap');
       await drawer.getByText('Engine status', { exact: true }).waitFor();
       assert.equal(await drawer.getByText('Sign out').count(), 0);
     } finally {

@@ -10,7 +10,6 @@ import {
   fromGallery,
   openApp,
   pictureFile,
-  startWebHarness,
   takeRoute,
   top,
   type WebHarness,
@@ -54,22 +53,19 @@ before(async () => {
     headers: { 'content-type': 'text/html; charset=utf-8' },
     body: '<!doctype html><html lang="en"><title>Guide</title><h1>How to search by picture</h1></html>',
   }));
-  await pictures.start();
-  h = await startWebHarness({
+  h = await pictures.startHarness((origin) => ({
     // The third launch: the editor's back key offers the rating dialog.
     store: { openApp: 2, showSize: true },
     config: {
-      trustedOrigins: [pictures.origin],
       links: {
         storeListing: 'https://store.example/app',
         developerPage: 'https://store.example/dev',
         privacyPolicy: 'https://lensira.example/privacy',
         supportEmail: 'help@lensira.example',
-        howto: `${pictures.origin}/guide`,
+        howto: `${origin}/guide`,
       },
     },
-  });
-  for (const d of [h.doubles.google, h.doubles.yandex, h.doubles.bing]) pictures.serve(d);
+  }));
   for (let i = 0; i < 4; i++) {
     await post('/api/favorites', { entry: entry(i), on: true });
     await post('/api/seen', { entry: entry(i) });
@@ -82,10 +78,7 @@ before(async () => {
   await mkdir(history, { recursive: true });
   await writeFile(join(history, 'searched-0.jpg'), await pictureFile(400, 300));
 });
-after(async () => {
-  await h.stop();
-  await pictures.stop();
-});
+after(() => pictures.stopHarness(h));
 
 /** Runs axe on what is on screen now and files what it finds under the screen's name. */
 function checker(page: Page, found: Record<string, string[]>) {

@@ -13,7 +13,6 @@ import {
   openApp,
   pictureFile,
   screenshot,
-  startWebHarness,
   takeRoute,
   top,
   type WebHarness,
@@ -25,15 +24,9 @@ let h: WebHarness;
 const pictures = new LocalPictures();
 
 before(async () => {
-  await pictures.start();
-  // The pictures are on this machine: the proxy trusts their server by name, as it does the engines.
-  h = await startWebHarness({ config: { trustedOrigins: [pictures.origin] } });
-  for (const d of [h.doubles.google, h.doubles.yandex, h.doubles.bing]) pictures.serve(d);
+  h = await pictures.startHarness();
 });
-after(async () => {
-  await h.stop();
-  await pictures.stop();
-});
+after(() => pictures.stopHarness(h));
 
 /** Home → gallery → edit → a route → the result screen with its tiles. */
 async function resultScreen(page: Page, route: 'HighWay' | 'SubWay' | 'FreeWay') {

@@ -13,7 +13,6 @@ import {
   fromGallery,
   openApp,
   pictureFile,
-  startWebHarness,
   takeRoute,
   top,
   type WebHarness,
@@ -46,14 +45,12 @@ function favourite(i: number) {
 }
 
 before(async () => {
-  await pictures.start();
-  // The third launch: the editor's back key offers the rating dialog.
-  h = await startWebHarness({
+  h = await pictures.startHarness({
+    // The third launch: the editor's back key offers the rating dialog.
     store: { openApp: 2 },
     // A phone reaches this server by a name (mapped to this machine in the browser below).
-    config: { trustedOrigins: [pictures.origin], allowedHosts: [PHONE_HOST] },
+    config: { allowedHosts: [PHONE_HOST] },
   });
-  for (const d of [h.doubles.google, h.doubles.yandex, h.doubles.bing]) pictures.serve(d);
   for (let i = 0; i < 6; i++) {
     const res = await fetch(`${h.url}/api/favorites`, {
       method: 'POST',
@@ -63,10 +60,7 @@ before(async () => {
     assert.ok(res.ok);
   }
 });
-after(async () => {
-  await h.stop();
-  await pictures.stop();
-});
+after(() => pictures.stopHarness(h));
 
 /** A finger tap at the centre of what the locator shows, whatever element is on top there. */
 async function tapAt(page: Page, target: Locator): Promise<void> {

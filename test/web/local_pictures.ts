@@ -3,6 +3,7 @@
 // proxy, its cache and the file actions work on real pictures without the internet.
 import sharp from 'sharp';
 import { RecordingServer, type Answer } from '../doubles/recording_server.js';
+import { startWebHarness, type HarnessOptions, type WebHarness } from './harness.js';
 
 /** Made-up picture hosts as the doubles write them: plainly, or with JSON-escaped slashes. */
 const PLAIN = /https:\/\/([a-z0-9.-]+\.(?:example\.com|example\.net|test))\//gi;
@@ -57,5 +58,31 @@ export class LocalPictures extends RecordingServer {
       if (out.json !== undefined) out.json = JSON.parse(this.rewrite(JSON.stringify(out.json)));
       return out;
     });
+  }
+
+  /**
+   * Starts this server and a web harness whose image proxy trusts it by name (the pictures are on
+   * this machine, trusted as the engines are) and, unless told otherwise, whose engine doubles
+   * name their pictures on it.
+   */
+  async startHarness(
+    options: HarnessOptions | ((origin: string) => HarnessOptions) = {},
+    serveDoubles = true,
+  ): Promise<WebHarness> {
+    await this.start();
+    // Options may name this server, whose address is known only once it listens.
+    const o = typeof options === 'function' ? options(this.origin) : options;
+    const h = await startWebHarness({
+      ...o,
+      config: { trustedOrigins: [this.origin], ...o.config },
+    });
+    if (serveDoubles) for (const d of [h.doubles.google, h.doubles.yandex, h.doubles.bing]) this.serve(d);
+    return h;
+  }
+
+  /** Stops a harness started by startHarness, then this server. */
+  async stopHarness(h: WebHarness | undefined): Promise<void> {
+    await h?.stop();
+    await this.stop();
   }
 }

@@ -9,7 +9,6 @@ import {
   openApp,
   pictureFile,
   screenshot,
-  startWebHarness,
   takeRoute,
   top,
   type WebHarness,
@@ -20,12 +19,7 @@ let h: WebHarness;
 const pictures = new LocalPictures();
 
 before(async () => {
-  await pictures.start();
-  h = await startWebHarness({
-    store: { showSize: true },
-    config: { trustedOrigins: [pictures.origin] },
-  });
-  for (const d of [h.doubles.google, h.doubles.yandex, h.doubles.bing]) pictures.serve(d);
+  h = await pictures.startHarness({ store: { showSize: true } });
   const res = await fetch(`${h.url}/api/favorites`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -47,10 +41,7 @@ before(async () => {
   });
   assert.ok(res.ok);
 });
-after(async () => {
-  await h.stop();
-  await pictures.stop();
-});
+after(() => pictures.stopHarness(h));
 
 async function googleResults(page: Page) {
   await takeRoute(page, 'HighWay');

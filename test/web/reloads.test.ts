@@ -9,7 +9,6 @@ import {
   openApp,
   pictureFile,
   screenshot,
-  startWebHarness,
   takeRoute,
   top,
   waitForGrid,
@@ -21,14 +20,9 @@ let h: WebHarness;
 const pictures = new LocalPictures();
 
 before(async () => {
-  await pictures.start();
-  h = await startWebHarness({ config: { trustedOrigins: [pictures.origin] } });
-  for (const d of [h.doubles.google, h.doubles.yandex, h.doubles.bing]) pictures.serve(d);
+  h = await pictures.startHarness();
 });
-after(async () => {
-  await h.stop();
-  await pictures.stop();
-});
+after(() => pictures.stopHarness(h));
 
 const uploads = () =>
   h.doubles.google.requests.filter((r) => r.path === '/searchbyimage/upload').length;

@@ -10,7 +10,6 @@ import {
   openApp,
   pictureFile,
   screenshot,
-  startWebHarness,
   top,
   type Device,
   type WebHarness,
@@ -48,20 +47,21 @@ before(async () => {
     headers: { 'content-type': 'text/html; charset=utf-8' },
     body: '<!doctype html><title>Guide 2</title><h1>Cropping</h1>',
   }));
-  await pictures.start();
-  h = await startWebHarness({
-    config: {
-      // The pictures are on this machine: the proxy trusts their server by name, as it does the engines.
-      trustedOrigins: [pictures.origin],
-      links: {
-        storeListing: 'https://store.example/app',
-        developerPage: 'https://store.example/dev',
-        privacyPolicy: 'https://lensira.example/privacy',
-        supportEmail: 'help@lensira.example',
-        howto: `${pictures.origin}/guide`,
+  // The doubles keep their own picture addresses here.
+  h = await pictures.startHarness(
+    (origin) => ({
+      config: {
+        links: {
+          storeListing: 'https://store.example/app',
+          developerPage: 'https://store.example/dev',
+          privacyPolicy: 'https://lensira.example/privacy',
+          supportEmail: 'help@lensira.example',
+          howto: `${origin}/guide`,
+        },
       },
-    },
-  });
+    }),
+    false,
+  );
   for (let i = 0; i < 6; i++) {
     const e = entry(i);
     if (e.favorite) await post('/api/favorites', { entry: e, on: true });
@@ -78,10 +78,7 @@ before(async () => {
   for (let i = 0; i < 4; i++)
     await writeFile(join(history, `searched-${i}.jpg`), await pictureFile(400, 300 + i * 30));
 });
-after(async () => {
-  await h.stop();
-  await pictures.stop();
-});
+after(() => pictures.stopHarness(h));
 
 async function post(path: string, body: unknown) {
   const res = await fetch(h.url + path, {

@@ -111,8 +111,8 @@ export const benches: Bench[] = [
             ENGINE_IDS,
             (engine, session) => {
               const own = app.newGrid(pageTypeOf(engine, 'picture')!, {}, session);
-              const ask = own.sendDatasRequest.bind(own);
-              own.sendDatasRequest = async (n) => {
+              const ask = own.loadPage.bind(own);
+              own.loadPage = async (n) => {
                 const page = await ask(n);
                 if (n === 0 && page.statusCode === 200) firstReply = Math.min(firstReply, performance.now());
                 return page;
@@ -122,7 +122,7 @@ export const benches: Bench[] = [
             { placeLate: true },
           );
           const t = performance.now();
-          const page = await grid.sendDatasRequest(0);
+          const page = await grid.loadPage(0);
           const done = performance.now();
           if (page.statusCode !== 200 || page.count === 0) throw new Error('the all-engines page 0 failed');
           if (round === 0) continue; // warm-up
@@ -218,7 +218,7 @@ export const benches: Bench[] = [
           ENGINES,
           (engine) => ({
             pageType: pageTypeOf(engine, 'picture')!,
-            sendDatasRequest: async (n) => {
+            loadPage: async (n) => {
               const mine = queue.filter((p) => p.engine === engine)[n];
               return new EntryPage({ ...initialFields(), statusCode: 200, count: mine?.entries.length ?? 0, imgs: mine?.entries.map((e) => String(e.img)) ?? [] });
             },

@@ -49,7 +49,7 @@ export interface GridSession {
 function cancellable(loader: PageSource, signal: AbortSignal): PageSource {
   return {
     pageType: loader.pageType,
-    sendDatasRequest: (n) => withCancellation(signal, () => loader.sendDatasRequest(n)),
+    loadPage: (n) => withCancellation(signal, () => loader.loadPage(n)),
     linkMapGetter: (page) => loader.linkMapGetter(page),
     totalPagesGetter: (page) => loader.totalPagesGetter(page),
     pageErrorChecker: (page) => loader.pageErrorChecker(page),

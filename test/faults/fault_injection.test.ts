@@ -132,14 +132,14 @@ for (const step of steps()) {
       it(f.name, async () => {
         resetAll();
         const g = grid(step.type, step.values);
-        for (let p = 0; p < step.page; p++) assert.equal((await g.sendDatasRequest(p)).statusCode, 200, `page ${p} first`);
+        for (let p = 0; p < step.page; p++) assert.equal((await g.loadPage(p)).statusCode, 200, `page ${p} first`);
         step.server.fault(step.path, f.fault, 1, step.method);
         const lines: string[] = [];
         const untap = tapLog((l) => lines.push(l));
         if (f.fault.kind === 'hang') TIMEOUTS[limitOf(step)] = step.sharedLimit ? 2000 : 150;
         let failed;
         try {
-          failed = await g.sendDatasRequest(step.page);
+          failed = await g.loadPage(step.page);
         } finally {
           Object.assign(TIMEOUTS, GENEROUS);
           untap();
@@ -160,7 +160,7 @@ for (const step of steps()) {
         for (const secret of [config.yandexCookieFamily, config.yandexCookieUnfiltered]) {
           assert.ok(!lines.some((l) => l.includes(secret)), 'no cookie value in the log');
         }
-        const next = await g.sendDatasRequest(step.page);
+        const next = await g.loadPage(step.page);
         assert.equal(next.statusCode, 200, `the grid recovers: ${next.errorText}`);
       });
     }
@@ -179,7 +179,7 @@ describe('connection refused', () => {
     it(name, async () => {
       const lines: string[] = [];
       const untap = tapLog((l) => lines.push(l));
-      const page = await grid(type, values, { ...config, ...cfg }).sendDatasRequest(0);
+      const page = await grid(type, values, { ...config, ...cfg }).loadPage(0);
       untap();
       assert.equal(page.errorText, expectedText(type));
       assert.ok(lines.some((l) => /^engine failed: .* TRANSPORT/.test(l)), lines.join(' | '));

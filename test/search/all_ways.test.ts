@@ -131,7 +131,7 @@ class FakeEngine implements PageSource {
     private readonly session: SearchSession,
     private readonly title = '',
   ) {}
-  sendDatasRequest(n: number): Promise<EntryPage> {
+  loadPage(n: number): Promise<EntryPage> {
     this.requests.push(n);
     return new Promise((resolve) => this.waiters.set(n, [...(this.waiters.get(n) ?? []), resolve]));
   }
@@ -396,10 +396,10 @@ describe('AllWaysLoader', () => {
 
   it('a page holding only pictures shown already is passed over, its tile updates ride on the next page', async () => {
     const { loader, g, y, b } = setUp({ placeLate: true });
-    const page0 = loader.sendDatasRequest(0);
+    const page0 = loader.loadPage(0);
     g.answer(0, ['https://g.example/1.jpg', 'https://g.example/2.jpg']);
     assert.deepEqual(imgsOf(loader, await page0), ['https://g.example/1.jpg', 'https://g.example/2.jpg']);
-    const page1 = loader.sendDatasRequest(1);
+    const page1 = loader.loadPage(1);
     // Bing finds Google's second picture only: nothing new to show, so the grid waits on.
     b.answer(0, ['http://www.g.example/2.jpg/']);
     await settle();
@@ -424,7 +424,7 @@ describe('AllWaysLoader', () => {
     assert.equal(pager.hasNext(), true);
 
     const all = setUp();
-    const page = all.loader.sendDatasRequest(0);
+    const page = all.loader.loadPage(0);
     all.b.answer(0, { failed: 'timeout' });
     all.y.answer(0, { failed: 'timeout' });
     all.g.answer(0, { failed: 'blocked' });
@@ -436,13 +436,13 @@ describe('AllWaysLoader', () => {
 
   it('after a restart names a failing engine once, whether its failure came before or after it', async () => {
     const { loader, g, y, b } = setUp();
-    const first = loader.sendDatasRequest(0);
+    const first = loader.loadPage(0);
     y.answer(0, { failed: 'blocked' });
     g.answer(0, ['https://g.example/1.jpg']);
     await first;
     assert.deepEqual(loader.notes, ['Yandex: blocked']);
     // Restarted while Bing's first page of the earlier run is still out.
-    const again = loader.sendDatasRequest(0);
+    const again = loader.loadPage(0);
     b.answer(0, { failed: 'timeout' }); // the earlier run's: nobody is told any more
     y.answer(0, { failed: 'blocked' });
     g.answer(0, ['https://g.example/1.jpg']);
@@ -520,10 +520,10 @@ describe('AllWaysLoader: the same picture by its content', () => {
 
   it('without hashes merges by address only', async () => {
     const { loader, g, y } = setUp({ placeLate: true });
-    const started = loader.sendDatasRequest(0);
+    const started = loader.loadPage(0);
     g.answer(0, ['https://g.example/a.jpg']);
     await started;
-    const next = loader.sendDatasRequest(1);
+    const next = loader.loadPage(1);
     y.answer(0, ['https://y.example/a2.jpg']);
     assert.equal((await next).count, 1);
     assert.deepEqual(loader.contentMerges(), []);

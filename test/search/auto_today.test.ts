@@ -72,8 +72,8 @@ describe('auto with a retired classic Google route', () => {
     const lines: string[] = [];
     const untap = tapLog((l) => lines.push(l));
     const g = grid(routes);
-    const page = await g.sendDatasRequest(0);
-    const again = await grid(routes).sendDatasRequest(0);
+    const page = await g.loadPage(0);
+    const again = await grid(routes).loadPage(0);
     untap();
     assert.equal(page.statusCode, 200, page.errorText);
     assert.ok(page.count > 0);
@@ -118,7 +118,7 @@ describe('auto with the Yandex and Bing of today', () => {
       setUp();
       const routes = RouteSelector.fromConfig(today);
       const g = grid(routes, type, today);
-      const page = await g.sendDatasRequest(0);
+      const page = await g.loadPage(0);
       assert.equal(page.statusCode, 200, page.errorText);
       assert.ok(page.count > 0);
       assert.ok(routes.hasSwitched(engine));
@@ -130,7 +130,7 @@ describe('auto with the Yandex and Bing of today', () => {
   it('a captcha where the classic upload was answered stays a blocked page, no switch', async () => {
     yandexToday.reset({ captcha: 'body', captchaOn: 'upload' });
     const routes = RouteSelector.fromConfig(today);
-    const page = await grid(routes, PageType.sby, today).sendDatasRequest(0);
+    const page = await grid(routes, PageType.sby, today).loadPage(0);
     assert.equal(page.failure?.code, 'blocked');
     assert.equal(routes.hasSwitched('yandex'), false);
   });

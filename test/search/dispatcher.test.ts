@@ -72,7 +72,7 @@ describe('Google search by picture (sbi)', () => {
   it('uploads once, reads the best guess, pages with the similar-images token, and a restart does not upload', async () => {
     const w = world();
     const g = w.grid(PageType.sbi);
-    const page0 = await g.sendDatasRequest(0);
+    const page0 = await g.loadPage(0);
     assert.equal(page0.statusCode, 200);
     assert.equal(page0.count, 20);
     assert.equal(w.session.resultTitle.value, 'buah apel');
@@ -87,10 +87,10 @@ describe('Google search by picture (sbi)', () => {
     assert.deepEqual(entries.map((e) => e.favorite).filter(Boolean).length, 1);
     assert.equal(entries[3].favorite, true);
 
-    const page1 = await g.sendDatasRequest(1);
+    const page1 = await g.loadPage(1);
     assert.equal(page1.count, 20);
     assert.notDeepEqual(page1.ids, page0.ids);
-    await g.sendDatasRequest(0); // pull to refresh
+    await g.loadPage(0); // pull to refresh
     assert.equal(google.requestsTo('/searchbyimage/upload').length, 1);
     const pages = google.requestsTo('/search').filter((r) => q(r.url, 'tbs')?.startsWith('simg:'));
     assert.deepEqual(pages.map((r) => q(r.url, 'ijn')), ['0', '1', '0']);
@@ -100,10 +100,10 @@ describe('Google search by picture (sbi)', () => {
   it('an accuracy change re-reads the stored result page: no upload, one page request, the other prefix', async () => {
     const w = world();
     const g = w.grid(PageType.sbi);
-    await g.sendDatasRequest(0);
+    await g.loadPage(0);
     const before = google.requests.length;
     w.searchOptions.hwAccuracy = true;
-    await g.sendDatasRequest(0);
+    await g.loadPage(0);
     const fresh = google.requests.slice(before);
     assert.equal(fresh.length, 1);
     assert.ok(q(fresh[0].url, 'tbs')!.startsWith('simg:CAQS'));
@@ -114,24 +114,24 @@ describe('Google search by picture (sbi)', () => {
     google.reset({ bestGuess: null });
     const w = world();
     const g = w.grid(PageType.sbi);
-    assert.equal((await g.sendDatasRequest(0)).errorText, 'No Image Found.');
+    assert.equal((await g.loadPage(0)).errorText, 'No Image Found.');
     assert.equal(googleState(g).simgToken, undefined);
     google.options.bestGuess = 'buah+apel';
-    assert.equal((await g.sendDatasRequest(0)).statusCode, 200);
+    assert.equal((await g.loadPage(0)).statusCode, 200);
     assert.equal(google.requestsTo('/searchbyimage/upload').length, 2);
   });
 
   it('an upload without a token fails at once, without asking for the text "null"', async () => {
     google.reset({ upload: 'noLocation' });
     const w = world();
-    assert.equal((await w.grid(PageType.sbi).sendDatasRequest(0)).errorText, 'No Image Found.');
+    assert.equal((await w.grid(PageType.sbi).loadPage(0)).errorText, 'No Image Found.');
     assert.equal(google.requestsTo('/search').length, 0);
   });
 
   it('a missing picture fails the page without any request', async () => {
     const w = world();
     w.pictures.croppedImage = undefined;
-    assert.equal((await w.grid(PageType.sbi).sendDatasRequest(0)).errorText, 'No Image Found.');
+    assert.equal((await w.grid(PageType.sbi).loadPage(0)).errorText, 'No Image Found.');
     assert.equal(google.requests.length, 0);
   });
 });
@@ -143,11 +143,11 @@ describe('Google related images (view)', () => {
   it('with a token: page 0 is the related reply, later pages use the token with pageNum n-1', async () => {
     const w = world();
     const g = w.grid(PageType.view, entry);
-    const p0 = await g.sendDatasRequest(0);
+    const p0 = await g.loadPage(0);
     assert.equal(p0.count, 12);
     assert.equal(googleState(g).rimgToken, RIMG_TOKEN);
-    await g.sendDatasRequest(1);
-    await g.sendDatasRequest(2);
+    await g.loadPage(1);
+    await g.loadPage(2);
     const rel = google.requestsTo('/async/imgrc')[0];
     assert.deepEqual(rel.query.map(([k]) => k), ['q', 'imgdii', 'docid', 'uact', 'iact', 'async']);
     const later = google.requestsTo('/search');
@@ -158,8 +158,8 @@ describe('Google related images (view)', () => {
     google.reset({ related: { rimgToken: null, count: 4 } });
     const w = world();
     const g = w.grid(PageType.view, entry);
-    await g.sendDatasRequest(0);
-    await g.sendDatasRequest(1);
+    await g.loadPage(0);
+    await g.loadPage(1);
     const kw = google.requestsTo('/search');
     assert.deepEqual(kw.map((r) => [q(r.url, 'ijn'), q(r.url, 'start')]), [['-1', '-100'], ['0', '0']]);
     assert.equal(q(kw[0].url, 'q'), 'buah apel');
@@ -168,8 +168,8 @@ describe('Google related images (view)', () => {
   it('an entry with an empty rid: fixed address first, then keyword pages that do not repeat page 0', async () => {
     const w = world();
     const g = w.grid(PageType.view, { ...entry, rid: '' });
-    const p0 = await g.sendDatasRequest(0);
-    const p1 = await g.sendDatasRequest(1);
+    const p0 = await g.loadPage(0);
+    const p1 = await g.loadPage(1);
     assert.equal(google.requestsTo('/async/imgrc').length, 1);
     assert.equal(q(google.requestsTo('/async/imgrc')[0].url, 'ijn'), '0');
     assert.equal(q(google.requestsTo('/search')[0].url, 'ijn'), '1');
@@ -179,7 +179,7 @@ describe('Google related images (view)', () => {
   it('an entry without textInput fails where the query title is needed', async () => {
     const w = world();
     const { textInput: _t, ...noText } = entry;
-    assert.equal((await w.grid(PageType.view, noText).sendDatasRequest(0)).errorText, 'No Image Found.');
+    assert.equal((await w.grid(PageType.view, noText).loadPage(0)).errorText, 'No Image Found.');
   });
 });
 
@@ -189,12 +189,12 @@ describe('Yandex (sby, sbyu, yview)', () => {
   it('sby uploads once, names the search after the first title and pages with the upload text', async () => {
     const w = world();
     const g = w.grid(PageType.sby);
-    const p0 = await g.sendDatasRequest(0);
+    const p0 = await g.loadPage(0);
     assert.equal(p0.count, 12);
     assert.equal(w.session.resultTitle.value, p0.titles[0]);
     assert.deepEqual(Object.keys(g.linkMapGetter(p0)[0]), [...YANDEX_KEYS]);
-    await g.sendDatasRequest(1);
-    await g.sendDatasRequest(0);
+    await g.loadPage(1);
+    await g.loadPage(0);
     assert.equal(yandex.uploads, 1);
     const searches = yandex.requestsTo('/images/touch/search');
     assert.deepEqual(searches.map((r) => q(r.url, 'p')), ['0', '1', '0']);
@@ -206,14 +206,14 @@ describe('Yandex (sby, sbyu, yview)', () => {
   it('an empty first page is titled "Similar Images"', async () => {
     yandex.behave({ searchCount: 0 });
     const w = world();
-    const p0 = await w.grid(PageType.sby).sendDatasRequest(0);
+    const p0 = await w.grid(PageType.sby).loadPage(0);
     assert.equal(p0.count, 0);
     assert.equal(w.session.resultTitle.value, 'Similar Images');
   });
 
   it('sbyu searches by address: no upload, no event', async () => {
     const w = world();
-    const p0 = await w.grid(PageType.sbyu, { imageLink: 'https://site.test/cat.jpg' }).sendDatasRequest(0);
+    const p0 = await w.grid(PageType.sbyu, { imageLink: 'https://site.test/cat.jpg' }).loadPage(0);
     assert.equal(p0.statusCode, 200);
     assert.equal(yandex.uploads, 0);
     assert.equal(w.events.length, 0);
@@ -224,24 +224,24 @@ describe('Yandex (sby, sbyu, yview)', () => {
     yandex.behave({ rimCount: 1 });
     const w = world();
     const g = w.grid(PageType.yview, { rimId: 'root' });
-    await g.sendDatasRequest(0);
+    await g.loadPage(0);
     assert.deepEqual(yandexState(g).relatedDocIds, [rimChildId('root', 0)]);
     yandex.behave({ rimCount: 3 });
-    await g.sendDatasRequest(1); // n = L: replace
+    await g.loadPage(1); // n = L: replace
     const afterOne = [0, 1, 2].map((i) => rimChildId(rimChildId('root', 0), i));
     assert.deepEqual(yandexState(g).relatedDocIds, afterOne);
-    await g.sendDatasRequest(2); // n < L: append
+    await g.loadPage(2); // n < L: append
     assert.equal(yandexState(g).relatedDocIds.length, 6);
     assert.equal(q(yandex.requests.at(-1)!.url, 'docid'), afterOne[1]);
-    const beyond = await g.sendDatasRequest(9);
+    const beyond = await g.loadPage(9);
     assert.equal(beyond.errorText, 'No Related Images.');
   });
 
   it('a failed yview page says "No Related Images."; a failed sby page "No Image Found."', async () => {
     yandex.behave({ captcha: 'json' });
     const w = world();
-    assert.equal((await w.grid(PageType.yview, { rimId: 'x' }).sendDatasRequest(0)).errorText, 'No Related Images.');
-    assert.equal((await w.grid(PageType.sby).sendDatasRequest(0)).errorText, 'No Image Found.');
+    assert.equal((await w.grid(PageType.yview, { rimId: 'x' }).loadPage(0)).errorText, 'No Related Images.');
+    assert.equal((await w.grid(PageType.sby).loadPage(0)).errorText, 'No Image Found.');
   });
 });
 
@@ -254,13 +254,13 @@ describe('Bing (sbb, bview)', () => {
   it('sbb uploads once, keeps skey/IG/token, carries the offset, and a restart sends the event with an empty value', async () => {
     const w = world();
     const g = w.grid(PageType.sbb);
-    const p0 = await g.sendDatasRequest(0);
+    const p0 = await g.loadPage(0);
     assert.equal(p0.count, 5 + 11);
     assert.equal(w.session.resultTitle.value, p0.bestName);
     assert.deepEqual([w.pictures.bingSkey, w.pictures.bingIg], [DEFAULT_SKEY, DEFAULT_IG]);
     assert.deepEqual(Object.keys(g.linkMapGetter(p0)[0]), [...BING_KEYS]);
-    await g.sendDatasRequest(1);
-    await g.sendDatasRequest(0);
+    await g.loadPage(1);
+    await g.loadPage(0);
     assert.equal(bing.uploads().length, 1);
     assert.equal(bing.detailRequests().length, 1);
     const asks = bing.knowledgeAsks();
@@ -283,7 +283,7 @@ describe('Bing (sbb, bview)', () => {
       const w = world();
       const g = w.grid(type, values);
       const pages = [];
-      for (let n = 0; n < 3; n++) pages.push(await g.sendDatasRequest(n));
+      for (let n = 0; n < 3; n++) pages.push(await g.loadPage(n));
       assert.ok(pages.every((p) => p.statusCode === 200), type);
       assert.notEqual(pages[1].nextOffset, pages[0].nextOffset, 'the double moves the offset on');
       assert.deepEqual(
@@ -297,7 +297,7 @@ describe('Bing (sbb, bview)', () => {
   it('a locale without a country counts as US instead of failing', async () => {
     const w = world({ config: { ...config, locale: 'de' } });
     w.searchOptions.safe = true;
-    await w.grid(PageType.sbb).sendDatasRequest(0);
+    await w.grid(PageType.sbb).loadPage(0);
     assert.match(bing.knowledgeAsks()[0].request.url, /safeSearch=Strict&mkt=en-ww&setLang=de-US/);
   });
 
@@ -306,9 +306,9 @@ describe('Bing (sbb, bview)', () => {
     w.pictures.bingSkey = 'SK';
     w.pictures.bingIg = 'IGV';
     const g = w.grid(PageType.bview, { imageLink: 'https://img.test/a.jpg', rToken: 'ccid_x*mid_y' });
-    const p0 = await g.sendDatasRequest(0);
+    const p0 = await g.loadPage(0);
     assert.equal(p0.count, 35);
-    await g.sendDatasRequest(1);
+    await g.loadPage(1);
     const [a0, a1] = bing.knowledgeAsks();
     assert.match(a0.request.url, /skey=SK&safeSearch=Moderate&mkt=en-ww&setLang=en-us&IG=IGV&IID=idpins&SFX=2$/);
     assert.match(a1.request.url, /SFX=3$/);
@@ -318,7 +318,7 @@ describe('Bing (sbb, bview)', () => {
   it('an upload without location fails the page', async () => {
     bing.reset({ uploadLocation: false });
     const w = world();
-    assert.equal((await w.grid(PageType.sbb).sendDatasRequest(0)).errorText, 'No Image Found.');
+    assert.equal((await w.grid(PageType.sbb).loadPage(0)).errorText, 'No Image Found.');
     assert.equal(bing.detailRequests().length, 0);
   });
 });
@@ -331,11 +331,11 @@ describe('stored collections', () => {
     w.storage.favoriteList.push(a, b);
     w.storage.seenList.push(b, a);
     const fav = w.grid(PageType.fav);
-    const p = await fav.sendDatasRequest(7);
+    const p = await fav.loadPage(7);
     assert.equal(p.statusCode, 200);
     assert.equal(fav.totalPagesGetter(p), 2);
     assert.deepEqual(fav.linkMapGetter(p).map((e) => e.img), ['b', 'a']);
     const seen = w.grid(PageType.seen);
-    assert.deepEqual(seen.linkMapGetter(await seen.sendDatasRequest(0)).map((e) => e.img), ['a', 'b']);
+    assert.deepEqual(seen.linkMapGetter(await seen.loadPage(0)).map((e) => e.img), ['a', 'b']);
   });
 });

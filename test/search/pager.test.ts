@@ -18,7 +18,7 @@ function source(type: PageType, pages: (n: number) => EntryPage | Promise<EntryP
   const requested: number[] = [];
   const src: PageSource = {
     pageType: type,
-    async sendDatasRequest(n) {
+    async loadPage(n) {
       requested.push(n);
       return pages(n);
     },

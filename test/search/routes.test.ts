@@ -91,11 +91,11 @@ describe('auto: switching on a retired route', () => {
       const fake = fakeEngine(engine);
       const { grid, routes } = setup({}, [fake]);
       retire();
-      const { value: page, lines } = await logged(() => grid(type).sendDatasRequest(0));
+      const { value: page, lines } = await logged(() => grid(type).loadPage(0));
       assert.equal(page.statusCode, 200, page.errorText);
       assert.equal(fake.calls.begin, 1);
       assert.ok(routes.hasSwitched(engine));
-      const second = await logged(() => grid(type).sendDatasRequest(0));
+      const second = await logged(() => grid(type).loadPage(0));
       assert.equal(second.value.statusCode, 200);
       assert.equal(fake.calls.begin, 2);
       const said = [...lines, ...second.lines].filter((l) => l.includes('retired route'));
@@ -121,7 +121,7 @@ describe('auto: switching on a retired route', () => {
       const fake = fakeEngine('google');
       const { grid, routes } = setup({}, [fake]);
       fault();
-      const page = await grid(PageType.sbi).sendDatasRequest(0);
+      const page = await grid(PageType.sbi).loadPage(0);
       assert.equal(page.errorText, 'No Image Found.');
       assert.equal(fake.calls.begin, 0);
       assert.equal(routes.hasSwitched('google'), false);
@@ -132,7 +132,7 @@ describe('auto: switching on a retired route', () => {
     const fake = fakeEngine('yandex');
     const { grid, routes } = setup({}, [fake]);
     doubles.yandex.behave({ captcha: 'page' });
-    const page = await grid(PageType.sby).sendDatasRequest(0);
+    const page = await grid(PageType.sby).loadPage(0);
     assert.equal(page.failure?.code, 'blocked');
     assert.equal(fake.calls.begin, 0);
     assert.equal(routes.hasSwitched('yandex'), false);
@@ -142,9 +142,9 @@ describe('auto: switching on a retired route', () => {
     const fake = fakeEngine('yandex');
     const { grid, routes } = setup({}, [fake]);
     const g = grid(PageType.sby);
-    assert.equal((await g.sendDatasRequest(0)).statusCode, 200);
+    assert.equal((await g.loadPage(0)).statusCode, 200);
     doubles.yandex.fault('/images/touch/search', { kind: 'status', status: 404 });
-    assert.equal((await g.sendDatasRequest(1)).errorText, 'No Image Found.');
+    assert.equal((await g.loadPage(1)).errorText, 'No Image Found.');
     assert.equal(routes.hasSwitched('yandex'), false);
     assert.equal(fake.calls.begin, 0);
   });
@@ -153,9 +153,9 @@ describe('auto: switching on a retired route', () => {
     const fake = fakeEngine('bing');
     const { grid, routes } = setup({}, [fake]);
     const g = grid(PageType.sbb);
-    assert.equal((await g.sendDatasRequest(0)).statusCode, 200);
+    assert.equal((await g.loadPage(0)).statusCode, 200);
     doubles.bing.fault('/images/api/custom/knowledge', { kind: 'html', body: '{"_type":"ImageKnowledge"}' }, 1, 'POST');
-    assert.equal((await g.sendDatasRequest(1)).errorText, 'No Image Found.');
+    assert.equal((await g.loadPage(1)).errorText, 'No Image Found.');
     assert.equal(routes.hasSwitched('bing'), false);
     assert.equal(fake.calls.begin, 0);
     assert.deepEqual(fake.calls.pages, []);
@@ -164,7 +164,7 @@ describe('auto: switching on a retired route', () => {
   it('without a current adapter a retired route stays a failed page', async () => {
     const { grid, routes } = setup();
     doubles.google.fault('/searchbyimage/upload', { kind: 'status', status: 404 });
-    const page = await grid(PageType.sbi).sendDatasRequest(0);
+    const page = await grid(PageType.sbi).loadPage(0);
     assert.equal(page.errorText, 'No Image Found.');
     assert.equal(page.failure?.step, 'upload');
     assert.equal(routes.hasSwitched('google'), false);
@@ -174,10 +174,10 @@ describe('auto: switching on a retired route', () => {
     const fake = fakeEngine('google');
     const { grid } = setup({}, [fake]);
     const early = grid(PageType.sbi);
-    assert.equal((await early.sendDatasRequest(0)).statusCode, 200);
+    assert.equal((await early.loadPage(0)).statusCode, 200);
     doubles.google.fault('/searchbyimage/upload', { kind: 'status', status: 404 });
-    assert.equal((await grid(PageType.sbi).sendDatasRequest(0)).statusCode, 200);
-    assert.equal((await early.sendDatasRequest(1)).statusCode, 200);
+    assert.equal((await grid(PageType.sbi).loadPage(0)).statusCode, 200);
+    assert.equal((await early.loadPage(1)).statusCode, 200);
     assert.equal(early.adapter()?.route, 'classic');
     assert.deepEqual(fake.calls.pages, [0]);
   });
@@ -188,7 +188,7 @@ describe('classic and current chosen outright', () => {
     const fake = fakeEngine('google');
     const { grid } = setup({ google: 'classic' }, [fake]);
     doubles.google.fault('/searchbyimage/upload', { kind: 'status', status: 404 });
-    assert.equal((await grid(PageType.sbi).sendDatasRequest(0)).errorText, 'No Image Found.');
+    assert.equal((await grid(PageType.sbi).loadPage(0)).errorText, 'No Image Found.');
     assert.equal(fake.calls.begin, 0);
   });
 
@@ -206,7 +206,7 @@ describe('classic and current chosen outright', () => {
     ];
     for (const [type, values, keys] of cases) {
       const g = grid(type, values);
-      const page = await g.sendDatasRequest(0);
+      const page = await g.loadPage(0);
       assert.equal(page.statusCode, 200, type);
       assert.deepEqual(Object.keys(g.linkMapGetter(page)[0]), [...keys], type);
       // The current adapter's own paging rule is the grid's.
@@ -219,8 +219,8 @@ describe('classic and current chosen outright', () => {
   it('a current setting with no current adapter says so once and uses classic', async () => {
     const { grid } = setup({ bing: 'current' });
     const { value, lines } = await logged(async () => {
-      await grid(PageType.sbb).sendDatasRequest(0);
-      return grid(PageType.sbb).sendDatasRequest(0);
+      await grid(PageType.sbb).loadPage(0);
+      return grid(PageType.sbb).loadPage(0);
     });
     assert.equal(value.statusCode, 200);
     assert.equal(lines.filter((l) => l.includes('there is no current adapter')).length, 1);
@@ -231,9 +231,9 @@ describe('classic and current chosen outright', () => {
     const noAddress = { ...fake, kinds: ['picture', 'related'] as const };
     const { grid } = setup({ yandex: 'current' }, [noAddress]);
     const g = grid(PageType.sbyu, { imageLink: 'https://site.test/a.jpg' });
-    assert.equal((await g.sendDatasRequest(0)).statusCode, 200);
+    assert.equal((await g.loadPage(0)).statusCode, 200);
     assert.equal(g.adapter()?.route, 'classic');
-    assert.equal((await grid(PageType.sby).sendDatasRequest(0)).statusCode, 200);
+    assert.equal((await grid(PageType.sby).loadPage(0)).statusCode, 200);
     assert.equal(fake.calls.begin, 1);
   });
 
@@ -251,8 +251,8 @@ describe('options an adapter cannot send', () => {
     const { grid, searchOptions } = setup({ google: 'current' }, [fake]);
     searchOptions.hw_ColorOpt = 'ic:specific,isc:red';
     const { value, lines } = await logged(async () => {
-      await grid(PageType.sbi).sendDatasRequest(0);
-      return grid(PageType.sbi).sendDatasRequest(0);
+      await grid(PageType.sbi).loadPage(0);
+      return grid(PageType.sbi).loadPage(0);
     });
     assert.equal(value.statusCode, 200);
     const named = lines.filter((l) => l.includes('cannot send these options'));
@@ -266,20 +266,20 @@ describe('a blocked page offers the engine\'s own site', () => {
     const { grid, pictures } = setup();
     doubles.yandex.behave({ captcha: 'page' });
     const link = 'https://site.test/cat photo.jpg?x=1&y=2';
-    const byAddress = await grid(PageType.sbyu, { imageLink: link }).sendDatasRequest(0);
+    const byAddress = await grid(PageType.sbyu, { imageLink: link }).loadPage(0);
     assert.equal(byAddress.errorText, 'No Image Found.');
     assert.equal(byAddress.failure?.code, 'blocked');
     assert.equal(byAddress.failure?.openUrl, `${config.yandexOrigin}/images/search?rpt=imageview&url=${encodeURIComponent(link)}`);
 
-    const related = await grid(PageType.yview, { rimId: 'r', imageLink: link }).sendDatasRequest(0);
+    const related = await grid(PageType.yview, { rimId: 'r', imageLink: link }).loadPage(0);
     assert.equal(related.errorText, 'No Related Images.');
     assert.ok(related.failure?.openUrl?.includes(encodeURIComponent(link)));
 
-    const uploaded = await grid(PageType.sby).sendDatasRequest(0);
+    const uploaded = await grid(PageType.sby).loadPage(0);
     assert.equal(uploaded.failure?.code, 'blocked');
     assert.equal(uploaded.failure?.openUrl, undefined, 'a picture from a file has no web address');
     pictures.imageUrl = link;
-    const fromUrl = await grid(PageType.sby).sendDatasRequest(0);
+    const fromUrl = await grid(PageType.sby).loadPage(0);
     assert.ok(fromUrl.failure?.openUrl?.endsWith(encodeURIComponent(link)));
   });
 
@@ -288,14 +288,14 @@ describe('a blocked page offers the engine\'s own site', () => {
     const { grid } = setup({}, [fakeEngine('google', { web })]);
     const link = 'https://site.test/a.jpg';
     doubles.google.reset({ block: 'inPlace' });
-    const blocked = await grid(PageType.view, { textInput: 'q', rid: 'r', idData: 'i', imageLink: link }).sendDatasRequest(0);
+    const blocked = await grid(PageType.view, { textInput: 'q', rid: 'r', idData: 'i', imageLink: link }).loadPage(0);
     assert.equal(blocked.failure?.code, 'blocked');
     assert.equal(blocked.failure?.openUrl, web + encodeURIComponent(link));
-    const local = await grid(PageType.view, { textInput: 'q', rid: 'r', idData: 'i', imageLink: 'file:///home/a.jpg' }).sendDatasRequest(0);
+    const local = await grid(PageType.view, { textInput: 'q', rid: 'r', idData: 'i', imageLink: 'file:///home/a.jpg' }).loadPage(0);
     assert.equal(local.failure?.openUrl, undefined);
     doubles.google.reset();
     doubles.google.fault('/async/imgrc', { kind: 'status', status: 500 });
-    const broken = await grid(PageType.view, { textInput: 'q', rid: 'r', idData: 'i', imageLink: link }).sendDatasRequest(0);
+    const broken = await grid(PageType.view, { textInput: 'q', rid: 'r', idData: 'i', imageLink: link }).loadPage(0);
     assert.equal(broken.failure?.code, 'no_reply');
     assert.equal(broken.failure?.openUrl, undefined);
   });

@@ -34,7 +34,7 @@ class FakeSource implements PageSource {
     readonly pageType: PageType = PageType.sby,
     public size = 40,
   ) {}
-  async sendDatasRequest(n: number): Promise<EntryPage> {
+  async loadPage(n: number): Promise<EntryPage> {
     this.calls.push(n);
     const run = n === 0 ? ++this.run : this.run;
     const gate = this.gates.get(n)?.shift();

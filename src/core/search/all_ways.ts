@@ -341,7 +341,7 @@ export class AllWaysLoader implements PageSource {
   }
 
   /** Page n of the grid: the next page in fair order. Page 0 starts (or restarts) every engine. */
-  async sendDatasRequest(n: number): Promise<EntryPage> {
+  async loadPage(n: number): Promise<EntryPage> {
     if (n === 0) this.restart();
     const run = this.run;
     for (;;) {
@@ -390,7 +390,7 @@ export class AllWaysLoader implements PageSource {
     lane.inFlight = (async () => {
       let page: EntryPage;
       try {
-        page = await lane.source.sendDatasRequest(n);
+        page = await lane.source.loadPage(n);
       } catch {
         page = EntryPage.withError(NO_IMAGE_FOUND);
       }

@@ -1,4 +1,4 @@
-// `GridLoader`: one result grid's page source. `sendDatasRequest` asks the engine adapter of the
+// `GridLoader`: one result grid's page source. `loadPage` asks the engine adapter of the
 // grid's page type for one page, keeping in the grid's own cache each adapter's opaque state
 // (uploads, tokens, offsets, the related-images chain), so a restart never uploads again. It
 // never fails: every failure becomes a failed page with the adapter's fixed message and its code.
@@ -125,7 +125,7 @@ export class GridLoader {
   }
 
   /** Page n of the grid; never rejects. */
-  async sendDatasRequest(n: number): Promise<EntryPage> {
+  async loadPage(n: number): Promise<EntryPage> {
     const page = await this.load(n);
     const link = this.values.imageLink;
     if (n !== 0 || this.binding?.kind !== 'address' || this.uploadInstead || !this.deps.fetchPicture || !link) return page;

@@ -9,7 +9,7 @@ import { classicPaging } from '../engines/adapters.js';
 
 export interface PageSource {
   readonly pageType: PageType;
-  sendDatasRequest(n: number): Promise<EntryPage>;
+  loadPage(n: number): Promise<EntryPage>;
   linkMapGetter(page: EntryPage): ResultEntry[];
   totalPagesGetter(page: EntryPage): number;
   pageErrorChecker(page: EntryPage): boolean;
@@ -98,7 +98,7 @@ export class Pager {
     this.initialise();
     const generation = this.generation;
     this.first = (async () => {
-      const page = await this.source.sendDatasRequest(0);
+      const page = await this.source.loadPage(0);
       if (generation !== this.generation) return; // restarted meanwhile
       this.firstPageData = page;
       this.totalPages = this.source.totalPagesGetter(page);
@@ -158,7 +158,7 @@ export class Pager {
     const promise = (async (): Promise<NextOutcome> => {
       let page: EntryPage;
       try {
-        page = await this.source.sendDatasRequest(pageNo);
+        page = await this.source.loadPage(pageNo);
       } finally {
         if (generation === this.generation) this.pending = undefined;
       }

@@ -35,7 +35,7 @@ describe('bing current adapter', () => {
   it('serves a search by picture as one page of Bing entries, titled by the best guess', async () => {
     const w = world('current');
     const g = w.grid(PageType.sbb);
-    const page = await g.sendDatasRequest(0);
+    const page = await g.loadPage(0);
     assert.equal(page.statusCode, 200, page.failure?.reason);
     assert.equal(page.count, 9);
     assert.equal(w.session.resultTitle.value, BEST_GUESS);
@@ -55,14 +55,14 @@ describe('bing current adapter', () => {
     const w = world('current');
     const g = w.grid(PageType.sbb);
     const uploads = bing.uploads().length;
-    await g.sendDatasRequest(0);
-    assert.equal((await g.sendDatasRequest(0)).count, 9);
+    await g.loadPage(0);
+    assert.equal((await g.loadPage(0)).count, 9);
     assert.equal(bing.uploads().length, uploads + 1);
   });
 
   it('turns a missing signature into a failed page that says so', async () => {
     bing.reset({ page: { signature: 'none' } });
-    const page = await world('current').grid(PageType.sbb).sendDatasRequest(0);
+    const page = await world('current').grid(PageType.sbb).loadPage(0);
     assert.equal(page.errorText, 'No Image Found.');
     assert.equal(page.failure?.step, 'result page');
     assert.equal(page.statusCode, undefined);
@@ -71,42 +71,42 @@ describe('bing current adapter', () => {
   it('uploads again after Bing refused a kept signature', async () => {
     const w = world('current');
     const g = w.grid(PageType.sbb);
-    await g.sendDatasRequest(0);
+    await g.loadPage(0);
     bing.reset({ refuseSignature: true });
-    const refused = await g.sendDatasRequest(0);
+    const refused = await g.loadPage(0);
     assert.equal(refused.failure?.step, 'knowledge');
     bing.reset();
     const uploads = bing.uploads().length;
-    assert.equal((await g.sendDatasRequest(0)).count, 9);
+    assert.equal((await g.loadPage(0)).count, 9);
     assert.equal(bing.uploads().length, uploads + 1);
   });
 
   it('with auto, moves to the current route when the classic upload answers 404', async () => {
     bing.reset({ retireClassic: true });
     const w = world('auto');
-    const page = await w.grid(PageType.sbb).sendDatasRequest(0);
+    const page = await w.grid(PageType.sbb).loadPage(0);
     assert.equal(page.count, 9, page.failure?.reason);
     assert.ok(w.deps.routes?.hasSwitched('bing'));
     // The next grid starts on the current route at once.
     const uploads = bing.uploads().length;
-    await w.grid(PageType.sbb).sendDatasRequest(0);
+    await w.grid(PageType.sbb).loadPage(0);
     assert.equal(bing.uploads().length, uploads + 1);
   });
 
   it('serves the similar images of a result from its own signed detail page', async () => {
     const w = world('current');
     const search = w.grid(PageType.sbb);
-    const page = await search.sendDatasRequest(0);
+    const page = await search.loadPage(0);
     const entry = search.linkMapGetter(page)[0];
     const from = bing.requests.length;
     const related = new GridLoader(PageType.bview, { imageLink: String(entry.img), rToken: String(entry.rToken) }, w.deps);
-    const rel = await related.sendDatasRequest(0);
+    const rel = await related.loadPage(0);
     assert.equal(rel.count, 9, rel.failure?.reason);
     assert.ok(rel.imgs.every((img) => img.includes('/rel-')));
     const [detail, call] = bing.requests.slice(from);
     assert.equal(new Map(detail.query).get('insightsToken'), entry.rToken);
     assert.equal(new Map(call.query).get('insightsToken'), entry.rToken);
-    const none = await new GridLoader(PageType.bview, {}, w.deps).sendDatasRequest(0);
+    const none = await new GridLoader(PageType.bview, {}, w.deps).loadPage(0);
     assert.equal(none.failure?.step, 'related page');
   });
 });

@@ -58,13 +58,13 @@ const uploads = () => lens.lens.requestsTo('/v3/upload').length;
 
 describe('the browser route', () => {
   it('plain HTTP sees only the shell and names it; the browser reads the drawn cards', async () => {
-    const http = await grid('current').loader.sendDatasRequest(0);
+    const http = await grid('current').loader.loadPage(0);
     assert.equal(http.statusCode === 200, false);
     assert.equal(http.failure?.code, 'js_only', http.failure?.reason);
     assert.equal(lens.dataRequests().length, 0, 'nothing ran the page script');
 
     const { loader, session } = grid('browser');
-    const page = await loader.sendDatasRequest(0);
+    const page = await loader.loadPage(0);
     assert.equal(page.statusCode, 200, page.failure?.reason);
     const entries = loader.linkMapGetter(page);
     assert.equal(entries.length, 6);
@@ -91,10 +91,10 @@ describe('the browser route', () => {
 
   it('a restart draws the results again with the kept cookies, without a new upload', async () => {
     const { loader } = grid('browser');
-    assert.equal((await loader.sendDatasRequest(0)).count, 6);
+    assert.equal((await loader.loadPage(0)).count, 6);
     const sent = uploads();
     const withSession = lens.dataRequests().length;
-    const again = await loader.sendDatasRequest(0);
+    const again = await loader.loadPage(0);
     assert.equal(again.count, 6);
     assert.equal(uploads(), sent);
     assert.equal(lens.dataRequests().length, withSession + 1, 'the new page sent the session cookie');
@@ -103,10 +103,10 @@ describe('the browser route', () => {
   it('passes the consent page once, and a restart is not sent there again', async () => {
     lens.reset({ consent: true });
     const { loader } = grid('browser');
-    const page = await loader.sendDatasRequest(0);
+    const page = await loader.loadPage(0);
     assert.equal(page.count, 6, page.failure?.reason);
     assert.equal(lens.consent.requestsTo('/save').length, 1);
-    assert.equal((await loader.sendDatasRequest(0)).count, 6);
+    assert.equal((await loader.loadPage(0)).count, 6);
     assert.equal(lens.consent.requestsTo('/ml').length, 1, 'the consent cookie was kept');
   });
 
@@ -117,7 +117,7 @@ describe('the browser route', () => {
   for (const [what, options, code, reason] of failures) {
     it(`names ${what}`, async () => {
       lens.reset(options);
-      const page = await grid('browser').loader.sendDatasRequest(0);
+      const page = await grid('browser').loader.loadPage(0);
       assert.equal(page.errorText, 'No Image Found.');
       assert.equal(page.failure?.code, code);
       assert.match(page.failure?.reason ?? '', reason);
@@ -126,7 +126,7 @@ describe('the browser route', () => {
 
   it('auto: classic retired, plain HTTP meets the shell, the browser gets the results; the run stays there', async () => {
     const { loader, routes } = grid('auto');
-    const page = await loader.sendDatasRequest(0);
+    const page = await loader.loadPage(0);
     assert.equal(page.statusCode, 200, page.failure?.reason);
     assert.equal(loader.adapter()?.route, 'browser');
     // The next grid of the run starts on the browser route at once.
@@ -134,10 +134,10 @@ describe('the browser route', () => {
   });
 
   it('auto without a usable browser keeps the named shell; the browser route says how to enable it', async () => {
-    const stuck = await grid('auto', { browserReady: false }).loader.sendDatasRequest(0);
+    const stuck = await grid('auto', { browserReady: false }).loader.loadPage(0);
     assert.equal(stuck.failure?.code, 'js_only');
     const missing = testConfig({ ...lens.origins(), chromium: '/nowhere/chromium' });
-    const page = await grid('browser', { config: missing }).loader.sendDatasRequest(0);
+    const page = await grid('browser', { config: missing }).loader.loadPage(0);
     assert.equal(page.failure?.code, 'unavailable');
     assert.match(page.failure?.reason ?? '', /LENSIRA_CHROMIUM names \/nowhere\/chromium/);
     assert.equal(page.failure?.step, 'browser');

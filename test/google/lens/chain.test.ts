@@ -83,7 +83,7 @@ function world(over: Partial<GridDeps> = {}) {
 /** Page 0 of a fresh picture search against the double set up with `options`. */
 async function search(options: Partial<GoogleLensDoubleOptions> = {}): Promise<EntryPage> {
   lens.reset(options);
-  return world().grid().sendDatasRequest(0);
+  return world().grid().loadPage(0);
 }
 
 describe('Lens search by picture', () => {
@@ -92,7 +92,7 @@ describe('Lens search by picture', () => {
   it('uploads the picture as the Lens page does and reads the visual matches', async () => {
     const w = world();
     const g = w.grid();
-    const page = await g.sendDatasRequest(0);
+    const page = await g.loadPage(0);
     assert.equal(page.statusCode, 200, page.failure?.reason);
     assert.equal(g.adapter(), googleLens);
     assert.deepEqual(lens.trail(), ['lens POST /v3/upload', 'web GET /search', 'web GET /search']);
@@ -169,8 +169,8 @@ describe('Lens search by picture', () => {
 
   it('reloads the results on a restart without uploading again, with the same cookies', async () => {
     const g = world().grid();
-    assert.equal((await g.sendDatasRequest(0)).count, 8);
-    const again = await g.sendDatasRequest(0);
+    assert.equal((await g.loadPage(0)).count, 8);
+    const again = await g.loadPage(0);
     assert.equal(again.count, 8);
     assert.deepEqual(lens.trail(), [
       'lens POST /v3/upload',
@@ -185,7 +185,7 @@ describe('Lens search by picture', () => {
 
   it('shares one upload between two page-0 calls of the same grid', async () => {
     const g = world().grid();
-    const [a, b] = await Promise.all([g.sendDatasRequest(0), g.sendDatasRequest(0)]);
+    const [a, b] = await Promise.all([g.loadPage(0), g.loadPage(0)]);
     assert.equal(a.count, 8);
     assert.equal(b.count, 8);
     assert.equal(lens.trail().filter((t) => t === 'lens POST /v3/upload').length, 1);
@@ -215,7 +215,7 @@ describe('Lens search by picture', () => {
     lens.reset({ chips: 'results' });
     const w = world();
     const g = w.grid();
-    const page = await g.sendDatasRequest(0);
+    const page = await g.loadPage(0);
     assert.equal(page.count, 8);
     assert.equal(w.session.resultTitle.value, 'Similar Images');
     assert.equal(g.linkMapGetter(page)[0].textInput, 'Similar Images');
@@ -223,7 +223,7 @@ describe('Lens search by picture', () => {
 
     lens.reset({ chips: 'none' });
     const v = world();
-    await v.grid().sendDatasRequest(0);
+    await v.grid().loadPage(0);
     assert.equal(v.session.resultTitle.value, 'Similar Images');
     assert.deepEqual(v.session.relatedSearches, []);
     assert.deepEqual(v.events, [['sbi', 'Similar Images']]);
@@ -232,7 +232,7 @@ describe('Lens search by picture', () => {
   it('sends nothing when there is no picture', async () => {
     const w = world();
     w.pictures.croppedImage = undefined;
-    const page = await w.grid().sendDatasRequest(0);
+    const page = await w.grid().loadPage(0);
     assert.equal(page.errorText, 'No Image Found.');
     assert.equal(page.failure?.code, 'not_found');
     assert.equal(lens.log.length, 0);
@@ -402,7 +402,7 @@ describe('Lens failures, one per step', () => {
     lens.reset({ results: 'captcha200' });
     const w = world();
     w.pictures.imageUrl = 'https://pictures.example.com/dog.jpg';
-    const page = await w.grid().sendDatasRequest(0);
+    const page = await w.grid().loadPage(0);
     assert.equal(page.failure?.code, 'blocked');
     assert.equal(
       page.failure?.openUrl,
@@ -413,7 +413,7 @@ describe('Lens failures, one per step', () => {
   it('a page that never comes ends at its own step', async () => {
     lens.web.fault('/search', { kind: 'hang' }, 1);
     const w = world({ timeouts: { page: 150 } });
-    const page = await w.grid().sendDatasRequest(0);
+    const page = await w.grid().loadPage(0);
     assert.equal(page.failure?.code, 'timeout');
     assert.equal(page.failure?.step, 'landing page');
     await lens.web.taken('/search'); // the given-up request is not left to a later test
@@ -421,7 +421,7 @@ describe('Lens failures, one per step', () => {
 
   it('an unreachable Lens fails at the upload', async () => {
     const w = world({ config: { ...config, googleLensOrigin: 'http://127.0.0.1:9' } });
-    const page = await w.grid().sendDatasRequest(0);
+    const page = await w.grid().loadPage(0);
     assert.equal(page.failure?.code, 'unreachable');
     assert.equal(page.failure?.step, 'upload');
   });
@@ -434,7 +434,7 @@ describe('Lens similar images of a result', () => {
     const thumb = 'https://tbn.example.com/images?q=tbn:ANd9GcRvm1&s=10';
     const w = world();
     const g = w.grid(PageType.view, { thumb, imageLink: '', textInput: 'Golden retriever puppy' });
-    const page = await g.sendDatasRequest(0);
+    const page = await g.loadPage(0);
     assert.equal(page.count, 8, page.failure?.reason);
     assert.deepEqual(lens.trail(), ['lens GET /uploadbyurl', 'web GET /search', 'web GET /search']);
     assert.equal(param(lens.log[0].request, 'url'), thumb);
@@ -472,7 +472,7 @@ describe('Lens similar images of a result', () => {
       const g = world().grid(PageType.view, {
         thumb: `data:image/jpeg;base64,${bytes.toString('base64')}`,
       });
-      const page = await g.sendDatasRequest(0);
+      const page = await g.loadPage(0);
       assert.equal(page.count, 8, `${kind}: ${page.failure?.reason}`);
       const part = lens.log[0].request.parts?.[0];
       assert.equal(lens.log[0].request.path, '/v3/upload');
@@ -483,13 +483,13 @@ describe('Lens similar images of a result', () => {
 
   it('falls back to the picture address of an entry from another route, and fails without either', async () => {
     const g = world().grid(PageType.view, { imageLink: 'https://pictures.example.com/a.png' });
-    assert.equal((await g.sendDatasRequest(0)).count, 8);
+    assert.equal((await g.loadPage(0)).count, 8);
     assert.equal(param(lens.log[0].request, 'url'), 'https://pictures.example.com/a.png');
 
     lens.reset();
     const none = await world()
       .grid(PageType.view, { thumb: '', imageLink: '' })
-      .sendDatasRequest(0);
+      .loadPage(0);
     assert.equal(none.failure?.code, 'not_found');
     assert.equal(lens.log.length, 0);
   });

@@ -38,7 +38,7 @@ describe('yandex current adapter', () => {
     const w = world('current');
     const g = w.grid(PageType.sby);
     const from = yandex.requests.length;
-    const page = await g.sendDatasRequest(0);
+    const page = await g.loadPage(0);
     assert.equal(page.statusCode, 200, page.failure?.reason);
     assert.equal(page.count, 12);
     assert.equal(w.session.resultTitle.value, 'red apple');
@@ -53,19 +53,19 @@ describe('yandex current adapter', () => {
 
   it('reloads the kept result page without uploading again', async () => {
     const g = world('current').grid(PageType.sby);
-    await g.sendDatasRequest(0);
+    await g.loadPage(0);
     const uploads = yandex.uploads().length;
     const pages = yandex.pages().length;
-    assert.equal((await g.sendDatasRequest(0)).count, 12);
+    assert.equal((await g.loadPage(0)).count, 12);
     assert.equal(yandex.uploads().length, uploads);
     assert.equal(yandex.pages().length, pages + 1);
   });
 
   it('searches by address and shows the similar images of a result from the page the result page names', async () => {
     const w = world('current');
-    assert.equal((await w.grid(PageType.sbyu, 'https://pics.example/a.jpg').sendDatasRequest(0)).count, 12);
+    assert.equal((await w.grid(PageType.sbyu, 'https://pics.example/a.jpg').loadPage(0)).count, 12);
     const from = yandex.pages().length;
-    const related = await w.grid(PageType.yview, 'https://pics.example/a.jpg').sendDatasRequest(0);
+    const related = await w.grid(PageType.yview, 'https://pics.example/a.jpg').loadPage(0);
     // The similar-images page itself (20 thumbs), not the preview of the result page (8).
     assert.equal(related.count, 20, related.failure?.reason);
     const [result, similar] = yandex.pages().slice(from);
@@ -73,14 +73,14 @@ describe('yandex current adapter', () => {
     const q = new Map(similar.query);
     assert.deepEqual([q.get('cbir_page'), q.get('cbir_id'), q.get('redircnt')], ['similar', CBIR_ID, '1766230000.1']);
     assert.ok(headerOf(similar, 'cookie')?.includes('yandex_gid=213'), 'the result page\'s cookies go along');
-    const none = await w.grid(PageType.yview).sendDatasRequest(0);
+    const none = await w.grid(PageType.yview).loadPage(0);
     assert.equal(none.errorText, 'No Related Images.');
   });
 
   it('builds the similar-images address by hand only when the result page names none', async () => {
     yandex.reset({ namesSimilarPage: false });
     const from = yandex.pages().length;
-    const related = await world('current').grid(PageType.yview, 'https://pics.example/a.jpg').sendDatasRequest(0);
+    const related = await world('current').grid(PageType.yview, 'https://pics.example/a.jpg').loadPage(0);
     assert.equal(related.count, 20, related.failure?.reason);
     const similar = yandex.pages()[from + 1];
     assert.deepEqual(similar.query, [
@@ -98,7 +98,7 @@ describe('yandex current adapter', () => {
     ];
     for (const [label, options, code, step] of cases) {
       yandex.reset(options);
-      const page = await world('current').grid(PageType.sby).sendDatasRequest(0);
+      const page = await world('current').grid(PageType.sby).loadPage(0);
       assert.equal(page.errorText, 'No Image Found.', label);
       assert.equal(page.failure?.code, code, label);
       assert.equal(page.failure?.step, step, label);
@@ -108,7 +108,7 @@ describe('yandex current adapter', () => {
   it('with auto, moves to the current route when the classic upload answers 404', async () => {
     yandex.reset({ retireClassic: true });
     const w = world('auto');
-    const page = await w.grid(PageType.sby).sendDatasRequest(0);
+    const page = await w.grid(PageType.sby).loadPage(0);
     assert.equal(page.count, 12, page.failure?.reason);
     assert.ok(w.deps.routes?.hasSwitched('yandex'));
   });

@@ -48,8 +48,16 @@ export interface EngineManifest {
   };
   /** The kinds of search its catalogue of search tools applies to (none: it has no search tools). */
   readonly options: readonly SearchKind[];
-  /** The prefix of its slots in the stored option state ("hw_ColorOpt"). */
-  readonly optionSide?: 'hw' | 'sw';
+  /**
+   * With search tools: the prefix of its option slots ("hw_ColorOpt") and of its names in the
+   * store ("hwSearchOption"), the API ("hwSelection", POST /api/options/hw) and the option state.
+   */
+  readonly optionSide?: string;
+  /**
+   * Its on/off options beside the search tools: the slot (also its stored key and its member of
+   * GET /api/options) and the word of the route that flips it (POST /api/options/<word>).
+   */
+  readonly switches?: readonly { readonly slot: string; readonly word: string; readonly about: string }[];
   /** A failed later page of its related grids may be asked for again. */
   readonly relatedRetry: boolean;
   /** It has a `browser` adapter besides `classic` and `current`. */
@@ -72,6 +80,13 @@ export const ENGINES = [
     pageTypes: { picture: 'sbi', related: 'view' },
     options: ['picture', 'related'],
     optionSide: 'hw',
+    switches: [
+      {
+        slot: 'hwAccuracy',
+        word: 'accuracy',
+        about: 'Google\'s accuracy switch ("Low"/"High" in the drawer, shown for sbi only)',
+      },
+    ],
     relatedRetry: true,
     browserRoute: true,
     uploadTimeout: 'upload',
@@ -176,6 +191,13 @@ export type EngineOriginField = Manifests['origins'][number]['field'];
 export type EngineRouteField = Manifests['routeSetting']['field'];
 /** The engines that have a catalogue of search tools. */
 export type CatalogueEngine = Extract<Manifests, { optionSide: string }>['id'];
+/** The prefixes of their option slots and names ("hw"). */
+export type OptionSide = Extract<Manifests, { optionSide: string }>['optionSide'];
+/** The engines' switches by slot ("hwAccuracy"). */
+export type SwitchSlot = Extract<Manifests, { switches: unknown }>['switches'][number]['slot'];
+type Switch = Extract<Manifests, { switches: unknown }>['switches'][number];
+/** Every engine's switches, in manifest order. */
+export const SWITCHES: readonly Switch[] = ENGINES.flatMap((e) => ('switches' in e ? e.switches : []));
 
 export type Engine = Manifests & { readonly entryKeys: readonly EntryKey[] };
 
@@ -227,9 +249,14 @@ export function searchToolsOf(type: string): CatalogueEngine | undefined {
 }
 
 /** The prefix of an engine's slots in the stored option state. */
-export function optionSideOf(engine: CatalogueEngine): 'hw' | 'sw' {
+export function optionSideOf(engine: CatalogueEngine): OptionSide {
   return (engineOf(engine) as Extract<Engine, { optionSide: string }>).optionSide;
 }
+
+/** The engines with search tools and their option sides, in manifest order. */
+export const OPTION_SIDES = ENGINES.flatMap((e) =>
+  'optionSide' in e ? [{ engine: e.id as CatalogueEngine, side: e.optionSide as OptionSide }] : [],
+);
 
 /** Whether a failed later page of a grid of this type may be asked for again. */
 export function mayRetry(type: string): boolean {

@@ -25,6 +25,8 @@ import { EngineError, type ChainStep } from '../errors.js';
 import type { EntryPage } from '../model/entry_page.js';
 import { ROUTE_NAMES, type EngineId, type EngineTag, type RouteName, type SearchKind } from '../../shared/engines.js';
 import type { GridValues } from '../../shared/entry_fields.js';
+import type { SwitchSlot } from '../../shared/engines.js';
+import type { CodeSlot } from '../options/catalogues.js';
 import type { Observable } from '../observable.js';
 import type { Networking } from '../transport/networking.js';
 
@@ -35,22 +37,15 @@ export { ENGINE_IDS, ROUTE_NAMES, type EngineId, type RouteName, type SearchKind
 export type RouteChoice = RouteName | 'auto';
 export const ROUTE_CHOICES: readonly RouteChoice[] = [...ROUTE_NAMES, 'auto'];
 
-/** The search options as they stand at the moment a request is built (read at every request). */
-export interface OptionState {
-  readonly safe: boolean;
-  readonly hwAccuracy: boolean;
-  readonly hw_TypeOpt?: string;
-  readonly hw_ColorOpt?: string;
-  readonly hw_SizeOpt?: string;
-  readonly hw_FormatOpt?: string;
-  readonly hw_TimeOpt?: string;
-  readonly hw_LicenseOpt?: string;
-  readonly hw_OrientationOpt?: string;
-  readonly sw_FormatOpt?: string;
-  readonly sw_ColorOpt?: string;
-  readonly sw_SizeOpt?: string;
-  readonly sw_OrientationOpt?: string;
-}
+/**
+ * The search options as they stand at the moment a request is built (read at every request):
+ * safe search, which every engine sends, and each engine's own: the code slots of its search
+ * tools (its table in its folder, "hw_ColorOpt") and its switches (its manifest row,
+ * "hwAccuracy"). Only that engine's adapters read them.
+ */
+export type OptionState = { readonly safe: boolean } & { readonly [S in CodeSlot]?: string } & {
+  readonly [S in SwitchSlot]: boolean;
+};
 
 /** The search a grid belongs to: its title and query text, and the analytics event. */
 export interface SearchSession {

@@ -21,6 +21,7 @@ import { relatedStart, type LensStart } from './start.js';
 import { isVisualTabLink } from './page_reader.js';
 import { landingPage, readPage, visualMatches } from './parsers.js';
 import { byAddressAddress, LensSession } from './requests.js';
+import { GOOGLE_TOOLS } from '../search_tools.js';
 
 /** One Lens search: where it landed and where its visual matches are. */
 interface LensSearch {
@@ -184,16 +185,7 @@ export function ignoredOptions(options: OptionState): string[] {
   const names: string[] = [];
   if (options.safe) names.push('safe');
   if (options.hwAccuracy) names.push('hwAccuracy');
-  const tools = [
-    'hw_TypeOpt',
-    'hw_ColorOpt',
-    'hw_SizeOpt',
-    'hw_FormatOpt',
-    'hw_TimeOpt',
-    'hw_LicenseOpt',
-    'hw_OrientationOpt',
-  ] as const;
-  for (const name of tools) if (options[name]) names.push(name);
+  for (const { slot } of GOOGLE_TOOLS.categories) if (options[slot]) names.push(slot);
   return names;
 }
 

@@ -45,10 +45,8 @@ describe('demo engines', () => {
     await demo?.stop();
   });
 
-  // Yandex's thumbnails are https addresses whatever its page says, which a loopback picture
-  // server cannot answer; its tiles are there, their pictures are not.
-  for (const [route, pictures] of [['HighWay', true], ['SubWay', false], ['FreeWay', true]] as const) {
-    it(`${route}: tiles${pictures ? ' of demo pictures' : ''} under a "Demo engines" banner, nothing fetched from outside`, async () => {
+  for (const route of ['HighWay', 'SubWay', 'FreeWay'] as const) {
+    it(`${route}: tiles of demo pictures under a "Demo engines" banner, nothing fetched from outside`, async () => {
       const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
       const outside: string[] = [];
       const failed: string[] = [];
@@ -65,7 +63,6 @@ describe('demo engines', () => {
         const result = await resultTiles(page, route);
         await result.getByRole('note').filter({ hasText: 'Demo engines' }).waitFor();
         assert.deepEqual(outside, []);
-        if (!pictures) return;
         // The first tiles show their pictures: the proxy fetched them from the demo's picture server.
         await page.waitForFunction(() => {
           const pages = [...document.querySelectorAll('.result-page:not(.ion-page-hidden)')];

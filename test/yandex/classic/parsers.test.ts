@@ -112,6 +112,19 @@ describe('fromYandexDatas', () => {
     }
   });
 
+  it('makes a //-relative thumbnail https and takes one with its own scheme as written', () => {
+    const cases: [string, string][] = [
+      ['//im0-tub-com.yandex.test/i?id=1&n=13', 'https://im0-tub-com.yandex.test/i?id=1&n=13'],
+      ['https://im0-tub-com.yandex.test/i?id=2', 'https://im0-tub-com.yandex.test/i?id=2'],
+      ['http://127.0.0.1:8080/i?id=3', 'http://127.0.0.1:8080/i?id=3'],
+    ];
+    for (const [written, read] of cases) {
+      const item = bem();
+      (item['serp-item'].thumb as { url: string }).url = written;
+      assert.equal(fromYandexDatas(reply(pageOf([item])), ORIGINS).thumbs[0], read, written);
+    }
+  });
+
   it('counts elements whose class list holds the token "serp-item" exactly, in document order', () => {
     const b = (n: number) => JSON.stringify({ n }).replace(/"/g, '&quot;');
     const html =

@@ -209,6 +209,14 @@ export function serpItemBems(html: string): string[] {
   return found.map((bem, i) => bem ?? parseFail(`serp-item ${i} has no data-bem`));
 }
 
+/**
+ * The page writes its thumbnails //-relative, and it is served over https; an address with a
+ * scheme of its own is taken as written.
+ */
+function thumbAddress(address: string): string {
+  return address.startsWith('//') ? 'https:' + address : address;
+}
+
 /** A page of Yandex search results (search by upload or by image address). */
 export function fromYandexDatas(
   reply: Reply | undefined,
@@ -231,7 +239,7 @@ export function fromYandexDatas(
         : textAt(p, 'url', `${where}.preview[0]`);
     const domain = textAt(p, 'domain', `${where}.preview[0]`);
     page.add({
-      thumbs: 'https:' + textAt(objectAt(s, 'thumb', where), 'url', `${where}.thumb`),
+      thumbs: thumbAddress(textAt(objectAt(s, 'thumb', where), 'url', `${where}.thumb`)),
       imgs: img,
       ids: '',
       rids: '',

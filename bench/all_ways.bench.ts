@@ -222,7 +222,7 @@ export const benches: Bench[] = [
               const mine = queue.filter((p) => p.engine === engine)[n];
               return new EntryPage({ ...initialFields(), statusCode: 200, count: mine?.entries.length ?? 0, imgs: mine?.entries.map((e) => String(e.img)) ?? [] });
             },
-            linkMapGetter: (page) => page.imgs.map((img) => input.flatMap((p) => p.entries).find((e) => e.img === img)!),
+            entriesOf: (page) => page.imgs.map((img) => input.flatMap((p) => p.entries).find((e) => e.img === img)!),
             totalPagesGetter: (page) => (page.count ? 1000 : 0),
             pageErrorChecker: (page) => page.statusCode !== 200,
             paging: () => ({ totalPages: () => 1000, cellCount: (s) => (s.currentPage < 10 ? s.length + 1 : s.length), pageLimit: 10 }),

@@ -495,7 +495,7 @@ async function collection(args: ParsedArgs, run: Run): Promise<number> {
   const type = args.command === 'favorites' ? PageType.fav : PageType.seen;
   const grid = app.newGrid(type);
   const page = await grid.loadPage(0);
-  const entries = grid.linkMapGetter(page);
+  const entries = grid.entriesOf(page);
   if (entries.length === 0) run.err(`lensira: no ${gridWords(type)} stored\n`);
   printEntries(run, entries, !!args.values.json, 0);
   await finish(app);

@@ -50,7 +50,7 @@ function cancellable(loader: PageSource, signal: AbortSignal): PageSource {
   return {
     pageType: loader.pageType,
     loadPage: (n) => withCancellation(signal, () => loader.loadPage(n)),
-    linkMapGetter: (page) => loader.linkMapGetter(page),
+    entriesOf: (page) => loader.entriesOf(page),
     totalPagesGetter: (page) => loader.totalPagesGetter(page),
     pageErrorChecker: (page) => loader.pageErrorChecker(page),
     // The loader's own rule (its adapter's, or the all-engines grid's), not the page type's classic one.

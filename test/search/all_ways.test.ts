@@ -162,7 +162,7 @@ class FakeEngine implements PageSource {
     for (const n of [...this.waiters.keys()])
       this.answer(n, [`https://${this.pageType}.example/${n}.jpg`]);
   }
-  linkMapGetter(page: EntryPage): ResultEntry[] {
+  entriesOf(page: EntryPage): ResultEntry[] {
     return page.imgs.map((img) => entry(img, this.pageType));
   }
   totalPagesGetter(page: EntryPage): number {
@@ -217,7 +217,7 @@ function setUp(options: AllWaysOptions = {}) {
 
 const settle = () => new Promise((r) => setImmediate(r));
 const imgsOf = (loader: AllWaysLoader, page: EntryPage) =>
-  loader.linkMapGetter(page).map((e) => e.img);
+  loader.entriesOf(page).map((e) => e.img);
 
 const norm = (img: unknown) => normaliseImageAddress(String(img));
 

@@ -79,7 +79,7 @@ describe('auto with a retired classic Google route', () => {
     assert.ok(page.count > 0);
     assert.equal(again.statusCode, 200);
     assert.equal(g.adapter()?.route, 'current');
-    assert.deepEqual(Object.keys(g.linkMapGetter(page)[0]), [...GOOGLE_KEYS]);
+    assert.deepEqual(Object.keys(g.entriesOf(page)[0]), [...GOOGLE_KEYS]);
     assert.equal(lines.filter((l) => l.includes('retired route')).length, 1);
     // Only the first grid tried the classic upload.
     assert.equal(lens.web.requests.filter((r) => r.path === '/searchbyimage/upload').length, 1);
@@ -123,7 +123,7 @@ describe('auto with the Yandex and Bing of today', () => {
       assert.ok(page.count > 0);
       assert.ok(routes.hasSwitched(engine));
       assert.equal(g.adapter()?.route, 'current');
-      assert.deepEqual(Object.keys(g.linkMapGetter(page)[0]), [...keys]);
+      assert.deepEqual(Object.keys(g.entriesOf(page)[0]), [...keys]);
     });
   }
 

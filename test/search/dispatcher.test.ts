@@ -80,7 +80,7 @@ describe('Google search by picture (sbi)', () => {
     assert.deepEqual(w.events, [['sbi', 'buah apel']]);
 
     w.storage.favoriteImages.push(page0.imgs[3]);
-    const entries = g.linkMapGetter(page0);
+    const entries = g.entriesOf(page0);
     assert.deepEqual(Object.keys(entries[0]), [...GOOGLE_KEYS]);
     assert.equal(entries[0].textInput, 'buah apel');
     assert.equal(entries[0].pageType, 'sbi');
@@ -192,7 +192,7 @@ describe('Yandex (sby, sbyu, yview)', () => {
     const p0 = await g.loadPage(0);
     assert.equal(p0.count, 12);
     assert.equal(w.session.resultTitle.value, p0.titles[0]);
-    assert.deepEqual(Object.keys(g.linkMapGetter(p0)[0]), [...YANDEX_KEYS]);
+    assert.deepEqual(Object.keys(g.entriesOf(p0)[0]), [...YANDEX_KEYS]);
     await g.loadPage(1);
     await g.loadPage(0);
     assert.equal(yandex.uploads, 1);
@@ -258,7 +258,7 @@ describe('Bing (sbb, bview)', () => {
     assert.equal(p0.count, 5 + 11);
     assert.equal(w.session.resultTitle.value, p0.bestName);
     assert.deepEqual([w.pictures.bingSkey, w.pictures.bingIg], [DEFAULT_SKEY, DEFAULT_IG]);
-    assert.deepEqual(Object.keys(g.linkMapGetter(p0)[0]), [...BING_KEYS]);
+    assert.deepEqual(Object.keys(g.entriesOf(p0)[0]), [...BING_KEYS]);
     await g.loadPage(1);
     await g.loadPage(0);
     assert.equal(bing.uploads().length, 1);
@@ -334,8 +334,8 @@ describe('stored collections', () => {
     const p = await fav.loadPage(7);
     assert.equal(p.statusCode, 200);
     assert.equal(fav.totalPagesGetter(p), 2);
-    assert.deepEqual(fav.linkMapGetter(p).map((e) => e.img), ['b', 'a']);
+    assert.deepEqual(fav.entriesOf(p).map((e) => e.img), ['b', 'a']);
     const seen = w.grid(PageType.seen);
-    assert.deepEqual(seen.linkMapGetter(await seen.loadPage(0)).map((e) => e.img), ['a', 'b']);
+    assert.deepEqual(seen.entriesOf(await seen.loadPage(0)).map((e) => e.img), ['a', 'b']);
   });
 });

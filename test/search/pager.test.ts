@@ -22,7 +22,7 @@ function source(type: PageType, pages: (n: number) => EntryPage | Promise<EntryP
       requested.push(n);
       return pages(n);
     },
-    linkMapGetter: (p) => p.imgs.map((img): ResultEntry => ({ img, thumb: '' })),
+    entriesOf: (p) => p.imgs.map((img): ResultEntry => ({ img, thumb: '' })),
     totalPagesGetter: (p) => totalPages(type, p),
     pageErrorChecker: (p) => p.statusCode !== 200,
   };

@@ -208,7 +208,7 @@ describe('classic and current chosen outright', () => {
       const g = grid(type, values);
       const page = await g.loadPage(0);
       assert.equal(page.statusCode, 200, type);
-      assert.deepEqual(Object.keys(g.linkMapGetter(page)[0]), [...keys], type);
+      assert.deepEqual(Object.keys(g.entriesOf(page)[0]), [...keys], type);
       // The current adapter's own paging rule is the grid's.
       assert.equal(g.totalPagesGetter(page), page.count, type);
     }

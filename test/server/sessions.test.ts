@@ -49,7 +49,7 @@ class FakeSource implements PageSource {
       b.add({ thumbs: `t${run}-${n}-${i}`, imgs: `i${run}-${n}-${i}` });
     return b.build();
   }
-  linkMapGetter(page: EntryPage): ResultEntry[] {
+  entriesOf(page: EntryPage): ResultEntry[] {
     return page.imgs.map((img, i) => ({ thumb: page.thumbs[i], img }));
   }
   totalPagesGetter(page: EntryPage): number {

@@ -404,7 +404,7 @@ export class AllWaysLoader implements PageSource {
       }
       const p = lane.paging;
       if (n === 0) p.totalPages = lane.source.totalPagesGetter(page);
-      const entries = p.totalPages === 0 ? [] : lane.source.linkMapGetter(page);
+      const entries = p.totalPages === 0 ? [] : lane.source.entriesOf(page);
       p.length += entries.length;
       p.lastPageCount = entries.length;
       if (p.currentPage < lane.rule.pageLimit) p.currentPage += 1;
@@ -611,7 +611,7 @@ export class AllWaysLoader implements PageSource {
   }
 
   /** The entries of a page this grid made, with their engines. */
-  linkMapGetter(page: EntryPage): ResultEntry[] {
+  entriesOf(page: EntryPage): ResultEntry[] {
     return this.info.get(page)?.tiles.map((t) => t.entry) ?? [];
   }
 

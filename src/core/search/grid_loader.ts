@@ -202,7 +202,7 @@ export class GridLoader {
   // ---- page to entries ----------------------------------------------------------------------
 
   /** The entries of a page, built under the engine's key set, in key order. */
-  linkMapGetter(page: EntryPage): ResultEntry[] {
+  entriesOf(page: EntryPage): ResultEntry[] {
     const { storage, session } = this.deps;
     if (this.pageType === PageType.fav) return [...storage.favoriteList].reverse();
     if (this.pageType === PageType.seen) return [...storage.seenList].reverse();

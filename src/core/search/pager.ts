@@ -10,7 +10,7 @@ import { classicPaging } from '../engines/adapters.js';
 export interface PageSource {
   readonly pageType: PageType;
   loadPage(n: number): Promise<EntryPage>;
-  linkMapGetter(page: EntryPage): ResultEntry[];
+  entriesOf(page: EntryPage): ResultEntry[];
   totalPagesGetter(page: EntryPage): number;
   pageErrorChecker(page: EntryPage): boolean;
   /** The paging rule of the source's engine adapter; absent: the page type's classic rule. */
@@ -106,7 +106,7 @@ export class Pager {
         this.listStatus = ListStatus.ERROR;
       } else if (this.totalPages !== 0) {
         this.currentPage += 1;
-        const entries = this.source.linkMapGetter(page);
+        const entries = this.source.entriesOf(page);
         this.lastPageCount = entries.length;
         this.items.push(...entries);
         this.listStatus = ListStatus.SUCCESS;
@@ -168,7 +168,7 @@ export class Pager {
         return { kind: 'failed', page };
       }
       this.lastError = undefined;
-      const entries = this.source.linkMapGetter(page);
+      const entries = this.source.entriesOf(page);
       this.lastPageCount = entries.length;
       const at = Math.min(this.source.placeOf?.(page) ?? this.items.length, this.items.length);
       this.items.splice(at, 0, ...entries);

@@ -43,7 +43,7 @@ describe('bing current adapter', () => {
     assert.equal(w.events[0][0], 'sbb');
 
     w.storage.favoriteImages.push(page.imgs[2]);
-    const entries = g.linkMapGetter(page);
+    const entries = g.entriesOf(page);
     assert.deepEqual(Object.keys(entries[0]), [...BING_KEYS]);
     assert.equal(entries[2].favorite, true);
     assert.equal(entries[0].pageType, 'sbb');
@@ -97,7 +97,7 @@ describe('bing current adapter', () => {
     const w = world('current');
     const search = w.grid(PageType.sbb);
     const page = await search.loadPage(0);
-    const entry = search.linkMapGetter(page)[0];
+    const entry = search.entriesOf(page)[0];
     const from = bing.requests.length;
     const related = new GridLoader(PageType.bview, { imageLink: String(entry.img), rToken: String(entry.rToken) }, w.deps);
     const rel = await related.loadPage(0);

@@ -66,7 +66,7 @@ describe('the browser route', () => {
     const { loader, session } = grid('browser');
     const page = await loader.loadPage(0);
     assert.equal(page.statusCode, 200, page.failure?.reason);
-    const entries = loader.linkMapGetter(page);
+    const entries = loader.entriesOf(page);
     assert.equal(entries.length, 6);
     assert.deepEqual(
       entries.slice(0, 2).map((e) => [e.imgTitle, e.imageWebView, e.imageDomain, e.thumb]),

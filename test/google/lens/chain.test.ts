@@ -139,7 +139,7 @@ describe('Lens search by picture', () => {
       text: 'Golden retriever puppy',
       url: `${lens.web.origin}/search?q=Golden+retriever+puppy`,
     });
-    const entries = g.linkMapGetter(page);
+    const entries = g.entriesOf(page);
     assert.deepEqual(Object.keys(entries[0]), [...GOOGLE_KEYS]);
     assert.deepEqual(entries[0], {
       thumb: 'https://tbn.example.com/images?q=tbn:ANd9GcRvm1&s=10',
@@ -218,7 +218,7 @@ describe('Lens search by picture', () => {
     const page = await g.loadPage(0);
     assert.equal(page.count, 8);
     assert.equal(w.session.resultTitle.value, 'Similar Images');
-    assert.equal(g.linkMapGetter(page)[0].textInput, 'Similar Images');
+    assert.equal(g.entriesOf(page)[0].textInput, 'Similar Images');
     assert.equal(w.session.relatedSearches?.[0]?.text, 'Golden retriever');
 
     lens.reset({ chips: 'none' });

@@ -45,7 +45,7 @@ describe('yandex current adapter', () => {
     assert.equal(w.events[0][0], 'sby');
     // The upload carries the configured family-filter cookie: safe search reaches Yandex.
     assert.equal(headerOf(yandex.requests[from], 'cookie'), w.config.yandexCookieFamily);
-    const entries = g.linkMapGetter(page);
+    const entries = g.entriesOf(page);
     assert.deepEqual(Object.keys(entries[0]), [...YANDEX_KEYS]);
     assert.equal(entries[0].pageType, 'sby');
     assert.equal(g.paging().cellCount({ length: 12, lastPageCount: 12, currentPage: 0, totalPages: g.totalPagesGetter(page) }), 12);

@@ -93,7 +93,7 @@ export const benches: Bench[] = [
       doubles.yandex.fault(YANDEX_UPLOAD, { kind: 'delay', ms: 2_000 }, Infinity);
       const config = doubles.config();
       const app = await startApp(config, { countLaunch: false });
-      app.imageController.croppedImage = await sharp({
+      const bytes = await sharp({
         create: { width: 64, height: 48, channels: 3, background: '#c33' },
       })
         .jpeg()
@@ -110,7 +110,7 @@ export const benches: Bench[] = [
             app.controller,
             ENGINE_IDS,
             (engine, session) => {
-              const own = app.newGrid(pageTypeOf(engine, 'picture')!, {}, session);
+              const own = app.newGrid(pageTypeOf(engine, 'picture')!, {}, session, undefined, { picture: { bytes } });
               const ask = own.loadPage.bind(own);
               own.loadPage = async (n) => {
                 const page = await ask(n);

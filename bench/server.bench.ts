@@ -227,7 +227,7 @@ export const benches: Bench[] = [
       await google.start();
       const { config, remove } = benchConfig({ googleOrigin: google.origin });
       const app = await startApp(config);
-      app.imageController.croppedImage = await jpeg(64, 48);
+      const picture = await jpeg(64, 48);
       const server = await startServer({
         config,
         app,
@@ -237,7 +237,7 @@ export const benches: Bench[] = [
       const pool = new Pool(server.url, { connections: 1, pipelining: 1 });
       // The grids upload one rendered picture, taken in through the API as a screen does.
       const form = encodeMultipart([
-        { kind: 'file', name: 'file', filename: 'bench.jpg', contentType: 'image/jpeg', content: app.imageController.croppedImage },
+        { kind: 'file', name: 'file', filename: 'bench.jpg', contentType: 'image/jpeg', content: picture },
       ]);
       const taken = await pool.request({
         method: 'POST',
@@ -276,7 +276,7 @@ export const benches: Bench[] = [
               searchOptions: app.searchOptions,
               storage: app.storage,
               session,
-              pictures: app.imageController,
+              pictures: { croppedImage: picture, engineValues: (e) => app.imageController.engineValues(e), setEngineValues: (e, v) => app.imageController.setEngineValues(e, v) },
             },
           );
           const pager = new Pager(loader);

@@ -3,13 +3,13 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { loadConfig, settingSource, settingWarnings, type Config, type LoadOptions } from '../core/config.js';
-import { startApp, type App } from '../core/app.js';
+import { startApp, type App, type NewSearchOptions } from '../core/app.js';
 import { redact, setLogger, type LogLevel, type Logger } from '../core/log.js';
 import { ListStatus, PageType, relatedPageType } from '../core/model/enums.js';
 import type { EntryPage } from '../core/model/entry_page.js';
 import { entryProblem, type ResultEntry } from '../core/model/result_entry.js';
 import { Pager, type PageSource } from '../core/search/pager.js';
-import { AllWaysLoader, type AllWaysOptions } from '../core/search/all_ways.js';
+import { AllWaysLoader } from '../core/search/all_ways.js';
 import { ImageCache } from '../core/images/image_cache.js';
 import { PictureHashes, hashThumbnails } from '../core/images/picture_hashes.js';
 import { destinationRulesOf } from '../core/transport/destination.js';
@@ -277,8 +277,8 @@ function outputOf(args: ParsedArgs): Output {
 }
 
 /** The grid of a page type, with progress and, for a search by address, the upload fallback. */
-function gridOf(run: Run, app: App, type: PageType, values: GridValues, state: OptionState, allWays?: AllWaysOptions): PageSource {
-  return app.newSearch(type, values, { optionState: state, onStep: (e) => run.progress.step(e), allWays });
+function gridOf(run: Run, app: App, type: PageType, values: GridValues, state: OptionState, o: Pick<NewSearchOptions, 'picture' | 'allWays'> = {}): PageSource {
+  return app.newSearch(type, values, { ...o, optionState: state, onStep: (e) => run.progress.step(e) });
 }
 
 /** Runs a grid as the screen would: page 0, then the pages the paging rules allow, up to `pages`. */
@@ -404,35 +404,40 @@ async function search(args: ParsedArgs, run: Run): Promise<number> {
   const type = engine === 'all' ? PageType.all : pageTypeOf(engine, 'picture')!;
   const over = overridesOf(args, searchToolsOf(type), engine);
   const config = run.config();
+  const { IntakeError, pictureInPlace } = await import('../core/intake/intake.js');
   let source: Buffer;
   try {
-    source = await readFile(file);
+    // Checked as the app checks a picture taken in; the file stays where it is.
+    source = await pictureInPlace(file, config);
   } catch (e) {
-    throw new UsageError(`cannot read "${file}": ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
+    if (!(e instanceof IntakeError)) throw e;
+    const cause = e.cause as NodeJS.ErrnoException | undefined;
+    if (e.code === 'NOT_FOUND') throw new UsageError(`cannot read "${file}": ${cause?.code ?? cause?.message}`);
+    if (e.code === 'EMPTY') throw new UsageError(`"${file}" is empty`);
+    if (e.code === 'NOT_IMAGE') throw new UsageError(`"${file}" is not a picture that can be read`);
+    throw new UsageError(`"${file}": ${e.message}`);
   }
-  if (source.length === 0) throw new UsageError(`"${file}" is empty`);
-  const { imageSize, reencode } = await import('../core/edit/renderer.js');
-  // Looked at first, so a file that is no picture gets its one clear line and no trace.
-  if (!(await imageSize(source))) throw new UsageError(`"${file}" is not a picture that can be read`);
-  // Same bytes as the edit step without edits: JPEG 95, orientation applied, metadata stripped.
-  const bytes = await reencode(source);
+  const { RenderQueue } = await import('../core/edit/render_queue.js');
+  // The editor's render without edits: JPEG 95, orientation applied, metadata stripped.
+  const bytes = (await RenderQueue.of(config).edit(source))?.bytes;
   if (!bytes) throw new UsageError(`"${file}" is not a picture that can be read`);
   await run.dataFolder(config);
   const app = await startApp(config, CLI_START);
-  app.imageController.croppedImage = bytes;
+  // This run's picture goes to its grid; the app keeps no picture of its own.
+  const picture = { bytes };
   const state = overlay(app.searchOptions, over);
   if (engine === 'all') {
     run.progress.note(`${gridWords(PageType.all)} (${bytes.length} bytes)…`);
     // One grid per engine, each uploading once; the first best guess becomes the title.
     const byContent = v.merge !== 'address' ? await thumbnailHashes(config) : undefined;
     const grid = gridOf(run, app, PageType.all, {}, state, {
-      pagesPerEngine: pages,
-      hashes: byContent && ((thumb) => byContent.hashes.get(thumb)),
+      picture,
+      allWays: { pagesPerEngine: pages, hashes: byContent && ((thumb) => byContent.hashes.get(thumb)) },
     });
     return runGrid(run, app, grid, pages, output, byContent);
   }
   run.progress.note(`${gridWords(type)} (${bytes.length} bytes)…`);
-  return runGrid(run, app, gridOf(run, app, type, {}, state), pages, output);
+  return runGrid(run, app, gridOf(run, app, type, {}, state, { picture }), pages, output);
 }
 
 /** The one entry of `text`: a JSON object (pretty-printed or not), or a single NDJSON line. */

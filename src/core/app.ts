@@ -11,7 +11,7 @@ import { Controller } from './controllers/input_controller.js';
 import { JsonStore } from './store/json_store.js';
 import { StorageController } from './store/storage_controller.js';
 import { SearchOptions } from './options/search_options.js';
-import { GridLoader, type GridDeps, type GridValues } from './search/grid_loader.js';
+import { GridLoader, type GridDeps, type GridValues, type PictureSource } from './search/grid_loader.js';
 import { PageType } from './model/enums.js';
 import { AllWaysLoader, type AllWaysOptions } from './search/all_ways.js';
 import type { PageSource } from './search/pager.js';
@@ -40,7 +40,7 @@ export interface App {
     values?: GridValues,
     session?: GridDeps['session'],
     optionState?: GridDeps['searchOptions'],
-    extra?: Pick<GridDeps, 'onStep' | 'fetchPicture'> & Partial<Pick<GridDeps, 'pictures'>>,
+    extra?: Pick<GridDeps, 'onStep' | 'fetchPicture'> & { picture?: SearchPicture },
   ): GridLoader;
   /**
    * The grid a screen or a command asks for: an engine grid that falls back to an upload when an
@@ -52,12 +52,30 @@ export interface App {
 export interface NewSearchOptions {
   session?: GridDeps['session'];
   optionState?: GridDeps['searchOptions'];
-  /** The picture to upload (default: the ImageController's). */
-  pictures?: GridDeps['pictures'];
+  /** The picture an uploading grid searches with (none: the grid has nothing to upload). */
+  picture?: SearchPicture;
   onStep?: GridDeps['onStep'];
   /** The render queue a picture fetched for the address fallback is re-encoded in. */
   renders?: RenderQueue;
   allWays?: AllWaysOptions;
+}
+
+/** The picture of one search, held by its grid alone: the app keeps no current picture. */
+export interface SearchPicture {
+  bytes: Buffer;
+  /** The web address it was taken from ("From Url"), when it came from one. */
+  address?: string;
+}
+
+/** A grid's picture with the values the engines' latest searches left (kept app-wide). */
+function sourceOf(values: ImageController, picture?: SearchPicture): PictureSource {
+  if (!picture) return values;
+  return {
+    croppedImage: picture.bytes,
+    imageUrl: picture.address || undefined,
+    engineValues: (engine) => values.engineValues(engine),
+    setEngineValues: (engine, v) => values.setEngineValues(engine, v),
+  };
 }
 
 export const STORE_FILE = 'store.json';
@@ -94,13 +112,14 @@ export async function startApp(config: Config, options: StartOptions = {}): Prom
     timeouts: options.timeouts,
     routes,
     newGrid(pageType, values = {}, session = controller, optionState = searchOptions, extra = {}) {
+      const { picture, ...deps } = extra;
       return new GridLoader(pageType, values, {
-        ...extra,
+        ...deps,
         config,
         searchOptions: optionState,
         storage,
         session,
-        pictures: extra.pictures ?? imageController,
+        pictures: sourceOf(imageController, picture),
         timeouts: options.timeouts,
         routes,
       });
@@ -110,7 +129,7 @@ export async function startApp(config: Config, options: StartOptions = {}): Prom
       const gridOf = (type: PageType, s: GridDeps['session']) =>
         app.newGrid(type, values, s, o.optionState, {
           onStep: o.onStep,
-          ...(o.pictures ? { pictures: o.pictures } : {}),
+          picture: o.picture,
           // Loaded with the first fallback: most runs never need it.
           fetchPicture: async (address) =>
             (await import('./search/address_fallback.js')).fetchPicture(config, address, { renders: o.renders }),

@@ -250,10 +250,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     pictureHashes,
     platform: o.platform ?? detectDesktopPlatform(),
     // One render at a time for the whole server.
-    renders: new RenderQueue(config.renderQueueLimit, {
-      pixelLimit: config.pixelLimit,
-      decodeTimeoutSeconds: config.decodeTimeoutSeconds,
-    }),
+    renders: RenderQueue.of(config),
     printing,
     reportCrash,
     demo: o.demo ?? false,

@@ -198,6 +198,9 @@ export function livePicture(store: PictureStore, id: string, field: string): Pic
   throw new ApiError(404, 'unknown picture', field, 'no picture has this id');
 }
 
+/** The answer about a picture whose file has gone meanwhile. */
+export const PICTURE_GONE = 'the picture is no longer there: take it in again';
+
 /** The bytes of a live picture; 410 when its file has gone. */
 export async function pictureBytes(
   store: PictureStore,
@@ -205,6 +208,6 @@ export async function pictureBytes(
   field: string,
 ): Promise<Buffer> {
   const bytes = await store.bytes(p);
-  if (!bytes) throw new ApiError(410, 'the picture is no longer there: take it in again', field);
+  if (!bytes) throw new ApiError(410, PICTURE_GONE, field);
   return bytes;
 }

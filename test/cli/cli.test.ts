@@ -56,7 +56,7 @@ beforeEach(() => {
     LENSIRA_PICTURES_DIR: join(dataDir, '..', 'Pictures'),
     LENSIRA_DOWNLOADS_DIR: join(dataDir, '..', 'Downloads'),
   });
-  for (const name of ['LENSIRA_YANDEX_HOST', 'LENSIRA_CONFIG', 'LENSIRA_PORT', 'LENSIRA_PROT']) delete process.env[name];
+  for (const name of ['LENSIRA_YANDEX_HOST', 'LENSIRA_CONFIG', 'LENSIRA_PORT', 'LENSIRA_PROT', 'LENSIRA_PIXEL_LIMIT']) delete process.env[name];
 });
 
 async function lensira(
@@ -276,6 +276,8 @@ describe('lensira: settings checked at start', () => {
     ['a port out of range', () => void (process.env.LENSIRA_PORT = '99999'), ['favorites'], /^lensira: LENSIRA_PORT must be a port number from 1 to 65535, got "99999"\n$/],
     ['a --port out of range', () => undefined, ['serve', '--port', '99999'], /^lensira: --port must be a port number from 1 to 65535, got "99999"\n$/],
     ['an unknown key in the config file', () => void (process.env.LENSIRA_CONFIG = writeConfig('{"LENSIRA_PROT": 1}')), ['search', '--link', 'https://site.test/a.jpg'], /^lensira: LENSIRA_CONFIG file .*config\.json: "LENSIRA_PROT" is not a setting; did you mean LENSIRA_PORT\?\n$/],
+    // The picture is held to the limit the app holds every picture to, before anything decodes it.
+    ['a picture over the pixel limit', () => void (process.env.LENSIRA_PIXEL_LIMIT = '3000'), ['search', 'PHOTO'], /^lensira: ".*photo\.jpg": The picture has 64×48 pixels, more than the limit of 3000 pixels\.\n$/],
   ];
   for (const [name, arrange, args, message] of cases) {
     it(`${name}: one line, exit 2, nothing sent`, async () => {

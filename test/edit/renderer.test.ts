@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { buildEditSteps, type EditorState } from '../../src/core/edit/edit_steps.js';
 import { imageSize, reencode, renderEdit } from '../../src/core/edit/renderer.js';
 import { tapLog } from '../../src/core/log.js';
+import { EditRefused, RenderQueue, type EditRequest } from '../../src/core/edit/render_queue.js';
 
 type Rgb = [number, number, number];
 const RED: Rgb = [255, 0, 0];
@@ -200,5 +201,40 @@ describe('renderEdit', () => {
   it('imageSize reads shown sizes and refuses garbage', async () => {
     assert.deepEqual(await imageSize(await quadrantsPng()), { width: 40, height: 20 });
     assert.equal(await imageSize(Buffer.from('<html></html>')), undefined);
+  });
+});
+
+describe('RenderQueue.edit (the editor state to the uploaded JPEG)', () => {
+  it('renders a crop, turn and mirror given in the upright picture, and answers the size shown', async () => {
+    const queue = new RenderQueue(0);
+    const png = await quadrantsPng();
+    const cases: { name: string; edit?: EditRequest; size: [number, number]; colours: Rgb[] }[] = [
+      { name: 'nothing asked: the whole picture, re-encoded', size: [40, 20], colours: [RED, GREEN, BLUE, WHITE] },
+      { name: 'left half, turned right and mirrored', edit: { crop: { x: 0, y: 0, width: 20, height: 20 }, rotation: 90, flipX: true }, size: [20, 20], colours: [RED, BLUE, RED, BLUE] },
+    ];
+    for (const c of cases) {
+      const out = await queue.edit(png, c.edit);
+      assert.ok(out, c.name);
+      assert.deepEqual([out.width, out.height], c.size, c.name);
+      const got = await corners(out.bytes);
+      assert.deepEqual([got.width, got.height], c.size, c.name);
+      assertColours(got.colours, c.colours, c.name);
+    }
+  });
+
+  it('refuses a frame outside the picture as BAD_EDIT, and gives nothing for bytes that are no picture, without a trace', async () => {
+    const queue = new RenderQueue(0);
+    const lines: string[] = [];
+    const untap = tapLog((l) => lines.push(l));
+    try {
+      await assert.rejects(
+        queue.edit(await quadrantsPng(), { crop: { x: 30, y: 0, width: 20, height: 20 }, rotation: 0, flipX: false }),
+        (e: unknown) => e instanceof EditRefused && e.code === 'BAD_EDIT' && /outside the 40×20 picture/.test(e.message),
+      );
+      assert.equal(await queue.edit(Buffer.from('certainly not a picture')), undefined);
+    } finally {
+      untap();
+    }
+    assert.deepEqual(lines, []);
   });
 });

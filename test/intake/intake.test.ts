@@ -4,14 +4,13 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, utimesSync, writeFile
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { Controller } from '../../src/core/controllers/input_controller.js';
-import { ImageController } from '../../src/core/controllers/image_controller.js';
 import { EventLog } from '../../src/core/analytics/event_log.js';
 import { ImageCache } from '../../src/core/images/image_cache.js';
 import { FileActions } from '../../src/core/files/file_actions.js';
 import { UnsupportedPlatform } from '../../src/core/files/desktop_platform.js';
-import { Intake, IntakeError } from '../../src/core/intake/intake.js';
+import { Intake, IntakeError, pictureInPlace, type PictureHolder } from '../../src/core/intake/intake.js';
 import { closeTransport } from '../../src/core/transport/http.js';
-import { testConfig } from '../helpers.js';
+import { tempDir, testConfig } from '../helpers.js';
 import { ImageHost, png } from '../images/image_double.js';
 
 const code = (c: string) => (e: unknown) => e instanceof IntakeError && e.code === c && e.message.length > 0;
@@ -19,7 +18,7 @@ const code = (c: string) => (e: unknown) => e instanceof IntakeError && e.code =
 describe('Intake', () => {
   const host = new ImageHost();
   let intake: Intake;
-  let images: ImageController;
+  let images: PictureHolder;
   let controller: Controller;
   let cache: ImageCache;
   let picture: Buffer;
@@ -33,12 +32,12 @@ describe('Intake', () => {
   beforeEach(async () => {
     // The picture host is a loopback double, trusted by name.
     const config = testConfig({ trustedOrigins: [host.origin] });
-    images = new ImageController(config.dataDir);
+    images = { imageUrl: '' };
     controller = new Controller(config, new EventLog(config.dataDir));
     await controller.checkStoragePermissionStatus();
     cache = new ImageCache({ dir: join(config.dataDir, 'images'), limitBytes: 1_000_000 });
     const fileActions = new FileActions(controller, cache, new UnsupportedPlatform(), () => undefined);
-    intake = new Intake({ config, imageController: images, controller, fileActions });
+    intake = new Intake({ config, holder: images, controller, fileActions });
   });
   after(async () => {
     await cache.close();
@@ -176,5 +175,35 @@ describe('Intake', () => {
     writeFileSync(join(controller.folders.publicDownloads, 'public.png'), picture);
     assert.deepEqual((await intake.listFolder('downloads', true)).map((i) => i.name), ['public.png']);
     assert.deepEqual(await intake.listFolder('downloads', false), []);
+  });
+});
+
+describe('pictureInPlace (a FILE searched where it lies)', () => {
+  const dir = tempDir('lensira-in-place-');
+  after(() => dir.remove());
+
+  it('gives the bytes of a picture within the limit and refuses the rest by code, copying nothing', async () => {
+    const picture = await png(20, 10);
+    const put = (name: string, bytes: Buffer | string) => {
+      writeFileSync(join(dir.path, name), bytes);
+      return join(dir.path, name);
+    };
+    const good = put('good.png', picture);
+    assert.deepEqual(await pictureInPlace(good, { pixelLimit: 200 }), picture);
+    const cases: [string, string, number][] = [
+      ['missing', join(dir.path, 'missing.png'), 200],
+      ['a folder', dir.path, 200],
+      ['empty', put('empty.png', ''), 200],
+      ['text', put('notes.png', 'not a picture'), 200],
+      ['over the pixel limit', good, 199],
+    ];
+    const codes = await Promise.all(
+      cases.map(([, path, pixelLimit]) => pictureInPlace(path, { pixelLimit }).then(() => 'opened', (e: IntakeError) => e.code)),
+    );
+    assert.deepEqual(
+      Object.fromEntries(cases.map(([name], i) => [name, codes[i]])),
+      { missing: 'NOT_FOUND', 'a folder': 'NOT_FOUND', empty: 'EMPTY', text: 'NOT_IMAGE', 'over the pixel limit': 'TOO_MANY_PIXELS' },
+    );
+    assert.deepEqual(readdirSync(dir.path).sort(), ['empty.png', 'good.png', 'notes.png']);
   });
 });

@@ -1,4 +1,4 @@
-// `ImageController`: the query picture of a command-line run and the values each engine's latest
+// `ImageController`: the values each engine's latest
 // search leaves for the related grids of its results (Bing's search key and IG). Those values
 // survive between runs (the CLI's `related` reads the ones the most recent search left), so each
 // engine's are kept in a small file of their own, `<engine>_state.json`, written as the engine
@@ -12,12 +12,8 @@ import { log } from '../log.js';
 
 const NONE: EngineValues = Object.freeze({});
 
+// A source with no picture of its own: each search's picture goes to its grid alone.
 export class ImageController implements PictureSource {
-  imageUrl = '';
-  /** Path of the query picture. */
-  imageFile?: string;
-  /** The picture as the edit step produced it (JPEG); absent again after a failed render. */
-  croppedImage?: Buffer;
   private readonly values = new Map<EngineId, EngineValues>();
   private saving: Promise<void> = Promise.resolve();
 

@@ -107,11 +107,6 @@ export function reencode(source: Buffer, options: RenderOptions = {}): Promise<B
   return renderEdit(source, [], options);
 }
 
-/** `imageSize` of a file, read from its header (the file is not read whole). */
-export function imageSizeOfFile(path: string): Promise<{ width: number; height: number } | undefined> {
-  return imageSize(path);
-}
-
 /** Stored width and height from the picture's header alone (nothing is decoded). */
 export async function pixelSize(input: Buffer | string): Promise<{ width: number; height: number } | undefined> {
   try {

@@ -2,24 +2,29 @@
 // the history folder or the downloads screen. Every source ends the same way: the picture
 // becomes `imageFile` and, unless it came from the history folder, a copy goes there.
 // Content must be a picture by its bytes; every file name goes through resolveInside.
-import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { basename } from 'node:path';
 import type { Config } from '../config.js';
 import type { Controller } from '../controllers/input_controller.js';
-import type { ImageController } from '../controllers/image_controller.js';
 import { FileActions, readHead } from '../files/file_actions.js';
 import { PathRejected, resolveInside } from '../files/safe_path.js';
-import { sniffImage } from '../files/sniff.js';
+import { CONTENT_TYPES, sniffImage } from '../files/sniff.js';
 import { DownloadError } from '../transport/bounded_download.js';
 import { Networking, imageFileName } from '../transport/networking.js';
-import { pixelSize } from '../edit/renderer.js';
+import { imageSize, pixelSize } from '../edit/renderer.js';
 import { WRITTEN_LEDGER } from '../files/download_names.js';
 import { NoFreeName, linkOrCopyNew, placeUnderFreeName } from '../files/free_name.js';
 import { LensiraError, overLimitText } from '../errors.js';
 
 function megapixels(pixels: number): string {
   const mp = pixels / 1_000_000;
+  // A limit below a hundredth of a megapixel would read "0.00 megapixels".
+  if (mp < 0.01) return `${pixels} pixels`;
   return Number.isInteger(mp) ? `${mp} megapixels` : `${mp.toFixed(2)} megapixels`;
 }
+
+const EMPTY_TEXT = 'The picture is empty.';
+const NOT_IMAGE_TEXT = 'This file is not a picture.';
 
 export type IntakeErrorCode =
   | 'NOT_IMAGE'
@@ -53,12 +58,16 @@ export interface FolderItem {
   modified: number;
 }
 
-/** Where an intake leaves its picture: the app's controller, or the server's picture of one request. */
-export type PictureHolder = Pick<ImageController, 'imageFile' | 'imageUrl'>;
+/** Told of the picture an intake opens and the web address it came from ('' for none). */
+export interface PictureHolder {
+  imageFile?: string;
+  imageUrl: string;
+}
 
 export interface IntakeDeps {
   config: Config;
-  imageController: PictureHolder;
+  /** Whoever follows the intake's picture; none: the caller takes it from the answer. */
+  holder?: PictureHolder;
   controller: Controller;
   fileActions: FileActions;
 }
@@ -92,15 +101,84 @@ function safeStem(fileName: string | undefined, source: IntakeSource): string {
   );
 }
 
+// A small file can describe a huge canvas (a 782 KB PNG of 16383×16383 pixels takes gigabytes
+// to decode), so the picture's own header is read before anything decodes it.
+async function checkPixels(input: Buffer | string, pixelLimit: number): Promise<void> {
+  const size = await pixelSize(input);
+  if (size && size.width * size.height > pixelLimit) {
+    throw new IntakeError(
+      'TOO_MANY_PIXELS',
+      `The picture has ${size.width}×${size.height} pixels, more than the limit of ${megapixels(pixelLimit)}.`,
+    );
+  }
+}
+
+/**
+ * A picture file searched where it lies (the command line's FILE): its bytes, checked as every
+ * picture taken in is (not empty, a picture by its bytes, within the pixel limit). Nothing is
+ * copied and nothing is kept. NOT_FOUND (with the cause) when it cannot be read.
+ */
+export async function pictureInPlace(path: string, config: Pick<Config, 'pixelLimit'>): Promise<Buffer> {
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(path);
+  } catch (e) {
+    throw new IntakeError('NOT_FOUND', 'This picture cannot be read.', { cause: e });
+  }
+  if (bytes.length === 0) throw new IntakeError('EMPTY', EMPTY_TEXT);
+  if (!sniffImage(bytes)) throw new IntakeError('NOT_IMAGE', NOT_IMAGE_TEXT);
+  await checkPixels(bytes, config.pixelLimit);
+  return bytes;
+}
+
+/** What a picture file is: its name, size in bytes, content type and (when readable) its size as shown. */
+export interface PictureFacts {
+  name: string;
+  /** Bytes (the older name of `bytes`). */
+  size: number;
+  bytes: number;
+  contentType: string;
+  width?: number;
+  height?: number;
+}
+
+/**
+ * The facts of a picture file, read from its head and header only (an upload of 30 MB is not
+ * read into memory); undefined when the file has gone.
+ */
+export async function pictureFacts(path: string): Promise<PictureFacts | undefined> {
+  let bytes: number;
+  let head: Buffer;
+  try {
+    bytes = (await stat(path)).size;
+    head = await readHead(path);
+  } catch {
+    return undefined;
+  }
+  const kind = sniffImage(head);
+  const facts: PictureFacts = {
+    name: basename(path),
+    size: bytes,
+    bytes,
+    contentType: kind ? CONTENT_TYPES[kind.type] : 'application/octet-stream',
+  };
+  const shown = await imageSize(path);
+  if (shown) {
+    facts.width = shown.width;
+    facts.height = shown.height;
+  }
+  return facts;
+}
+
 export class Intake {
   private readonly config: Config;
-  private readonly imageController: PictureHolder;
+  private readonly holder: PictureHolder;
   private readonly controller: Controller;
   private readonly fileActions: FileActions;
 
   constructor(o: IntakeDeps) {
     this.config = o.config;
-    this.imageController = o.imageController;
+    this.holder = o.holder ?? { imageUrl: '' };
     this.controller = o.controller;
     this.fileActions = o.fileActions;
   }
@@ -112,9 +190,9 @@ export class Intake {
     source: IntakeSource,
   ): Promise<string> {
     if (!Buffer.isBuffer(bytes) || bytes.length === 0)
-      throw new IntakeError('EMPTY', 'The picture is empty.');
+      throw new IntakeError('EMPTY', EMPTY_TEXT);
     const kind = sniffImage(bytes);
-    if (!kind) throw new IntakeError('NOT_IMAGE', 'This file is not a picture.');
+    if (!kind) throw new IntakeError('NOT_IMAGE', NOT_IMAGE_TEXT);
     await this.checkPixels(bytes);
     return this.placeNew(safeStem(fileName, source), kind.ext, (path) =>
       // "wx": never replace a working copy another intake or action still uses.
@@ -132,9 +210,9 @@ export class Intake {
     source: IntakeSource,
   ): Promise<string> {
     const size = (await stat(received)).size;
-    if (size === 0) throw new IntakeError('EMPTY', 'The picture is empty.');
+    if (size === 0) throw new IntakeError('EMPTY', EMPTY_TEXT);
     const kind = sniffImage(await readHead(received));
-    if (!kind) throw new IntakeError('NOT_IMAGE', 'This file is not a picture.');
+    if (!kind) throw new IntakeError('NOT_IMAGE', NOT_IMAGE_TEXT);
     await this.checkPixels(received);
     // A new name for the same file: fails rather than replaces when the name is taken.
     const opened = await this.placeNew(safeStem(fileName, source), kind.ext, (path) =>
@@ -155,7 +233,7 @@ export class Intake {
     place: (path: string) => Promise<void>,
   ): Promise<string> {
     // A picture from a file has no web address; a blocked search must not offer an old one.
-    this.imageController.imageUrl = '';
+    this.holder.imageUrl = '';
     const folder = this.controller.folders.tempImages;
     await mkdir(folder, { recursive: true });
     let path: string;
@@ -185,7 +263,7 @@ export class Intake {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       throw new IntakeError('BAD_SCHEME', 'Only http and https addresses can be fetched.');
     }
-    this.imageController.imageUrl = address;
+    this.holder.imageUrl = address;
     const folder = this.controller.folders.documents;
     let name: string;
     try {
@@ -224,7 +302,7 @@ export class Intake {
     const path = this.inside(this.controller.folders.history, name);
     await this.mustBePicture(path);
     await this.checkPixels(path);
-    this.imageController.imageUrl = '';
+    this.holder.imageUrl = '';
     return this.open(path, false);
   }
 
@@ -233,7 +311,7 @@ export class Intake {
     const path = this.inside(this.fileActions.downloadFolder(saveDownload), name);
     await this.mustBePicture(path);
     await this.checkPixels(path);
-    this.imageController.imageUrl = '';
+    this.holder.imageUrl = '';
     return this.open(path, true);
   }
 
@@ -284,7 +362,7 @@ export class Intake {
   }
 
   private async open(path: string, copyToHistory: boolean): Promise<string> {
-    this.imageController.imageFile = path;
+    this.holder.imageFile = path;
     // A failed copy has no effect on the search; saveHistory never throws.
     if (copyToHistory) await this.fileActions.saveHistory(path);
     return path;
@@ -308,16 +386,8 @@ export class Intake {
     }
   }
 
-  // A small file can describe a huge canvas (a 782 KB PNG of 16383×16383 pixels takes gigabytes
-  // to decode), so the picture's own header is read before anything decodes it.
-  private async checkPixels(input: Buffer | string): Promise<void> {
-    const size = await pixelSize(input);
-    if (size && size.width * size.height > this.config.pixelLimit) {
-      throw new IntakeError(
-        'TOO_MANY_PIXELS',
-        `The picture has ${size.width}×${size.height} pixels, more than the limit of ${megapixels(this.config.pixelLimit)}.`,
-      );
-    }
+  private checkPixels(input: Buffer | string): Promise<void> {
+    return checkPixels(input, this.config.pixelLimit);
   }
 
   private async mustBePicture(path: string): Promise<void> {
@@ -329,7 +399,7 @@ export class Intake {
     }
     if (!isFile) throw new IntakeError('NOT_FOUND', 'This picture is no longer there.');
     if (!(await this.isPicture(path)))
-      throw new IntakeError('NOT_IMAGE', 'This file is not a picture.');
+      throw new IntakeError('NOT_IMAGE', NOT_IMAGE_TEXT);
   }
 
   // The documents folder also holds the application's own files and folders; an address whose

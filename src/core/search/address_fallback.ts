@@ -5,8 +5,8 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Config } from '../config.js';
-import type { RenderQueue } from '../edit/render_queue.js';
-import { pixelSize, reencode } from '../edit/renderer.js';
+import { RenderQueue } from '../edit/render_queue.js';
+import { pixelSize } from '../edit/renderer.js';
 import { downloadToFile } from '../transport/bounded_download.js';
 import { guardedAgentFor } from '../transport/destination.js';
 
@@ -35,8 +35,7 @@ export async function fetchPicture(
         `the picture has ${size.width}×${size.height} pixels, more than the limit of ${config.pixelLimit}`,
       );
     const source = await readFile(file);
-    const options = { pixelLimit: config.pixelLimit, decodeTimeoutSeconds: config.decodeTimeoutSeconds };
-    const bytes = o.renders ? await o.renders.render(source, []) : await reencode(source, options);
+    const bytes = (await (o.renders ?? RenderQueue.of(config)).edit(source))?.bytes;
     if (!bytes) throw new Error('the address does not hold a picture that can be read');
     return bytes;
   } finally {

@@ -33,6 +33,7 @@ const STATUS = {
   // grids and renders
   PAGE_ORDER: 409,
   RENDER_BUSY: 503,
+  BAD_EDIT: 400,
 } as const satisfies Record<IntakeErrorCode, number> & Record<string, number>;
 
 export type RefusedCode = keyof typeof STATUS;

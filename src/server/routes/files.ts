@@ -41,7 +41,6 @@ export const fileRoutes = serverPlugin('files', (ctx) => {
   const intake = () =>
     new Intake({
       config: app.config,
-      imageController: app.imageController,
       controller,
       fileActions: catcher().pc,
     });

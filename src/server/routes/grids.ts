@@ -1,7 +1,6 @@
 // Grid sessions over HTTP: create a grid for a page type and its entry values, read page n,
 // restart (pull to refresh, "Apply": page 0 again without a new upload), end.
 import { PageType } from '../../core/model/enums.js';
-import type { PictureSource } from '../../core/search/grid_loader.js';
 import { AllWaysLoader } from '../../core/search/all_ways.js';
 import { ENGINES } from '../../shared/engines.js';
 import { ApiError } from '../api.js';
@@ -30,7 +29,6 @@ export const gridRoutes = serverPlugin('grids', (ctx) => {
       const parent = body.parent ? sessions.get(body.parent) : undefined;
       const search =
         parent?.search ?? new ScreenSession((k, v) => app.controller.sendSbiEvent(k, v));
-      const ic = app.imageController;
       // The grid keeps the bytes of its picture: a newer render, or the picture ending, does not
       // change what this grid uploads, also not on its retries and restarts.
       const taken =
@@ -38,17 +36,11 @@ export const gridRoutes = serverPlugin('grids', (ctx) => {
           ? livePicture(pictures, body.picture, 'body.picture')
           : undefined;
       const picture = taken ? await pictureBytes(pictures, taken, 'body.picture') : undefined;
-      const pictureSource: PictureSource = {
-        croppedImage: picture,
-        // The address the picture itself came from ("From Url"), never a server-wide slot.
-        imageUrl: picture ? taken?.address || undefined : undefined,
-        engineValues: (engine) => ic.engineValues(engine),
-        setEngineValues: (engine, values) => ic.setEngineValues(engine, values),
-      };
       // A slow engine's page of the all-engines grid is placed where the fair order puts it.
       const loader = app.newSearch(pageType, body.values ?? {}, {
         session: search,
-        pictures: pictureSource,
+        // The address the picture itself came from ("From Url"), never a server-wide slot.
+        picture: picture && { bytes: picture, address: taken?.address },
         // A picture fetched for the fallback upload is re-encoded in the server's render queue.
         renders: ctx.renders,
         allWays: { placeLate: true, hashes: (thumb) => pictureHashes.get(thumb) },

@@ -1,25 +1,16 @@
 // Taking in a picture (upload, web address, history, downloads, the PWA share target), each one
 // a picture of its own with an id, and rendering the editor's state of a picture into the JPEG
 // that a grid uploads (again with an id of its own).
-import { stat } from 'node:fs/promises';
-import { basename } from 'node:path';
-import { buildEditSteps } from '../../core/edit/edit_steps.js';
-import { imageSize, imageSizeOfFile } from '../../core/edit/renderer.js';
-import { readHead } from '../../core/files/file_actions.js';
-import { RenderBusy } from '../../core/edit/render_queue.js';
+import { EditRefused, RenderBusy } from '../../core/edit/render_queue.js';
 import { FileActions } from '../../core/files/file_actions.js';
 import { CONTENT_TYPES, sniffImage } from '../../core/files/sniff.js';
-import {
-  Intake,
-  IntakeError,
-  type IntakeSource,
-} from '../../core/intake/intake.js';
+import { Intake, IntakeError, pictureFacts, type IntakeSource } from '../../core/intake/intake.js';
 import { discardForm, type ReceivedFile, type ReceivedForm } from '../../core/transport/form_stream.js';
 import { ApiError, Binary } from '../api.js';
 import { serverPlugin } from '../context.js';
 import { refusal, uploadTooLarge } from '../plugins/errors.js';
 import { isReceivedForm } from '../plugins/multipart.js';
-import { livePicture, pictureBytes, type Picture } from '../pictures.js';
+import { PICTURE_GONE, livePicture, pictureBytes, type Picture } from '../pictures.js';
 import { storedPictureHeaders } from '../security.js';
 
 /** An intake failure as the answer the user sees; anything else stays a fault. */
@@ -37,7 +28,6 @@ export const intakeRoutes = serverPlugin('intake', (ctx) => {
   const intake = () =>
     new Intake({
       config,
-      imageController: { imageUrl: '' },
       controller: app.controller,
       fileActions: new FileActions(app.controller, imageCache, platform, () => undefined),
     });
@@ -64,38 +54,10 @@ export const intakeRoutes = serverPlugin('intake', (ctx) => {
     return describe(pictures.addTaken(path, owned, address));
   };
 
-  // Read from the file's head and header only: an upload of 30 MB is not read into memory.
   const describe = async (p: Picture) => {
-    let bytes: number;
-    let head: Buffer;
-    try {
-      bytes = (await stat(p.path)).size;
-      head = await readHead(p.path);
-    } catch {
-      throw new ApiError(410, 'the picture is no longer there: take it in again', 'params.id');
-    }
-    const kind = sniffImage(head);
-    const size = await imageSizeOfFile(p.path);
-    const out: {
-      id: string;
-      name: string;
-      size: number;
-      bytes: number;
-      contentType: string;
-      width?: number;
-      height?: number;
-    } = {
-      id: p.id,
-      name: basename(p.path),
-      size: bytes,
-      bytes,
-      contentType: kind ? CONTENT_TYPES[kind.type] : 'application/octet-stream',
-    };
-    if (size) {
-      out.width = size.width;
-      out.height = size.height;
-    }
-    return out;
+    const facts = await pictureFacts(p.path);
+    if (!facts) throw new ApiError(410, PICTURE_GONE, 'params.id');
+    return { id: p.id, ...facts };
   };
 
   const takeUpload = (body: unknown, fallback: IntakeSource) => {
@@ -174,52 +136,28 @@ export const intakeRoutes = serverPlugin('intake', (ctx) => {
     handler: async ({ body, reply }) => {
       const from = livePicture(pictures, body.picture, 'body.picture');
       const source = await pictureBytes(pictures, from, 'body.picture');
-      // Every press renders again; one that fails leaves nothing to upload.
-      const nothing = () => {
-        pictures.endRenders(from);
-        return { ok: false, size: 0, bytes: 0 };
-      };
-      const size = await imageSize(source);
-      if (!size) return nothing();
-      let steps;
-      try {
-        steps = buildEditSteps({
-          imageWidth: size.width,
-          imageHeight: size.height,
-          crop: body.crop ?? { x: 0, y: 0, width: size.width, height: size.height },
-          rotation: body.rotation,
-          flipX: body.flipX,
-        });
-      } catch (e) {
-        nothing();
-        throw new ApiError(400, (e as Error).message, 'body.crop', (e as Error).message);
-      }
       let rendered;
       try {
-        rendered = await renders.render(source, steps);
+        rendered = await renders.edit(source, body);
       } catch (e) {
         if (e instanceof RenderBusy) {
           reply.header('retry-after', '1');
           throw refusal(e, 'body', e.message, 'The editor is busy with other pictures; try again in a moment.');
         }
+        // Every press renders again; one that fails leaves nothing to upload.
+        if (e instanceof EditRefused) {
+          pictures.endRenders(from);
+          throw refusal(e, 'body.crop', e.message);
+        }
         throw e;
       }
-      if (!rendered) return nothing();
-      const p = await pictures.addRendered(rendered, from);
-      const out: {
-        ok: boolean;
-        id: string;
-        size: number;
-        bytes: number;
-        width?: number;
-        height?: number;
-      } = { ok: true, id: p.id, size: rendered.length, bytes: rendered.length };
-      const renderedSize = await imageSize(rendered);
-      if (renderedSize) {
-        out.width = renderedSize.width;
-        out.height = renderedSize.height;
+      if (!rendered) {
+        pictures.endRenders(from);
+        return { ok: false, size: 0, bytes: 0 };
       }
-      return out;
+      const { bytes, width, height } = rendered;
+      const p = await pictures.addRendered(bytes, from);
+      return { ok: true, id: p.id, size: bytes.length, bytes: bytes.length, width, height };
     },
   });
 });

@@ -4,7 +4,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { ENGINE_IDS, registeredEngines } from '../../src/core/engines/contract.js';
-import '../../src/core/engines/adapters.js';
+import '../../src/core/engines/adapter_list.js';
 import { keysFor } from '../../src/core/model/result_entry.js';
 
 const TAGS = { google: 'sbi', yandex: 'sby', bing: 'sbb' } as const;

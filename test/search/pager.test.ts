@@ -5,6 +5,8 @@ import { totalPages } from '../../src/core/search/grid_loader.js';
 import { EntryPage, PageBuilder } from '../../src/core/model/entry_page.js';
 import { ListStatus, PageType } from '../../src/core/model/enums.js';
 import type { ResultEntry } from '../../src/core/model/result_entry.js';
+// The real adapters, registered before anything here reads them.
+import '../../src/core/engines/adapter_list.js';
 
 function page(count: number, tag = 'p'): EntryPage {
   const b = new PageBuilder();

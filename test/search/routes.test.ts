@@ -16,6 +16,8 @@ import { closeTransport } from '../../src/core/transport/http.js';
 import { loadConfig, type Config } from '../../src/core/config.js';
 import { fakeSearchOptions } from '../helpers.js';
 import { fakeEngine, withFakes, type FakeEngine } from './fake_engine.js';
+// The real adapters, registered before anything here reads them.
+import '../../src/core/engines/adapter_list.js';
 
 let doubles: EngineDoubles;
 let config: Config;

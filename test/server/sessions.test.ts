@@ -16,6 +16,8 @@ import {
   pageOf,
   restart,
 } from '../../src/server/sessions.js';
+// The real adapters, registered before anything here reads them.
+import '../../src/core/engines/adapter_list.js';
 
 function deferred<T = void>() {
   let resolve!: (v: T) => void;

@@ -4,7 +4,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { registeredEngines } from '../../src/core/engines/contract.js';
-import '../../src/core/engines/adapters.js';
+import '../../src/core/engines/adapter_list.js';
 import { PAGE_TYPES, relatedPageType } from '../../src/shared/api/enums.js';
 import {
   ENGINES,

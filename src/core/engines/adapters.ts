@@ -1,14 +1,7 @@
 // Which adapters exist, which engine and kind of search each page type asks for, and which
 // adapter an engine uses in this run (LENSIRA_<ENGINE>_ROUTE, and the `auto` switch).
 //
-// Registering an adapter is one line here: import its module, which calls `registerEngine`.
-import './google/classic/adapter.js';
-import './google/lens/adapter.js';
-import './google/lens/browser_adapter.js';
-import './yandex/classic/adapter.js';
-import './bing/classic/adapter.js';
-import './yandex/current/adapter.js';
-import './bing/current/adapter.js';
+// The adapters themselves are listed in adapter_list.ts and load on first use, not at start.
 
 import type { Config } from '../config.js';
 import { browserProblem } from './google/lens/browser.js';
@@ -35,6 +28,28 @@ export interface Binding {
 
 // Page types to engines and kinds of search come from the engine manifest.
 export { bindingOf, pageTypeOf } from '../../shared/engines.js';
+
+let loaded = false;
+let loading: Promise<void> | undefined;
+
+/**
+ * Loads every adapter, once; whatever asks for an adapter (a page, the doctor) waits for this
+ * first. A start needs none: they and their HTML readers are a large part of what loading the
+ * server would cost.
+ */
+export function loadAdapters(): Promise<void> {
+  return (loading ??= import('./adapter_list.js').then(() => undefined));
+}
+
+/** Called by the adapter list as it finishes loading, however it was imported. */
+export function noteAdaptersLoaded(): void {
+  loaded = true;
+}
+
+/** Whether the adapters are there (a loaded run goes on without waiting a turn). */
+export function adaptersLoaded(): boolean {
+  return loaded;
+}
 
 function adapterOf(
   engine: EngineId,

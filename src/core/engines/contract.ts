@@ -8,7 +8,7 @@
 // Writing an adapter:
 //   - export one object that implements `Engine<YourState>` from your route folder's `adapter.ts`,
 //     and call `registerEngine(yourAdapter)` at the bottom of that module;
-//   - register it with ONE line in src/core/engines/adapters.ts:  import './your_engine/your_route/adapter.js';
+//   - register it with ONE line in src/core/engines/adapter_list.ts:  import './your_engine/your_route/adapter.js';
 //   - keep whatever later pages and restarts need (upload results, tokens, cookies, offsets) in
 //     your `State`; the grid keeps one per adapter for as long as it lives and never looks inside;
 //   - run every request or parse step through `ctx.step(name, work)`, so that a failure names
@@ -191,7 +191,7 @@ export function registerEngine(engine: AnyEngine): void {
   registered.push(engine);
 }
 
-/** Every adapter registered so far (adapters.ts imports them all first). */
+/** Every adapter registered so far (`loadAdapters()` in adapters.ts imports them all). */
 export function registeredEngines(): readonly AnyEngine[] {
   return registered;
 }

@@ -232,7 +232,8 @@ interface LaneState extends Lane {
   source: PageSource;
   /** This engine's page state, as its own pager would count it. */
   paging: PagingState;
-  rule: PagingRule;
+  /** Its paging rule, read as its pages arrive (its adapter is chosen with its first page). */
+  rule(): PagingRule;
   /** Pages asked for so far. */
   asked: number;
   inFlight?: Promise<void>;
@@ -373,7 +374,7 @@ export class AllWaysLoader implements PageSource {
       ready: false,
       done: false,
       paging: { length: 0, lastPageCount: 0, currentPage: 0, totalPages: 0 },
-      rule: source.paging?.() ?? pagingOf(source.pageType),
+      rule: () => source.paging?.() ?? pagingOf(source.pageType),
       asked: 0,
       arrived: [],
       more: false,
@@ -407,12 +408,12 @@ export class AllWaysLoader implements PageSource {
       const entries = p.totalPages === 0 ? [] : lane.source.entriesOf(page);
       p.length += entries.length;
       p.lastPageCount = entries.length;
-      if (p.currentPage < lane.rule.pageLimit) p.currentPage += 1;
+      if (p.currentPage < lane.rule().pageLimit) p.currentPage += 1;
       lane.succeeded += 1;
       lane.arrived.push({ page, entries });
       lane.ready = true;
       // The engine's own rule says whether its grid would ask for another page.
-      const more = p.totalPages !== 0 && lane.rule.cellCount(p) > p.length;
+      const more = p.totalPages !== 0 && lane.rule().cellCount(p) > p.length;
       const budget = this.options.pagesPerEngine;
       if (budget !== undefined) {
         // Every page below the budget is shown, so it may be asked for at once.

@@ -19,7 +19,7 @@ import {
   type RouteName,
   type StepReport,
 } from '../engines/contract.js';
-import { browserReady, routeChoicesOf, type RouteChoices } from '../engines/adapters.js';
+import { browserReady, loadAdapters, routeChoicesOf, type RouteChoices } from '../engines/adapters.js';
 import { engineContext } from './engine_context.js';
 
 /** A 32×32 JPEG gradient: small enough for any engine, a real picture for every decoder. */
@@ -154,6 +154,7 @@ export async function runDoctor(o: DoctorOptions): Promise<DoctorReport> {
   // Lines carry engine messages; the cookie values sent must never reach them.
   addSecret(o.config.yandexCookieFamily);
   addSecret(o.config.yandexCookieUnfiltered);
+  if (!o.adapters) await loadAdapters();
   const adapters = o.adapters ?? registeredEngines();
   const choices = o.choices ?? routeChoicesOf(o.config);
   const lines: DoctorLine[] = [];

@@ -22,7 +22,7 @@ import {
 } from '../engines/contract.js';
 import { log } from '../log.js';
 import { engineWord } from '../model/page_failure.js';
-import { bindingOf, RouteSelector, type Binding } from '../engines/adapters.js';
+import { adaptersLoaded, bindingOf, loadAdapters, RouteSelector, type Binding } from '../engines/adapters.js';
 import { engineContext } from './engine_context.js';
 import { pagingOf } from './pager.js';
 import { ENTRY_FIELDS } from '../../shared/entry_fields.js';
@@ -165,6 +165,7 @@ export class GridLoader {
     if (!b) return EntryPage.withError(NO_IMAGE_FOUND);
     let adapter: AnyEngine | undefined;
     try {
+      if (!adaptersLoaded()) await loadAdapters();
       let trying: AnyEngine = this.adapter()!;
       adapter = trying;
       // `auto` may move on twice in one page: classic → current → browser.

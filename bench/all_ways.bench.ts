@@ -8,7 +8,7 @@ import { median } from './measure.js';
 import sharp from 'sharp';
 import { AllWaysLoader, EntryMerger } from '../src/core/search/all_ways.js';
 import { Pager } from '../src/core/search/pager.js';
-import { EntryPage, initialFields } from '../src/core/model/entry_page.js';
+import { EntryPage } from '../src/core/model/entry_page.js';
 import { Observable } from '../src/core/observable.js';
 import { differenceHash, type PictureHash } from '../src/core/images/picture_hash.js';
 import { pictureSet } from '../test/images/picture_set.js';
@@ -220,7 +220,7 @@ export const benches: Bench[] = [
             pageType: pageTypeOf(engine, 'picture')!,
             loadPage: async (n) => {
               const mine = queue.filter((p) => p.engine === engine)[n];
-              return new EntryPage({ ...initialFields(), statusCode: 200, count: mine?.entries.length ?? 0, imgs: mine?.entries.map((e) => String(e.img)) ?? [] });
+              return new EntryPage({ statusCode: 200, entries: mine?.entries.map((e) => ({ img: String(e.img) })) ?? [] });
             },
             entriesOf: (page) => page.imgs.map((img) => input.flatMap((p) => p.entries).find((e) => e.img === img)!),
             totalPagesGetter: (page) => (page.count ? 1000 : 0),

@@ -12,7 +12,10 @@ export interface EntryField {
   readonly description: string;
   /** The engines whose entries have it. */
   readonly engines: readonly EngineId[];
-  /** The per-entry list of a result page that fills it (absent: the grid fills it itself). */
+  /**
+   * Present when the engine parsers fill it: the name of its column on a result page (one value
+   * per entry, `page.thumbs`). Absent: the grid fills it when it makes the entry.
+   */
   readonly list?: string;
   /** Its row in the detail sheet of a picture: the label and the row's place. */
   readonly sheet?: { readonly at: number; readonly label: string };
@@ -219,6 +222,16 @@ export function gridValuesOf(read: (key: string) => string | undefined): GridVal
   for (const f of GRID_VALUE_FIELDS) values[f.related.as] = read(f.key);
   return values as GridValues;
 }
+
+type ValueOf<T extends FieldType> = T extends 'integer' ? number : T extends 'boolean' ? boolean : string;
+type ParsedField = Extract<(typeof ENTRY_FIELDS)[number], { list: string }>;
+
+/** The keys the engine parsers fill. */
+export type PageKey = ParsedField['key'];
+/** One entry as a parser makes it: the fields it fills, keyed by entry key. */
+export type PageEntry = { [F in ParsedField as F['key']]?: ValueOf<F['type']> };
+/** A result page's columns, one per parsed field: the field's value of every entry, in order. */
+export type PageColumns = { readonly [F in ParsedField as F['list']]: ValueOf<F['type']>[] };
 
 /** The keys of an engine's entries, in their order. */
 export function entryKeysOf(engine: EngineId): readonly EntryKey[] {

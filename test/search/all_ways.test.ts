@@ -11,7 +11,7 @@ import {
   normaliseImageAddress,
 } from '../../src/core/search/all_ways.js';
 import { Pager, type PageSource } from '../../src/core/search/pager.js';
-import { EntryPage, initialFields } from '../../src/core/model/entry_page.js';
+import { EntryPage } from '../../src/core/model/entry_page.js';
 import { ListStatus, PageType } from '../../src/core/model/enums.js';
 import { Observable } from '../../src/core/observable.js';
 import type { EngineId, SearchSession } from '../../src/core/engines/contract.js';
@@ -145,11 +145,8 @@ class FakeEngine implements PageSource {
       return resolve(EntryPage.withError('No Image Found.', { code: imgs.failed, reason: 'x' }));
     resolve(
       new EntryPage({
-        ...initialFields(),
         statusCode: 200,
-        count: imgs.length,
-        imgs,
-        thumbs: imgs,
+        entries: imgs.map((img) => ({ img, thumb: img })),
       }),
     );
   }

@@ -35,21 +35,21 @@ function page(tag: string, n: number, count = 3): EntryPage {
   b.fields.statusCode = 200;
   for (let i = 0; i < count; i++) {
     b.add({
-      thumbs: `https://fake.test/${tag}/${n}/${i}.thumb.jpg`,
-      imgs: `https://fake.test/${tag}/${n}/${i}.jpg`,
-      ids: `${tag}-${n}-${i}`,
-      rids: '',
-      titles: `fake ${n}.${i}`,
-      extTypes: 'jpg',
-      widths: 100,
-      heights: 80,
-      webViews: 'https://fake.test/page',
-      sizes: '',
-      domains: 'fake.test',
-      detailUrls: '',
-      favIcons: '',
-      rimIds: '',
-      rTokens: '',
+      thumb: `https://fake.test/${tag}/${n}/${i}.thumb.jpg`,
+      img: `https://fake.test/${tag}/${n}/${i}.jpg`,
+      id: `${tag}-${n}-${i}`,
+      rid: '',
+      imgTitle: `fake ${n}.${i}`,
+      extType: 'jpg',
+      width: 100,
+      height: 80,
+      imageWebView: 'https://fake.test/page',
+      imageSize: '',
+      imageDomain: 'fake.test',
+      detailUrl: '',
+      favIcon: '',
+      rimId: '',
+      rToken: '',
     });
   }
   return b.build();

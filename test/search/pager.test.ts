@@ -11,7 +11,7 @@ import '../../src/core/engines/adapter_list.js';
 function page(count: number, tag = 'p'): EntryPage {
   const b = new PageBuilder();
   b.fields.statusCode = 200;
-  for (let i = 0; i < count; i++) b.add({ thumbs: `t${tag}${i}`, imgs: `${tag}-${i}` });
+  for (let i = 0; i < count; i++) b.add({ thumb: `t${tag}${i}`, img: `${tag}-${i}` });
   return b.build();
 }
 

@@ -48,7 +48,7 @@ class FakeSource implements PageSource {
     const b = new PageBuilder();
     b.fields.statusCode = 200;
     for (let i = 0; i < this.size; i++)
-      b.add({ thumbs: `t${run}-${n}-${i}`, imgs: `i${run}-${n}-${i}` });
+      b.add({ thumb: `t${run}-${n}-${i}`, img: `i${run}-${n}-${i}` });
     return b.build();
   }
   entriesOf(page: EntryPage): ResultEntry[] {

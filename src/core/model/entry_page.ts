@@ -1,155 +1,180 @@
-// One result page: parallel per-entry lists plus the paging values of its engine. The engine
+// One result page: its entries, each a record keyed by entry key (the fields of
+// shared/entry_fields.ts the parsers fill), and the paging values of its engine. The engine
 // parsers (engines/<engine>/<route>/parsers.ts) fill a fresh page through `PageBuilder` and freeze it.
 import type { PageFailure } from './page_failure.js';
 import type { ResultEntry } from './result_entry.js';
-import { ENTRY_FIELDS } from '../../shared/entry_fields.js';
+import { ENTRY_FIELDS, type PageColumns, type PageEntry, type PageKey } from '../../shared/entry_fields.js';
 
-export interface EntryPageFields {
+export type { PageEntry, PageKey } from '../../shared/entry_fields.js';
+
+/** What a page holds beside its entries. */
+export interface PageValues {
   statusCode?: number;
   errorText?: string;
   /** Why a failed page failed; absent on usable pages. */
   failure?: PageFailure;
-  favoriteList: ResultEntry[];
-  seenList: ResultEntry[];
-  count: number;
-  thumbs: string[];
-  imgs: string[];
-  ids: string[];
-  rids: string[];
-  titles: string[];
-  extTypes: string[];
-  webViews: string[];
-  sizes: string[];
-  domains: string[];
-  detailUrls: string[];
-  favIcons: string[];
-  rimIds: string[];
-  widths: number[];
-  heights: number[];
-  rTokens: string[];
   rimgToken?: string;
   sbiToken?: string;
   simgToken?: string;
   queryTitle?: string;
   lastExtType?: string;
-  skey: string;
-  ig: string;
-  insightsToken: string;
-  bestName: string;
-  nextOffset: number;
+  skey?: string;
+  ig?: string;
+  insightsToken?: string;
+  bestName?: string;
+  nextOffset?: number;
 }
 
-/** The lists that hold one element per entry: one per field of the entry table that names one. */
+export interface PageInit extends PageValues {
+  entries?: readonly PageEntry[];
+  /** The number of tiles the page stands for; its entries' number when not given. */
+  count?: number;
+  favoriteList?: ResultEntry[];
+  seenList?: ResultEntry[];
+}
+
+/** The page's columns, by name (`thumbs`), from the table of entry fields. */
 export const ENTRY_LISTS = ENTRY_FIELDS.flatMap((f) => ('list' in f ? [f.list] : []));
 export type EntryListName = (typeof ENTRY_LISTS)[number];
 
-export function initialFields(): EntryPageFields {
-  return {
-    favoriteList: [],
-    seenList: [],
-    count: 0,
-    thumbs: [],
-    imgs: [],
-    ids: [],
-    rids: [],
-    titles: [],
-    extTypes: [],
-    webViews: [],
-    sizes: [],
-    domains: [],
-    detailUrls: [],
-    favIcons: [],
-    rimIds: [],
-    widths: [],
-    heights: [],
-    rTokens: [],
-    skey: '',
-    ig: '',
-    insightsToken: '',
-    bestName: '',
-    nextOffset: 0,
-  };
-}
+const NO_VALUES: readonly never[] = Object.freeze([]);
 
-export class EntryPage implements Readonly<EntryPageFields> {
+// A class and an interface of one name: the columns are getters made from the table below.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface EntryPage extends PageColumns {}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class EntryPage {
   declare readonly statusCode?: number;
   declare readonly errorText?: string;
   declare readonly failure?: PageFailure;
-  declare readonly favoriteList: ResultEntry[];
-  declare readonly seenList: ResultEntry[];
-  declare readonly count: number;
-  declare readonly thumbs: string[];
-  declare readonly imgs: string[];
-  declare readonly ids: string[];
-  declare readonly rids: string[];
-  declare readonly titles: string[];
-  declare readonly extTypes: string[];
-  declare readonly webViews: string[];
-  declare readonly sizes: string[];
-  declare readonly domains: string[];
-  declare readonly detailUrls: string[];
-  declare readonly favIcons: string[];
-  declare readonly rimIds: string[];
-  declare readonly widths: number[];
-  declare readonly heights: number[];
-  declare readonly rTokens: string[];
   declare readonly rimgToken?: string;
   declare readonly sbiToken?: string;
   declare readonly simgToken?: string;
   declare readonly queryTitle?: string;
   declare readonly lastExtType?: string;
-  declare readonly skey: string;
-  declare readonly ig: string;
-  declare readonly insightsToken: string;
-  declare readonly bestName: string;
-  declare readonly nextOffset: number;
+  readonly entries: readonly PageEntry[];
+  readonly count: number;
+  readonly favoriteList: ResultEntry[];
+  readonly seenList: ResultEntry[];
+  readonly skey: string;
+  readonly ig: string;
+  readonly insightsToken: string;
+  readonly bestName: string;
+  readonly nextOffset: number;
+  // Columns asked for, made once: the page itself is frozen.
+  #columns: Map<PageKey, unknown[]> | undefined;
 
   /** Use the named constructors or a parser; the fields are fixed once built. */
-  constructor(fields: EntryPageFields) {
-    Object.assign(this, fields);
+  constructor(init: PageInit = {}) {
+    const { entries = [], count, favoriteList = [], seenList = [], skey = '', ig = '', insightsToken = '', bestName = '', nextOffset = 0, ...rest } =
+      init;
+    Object.assign(this, rest);
+    this.entries = entries;
+    this.count = count ?? entries.length;
+    this.favoriteList = favoriteList;
+    this.seenList = seenList;
+    this.skey = skey;
+    this.ig = ig;
+    this.insightsToken = insightsToken;
+    this.bestName = bestName;
+    this.nextOffset = nextOffset;
     Object.freeze(this);
   }
 
-  /** A failed page carrying its message (and, when known, why); no status code, empty lists. */
+  /** A failed page carrying its message (and, when known, why); no status code, no entries. */
   static withError(errorText: string, failure?: PageFailure): EntryPage {
-    return new EntryPage({ ...initialFields(), errorText, ...(failure ? { failure } : {}) });
+    return new EntryPage({ errorText, ...(failure ? { failure } : {}) });
   }
 
   static fromSeenStorage(list: ResultEntry[]): EntryPage {
-    return new EntryPage({ ...initialFields(), seenList: list, statusCode: 200 });
+    return new EntryPage({ seenList: list, statusCode: 200 });
   }
 
   static fromFavStorage(list: ResultEntry[]): EntryPage {
-    return new EntryPage({ ...initialFields(), favoriteList: list, statusCode: 200 });
+    return new EntryPage({ favoriteList: list, statusCode: 200 });
   }
 
   /** A page whose status code is not 200 is a failed page. */
   get failed(): boolean {
     return this.statusCode !== 200;
   }
+
+  /** One field of every entry, in order; empty when the page's engine does not fill it. */
+  column(key: PageKey): readonly unknown[] {
+    const first = this.entries[0];
+    if (first === undefined || !(key in first)) return NO_VALUES;
+    this.#columns ??= new Map();
+    let values = this.#columns.get(key);
+    if (!values) this.#columns.set(key, (values = this.entries.map((e) => e[key])));
+    return values;
+  }
+}
+
+for (const f of ENTRY_FIELDS) {
+  if (!('list' in f)) continue;
+  const key = f.key;
+  Object.defineProperty(EntryPage.prototype, f.list, {
+    get(this: EntryPage) {
+      return this.column(key);
+    },
+  });
 }
 
 /**
- * Working state of a parser. `add` appends one element to every list the engine supports, so the
- * lists can never get out of step; `build` checks it once more and freezes the page.
+ * An entry from a parser's table of sources: `values[i]` is the value of `keys[i]`. One store per
+ * position, since a loop's one store would meet every key of the table and take the slow path
+ * (measured: three to six times the cost of this on a reply of 50 images).
+ */
+export function entryFrom(keys: readonly PageKey[], values: readonly (string | number)[]): PageEntry {
+  const e: Record<string, string | number> = {};
+  const n = keys.length;
+  if (n > 0) e[keys[0]] = values[0];
+  if (n > 1) e[keys[1]] = values[1];
+  if (n > 2) e[keys[2]] = values[2];
+  if (n > 3) e[keys[3]] = values[3];
+  if (n > 4) e[keys[4]] = values[4];
+  if (n > 5) e[keys[5]] = values[5];
+  if (n > 6) e[keys[6]] = values[6];
+  if (n > 7) e[keys[7]] = values[7];
+  if (n > 8) e[keys[8]] = values[8];
+  if (n > 9) e[keys[9]] = values[9];
+  if (n > 10) e[keys[10]] = values[10];
+  if (n > 11) e[keys[11]] = values[11];
+  for (let i = 12; i < n; i += 1) e[keys[i]] = values[i];
+  return e as PageEntry;
+}
+
+/**
+ * Working state of a parser: the page's values, and its entries as the parser adds them, each
+ * one record keyed by entry key (`add` keeps the record itself). `build` checks that the entries
+ * are in step (each has as many fields as the first, which has a thumbnail) and freezes the page.
  */
 export class PageBuilder {
-  readonly fields: EntryPageFields = initialFields();
+  readonly fields: PageValues = {};
+  readonly entries: PageEntry[] = [];
 
-  add(entry: Partial<Record<EntryListName, string | number>>): void {
-    // A plain key loop: a page adds a dozen lists per entry, and pairs would be garbage.
-    for (const list in entry) {
-      (this.fields[list as EntryListName] as (string | number)[]).push(entry[list as EntryListName]!);
-    }
+  add(entry: PageEntry): void {
+    this.entries.push(entry);
   }
 
   build(): EntryPage {
-    const f = this.fields;
-    f.count = f.thumbs.length;
-    for (const name of ENTRY_LISTS) {
-      const len = f[name].length;
-      if (len !== 0 && len !== f.count) throw new Error(`list ${name} has ${len} elements, expected ${f.count}`);
+    const entries = this.entries;
+    if (entries.length > 0) {
+      if (entries[0].thumb === undefined) throw new Error('entry 0 has no thumb');
+      // Counted with plain key loops: a key list per entry would cost more than the parse's rest.
+      const size = fieldCount(entries[0]);
+      for (let i = 1; i < entries.length; i += 1) {
+        const n = fieldCount(entries[i]);
+        if (n !== size) throw new Error(`entry ${i} has ${n} fields, entry 0 has ${size}`);
+      }
     }
-    return new EntryPage(f);
+    return new EntryPage({ ...this.fields, entries });
   }
+}
+
+function fieldCount(entry: PageEntry): number {
+  let n = 0;
+  for (const _ in entry) n += 1;
+  return n;
 }

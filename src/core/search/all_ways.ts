@@ -5,7 +5,7 @@
 // same grid whatever order the replies come in. A picture found by several engines is shown
 // once: the entry that comes first in that order stands, and lists every engine that found it.
 import type { PageType } from '../model/enums.js';
-import { EntryPage, initialFields } from '../model/entry_page.js';
+import { EntryPage } from '../model/entry_page.js';
 import { engineWord, type FailureCode } from '../model/page_failure.js';
 import type { ResultEntry } from '../model/result_entry.js';
 import { Observable } from '../observable.js';
@@ -583,7 +583,7 @@ export class AllWaysLoader implements PageSource {
       );
     }
     const full: AllWaysPageInfo = { ...info, updates };
-    const out = new EntryPage({ ...initialFields(), statusCode: 200, count: info.tiles.length });
+    const out = new EntryPage({ statusCode: 200, count: info.tiles.length });
     this.info.set(out, full);
     return out;
   }

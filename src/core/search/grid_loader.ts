@@ -5,7 +5,7 @@
 import type { Config } from '../config.js';
 import { asEngineError, logEngineFailure, type EngineError } from '../errors.js';
 import { PageType } from '../model/enums.js';
-import { EntryPage, type EntryListName } from '../model/entry_page.js';
+import { EntryPage, type PageEntry, type PageKey } from '../model/entry_page.js';
 import { failureOf, type PageFailure } from '../model/page_failure.js';
 import type { EngineTag, ResultEntry } from '../model/result_entry.js';
 import type { Timeouts } from '../transport/networking.js';
@@ -25,7 +25,6 @@ import { engineWord } from '../model/page_failure.js';
 import { adaptersLoaded, bindingOf, loadAdapters, RouteSelector, type Binding } from '../engines/adapters.js';
 import { engineContext } from './engine_context.js';
 import { pagingOf } from './pager.js';
-import { ENTRY_FIELDS } from '../../shared/entry_fields.js';
 
 export type { GridValues, PictureSource, SearchSession };
 
@@ -212,7 +211,7 @@ export class GridLoader {
     const favorites = new Set(storage.favoriteImages);
     const entries: ResultEntry[] = [];
     for (let i = 0; i < page.count; i++) {
-      entries.push(entryAt(page, i, adapter.tag, adapter.entryKeys, favorites, session.textInput));
+      entries.push(entryAt(page.entries[i] ?? NO_FIELDS, adapter.tag, adapter.entryKeys, favorites, session.textInput));
     }
     this.entries = entries;
     return entries;
@@ -245,14 +244,11 @@ function addressUnfetched(page: EntryPage): boolean {
   return code !== 'blocked' && code !== 'js_only' && code !== 'timeout' && code !== 'unreachable';
 }
 
-// Which list of a page fills each entry key, from the table of entry fields.
-const LIST_OF_KEY: ReadonlyMap<string, EntryListName> = new Map(
-  ENTRY_FIELDS.flatMap((f) => ('list' in f ? [[f.key, f.list as EntryListName] as const] : [])),
-);
+// A page may count more tiles than it holds entries (a hand-made one): those read as empty.
+const NO_FIELDS: PageEntry = {};
 
 function entryAt(
-  page: EntryPage,
-  i: number,
+  fields: PageEntry,
   tag: EngineTag,
   keys: readonly string[],
   favorites: Set<string>,
@@ -261,12 +257,10 @@ function entryAt(
   const entry: ResultEntry = {};
   for (const key of keys) {
     if (key === 'textInput') entry.textInput = textInput;
-    else if (key === 'favorite') entry.favorite = favorites.has(page.imgs[i] || page.thumbs[i]);
+    else if (key === 'favorite') entry.favorite = favorites.has((fields.img || fields.thumb) as string);
     else if (key === 'pageType') entry.pageType = tag;
-    else {
-      const list = LIST_OF_KEY.get(key);
-      if (list) entry[key] = page[list][i];
-    }
+    // A field the page does not fill stays undefined, which JSON leaves out.
+    else entry[key] = fields[key as PageKey]!;
   }
   return entry;
 }

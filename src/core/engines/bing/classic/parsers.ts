@@ -164,12 +164,7 @@ function domainOf(x: JsonObject, list: string, i: number): string {
   return text.includes(FOUND_ON) ? text.replaceAll(FOUND_ON, '') : text;
 }
 
-/**
- * Appends element `i` of a value list as one entry. Every member is read before anything is
- * appended, and `build` checks once more that the lists are in step. (This pushes to the lists
- * itself rather than through `PageBuilder.add`, whose per-entry object would cost more than the
- * rest of the parse.)
- */
+/** Appends element `i` of a value list as one entry. */
 function addEntry(
   page: PageBuilder,
   values: JsonValue[],
@@ -189,21 +184,22 @@ function addEntry(
   const width = integerOf(x, 'width', list, i);
   const height = integerOf(x, 'height', list, i);
   const webView = textOf(x, 'hostPageUrl', list, i);
-  const f = page.fields;
-  f.thumbs.push(thumb);
-  f.imgs.push(img);
-  f.ids.push('');
-  f.rids.push('');
-  f.rTokens.push(token);
-  f.titles.push(title);
-  f.sizes.push(size);
-  f.domains.push(domain);
-  f.favIcons.push(faviconAddress(faviconOrigin, domain));
-  f.detailUrls.push('');
-  f.extTypes.push(ext);
-  f.widths.push(width);
-  f.heights.push(height);
-  f.webViews.push(webView);
+  page.add({
+    thumb,
+    img,
+    id: '',
+    rid: '',
+    rToken: token,
+    imgTitle: title,
+    imageSize: size,
+    imageDomain: domain,
+    favIcon: faviconAddress(faviconOrigin, domain),
+    detailUrl: '',
+    extType: ext,
+    width,
+    height,
+    imageWebView: webView,
+  });
 }
 
 /**

@@ -1,6 +1,7 @@
 // Everything this adapter reads from Bing, in one place: the marks on the result page, the
 // addresses and query of the chain, and where each entry key comes from in a knowledge reply.
 // Bing reworks these every so often; a change should mean editing this table, not the code.
+import type { PageKey } from '../../../model/entry_page.js';
 
 /** Marks on the chain's addresses and on the result page. */
 export const BING_PAGE = {
@@ -81,7 +82,7 @@ export type FieldKind = 'text' | 'integer' | 'size' | 'host';
  * of the wrong type fails the page either way.
  */
 export interface FieldSource {
-  list: 'thumbs' | 'imgs' | 'rTokens' | 'titles' | 'extTypes' | 'widths' | 'heights' | 'webViews' | 'sizes' | 'domains';
+  key: PageKey;
   member: string;
   /** Read where `member` is missing. */
   orMember?: string;
@@ -90,18 +91,18 @@ export interface FieldSource {
 }
 
 export const BING_ITEM_FIELDS: readonly FieldSource[] = [
-  { list: 'thumbs', member: 'thumbnailUrl', kind: 'text', required: true },
+  { key: 'thumb', member: 'thumbnailUrl', kind: 'text', required: true },
   // Some items carry only the copy on Bing's own servers.
-  { list: 'imgs', member: 'contentUrl', orMember: 'cDNContentUrl', kind: 'text', required: true },
-  { list: 'rTokens', member: 'imageInsightsToken', kind: 'text', required: false },
-  { list: 'titles', member: 'name', kind: 'text', required: false },
-  { list: 'extTypes', member: 'encodingFormat', kind: 'text', required: false },
-  { list: 'widths', member: 'width', kind: 'integer', required: false },
-  { list: 'heights', member: 'height', kind: 'integer', required: false },
-  { list: 'webViews', member: 'hostPageUrl', kind: 'text', required: false },
+  { key: 'img', member: 'contentUrl', orMember: 'cDNContentUrl', kind: 'text', required: true },
+  { key: 'rToken', member: 'imageInsightsToken', kind: 'text', required: false },
+  { key: 'imgTitle', member: 'name', kind: 'text', required: false },
+  { key: 'extType', member: 'encodingFormat', kind: 'text', required: false },
+  { key: 'width', member: 'width', kind: 'integer', required: false },
+  { key: 'height', member: 'height', kind: 'integer', required: false },
+  { key: 'imageWebView', member: 'hostPageUrl', kind: 'text', required: false },
   // "197552 B" becomes "192.92 KB", as on classic entries.
-  { list: 'sizes', member: 'contentSize', kind: 'size', required: false },
+  { key: 'imageSize', member: 'contentSize', kind: 'size', required: false },
   // The host name of the hosting page; the favicon follows from it.
-  { list: 'domains', member: 'hostPageUrl', kind: 'host', required: false },
+  { key: 'imageDomain', member: 'hostPageUrl', kind: 'host', required: false },
 ];
 // Keys with no source today: `id`, `rid`, `detailUrl` stay "".

@@ -3,7 +3,7 @@
 // and a reply without tags (what Bing sends when the signature is missing or refused) is a named
 // failure rather than a search without matches.
 import { EngineError } from '../../../errors.js';
-import { EntryPage, PageBuilder } from '../../../model/entry_page.js';
+import { entryFrom, EntryPage, PageBuilder } from '../../../model/entry_page.js';
 import type { JsonValue, Reply } from '../../../transport/http.js';
 import { sizeText } from '../classic/parsers.js';
 import { faviconAddress } from '../../favicon.js';
@@ -11,14 +11,16 @@ import { BING_ITEM_FIELDS, BING_REPLY, type FieldSource } from './fields.js';
 
 type JsonObject = { [key: string]: JsonValue };
 
+const KEYS = BING_ITEM_FIELDS.map((f) => f.key);
+// Position of the image address in a row: the identity two actions can share.
+const IMG = KEYS.indexOf('img');
+
 export interface KnowledgePage {
   page: EntryPage;
   /** Bing's best guess for the picture; "" when the reply names none. */
   bestGuess: string;
 }
 
-// Position of the image address in a row: the identity two actions can share.
-const IMG = BING_ITEM_FIELDS.findIndex((f) => f.list === 'imgs');
 
 function isObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -129,8 +131,6 @@ export function parseKnowledge(reply: Reply, o: { faviconOrigin: string }): Know
   let bestGuess: string | undefined;
   const itemActions: readonly string[] = BING_REPLY.itemActions;
   const row: (string | number)[] = new Array(BING_ITEM_FIELDS.length);
-  // The table's lists of this page, looked up once rather than per value.
-  const lists = BING_ITEM_FIELDS.map((f) => page.fields[f.list] as (string | number)[]);
 
   for (let t = 0; t < tags.length; t += 1) {
     const tag = tags[t];
@@ -162,20 +162,16 @@ export function parseKnowledge(reply: Reply, o: { faviconOrigin: string }): Know
         // The same picture listed by two actions is one result.
         if (seen.has(img)) continue;
         seen.add(img);
-        addRow(page, lists, row, o.faviconOrigin);
+        const entry = entryFrom(KEYS, row);
+        const domain = entry.imageDomain;
+        entry.id = '';
+        entry.rid = '';
+        entry.detailUrl = '';
+        entry.favIcon = domain ? faviconAddress(o.faviconOrigin, domain) : '';
+        page.add(entry);
       }
     }
   }
   page.fields.bestName = bestGuess ?? '';
   return { page: page.build(), bestGuess: bestGuess ?? '' };
-}
-
-function addRow(page: PageBuilder, lists: (string | number)[][], row: (string | number)[], faviconOrigin: string): void {
-  const f = page.fields;
-  for (let i = 0; i < lists.length; i += 1) lists[i].push(row[i]);
-  const domain = f.domains[f.domains.length - 1];
-  f.ids.push('');
-  f.rids.push('');
-  f.detailUrls.push('');
-  f.favIcons.push(domain ? faviconAddress(faviconOrigin, domain) : '');
 }

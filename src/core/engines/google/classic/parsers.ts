@@ -170,18 +170,18 @@ export function fromDatas(reply: Reply | undefined, faviconOrigin: string): Entr
     const d = readDescription(texts[i], i);
     const extType = extTypeOf(d.ou);
     builder.add({
-      thumbs: d.tu,
-      imgs: d.ou,
-      ids: d.id,
-      rids: d.rid,
-      titles: d.pt,
-      sizes: d.os,
-      favIcons: faviconAddress(faviconOrigin, d.isu),
-      domains: d.isu,
-      extTypes: extType,
-      widths: d.ow,
-      heights: d.oh,
-      webViews: d.ru,
+      thumb: d.tu,
+      img: d.ou,
+      id: d.id,
+      rid: d.rid,
+      imgTitle: d.pt,
+      imageSize: d.os,
+      favIcon: faviconAddress(faviconOrigin, d.isu),
+      imageDomain: d.isu,
+      extType,
+      width: d.ow,
+      height: d.oh,
+      imageWebView: d.ru,
     });
     builder.fields.lastExtType = extType;
   }

@@ -158,18 +158,18 @@ function addItem(builder: PageBuilder, item: LensItem, faviconOrigin: string): v
   const webView = sourcePage(item.link);
   const domain = hostOf(webView);
   builder.add({
-    thumbs: item.thumbnail,
-    imgs: '',
-    ids: item.imageId,
-    rids: '',
-    titles: item.title,
-    extTypes: '',
-    widths: 0,
-    heights: 0,
-    webViews: webView,
-    sizes: '',
-    domains: domain,
-    favIcons: domain === '' ? '' : faviconAddress(faviconOrigin, domain),
+    thumb: item.thumbnail,
+    img: '',
+    id: item.imageId,
+    rid: '',
+    imgTitle: item.title,
+    extType: '',
+    width: 0,
+    height: 0,
+    imageWebView: webView,
+    imageSize: '',
+    imageDomain: domain,
+    favIcon: domain === '' ? '' : faviconAddress(faviconOrigin, domain),
   });
 }
 

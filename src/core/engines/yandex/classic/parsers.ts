@@ -239,20 +239,20 @@ export function fromYandexDatas(
         : textAt(p, 'url', `${where}.preview[0]`);
     const domain = textAt(p, 'domain', `${where}.preview[0]`);
     page.add({
-      thumbs: thumbAddress(textAt(objectAt(s, 'thumb', where), 'url', `${where}.thumb`)),
-      imgs: img,
-      ids: '',
-      rids: '',
-      rimIds: textAt(s, 'rimId', where),
-      titles: textAt(p, 'title', `${where}.preview[0]`),
-      sizes: '',
-      favIcons: faviconAddress(o.faviconOrigin, domain),
-      domains: domain,
-      detailUrls: o.yandexOrigin + textAt(s, 'detail_url', where),
-      extTypes: textAt(p, 'ext', `${where}.preview[0]`),
-      widths: integerAt(p, 'w', `${where}.preview[0]`),
-      heights: integerAt(p, 'h', `${where}.preview[0]`),
-      webViews: textAt(p, 'siteHref', `${where}.preview[0]`),
+      thumb: thumbAddress(textAt(objectAt(s, 'thumb', where), 'url', `${where}.thumb`)),
+      img,
+      id: '',
+      rid: '',
+      rimId: textAt(s, 'rimId', where),
+      imgTitle: textAt(p, 'title', `${where}.preview[0]`),
+      imageSize: '',
+      favIcon: faviconAddress(o.faviconOrigin, domain),
+      imageDomain: domain,
+      detailUrl: o.yandexOrigin + textAt(s, 'detail_url', where),
+      extType: textAt(p, 'ext', `${where}.preview[0]`),
+      width: integerAt(p, 'w', `${where}.preview[0]`),
+      height: integerAt(p, 'h', `${where}.preview[0]`),
+      imageWebView: textAt(p, 'siteHref', `${where}.preview[0]`),
     });
   });
   return page.build();
@@ -278,7 +278,7 @@ export function yandexMatcherFromDatas(
     const iu = textAt(t, 'iu', tw);
     const ph = textAt(t, 'ph', tw);
     page.add({
-      thumbs:
+      thumb:
         o.thumbOrigin +
         '/i?id=' +
         scalarTextAt(r, 'mid', where) +
@@ -286,19 +286,19 @@ export function yandexMatcherFromDatas(
         scalarTextAt(r, 'tw', where) +
         '&h=' +
         scalarTextAt(r, 'th', where),
-      imgs: iu,
-      ids: '',
-      rids: '',
-      rimIds: textAt(r, 'id', where),
-      titles: textAt(t, 't', tw),
-      sizes: ' ',
-      favIcons: faviconAddress(o.faviconOrigin, ph),
-      domains: ph,
-      detailUrls: '',
-      extTypes: extTypeOf(iu),
-      widths: integerAt(t, 'iw', tw),
-      heights: integerAt(t, 'ih', tw),
-      webViews: textAt(t, 'pu', tw),
+      img: iu,
+      id: '',
+      rid: '',
+      rimId: textAt(r, 'id', where),
+      imgTitle: textAt(t, 't', tw),
+      imageSize: ' ',
+      favIcon: faviconAddress(o.faviconOrigin, ph),
+      imageDomain: ph,
+      detailUrl: '',
+      extType: extTypeOf(iu),
+      width: integerAt(t, 'iw', tw),
+      height: integerAt(t, 'ih', tw),
+      imageWebView: textAt(t, 'pu', tw),
     });
   });
   return page.build();

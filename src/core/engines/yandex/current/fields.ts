@@ -1,6 +1,7 @@
 // Everything this adapter reads from Yandex, in one place: the addresses of the chain, the
 // element that carries the results state, where each entry key sits in that state, and the marks
 // of a captcha. Yandex moves these every few months; a change should mean editing this table.
+import type { PageKey } from '../../../model/entry_page.js';
 
 export const YANDEX_CHAIN = {
   /** Upload by file; the service redirects to a result page whose address has `cbir_id`. */
@@ -69,7 +70,7 @@ export type FieldKind =
  * address's file-type word.
  */
 export interface FieldSource {
-  list: 'thumbs' | 'imgs' | 'titles' | 'extTypes' | 'widths' | 'heights' | 'webViews' | 'domains' | 'detailUrls';
+  key: PageKey;
   path: readonly string[];
   kind: FieldKind;
   required: boolean;
@@ -94,14 +95,14 @@ export const YANDEX_IMG_URL_PARAM = 'img_url';
 
 /** initialState.cbirSites.sites[]: the pages the picture appears on. */
 export const YANDEX_SITE_FIELDS: readonly FieldSource[] = [
-  { list: 'thumbs', path: ['thumb', 'url'], kind: 'address', required: true },
-  { list: 'imgs', path: ['originalImage', 'url'], kind: 'address', required: true },
-  { list: 'titles', path: ['title'], kind: 'text', required: false },
-  { list: 'extTypes', path: ['originalImage', 'url'], kind: 'ext', required: true },
-  { list: 'widths', path: ['originalImage', 'width'], kind: 'integer', required: false },
-  { list: 'heights', path: ['originalImage', 'height'], kind: 'integer', required: false },
-  { list: 'webViews', path: ['url'], kind: 'address', required: false },
-  { list: 'domains', path: ['domain'], kind: 'text', required: false },
+  { key: 'thumb', path: ['thumb', 'url'], kind: 'address', required: true },
+  { key: 'img', path: ['originalImage', 'url'], kind: 'address', required: true },
+  { key: 'imgTitle', path: ['title'], kind: 'text', required: false },
+  { key: 'extType', path: ['originalImage', 'url'], kind: 'ext', required: true },
+  { key: 'width', path: ['originalImage', 'width'], kind: 'integer', required: false },
+  { key: 'height', path: ['originalImage', 'height'], kind: 'integer', required: false },
+  { key: 'imageWebView', path: ['url'], kind: 'address', required: false },
+  { key: 'imageDomain', path: ['domain'], kind: 'text', required: false },
 ];
 
 /**
@@ -111,12 +112,12 @@ export const YANDEX_SITE_FIELDS: readonly FieldSource[] = [
  * thumbnail's, so the full picture's size stays 0.
  */
 export const YANDEX_SIMILAR_FIELDS: readonly FieldSource[] = [
-  { list: 'thumbs', path: ['imageUrl'], kind: 'https', required: true },
-  { list: 'imgs', path: ['linkUrl'], kind: 'imgUrlParam', required: false },
-  { list: 'titles', path: ['title'], kind: 'text', required: false },
-  { list: 'extTypes', path: ['linkUrl'], kind: 'imgUrlExt', required: false },
-  { list: 'webViews', path: ['linkUrl'], kind: 'yandexPath', required: false },
-  { list: 'detailUrls', path: ['linkUrl'], kind: 'yandexPath', required: false },
+  { key: 'thumb', path: ['imageUrl'], kind: 'https', required: true },
+  { key: 'img', path: ['linkUrl'], kind: 'imgUrlParam', required: false },
+  { key: 'imgTitle', path: ['title'], kind: 'text', required: false },
+  { key: 'extType', path: ['linkUrl'], kind: 'imgUrlExt', required: false },
+  { key: 'imageWebView', path: ['linkUrl'], kind: 'yandexPath', required: false },
+  { key: 'detailUrl', path: ['linkUrl'], kind: 'yandexPath', required: false },
 ];
 // Keys with no source today: `id`, `rid`, `rimId`, `imageSize` stay "" (and, on similar images,
 // `imageDomain`, `width` and `height`: 0).

@@ -4,7 +4,7 @@
 import { decodeHTML } from 'entities';
 import { EngineError } from '../../../errors.js';
 import { log } from '../../../log.js';
-import { EntryPage, PageBuilder } from '../../../model/entry_page.js';
+import { entryFrom, EntryPage, PageBuilder, type PageKey } from '../../../model/entry_page.js';
 import type { JsonValue } from '../../../transport/http.js';
 import { faviconAddress } from '../../favicon.js';
 import {
@@ -139,7 +139,7 @@ function valueOf(x: JsonObject, f: FieldSource, o: YandexParseOptions, where: ()
   if (typeof v !== 'string') fail(`${name()} is not text`);
   switch (f.kind) {
     case 'text':
-      return f.list === 'titles' ? titleText(v) : v;
+      return f.key === 'imgTitle' ? titleText(v) : v;
     case 'address':
       return absolute(v, o.yandexOrigin);
     case 'https':
@@ -163,32 +163,33 @@ function entries(
 ): EntryPage {
   const page = new PageBuilder();
   page.fields.statusCode = 200;
-  const f = page.fields;
+  const keys = fields.map((x) => x.key);
+  const filled = new Set<PageKey>(keys);
   const row: (string | number)[] = new Array(fields.length);
-  const filled = new Set(fields.map((x) => x.list));
   let standIns = 0;
   for (let i = 0; i < items.length; i += 1) {
     const x = items[i];
     const where = () => `${label}[${i}]`;
     if (!isObject(x)) fail(`${where()} is not an object`);
-    // Every member is read before anything is appended.
+    // Every member is read before the entry is made.
     for (let k = 0; k < fields.length; k += 1) row[k] = valueOf(x, fields[k], o, where);
-    for (let k = 0; k < fields.length; k += 1) (f[fields[k].list] as (string | number)[]).push(row[k]);
+    const entry = entryFrom(keys, row);
     // Without a full-size address the thumbnail's own picture is the image.
-    if (f.imgs[f.imgs.length - 1] === '') {
-      f.imgs[f.imgs.length - 1] = f.thumbs[f.thumbs.length - 1];
+    if (entry.img === '') {
+      entry.img = entry.thumb;
       standIns += 1;
     }
-    for (const list of ['titles', 'extTypes', 'webViews', 'domains', 'detailUrls'] as const) {
-      if (!filled.has(list)) f[list].push('');
+    for (const key of ['imgTitle', 'extType', 'imageWebView', 'imageDomain', 'detailUrl'] as const) {
+      if (!filled.has(key)) entry[key] = '';
     }
-    for (const list of ['widths', 'heights'] as const) if (!filled.has(list)) f[list].push(0);
-    const domain = filled.has('domains') ? f.domains[f.domains.length - 1] : '';
-    f.ids.push('');
-    f.rids.push('');
-    f.rimIds.push('');
-    f.sizes.push('');
-    f.favIcons.push(domain ? faviconAddress(o.faviconOrigin, domain) : '');
+    for (const key of ['width', 'height'] as const) if (!filled.has(key)) entry[key] = 0;
+    const domain = entry.imageDomain;
+    entry.id = '';
+    entry.rid = '';
+    entry.rimId = '';
+    entry.imageSize = '';
+    entry.favIcon = domain ? faviconAddress(o.faviconOrigin, domain) : '';
+    page.add(entry);
   }
   // Once per page: a layout change would otherwise show as thumbnails quietly in full size.
   if (standIns > 0) {

@@ -11,11 +11,12 @@ export function DrawerPage({ onNavigate }: { onNavigate?: () => void }) {
   const info = useAppInfo();
   return (
     <IonContent className="lensira-drawer" scrollY>
-      <header className="lensira-drawer-header">
+      {/* A plain block: a header landmark inside the drawer would be listed as the page's own. */}
+      <div className="lensira-drawer-header">
         <div className="lensira-drawer-brand" aria-label="Lensira">
           LENSIRA
         </div>
-      </header>
+      </div>
       <DownloadAndFavorite onOpen={onNavigate} />
       <SettingList onOpen={onNavigate} />
       <SupportPage />

@@ -16,7 +16,6 @@ import {
   IonAccordion,
   IonAccordionGroup,
   IonCheckbox,
-  IonFooter,
   IonSegment,
   IonSegmentButton,
   IonToggle,
@@ -195,11 +194,12 @@ export function SearchOptionDrawer(props: { pageType: PageType; onApply: () => v
         </IonAccordionGroup>
         <div className="options-clearance" />
       </IonContent>
-      <IonFooter className="ion-no-border options-footer">
+      {/* A plain block: the toolkit's footer is a content-info landmark, wrong inside a drawer. */}
+      <div className="options-footer">
         <IonButton expand="block" className="apply-button" onClick={props.onApply}>
           Apply
         </IonButton>
-      </IonFooter>
+      </div>
     </>
   );
 }

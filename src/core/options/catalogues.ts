@@ -29,6 +29,8 @@ export interface ToolCategory {
 export interface SearchTools {
   readonly engine: CatalogueEngine;
   readonly categories: readonly ToolCategory[];
+  /** Its last category came later: a stored label list one short predates it and is no damage. */
+  readonly lastCameLater?: boolean;
 }
 
 // Every engine the manifest gives a catalogue has its table here (the compiler asks for it).
@@ -43,6 +45,13 @@ export type LabelSlot<S extends string = CodeSlot> = S extends `${infer P}Opt` ?
 /** The search tools of an engine with a catalogue. */
 export function toolsOf(catalogue: Catalogue): SearchTools {
   return TOOLS[catalogue];
+}
+
+/** The option-state slot that carries a category's code, for an engine with search tools. */
+export function codeSlotOf(catalogue: Catalogue, category: string): CodeSlot | undefined {
+  return (toolsOf(catalogue).categories as readonly ToolCategory[]).find((c) => c.category === category)?.slot as
+    | CodeSlot
+    | undefined;
 }
 
 /** The label slot of a code slot ("hw_ColorOpt" → "hw_ColorLabel"). */

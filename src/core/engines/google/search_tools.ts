@@ -113,4 +113,6 @@ export const GOOGLE_TOOLS = {
       ],
     },
   ],
+  // Orientation came last: lists stored before it hold six labels.
+  lastCameLater: true,
 } as const satisfies SearchTools;

@@ -84,7 +84,7 @@ export const ENGINES = [
       {
         slot: 'hwAccuracy',
         word: 'accuracy',
-        about: 'Google\'s accuracy switch ("Low"/"High" in the drawer, shown for sbi only)',
+        about: 'Google\'s accuracy switch (true: High; "Low"/"High" in the drawer, shown for sbi only)',
       },
     ],
     relatedRetry: true,
@@ -196,8 +196,12 @@ export type OptionSide = Extract<Manifests, { optionSide: string }>['optionSide'
 /** The engines' switches by slot ("hwAccuracy"). */
 export type SwitchSlot = Extract<Manifests, { switches: unknown }>['switches'][number]['slot'];
 type Switch = Extract<Manifests, { switches: unknown }>['switches'][number];
-/** Every engine's switches, in manifest order. */
-export const SWITCHES: readonly Switch[] = ENGINES.flatMap((e) => ('switches' in e ? e.switches : []));
+/** The words of the switches' routes ("accuracy"). */
+export type SwitchWord = Switch['word'];
+/** Every engine's switches with the engine's id and name, in manifest order. */
+export const SWITCHES: readonly (Switch & { readonly engine: EngineId; readonly name: string })[] = ENGINES.flatMap((e) =>
+  'switches' in e ? e.switches.map((s) => ({ ...s, engine: e.id, name: e.name })) : [],
+);
 
 export type Engine = Manifests & { readonly entryKeys: readonly EntryKey[] };
 
@@ -253,9 +257,11 @@ export function optionSideOf(engine: CatalogueEngine): OptionSide {
   return (engineOf(engine) as Extract<Engine, { optionSide: string }>).optionSide;
 }
 
-/** The engines with search tools and their option sides, in manifest order. */
+/** The engines with search tools, each with its option side, name and picture search's page type, in manifest order. */
 export const OPTION_SIDES = ENGINES.flatMap((e) =>
-  'optionSide' in e ? [{ engine: e.id as CatalogueEngine, side: e.optionSide as OptionSide }] : [],
+  'optionSide' in e
+    ? [{ engine: e.id as CatalogueEngine, side: e.optionSide as OptionSide, name: e.name, pageType: e.pageTypes.picture }]
+    : [],
 );
 
 /** Whether a failed later page of a grid of this type may be asked for again. */

@@ -13,10 +13,8 @@ import { Notifier } from '../observable.js';
 import type { PageType } from '../model/enums.js';
 import type { StorageController } from '../store/storage_controller.js';
 import { isArray, isBoolean } from '../store/json_store.js';
-import { OPTION_SIDES, SWITCHES, engineOf, optionSideOf, type OptionSide, type SwitchSlot } from '../../shared/engines.js';
+import { OPTION_SIDES, SWITCHES, engineOf, optionSideOf, type OptionSide, type SwitchSlot, type SwitchWord } from '../../shared/engines.js';
 import { codeOf, defaultLabels, labelSlotOf, toolsOf, type Catalogue, type CodeSlot, type LabelSlot } from './catalogues.js';
-
-type SwitchWord = (typeof SWITCHES)[number]['word'];
 
 /** The members each engine's tools and switches give the option state, by their names. */
 type EngineMembers = { [S in CodeSlot]: string | undefined } & { [S in CodeSlot as LabelSlot<S>]: string } & {

@@ -1,7 +1,9 @@
 // Option catalogues and option state, settings and theme, favourites and seen, the rating state
 // with its feedback report, and the analytics events.
 import type { ResultEntry } from '../../core/model/result_entry.js';
-import { categoryLabels, hwData, swData } from '../../core/options/catalogues.js';
+import { catalogueOf, categoryLabels, type Catalogue, type Entry } from '../../core/options/catalogues.js';
+import { OPTION_SIDES, SWITCHES, type OptionSide, type SwitchSlot } from '../../shared/engines.js';
+import type { ReplyOf } from '../../shared/api/routes.js';
 import { themeModeOf } from '../../core/store/storage_controller.js';
 import { Networking } from '../../core/transport/networking.js';
 import { safeView } from '../../shared/api/safe_view.js';
@@ -23,11 +25,13 @@ export const stateRoutes = serverPlugin('state', (ctx) => {
   const sw = app.searchOptions;
   const storage = app.storage;
 
-  const optionState = () => ({
-    hwSelection: { ...sw.hw_Selection },
-    swSelection: { ...sw.sw_Selection },
+  const optionState = (): ReplyOf<'GET /api/options'> => ({
+    ...(Object.fromEntries(OPTION_SIDES.map((o) => [`${o.side}Selection`, { ...sw.selectionOf(o.engine) }])) as Record<
+      `${OptionSide}Selection`,
+      Record<string, string>
+    >),
     safe: sw.safe,
-    hwAccuracy: sw.hwAccuracy,
+    ...(Object.fromEntries(SWITCHES.map((s) => [s.slot, sw[s.slot]])) as Record<SwitchSlot, boolean>),
   });
   const settings = () => ({
     saveDownload: storage.saveDownload.value,
@@ -61,19 +65,23 @@ export const stateRoutes = serverPlugin('state', (ctx) => {
   // ---- options ------------------------------------------------------------------------------
 
   api.handle('GET /api/options/catalogues', {
-    handler: () => ({ google: [...hwData], yandex: [...swData] }),
+    handler: () =>
+      Object.fromEntries(OPTION_SIDES.map((o) => [o.engine, [...catalogueOf(o.engine)]])) as Record<
+        Catalogue,
+        Entry[]
+      >,
   });
 
   api.handle('GET /api/options', {
     handler: optionState,
   });
 
-  for (const side of ['hw', 'sw'] as const) {
-    api.handle(side === 'hw' ? 'POST /api/options/hw' : 'POST /api/options/sw', {
+  for (const { engine, side } of OPTION_SIDES) {
+    api.handle(`POST /api/options/${side}`, {
       handler: async ({ body }) => {
         // Only a label of the catalogue: the stored label list must never carry outside text.
         // (An unknown category changes nothing, as the drawer's own choice would not.)
-        const labels = categoryLabels(side === 'hw' ? 'google' : 'yandex', body.category);
+        const labels = categoryLabels(engine, body.category);
         if (labels && !labels.includes(body.label))
           throw new ApiError(
             400,
@@ -81,9 +89,7 @@ export const stateRoutes = serverPlugin('state', (ctx) => {
             'body.label',
             `not a choice of ${body.category}`,
           );
-        await (side === 'hw'
-          ? sw.hwOptSelected(body.category, body.label)
-          : sw.swOptSelected(body.category, body.label));
+        await sw.choose(engine, body.category, body.label);
         return optionState();
       },
     });
@@ -96,12 +102,14 @@ export const stateRoutes = serverPlugin('state', (ctx) => {
     },
   });
 
-  api.handle('POST /api/options/accuracy', {
-    handler: async ({ body }) => {
-      await sw.toggleAccuracy(body.pageType);
-      return optionState();
-    },
-  });
+  for (const { slot, word } of SWITCHES) {
+    api.handle(`POST /api/options/${word}`, {
+      handler: async () => {
+        await sw.toggle(slot);
+        return optionState();
+      },
+    });
+  }
 
   api.handle('POST /api/options/safe', {
     handler: async () => {

@@ -3,6 +3,7 @@
 // OpenAPI document is written from it, and the browser client (client.ts) takes its types only,
 // so the schemas never reach the browser bundle.
 import type { z } from 'zod';
+import { ENGINES, OPTION_SIDES, SWITCHES, type OptionSide, type SwitchWord } from '../engines.js';
 import {
   AppInfo,
   DoctorQuery,
@@ -78,6 +79,51 @@ export interface RouteDef {
   errors?: readonly number[];
 }
 
+// The option routes of the engines with search tools and of their switches, from the manifest.
+const TOOL_ENGINES = OPTION_SIDES.map((o) => o.name).join(' and ');
+const WITHOUT_TOOLS = ENGINES.filter((e) => !('optionSide' in e))
+  .map((e) => `${e.name} has none.`)
+  .join(' ');
+const PAGE_TYPES_WITH_TOOLS = (sep: string) => OPTION_SIDES.map((o) => `${o.pageType}${sep}${o.name}`).join(', ');
+
+interface OptionRoute<B> {
+  readonly description: string;
+  readonly tag: 'options';
+  readonly summary: string;
+  readonly body: B;
+  readonly reply: typeof OptionState;
+}
+
+function choiceRoutes() {
+  return Object.fromEntries(
+    OPTION_SIDES.map((o) => [
+      `POST /api/options/${o.side}`,
+      {
+        description: `Choose a label of a ${o.name} category; it is stored at once and used by the next page asked for. A grid shows the change after a restart ("Apply").`,
+        tag: 'options',
+        summary: `A ${o.name} search-tool choice`,
+        body: OptionChoice,
+        reply: OptionState,
+      },
+    ]),
+  ) as Record<`POST /api/options/${OptionSide}`, OptionRoute<typeof OptionChoice>>;
+}
+
+function switchRoutes() {
+  return Object.fromEntries(
+    SWITCHES.map((s) => [
+      `POST /api/options/${s.word}`,
+      {
+        description: `Flip ${s.about}; stored at once and used by the next page asked for.`,
+        tag: 'options',
+        summary: `Flip the ${s.name} ${s.word} switch`,
+        body: PageTypeBody,
+        reply: OptionState,
+      },
+    ]),
+  ) as Record<`POST /api/options/${SwitchWord}`, OptionRoute<typeof PageTypeBody>>;
+}
+
 export const routes = {
   // ---- grids --------------------------------------------------------------------------------
   'POST /api/grids': {
@@ -131,51 +177,26 @@ export const routes = {
 
   // ---- options ------------------------------------------------------------------------------
   'GET /api/options/catalogues': {
-    description:
-      "The search tools of each engine's options drawer: categories with their labels. Bing has none.",
+    description: `The search tools of each engine's options drawer: categories with their labels. ${WITHOUT_TOOLS}`,
     tag: 'options',
-    summary: 'The search-tool catalogues of Google and Yandex',
+    summary: `The search-tool catalogues of ${TOOL_ENGINES}`,
     reply: Catalogues,
   },
   'GET /api/options': {
-    description:
-      "The label chosen per category (hwSelection Google, swSelection Yandex), safe search, and Google's accuracy switch (true: High).",
+    description: `The label chosen per category (${OPTION_SIDES.map((o) => `${o.side}Selection ${o.name}`).join(', ')}), safe search, and ${SWITCHES.map((s) => s.about).join(', ')}.`,
     tag: 'options',
-    summary: 'The chosen search tools, safe search and accuracy',
+    summary: `The chosen search tools, safe search and ${SWITCHES.map((s) => s.word).join(', ')}`,
     reply: OptionState,
   },
-  'POST /api/options/hw': {
-    description:
-      'Choose a label of a Google category; it is stored at once and used by the next page asked for. A grid shows the change after a restart ("Apply").',
-    tag: 'options',
-    summary: 'A Google search-tool choice',
-    body: OptionChoice,
-    reply: OptionState,
-  },
-  'POST /api/options/sw': {
-    description:
-      'Choose a label of a Yandex category; stored at once, used by the next page asked for.',
-    tag: 'options',
-    summary: 'A Yandex search-tool choice',
-    body: OptionChoice,
-    reply: OptionState,
-  },
+  ...choiceRoutes(),
   'POST /api/options/save': {
-    description:
-      "Store the chosen labels of the page type's engine as its label list (sbi: Google, sby: Yandex); other page types change nothing.",
+    description: `Store the chosen labels of the page type's engine as its label list (${PAGE_TYPES_WITH_TOOLS(': ')}); other page types change nothing.`,
     tag: 'options',
-    summary: "Write the label list of the page type's engine (sbi Google, sby Yandex)",
+    summary: `Write the label list of the page type's engine (${PAGE_TYPES_WITH_TOOLS(' ')})`,
     body: PageTypeBody,
     reply: OptionState,
   },
-  'POST /api/options/accuracy': {
-    description:
-      'Flip Google\'s accuracy switch ("Low"/"High" in the drawer, shown for sbi only); stored at once and used by the next page asked for.',
-    tag: 'options',
-    summary: 'Flip the Google accuracy switch',
-    body: PageTypeBody,
-    reply: OptionState,
-  },
+  ...switchRoutes(),
   'POST /api/options/safe': {
     description:
       'Flip safe search ("Block Inappropriate Images from Search Result") for every engine; stored at once and used by the next page asked for.',

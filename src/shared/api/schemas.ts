@@ -6,7 +6,18 @@ import { ListStatus, PageType, ThemeType } from './enums.js';
 import { entryProblem, type EntryValue, type ResultEntry } from './entry.js';
 import { webAddressProblem } from './addresses.js';
 import { FAILURE_CODES } from './failure.js';
-import { ENGINE_IDS, ENGINES, ROUTE_NAMES, engineOf, type EngineId } from '../engines.js';
+import {
+  ENGINE_IDS,
+  ENGINES,
+  OPTION_SIDES,
+  ROUTE_NAMES,
+  SWITCHES,
+  engineOf,
+  type CatalogueEngine,
+  type EngineId,
+  type OptionSide,
+  type SwitchSlot,
+} from '../engines.js';
 import { ENTRY_FIELDS, GRID_VALUE_FIELDS, type EntryField, type GridValueName } from '../entry_fields.js';
 
 export const schemas = z.registry<{ id: string; description?: string }>();
@@ -339,16 +350,24 @@ export const CatalogueEntrySchema: z.ZodType<CatalogueEntry> = named(
 
 export const Catalogues = named(
   'Catalogues',
-  z.object({ google: z.array(CatalogueEntrySchema), yandex: z.array(CatalogueEntrySchema) }),
+  z.object(
+    Object.fromEntries(OPTION_SIDES.map((o) => [o.engine, z.array(CatalogueEntrySchema)])) as Record<
+      CatalogueEngine,
+      z.ZodArray<typeof CatalogueEntrySchema>
+    >,
+  ),
 );
 
+const selection = () => z.record(z.string(), z.string());
 export const OptionState = named(
   'OptionState',
   z.object({
-    hwSelection: z.record(z.string(), z.string()),
-    swSelection: z.record(z.string(), z.string()),
+    ...(Object.fromEntries(OPTION_SIDES.map((o) => [`${o.side}Selection`, selection()])) as Record<
+      `${OptionSide}Selection`,
+      ReturnType<typeof selection>
+    >),
     safe: z.boolean(),
-    hwAccuracy: z.boolean(),
+    ...(Object.fromEntries(SWITCHES.map((s) => [s.slot, z.boolean()])) as Record<SwitchSlot, z.ZodBoolean>),
   }),
 );
 

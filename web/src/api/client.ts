@@ -26,6 +26,7 @@ export type {
 } from '../../../src/shared/api/schemas.js';
 export type { ResultEntry as Entry } from '../../../src/shared/api/schemas.js';
 import type { PageType } from '../../../src/shared/api/enums.js';
+import type { OptionSide } from '../../../src/shared/engines.js';
 export type { PageType, ThemeType } from '../../../src/shared/api/enums.js';
 
 /** A refused or failed request, with the server's message and the field it names. */
@@ -138,11 +139,11 @@ export function imageAddress(url: string, h?: 500 | 1000): string {
 export const getCatalogues = (): Promise<Catalogues> => api.call('GET /api/options/catalogues');
 export const getOptions = (): Promise<OptionState> => api.call('GET /api/options');
 export const chooseOption = (
-  side: 'hw' | 'sw',
+  side: OptionSide,
   category: string,
   label: string,
 ): Promise<OptionState> =>
-  api.call(side === 'hw' ? 'POST /api/options/hw' : 'POST /api/options/sw', {
+  api.call(`POST /api/options/${side}`, {
     body: { category, label },
   });
 export const toggleSafe = (): Promise<OptionState> => api.call('POST /api/options/safe');

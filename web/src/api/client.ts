@@ -32,7 +32,8 @@ export type { PageType, ThemeType } from '../../../src/shared/api/enums.js';
 /** A refused or failed request, with the server's message and the field it names. */
 export { ApiRequestError as ApiFailure };
 
-const api = createClient();
+/** The one client of the app; api/files.ts calls through it too. */
+export const api = createClient();
 
 // ---- the query picture ------------------------------------------------------------------------
 

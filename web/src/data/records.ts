@@ -12,7 +12,7 @@ import {
   type Ref,
 } from '../api/files';
 import { favoriteKey } from '../../../src/shared/api/entry.js';
-import type { Entry } from '../ui/entry';
+import type { Entry } from '../api/client';
 
 let favorites: Set<string> | undefined;
 /** Toggles made while the keys are on their way, applied to them when they arrive. */

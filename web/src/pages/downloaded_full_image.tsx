@@ -10,7 +10,7 @@ import 'swiper/css';
 import 'swiper/css/zoom';
 import 'swiper/css/virtual';
 import { arrowBack, search } from 'ionicons/icons';
-import { folderFileUrl } from '../ui/folder_grid';
+import { folderFileAddress } from '../api/files';
 import { openKeptPicture } from '../ui/picture_intake';
 import { ProgressRing } from '../ui/progress_ring';
 import { useProgressiveImage } from '../ui/progressive_image';
@@ -26,7 +26,7 @@ export function setDownloadedList(names: string[], index: number): void {
 }
 
 function Slide({ name, near }: { name: string; near: boolean }) {
-  const state = useProgressiveImage(near ? folderFileUrl('downloads', name) : undefined);
+  const state = useProgressiveImage(near ? folderFileAddress('downloads', name) : undefined);
   if (state.status === 'done') {
     return (
       <div className="swiper-zoom-container">

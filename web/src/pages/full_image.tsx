@@ -21,7 +21,8 @@ import {
 import { useAppInfo } from '../ui/app_info';
 import { useOpening, viewPageCountOf, type Opening } from '../ui/view_stack';
 import { getCurrentIndex, onImageid, reloadGrids, updateImageid } from '../data/browse_state';
-import { proxied, shownText, text, whole, type Entry } from '../ui/entry';
+import { shownText, text, whole, type Entry } from '../ui/entry';
+import { imageAddress } from '../api/client';
 import { largestZoom, viewerAddress } from '../ui/rules';
 import { downloadImage, shareImage } from '../ui/file_actions';
 import { touchDown, useFileMenus, WallpaperButton } from '../ui/menus';
@@ -46,7 +47,7 @@ function Slide({
   near: boolean;
 }) {
   const address = viewerAddress(entry, facebookHosts);
-  const state = useProgressiveImage(near && address ? proxied(address, 1000) : undefined);
+  const state = useProgressiveImage(near && address ? imageAddress(address, 1000) : undefined);
   const thumb = text(entry, 'thumb');
   const w = whole(entry, 'width');
   const h = whole(entry, 'height');
@@ -65,7 +66,7 @@ function Slide({
         {thumb && (
           <img
             className="lensira-full-thumb"
-            src={proxied(thumb, 500)}
+            src={imageAddress(thumb, 500)}
             alt={shownText(entry, 'imgTitle')}
           />
         )}
@@ -74,7 +75,7 @@ function Slide({
   }
   return (
     <div className="lensira-full-box" style={{ aspectRatio: ratio }}>
-      {thumb && <img className="lensira-full-thumb" src={proxied(thumb, 500)} alt="" />}
+      {thumb && <img className="lensira-full-thumb" src={imageAddress(thumb, 500)} alt="" />}
       <div className="lensira-full-ring">
         <ProgressRing
           value={state.progress}
@@ -165,7 +166,7 @@ function FullImageBody({ viewPath, opening }: { viewPath: string; opening: Openi
     const next = browse.entries[i + 1];
     if (next) {
       const address = viewerAddress(next, facebookHosts);
-      if (address) fetch(proxied(address, 1000)).catch(() => undefined);
+      if (address) fetch(imageAddress(address, 1000)).catch(() => undefined);
     }
   };
 

@@ -13,12 +13,12 @@ import {
   shareSocialOutline,
   warning,
 } from 'ionicons/icons';
-import type { GridSpec } from '../api/client';
+import { imageAddress, type GridSpec } from '../api/client';
 import { ResultGrid } from '../ui/grid/result_grid';
 import { ResultPage } from './result_page';
 import { AddressSearchPage } from './address_search_page';
 import { useAppInfo } from '../ui/app_info';
-import { proxied, shownText, text } from '../ui/entry';
+import { shownText, text } from '../ui/entry';
 import { headerAddress, showsProgress, similarPageType } from '../ui/rules';
 import { gridValuesOf } from '../../../src/shared/entry_fields.js';
 import { downloadImage, shareImage } from '../ui/file_actions';
@@ -110,7 +110,7 @@ function ViewPageBody({ count, opening }: { count: number; opening: Opening }) {
     [info],
   );
   const address = entry && info ? headerAddress(entry, hosts) : undefined;
-  const picture = useProgressiveImage(address ? proxied(address, 1000) : undefined);
+  const picture = useProgressiveImage(address ? imageAddress(address, 1000) : undefined);
   const thumb = entry ? text(entry, 'thumb') : '';
 
   const spec: GridSpec | undefined = useMemo(
@@ -177,7 +177,7 @@ function ViewPageBody({ count, opening }: { count: number; opening: Opening }) {
             {picture.status === 'done' ? (
               <img src={picture.src} alt={title} data-testid="view-picture" />
             ) : (
-              thumb && <img src={proxied(thumb, 500)} alt={title} data-testid="view-thumb" />
+              thumb && <img src={imageAddress(thumb, 500)} alt={title} data-testid="view-thumb" />
             )}
             {picture.status === 'loading' && showsProgress(picture.progress) && (
               <div className="lensira-view-ring">

@@ -1,8 +1,3 @@
-// Reading a result entry with the types each screen expects, and picture addresses through the
-// server's image proxy.
+// Reading a result entry with the types each screen expects; picture addresses come from the
+// typed client (imageAddress).
 export { onHosts, shownText, text, whole, type Entry } from './rules';
-
-/** A picture through the proxy: 500 for placeholders and tiles, 1000 for the large picture. */
-export function proxied(address: string, height?: 500 | 1000): string {
-  return `/api/image?url=${encodeURIComponent(address)}${height ? `&h=${height}` : ''}`;
-}

@@ -2,7 +2,13 @@
 // already fetched and does the file work (download into the pictures folder, share copy,
 // wallpaper); the browser adds what only it can do: the share sheet, the clipboard, opening a
 // page in a new tab, and offering the downloaded file to the phone's own downloads.
-import { downloadPicture, prepareShare, setWallpaperOf, shareCopy } from '../api/files';
+import {
+  downloadPicture,
+  folderFileAddress,
+  prepareShare,
+  setWallpaperOf,
+  shareCopy,
+} from '../api/files';
 import { showNotice, showToast } from './notice';
 import { text, type Entry } from './entry';
 import { isWebAddress } from './rules';
@@ -62,7 +68,7 @@ export async function downloadImage(entry: Entry): Promise<boolean> {
   }
   if (answer.notice) showNotice(answer.notice);
   if (answer.started && answer.name) {
-    offerToBrowser(`/api/folders/downloads/${encodeURIComponent(answer.name)}`, answer.name);
+    offerToBrowser(folderFileAddress('downloads', answer.name), answer.name);
   }
   return answer.started;
 }

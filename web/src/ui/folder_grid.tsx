@@ -8,6 +8,7 @@ import { trashOutline } from 'ionicons/icons';
 import {
   checkStorage,
   deleteFromFolder,
+  folderFileAddress,
   listFolder,
   type FolderItem,
   type FolderKind,
@@ -17,10 +18,6 @@ import { listedOnDownloads } from './rules';
 import './folder_grid.css';
 
 export type { FolderItem, FolderKind };
-
-export function folderFileUrl(kind: FolderKind, name: string): string {
-  return `/api/folders/${kind}/${encodeURIComponent(name)}`;
-}
 
 type Listing = { storageReady: boolean; items: FolderItem[] } | undefined;
 
@@ -128,7 +125,12 @@ export function FolderGrid({
               aria-label={`Open ${item.name}`}
               onClick={() => onOpen(listing.items, i)}
             >
-              <img src={folderFileUrl(kind, item.name)} alt="" loading="lazy" decoding="async" />
+              <img
+                src={folderFileAddress(kind, item.name)}
+                alt=""
+                loading="lazy"
+                decoding="async"
+              />
             </button>
             <button
               type="button"

@@ -8,8 +8,7 @@ export async function openKeptPicture(
   name: string,
 ): Promise<boolean> {
   try {
-    const info = await takeKept(kind, name);
-    editPicture({ id: info.id, info });
+    editPicture(await takeKept(kind, name));
     return true;
   } catch (e) {
     console.debug('picture not taken in', e);

@@ -3,10 +3,15 @@
 // server asks for a sign-in. Every change is stored by the
 // server at once and shown by the whole app (theme, tile sizes) through the shared settings.
 import { useEffect, useState } from 'react';
-import type { ThemeType } from '../api/client';
 import { useValue } from '../data/observable';
 import { changeSettings, settings as storedSettings } from '../data/state';
-import { clearCache as clearPictureCache, flipSafeSearch, getOptionState } from '../api/files';
+import {
+  clearImageCache,
+  getOptions,
+  signOut,
+  toggleSafe as flipSafeSearch,
+  type ThemeType,
+} from '../api/client';
 import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import {
   IonAccordion,
@@ -29,7 +34,6 @@ import {
 } from 'ionicons/icons';
 import { showNotice } from './notice';
 import { useAppInfo } from './app_info';
-import { signOut } from '../api/client';
 import { PATHS } from './paths';
 import './sections.css';
 
@@ -46,7 +50,7 @@ export function SettingList({ onOpen }: { onOpen?: () => void } = {}) {
 
   useEffect(() => {
     let live = true;
-    getOptionState().then((o) => live && setSafe(o.safe), console.debug);
+    getOptions().then((o) => live && setSafe(o.safe), console.debug);
     return () => {
       live = false;
     };
@@ -65,7 +69,7 @@ export function SettingList({ onOpen }: { onOpen?: () => void } = {}) {
 
   const clearCache = async () => {
     try {
-      const answer = await clearPictureCache();
+      const answer = await clearImageCache();
       showNotice(answer.notice ?? 'Cache Successfully Cleared');
     } catch (e) {
       console.debug('cache not cleared', e);

@@ -7,6 +7,7 @@ import tseslint from 'typescript-eslint';
 // they vanish from the build), no Node globals.
 const SHARED_ONLY =
   'src/shared is bundled for the browser: it may not use Node, the server or the core';
+const API_ONLY = 'The web reaches the server through web/src/api/ (the typed client) only';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '**/fixtures/**', 'web/dist/**', 'test-output/**'] },
@@ -31,6 +32,28 @@ export default tseslint.config(
             },
           ],
         },
+      ],
+    },
+  },
+  {
+    // One place knows the server's addresses and how to call them.
+    files: ['web/src/**'],
+    ignores: ['web/src/api/**'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        { name: 'fetch', message: API_ONLY },
+        { name: 'XMLHttpRequest', message: API_ONLY },
+      ],
+      'no-restricted-properties': [
+        'error',
+        { object: 'window', property: 'fetch', message: API_ONLY },
+        { object: 'globalThis', property: 'fetch', message: API_ONLY },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'Literal[value=/^\\/api\\//]', message: API_ONLY },
+        { selector: 'TemplateElement[value.raw=/^\\/api\\//]', message: API_ONLY },
       ],
     },
   },

@@ -1,7 +1,7 @@
 // Navigation usable outside components (intake started by a paste, a grid tile), set by the
 // router bridge inside the app; and the values a pushed view page reads.
 import type { Entry, PageType } from '../api/client';
-import { noteFoundBy } from '../ui/found_by';
+import { noteFoundBy } from '../data/found_by';
 
 type Push = (path: string, direction?: 'forward' | 'back' | 'root') => void;
 let pushImpl: Push = (path) => {

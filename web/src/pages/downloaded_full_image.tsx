@@ -11,7 +11,7 @@ import 'swiper/css/zoom';
 import 'swiper/css/virtual';
 import { arrowBack, search } from 'ionicons/icons';
 import { folderFileAddress } from '../api/files';
-import { openKeptPicture } from '../ui/picture_intake';
+import { openKeptPicture } from '../data/kept_picture';
 import { ProgressRing } from '../ui/progress_ring';
 import { useProgressiveImage } from '../ui/progressive_image';
 import './downloaded_full_image.css';

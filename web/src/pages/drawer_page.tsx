@@ -3,7 +3,7 @@
 import { IonContent } from '@ionic/react';
 import { DownloadAndFavorite } from '../ui/download_favorite';
 import { SettingList } from '../ui/setting_list';
-import { useAppInfo } from '../ui/app_info';
+import { useAppInfo } from '../data/app_info';
 import { SupportPage } from './support_page';
 import './drawer_page.css';
 

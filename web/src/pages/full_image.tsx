@@ -18,11 +18,12 @@ import {
   imageOutline,
   shareSocialOutline,
 } from 'ionicons/icons';
-import { useAppInfo } from '../ui/app_info';
+import { useAppInfo } from '../data/app_info';
 import { useOpening, viewPageCountOf, type Opening } from '../ui/view_stack';
 import { getCurrentIndex, onImageid, reloadGrids, updateImageid } from '../data/browse_state';
 import { shownText, text, whole, type Entry } from '../ui/entry';
 import { imageAddress } from '../api/client';
+import { prefetchPicture } from '../api/bytes';
 import { largestZoom, viewerAddress } from '../ui/rules';
 import { downloadImage, shareImage } from '../ui/file_actions';
 import { touchDown, useFileMenus, WallpaperButton } from '../ui/menus';
@@ -166,7 +167,7 @@ function FullImageBody({ viewPath, opening }: { viewPath: string; opening: Openi
     const next = browse.entries[i + 1];
     if (next) {
       const address = viewerAddress(next, facebookHosts);
-      if (address) fetch(imageAddress(address, 1000)).catch(() => undefined);
+      if (address) prefetchPicture(imageAddress(address, 1000));
     }
   };
 

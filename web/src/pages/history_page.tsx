@@ -1,6 +1,6 @@
 // "History Images": every picture searched with; a tile searches with it again.
 import { FolderGrid } from '../ui/folder_grid';
-import { openKeptPicture } from '../ui/picture_intake';
+import { openKeptPicture } from '../data/kept_picture';
 import { CollectionPage } from './collection_page';
 
 export function HistoryPage() {

@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { IonBackButton } from '../ui/ionic/back_button';
 import { IonProgressBar } from '../ui/ionic/progress_bar';
-import { useAppInfo } from '../ui/app_info';
+import { useAppInfo } from '../data/app_info';
 import './howto_page.css';
 
 export function HowtoPage() {

@@ -10,7 +10,7 @@ import {
   shieldCheckmarkOutline,
   storefrontOutline,
 } from 'ionicons/icons';
-import { appInfo, type AppInfo } from '../ui/app_info';
+import { appInfo, type AppInfo } from '../data/app_info';
 import { copyText, launchURL } from '../ui/file_actions';
 import { showNotice } from '../ui/notice';
 import { shareText, supportMail } from '../ui/rules';

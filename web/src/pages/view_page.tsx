@@ -17,7 +17,7 @@ import { imageAddress, type GridSpec } from '../api/client';
 import { ResultGrid } from '../ui/grid/result_grid';
 import { ResultPage } from './result_page';
 import { AddressSearchPage } from './address_search_page';
-import { useAppInfo } from '../ui/app_info';
+import { useAppInfo } from '../data/app_info';
 import { shownText, text } from '../ui/entry';
 import { headerAddress, showsProgress, similarPageType } from '../ui/rules';
 import { gridValuesOf } from '../../../src/shared/entry_fields.js';

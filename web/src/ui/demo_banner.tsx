@@ -1,6 +1,6 @@
 // The line on every result screen of a server started with `--demo`: its results come from the
 // built-in demo engines, not from the web, and a screenshot should not pass them off as real.
-import { useAppInfo } from './app_info';
+import { useAppInfo } from '../data/app_info';
 import './demo_banner.css';
 
 export function DemoBanner() {

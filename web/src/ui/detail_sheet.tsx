@@ -4,7 +4,7 @@ import { IonContent, IonModal } from '@ionic/react';
 import { detailRows } from './file_actions';
 import type { Entry } from './entry';
 import { SiteFilterActions } from './sort_filter';
-import { foundByText } from './found_by';
+import { foundByText } from '../data/found_by';
 import './detail_sheet.css';
 
 export function DetailSheet({ entry, onClose }: { entry: Entry | undefined; onClose: () => void }) {

@@ -1,6 +1,7 @@
 // Loads a picture with its download progress (bytes received / expected total, 0 while the
 // total is unknown) and hands it over as an object URL that is released when the screen goes.
 import { useEffect, useState } from 'react';
+import { readPicture } from '../api/bytes';
 
 export type LoadState =
   { status: 'loading'; progress: number } | { status: 'done'; src: string } | { status: 'failed' };
@@ -13,21 +14,10 @@ export function useProgressiveImage(url: string | undefined): LoadState {
     let objectUrl: string | undefined;
     setState({ status: 'loading', progress: 0 });
     (async () => {
-      const res = await fetch(url, { signal: abort.signal });
-      if (!res.ok || !res.body) throw new Error(`picture answered ${res.status}`);
-      const total = Number(res.headers.get('content-length')) || 0;
-      const reader = res.body.getReader();
-      const chunks: BlobPart[] = [];
-      let received = 0;
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        chunks.push(value);
-        received += value.length;
-        if (total > 0) setState({ status: 'loading', progress: Math.min(1, received / total) });
-      }
-      const type = res.headers.get('content-type') ?? 'image/jpeg';
-      objectUrl = URL.createObjectURL(new Blob(chunks, { type }));
+      const blob = await readPicture(url, abort.signal, (share) =>
+        setState({ status: 'loading', progress: share }),
+      );
+      objectUrl = URL.createObjectURL(blob);
       // Decoded before it is shown, so the placeholder never flashes away early.
       const img = new Image();
       img.src = objectUrl;

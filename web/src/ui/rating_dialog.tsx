@@ -8,7 +8,7 @@ import { IonTextarea } from './ionic/textarea';
 import { close, star, starOutline } from 'ionicons/icons';
 import { closeRating, submitRating } from '../api/files';
 import { useBackLayer } from '../app/back_key';
-import { appInfo } from './app_info';
+import { appInfo } from '../data/app_info';
 import './rating_dialog.css';
 
 export const RATING_MESSAGE =

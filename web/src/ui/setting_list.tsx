@@ -33,7 +33,7 @@ import {
   trashBinOutline,
 } from 'ionicons/icons';
 import { showNotice } from './notice';
-import { useAppInfo } from './app_info';
+import { useAppInfo } from '../data/app_info';
 import { PATHS } from './paths';
 import './sections.css';
 

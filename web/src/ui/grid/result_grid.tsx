@@ -30,7 +30,7 @@ import {
   visibleRange,
 } from '../masonry';
 import { ENDED_TEXT, usePaginator } from '../../data/paginator';
-import { noteFoundBy } from '../found_by';
+import { noteFoundBy } from '../../data/found_by';
 import { GridCase, tileHeight } from './grid_case';
 import './grid.css';
 

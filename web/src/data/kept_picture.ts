@@ -1,6 +1,6 @@
 // Searching again with a kept picture: one of the history folder (no new history copy) or of
 // the downloads folder; it becomes this tab's picture and the editor opens.
-import { editPicture } from '../data/intake';
+import { editPicture } from './intake';
 import { takeKept } from '../api/files';
 
 export async function openKeptPicture(

@@ -8,7 +8,7 @@ import type { EntryPage } from '../core/model/entry_page.js';
 import type { FailureCode } from '../core/model/page_failure.js';
 import type { ResultEntry } from '../core/model/result_entry.js';
 import { Observable } from '../core/observable.js';
-import { plainText, safeView, webAddress, type SafeView } from '../shared/api/safe_view.js';
+import { plainText, webAddress } from '../shared/api/safe_view.js';
 import type { SearchSession } from '../core/search/grid_loader.js';
 import { Pager, type PageSource } from '../core/search/pager.js';
 import { AllWaysLoader, type ContentMerge, type TileUpdate } from '../core/search/all_ways.js';
@@ -65,8 +65,6 @@ export interface PageAnswer {
   status: ListStatus;
   /** Page 0: every entry of the grid so far; page n: the entries this page appended. */
   entries: ResultEntry[];
-  /** What the browser shows of each entry (links and pictures only when http(s)). */
-  safe: SafeView[];
   hasNext: boolean;
   /** The page the next request must ask for. */
   nextPage: number;
@@ -278,7 +276,6 @@ function answer(
     outcome,
     status: p.listStatus,
     entries,
-    safe: entries.map(safeView),
     hasNext: p.hasNext(),
     nextPage: p.currentPage,
     cellCount: p.listStatus === ListStatus.SUCCESS ? p.cellCount() : 0,

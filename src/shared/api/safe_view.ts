@@ -1,8 +1,9 @@
 // What the browser may show of a result entry. Entries stay exactly as the engines wrote them
-// (they are stored and sent back as they are), so each one also travels with this view: links
+// (they are stored and sent back as they are), so what is shown goes through these rules: links
 // and pictures only when they are http(s) addresses, texts without control characters. A
 // "javascript:" page address, a "data:text/html" thumbnail or a NUL in a title never reaches
-// an element through it.
+// an element through them. The web applies them itself (grid pages carry the entries alone);
+// the API's lists of favourites and seen pictures send each entry's view for other clients.
 import type { ResultEntry } from './entry.js';
 
 export interface SafeView {

@@ -264,9 +264,6 @@ export const PageAnswerSchema = named(
     entries: z
       .array(EntrySchema)
       .describe('page 0: every entry of the grid so far; page n: the entries it appended'),
-    safe: z
-      .array(SafeViewSchema)
-      .describe('the safe view of each entry, in the same order: what the browser shows'),
     hasNext: z.boolean().describe('another page can be asked for'),
     nextPage: z.number().int().describe('the page to ask for next'),
     cellCount: z

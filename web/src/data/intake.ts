@@ -4,6 +4,7 @@ import { ApiFailure, takeInFile, takeInUrl, type Picture, type PickSource } from
 import { Observable } from './observable';
 import { push } from '../app/navigation';
 import { showToast } from '../ui/notice';
+import { webAddress } from '../../../src/shared/api/safe_view.js';
 
 const KEY = 'lensira.picture';
 
@@ -81,13 +82,8 @@ export function pick(source: PickSource): void {
 /** An image address in pasted or dropped text, if the text is one. */
 export function imageAddressIn(text: string): string | undefined {
   const t = text.trim();
-  if (!/^https?:\/\/\S+$/i.test(t)) return undefined;
-  try {
-    const url = new URL(t);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
-  } catch {
-    return undefined;
-  }
+  // One address alone, not a sentence that holds one.
+  return /^https?:\/\/\S+$/i.test(t) ? webAddress(t) : undefined;
 }
 
 /** The picture or address a paste or drop carries: a file first, then a link, then plain text. */

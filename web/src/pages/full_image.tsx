@@ -96,7 +96,7 @@ function InfoOverlay({ entries }: { entries: Entry[] }) {
     <div className="lensira-full-info" data-testid="full-info">
       <div className="right">{text(e, 'imageSize')}</div>
       <div className="right">{`${text(e, 'width')}x${text(e, 'height')}`}</div>
-      <div className="right">{text(e, 'imageDomain')}</div>
+      <div className="right">{shownText(e, 'imageDomain')}</div>
       <div className="title">{shownText(e, 'imgTitle')}</div>
     </div>
   );

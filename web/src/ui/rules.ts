@@ -1,7 +1,7 @@
 // The small rules of the browsing and collection screens, kept free of UI code so they are
 // tested directly.
 import { relatedTypeOfTag, type ENGINES } from '../../../src/shared/engines.js';
-import { plainText } from '../../../src/shared/api/safe_view.js';
+import { plainText, webAddress } from '../../../src/shared/api/safe_view.js';
 
 import type { ResultEntry } from '../../../src/shared/api/entry.js';
 
@@ -79,12 +79,7 @@ export function listedOnDownloads(name: string): boolean {
 
 /** Only web pages are opened; anything else (javascript:, file:, intent:) is refused quietly. */
 export function isWebAddress(address: string): boolean {
-  try {
-    const u = new URL(address);
-    return u.protocol === 'http:' || u.protocol === 'https:';
-  } catch {
-    return false;
-  }
+  return webAddress(address) !== undefined;
 }
 
 export function shareText(storeListing: string): string {

@@ -62,6 +62,10 @@ export async function takeInUrl(url: string): Promise<Picture> {
   return { id: info.id, info };
 }
 
+/** What the server knows of a picture it holds (a shared one, a grid's query picture). */
+export const pictureInfo = (id: string): Promise<PictureInfo> =>
+  api.call('GET /api/pictures/:id/info', { params: { id } });
+
 /** Address of the picture's bytes, for the editor. */
 export function pictureAddress(p: Picture): string {
   return api.url('GET /api/pictures/:id', { params: { id: p.id } });

@@ -6,7 +6,6 @@ import type {
   DownloadAnswer,
   FolderKind,
   FolderListing,
-  PictureInfo,
   ResultEntry,
   ShareAnswer,
   WallpaperAnswer,
@@ -17,9 +16,7 @@ export type {
   FolderItem,
   FolderKind,
   FolderListing,
-  PictureInfo,
 } from '../../../src/shared/api/schemas.js';
-export { ApiRequestError } from '../../../src/shared/api/client.js';
 
 /** A tile of a live grid by its grid and index, or a whole entry. */
 export type Ref = { ref: { grid: string; index: number } } | { entry: ResultEntry };
@@ -67,9 +64,6 @@ export async function takeKept(kind: 'history' | 'download', name: string): Prom
     : api.call('POST /api/intake/download', { body: { name } }));
   return { id: info.id, info };
 }
-
-export const pictureInfo = (id: string): Promise<PictureInfo> =>
-  api.call('GET /api/pictures/:id/info', { params: { id } });
 
 export const submitRating = (rating: number, comment: string) =>
   api.call('POST /api/rating', { body: { rating, comment } });

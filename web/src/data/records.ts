@@ -4,15 +4,9 @@
 //
 // Whether a picture is a favourite comes from the favourites' keys, read once when a screen that
 // shows it opens and then kept by the toggles made here: a toggle's answer does not repeat them.
-import {
-  ApiRequestError,
-  readFavoriteKeys,
-  recordFavorite,
-  recordSeen,
-  type Ref,
-} from '../api/files';
+import { readFavoriteKeys, recordFavorite, recordSeen, type Ref } from '../api/files';
 import { favoriteKey } from '../../../src/shared/api/entry.js';
-import type { Entry } from '../api/client';
+import { ApiFailure, type Entry } from '../api/client';
 
 let favorites: Set<string> | undefined;
 /** Toggles made while the keys are on their way, applied to them when they arrive. */
@@ -61,7 +55,7 @@ async function withFallback(
     await send({ ref: { grid: b.grid, index } });
   } catch (e) {
     // A grid that ended meanwhile: the entry itself still names the picture.
-    if (e instanceof ApiRequestError && e.status === 404) await send(whole(b, index));
+    if (e instanceof ApiFailure && e.status === 404) await send(whole(b, index));
     else throw e;
   }
 }

@@ -1,6 +1,6 @@
 // The installed app's service worker, which keeps the app shell for opening without the
 // network. Registered once the page has loaded, so it never competes with the first screen.
-import { pictureInfo, type PictureInfo } from '../api/files';
+import { pictureInfo, type PictureInfo } from '../api/client';
 
 export function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator)) return;

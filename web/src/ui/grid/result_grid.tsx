@@ -19,7 +19,7 @@ import { openViewPage, push } from '../../app/navigation';
 import { PATHS } from '../paths';
 import { sentence } from '../../../../src/shared/api/failure.js';
 import { bindingOf, engineOf } from '../../../../src/shared/engines.js';
-import { pictureInfo } from '../../api/files';
+import { pictureInfo } from '../../api/client';
 import { LottieView } from '../lottie_view';
 import {
   emptyLayout,

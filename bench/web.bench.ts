@@ -2,9 +2,7 @@
 // - the JavaScript and CSS of the first screen, gzip-compressed, over the 250 KB budget;
 // - page 0 arriving to the first tile pictures painted, over a bare page that fetches the same
 //   page and shows its pictures as plain <img> elements;
-// - the longest main-thread task while a scripted scroll runs through 1,000 tiles (phone CPU,
-//   4× slowed), over the same scroll through a page of 1,000 plain boxes; and the most picture
-//   elements in the page meanwhile.
+// (the long grid's figures are in grid.bench.ts).
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,11 +15,9 @@ import {
   fromGallery,
   openApp,
   pictureFile,
-  scrollContent,
   startWebHarness,
   takeRoute,
   top,
-  waitForGrid,
   type WebHarness,
   WEB_ROOT,
 } from '../test/web/harness.js';
@@ -243,88 +239,6 @@ async function pageToPaint(page: Page): Promise<{ app: number; bare: number }> {
   return { app, bare };
 }
 
-/** The longest main-thread task while scrolling through every tile, and the most <img> in the page. */
-async function scrollThrough(
-  page: Page,
-  selector: string,
-): Promise<{ longest: number; images: number }> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const r = await page.evaluate(async (sel) => {
-    const el = document.querySelector(sel) as HTMLElement & {
-      getScrollElement?: () => Promise<HTMLElement>;
-    };
-    const scroller = el.getScrollElement ? await el.getScrollElement() : el;
-    scroller.scrollTop = 0;
-    // The jump back to the top settles before the measured scroll starts.
-    await new Promise((r) => setTimeout(r, 1000));
-    const tasks: number[] = [];
-    const observer = new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) tasks.push(e.duration);
-    });
-    observer.observe({ type: 'longtask' });
-    let most = 0;
-    // About six screens a second, one step per frame: a brisk flick through the results.
-    const step = Math.round(scroller.clientHeight / 10);
-    while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 2) {
-      scroller.scrollTop += step;
-      await new Promise((r) => requestAnimationFrame(() => r(undefined)));
-      most = Math.max(most, document.querySelectorAll('img').length);
-    }
-    await new Promise((r) => setTimeout(r, 200));
-    observer.disconnect();
-    return { longest: Math.max(0, ...tasks), images: most };
-  }, selector);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  await cdp.detach();
-  return r;
-}
-
-/** The median of three passes. */
-async function passes(page: Page, selector: string): Promise<{ longest: number; images: number }> {
-  const runs = [];
-  for (let i = 0; i < 3; i++) runs.push(await scrollThrough(page, selector));
-  return {
-    longest: median(runs.map((r) => r.longest)),
-    images: Math.max(...runs.map((r) => r.images)),
-  };
-}
-
-async function thousandTiles(h: WebHarness): Promise<{
-  app: { longest: number; images: number };
-  bare: { longest: number; images: number };
-}> {
-  h.doubles.google.options.perPage = 100;
-  h.doubles.google.options.pages = 10;
-  const { page, context } = await openApp(h, 'phone');
-  await fromGallery(page, await pictureFile());
-  await takeRoute(page, 'HighWay');
-  await top(page, '.result-page').locator('.grid-case').first().waitFor();
-  for (let n = 200; n <= 1000; n += 100) {
-    await scrollContent(page, '.result-page', 'end');
-    await waitForGrid(page, '.result-page', n);
-  }
-  const app = await passes(page, '.result-page:not(.ion-page-hidden) ion-content');
-  // The floor: 1,000 plain boxes of the same heights in one scrolling element.
-  await page.evaluate(() => {
-    const s = document.createElement('div');
-    s.id = 'bare-scroller';
-    s.style.cssText = 'position:fixed;inset:0;overflow:auto;z-index:9999;background:#fff';
-    const inner = document.createElement('div');
-    inner.style.cssText = 'display:grid;grid-template-columns:1fr 1fr;gap:8px';
-    for (let i = 0; i < 1000; i++) {
-      const d = document.createElement('div');
-      d.style.cssText = `height:${150 + (i % 7) * 20}px;background:hsl(${i % 360} 60% 60%);border-radius:7px`;
-      inner.appendChild(d);
-    }
-    s.appendChild(inner);
-    document.body.appendChild(s);
-  });
-  const bare = await passes(page, '#bare-scroller');
-  await context.close();
-  return { app, bare };
-}
-
 export const benches: Bench[] = [
   {
     name: 'web: first screen JS + CSS before the load event, gzip',
@@ -397,21 +311,6 @@ export const benches: Bench[] = [
         unit: 'ms',
         ok: app - bare <= 100,
         note: 'bare: 20 <img> from the same proxy',
-      };
-    },
-  },
-  {
-    name: 'web: scroll through 1,000 tiles, longest task (CPU 4× slower, median of 3)',
-    target: '≤ 50 ms; ≤ a few hundred <img>',
-    async run() {
-      const r = await withHarness(thousandTiles);
-      return {
-        median: r.app.longest,
-        baseline: r.bare.longest,
-        ratio: r.app.longest / Math.max(1, r.bare.longest),
-        unit: 'ms',
-        ok: r.app.longest <= 50 && r.app.images <= 300,
-        note: `at most ${r.app.images} <img> in the page; baseline: 1,000 plain boxes`,
       };
     },
   },

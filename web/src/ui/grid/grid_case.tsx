@@ -59,6 +59,11 @@ export const GridCase = memo(function GridCase(props: {
             // Only tiles near the screen are in the page, so the picture loads at once; it is
             // decoded off the main thread.
             decoding="async"
+            // A tile scrolled past before its picture came stops the download, which would
+            // otherwise hold one of the few connections the pictures ahead wait for.
+            ref={(img) => () => {
+              if (img && !img.complete) img.removeAttribute('src');
+            }}
             draggable={false}
             // Paint times of tiles, for the speed measurement.
             {...{ elementtiming: 'tile' }}

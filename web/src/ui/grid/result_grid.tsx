@@ -237,28 +237,41 @@ export const ResultGrid = forwardRef<
     return placeTiles(emptyLayout(columns), heights);
   }, [view.items, places, view.hasNext, cellWidth, columns, showSize, nextHeight]);
 
-  // The part of the grid on screen and a screen around it, in steps of a quarter screen: few
-  // tiles come in at each step, so no step is a long task.
-  const [windowRange, setWindowRange] = useState<[number, number]>([0, 2000]);
+  // The part of the grid on screen, half a screen behind it and two to three screens ahead in
+  // the direction of the scroll (their pictures load before they show, also on a slow network), in
+  // steps of a quarter screen: few tiles come in at each step, so no step is a long task.
+  // [from, to, and how far down the next page is asked for: a screen and a half below it].
+  const [windowRange, setWindowRange] = useState<[number, number, number]>([0, 2000, 2000]);
   /** The bottom of the screen in the grid's own coordinates. */
-  const [viewBottom, setViewBottom] = useState(Infinity);
+  const viewBottom = useRef(Infinity);
+  // Scrolls re-render the grid on every frame only while a merged tile waits to leave from below
+  // the screen.
+  const [scrolled, setScrolled] = useState(0);
+  const mergeWaits = useRef(false);
+  mergeWaits.current = !!merged?.size && merged.size !== gone.size;
   useEffect(() => {
     let host: HTMLElement | undefined;
     let frame = 0;
     let gone = false;
+    let lastY = 0;
+    let down = true;
     const measure = () => {
       frame = 0;
       const el = box.current;
       if (!host || !el) return;
-      const offset =
-        el.getBoundingClientRect().top - host.getBoundingClientRect().top + host.scrollTop;
+      const y = host.getBoundingClientRect().top - el.getBoundingClientRect().top;
+      if (y !== lastY) down = y > lastY;
+      lastY = y;
       const screen = host.clientHeight || window.innerHeight;
       const step = Math.max(100, Math.round(screen / 4));
-      const top = Math.floor((host.scrollTop - offset) / step) * step;
-      const from = top - screen;
-      const to = top + screen * 2.5;
-      setWindowRange((r) => (r[0] === from && r[1] === to ? r : [from, to]));
-      setViewBottom(host.scrollTop - offset + screen);
+      const top = Math.floor(y / step) * step;
+      // Nothing is ahead above the grid's start: the window then reaches further down instead.
+      const from = Math.max(0, top - screen * (down ? 0.5 : 2.5));
+      const to = from + screen * 4;
+      const near = top + screen * 2.5;
+      setWindowRange((r) => (r[0] === from && r[1] === to && r[2] === near ? r : [from, to, near]));
+      viewBottom.current = y + screen;
+      if (mergeWaits.current) setScrolled(y);
     };
     const onScroll = () => {
       if (!frame) frame = requestAnimationFrame(measure);
@@ -287,11 +300,15 @@ export const ResultGrid = forwardRef<
     const below: string[] = [];
     places.forEach((item, place) => {
       const img = String(view.items[item].img);
-      if (merged.has(img) && !gone.has(img) && (layout.placed[place]?.top ?? 0) >= viewBottom)
+      if (
+        merged.has(img) &&
+        !gone.has(img) &&
+        (layout.placed[place]?.top ?? 0) >= viewBottom.current
+      )
         below.push(img);
     });
     if (below.length) setGone((g) => new Set([...g, ...below]));
-  }, [merged, gone, places, layout, viewBottom, view.items]);
+  }, [merged, gone, places, layout, scrolled, view.items]);
 
   // Thumbnails that loaded have passed the image proxy, which hashes them: the all-engines grid
   // then asks which tiles show the same picture, once things are quiet.
@@ -310,7 +327,7 @@ export const ResultGrid = forwardRef<
     return next;
   }, [shown]);
   const L = places.length;
-  const nextShown = view.hasNext && shown.includes(L);
+  const nextShown = view.hasNext && shown.includes(L) && layout.placed[L].top < windowRange[2];
   const { loadNext } = pager;
   useEffect(() => {
     if (nextShown && view.next.state === 'idle') loadNext();

@@ -6,7 +6,7 @@
 // Cached files are named "<sha256 of the address>.<kind>", the kind judged from the bytes
 // ("html" for a page where a picture was expected, "bin" for anything else unknown). The name
 // alone rebuilds the index after a restart; the file's modification time carries its recency.
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, stat, unlink, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Agent } from 'undici';
@@ -112,7 +112,8 @@ const EXT_TYPES: Record<string, string> = {
 const IMAGE_EXTS = new Set(Object.keys(EXT_TYPES).filter((e) => e !== 'html' && e !== 'bin'));
 
 function keyOf(address: string): string {
-  return createHash('sha256').update(address).digest('hex');
+  // One call, no Hash object: the proxy's hot path computes this for every tile it serves.
+  return hash('sha256', address, 'hex');
 }
 
 function checkAddress(address: string): URL {
@@ -196,14 +197,15 @@ export class ImageCache {
   /** The picture decoded at `height` pixels (never enlarged), as WebP. */
   async resized(address: string, height: ResizeHeight): Promise<ResizedImage> {
     if (height !== 500 && height !== 1000) throw new ImageCacheError('BAD_HEIGHT', `no resized copies at height ${String(height)}`);
-    checkAddress(address);
     const memoryKey = `${keyOf(address)}:${height}`;
     const hot = this.memory.get(memoryKey);
     if (hot) {
+      // Only an address that passed the check below was ever resized into the memory tier.
       this.memory.delete(memoryKey);
       this.memory.set(memoryKey, hot);
       return hot;
     }
+    checkAddress(address);
     let job = this.resizing.get(memoryKey);
     if (!job) {
       job = this.resize(address, height, memoryKey).finally(() => this.resizing.delete(memoryKey));

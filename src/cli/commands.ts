@@ -25,6 +25,7 @@ import { closeBrowser } from '../core/engines/google/lens/browser.js';
 import { UsageError, type Io, type ParsedArgs } from './io.js';
 import { Progress } from './progress.js';
 import { fit } from './table.js';
+import { NO_IMAGE_FOUND } from '../shared/texts.js';
 import { startDemo, type DemoEngines } from './demo.js';
 
 type Env = Record<string, string | undefined>;
@@ -243,7 +244,7 @@ function printEntries(run: Run, entries: ResultEntry[], json: boolean, offset: n
 
 /** The failed page's fixed text, with its reason in brackets when it has one. */
 function failureNote(page: EntryPage | undefined): string {
-  const text = page?.errorText ?? 'No Image Found.';
+  const text = page?.errorText ?? NO_IMAGE_FOUND;
   return page?.failure ? `${text} (${page.failure.reason})` : text;
 }
 
@@ -308,7 +309,7 @@ async function runGrid(run: Run, app: App, grid: PageSource, pages: number, out:
   if (pager.listStatus === ListStatus.ERROR) {
     const page = pager.firstPageData;
     // The fixed text stays on a line of its own (scripts look for it); the reason follows.
-    run.err(`${page?.errorText ?? 'No Image Found.'}\n`);
+    run.err(`${page?.errorText ?? NO_IMAGE_FOUND}\n`);
     if (page?.failure) run.err(`${page.failure.reason}\n`);
     if (page?.failure?.openUrl) run.err(`the same search on the engine's own site: ${page.failure.openUrl}\n`);
     for (const note of all?.notes ?? []) progress.note(note);

@@ -166,8 +166,7 @@ export interface Engine<State = unknown> {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type AnyEngine = Engine<any>;
 
-export const NO_IMAGE_FOUND = 'No Image Found.';
-export const NO_RELATED_IMAGES = 'No Related Images.';
+export { NO_IMAGE_FOUND, NO_RELATED_IMAGES, SIMILAR_IMAGES } from '../../shared/texts.js';
 
 /**
  * The failure a route gives once the service has withdrawn it: `auto` moves the engine to its

@@ -9,13 +9,13 @@ import { CONTENT_TYPES, sniffImage } from '../../core/files/sniff.js';
 import { FETCH_FAILED_TEXT, ImageCacheError } from '../../core/images/image_cache.js';
 import { log } from '../../core/log.js';
 import { Intake } from '../../core/intake/intake.js';
+import { CACHE_CLEARED } from '../../shared/texts.js';
 import { ApiError, Binary } from '../api.js';
 import { asApiError } from './intake.js';
 import { serverPlugin } from '../context.js';
 import { refusal } from '../plugins/errors.js';
 import { PROXY_CONTENT_SECURITY_POLICY, storedPictureHeaders } from '../security.js';
 
-export const CACHE_CLEARED = 'Cache Successfully Cleared';
 export const WALLPAPER_APPLIED = '😊 Wallpaper applied successfully.';
 export const WALLPAPER_FAILED = '😢 Wallpaper could not be applied.';
 

@@ -15,6 +15,7 @@ import {
   type GridSpec,
 } from '../api/client';
 import type { ListStatus as GridStatus } from '../../../src/shared/api/enums.js';
+import { NO_IMAGE_FOUND } from '../../../src/shared/texts.js';
 
 /** The server's grid status, or ENDED: the grid's session is over (a reload after it timed out). */
 export type ListStatus = GridStatus | 'ENDED';
@@ -207,7 +208,7 @@ export function usePaginator(
         return;
       }
       console.warn('grid page 0 failed', e);
-      setView({ ...initial, status: 'ERROR', errorText: 'No Image Found.', retryable: true, ...lostServer(e) });
+      setView({ ...initial, status: 'ERROR', errorText: NO_IMAGE_FOUND, retryable: true, ...lostServer(e) });
     }
   }, []);
 
@@ -303,7 +304,7 @@ export function usePaginator(
           return;
         }
         console.warn('grid page failed', e);
-        setView((v) => ({ ...v, next: { state: 'failed', errorText: 'No Image Found.' } }));
+        setView((v) => ({ ...v, next: { state: 'failed', errorText: NO_IMAGE_FOUND } }));
       }
     })();
   }, []);

@@ -33,6 +33,7 @@ import {
   newSearch,
 } from '../ui/sort_filter';
 import { searchToolsOf } from '../../../src/shared/engines.js';
+import { SIMILAR_IMAGES } from '../../../src/shared/texts.js';
 import './result_page.css';
 
 let screens = 0;
@@ -123,7 +124,7 @@ export function ResultPage(props: { pageType: PageType; imageLink?: string }) {
               <IonBackButton defaultHref="/edit" aria-label="Back" text="" />
             </IonButtons>
             <IonTitle className="result-title">
-              <span className="result-title-text">{title || 'Similar Images'}</span>
+              <span className="result-title-text">{title || SIMILAR_IMAGES}</span>
             </IonTitle>
             <IonButtons slot="end">
               <SortFilterMenu allEngines={pageType === 'all'} />

@@ -35,6 +35,7 @@ import {
 import { showNotice } from './notice';
 import { useAppInfo } from '../data/app_info';
 import { PATHS } from './paths';
+import { CACHE_CLEARED } from '../../../src/shared/texts.js';
 import './sections.css';
 
 export const THEME_ROWS: [string, ThemeType][] = [
@@ -70,7 +71,7 @@ export function SettingList({ onOpen }: { onOpen?: () => void } = {}) {
   const clearCache = async () => {
     try {
       const answer = await clearImageCache();
-      showNotice(answer.notice ?? 'Cache Successfully Cleared');
+      showNotice(answer.notice ?? CACHE_CLEARED);
     } catch (e) {
       console.debug('cache not cleared', e);
     }

@@ -5,7 +5,7 @@ import { localeParts } from '../../../config.js';
 import { EngineError } from '../../../errors.js';
 import { EntryPage, PageBuilder } from '../../../model/entry_page.js';
 import { BING_KEYS } from '../../../model/result_entry.js';
-import { NO_IMAGE_FOUND, registerEngine, type Engine, type EngineContext, type PagingRule } from '../../contract.js';
+import { NO_IMAGE_FOUND, SIMILAR_IMAGES, registerEngine, type Engine, type EngineContext, type PagingRule } from '../../contract.js';
 import { askKnowledge, startRelated, startSearch, type BingCurrentContext, type BingCurrentState } from './requests.js';
 
 export interface BingCurrentGridState {
@@ -75,7 +75,7 @@ async function searchPage(ctx: EngineContext, s: BingCurrentGridState, n: number
   const search = s.search;
   if (!search) throw new EngineError('MISSING_TOKEN', 'bing', 'result page', 'no signed search to ask the knowledge service with');
   const { page, bestGuess } = await signedPage(ctx, s, search);
-  ctx.session.resultTitle.value = bestGuess || 'Similar Images';
+  ctx.session.resultTitle.value = bestGuess || SIMILAR_IMAGES;
   return page;
 }
 

@@ -8,6 +8,7 @@ import { extTypeOf, faviconAddress } from '../../favicon.js';
 import { blockInHeaders, blockInText, detectGoogleBlock } from './blocked.js';
 import { percentDecode } from './percent.js';
 import { textsOfClass } from './rg_meta.js';
+import { SIMILAR_IMAGES } from '../../contract.js';
 
 export { detectGoogleBlock };
 
@@ -79,7 +80,7 @@ export function sbiDatas(pageText: string, accuracy: boolean): EntryPage {
     builder.fields.simgToken = (accuracy ? 'CAQS' : 'CAES') + simg[1];
     const q = query[1];
     // A thumbnail reference is not a usable query text.
-    builder.fields.queryTitle = q.includes('tbn:') ? 'Similar Images' : percentDecode(q);
+    builder.fields.queryTitle = q.includes('tbn:') ? SIMILAR_IMAGES : percentDecode(q);
   }
   return builder.build();
 }

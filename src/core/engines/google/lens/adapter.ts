@@ -10,6 +10,7 @@ import { GOOGLE_KEYS } from '../../../model/result_entry.js';
 import type { Reply } from '../../../transport/http.js';
 import {
   NO_IMAGE_FOUND,
+  SIMILAR_IMAGES,
   registerEngine,
   type Engine,
   type EngineContext,
@@ -46,7 +47,8 @@ export interface GoogleLensState {
  * The title of a Lens search. No page seen names a best guess for the picture (the chips are
  * related searches), so every search is shown under this one.
  */
-export const NO_GUESS_TITLE = 'Similar Images';
+/** The title of a search without a best guess. */
+export const NO_GUESS_TITLE = SIMILAR_IMAGES;
 
 /** The `hl` of the locale: language-COUNTRY, such as "en-US". */
 export function lensLanguage(locale: string): string {

@@ -7,6 +7,7 @@ import type { Reply } from '../../../transport/http.js';
 import {
   NO_IMAGE_FOUND,
   NO_RELATED_IMAGES,
+  SIMILAR_IMAGES,
   registerEngine,
   retiredRoute,
   type Engine,
@@ -115,7 +116,7 @@ async function searchPage(ctx: EngineContext, c: YandexClassicState, n: number):
   const page = await ctx.step('parse', () =>
     fromYandexDatas(reply, { yandexOrigin: config.yandexOrigin, faviconOrigin: config.faviconOrigin }),
   );
-  if (n === 0) session.resultTitle.value = page.count > 0 ? page.titles[0] : 'Similar Images';
+  if (n === 0) session.resultTitle.value = page.count > 0 ? page.titles[0] : SIMILAR_IMAGES;
   return page;
 }
 

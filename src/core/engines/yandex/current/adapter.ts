@@ -7,6 +7,7 @@ import { YANDEX_KEYS } from '../../../model/result_entry.js';
 import {
   NO_IMAGE_FOUND,
   NO_RELATED_IMAGES,
+  SIMILAR_IMAGES,
   registerEngine,
   type Engine,
   type EngineContext,
@@ -78,7 +79,7 @@ async function begin(ctx: EngineContext, s: YandexCurrentGridState): Promise<voi
 
 /** The screen title: Yandex's first best guess, else the first result's title. */
 function title(result: YandexStatePage): string {
-  return result.bestGuesses[0] || (result.page.count > 0 ? result.page.titles[0] : '') || 'Similar Images';
+  return result.bestGuesses[0] || (result.page.count > 0 ? result.page.titles[0] : '') || SIMILAR_IMAGES;
 }
 
 async function searchPage(ctx: EngineContext, s: YandexCurrentGridState, n: number): Promise<EntryPage> {

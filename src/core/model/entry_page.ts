@@ -13,17 +13,20 @@ export interface PageValues {
   errorText?: string;
   /** Why a failed page failed; absent on usable pages. */
   failure?: PageFailure;
-  rimgToken?: string;
-  sbiToken?: string;
-  simgToken?: string;
-  queryTitle?: string;
-  lastExtType?: string;
+  // Bing's values are on every page, at these defaults on other engines' pages, as readers of
+  // any page have long found them; an engine's other values are its own (EnginePage).
   skey?: string;
   ig?: string;
   insightsToken?: string;
   bestName?: string;
   nextOffset?: number;
 }
+
+/**
+ * A page with values of its engine's own beside its entries (tokens, the search's title),
+ * declared in the engine's folder and read only by its adapters.
+ */
+export type EnginePage<V extends object> = EntryPage & Readonly<V>;
 
 export interface PageInit extends PageValues {
   entries?: readonly PageEntry[];
@@ -48,11 +51,6 @@ export class EntryPage {
   declare readonly statusCode?: number;
   declare readonly errorText?: string;
   declare readonly failure?: PageFailure;
-  declare readonly rimgToken?: string;
-  declare readonly sbiToken?: string;
-  declare readonly simgToken?: string;
-  declare readonly queryTitle?: string;
-  declare readonly lastExtType?: string;
   readonly entries: readonly PageEntry[];
   readonly count: number;
   readonly favoriteList: ResultEntry[];
@@ -150,15 +148,16 @@ export function entryFrom(keys: readonly PageKey[], values: readonly (string | n
  * one record keyed by entry key (`add` keeps the record itself). `build` checks that the entries
  * are in step (each has as many fields as the first, which has a thumbnail) and freezes the page.
  */
-export class PageBuilder {
-  readonly fields: PageValues = {};
+export class PageBuilder<V extends object = object> {
+  /** The page's values; `V` names the engine's own, each optional. */
+  readonly fields: PageValues & Partial<V> = {};
   readonly entries: PageEntry[] = [];
 
   add(entry: PageEntry): void {
     this.entries.push(entry);
   }
 
-  build(): EntryPage {
+  build(): EnginePage<Partial<V>> {
     const entries = this.entries;
     if (entries.length > 0) {
       if (entries[0].thumb === undefined) throw new Error('entry 0 has no thumb');
@@ -169,7 +168,7 @@ export class PageBuilder {
         if (n !== size) throw new Error(`entry ${i} has ${n} fields, entry 0 has ${size}`);
       }
     }
-    return new EntryPage({ ...this.fields, entries });
+    return new EntryPage({ ...this.fields, entries }) as EnginePage<Partial<V>>;
   }
 }
 

@@ -33,7 +33,7 @@ function assertWhole(page: EntryPage): void {
 }
 
 /** Runs a parser; it may return a whole page or throw the engine's own error, nothing else. */
-function controlled(run: () => EntryPage): EntryPage | undefined {
+function controlled<P extends EntryPage>(run: () => P): P | undefined {
   try {
     const page = run();
     assertWhole(page);

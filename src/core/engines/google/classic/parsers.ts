@@ -2,7 +2,22 @@
 // (and the related-images reply of a result). Each either returns a complete page or throws an
 // EngineError; there are no partially read pages.
 import { EngineError, type ChainStep } from '../../../errors.js';
-import { EntryPage, PageBuilder } from '../../../model/entry_page.js';
+import { PageBuilder, type EnginePage } from '../../../model/entry_page.js';
+
+/** What Google's pages carry beside their entries, for its adapter's later requests and title. */
+export interface GoogleValues {
+  /** The upload's search token. */
+  sbiToken?: string;
+  /** The best-guess page's similar-images token. */
+  simgToken?: string;
+  /** The best-guess page's query, the search's title. */
+  queryTitle?: string;
+  /** The related-images reply's token ("0": none). */
+  rimgToken?: string;
+  /** The file type of a result page's last entry. */
+  lastExtType?: string;
+}
+type GooglePage = EnginePage<GoogleValues>;
 import type { JsonValue, Reply } from '../../../transport/http.js';
 import { extTypeOf, faviconAddress } from '../../favicon.js';
 import { blockInHeaders, blockInText, detectGoogleBlock } from './blocked.js';
@@ -17,7 +32,7 @@ function fail(step: ChainStep, reason: string, cause?: unknown): never {
 }
 
 /** Upload reply → `sbiToken`: the "location" header from its first "sbi:" to the end. */
-export function searchByImage(reply: Reply): EntryPage {
+export function searchByImage(reply: Reply): GooglePage {
   const location = reply.headers.get('location');
   // A redirect to the captcha page may carry the search address (and its "sbi:") in its query.
   const blocked = blockInHeaders(reply);
@@ -32,7 +47,7 @@ export function searchByImage(reply: Reply): EntryPage {
       `the upload reply (status ${reply.statusCode}) has no "location" header`,
     );
   }
-  const builder = new PageBuilder();
+  const builder = new PageBuilder<GoogleValues>();
   // Same matches as "sbi:(.+?)+$" without its backtracking: one or more characters to the end.
   const m = /sbi:[^\n\r\u2028\u2029]+$/.exec(location);
   if (m) builder.fields.sbiToken = m[0];
@@ -70,8 +85,8 @@ const RIMG_REST = /(.+?)&amp/y;
  * Best-guess page → `simgToken` (its prefix rewritten to the chosen accuracy) and `queryTitle`.
  * A page without them is not a failure: both stay absent and the caller decides.
  */
-export function sbiDatas(pageText: string, accuracy: boolean): EntryPage {
-  const builder = new PageBuilder();
+export function sbiDatas(pageText: string, accuracy: boolean): GooglePage {
+  const builder = new PageBuilder<GoogleValues>();
   // Inside scripts the link is written with "\x3d" for "=" and "\x26" for "&".
   const text = pageText.replaceAll('\\x3d', '=').replaceAll('\\x26', '&');
   const simg = firstMatch(text, 'tbs=simg:', SIMG_REST);
@@ -86,11 +101,11 @@ export function sbiDatas(pageText: string, accuracy: boolean): EntryPage {
 }
 
 /** Related-images reply → its status and `rimgToken` ("0" when it carries none). */
-export function matcherFromDatas(reply: Reply | undefined, faviconOrigin: string): EntryPage {
+export function matcherFromDatas(reply: Reply | undefined, faviconOrigin: string): GooglePage {
   if (!reply) throw new EngineError('NO_REPLY', 'google', 'related page', 'no related-images reply to read');
   // The reply must also read as a result page: the caller shows its entries.
   fromDatas(reply, faviconOrigin);
-  const builder = new PageBuilder();
+  const builder = new PageBuilder<GoogleValues>();
   builder.fields.statusCode = reply.statusCode;
   const m = firstMatch(pageText(reply, 'related page'), 'rimg:', RIMG_REST);
   builder.fields.rimgToken = m ? m[1] : '0';
@@ -153,7 +168,7 @@ function pageText(reply: Reply, step: ChainStep): string {
 }
 
 /** Result page (or related-images reply) → one entry per "rg_meta" description, all or nothing. */
-export function fromDatas(reply: Reply | undefined, faviconOrigin: string): EntryPage {
+export function fromDatas(reply: Reply | undefined, faviconOrigin: string): GooglePage {
   if (!reply) throw new EngineError('NO_REPLY', 'google', 'result page', 'no result page to read');
   const byHeaders = blockInHeaders(reply);
   if (byHeaders) throw new EngineError('BLOCKED', 'google', 'result page', byHeaders);
@@ -165,7 +180,7 @@ export function fromDatas(reply: Reply | undefined, faviconOrigin: string): Entr
     const byText = blockInText(text);
     if (byText) throw new EngineError('BLOCKED', 'google', 'result page', byText);
   }
-  const builder = new PageBuilder();
+  const builder = new PageBuilder<GoogleValues>();
   builder.fields.statusCode = reply.statusCode;
   for (let i = 0; i < texts.length; i++) {
     const d = readDescription(texts[i], i);

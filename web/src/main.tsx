@@ -6,8 +6,8 @@ import { installBackKey } from './app/back_key';
 import { startLaunch } from './app/launch';
 import { startState } from './data/state';
 import './app/styles';
-import { currentPicture } from './data/intake';
-import { registerServiceWorker, takeSharedPicture } from './ui/pwa';
+import { takeSharedPicture } from './data/intake';
+import { registerServiceWorker } from './app/pwa';
 
 setupIonicReact({ mode: 'md', animated: !matchMedia('(prefers-reduced-motion: reduce)').matches });
 // Buttons and items draw a ripple, which the toolkit's React layer does not define itself: the
@@ -17,7 +17,7 @@ installBackKey();
 startLaunch();
 // The stored theme is in force before the first screen is drawn, and a picture shared into the
 // installed app is the editor's.
-const shared = takeSharedPicture((p) => (currentPicture.value = p));
+const shared = takeSharedPicture();
 void Promise.all([startState(), shared]).finally(() => {
   createRoot(document.getElementById('root')!).render(<App />);
 });

@@ -1,6 +1,13 @@
 // Taking in the query picture: the device's picker (gallery or camera), a web address, a pasted
 // or dropped file. Each success makes it this tab's picture and opens the editor.
-import { ApiFailure, takeInFile, takeInUrl, type Picture, type PickSource } from '../api/client';
+import {
+  ApiFailure,
+  pictureInfo,
+  takeInFile,
+  takeInUrl,
+  type Picture,
+  type PickSource,
+} from '../api/client';
 import { Observable } from './observable';
 import { push } from '../app/navigation';
 import { showToast } from '../ui/notice';
@@ -109,4 +116,22 @@ export function takeTransfer(data: DataTransfer | null): boolean {
     return true;
   }
   return false;
+}
+
+/**
+ * A picture shared into the installed app arrives at the editor as "/edit?picture=ID" (the
+ * server took it in from the share target): it becomes this tab's picture before the editor
+ * is drawn.
+ */
+export async function takeSharedPicture(): Promise<void> {
+  const url = new URL(window.location.href);
+  const id = url.searchParams.get('picture');
+  if (url.pathname !== '/edit' || !id) return;
+  try {
+    currentPicture.value = { id, info: await pictureInfo(id) };
+  } catch (e) {
+    console.debug('shared picture not found', e);
+  }
+  // The address stays the plain editor's, so a reload keeps the picture of this tab.
+  history.replaceState(history.state, '', '/edit');
 }

@@ -1,54 +1,19 @@
 // The grid of a picture folder (downloads or history): two columns without spacing, 15:23
 // tiles with a delete button, the newest first; the empty state with its animation; and the
 // "Allow Storage Permission" button while the folders are not ready.
-import { useCallback, useEffect, useState } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from './ionic/refresher';
 import { trashOutline } from 'ionicons/icons';
-import {
-  checkStorage,
-  deleteFromFolder,
-  folderFileAddress,
-  listFolder,
-  type FolderItem,
-  type FolderKind,
-} from '../api/files';
+import { folderFileAddress, type FolderItem, type FolderKind } from '../api/files';
+import { storageReady, useFolder } from '../data/folders';
 import { LottieView } from './lottie_view';
-import { listedOnDownloads } from './rules';
 import './folder_grid.css';
 
 export type { FolderItem, FolderKind };
 
-type Listing = { storageReady: boolean; items: FolderItem[] } | undefined;
-
-export function useFolder(kind: FolderKind) {
-  const [listing, setListing] = useState<Listing>();
-  const [failed, setFailed] = useState(false);
-  const load = useCallback(async () => {
-    try {
-      const l = await listFolder(kind);
-      const items =
-        kind === 'downloads' ? l.items.filter((i) => listedOnDownloads(i.name)) : l.items;
-      setListing({ storageReady: l.storageReady, items });
-      setFailed(false);
-    } catch (e) {
-      console.debug('folder not listed', e);
-      setFailed(true);
-    }
-  }, [kind]);
-  useEffect(() => {
-    void load();
-  }, [load]);
-  return { listing, failed, reload: load };
-}
-
 export function PermissionRequest({ onReady }: { onReady: () => void }) {
   const ask = async () => {
-    try {
-      if ((await checkStorage()).storageReady) onReady();
-    } catch (e) {
-      console.debug('storage check failed', e);
-    }
+    if (await storageReady()) onReady();
   };
   return (
     <div className="lensira-permission">
@@ -68,17 +33,7 @@ export function FolderGrid({
   emptyText: string;
   onOpen: (items: FolderItem[], index: number) => void;
 }) {
-  const { listing, failed, reload } = useFolder(kind);
-
-  const remove = async (name: string) => {
-    try {
-      await deleteFromFolder(kind, name);
-    } catch (e) {
-      // A file that cannot be deleted simply stays.
-      console.debug('not deleted', e);
-    }
-    await reload();
-  };
+  const { listing, failed, reload, remove } = useFolder(kind);
 
   const refresher = (
     <IonRefresher

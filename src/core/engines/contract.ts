@@ -11,6 +11,8 @@
 //   - register it with ONE line in src/core/engines/adapter_list.ts:  import './your_engine/your_route/adapter.js';
 //   - keep whatever later pages and restarts need (upload results, tokens, cookies, offsets) in
 //     your `State`; the grid keeps one per adapter for as long as it lives and never looks inside;
+//     what the related grids of your results need from the search that found them goes to
+//     `ctx.pictures.setEngineValues` (kept across grids and runs, read with `engineValues`);
 //   - run every request or parse step through `ctx.step(name, work)`, so that a failure names
 //     its engine and step and `lensira doctor` can time and report each step;
 //   - throw `EngineError`s (src/core/errors.ts); the grid turns them into failed pages. A

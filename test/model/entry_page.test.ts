@@ -2,8 +2,7 @@
 // the columns the rest of the code and the tests read from them.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { entryFrom, PageBuilder, type PageEntry, type PageKey } from '../../src/core/model/entry_page.js';
-import { ENTRY_FIELDS } from '../../src/shared/entry_fields.js';
+import { entryFrom, PageBuilder, sourceRow, type PageEntry, type PageKey } from '../../src/core/model/entry_page.js';
 
 function built(entries: PageEntry[]) {
   const b = new PageBuilder();
@@ -36,13 +35,21 @@ describe('page builder', () => {
     assert.deepEqual(built([]).thumbs, []);
   });
 
-  it('makes an entry from a table of every parsed field, past the positions it writes one by one', () => {
-    const keys = ENTRY_FIELDS.flatMap((f) => ('list' in f ? [f.key as PageKey] : []));
-    assert.ok(keys.length > 12, 'the table reaches past the unrolled positions');
-    const values = keys.map((k, i) => (k === 'width' || k === 'height' ? i : `${k}-${i}`));
+  it('makes an entry from a table of sources, past the positions it writes one by one', () => {
+    // More keys than there are fields today: a table that grows past the written-out positions.
+    const keys = Array.from({ length: 20 }, (_, i) => `k${i}` as PageKey);
+    const values = keys.map((k, i) => (i % 2 ? i : `${k}-${i}`));
     const entry = entryFrom(keys, values);
     assert.deepEqual(Object.keys(entry), keys);
     assert.deepEqual(Object.values(entry), values);
-    assert.deepEqual(entryFrom(keys.slice(0, 3), values), { thumb: 'thumb-0', img: 'img-1', id: 'id-2' });
+    assert.deepEqual(entryFrom(['thumb', 'img', 'id'], values), { thumb: 'k0-0', img: 1, id: 'k2-2' });
+  });
+
+  it("leaves a table-driven parser's other keys of the engine empty, by type, and the computed ones out", () => {
+    const { keys, row } = sourceRow('yandex', ['thumb', 'img', 'imgTitle'], ['favIcon']);
+    const blank = ['id', 'rid', 'rimId', 'extType', 'width', 'height', 'imageWebView', 'imageSize', 'imageDomain', 'detailUrl'];
+    assert.deepEqual(keys, ['thumb', 'img', 'imgTitle', ...blank]);
+    assert.deepEqual(row.slice(3), ['', '', '', '', 0, 0, '', '', '', '']);
+    assert.ok(!sourceRow('bing', ['thumb']).keys.includes('rimId'), "a key of another engine's entries is not one");
   });
 });

@@ -3,7 +3,8 @@
 // parsers (engines/<engine>/<route>/parsers.ts) fill a fresh page through `PageBuilder` and freeze it.
 import type { PageFailure } from './page_failure.js';
 import type { ResultEntry } from './result_entry.js';
-import { ENTRY_FIELDS, type PageColumns, type PageEntry, type PageKey } from '../../shared/entry_fields.js';
+import type { EngineId } from '../../shared/engines.js';
+import { ENTRY_FIELDS, type EntryField, type PageColumns, type PageEntry, type PageKey } from '../../shared/entry_fields.js';
 
 export type { PageEntry, PageKey } from '../../shared/entry_fields.js';
 
@@ -139,8 +140,31 @@ export function entryFrom(keys: readonly PageKey[], values: readonly (string | n
   if (n > 9) e[keys[9]] = values[9];
   if (n > 10) e[keys[10]] = values[10];
   if (n > 11) e[keys[11]] = values[11];
-  for (let i = 12; i < n; i += 1) e[keys[i]] = values[i];
+  if (n > 12) e[keys[12]] = values[12];
+  if (n > 13) e[keys[13]] = values[13];
+  if (n > 14) e[keys[14]] = values[14];
+  if (n > 15) e[keys[15]] = values[15];
+  for (let i = 16; i < n; i += 1) e[keys[i]] = values[i];
   return e as PageEntry;
+}
+
+/**
+ * The keys and a row to reuse for a table-driven parser of `engine`'s entries: the table's keys
+ * first (their values are the parser's to write), then every other parsed key of the engine's
+ * entries but `computed` (which the parser sets itself), already holding its type's empty value.
+ */
+export function sourceRow(
+  engine: EngineId,
+  filled: readonly PageKey[],
+  computed: readonly PageKey[] = [],
+): { keys: readonly PageKey[]; row: (string | number)[] } {
+  const rest = (ENTRY_FIELDS as readonly EntryField[]).filter(
+    (f) => f.list !== undefined && f.engines.includes(engine) && !filled.includes(f.key as PageKey) && !computed.includes(f.key as PageKey),
+  );
+  return {
+    keys: [...filled, ...rest.map((f) => f.key as PageKey)],
+    row: [...filled.map(() => ''), ...rest.map((f) => (f.type === 'integer' ? 0 : ''))],
+  };
 }
 
 /**

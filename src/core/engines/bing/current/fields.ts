@@ -105,4 +105,4 @@ export const BING_ITEM_FIELDS: readonly FieldSource[] = [
   // The host name of the hosting page; the favicon follows from it.
   { key: 'imageDomain', member: 'hostPageUrl', kind: 'host', required: false },
 ];
-// Keys with no source today: `id`, `rid`, `detailUrl` stay "".
+// The other keys of a Bing entry (`id`, `rid`, `detailUrl` today) have no source and stay "".

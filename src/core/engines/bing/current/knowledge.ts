@@ -3,7 +3,7 @@
 // and a reply without tags (what Bing sends when the signature is missing or refused) is a named
 // failure rather than a search without matches.
 import { EngineError } from '../../../errors.js';
-import { entryFrom, EntryPage, PageBuilder } from '../../../model/entry_page.js';
+import { entryFrom, EntryPage, PageBuilder, sourceRow } from '../../../model/entry_page.js';
 import type { JsonValue, Reply } from '../../../transport/http.js';
 import { sizeText } from '../classic/parsers.js';
 import { faviconAddress } from '../../favicon.js';
@@ -11,7 +11,8 @@ import { BING_ITEM_FIELDS, BING_REPLY, type FieldSource } from './fields.js';
 
 type JsonObject = { [key: string]: JsonValue };
 
-const KEYS = BING_ITEM_FIELDS.map((f) => f.key);
+// The table's keys, then a Bing entry's keys it has no source for (they stay empty).
+const { keys: KEYS, row: BLANK_ROW } = sourceRow('bing', BING_ITEM_FIELDS.map((f) => f.key), ['favIcon']);
 // Position of the image address in a row: the identity two actions can share.
 const IMG = KEYS.indexOf('img');
 
@@ -130,7 +131,7 @@ export function parseKnowledge(reply: Reply, o: { faviconOrigin: string }): Know
   const seen = new Set<string>();
   let bestGuess: string | undefined;
   const itemActions: readonly string[] = BING_REPLY.itemActions;
-  const row: (string | number)[] = new Array(BING_ITEM_FIELDS.length);
+  const row = [...BLANK_ROW];
 
   for (let t = 0; t < tags.length; t += 1) {
     const tag = tags[t];
@@ -164,9 +165,6 @@ export function parseKnowledge(reply: Reply, o: { faviconOrigin: string }): Know
         seen.add(img);
         const entry = entryFrom(KEYS, row);
         const domain = entry.imageDomain;
-        entry.id = '';
-        entry.rid = '';
-        entry.detailUrl = '';
         entry.favIcon = domain ? faviconAddress(o.faviconOrigin, domain) : '';
         page.add(entry);
       }

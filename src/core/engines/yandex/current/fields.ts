@@ -119,5 +119,5 @@ export const YANDEX_SIMILAR_FIELDS: readonly FieldSource[] = [
   { key: 'imageWebView', path: ['linkUrl'], kind: 'yandexPath', required: false },
   { key: 'detailUrl', path: ['linkUrl'], kind: 'yandexPath', required: false },
 ];
-// Keys with no source today: `id`, `rid`, `rimId`, `imageSize` stay "" (and, on similar images,
-// `imageDomain`, `width` and `height`: 0).
+// The other keys of a Yandex entry have no source and stay "" or 0: `id`, `rid`, `rimId`,
+// `imageSize` today (and, on similar images, `imageDomain`, `width` and `height`).

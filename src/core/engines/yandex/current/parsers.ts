@@ -4,7 +4,7 @@
 import { decodeHTML } from 'entities';
 import { EngineError } from '../../../errors.js';
 import { log } from '../../../log.js';
-import { entryFrom, EntryPage, PageBuilder, type PageKey } from '../../../model/entry_page.js';
+import { entryFrom, EntryPage, PageBuilder, sourceRow } from '../../../model/entry_page.js';
 import type { JsonValue } from '../../../transport/http.js';
 import { faviconAddress } from '../../favicon.js';
 import {
@@ -163,15 +163,13 @@ function entries(
 ): EntryPage {
   const page = new PageBuilder();
   page.fields.statusCode = 200;
-  const keys = fields.map((x) => x.key);
-  const filled = new Set<PageKey>(keys);
-  const row: (string | number)[] = new Array(fields.length);
+  const { keys, row } = sourceRow('yandex', fields.map((x) => x.key), ['favIcon']);
   let standIns = 0;
   for (let i = 0; i < items.length; i += 1) {
     const x = items[i];
     const where = () => `${label}[${i}]`;
     if (!isObject(x)) fail(`${where()} is not an object`);
-    // Every member is read before the entry is made.
+    // Every member is read before the entry is made; the keys the table has no source for stay empty.
     for (let k = 0; k < fields.length; k += 1) row[k] = valueOf(x, fields[k], o, where);
     const entry = entryFrom(keys, row);
     // Without a full-size address the thumbnail's own picture is the image.
@@ -179,15 +177,7 @@ function entries(
       entry.img = entry.thumb;
       standIns += 1;
     }
-    for (const key of ['imgTitle', 'extType', 'imageWebView', 'imageDomain', 'detailUrl'] as const) {
-      if (!filled.has(key)) entry[key] = '';
-    }
-    for (const key of ['width', 'height'] as const) if (!filled.has(key)) entry[key] = 0;
     const domain = entry.imageDomain;
-    entry.id = '';
-    entry.rid = '';
-    entry.rimId = '';
-    entry.imageSize = '';
     entry.favIcon = domain ? faviconAddress(o.faviconOrigin, domain) : '';
     page.add(entry);
   }

@@ -21,30 +21,19 @@ import {
   IonToggle,
 } from './ionic/forms';
 import { flaskOutline, resizeOutline, shieldCheckmarkOutline } from 'ionicons/icons';
+import type { CatalogueEntry, PageType } from '../api/client';
+import { useValue } from '../data/observable';
 import {
   chooseOption,
-  getCatalogues,
-  getOptions,
+  loadCatalogues,
+  loadOptions,
+  optionState,
   toggleAccuracy,
   toggleSafe,
-  type CatalogueEntry,
-  type Catalogues,
-  type OptionState,
-  type PageType,
-} from '../api/client';
-import { useValue } from '../data/observable';
+} from '../data/options';
 import { changeSettings, settings } from '../data/state';
 import { optionSideOf, searchToolsOf } from '../../../src/shared/engines.js';
 import './options_drawer.css';
-
-let catalogues: Promise<Catalogues> | undefined;
-function loadCatalogues(): Promise<Catalogues> {
-  catalogues ??= getCatalogues().catch((e) => {
-    catalogues = undefined;
-    throw e;
-  });
-  return catalogues;
-}
 
 export function SearchOptionDrawer(props: { pageType: PageType; onApply: () => void }) {
   const engine = searchToolsOf(props.pageType) ?? 'yandex';
@@ -52,7 +41,7 @@ export function SearchOptionDrawer(props: { pageType: PageType; onApply: () => v
   // The accuracy switch is Google's own.
   const google = engine === 'google';
   const [catalogue, setCatalogue] = useState<CatalogueEntry[]>([]);
-  const [state, setState] = useState<OptionState | undefined>(undefined);
+  const state = useValue(optionState);
   // Every change of the option state gives the rows a new identity: they show collapsed.
   const [generation, setGeneration] = useState(0);
   const showSize = useValue(settings).showSize;
@@ -62,18 +51,16 @@ export function SearchOptionDrawer(props: { pageType: PageType; onApply: () => v
       (c) => setCatalogue(c[engine]),
       (e) => console.warn(e),
     );
-    void getOptions().then(setState, (e) => console.warn(e));
+    void loadOptions();
   }, [engine]);
 
-  const changed = (s: OptionState) => {
-    setState(s);
-    setGeneration((g) => g + 1);
-  };
+  const changed = () => setGeneration((g) => g + 1);
 
   const selection = state ? state[`${side}Selection`] : {};
   const pick = async (category: string, label: string) => {
     try {
-      changed(await chooseOption(side, category, label));
+      await chooseOption(side, category, label);
+      changed();
     } catch (e) {
       console.warn('the choice could not be saved', e);
     }
@@ -137,7 +124,8 @@ export function SearchOptionDrawer(props: { pageType: PageType; onApply: () => v
                   checked={state?.safe ?? true}
                   onIonChange={async () => {
                     try {
-                      changed(await toggleSafe());
+                      await toggleSafe();
+                      changed();
                     } catch (e) {
                       console.warn(e);
                     }
@@ -173,7 +161,8 @@ export function SearchOptionDrawer(props: { pageType: PageType; onApply: () => v
                         const want = e.detail.value === '1';
                         if (!state || want === state.hwAccuracy) return;
                         try {
-                          changed(await toggleAccuracy(props.pageType));
+                          await toggleAccuracy(props.pageType);
+                          changed();
                         } catch (err) {
                           console.warn(err);
                         }

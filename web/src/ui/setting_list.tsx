@@ -2,16 +2,11 @@
 // "Display Image Size" and "Save in Download Directory" switches, and "Sign out" where the
 // server asks for a sign-in. Every change is stored by the
 // server at once and shown by the whole app (theme, tile sizes) through the shared settings.
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { useValue } from '../data/observable';
 import { changeSettings, settings as storedSettings } from '../data/state';
-import {
-  clearImageCache,
-  getOptions,
-  signOut,
-  toggleSafe as flipSafeSearch,
-  type ThemeType,
-} from '../api/client';
+import { loadOptions, optionState, toggleSafe as flipSafeSearch } from '../data/options';
+import { clearImageCache, signOut, type ThemeType } from '../api/client';
 import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import {
   IonAccordion,
@@ -47,22 +42,17 @@ export const THEME_ROWS: [string, ThemeType][] = [
 export function SettingList({ onOpen }: { onOpen?: () => void } = {}) {
   const settings = useValue(storedSettings);
   const info = useAppInfo();
-  const [safe, setSafe] = useState<boolean | undefined>();
+  const safe = useValue(optionState)?.safe;
 
   useEffect(() => {
-    let live = true;
-    getOptions().then((o) => live && setSafe(o.safe), console.debug);
-    return () => {
-      live = false;
-    };
+    void loadOptions();
   }, []);
 
   const change = (patch: Parameters<typeof changeSettings>[0]) => void changeSettings(patch);
 
   const toggleSafe = async () => {
     try {
-      const o = await flipSafeSearch();
-      setSafe(o.safe);
+      await flipSafeSearch();
     } catch (e) {
       console.debug('safe search not stored', e);
     }

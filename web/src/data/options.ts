@@ -1,0 +1,47 @@
+// The search options as the server keeps them (each engine's choices, safe search, accuracy),
+// one state for every screen that shows them: a switch flipped in the options drawer is flipped
+// in Settings too. The option catalogues are read once per run.
+import {
+  chooseOption as sendChoice,
+  getCatalogues,
+  getOptions,
+  toggleAccuracy as sendAccuracy,
+  toggleSafe as sendSafe,
+  type Catalogues,
+  type OptionState,
+  type PageType,
+} from '../api/client';
+import { Observable } from './observable';
+
+/** Undefined until first read. */
+export const optionState = new Observable<OptionState | undefined>(undefined);
+
+/** Reads the state afresh, as a screen that shows it opens. */
+export async function loadOptions(): Promise<void> {
+  try {
+    optionState.value = await getOptions();
+  } catch (e) {
+    console.warn('options not read', e);
+  }
+}
+
+/** Each change resolves with the server's state once stored, which all screens then show. */
+async function stored(change: Promise<OptionState>): Promise<OptionState> {
+  const next = await change;
+  optionState.value = next;
+  return next;
+}
+
+export const chooseOption = (...choice: Parameters<typeof sendChoice>) =>
+  stored(sendChoice(...choice));
+export const toggleSafe = () => stored(sendSafe());
+export const toggleAccuracy = (pageType: PageType) => stored(sendAccuracy(pageType));
+
+let catalogues: Promise<Catalogues> | undefined;
+export function loadCatalogues(): Promise<Catalogues> {
+  catalogues ??= getCatalogues().catch((e: unknown) => {
+    catalogues = undefined;
+    throw e;
+  });
+  return catalogues;
+}

@@ -158,6 +158,7 @@ export const DEFAULTS = {
   sessionIdleMinutes: 30,
   sessionLimit: 200,
   pixelLimit: 50_000_000,
+  decodeTimeoutSeconds: 15,
 } as const;
 
 function hostOf(origin: string): string {
@@ -515,7 +516,7 @@ export const SETTING_ROWS: readonly SettingRow[] = [
     one('LENSIRA_ALLOWED_HOSTS', (r, c) => (c.allowedHosts = listOf(r.get('LENSIRA_ALLOWED_HOSTS')))),
   ),
   whole('LENSIRA_PIXEL_LIMIT', 'pixelLimit', DEFAULTS.pixelLimit, 'largest picture taken in or rendered, in pixels (width × height); a larger one is refused with 413', '50 megapixels'),
-  whole('LENSIRA_DECODE_TIMEOUT_SECONDS', 'decodeTimeoutSeconds', 15, 'longest one picture may take to decode (a render pass, a resize in the proxy), seconds'),
+  whole('LENSIRA_DECODE_TIMEOUT_SECONDS', 'decodeTimeoutSeconds', DEFAULTS.decodeTimeoutSeconds, 'longest one picture may take to decode (a render pass, a resize in the proxy), seconds'),
   whole('LENSIRA_REQUEST_TIMEOUT_SECONDS', 'requestTimeoutSeconds', 60, 'longest a client may take to send a whole request, body included, seconds'),
   whole('LENSIRA_HEADERS_TIMEOUT_SECONDS', 'headersTimeoutSeconds', 10, "longest a client may take to send a request's headers, seconds"),
   whole('LENSIRA_CONNECTIONS_PER_ADDRESS', 'connectionsPerAddress', 32, 'most connections one address may hold open at once; more are closed at once'),

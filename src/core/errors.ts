@@ -73,6 +73,16 @@ export class EngineError extends LensiraError<EngineErrorCode> {
   }
 }
 
+/** An upload with no picture to send (a grid started without one). */
+export function noPicture(engine: EngineName): EngineError {
+  return new EngineError('NO_INPUT', engine, 'upload', 'no picture to upload');
+}
+
+/** A classic route's getter gave nothing: the reply's status was not 200. */
+export function noUsableReply(engine: EngineName, step: ChainStep): EngineError {
+  return new EngineError('NO_REPLY', engine, step, 'no usable reply (a status other than 200)');
+}
+
 /** A parser's own failure; the caller wraps it with its engine and step. */
 export class ParseError extends LensiraError<'PARSE'> {
   constructor(reason: string) {

@@ -50,12 +50,10 @@ function applyStep(sharp: SharpFactory, p: RawPicture, step: EditStep): Sharp {
   }
 }
 
-/** Largest picture decoded by default, pixels: beyond it a render would take gigabytes. */
-
 export interface RenderOptions {
-  /** Largest source decoded, pixels (default 50 megapixels); a larger one fails the render. */
+  /** Largest source decoded, pixels (default: the setting's); a larger one fails the render. */
   pixelLimit?: number;
-  /** Longest each decoding pass may take, seconds (default 15); a longer one fails the render. */
+  /** Longest each decoding pass may take, seconds (default: the setting's); a longer one fails the render. */
   decodeTimeoutSeconds?: number;
 }
 
@@ -69,7 +67,7 @@ export async function renderEdit(
     const sharp = await loadSharp();
     const limitInputPixels = options.pixelLimit ?? DEFAULTS.pixelLimit;
     // 8-bit sRGB from here on: the raw passes need one pixel layout, and the output is JPEG.
-    const seconds = options.decodeTimeoutSeconds ?? 15;
+    const seconds = options.decodeTimeoutSeconds ?? DEFAULTS.decodeTimeoutSeconds;
     let upright = sharp(source, { limitInputPixels })
       .rotate()
       .toColourspace('srgb')

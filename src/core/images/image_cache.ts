@@ -66,7 +66,7 @@ export interface ImageCacheOptions {
   destinations?: DestinationRules;
   /** Largest picture resized, pixels. */
   pixelLimit?: number;
-  /** Longest a resize may decode, seconds (default 15): a small file can take long to decode. */
+  /** Longest a resize may decode, seconds (default: the setting's): a small file can take long to decode. */
   decodeTimeoutSeconds?: number;
   /** Most resizes decoding at once (default 2), so they never hold every worker thread. */
   decodeConcurrency?: number;
@@ -171,7 +171,7 @@ export class ImageCache {
     this.fetchTimeoutMs = o.fetchTimeoutMs ?? DEFAULT_FETCH_TIMEOUT;
     this.maxBodyBytes = o.maxBodyBytes ?? DEFAULT_MAX_BODY;
     this.pixelLimit = o.pixelLimit ?? DEFAULT_PIXEL_LIMIT;
-    this.decodeTimeoutSeconds = o.decodeTimeoutSeconds ?? 15;
+    this.decodeTimeoutSeconds = o.decodeTimeoutSeconds ?? DEFAULTS.decodeTimeoutSeconds;
     this.decodes = new Gate(o.decodeConcurrency ?? 2);
     // Every connection is checked where it goes; redirects (to a CDN, say) are followed by the
     // download itself, hop by hop.

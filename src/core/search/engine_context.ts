@@ -1,7 +1,7 @@
 // Builds the context an engine adapter gets for one page request: its Networking, the named-step
 // runner (failures labelled with engine and step, each step timed for the doctor) and the picture.
 import type { Config } from '../config.js';
-import { asEngineError, EngineError, type ChainStep } from '../errors.js';
+import { asEngineError, noPicture, type ChainStep } from '../errors.js';
 import type {
   EngineContext,
   EngineId,
@@ -57,7 +57,7 @@ export function engineContext(p: ContextParts): EngineContext {
     picture(): Buffer {
       const bytes = p.pictures.croppedImage;
       if (!bytes || bytes.length === 0) {
-        const error = new EngineError('NO_INPUT', p.engine, 'upload', 'no picture to upload');
+        const error = noPicture(p.engine);
         p.onStep?.({ step: 'upload', ok: false, error, ms: 0 });
         throw error;
       }

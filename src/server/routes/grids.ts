@@ -11,13 +11,17 @@ import { PageOrderError, ScreenSession, pageOf, restart, type GridSession } from
 
 const UPLOADING: readonly PageType[] = [...ENGINES.map((e) => e.pageTypes.picture), PageType.all];
 
+/** The answer to an id no live grid has (never made, or ended). */
+export function gridGone(field: string): ApiError {
+  return new ApiError(404, 'unknown or expired grid', field, 'no live grid has this id');
+}
+
 export const gridRoutes = serverPlugin('grids', (ctx) => {
   const { api, app, sessions, pictures, pictureHashes } = ctx;
 
   const find = (id: string): GridSession => {
     const s = sessions.get(id);
-    if (!s)
-      throw new ApiError(404, 'unknown or expired grid', 'params.id', 'no live grid has this id');
+    if (!s) throw gridGone('params.id');
     return s;
   };
 
@@ -78,8 +82,7 @@ export const gridRoutes = serverPlugin('grids', (ctx) => {
 
   api.handle('DELETE /api/grids/:id', {
     handler: ({ params }) => {
-      if (!sessions.end(params.id))
-        throw new ApiError(404, 'unknown or expired grid', 'params.id', 'no live grid has this id');
+      if (!sessions.end(params.id)) throw gridGone('params.id');
       return { ok: true };
     },
   });

@@ -10,6 +10,7 @@ import { safeView } from '../../shared/api/safe_view.js';
 import { ApiError } from '../api.js';
 import { serverPlugin } from '../context.js';
 import { type EntryRef } from '../schemas.js';
+import { gridGone } from './grids.js';
 
 /** "rating: 3.0, comment: …": the rating as a decimal with its fractional part. */
 export function feedbackText(rating: number, comment: string): string {
@@ -44,13 +45,7 @@ export const stateRoutes = serverPlugin('state', (ctx) => {
     if (body.entry) return body.entry;
     const ref = body.ref!;
     const s = sessions.get(ref.grid);
-    if (!s)
-      throw new ApiError(
-        404,
-        'unknown or expired grid',
-        'body.ref.grid',
-        'no live grid has this id',
-      );
+    if (!s) throw gridGone('body.ref.grid');
     const item = s.pager.items[ref.index];
     if (!item)
       throw new ApiError(

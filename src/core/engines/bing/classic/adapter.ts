@@ -1,7 +1,7 @@
 // The classic Bing adapter: search by picture through the upload redirect, the detail page and
 // the knowledge service page by page; related images of a result through the same service.
 import { localeParts } from '../../../config.js';
-import { EngineError } from '../../../errors.js';
+import { EngineError, noUsableReply } from '../../../errors.js';
 import type { EntryPage } from '../../../model/entry_page.js';
 import { BING_KEYS } from '../../../model/result_entry.js';
 import { bodyText, type Reply } from '../../../transport/http.js';
@@ -29,7 +29,7 @@ export interface BingClassicState {
 }
 
 function got(reply: Reply | undefined, step: string): Reply {
-  if (reply === undefined) throw new EngineError('NO_REPLY', 'bing', step, 'no usable reply (a status other than 200)');
+  if (reply === undefined) throw noUsableReply('bing', step);
   return reply;
 }
 

@@ -1,7 +1,7 @@
 // Today's Bing chain: the upload, the redirects it answers with (their cookies carried along), the
 // result page that holds the signature, and the knowledge call signed with it. Each step fails
 // with its own name, so a user (and `lensira doctor`) can see which one Bing changed.
-import { EngineError, asEngineError, type ChainStep } from '../../../errors.js';
+import { EngineError, asEngineError, type ChainStep, noPicture } from '../../../errors.js';
 import { send, type Reply } from '../../../transport/http.js';
 import { encodeMultipart } from '../../../transport/multipart.js';
 import { CookieJar, onHost } from '../../cookie_jar.js';
@@ -88,7 +88,7 @@ export async function uploadPicture(
   ctx: BingCurrentContext,
   bytes: Buffer,
 ): Promise<{ location: URL; jar: CookieJar }> {
-  if (bytes.length === 0) throw new EngineError('NO_INPUT', 'bing', 'upload', 'there is no picture to upload');
+  if (bytes.length === 0) throw noPicture('bing');
   return inStep(ctx, 'upload', async () => {
     const form = encodeMultipart([
       { kind: 'field', name: 'cbir', value: 'sbi' },

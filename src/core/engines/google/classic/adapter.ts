@@ -2,7 +2,7 @@
 // page and the similar-images pages; related images of a result through the "imgrc" reply and
 // its token. Its state is what later pages and restarts need, so a restart never uploads again.
 import { localeParts } from '../../../config.js';
-import { EngineError } from '../../../errors.js';
+import { EngineError, noUsableReply } from '../../../errors.js';
 import type { EntryPage } from '../../../model/entry_page.js';
 import { GOOGLE_KEYS } from '../../../model/result_entry.js';
 import { bodyText, type Reply } from '../../../transport/http.js';
@@ -30,7 +30,7 @@ export interface GoogleClassicState {
 
 /** A getter that gave nothing (a status other than 200) fails the page at its own step. */
 function got(reply: Reply | undefined, step: string): Reply {
-  if (reply === undefined) throw new EngineError('NO_REPLY', 'google', step, 'no usable reply (a status other than 200)');
+  if (reply === undefined) throw noUsableReply('google', step);
   return reply;
 }
 

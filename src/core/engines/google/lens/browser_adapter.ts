@@ -5,7 +5,7 @@
 // Each search gets a browser context of its own with the grid's cookies, and one page, closed
 // after; the cookies it ends with go back to the grid, so a restart reads the results again
 // without a new upload.
-import { EngineError, type ChainStep } from '../../../errors.js';
+import { EngineError, type ChainStep, noPicture } from '../../../errors.js';
 import type { EntryPage } from '../../../model/entry_page.js';
 import { currentRecorder } from '../../../transport/exchange_record.js';
 import { HeaderMap, type Reply } from '../../../transport/http.js';
@@ -28,7 +28,7 @@ import {
 } from './browser.js';
 import { isVisualTabLink } from './page_reader.js';
 import { blockOf, readPage, visualMatches } from './parsers.js';
-import { byAddressAddress, isSorryAddress, LENS_UPLOAD, LENS_USER_AGENT, pictureType, uploadAddress } from './requests.js';
+import { byAddressAddress, isSorryAddress, sorryRedirect, LENS_UPLOAD, LENS_USER_AGENT, pictureType, uploadAddress } from './requests.js';
 import { cssOfRole } from './selectors.js';
 import { relatedStart, type LensStart } from './start.js';
 
@@ -199,7 +199,7 @@ function navigationFailure(e: unknown, step: ChainStep, limit: number): EngineEr
 /** Where the browser is after a navigation: the captcha pages are a block. */
 function checkArrival(page: BrowserPage, step: ChainStep): string {
   const url = page.url();
-  if (isSorryAddress(url)) throw new EngineError('BLOCKED', 'google', step, 'redirected to the /sorry captcha page');
+  if (isSorryAddress(url)) throw sorryRedirect(step);
   return url;
 }
 
@@ -236,7 +236,7 @@ async function arrive(ctx: EngineContext, page: BrowserPage, what: LensStart, li
         await page.goto(byAddressAddress(lens, what.address), { timeout: limits.upload, waitUntil: 'domcontentloaded' });
         return;
       }
-      if (what.picture.length === 0) throw new EngineError('NO_INPUT', 'google', 'upload', 'no picture to upload');
+      if (what.picture.length === 0) throw noPicture('google');
       // The form is shown on the origin the upload claims to come from, so the browser sends
       // that Origin and Referer itself.
       const from = (LENS_UPLOAD.from === 'web' ? ctx.config.googleOrigin : lens) + FORM_PATH;

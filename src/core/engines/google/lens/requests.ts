@@ -5,7 +5,7 @@
 // to its consent page first: its form is posted once, its cookies kept and the request tried
 // once more; being sent there again is a failure rather than a loop.
 import type { Config } from '../../../config.js';
-import { asEngineError, EngineError, type ChainStep } from '../../../errors.js';
+import { asEngineError, EngineError, type ChainStep, noPicture } from '../../../errors.js';
 import { send, type Reply, type RequestSpec } from '../../../transport/http.js';
 import { encodeMultipart } from '../../../transport/multipart.js';
 import { consentForm, CONSENT_SAVE_PATH } from './consent.js';
@@ -118,6 +118,11 @@ function originOf(address: string): string {
   }
 }
 
+/** A redirect to the captcha pages: Google blocked the search. */
+export function sorryRedirect(step: ChainStep): EngineError {
+  return new EngineError('BLOCKED', 'google', step, 'redirected to the /sorry captcha page');
+}
+
 /** Whether an address leads to the captcha pages. */
 export function isSorryAddress(address: string): boolean {
   try {
@@ -176,7 +181,7 @@ export class LensSession {
   /** Uploads the picture; the address of the landing page it leads to. */
   async upload(picture: Buffer): Promise<string> {
     if (picture.length === 0)
-      throw new EngineError('NO_INPUT', 'google', 'upload', 'no picture to upload');
+      throw noPicture('google');
     const url = uploadAddress(this.lensOrigin, this.options.language);
     const form = uploadForm(picture);
     const from =
@@ -226,8 +231,7 @@ export class LensSession {
           `a redirect (status ${reply.statusCode}) without a location`,
         );
       }
-      if (isSorryAddress(next))
-        throw new EngineError('BLOCKED', 'google', step, 'redirected to the /sorry captcha page');
+      if (isSorryAddress(next)) throw sorryRedirect(step);
       url = next;
     }
     throw new EngineError('HTTP_STATUS', 'google', step, `more than ${MAX_HOPS - 1} redirects`);
@@ -263,13 +267,7 @@ export class LensSession {
           `${what} redirected (status ${reply.statusCode}) without a location`,
         );
       }
-      if (isSorryAddress(next))
-        throw new EngineError(
-          'BLOCKED',
-          'google',
-          'redirect',
-          'redirected to the /sorry captcha page',
-        );
+      if (isSorryAddress(next)) throw sorryRedirect('redirect');
       return next;
     }
     if (reply.statusCode === 200) {

@@ -1,6 +1,6 @@
 // The classic Yandex adapter: search by an uploaded picture or by a picture's address through
 // the touch search pages, and related images through the "rim" chain of document ids.
-import { EngineError } from '../../../errors.js';
+import { EngineError, noUsableReply } from '../../../errors.js';
 import type { EntryPage } from '../../../model/entry_page.js';
 import { YANDEX_KEYS } from '../../../model/result_entry.js';
 import type { Reply } from '../../../transport/http.js';
@@ -28,7 +28,7 @@ export interface YandexClassicState {
 }
 
 function got(reply: Reply | undefined, step: string): Reply {
-  if (reply === undefined) throw new EngineError('NO_REPLY', 'yandex', step, 'no usable reply (a status other than 200)');
+  if (reply === undefined) throw noUsableReply('yandex', step);
   return reply;
 }
 

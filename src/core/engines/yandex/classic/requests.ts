@@ -1,7 +1,7 @@
 // Yandex requests: the picture upload, a page of search results and a page of related images.
 // Each approaches Yandex as the Mac desktop browser does, with the cookie that matches the
 // safe-search switch at the moment the request goes out.
-import { EngineError, asEngineError, type ChainStep } from '../../../errors.js';
+import { EngineError, asEngineError, type ChainStep, noPicture } from '../../../errors.js';
 import { debugConsole } from '../../../log.js';
 import { send, type JsonValue, type Reply, type RequestSpec } from '../../../transport/http.js';
 import { encodeMultipart } from '../../../transport/multipart.js';
@@ -89,7 +89,7 @@ async function exchange(step: ChainStep, label: string, spec: RequestSpec): Prom
  */
 export async function uploadYandexImage(net: Networking, bytes: Buffer): Promise<string> {
   if (bytes.length === 0) {
-    const e = new EngineError('NO_INPUT', 'yandex', 'upload', 'there is no picture to upload');
+    const e = noPicture('yandex');
     debugConsole(`Yandex upload failed: ${e.message}`);
     throw e;
   }

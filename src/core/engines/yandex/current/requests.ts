@@ -2,7 +2,7 @@
 // `cbir_id`, or its JSON form in two steps), the search by image address and the similar images
 // of a picture, each ending on a page whose results state the parsers read. A captcha is told
 // apart in every form Yandex uses, whatever the status.
-import { EngineError, asEngineError, type ChainStep } from '../../../errors.js';
+import { EngineError, asEngineError, type ChainStep, noPicture as pictureMissing } from '../../../errors.js';
 import { send, type JsonValue, type Reply } from '../../../transport/http.js';
 import { encodeMultipart } from '../../../transport/multipart.js';
 import { CookieJar, onHost } from '../../cookie_jar.js';
@@ -200,7 +200,7 @@ async function post(ctx: YandexCurrentContext, url: string, bytes: Buffer, withF
 }
 
 function noPicture(bytes: Buffer): void {
-  if (bytes.length === 0) throw new EngineError('NO_INPUT', 'yandex', 'upload', 'there is no picture to upload');
+  if (bytes.length === 0) throw pictureMissing('yandex');
 }
 
 /**

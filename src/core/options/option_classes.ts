@@ -1,7 +1,9 @@
 // One class per search tool. Each holds a chosen label and gives the engine code for it.
-// Classes that both engines know take the page type (sbi: Google, sby: Yandex; anything else
-// gives no code); the Google-only ones take nothing. No code and "" both mean "leave it out".
+// Classes that both engines know take the page type of an engine's picture search (sbi:
+// Google, sby: Yandex; anything else gives no code); the Google-only ones take nothing. No code
+// and "" both mean "leave it out".
 import type { PageType } from '../model/enums.js';
+import { OPTION_SIDES } from '../../shared/engines.js';
 import { codeOf } from './catalogues.js';
 
 export interface SearchOpt {
@@ -14,9 +16,8 @@ abstract class TwoEngineOpt implements SearchOpt {
   constructor(readonly label: string) {}
 
   typeparameter(pageType?: PageType): string | undefined {
-    if (pageType === 'sbi') return codeOf('google', this.category, this.label);
-    if (pageType === 'sby') return codeOf('yandex', this.category, this.label);
-    return undefined;
+    const engine = OPTION_SIDES.find((o) => o.pageType === pageType)?.engine;
+    return engine && codeOf(engine, this.category, this.label);
   }
 }
 

@@ -231,7 +231,7 @@ export type PageKey = ParsedField['key'];
 /** One entry as a parser makes it: the fields it fills, keyed by entry key. */
 export type PageEntry = { [F in ParsedField as F['key']]?: ValueOf<F['type']> };
 /** A result page's columns, one per parsed field: the field's value of every entry, in order. */
-export type PageColumns = { readonly [F in ParsedField as F['list']]: ValueOf<F['type']>[] };
+export type PageColumns = { readonly [F in ParsedField as F['list']]: readonly ValueOf<F['type']>[] };
 
 /** The keys of an engine's entries, in their order. */
 export function entryKeysOf(engine: EngineId): readonly EntryKey[] {

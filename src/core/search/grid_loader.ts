@@ -7,7 +7,7 @@ import { asEngineError, logEngineFailure, type EngineError } from '../errors.js'
 import { PageType } from '../model/enums.js';
 import { EntryPage, type PageEntry, type PageKey } from '../model/entry_page.js';
 import { failureOf, type PageFailure } from '../model/page_failure.js';
-import type { EngineTag, ResultEntry } from '../model/result_entry.js';
+import { favoriteKey, type EngineTag, type ResultEntry } from '../model/result_entry.js';
 import type { Timeouts } from '../transport/networking.js';
 import type { StepListener } from '../progress.js';
 import {
@@ -257,7 +257,7 @@ function entryAt(
   const entry: ResultEntry = {};
   for (const key of keys) {
     if (key === 'textInput') entry.textInput = textInput;
-    else if (key === 'favorite') entry.favorite = favorites.has((fields.img || fields.thumb) as string);
+    else if (key === 'favorite') entry.favorite = favorites.has(favoriteKey(fields));
     else if (key === 'pageType') entry.pageType = tag;
     // A field the page does not fill stays undefined, which JSON leaves out.
     else entry[key] = fields[key as PageKey]!;

@@ -4,6 +4,7 @@ import { api, type Picture } from './client';
 import type {
   AppInfo,
   DownloadAnswer,
+  EntryRef,
   FolderKind,
   FolderListing,
   ResultEntry,
@@ -19,7 +20,7 @@ export type {
 } from '../../../src/shared/api/schemas.js';
 
 /** A tile of a live grid by its grid and index, or a whole entry. */
-export type Ref = { ref: { grid: string; index: number } } | { entry: ResultEntry };
+export type Ref = { ref: EntryRef } | { entry: ResultEntry };
 
 /** The entry fields the file actions send, as the server expects them. */
 function picture(e: ResultEntry): { img: string; extType: string } {

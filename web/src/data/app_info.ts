@@ -2,18 +2,11 @@
 // fragments), fetched once per run.
 import { useEffect, useState } from 'react';
 import { getAppInfo, type AppInfo } from '../api/files';
+import { readOnce } from './once';
 
 export type { AppInfo };
 
-let pending: Promise<AppInfo> | undefined;
-
-export function appInfo(): Promise<AppInfo> {
-  pending ??= getAppInfo().catch((e: unknown) => {
-    pending = undefined;
-    throw e;
-  });
-  return pending;
-}
+export const appInfo = readOnce(getAppInfo);
 
 export function useAppInfo(): AppInfo | undefined {
   const [info, setInfo] = useState<AppInfo | undefined>();

@@ -8,32 +8,13 @@ import {
   type Picture,
   type PickSource,
 } from '../api/client';
-import { Observable } from './observable';
+import { keptInTab, Observable } from './observable';
 import { push } from '../app/navigation';
 import { showToast } from '../ui/notice';
 import { webAddress } from '../../../src/shared/api/safe_view.js';
 
-const KEY = 'lensira.picture';
-
-function restore(): Picture | undefined {
-  try {
-    const raw = sessionStorage.getItem(KEY);
-    return raw ? (JSON.parse(raw) as Picture) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /** This tab's query picture (kept for the tab's life, so a reload of the editor still has it). */
-export const currentPicture = new Observable<Picture | undefined>(restore());
-currentPicture.subscribe(() => {
-  try {
-    if (currentPicture.value) sessionStorage.setItem(KEY, JSON.stringify(currentPicture.value));
-    else sessionStorage.removeItem(KEY);
-  } catch {
-    // Storage refused: the picture lasts as long as the page.
-  }
-});
+export const currentPicture = keptInTab<Picture>('lensira.picture');
 
 export const intakeBusy = new Observable<boolean>(false);
 

@@ -7,11 +7,11 @@ import {
   getOptions,
   toggleAccuracy as sendAccuracy,
   toggleSafe as sendSafe,
-  type Catalogues,
   type OptionState,
   type PageType,
 } from '../api/client';
 import { Observable } from './observable';
+import { readOnce } from './once';
 
 /** Undefined until first read. */
 export const optionState = new Observable<OptionState | undefined>(undefined);
@@ -37,11 +37,4 @@ export const chooseOption = (...choice: Parameters<typeof sendChoice>) =>
 export const toggleSafe = () => stored(sendSafe());
 export const toggleAccuracy = (pageType: PageType) => stored(sendAccuracy(pageType));
 
-let catalogues: Promise<Catalogues> | undefined;
-export function loadCatalogues(): Promise<Catalogues> {
-  catalogues ??= getCatalogues().catch((e: unknown) => {
-    catalogues = undefined;
-    throw e;
-  });
-  return catalogues;
-}
+export const loadCatalogues = readOnce(getCatalogues);

@@ -13,14 +13,13 @@ import { Observable } from '../src/core/observable.js';
 import { differenceHash, type PictureHash } from '../src/core/images/picture_hash.js';
 import { pictureSet } from '../test/images/picture_set.js';
 import { startApp } from '../src/core/app.js';
-import { PageType } from '../src/core/model/enums.js';
-import { ENGINE_IDS, pageTypeOf } from '../src/core/engines/adapters.js';
+import { PageType } from '../src/shared/api/enums.js';
+import { ENGINE_IDS, pageTypeOf, type EngineId } from '../src/shared/engines.js';
 import { closeTransport } from '../src/core/transport/http.js';
 import { setLogger } from '../src/core/log.js';
 import { startEngineDoubles } from '../test/doubles/engines.js';
 import { UPLOAD_PATH as YANDEX_UPLOAD } from '../test/doubles/yandex/classic.js';
-import type { EngineId } from '../src/core/engines/contract.js';
-import type { ResultEntry } from '../src/core/model/result_entry.js';
+import type { ResultEntry } from '../src/shared/api/entry.js';
 
 const ENGINES: EngineId[] = ['google', 'yandex', 'bing'];
 

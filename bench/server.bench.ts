@@ -24,7 +24,7 @@ import { loadConfig, type Config } from '../src/core/config.js';
 import { startApp } from '../src/core/app.js';
 import { GridLoader } from '../src/core/search/grid_loader.js';
 import { Pager } from '../src/core/search/pager.js';
-import { PageType } from '../src/core/model/enums.js';
+import { PageType } from '../src/shared/api/enums.js';
 import { Observable } from '../src/core/observable.js';
 import { closeTransport } from '../src/core/transport/http.js';
 import { startServer } from '../src/server/index.js';

@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig, type Config } from '../src/core/config.js';
-import type { EngineId, EngineValues, PictureSource } from '../src/core/engines/contract.js';
+import type { EngineValues, PictureSource } from '../src/core/engines/contract.js';
+import type { EngineId } from '../src/shared/engines.js';
 
 export function tempDir(prefix = 'lensira-test-'): { path: string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), prefix));

@@ -5,20 +5,29 @@ import { join } from 'node:path';
 import { loadConfig, settingSource, settingWarnings, type Config, type LoadOptions } from '../core/config.js';
 import { startApp, type App, type NewSearchOptions } from '../core/app.js';
 import { redact, setLogger, type LogLevel, type Logger } from '../core/log.js';
-import { ListStatus, PageType, relatedPageType } from '../core/model/enums.js';
+import { ListStatus, PageType, relatedPageType } from '../shared/api/enums.js';
 import type { EntryPage } from '../core/model/entry_page.js';
-import { entryProblem, type ResultEntry } from '../core/model/result_entry.js';
+import { entryProblem, type ResultEntry } from '../shared/api/entry.js';
 import { Pager, type PageSource } from '../core/search/pager.js';
 import { AllWaysLoader } from '../core/search/all_ways.js';
 import { ImageCache } from '../core/images/image_cache.js';
 import { PictureHashes, hashThumbnails } from '../core/images/picture_hashes.js';
 import { destinationRulesOf } from '../core/transport/destination.js';
-import { pageTypeOf } from '../core/engines/adapters.js';
+import {
+  pageTypeOf,
+  ENGINE_IDS,
+  bindingOf,
+  engineList,
+  engineOf,
+  searchToolsOf,
+  isEngineId,
+  type EngineId,
+  type SearchKind,
+} from '../shared/engines.js';
 import { DEFAULT_ARRANGEMENT, arrange, type Arrangement } from '../shared/sort_filter.js';
 import { gridValuesOf, type GridValues } from '../shared/entry_fields.js';
 import type { OptionState } from '../core/engines/contract.js';
 import { catalogueOf, codeOf, codeSlotOf, type Catalogue, type Entry } from '../core/options/catalogues.js';
-import { ENGINE_IDS, bindingOf, engineList, engineOf, searchToolsOf, isEngineId, type EngineId, type SearchKind } from '../shared/engines.js';
 import { dataFolderProblem } from '../core/store/data_folder.js';
 import { closeTransport } from '../core/transport/http.js';
 import { closeBrowser } from '../core/engines/google/lens/browser.js';

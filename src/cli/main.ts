@@ -40,7 +40,6 @@ stderr), 2 on a usage error, an unreadable input file or a setting that cannot b
 Settings come from LENSIRA_* environment variables (see README).
 `;
 
-export { UsageError, type Io, type ParsedArgs } from './io.js';
 
 const processIo: Io = {
   out: (t) => process.stdout.write(t),

@@ -12,7 +12,7 @@ import { JsonStore } from './store/json_store.js';
 import { StorageController } from './store/storage_controller.js';
 import { SearchOptions } from './options/search_options.js';
 import { GridLoader, type GridDeps, type GridValues, type PictureSource } from './search/grid_loader.js';
-import { PageType } from './model/enums.js';
+import { PageType } from '../shared/api/enums.js';
 import { AllWaysLoader, type AllWaysOptions } from './search/all_ways.js';
 import type { PageSource } from './search/pager.js';
 import type { RenderQueue } from './edit/render_queue.js';

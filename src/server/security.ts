@@ -473,4 +473,3 @@ export const SECURITY_HEADERS: readonly [string, string][] = [
   ['cross-origin-resource-policy', 'same-origin'],
 ];
 
-export { webAddressProblem } from './addresses.js';

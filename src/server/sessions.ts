@@ -3,17 +3,17 @@
 // the Pager that walks its pages. Sessions are looked up by a random id, expire when idle and
 // are bounded in number, least recently used first, so a server left running does not grow.
 import { randomBytes } from 'node:crypto';
-import { ListStatus, PageType } from '../core/model/enums.js';
+import { ListStatus, PageType } from '../shared/api/enums.js';
 import type { EntryPage } from '../core/model/entry_page.js';
 import type { FailureCode } from '../core/model/page_failure.js';
-import type { ResultEntry } from '../core/model/result_entry.js';
+import type { ResultEntry } from '../shared/api/entry.js';
 import { Observable } from '../core/observable.js';
 import { plainText, webAddress } from '../shared/api/safe_view.js';
 import type { SearchSession } from '../core/search/grid_loader.js';
 import { Pager, type PageSource } from '../core/search/pager.js';
 import { AllWaysLoader, type ContentMerge, type TileUpdate } from '../core/search/all_ways.js';
-import type { EngineId, RelatedSearch } from '../core/engines/contract.js';
-import { mayRetry } from '../shared/engines.js';
+import type { RelatedSearch } from '../core/engines/contract.js';
+import { mayRetry, type EngineId } from '../shared/engines.js';
 import { CancelledError, withCancellation } from '../core/transport/request_scope.js';
 import { LensiraError } from '../core/errors.js';
 import { DEFAULTS } from '../core/config.js';

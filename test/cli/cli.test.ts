@@ -10,8 +10,9 @@ import { GoogleDouble, googleDescription, sorryPage } from '../doubles/google/cl
 import { YandexDouble, CAPTCHA_PAGE as YANDEX_CAPTCHA, SEARCH_PATH, searchPageReply } from '../doubles/yandex/classic.js';
 import { RecordingServer, replacingInAnswers } from '../doubles/recording_server.js';
 import { BingDouble, DEFAULT_SKEY, KNOWLEDGE_PATH } from '../doubles/bing/classic.js';
-import { run, type Io } from '../../src/cli/main.js';
-import { BING_KEYS, GOOGLE_KEYS, YANDEX_KEYS } from '../../src/core/model/result_entry.js';
+import { run } from '../../src/cli/main.js';
+import type { Io } from '../../src/cli/io.js';
+import { BING_KEYS, GOOGLE_KEYS, YANDEX_KEYS } from '../../src/shared/api/entry.js';
 import { tempDir } from '../helpers.js';
 import { pictureSet } from '../images/picture_set.js';
 import { noisePng } from '../images/image_double.js';

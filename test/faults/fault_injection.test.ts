@@ -10,7 +10,7 @@ import { BingDouble, CAPTCHA_PAGE as BING_CAPTCHA, KNOWLEDGE_PATH } from '../dou
 import type { Fault, RecordingServer } from '../doubles/recording_server.js';
 import { GridLoader, type GridDeps, type GridValues } from '../../src/core/search/grid_loader.js';
 import { Observable } from '../../src/core/observable.js';
-import { PageType } from '../../src/core/model/enums.js';
+import { PageType } from '../../src/shared/api/enums.js';
 import { addSecret, tapLog } from '../../src/core/log.js';
 import { closeTransport } from '../../src/core/transport/http.js';
 import type { Config } from '../../src/core/config.js';

@@ -2,7 +2,8 @@
 // the columns the rest of the code and the tests read from them.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { entryFrom, PageBuilder, sourceRow, type PageEntry, type PageKey } from '../../src/core/model/entry_page.js';
+import { entryFrom, PageBuilder, sourceRow } from '../../src/core/model/entry_page.js';
+import type { PageEntry, PageKey } from '../../src/shared/entry_fields.js';
 
 function built(entries: PageEntry[]) {
   const b = new PageBuilder();

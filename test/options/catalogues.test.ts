@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { PageType } from '../../src/core/model/enums.js';
+import type { PageType } from '../../src/shared/api/enums.js';
 import { categoryLabels, categoryNames, codeOf, defaultLabels, hwData, swData } from '../../src/core/options/catalogues.js';
 import {
   ColorOpt,

@@ -12,10 +12,11 @@ import {
 } from '../../src/core/search/all_ways.js';
 import { Pager, type PageSource } from '../../src/core/search/pager.js';
 import { EntryPage } from '../../src/core/model/entry_page.js';
-import { ListStatus, PageType } from '../../src/core/model/enums.js';
+import { ListStatus, PageType } from '../../src/shared/api/enums.js';
 import { Observable } from '../../src/core/observable.js';
-import type { EngineId, SearchSession } from '../../src/core/engines/contract.js';
-import type { ResultEntry } from '../../src/core/model/result_entry.js';
+import type { SearchSession } from '../../src/core/engines/contract.js';
+import type { EngineId } from '../../src/shared/engines.js';
+import type { ResultEntry } from '../../src/shared/api/entry.js';
 import type { PictureHash } from '../../src/core/images/picture_hash.js';
 
 describe('same picture', () => {

@@ -3,9 +3,10 @@
 // state for every grid, and paging rules for each kind it runs.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { ENGINE_IDS, registeredEngines } from '../../src/core/engines/contract.js';
+import { registeredEngines } from '../../src/core/engines/contract.js';
+import { ENGINE_IDS } from '../../src/shared/engines.js';
 import '../../src/core/engines/adapter_list.js';
-import { keysFor } from '../../src/core/model/result_entry.js';
+import { keysFor } from '../../src/shared/api/entry.js';
 
 const TAGS = { google: 'sbi', yandex: 'sby', bing: 'sbb' } as const;
 

@@ -8,11 +8,17 @@ import { type YandexDouble, rimChildId } from '../doubles/yandex/classic.js';
 import { type BingDouble, DEFAULT_IG, DEFAULT_SKEY } from '../doubles/bing/classic.js';
 import { GridLoader, type GridDeps, type GridValues } from '../../src/core/search/grid_loader.js';
 import { Observable } from '../../src/core/observable.js';
-import { PageType } from '../../src/core/model/enums.js';
-import { BING_KEYS, GOOGLE_KEYS, YANDEX_KEYS, type ResultEntry } from '../../src/core/model/result_entry.js';
+import { PageType } from '../../src/shared/api/enums.js';
+import {
+  BING_KEYS,
+  GOOGLE_KEYS,
+  YANDEX_KEYS,
+  type ResultEntry,
+} from '../../src/shared/api/entry.js';
 import { closeTransport } from '../../src/core/transport/http.js';
 import type { Config } from '../../src/core/config.js';
-import type { EngineId, EngineValues } from '../../src/core/engines/contract.js';
+import type { EngineValues } from '../../src/core/engines/contract.js';
+import type { EngineId } from '../../src/shared/engines.js';
 import { fakeSearchOptions } from '../helpers.js';
 import type { GoogleClassicState } from '../../src/core/engines/google/classic/adapter.js';
 import type { YandexClassicState } from '../../src/core/engines/yandex/classic/adapter.js';

@@ -2,16 +2,16 @@
 // page itself (no network), counts its calls and can be set to fail at a named step.
 import { EngineError } from '../../src/core/errors.js';
 import { EntryPage, PageBuilder } from '../../src/core/model/entry_page.js';
-import { GOOGLE_KEYS, YANDEX_KEYS, BING_KEYS } from '../../src/core/model/result_entry.js';
-import {
-  NO_IMAGE_FOUND,
-  type AnyEngine,
-  type Engine,
-  type EngineContext,
-  type EngineId,
-  type OptionState,
-  type PagingRule,
+import { GOOGLE_KEYS, YANDEX_KEYS, BING_KEYS } from '../../src/shared/api/entry.js';
+import type {
+  AnyEngine,
+  Engine,
+  EngineContext,
+  OptionState,
+  PagingRule,
 } from '../../src/core/engines/contract.js';
+import { NO_IMAGE_FOUND } from '../../src/shared/texts.js';
+import type { EngineId } from '../../src/shared/engines.js';
 
 export interface FakeState {
   uploads: number;

@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { Pager, cellCount, type PageSource } from '../../src/core/search/pager.js';
 import { totalPages } from '../../src/core/search/grid_loader.js';
 import { EntryPage, PageBuilder } from '../../src/core/model/entry_page.js';
-import { ListStatus, PageType } from '../../src/core/model/enums.js';
-import type { ResultEntry } from '../../src/core/model/result_entry.js';
+import { ListStatus, PageType } from '../../src/shared/api/enums.js';
+import type { ResultEntry } from '../../src/shared/api/entry.js';
 // The real adapters, registered before anything here reads them.
 import '../../src/core/engines/adapter_list.js';
 

@@ -4,7 +4,7 @@ import { after, before, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { RecordingServer } from '../doubles/recording_server.js';
 import { searchReply, serpItem, serpItemBem, serpPage } from '../doubles/yandex/classic.js';
-import { openableLinkProblem } from '../../src/server/addresses.js';
+import { openableLinkProblem } from '../../src/shared/api/addresses.js';
 import { closeTransport } from '../../src/core/transport/http.js';
 import { call, startHarness, type Harness } from '../server/harness.js';
 

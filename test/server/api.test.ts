@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { closeTransport } from '../../src/core/transport/http.js';
-import { GOOGLE_KEYS, type ResultEntry } from '../../src/core/model/result_entry.js';
+import { GOOGLE_KEYS, type ResultEntry } from '../../src/shared/api/entry.js';
 import type {
   GridPage,
   PictureInfo,
@@ -18,7 +18,7 @@ import type {
   OptionState,
   Settings,
   EntryList,
-} from '../../src/server/schemas.js';
+} from '../../src/shared/api/schemas.js';
 import { RecordingServer } from '../doubles/recording_server.js';
 import { call, picture, startHarness, upload, type Harness } from './harness.js';
 

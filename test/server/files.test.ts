@@ -7,7 +7,7 @@ import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { closeTransport } from '../../src/core/transport/http.js';
-import type { DownloadAnswer, ShareAnswer, WallpaperAnswer } from '../../src/server/schemas.js';
+import type { DownloadAnswer, ShareAnswer, WallpaperAnswer } from '../../src/shared/api/schemas.js';
 import { RecordingServer, headerOf } from '../doubles/recording_server.js';
 import { tempDir } from '../helpers.js';
 import { call, picture, startHarness, type Harness } from './harness.js';

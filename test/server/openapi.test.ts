@@ -6,9 +6,15 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { Validator } from '@seriousme/openapi-schema-validator';
 import { closeTransport } from '../../src/core/transport/http.js';
-import { BING_KEYS, GOOGLE_KEYS, YANDEX_KEYS } from '../../src/core/model/result_entry.js';
-import { BingEntry, GoogleEntry, YandexEntry } from '../../src/shared/api/schemas.js';
-import type { GridPage, PictureInfo, EditAnswer } from '../../src/server/schemas.js';
+import { BING_KEYS, GOOGLE_KEYS, YANDEX_KEYS } from '../../src/shared/api/entry.js';
+import {
+  BingEntry,
+  GoogleEntry,
+  YandexEntry,
+  type GridPage,
+  type PictureInfo,
+  type EditAnswer,
+} from '../../src/shared/api/schemas.js';
 import { call, picture, startHarness, upload, type Harness } from './harness.js';
 
 interface Schema {

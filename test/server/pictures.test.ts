@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { closeTransport } from '../../src/core/transport/http.js';
 import { PictureStore } from '../../src/server/pictures.js';
-import type { EditAnswer, PictureInfo } from '../../src/server/schemas.js';
+import type { EditAnswer, PictureInfo } from '../../src/shared/api/schemas.js';
 import { call, picture, startHarness, upload, type Harness } from './harness.js';
 
 describe('the picture store', () => {

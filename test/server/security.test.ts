@@ -19,7 +19,7 @@ import sharp from 'sharp';
 import { tapLog } from '../../src/core/log.js';
 import { closeTransport } from '../../src/core/transport/http.js';
 import { startServer } from '../../src/server/index.js';
-import { openableLinkProblem } from '../../src/server/addresses.js';
+import { openableLinkProblem, webAddressProblem } from '../../src/shared/api/addresses.js';
 import { addressProblem, classifyAddress } from '../../src/core/transport/destination.js';
 import { safeView } from '../../src/shared/api/safe_view.js';
 import {
@@ -38,7 +38,6 @@ import {
   signInCookie,
   sameSecret,
   startProblem,
-  webAddressProblem,
 } from '../../src/server/security.js';
 import { RecordingServer } from '../doubles/recording_server.js';
 import {

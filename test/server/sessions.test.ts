@@ -3,9 +3,9 @@
 // restarts that overtake pending pages).
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { PageType } from '../../src/core/model/enums.js';
+import { PageType } from '../../src/shared/api/enums.js';
 import { EntryPage, PageBuilder } from '../../src/core/model/entry_page.js';
-import type { ResultEntry } from '../../src/core/model/result_entry.js';
+import type { ResultEntry } from '../../src/shared/api/entry.js';
 import type { PageSource } from '../../src/core/search/pager.js';
 import { totalPages } from '../../src/core/search/grid_loader.js';
 import {

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { JsonStore } from '../../src/core/store/json_store.js';
 import { StorageController } from '../../src/core/store/storage_controller.js';
 import { SearchOptions } from '../../src/core/options/search_options.js';
-import type { ResultEntry } from '../../src/core/model/result_entry.js';
+import type { ResultEntry } from '../../src/shared/api/entry.js';
 import { DataDir, captureLog } from './fixtures/setup.js';
 import { INITIAL_OPEN_APP, applyOp, initialModel, initialStore, seenRecord, type ModelState } from './fixtures/ops.js';
 

@@ -13,7 +13,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { JsonStore } from '../../src/core/store/json_store.js';
-import type { ResultEntry } from '../../src/core/model/result_entry.js';
+import type { ResultEntry } from '../../src/shared/api/entry.js';
 import { captureLog, spyOnFiles, useDataDirs } from './fixtures/setup.js';
 import { googleEntry, yandexEntry } from './fixtures/entries.js';
 

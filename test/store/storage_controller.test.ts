@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import fc from 'fast-check';
-import type { ResultEntry } from '../../src/core/model/result_entry.js';
+import type { ResultEntry } from '../../src/shared/api/entry.js';
 import { StorageController, themeModeOf } from '../../src/core/store/storage_controller.js';
 import { DataDir, captureLog, useDataDirs } from './fixtures/setup.js';
 import { googleEntry, yandexEntry } from './fixtures/entries.js';

@@ -4,7 +4,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  detailRows,
   headerAddress,
   isWebAddress,
   largestZoom,
@@ -14,6 +13,7 @@ import {
   supportMail,
   viewerAddress,
 } from '../../web/src/ui/rules.js';
+import { detailRows } from '../../src/shared/entry_fields.js';
 
 const FACEBOOK = ['fbcdn.net', 'fbsbx.com', 'lookaside.facebook.com'];
 const INSTAGRAM = ['cdninstagram.com'];

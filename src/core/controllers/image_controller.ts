@@ -6,8 +6,8 @@
 import { readFileSync } from 'node:fs';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import type { EngineId, EngineValues, PictureSource } from '../engines/contract.js';
-import { ENGINE_IDS } from '../../shared/engines.js';
+import type { EngineValues, PictureSource } from '../engines/contract.js';
+import { ENGINE_IDS, type EngineId } from '../../shared/engines.js';
 import { log } from '../log.js';
 
 const NONE: EngineValues = Object.freeze({});

@@ -7,18 +7,20 @@ import type { Config } from '../config.js';
 import { browserProblem } from './google/lens/browser.js';
 import type { EngineError } from '../errors.js';
 import { log } from '../log.js';
-import type { PageType } from '../model/enums.js';
-import { ENGINES, bindingOf } from '../../shared/engines.js';
+import type { PageType } from '../../shared/api/enums.js';
 import {
-  ENGINE_IDS,
+  ENGINES,
+  bindingOf,
+  type EngineId,
+  type RouteName,
+  type SearchKind,
+} from '../../shared/engines.js';
+import {
   isRetired,
   registeredEngines,
   type AnyEngine,
-  type EngineId,
   type PagingRule,
   type RouteChoice,
-  type RouteName,
-  type SearchKind,
 } from './contract.js';
 
 export interface Binding {
@@ -27,7 +29,6 @@ export interface Binding {
 }
 
 // Page types to engines and kinds of search come from the engine manifest.
-export { bindingOf, pageTypeOf } from '../../shared/engines.js';
 
 let loaded = false;
 let loading: Promise<void> | undefined;
@@ -178,4 +179,3 @@ export class RouteSelector {
   }
 }
 
-export { ENGINE_IDS };

@@ -33,7 +33,6 @@ import type { Observable } from '../observable.js';
 import type { Networking } from '../transport/networking.js';
 
 // Which engines exist, their page types, tags and settings: one row each in src/shared/engines.ts.
-export { ENGINE_IDS, ROUTE_NAMES, type EngineId, type RouteName, type SearchKind } from '../../shared/engines.js';
 
 /** What a LENSIRA_<ENGINE>_ROUTE setting may say. */
 export type RouteChoice = RouteName | 'auto';
@@ -168,7 +167,6 @@ export interface Engine<State = unknown> {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type AnyEngine = Engine<any>;
 
-export { NO_IMAGE_FOUND, NO_RELATED_IMAGES, SIMILAR_IMAGES } from '../../shared/texts.js';
 
 /**
  * The failure a route gives once the service has withdrawn it: `auto` moves the engine to its

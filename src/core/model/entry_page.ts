@@ -2,11 +2,10 @@
 // shared/entry_fields.ts the parsers fill), and the paging values of its engine. The engine
 // parsers (engines/<engine>/<route>/parsers.ts) fill a fresh page through `PageBuilder` and freeze it.
 import type { PageFailure } from './page_failure.js';
-import type { ResultEntry } from './result_entry.js';
+import type { ResultEntry } from '../../shared/api/entry.js';
 import type { EngineId } from '../../shared/engines.js';
 import { ENTRY_FIELDS, type EntryField, type PageColumns, type PageEntry, type PageKey } from '../../shared/entry_fields.js';
 
-export type { PageEntry, PageKey } from '../../shared/entry_fields.js';
 
 /** What a page holds beside its entries. */
 export interface PageValues {

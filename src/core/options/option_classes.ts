@@ -2,7 +2,7 @@
 // Classes that both engines know take the page type of an engine's picture search (sbi:
 // Google, sby: Yandex; anything else gives no code); the Google-only ones take nothing. No code
 // and "" both mean "leave it out".
-import type { PageType } from '../model/enums.js';
+import type { PageType } from '../../shared/api/enums.js';
 import { OPTION_SIDES } from '../../shared/engines.js';
 import { codeOf } from './catalogues.js';
 

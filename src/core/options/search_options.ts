@@ -10,7 +10,7 @@
 // them all from its table and its row.
 import { log } from '../log.js';
 import { Notifier } from '../observable.js';
-import type { PageType } from '../model/enums.js';
+import type { PageType } from '../../shared/api/enums.js';
 import type { StorageController } from '../store/storage_controller.js';
 import { isArray, isBoolean } from '../store/json_store.js';
 import { OPTION_SIDES, SWITCHES, engineOf, optionSideOf, type OptionSide, type SwitchSlot, type SwitchWord } from '../../shared/engines.js';

@@ -4,13 +4,14 @@
 // engines' order), then page 1 of every engine, and so on. The same input therefore gives the
 // same grid whatever order the replies come in. A picture found by several engines is shown
 // once: the entry that comes first in that order stands, and lists every engine that found it.
-import type { PageType } from '../model/enums.js';
+import type { PageType } from '../../shared/api/enums.js';
 import { EntryPage } from '../model/entry_page.js';
 import { engineWord, type FailureCode } from '../model/page_failure.js';
-import type { ResultEntry } from '../model/result_entry.js';
+import type { ResultEntry } from '../../shared/api/entry.js';
 import { Observable } from '../observable.js';
-import type { EngineId, PagingRule, PagingState, SearchSession } from '../engines/contract.js';
-import { ENGINE_IDS, NO_IMAGE_FOUND } from '../engines/contract.js';
+import type { PagingRule, PagingState, SearchSession } from '../engines/contract.js';
+import { ENGINE_IDS, type EngineId } from '../../shared/engines.js';
+import { NO_IMAGE_FOUND } from '../../shared/texts.js';
 import {
   SAME_PICTURE_DISTANCE,
   popcount,

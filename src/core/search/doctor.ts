@@ -9,16 +9,14 @@ import { Observable } from '../observable.js';
 import type { Timeouts } from '../transport/networking.js';
 import { ExchangeRecorder, recordExchanges, type RecordedExchange } from '../transport/exchange_record.js';
 import {
-  ENGINE_IDS,
   registeredEngines,
   type AnyEngine,
-  type EngineId,
   type EngineValues,
   type OptionState,
   type PictureSource,
-  type RouteName,
   type StepReport,
 } from '../engines/contract.js';
+import { ENGINE_IDS, type EngineId, type RouteName } from '../../shared/engines.js';
 import { browserReady, loadAdapters, routeChoicesOf, type RouteChoices } from '../engines/adapters.js';
 import { engineContext } from './engine_context.js';
 

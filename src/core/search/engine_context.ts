@@ -4,14 +4,13 @@ import type { Config } from '../config.js';
 import { asEngineError, noPicture, type ChainStep } from '../errors.js';
 import type {
   EngineContext,
-  EngineId,
   GridValues,
   OptionState,
   PictureSource,
-  SearchKind,
   SearchSession,
   StepReport,
 } from '../engines/contract.js';
+import type { EngineId, SearchKind } from '../../shared/engines.js';
 import { Networking, type Timeouts } from '../transport/networking.js';
 import { limitUpload } from '../transport/upload_limiter.js';
 

@@ -4,25 +4,25 @@
 // never fails: every failure becomes a failed page with the adapter's fixed message and its code.
 import type { Config } from '../config.js';
 import { asEngineError, logEngineFailure, type EngineError } from '../errors.js';
-import { PageType } from '../model/enums.js';
-import { EntryPage, type PageEntry, type PageKey } from '../model/entry_page.js';
-import { failureOf, type PageFailure } from '../model/page_failure.js';
-import { favoriteKey, type EngineTag, type ResultEntry } from '../model/result_entry.js';
+import { PageType } from '../../shared/api/enums.js';
+import { EntryPage } from '../model/entry_page.js';
+import type { PageEntry, PageKey } from '../../shared/entry_fields.js';
+import { failureOf, engineWord, type PageFailure } from '../model/page_failure.js';
+import { favoriteKey, type ResultEntry } from '../../shared/api/entry.js';
+import { bindingOf, type EngineTag, type SearchKind } from '../../shared/engines.js';
 import type { Timeouts } from '../transport/networking.js';
 import type { StepListener } from '../progress.js';
-import {
-  NO_IMAGE_FOUND,
-  type AnyEngine,
-  type GridValues,
-  type OptionState,
-  type PagingRule,
-  type PictureSource,
-  type SearchKind,
-  type SearchSession,
+import type {
+  AnyEngine,
+  GridValues,
+  OptionState,
+  PagingRule,
+  PictureSource,
+  SearchSession,
 } from '../engines/contract.js';
+import { NO_IMAGE_FOUND } from '../../shared/texts.js';
 import { log } from '../log.js';
-import { engineWord } from '../model/page_failure.js';
-import { adaptersLoaded, bindingOf, loadAdapters, RouteSelector, type Binding } from '../engines/adapters.js';
+import { adaptersLoaded, loadAdapters, RouteSelector, type Binding } from '../engines/adapters.js';
 import { engineContext } from './engine_context.js';
 import { pagingOf } from './pager.js';
 

@@ -1,9 +1,9 @@
 // The paging rules of a result grid without any UI: which page comes next, whether a trailing
 // next-page cell exists, and the grid's state. The CLI drives it directly; the server keeps one
 // per grid session, and the web grid renders what it reports.
-import { ListStatus, PageType } from '../model/enums.js';
+import { ListStatus, PageType } from '../../shared/api/enums.js';
 import type { EntryPage } from '../model/entry_page.js';
-import type { ResultEntry } from '../model/result_entry.js';
+import type { ResultEntry } from '../../shared/api/entry.js';
 import type { PagingRule, PagingState } from '../engines/contract.js';
 import { classicPaging } from '../engines/adapters.js';
 

@@ -2,7 +2,7 @@
 // the browser; a title of a megabyte would otherwise be rewritten with the whole list on every
 // change. Texts longer than the bound are cut (at a whole character), values of other kinds
 // that are that large are left out. An entry within the bounds is kept as the very record.
-import type { ResultEntry } from '../model/result_entry.js';
+import type { ResultEntry } from '../../shared/api/entry.js';
 
 /** Longest text kept in one value of a stored entry, characters. */
 export const MAX_ENTRY_TEXT = 4096;

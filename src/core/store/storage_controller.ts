@@ -3,8 +3,8 @@
 // memory, which is authoritative; every change is written to the store the moment it happens.
 import { Observable } from '../observable.js';
 import { log } from '../log.js';
-import { THEME_TYPES, ThemeType } from '../model/enums.js';
-import { entryProblem, favoriteKey, type ResultEntry } from '../model/result_entry.js';
+import { THEME_TYPES, ThemeType } from '../../shared/api/enums.js';
+import { entryProblem, favoriteKey, type ResultEntry } from '../../shared/api/entry.js';
 import { boundedEntry } from './entry_bounds.js';
 import { JsonStore, isBoolean, isCount, isString, type JsonValue } from './json_store.js';
 

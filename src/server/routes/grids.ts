@@ -1,6 +1,6 @@
 // Grid sessions over HTTP: create a grid for a page type and its entry values, read page n,
 // restart (pull to refresh, "Apply": page 0 again without a new upload), end.
-import { PageType } from '../../core/model/enums.js';
+import { PageType } from '../../shared/api/enums.js';
 import { AllWaysLoader } from '../../core/search/all_ways.js';
 import { ENGINES } from '../../shared/engines.js';
 import { ApiError } from '../api.js';

@@ -1,6 +1,6 @@
 // Option catalogues and option state, settings and theme, favourites and seen, the rating state
 // with its feedback report, and the analytics events.
-import type { ResultEntry } from '../../core/model/result_entry.js';
+import type { ResultEntry } from '../../shared/api/entry.js';
 import { catalogueOf, categoryLabels, type Catalogue, type Entry } from '../../core/options/catalogues.js';
 import { OPTION_SIDES, SWITCHES, type OptionSide, type SwitchSlot } from '../../shared/engines.js';
 import type { ReplyOf } from '../../shared/api/routes.js';
@@ -9,7 +9,7 @@ import { Networking } from '../../core/transport/networking.js';
 import { safeView } from '../../shared/api/safe_view.js';
 import { ApiError } from '../api.js';
 import { serverPlugin } from '../context.js';
-import { type EntryRef } from '../schemas.js';
+import type { EntryRef } from '../../shared/api/schemas.js';
 import { gridGone } from './grids.js';
 
 /** "rating: 3.0, comment: …": the rating as a decimal with its fractional part. */

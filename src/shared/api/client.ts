@@ -25,7 +25,6 @@
 // `url()` gives its address for an <img src>.
 import type { BareRoute, InputOf, ReplyOf, RouteKey } from './routes.js';
 
-export type { BodyOf, InputOf, ParamsOf, QueryOf, ReplyOf, RouteKey } from './routes.js';
 
 export interface ClientOptions {
   /** Origin (and optional path prefix) of the server; default: the page's own origin. */

@@ -6,7 +6,6 @@ import { keysOfType } from '../entry_fields.js';
 export type EntryValue = string | number | boolean;
 export type ResultEntry = Record<string, EntryValue>;
 
-export type { EngineTag } from '../engines.js';
 
 // Each engine's keys in their order, from the table of entry fields.
 export const GOOGLE_KEYS = engineOf('google').entryKeys;

@@ -2,12 +2,12 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import {
-  detectGoogleBlock,
   fromDatas,
   matcherFromDatas,
   sbiDatas,
   searchByImage,
 } from '../../../src/core/engines/google/classic/parsers.js';
+import { detectGoogleBlock } from '../../../src/core/engines/google/classic/blocked.js';
 import { textsOfClass } from '../../../src/core/engines/google/classic/rg_meta.js';
 import { percentDecode } from '../../../src/core/engines/google/classic/percent.js';
 import { EngineError, type EngineErrorCode } from '../../../src/core/errors.js';

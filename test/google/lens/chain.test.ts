@@ -20,8 +20,8 @@ import { googleLens, type GoogleLensState } from '../../../src/core/engines/goog
 import { LENS_USER_AGENT, LensSession } from '../../../src/core/engines/google/lens/requests.js';
 import { EngineError } from '../../../src/core/errors.js';
 import { Observable } from '../../../src/core/observable.js';
-import { PageType } from '../../../src/core/model/enums.js';
-import { GOOGLE_KEYS, type ResultEntry } from '../../../src/core/model/result_entry.js';
+import { PageType } from '../../../src/shared/api/enums.js';
+import { GOOGLE_KEYS, type ResultEntry } from '../../../src/shared/api/entry.js';
 import type { EntryPage } from '../../../src/core/model/entry_page.js';
 import { closeTransport } from '../../../src/core/transport/http.js';
 import type { Config } from '../../../src/core/config.js';

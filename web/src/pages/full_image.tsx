@@ -21,10 +21,9 @@ import {
 import { useAppInfo } from '../data/app_info';
 import { useOpening, viewPageCountOf, type Opening } from '../ui/view_stack';
 import { getCurrentIndex, onImageid, reloadGrids, updateImageid } from '../data/browse_state';
-import { shownText, text, whole, type Entry } from '../ui/entry';
+import { shownText, text, whole, largestZoom, viewerAddress, type Entry } from '../ui/rules';
 import { imageAddress } from '../api/client';
 import { prefetchPicture } from '../api/bytes';
-import { largestZoom, viewerAddress } from '../ui/rules';
 import { downloadImage, shareImage } from '../ui/file_actions';
 import { touchDown, useFileMenus, WallpaperButton } from '../ui/menus';
 import { ProgressRing } from '../ui/progress_ring';

@@ -24,14 +24,8 @@ import { ResultGrid, type ResultGridHandle } from '../ui/grid/result_grid';
 import { DemoBanner } from '../ui/demo_banner';
 import { SearchOptionDrawer } from '../ui/options_drawer';
 import { RelatedSearchChips, type RelatedSearches } from '../ui/related_searches';
-import {
-  EngineNotes,
-  SortFilterMenu,
-  arrange,
-  arrangement,
-  isPlain,
-  newSearch,
-} from '../ui/sort_filter';
+import { EngineNotes, SortFilterMenu, arrangement, newSearch } from '../ui/sort_filter';
+import { arrange, isPlain } from '../../../src/shared/sort_filter.js';
 import { searchToolsOf } from '../../../src/shared/engines.js';
 import { SIMILAR_IMAGES } from '../../../src/shared/texts.js';
 import './result_page.css';

@@ -1,8 +1,8 @@
 // "Image Detail": a sheet from the bottom, three quarters of the screen tall, listing the
 // seven rows of the picture with bold labels and selectable values.
 import { IonContent, IonModal } from '@ionic/react';
-import { detailRows } from './file_actions';
-import type { Entry } from './entry';
+import { detailRows } from '../../../src/shared/entry_fields.js';
+import type { Entry } from './rules';
 import { SiteFilterActions } from './sort_filter';
 import { foundByText } from '../data/found_by';
 import './detail_sheet.css';

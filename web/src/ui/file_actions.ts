@@ -10,10 +10,8 @@ import {
   shareCopy,
 } from '../api/files';
 import { showNotice, showToast } from './notice';
-import { text, type Entry } from './entry';
-import { isWebAddress } from './rules';
+import { text, isWebAddress, type Entry } from './rules';
 
-export { detailRows, isWebAddress } from './rules';
 
 export const MSG_COPIED = 'Url Copied to Clipboard';
 

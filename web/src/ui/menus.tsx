@@ -18,7 +18,7 @@ import {
   type WallLocation,
 } from './file_actions';
 import { IconButton } from './icon_button';
-import { text, type Entry } from './entry';
+import { text, type Entry } from './rules';
 
 export const WALL_ITEMS: [string, string, WallLocation][] = [
   ['1', 'Home', 1],

@@ -99,4 +99,3 @@ export function supportMail(address: string): string {
 }
 
 /** The detail sheet's rows, from the table of entry fields (the server's details answer too). */
-export { detailRows, type DetailRow } from '../../../src/shared/entry_fields.js';

@@ -25,11 +25,9 @@ import {
   type Arrangement,
   type SortOrder,
 } from '../../../src/shared/sort_filter.js';
-import type { Entry } from './entry';
+import type { Entry } from './rules';
 import './sort_filter.css';
 
-export { arrange, isPlain } from '../../../src/shared/sort_filter.js';
-export { EngineBadge } from './engine_badge';
 
 /**
  * The arrangement of the result screens. One for the app: the detail sheet of a result (on its

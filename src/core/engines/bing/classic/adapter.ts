@@ -3,16 +3,16 @@
 import { localeParts } from '../../../config.js';
 import { EngineError, noUsableReply } from '../../../errors.js';
 import type { EntryPage } from '../../../model/entry_page.js';
-import { BING_KEYS } from '../../../model/result_entry.js';
+import { BING_KEYS } from '../../../../shared/api/entry.js';
 import { bodyText, type Reply } from '../../../transport/http.js';
 import {
-  NO_IMAGE_FOUND,
   registerEngine,
   retiredRoute,
   type Engine,
   type EngineContext,
   type PagingRule,
 } from '../../contract.js';
+import { NO_IMAGE_FOUND } from '../../../../shared/texts.js';
 import { fromBingDatas, sbiBingDatas } from './parsers.js';
 import { getBViewData, getBingData, getBingImageData, uploadBingImage } from './requests.js';
 import { knowledgeAddress } from './urls.js';

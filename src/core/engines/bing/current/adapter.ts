@@ -4,8 +4,14 @@
 import { localeParts } from '../../../config.js';
 import { EngineError } from '../../../errors.js';
 import { EntryPage, PageBuilder } from '../../../model/entry_page.js';
-import { BING_KEYS } from '../../../model/result_entry.js';
-import { NO_IMAGE_FOUND, SIMILAR_IMAGES, registerEngine, type Engine, type EngineContext, type PagingRule } from '../../contract.js';
+import { BING_KEYS } from '../../../../shared/api/entry.js';
+import {
+  registerEngine,
+  type Engine,
+  type EngineContext,
+  type PagingRule,
+} from '../../contract.js';
+import { NO_IMAGE_FOUND, SIMILAR_IMAGES } from '../../../../shared/texts.js';
 import { askKnowledge, startRelated, startSearch, type BingCurrentContext, type BingCurrentState } from './requests.js';
 
 export interface BingCurrentGridState {

@@ -1,7 +1,7 @@
 // Everything this adapter reads from Bing, in one place: the marks on the result page, the
 // addresses and query of the chain, and where each entry key comes from in a knowledge reply.
 // Bing reworks these every so often; a change should mean editing this table, not the code.
-import type { PageKey } from '../../../model/entry_page.js';
+import type { PageKey } from '../../../../shared/entry_fields.js';
 
 /** Marks on the chain's addresses and on the result page. */
 export const BING_PAGE = {

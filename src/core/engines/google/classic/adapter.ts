@@ -4,18 +4,19 @@
 import { localeParts } from '../../../config.js';
 import { EngineError, noUsableReply } from '../../../errors.js';
 import type { EntryPage } from '../../../model/entry_page.js';
-import { GOOGLE_KEYS } from '../../../model/result_entry.js';
+import { GOOGLE_KEYS } from '../../../../shared/api/entry.js';
 import { bodyText, type Reply } from '../../../transport/http.js';
 import {
-  NO_IMAGE_FOUND,
   registerEngine,
   retiredRoute,
   type Engine,
   type EngineContext,
   type PagingRule,
 } from '../../contract.js';
+import { NO_IMAGE_FOUND } from '../../../../shared/texts.js';
 import { UrlManager } from '../../url_manager.js';
-import { detectGoogleBlock, fromDatas, matcherFromDatas, sbiDatas, searchByImage } from './parsers.js';
+import { fromDatas, matcherFromDatas, sbiDatas, searchByImage } from './parsers.js';
+import { detectGoogleBlock } from './blocked.js';
 import { uploadImage } from './requests.js';
 
 export interface GoogleClassicState {

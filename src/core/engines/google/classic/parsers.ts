@@ -20,12 +20,11 @@ export interface GoogleValues {
 type GooglePage = EnginePage<GoogleValues>;
 import type { JsonValue, Reply } from '../../../transport/http.js';
 import { extTypeOf, faviconAddress } from '../../favicon.js';
-import { blockInHeaders, blockInText, detectGoogleBlock } from './blocked.js';
+import { blockInHeaders, blockInText } from './blocked.js';
 import { percentDecode } from './percent.js';
 import { textsOfClass } from './rg_meta.js';
-import { SIMILAR_IMAGES } from '../../contract.js';
+import { SIMILAR_IMAGES } from '../../../../shared/texts.js';
 
-export { detectGoogleBlock };
 
 function fail(step: ChainStep, reason: string, cause?: unknown): never {
   throw new EngineError('PARSE', 'google', step, reason, cause);

@@ -6,11 +6,9 @@
 import { localeParts, type Config } from '../../../config.js';
 import { EngineError } from '../../../errors.js';
 import type { EntryPage } from '../../../model/entry_page.js';
-import { GOOGLE_KEYS } from '../../../model/result_entry.js';
+import { GOOGLE_KEYS } from '../../../../shared/api/entry.js';
 import type { Reply } from '../../../transport/http.js';
 import {
-  NO_IMAGE_FOUND,
-  SIMILAR_IMAGES,
   registerEngine,
   type Engine,
   type EngineContext,
@@ -18,6 +16,7 @@ import {
   type PagingRule,
   type RelatedSearch,
 } from '../../contract.js';
+import { NO_IMAGE_FOUND, SIMILAR_IMAGES } from '../../../../shared/texts.js';
 import { relatedStart, type LensStart } from './start.js';
 import { isVisualTabLink } from './page_reader.js';
 import { landingPage, readPage, visualMatches } from './parsers.js';

@@ -2,18 +2,16 @@
 // the touch search pages, and related images through the "rim" chain of document ids.
 import { EngineError, noUsableReply } from '../../../errors.js';
 import type { EntryPage } from '../../../model/entry_page.js';
-import { YANDEX_KEYS } from '../../../model/result_entry.js';
+import { YANDEX_KEYS } from '../../../../shared/api/entry.js';
 import type { Reply } from '../../../transport/http.js';
 import {
-  NO_IMAGE_FOUND,
-  NO_RELATED_IMAGES,
-  SIMILAR_IMAGES,
   registerEngine,
   retiredRoute,
   type Engine,
   type EngineContext,
   type PagingRule,
 } from '../../contract.js';
+import { NO_IMAGE_FOUND, NO_RELATED_IMAGES, SIMILAR_IMAGES } from '../../../../shared/texts.js';
 import { UrlManager } from '../../url_manager.js';
 import { fromYandexDatas, yandexMatcherFromDatas } from './parsers.js';
 import { getYandexData, getYandexViewData, uploadYandexImage } from './requests.js';

@@ -3,17 +3,15 @@
 // result page is read from its data-state.
 import { EngineError } from '../../../errors.js';
 import { EntryPage, PageBuilder } from '../../../model/entry_page.js';
-import { YANDEX_KEYS } from '../../../model/result_entry.js';
+import { YANDEX_KEYS } from '../../../../shared/api/entry.js';
 import {
-  NO_IMAGE_FOUND,
-  NO_RELATED_IMAGES,
-  SIMILAR_IMAGES,
   registerEngine,
   type Engine,
   type EngineContext,
   type OptionState,
   type PagingRule,
 } from '../../contract.js';
+import { NO_IMAGE_FOUND, NO_RELATED_IMAGES, SIMILAR_IMAGES } from '../../../../shared/texts.js';
 import { YANDEX_CHAIN } from './fields.js';
 import { parseSimilarPage, parseSitesPage, similarPageAddress, type YandexStatePage } from './parsers.js';
 import {

@@ -1,7 +1,7 @@
 // Everything this adapter reads from Yandex, in one place: the addresses of the chain, the
 // element that carries the results state, where each entry key sits in that state, and the marks
 // of a captcha. Yandex moves these every few months; a change should mean editing this table.
-import type { PageKey } from '../../../model/entry_page.js';
+import type { PageKey } from '../../../../shared/entry_fields.js';
 
 export const YANDEX_CHAIN = {
   /** Upload by file; the service redirects to a result page whose address has `cbir_id`. */

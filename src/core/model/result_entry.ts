@@ -1,2 +1,0 @@
-// The result entry and its key lists live with the API types, which the browser shares.
-export * from '../../shared/api/entry.js';

@@ -1,2 +1,0 @@
-// The API schemas live in src/shared/api, which the web app and the CLI share.
-export * from '../shared/api/schemas.js';

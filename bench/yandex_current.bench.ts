@@ -46,21 +46,29 @@ export const benches: Bench[] = [
       // Interleaved, so drift in machine load touches both sides alike.
       const ours: number[] = [];
       const base: number[] = [];
+      // Where the rest goes: finding the element and decoding its references (one pass over the
+      // attribute, tens of thousands of references), which the floor leaves out.
+      const finding: number[] = [];
       const deadline = Date.now() + 10_000;
       for (let i = 0; i < 300 && Date.now() < deadline; i++) {
         ours.push(timeOnce(() => parseSitesPage(html, o)));
         base.push(timeOnce(() => JSON.parse(text)));
+        finding.push(timeOnce(() => findState(html)));
       }
       const m = median(ours);
       const b = median(base);
+      const f = median(finding);
       const ratio = m / b;
+      const references = html.length - html.replaceAll('&', '').length;
       return {
         median: m,
         baseline: b,
         ratio,
         unit: 'ms',
         ok: ratio <= TARGET,
-        note: `parser ${m.toFixed(2)} ms, JSON.parse ${b.toFixed(2)} ms; page ${(html.length / 1024).toFixed(0)} KB, state ${(text.length / 1024).toFixed(0)} KB, ${ours.length} runs`,
+        note:
+          `parser ${m.toFixed(2)} ms, JSON.parse ${b.toFixed(2)} ms; finding and decoding the state alone ${f.toFixed(2)} ms (${(f / b).toFixed(2)}×, ` +
+          `~${Math.round(references / 1000)} K references); page ${(html.length / 1024).toFixed(0)} KB, state ${(text.length / 1024).toFixed(0)} KB, ${ours.length} runs`,
       };
     },
   },

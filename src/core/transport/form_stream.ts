@@ -8,7 +8,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { Busboy, type BusboyInstance } from '@fastify/busboy';
+import type { BusboyInstance } from '@fastify/busboy';
 import { LensiraError } from '../errors.js';
 
 export interface ReceivedFile {
@@ -62,7 +62,8 @@ export async function receiveForm(
   dir: string,
   limits: FormLimits,
 ): Promise<ReceivedForm> {
-  await mkdir(dir, { recursive: true });
+  // The form reader loads with the first upload: a start takes none.
+  const [{ Busboy }] = await Promise.all([import('@fastify/busboy'), mkdir(dir, { recursive: true })]);
   const form: ReceivedForm = { fields: new Map(), files: [] };
   const writes: Promise<void>[] = [];
   const streams: Readable[] = [];

@@ -231,6 +231,10 @@ export type PageKey = ParsedField['key'];
 /** One entry as a parser makes it: the fields it fills, keyed by entry key. */
 export type PageEntry = { [F in ParsedField as F['key']]?: ValueOf<F['type']> };
 /** A result page's columns, one per parsed field: the field's value of every entry, in order. */
+/** An entry of one engine as its parser makes it: every field the parsers fill for that engine. */
+export type EngineEntry<E extends EngineId> = {
+  [F in ParsedField as E extends F['engines'][number] ? F['key'] : never]: ValueOf<F['type']>;
+};
 export type PageColumns = { readonly [F in ParsedField as F['list']]: readonly ValueOf<F['type']>[] };
 
 /** The keys of an engine's entries, in their order. */

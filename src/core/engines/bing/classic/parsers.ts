@@ -3,6 +3,7 @@
 // the expected shape fails as a whole, so no half-filled page ever reaches a grid.
 import { parseFail } from '../../../errors.js';
 import { EntryPage, PageBuilder } from '../../../model/entry_page.js';
+import type { EngineEntry } from '../../../../shared/entry_fields.js';
 import type { JsonValue, Reply } from '../../../transport/http.js';
 import { faviconAddress } from '../../favicon.js';
 
@@ -199,7 +200,7 @@ function addEntry(
     width,
     height,
     imageWebView: webView,
-  });
+  } satisfies EngineEntry<'bing'>);
 }
 
 /**

@@ -3,6 +3,7 @@
 // EngineError; there are no partially read pages.
 import { EngineError, type ChainStep } from '../../../errors.js';
 import { PageBuilder, type EnginePage } from '../../../model/entry_page.js';
+import type { EngineEntry } from '../../../../shared/entry_fields.js';
 
 /** What Google's pages carry beside their entries, for its adapter's later requests and title. */
 export interface GoogleValues {
@@ -197,7 +198,7 @@ export function fromDatas(reply: Reply | undefined, faviconOrigin: string): Goog
       width: d.ow,
       height: d.oh,
       imageWebView: d.ru,
-    });
+    } satisfies EngineEntry<'google'>);
     builder.fields.lastExtType = extType;
   }
   return builder.build();

@@ -4,6 +4,7 @@
 // that needs JavaScript or an empty page is a named failure, never an empty result.
 import { EngineError, ParseError, type ChainStep } from '../../../errors.js';
 import { EntryPage, PageBuilder } from '../../../model/entry_page.js';
+import type { EngineEntry } from '../../../../shared/entry_fields.js';
 import type { JsonValue, Reply } from '../../../transport/http.js';
 import { faviconAddress } from '../../favicon.js';
 import { readLensPage, type LensItem, type LensPageRead, type PageSignals } from './page_reader.js';
@@ -170,7 +171,7 @@ function addItem(builder: PageBuilder, item: LensItem, faviconOrigin: string): v
     imageSize: '',
     imageDomain: domain,
     favIcon: domain === '' ? '' : faviconAddress(faviconOrigin, domain),
-  });
+  } satisfies EngineEntry<'google'>);
 }
 
 /** A visual-matches reply → its entries; the whole reading of one result page. */

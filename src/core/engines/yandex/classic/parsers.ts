@@ -4,6 +4,7 @@ import { decodeHTMLAttribute } from 'entities';
 import { Parser, Tokenizer, type TokenizerCallbacks } from 'htmlparser2';
 import { parseFail } from '../../../errors.js';
 import { EntryPage, PageBuilder } from '../../../model/entry_page.js';
+import type { EngineEntry } from '../../../../shared/entry_fields.js';
 import type { JsonValue, Reply } from '../../../transport/http.js';
 import { extTypeOf, faviconAddress } from '../../favicon.js';
 import { sameAsciiName } from '../../markup.js';
@@ -253,7 +254,7 @@ export function fromYandexDatas(
       width: integerAt(p, 'w', `${where}.preview[0]`),
       height: integerAt(p, 'h', `${where}.preview[0]`),
       imageWebView: textAt(p, 'siteHref', `${where}.preview[0]`),
-    });
+    } satisfies EngineEntry<'yandex'>);
   });
   return page.build();
 }
@@ -299,7 +300,7 @@ export function yandexMatcherFromDatas(
       width: integerAt(t, 'iw', tw),
       height: integerAt(t, 'ih', tw),
       imageWebView: textAt(t, 'pu', tw),
-    });
+    } satisfies EngineEntry<'yandex'>);
   });
   return page.build();
 }

@@ -55,9 +55,17 @@ export interface EngineManifest {
   readonly optionSide?: string;
   /**
    * Its on/off options beside the search tools: the slot (also its stored key and its member of
-   * GET /api/options) and the word of the route that flips it (POST /api/options/<word>).
+   * GET /api/options), the word of the route that flips it (POST /api/options/<word>), what it
+   * is, and its row in the options drawer (title, hint, the words of off and on).
    */
-  readonly switches?: readonly { readonly slot: string; readonly word: string; readonly about: string }[];
+  readonly switches?: readonly {
+    readonly slot: string;
+    readonly word: string;
+    readonly about: string;
+    readonly title: string;
+    readonly hint: string;
+    readonly states: readonly [off: string, on: string];
+  }[];
   /** A failed later page of its related grids may be asked for again. */
   readonly relatedRetry: boolean;
   /** It has a `browser` adapter besides `classic` and `current`. */
@@ -85,6 +93,9 @@ export const ENGINES = [
         slot: 'hwAccuracy',
         word: 'accuracy',
         about: 'Google\'s accuracy switch (true: High; "Low"/"High" in the drawer, shown for sbi only)',
+        title: 'Accuracy',
+        hint: 'Tune the engine for a more precise result',
+        states: ['Low', 'High'],
       },
     ],
     relatedRetry: true,

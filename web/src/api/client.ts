@@ -26,7 +26,7 @@ export type {
 } from '../../../src/shared/api/schemas.js';
 export type { ResultEntry as Entry } from '../../../src/shared/api/schemas.js';
 import type { PageType } from '../../../src/shared/api/enums.js';
-import type { OptionSide } from '../../../src/shared/engines.js';
+import type { OptionSide, SwitchWord } from '../../../src/shared/engines.js';
 export type { PageType, ThemeType } from '../../../src/shared/api/enums.js';
 
 /** A refused or failed request, with the server's message and the field it names. */
@@ -152,8 +152,9 @@ export const chooseOption = (
     body: { category, label },
   });
 export const toggleSafe = (): Promise<OptionState> => api.call('POST /api/options/safe');
-export const toggleAccuracy = (pageType: PageType): Promise<OptionState> =>
-  api.call('POST /api/options/accuracy', { body: { pageType } });
+/** Flips an engine's switch (its route word, "accuracy"). */
+export const toggleSwitch = (word: SwitchWord, pageType: PageType): Promise<OptionState> =>
+  api.call(`POST /api/options/${word}`, { body: { pageType } });
 
 export const getSettings = (): Promise<Settings> => api.call('GET /api/settings');
 export const putSettings = (patch: SettingsPatch): Promise<Settings> =>

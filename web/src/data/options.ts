@@ -1,14 +1,13 @@
-// The search options as the server keeps them (each engine's choices, safe search, accuracy),
+// The search options as the server keeps them (each engine's choices and switches, safe search),
 // one state for every screen that shows them: a switch flipped in the options drawer is flipped
 // in Settings too. The option catalogues are read once per run.
 import {
   chooseOption as sendChoice,
   getCatalogues,
   getOptions,
-  toggleAccuracy as sendAccuracy,
+  toggleSwitch as sendSwitch,
   toggleSafe as sendSafe,
   type OptionState,
-  type PageType,
 } from '../api/client';
 import { Observable } from './observable';
 import { readOnce } from './once';
@@ -35,6 +34,6 @@ async function stored(change: Promise<OptionState>): Promise<OptionState> {
 export const chooseOption = (...choice: Parameters<typeof sendChoice>) =>
   stored(sendChoice(...choice));
 export const toggleSafe = () => stored(sendSafe());
-export const toggleAccuracy = (pageType: PageType) => stored(sendAccuracy(pageType));
+export const toggleSwitch = (...flip: Parameters<typeof sendSwitch>) => stored(sendSwitch(...flip));
 
 export const loadCatalogues = readOnce(getCatalogues);

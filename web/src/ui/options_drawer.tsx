@@ -28,18 +28,18 @@ import {
   loadCatalogues,
   loadOptions,
   optionState,
-  toggleAccuracy,
+  toggleSwitch,
   toggleSafe,
 } from '../data/options';
 import { changeSettings, settings } from '../data/state';
-import { optionSideOf, searchToolsOf } from '../../../src/shared/engines.js';
+import { SWITCHES, optionSideOf, searchToolsOf } from '../../../src/shared/engines.js';
 import './options_drawer.css';
 
 export function SearchOptionDrawer(props: { pageType: PageType; onApply: () => void }) {
   const engine = searchToolsOf(props.pageType) ?? 'yandex';
   const side = optionSideOf(engine);
-  // The accuracy switch is Google's own.
-  const google = engine === 'google';
+  // Switches such as Google's accuracy are the engine's own.
+  const switches = SWITCHES.filter((s) => s.engine === engine);
   const [catalogue, setCatalogue] = useState<CatalogueEntry[]>([]);
   const state = useValue(optionState);
   // Every change of the option state gives the rows a new identity: they show collapsed.
@@ -148,20 +148,20 @@ export function SearchOptionDrawer(props: { pageType: PageType; onApply: () => v
                   Display Image Size
                 </IonCheckbox>
               </IonItem>
-              {google && (
-                <IonItem lines="none" className="accuracy-row">
+              {switches.map((s) => (
+                <IonItem key={s.slot} lines="none" className="switch-row">
                   <IonIcon icon={flaskOutline} slot="start" aria-hidden="true" />
                   <IonLabel>
-                    <h3>Accuracy</h3>
-                    <p>Tune the engine for a more precise result</p>
+                    <h3>{s.title}</h3>
+                    <p>{s.hint}</p>
                     <IonSegment
-                      aria-label="Accuracy"
-                      value={state?.hwAccuracy ? '1' : '0'}
+                      aria-label={s.title}
+                      value={state?.[s.slot] ? '1' : '0'}
                       onIonChange={async (e) => {
                         const want = e.detail.value === '1';
-                        if (!state || want === state.hwAccuracy) return;
+                        if (!state || want === state[s.slot]) return;
                         try {
-                          await toggleAccuracy(props.pageType);
+                          await toggleSwitch(s.word, props.pageType);
                           changed();
                         } catch (err) {
                           console.warn(err);
@@ -169,15 +169,15 @@ export function SearchOptionDrawer(props: { pageType: PageType; onApply: () => v
                       }}
                     >
                       <IonSegmentButton value="0">
-                        <IonLabel>Low</IonLabel>
+                        <IonLabel>{s.states[0]}</IonLabel>
                       </IonSegmentButton>
                       <IonSegmentButton value="1">
-                        <IonLabel>High</IonLabel>
+                        <IonLabel>{s.states[1]}</IonLabel>
                       </IonSegmentButton>
                     </IonSegment>
                   </IonLabel>
                 </IonItem>
-              )}
+              ))}
             </div>
           </IonAccordion>
         </IonAccordionGroup>

@@ -58,6 +58,31 @@ export default tseslint.config(
     },
   },
   {
+    // The app-wide services (theme, colours, back key, navigation, screen addresses) sit under the
+    // screens and components: they may not import them (App.tsx and routes.tsx above compose them).
+    files: ['web/src/app/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/react',
+              importNames: ['IonBackButton'],
+              message: "Import IonBackButton from 'web/src/ui/ionic/back_button', which defines it.",
+            },
+          ],
+          patterns: [
+            {
+              group: ['../ui/*', '../ui', '../pages/*', '../App', '../routes'],
+              message: 'web/src/app lies under the screens and components; move the shared piece down.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': [

@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-ripple-effect.js';
-import { App } from './app/App';
+import { App } from './App';
 import { installBackKey } from './app/back_key';
 import { startLaunch } from './app/launch';
 import { startState } from './data/state';

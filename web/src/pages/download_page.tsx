@@ -2,7 +2,7 @@
 // public Downloads folder while "Save in Download Directory" is on); a tile opens the viewer.
 import { push } from '../app/navigation';
 import { FolderGrid, type FolderItem } from '../ui/folder_grid';
-import { PATHS } from '../ui/paths';
+import { PATHS } from '../app/paths';
 import { CollectionPage } from './collection_page';
 import { setDownloadedList } from './downloaded_full_image';
 

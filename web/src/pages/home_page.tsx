@@ -40,7 +40,7 @@ import { useValue } from '../data/observable';
 import { themeController } from '../app/theme';
 import { addBackGuard, closeDrawer, leaveApp, useBackLayer } from '../app/back_key';
 import { push } from '../app/navigation';
-import { PATHS } from '../ui/paths';
+import { PATHS } from '../app/paths';
 import { intakeBusy, pick, takeTransfer, takeUrl } from '../data/intake';
 import { clearImageCache } from '../api/client';
 import { AnimatedFloatingActionButton, type FabHandle } from '../ui/fab';

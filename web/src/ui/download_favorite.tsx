@@ -2,7 +2,7 @@
 import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { IonAccordion, IonAccordionGroup } from './ionic/forms';
 import { downloadOutline, eyeOutline, heart, heartOutline } from 'ionicons/icons';
-import { PATHS } from './paths';
+import { PATHS } from '../app/paths';
 import './sections.css';
 
 export const COLLECTION_ROWS: [string, string, string, string][] = [

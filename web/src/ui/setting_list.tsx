@@ -29,7 +29,7 @@ import {
 } from 'ionicons/icons';
 import { showNotice } from './notice';
 import { useAppInfo } from '../data/app_info';
-import { PATHS } from './paths';
+import { PATHS } from '../app/paths';
 import { CACHE_CLEARED } from '../../../src/shared/texts.js';
 import './sections.css';
 

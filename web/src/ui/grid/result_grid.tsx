@@ -16,7 +16,7 @@ import type { Entry, GridPage, GridSpec, PageType } from '../../api/client';
 import { useValue } from '../../data/observable';
 import { settings } from '../../data/state';
 import { openViewPage, push } from '../../app/navigation';
-import { PATHS } from '../paths';
+import { PATHS } from '../../app/paths';
 import { sentence } from '../../../../src/shared/api/failure.js';
 import { bindingOf, engineOf } from '../../../../src/shared/engines.js';
 import { pictureInfo } from '../../api/client';

@@ -2,10 +2,10 @@
 // (and, in the background, the one the next tap opens), so the first screen's script stays small.
 import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
 import { useParams } from 'react-router-dom';
-import type { PageType } from '../api/client';
-import { HomePage } from '../pages/home_page';
-import { PATHS } from '../ui/paths';
-import { ENGINES } from '../../../src/shared/engines.js';
+import type { PageType } from './api/client';
+import { HomePage } from './pages/home_page';
+import { PATHS } from './app/paths';
+import { ENGINES } from '../../src/shared/engines.js';
 
 /** Runs `work` when the browser is next idle (soon, at the latest). */
 export function whenIdle(work: () => void): void {
@@ -57,33 +57,33 @@ function screen<P extends object>(
   return Object.assign(Screen, { preload: () => void get().catch(() => undefined) });
 }
 
-const NotFoundPage = screen(() => import('../pages/not_found_page').then((m) => m.NotFoundPage));
+const NotFoundPage = screen(() => import('./pages/not_found_page').then((m) => m.NotFoundPage));
 const EditPage = screen(
-  () => import('../pages/edit_page').then((m) => m.EditPage),
+  () => import('./pages/edit_page').then((m) => m.EditPage),
   () => [ResultPage],
 );
 const ResultPage = screen(
-  () => import('../pages/result_page').then((m) => m.ResultPage),
+  () => import('./pages/result_page').then((m) => m.ResultPage),
   () => [ViewPage],
 );
 const ViewPage = screen(
-  () => import('../pages/view_page').then((m) => m.ViewPage),
+  () => import('./pages/view_page').then((m) => m.ViewPage),
   () => [FullImage],
 );
-const SearchByAddress = screen(() => import('../pages/view_page').then((m) => m.SearchByAddress));
-const FullImage = screen(() => import('../pages/full_image').then((m) => m.FullImage));
-const DownloadPage = screen(() => import('../pages/download_page').then((m) => m.DownloadPage));
+const SearchByAddress = screen(() => import('./pages/view_page').then((m) => m.SearchByAddress));
+const FullImage = screen(() => import('./pages/full_image').then((m) => m.FullImage));
+const DownloadPage = screen(() => import('./pages/download_page').then((m) => m.DownloadPage));
 const DownloadedView = screen(() =>
-  import('../pages/downloaded_full_image').then((m) => m.DownloadedView),
+  import('./pages/downloaded_full_image').then((m) => m.DownloadedView),
 );
-const HistoryPage = screen(() => import('../pages/history_page').then((m) => m.HistoryPage));
+const HistoryPage = screen(() => import('./pages/history_page').then((m) => m.HistoryPage));
 const SettingFavoritePage = screen(() =>
-  import('../pages/favorite_page').then((m) => m.SettingFavoritePage),
+  import('./pages/favorite_page').then((m) => m.SettingFavoritePage),
 );
-const SettingSeenPage = screen(() => import('../pages/seen_page').then((m) => m.SettingSeenPage));
-const HowtoPage = screen(() => import('../pages/howto_page').then((m) => m.HowtoPage));
+const SettingSeenPage = screen(() => import('./pages/seen_page').then((m) => m.SettingSeenPage));
+const HowtoPage = screen(() => import('./pages/howto_page').then((m) => m.HowtoPage));
 const EngineStatusPage = screen(() =>
-  import('../pages/engine_status_page').then((m) => m.EngineStatusPage),
+  import('./pages/engine_status_page').then((m) => m.EngineStatusPage),
 );
 
 const RESULT_TYPES: readonly PageType[] = [...ENGINES.map((e) => e.pageTypes.picture), 'all'];

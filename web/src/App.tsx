@@ -5,9 +5,9 @@ import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useLocation } from 'react-router-dom';
 import { preloadScreens, routes, whenIdle } from './routes';
-import { setNavigator } from './navigation';
-import { screenView } from '../api/client';
-import { AppHosts } from '../ui/app_hosts';
+import { setNavigator } from './app/navigation';
+import { screenView } from './api/client';
+import { AppHosts } from './ui/app_hosts';
 
 /** Hands the router to code outside components, and logs a screen view per page shown. */
 function RouterBridge() {

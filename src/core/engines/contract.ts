@@ -8,6 +8,8 @@
 // Writing an adapter:
 //   - export one object that implements `Engine<YourState>` from your route folder's `adapter.ts`,
 //     and call `registerEngine(yourAdapter)` at the bottom of that module;
+//   - spread `...manifestFacts('<engine>')` into it: its id, entry tag and keys come from the
+//     engine's manifest row;
 //   - register it with ONE line in src/core/engines/adapter_list.ts:  import './your_engine/your_route/adapter.js';
 //   - keep whatever later pages and restarts need (upload results, tokens, cookies, offsets) in
 //     your `State`; the grid keeps one per adapter for as long as it lives and never looks inside;
@@ -25,7 +27,7 @@
 import type { Config } from '../config.js';
 import { EngineError, type ChainStep } from '../errors.js';
 import type { EntryPage } from '../model/entry_page.js';
-import { ROUTE_NAMES, type EngineId, type EngineTag, type RouteName, type SearchKind } from '../../shared/engines.js';
+import { ROUTE_NAMES, engineOf, type EngineId, type EngineTag, type RouteName, type SearchKind } from '../../shared/engines.js';
 import type { GridValues } from '../../shared/entry_fields.js';
 import type { SwitchSlot } from '../../shared/engines.js';
 import type { CodeSlot } from '../options/catalogues.js';
@@ -125,6 +127,12 @@ export interface EngineContext {
   step<T>(step: ChainStep, work: () => Promise<T> | T): Promise<T>;
   /** The picture to upload; fails with NO_INPUT at "upload" when there is none. */
   picture(): Buffer;
+}
+
+/** What an adapter takes from its engine's manifest row: spread `...manifestFacts(id)` into it. */
+export function manifestFacts<I extends EngineId>(id: I): { id: I; tag: EngineTag; entryKeys: readonly string[] } {
+  const row = engineOf(id);
+  return { id, tag: row.tag, entryKeys: row.entryKeys };
 }
 
 export interface Engine<State = unknown> {

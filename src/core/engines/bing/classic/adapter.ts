@@ -3,9 +3,9 @@
 import { localeParts } from '../../../config.js';
 import { EngineError, noUsableReply } from '../../../errors.js';
 import type { EntryPage } from '../../../model/entry_page.js';
-import { BING_KEYS } from '../../../../shared/api/entry.js';
 import { bodyText, type Reply } from '../../../transport/http.js';
 import {
+  manifestFacts,
   registerEngine,
   retiredRoute,
   type Engine,
@@ -140,10 +140,8 @@ async function relatedPage(ctx: EngineContext, c: BingClassicState, n: number): 
 }
 
 export const bingClassic: Engine<BingClassicState> = {
-  id: 'bing',
+  ...manifestFacts('bing'),
   route: 'classic',
-  tag: 'sbb',
-  entryKeys: BING_KEYS,
   steps: ['upload', 'redirect', 'detail page', 'knowledge', 'parse'],
   kinds: ['picture', 'related'],
   newState: () => ({}),

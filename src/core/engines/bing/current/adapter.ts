@@ -4,8 +4,8 @@
 import { localeParts } from '../../../config.js';
 import { EngineError } from '../../../errors.js';
 import { EntryPage, PageBuilder } from '../../../model/entry_page.js';
-import { BING_KEYS } from '../../../../shared/api/entry.js';
 import {
+  manifestFacts,
   registerEngine,
   type Engine,
   type EngineContext,
@@ -92,10 +92,8 @@ async function relatedPage(ctx: EngineContext, s: BingCurrentGridState, n: numbe
 }
 
 export const bingCurrent: Engine<BingCurrentGridState> = {
-  id: 'bing',
+  ...manifestFacts('bing'),
   route: 'current',
-  tag: 'sbb',
-  entryKeys: BING_KEYS,
   steps: ['upload', 'redirect', 'result page', 'related page', 'knowledge', 'parse'],
   kinds: ['picture', 'related'],
   newState: () => ({}),

@@ -4,9 +4,9 @@
 import { localeParts } from '../../../config.js';
 import { EngineError, noUsableReply } from '../../../errors.js';
 import type { EntryPage } from '../../../model/entry_page.js';
-import { GOOGLE_KEYS } from '../../../../shared/api/entry.js';
 import { bodyText, type Reply } from '../../../transport/http.js';
 import {
+  manifestFacts,
   registerEngine,
   retiredRoute,
   type Engine,
@@ -143,10 +143,8 @@ async function relatedPage(ctx: EngineContext, c: GoogleClassicState, n: number)
 }
 
 export const googleClassic: Engine<GoogleClassicState> = {
-  id: 'google',
+  ...manifestFacts('google'),
   route: 'classic',
-  tag: 'sbi',
-  entryKeys: GOOGLE_KEYS,
   steps: ['upload', 'redirect', 'token page', 'related page', 'result page', 'parse'],
   kinds: ['picture', 'related'],
   newState: () => ({}),

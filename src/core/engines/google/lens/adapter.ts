@@ -6,9 +6,9 @@
 import { localeParts, type Config } from '../../../config.js';
 import { EngineError } from '../../../errors.js';
 import type { EntryPage } from '../../../model/entry_page.js';
-import { GOOGLE_KEYS } from '../../../../shared/api/entry.js';
 import type { Reply } from '../../../transport/http.js';
 import {
+  manifestFacts,
   registerEngine,
   type Engine,
   type EngineContext,
@@ -192,9 +192,7 @@ export function ignoredOptions(options: OptionState): string[] {
 
 /** What every Lens adapter (over HTTP or in the browser) is: its entries, kinds, paging and site. */
 export const LENS_ENGINE = {
-  id: 'google',
-  tag: 'sbi',
-  entryKeys: GOOGLE_KEYS,
+  ...manifestFacts('google'),
   kinds: ['picture', 'address', 'related'],
   paging: () => LENS_PAGING,
   failureText: () => NO_IMAGE_FOUND,

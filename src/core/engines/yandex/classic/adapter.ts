@@ -2,9 +2,9 @@
 // the touch search pages, and related images through the "rim" chain of document ids.
 import { EngineError, noUsableReply } from '../../../errors.js';
 import type { EntryPage } from '../../../model/entry_page.js';
-import { YANDEX_KEYS } from '../../../../shared/api/entry.js';
 import type { Reply } from '../../../transport/http.js';
 import {
+  manifestFacts,
   registerEngine,
   retiredRoute,
   type Engine,
@@ -142,10 +142,8 @@ async function relatedPage(ctx: EngineContext, c: YandexClassicState, n: number)
 }
 
 export const yandexClassic: Engine<YandexClassicState> = {
-  id: 'yandex',
+  ...manifestFacts('yandex'),
   route: 'classic',
-  tag: 'sby',
-  entryKeys: YANDEX_KEYS,
   steps: ['upload', 'result page', 'related page', 'parse'],
   kinds: ['picture', 'address', 'related'],
   newState: () => ({ relatedDocIds: [] }),

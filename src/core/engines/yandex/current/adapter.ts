@@ -3,8 +3,8 @@
 // result page is read from its data-state.
 import { EngineError } from '../../../errors.js';
 import { EntryPage, PageBuilder } from '../../../model/entry_page.js';
-import { YANDEX_KEYS } from '../../../../shared/api/entry.js';
 import {
+  manifestFacts,
   registerEngine,
   type Engine,
   type EngineContext,
@@ -123,10 +123,8 @@ const OPTION_NAMES: [keyof OptionState, string][] = [
 ];
 
 export const yandexCurrent: Engine<YandexCurrentGridState> = {
-  id: 'yandex',
+  ...manifestFacts('yandex'),
   route: 'current',
-  tag: 'sby',
-  entryKeys: YANDEX_KEYS,
   steps: ['upload', 'redirect', 'result page', 'related page', 'parse'],
   kinds: ['picture', 'address', 'related'],
   newState: () => ({}),

@@ -717,6 +717,7 @@ export type WallpaperAnswer = z.infer<typeof WallpaperAnswer>;
 export type DetailsBody = z.infer<typeof DetailsBody>;
 export type DetailsAnswer = z.infer<typeof DetailsAnswer>;
 export type PictureInfo = z.infer<typeof PictureInfo>;
+export type UploadForm = z.infer<typeof UploadForm>;
 export type EditBody = z.input<typeof EditBody>;
 export type EditAnswer = z.infer<typeof EditAnswer>;
 export type RatingState = z.infer<typeof RatingState>;

@@ -12,6 +12,7 @@ import type {
   RatingState,
   Settings,
   SettingsPatch,
+  UploadForm,
 } from '../../../src/shared/api/schemas.js';
 
 export type {
@@ -43,7 +44,8 @@ export interface Picture {
   info: PictureInfo;
 }
 
-export type PickSource = 'gallery' | 'camera';
+/** Where a picture picked on this device came from (a shared one arrives by the share target). */
+export type PickSource = Exclude<NonNullable<UploadForm['source']>, 'share'>;
 
 export async function takeInFile(
   file: Blob,

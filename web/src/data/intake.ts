@@ -18,6 +18,9 @@ export const currentPicture = keptInTab<Picture>('lensira.picture');
 
 export const intakeBusy = new Observable<boolean>(false);
 
+/** What a search started without the network says (its picture goes to the server first). */
+export const NEEDS_NETWORK = 'Searching needs the network: this device is offline.';
+
 let intakes = 0;
 
 /** Makes a picture this tab's picture and opens an editor of its own for it. */
@@ -33,7 +36,14 @@ async function run(work: () => Promise<Picture>): Promise<boolean> {
     return true;
   } catch (e) {
     // A short word of what went wrong, rather than nothing at all.
-    showToast(e instanceof ApiFailure ? e.message : 'The picture could not be taken in.', false);
+    showToast(
+      e instanceof ApiFailure
+        ? e.message
+        : !navigator.onLine
+          ? NEEDS_NETWORK
+          : 'The picture could not be taken in.',
+      false,
+    );
     console.warn('intake failed', e);
     return false;
   } finally {

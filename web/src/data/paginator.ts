@@ -141,15 +141,14 @@ function withEngines(v: PaginatorView, p: GridPage): string[][] | undefined {
   return all;
 }
 
-/** A page that never reached the server: without a network no engine can be reached either. */
+/**
+ * A page that never reached the server: without a network no engine can be reached either, and
+ * a device that is offline is told so apart (the search did not fail, it needs the network).
+ */
 function lostServer(e: unknown): Pick<PaginatorView, 'code' | 'reason'> {
   if (!isNetworkFailure(e) && navigator.onLine) return {};
-  return {
-    code: 'unreachable',
-    reason: navigator.onLine
-      ? 'the Lensira server did not answer'
-      : 'this device is offline',
-  };
+  if (!navigator.onLine) return { code: 'offline', reason: 'this device is offline' };
+  return { code: 'unreachable', reason: 'the Lensira server did not answer' };
 }
 
 export interface Paginator {

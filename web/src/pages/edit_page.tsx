@@ -15,7 +15,8 @@ import {
   arrowUndoOutline,
 } from 'ionicons/icons';
 import { getRating, pictureAddress, renderEdit, type PageType } from '../api/client';
-import { currentPicture } from '../data/intake';
+import { NEEDS_NETWORK, currentPicture } from '../data/intake';
+import { showToast } from '../ui/notice';
 import { push, goBack } from '../app/navigation';
 import { useValue } from '../data/observable';
 import { croppedImage } from '../data/picture_state';
@@ -243,7 +244,10 @@ export function EditPage() {
     if (busy.current) return;
     busy.current = true;
     try {
-      croppedImage.value = await cropImage();
+      const rendered = await cropImage();
+      // Offline the edit could not reach the server: it stays here, to be searched once online.
+      if (!rendered && !navigator.onLine) return showToast(NEEDS_NETWORK, false);
+      croppedImage.value = rendered;
       push(`/result/${pageType}`);
     } finally {
       busy.current = false;

@@ -101,6 +101,25 @@ export function ErrorView(props: {
 }
 
 /**
+ * A grid asked for while the device is offline: nothing failed, the grid needs the network
+ * (a search most of all), so no failure view; it tries again when asked.
+ */
+export function OfflineView(props: { pageType: PageType; onRetry: () => void }) {
+  const search = props.pageType === 'all' || bindingOf(props.pageType) !== undefined;
+  return (
+    <div className="grid-ended" role="status">
+      <p className="grid-ended-text">{search ? 'Searching needs the network.' : 'This needs the network.'}</p>
+      <p className="grid-ended-note">This device is offline: connect it, then try again.</p>
+      <div className="grid-ended-actions">
+        <IonButton fill="clear" onClick={props.onRetry}>
+          Try again
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+/**
  * A search whose session is over (the tab was reloaded after it ended): it did not fail, so no
  * failure view; the same search again when its picture still exists, or back.
  */
@@ -347,6 +366,8 @@ export const ResultGrid = forwardRef<
 
   let body;
   if (!spec || view.status === 'LOADING') body = <LoadingView />;
+  else if (view.status === 'ERROR' && view.code === 'offline')
+    body = <OfflineView pageType={pageType} onRetry={pager.retry} />;
   else if (view.status === 'ERROR')
     body = (
       <ErrorView

@@ -1,0 +1,222 @@
+// An opening without the network after one with it: the collections (favourites, seen,
+// history) as last seen, with their pictures; a search says it needs the network, where it
+// would otherwise fail.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import {
+  EDIT_URL,
+  fromGallery,
+  openApp,
+  pictureFile,
+  screenshot,
+  startWebHarness,
+  takeRoute,
+  top,
+  type WebHarness,
+} from './harness.js';
+
+let h: WebHarness;
+
+async function post(path: string, body: unknown) {
+  const res = await fetch(h.url + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  assert.ok(res.ok, `${path}: ${res.status}`);
+}
+
+function entry(i: number) {
+  // Pictures from the harness's own picture server, through the app's image proxy.
+  const img = `${h.pictures.url}?n=${i}`;
+  return {
+    thumb: img,
+    img,
+    id: `id${i}`,
+    imgTitle: `Kept picture ${i}`,
+    width: 640,
+    height: 480,
+    imageDomain: 'pictures.example',
+    pageType: 'sbi',
+  };
+}
+
+before(async () => {
+  h = await startWebHarness();
+  for (let i = 0; i < 3; i++) await post('/api/favorites', { entry: entry(i), on: true });
+  for (let i = 3; i < 5; i++) await post('/api/seen', { entry: entry(i) });
+  const history = h.server.app.controller.folders.history;
+  await mkdir(history, { recursive: true });
+  await writeFile(join(history, 'searched-0.jpg'), await pictureFile(400, 300));
+});
+after(() => h.stop());
+
+/** The tiles of the screen on top, once every one of their pictures has loaded. */
+async function shownTiles(page: Page, screen: string, tile: string): Promise<number> {
+  await top(page, screen).locator(tile).first().waitFor();
+  return page
+    .waitForFunction(
+      ([s, t]) => {
+        const pages = [...document.querySelectorAll(`${s}:not(.ion-page-hidden)`)];
+        const imgs = [...(pages.pop()?.querySelectorAll(`${t} img`) ?? [])] as HTMLImageElement[];
+        return (
+          imgs.length > 0 && imgs.every((i) => i.complete && i.naturalWidth > 0) && imgs.length
+        );
+      },
+      [screen, tile] as const,
+    )
+    .then((n) => n.jsonValue() as Promise<number>);
+}
+
+describe('without the network', () => {
+  it('a second opening shows the collections as last seen, with their pictures', async () => {
+    const { page, context } = await openApp(h, 'phone', { pictures: false });
+    try {
+      assert.equal(await shownTiles(page, '.home-page', '.grid-case'), 3);
+      // The first opening installs the worker, which keeps the shell and reads the collections.
+      const kept = await page.evaluate(async () => {
+        const wanted = [
+          '/api/grids/kept-fav/pages/0',
+          '/api/grids/kept-seen/pages/0',
+          '/api/folders/history',
+        ];
+        let keys: string[] = [];
+        for (let i = 0; i < 200; i++) {
+          if (
+            navigator.serviceWorker.controller &&
+            (await indexedDB.databases()).some((d) => d.name === 'lensira-kept')
+          ) {
+            const db = await new Promise<IDBDatabase>((resolve, reject) => {
+              const open = indexedDB.open('lensira-kept');
+              open.onsuccess = () => resolve(open.result);
+              open.onerror = () => reject(open.error);
+            });
+            keys = await new Promise<string[]>((resolve, reject) => {
+              const all = db.transaction('answers').objectStore('answers').getAllKeys();
+              all.onsuccess = () => resolve(all.result as string[]);
+              all.onerror = () => reject(all.error);
+            });
+            db.close();
+            if (wanted.every((k) => keys.includes(k))) break;
+          }
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        return keys;
+      });
+      for (const p of [
+        '/api/grids/kept-fav/pages/0',
+        '/api/grids/kept-seen/pages/0',
+        '/api/folders/history',
+      ])
+        assert.ok(kept.includes(p), `${p} kept: ${kept.join(' ')}`);
+
+      // The person looks at what they have seen and at their history.
+      for (const [name, path] of [
+        ['Seen', /\/seen$/],
+        ['History', /\/history$/],
+      ] as const) {
+        await top(page, '.home-page').getByRole('button', { name, exact: true }).click();
+        await page.waitForURL(path);
+        await shownTiles(
+          page,
+          '.lensira-collection',
+          name === 'Seen' ? '.grid-case' : '[data-testid="folder-grid"] button',
+        );
+        await page.goBack();
+      }
+
+      await context.setOffline(true);
+      await page.reload();
+      assert.equal(await shownTiles(page, '.home-page', '.grid-case'), 3, 'the favourites strip');
+      await screenshot(page, 'offline-collections-home-phone-light');
+
+      await top(page, '.home-page').getByRole('button', { name: 'Seen', exact: true }).click();
+      await page.waitForURL(/\/seen$/);
+      assert.equal(await shownTiles(page, '.lensira-collection', '.grid-case'), 2, 'seen');
+      await page.goBack();
+
+      await top(page, '.home-page').getByRole('button', { name: 'History', exact: true }).click();
+      await page.waitForURL(/\/history$/);
+      assert.equal(
+        await shownTiles(page, '.lensira-collection', '[data-testid="folder-grid"] button'),
+        1,
+        'history',
+      );
+      await screenshot(page, 'offline-collections-history-phone-light');
+      await page.goBack();
+
+      await top(page, '.home-page').getByRole('button', { name: 'See all' }).click();
+      await page.waitForURL(/\/favorites$/);
+      assert.equal(await shownTiles(page, '.lensira-collection', '.grid-case'), 3, 'favourites');
+      await page.goBack();
+
+      // A search's first step sends the picture to the server: it says it needs the network.
+      await page.getByRole('button', { name: 'Add a picture' }).click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'From Gallery' }).click();
+      await (
+        await chooser
+      ).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await pictureFile() });
+      await page.getByText('Searching needs the network: this device is offline.').waitFor();
+      assert.doesNotMatch(page.url(), EDIT_URL);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a search in the editor says it needs the network and keeps the edit', async () => {
+    const { page, context } = await openApp(h, 'phone');
+    try {
+      await fromGallery(page, await pictureFile());
+      await context.setOffline(true);
+      await takeRoute(page, 'HighWay');
+      await page.getByText('Searching needs the network: this device is offline.').waitFor();
+      assert.match(page.url(), EDIT_URL);
+      // Online again, the same edit searches.
+      await context.setOffline(false);
+      await takeRoute(page, 'HighWay');
+      await top(page, '.result-page').locator('.grid-case').first().waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
+  for (const scheme of ['light', 'dark'] as const) {
+    it(`a search whose grid is asked for as the network goes says it needs the network, not that it failed (${scheme})`, async () => {
+      const { page, context } = await openApp(h, 'phone', { colorScheme: scheme });
+      try {
+        await fromGallery(page, await pictureFile());
+        // The network goes as the search's grid is asked for (not the worker's own collection reads).
+        await context.route('**/api/grids', async (r) => {
+          if ((r.request().postDataJSON() as { pageType?: string }).pageType !== 'sbi')
+            return r.continue();
+          await context.setOffline(true);
+          await r.abort('internetdisconnected');
+        });
+        await takeRoute(page, 'HighWay');
+        const result = top(page, '.result-page');
+        await result.getByText('Searching needs the network.').waitFor();
+        await result.getByText('This device is offline: connect it, then try again.').waitFor();
+        assert.equal(await result.getByText('No Image Found.').count(), 0);
+        const again = await result.getByRole('button', { name: 'Try again' }).boundingBox();
+        // Whole pixels: the box lands on a fraction of one.
+        assert.ok(
+          again && Math.round(again.height) >= 48 && Math.round(again.width) >= 48,
+          JSON.stringify(again),
+        );
+        await screenshot(page, `offline-search-phone-${scheme}`);
+
+        // Back on the network, trying again searches.
+        await context.unroute('**/api/grids');
+        await context.setOffline(false);
+        await result.getByRole('button', { name: 'Try again' }).click();
+        await result.locator('.grid-case').first().waitFor();
+      } finally {
+        await context.close();
+      }
+    });
+  }
+});

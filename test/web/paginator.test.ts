@@ -1,0 +1,153 @@
+// The paginator on its own, in Chromium against a made-up server: it asks for one next page at
+// a time however often it is asked (the grid asks only from an idle next-page cell, but two asks
+// can come before the cell has drawn the first), and asks again once that page has answered.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { fileURLToPath } from 'node:url';
+import { build, type Rollup } from 'vite';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { CHROMIUM } from './harness.js';
+
+const PAGINATOR = fileURLToPath(new URL('../../web/src/data/paginator.ts', import.meta.url));
+const ORIGIN = 'http://paginator.test';
+
+/** The probe page's script: the paginator of one grid, held out on window, its view on the body. */
+const PROBE = `
+import { createElement, useEffect } from 'react';
+import { createRoot } from 'react-dom/client';
+import { usePaginator } from ${JSON.stringify(PAGINATOR)};
+const spec = { pageType: 'fav' };
+function Probe() {
+  const pager = usePaginator(spec);
+  useEffect(() => {
+    window.pager = pager;
+    document.body.dataset.count = String(pager.view.items.length);
+    document.body.dataset.next = pager.view.next.state;
+  });
+  return null;
+}
+createRoot(document.getElementById('root')).render(createElement(Probe));
+`;
+
+async function probeScript(): Promise<string> {
+  const out = (await build({
+    configFile: false,
+    logLevel: 'silent',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    plugins: [
+      {
+        name: 'paginator-probe',
+        resolveId: (id) => (id.endsWith('paginator-probe') ? '\0paginator-probe.js' : undefined),
+        load: (id) => (id === '\0paginator-probe.js' ? PROBE : undefined),
+      },
+    ],
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: 'paginator-probe', formats: ['iife'], name: 'probe' },
+    },
+  })) as Rollup.RollupOutput | Rollup.RollupOutput[];
+  const chunk = (Array.isArray(out) ? out[0] : out).output[0];
+  assert.equal(chunk.type, 'chunk');
+  return chunk.code;
+}
+
+function entry(n: number) {
+  const img = `https://pictures.test/${n}.jpg`;
+  return { img, thumb: img, imgTitle: `Picture ${n}`, width: 640, height: 480, pageType: 'fav' };
+}
+
+/** Page n of a grid of three pages of two entries each. */
+function pageAnswer(n: number) {
+  return {
+    outcome: n === 0 ? 'ready' : 'appended',
+    status: 'SUCCESS',
+    entries: [entry(2 * n), entry(2 * n + 1)],
+    hasNext: n < 2,
+    nextPage: n + 1,
+    cellCount: 2 * n + 3,
+    totalPages: n + 1,
+    title: 'Favorites',
+    retryable: true,
+  };
+}
+
+describe('paginator', () => {
+  let script: string;
+  let browser: Browser;
+  before(async () => {
+    script = await probeScript();
+    browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      headless: true,
+      args: ['--no-sandbox', '--disable-gpu'],
+    });
+  });
+  after(() => browser?.close());
+
+  /** The probe's page; the server answers next pages only once `release` is called for them. */
+  async function open(): Promise<{ page: Page; asked: number[]; release: () => void }> {
+    const page = await browser.newPage();
+    const asked: number[] = [];
+    let release = () => undefined as void;
+    let held = Promise.resolve();
+    const hold = () => (held = new Promise<void>((r) => (release = r)));
+    hold();
+    await page.route(`${ORIGIN}/**`, async (route) => {
+      const req = route.request();
+      const path = new URL(req.url()).pathname;
+      if (path === '/')
+        return route.fulfill({
+          contentType: 'text/html',
+          body: '<!doctype html><div id="root"></div><script src="/probe.js"></script>',
+        });
+      if (path === '/probe.js')
+        return route.fulfill({ contentType: 'text/javascript', body: script });
+      if (path === '/api/grids' && req.method() === 'POST')
+        return route.fulfill({ status: 201, json: { id: 'g1', pageType: 'fav' } });
+      const m = /^\/api\/grids\/g1\/pages\/(\d+)$/.exec(path);
+      if (m) {
+        const n = Number(m[1]);
+        asked.push(n);
+        if (n > 0) {
+          const wait = held;
+          await wait;
+          hold();
+        }
+        return route.fulfill({ json: pageAnswer(n) });
+      }
+      return route.fulfill({ json: { ok: true } });
+    });
+    await page.goto(`${ORIGIN}/`);
+    return { page, asked, release: () => release() };
+  }
+
+  const shown = (page: Page, count: number, next: string) =>
+    page.waitForFunction(
+      ([c, s]) => document.body.dataset.count === c && document.body.dataset.next === s,
+      [String(count), next] as const,
+    );
+
+  it('asks for the next page once while it is on its way, however often asked, and again once it answered', async () => {
+    const { page, asked, release } = await open();
+    try {
+      await shown(page, 2, 'idle');
+      // Asked three times in one go, before anything has been drawn again.
+      await page.evaluate(
+        'window.pager.loadNext(); window.pager.loadNext(); window.pager.loadNext()',
+      );
+      await shown(page, 2, 'loading');
+      await page.waitForTimeout(300);
+      assert.deepEqual(asked, [0, 1]);
+      release();
+      await shown(page, 4, 'idle');
+      await page.evaluate('window.pager.loadNext(); window.pager.loadNext()');
+      await shown(page, 4, 'loading');
+      release();
+      await shown(page, 6, 'idle');
+      assert.deepEqual(asked, [0, 1, 2]);
+    } finally {
+      await page.close();
+    }
+  });
+});

@@ -28,13 +28,18 @@ function RouterBridge() {
 export function App() {
   useEffect(() => {
     document.title = 'Lensira';
-    // The editor's code is fetched once the first screen is complete (its load event, then idle).
+    // The editor's code is fetched once the first screen is complete (its load event and its
+    // first contentful paint, then idle): before, it would share the network with the screen.
     const ahead = () =>
-      whenIdle(() => {
-        // Marks where the first screen's own loading ends.
-        performance.mark('lensira:preload');
-        preloadScreens();
-      });
+      new PerformanceObserver((list, seen) => {
+        if (!list.getEntriesByName('first-contentful-paint').length) return;
+        seen.disconnect();
+        whenIdle(() => {
+          // Marks where the first screen's own loading ends.
+          performance.mark('lensira:preload');
+          preloadScreens();
+        });
+      }).observe({ type: 'paint', buffered: true });
     if (document.readyState === 'complete') ahead();
     else {
       window.addEventListener('load', ahead, { once: true });

@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-ripple-effect.js';
 import { App } from './App';
+import { preloadPath } from './routes';
 import { installBackKey } from './app/back_key';
 import { startLaunch } from './app/launch';
 import { startState } from './data/state';
@@ -15,6 +16,7 @@ setupIonicReact({ mode: 'md', animated: !matchMedia('(prefers-reduced-motion: re
 defineRipple();
 installBackKey();
 startLaunch();
+preloadPath(location.pathname);
 // The stored theme is in force before the first screen is drawn, and a picture shared into the
 // installed app is the editor's.
 const shared = takeSharedPicture();

@@ -54,7 +54,11 @@ function screen<P extends object>(
     });
     return Loaded ? <Loaded {...props} /> : null;
   };
-  return Object.assign(Screen, { preload: () => void get().catch(() => undefined) });
+  return Object.assign(Screen, {
+    preload: () => void get().catch(() => undefined),
+    // Fetched and run, but first drawn as after a fetch: the router sees the page come in.
+    warm: () => void load().catch(() => undefined),
+  });
 }
 
 const NotFoundPage = screen(() => import('./pages/not_found_page').then((m) => m.NotFoundPage));
@@ -137,6 +141,16 @@ export const routes: AppRoute[] = [
   { path: '/:page', element: <ViewPageRoute /> },
   { path: '/:page/full', element: <FullImageRoute /> },
 ];
+
+/**
+ * The screen of a plain path (a collection such as /favorites), fetched while the settings load
+ * when the app opens on it, so its first paint waits for one round trip, not two.
+ */
+export function preloadPath(path: string): void {
+  (
+    routes.find((r) => r.path === path)?.element.type as { warm?: () => void } | undefined
+  )?.warm?.();
+}
 
 /** What the home screen's next tap most likely needs: the editor, after picking a picture. */
 export function preloadScreens(): void {

@@ -67,7 +67,8 @@ export function ErrorView(props: {
   pageType?: PageType;
 }) {
   const engine = props.pageType ? engineNameOf(props.pageType) : undefined;
-  const open = engine && props.openUrl && /^https?:\/\//i.test(props.openUrl) ? props.openUrl : undefined;
+  const open =
+    engine && props.openUrl && /^https?:\/\//i.test(props.openUrl) ? props.openUrl : undefined;
   const unreachable = props.code === 'unreachable';
   return (
     <div className="grid-error" role="alert">
@@ -126,7 +127,8 @@ export function OfflineView(props: { pageType: PageType; onRetry: () => void }) 
 export function EndedView(props: { spec: GridSpec; onSearchAgain: () => void }) {
   const picture = props.spec.rendered?.id;
   // Grids that upload the picture: an engine's search by picture, and all engines at once.
-  const uploads = props.spec.pageType === 'all' || bindingOf(props.spec.pageType)?.kind === 'picture';
+  const uploads =
+    props.spec.pageType === 'all' || bindingOf(props.spec.pageType)?.kind === 'picture';
   const [live, setLive] = useState<boolean | undefined>(uploads ? undefined : true);
   useEffect(() => {
     if (!uploads) return;
@@ -274,6 +276,7 @@ export const ResultGrid = forwardRef<
     let gone = false;
     let lastY = 0;
     let down = true;
+    let range: [number, number, number] = [NaN, NaN, NaN];
     const measure = () => {
       frame = 0;
       const el = box.current;
@@ -288,7 +291,9 @@ export const ResultGrid = forwardRef<
       const from = Math.max(0, top - screen * (down ? 0.5 : 2.5));
       const to = from + screen * 4;
       const near = top + screen * 2.5;
-      setWindowRange((r) => (r[0] === from && r[1] === to && r[2] === near ? r : [from, to, near]));
+      // Unchanged on most frames: then React is not even asked.
+      if (from !== range[0] || to !== range[1] || near !== range[2])
+        setWindowRange((range = [from, to, near]));
       viewBottom.current = y + screen;
       if (mergeWaits.current) setScrolled(y);
     };

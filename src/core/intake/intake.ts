@@ -15,6 +15,7 @@ import { imageSize, pixelSize } from '../edit/renderer.js';
 import { WRITTEN_LEDGER } from '../files/download_names.js';
 import { NoFreeName, linkOrCopyNew, placeUnderFreeName } from '../files/free_name.js';
 import { LensiraError, overLimitText } from '../errors.js';
+import type { IntakeSource } from '../../shared/api/enums.js';
 
 function megapixels(pixels: number): string {
   const mp = pixels / 1_000_000;
@@ -48,7 +49,7 @@ export class IntakeError extends LensiraError<IntakeErrorCode> {
   }
 }
 
-export type IntakeSource = 'gallery' | 'camera' | 'share';
+export type { IntakeSource };
 export type FolderKind = 'history' | 'downloads';
 
 export interface FolderItem {

@@ -3,17 +3,10 @@
 import type { Config } from '../config.js';
 import type { ChainStep, EngineError, EngineName } from '../errors.js';
 import { engineOf, isEngineId, type EngineOriginField, type OriginSetting } from '../../shared/engines.js';
-import { stepWords } from '../../shared/api/failure.js';
+import { stepWords, type FailureCodeName } from '../../shared/api/failure.js';
 
-export type FailureCode =
-  | 'blocked'
-  | 'js_only'
-  | 'no_reply'
-  | 'parse_error'
-  | 'not_found'
-  | 'timeout'
-  | 'unreachable'
-  | 'unavailable';
+/** The stable codes of a failed page, listed once with the API's. */
+export type FailureCode = FailureCodeName;
 
 export interface PageFailure {
   code: FailureCode;

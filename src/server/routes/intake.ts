@@ -5,6 +5,7 @@ import { EditRefused, RenderBusy } from '../../core/edit/render_queue.js';
 import { FileActions } from '../../core/files/file_actions.js';
 import { CONTENT_TYPES, sniffImage } from '../../core/files/sniff.js';
 import { Intake, IntakeError, pictureFacts, type IntakeSource } from '../../core/intake/intake.js';
+import { INTAKE_SOURCES } from '../../shared/api/enums.js';
 import { discardForm, type ReceivedFile, type ReceivedForm } from '../../core/transport/form_stream.js';
 import { ApiError, Binary } from '../api.js';
 import { serverPlugin } from '../context.js';
@@ -63,8 +64,7 @@ export const intakeRoutes = serverPlugin('intake', (ctx) => {
   const takeUpload = (body: unknown, fallback: IntakeSource) => {
     const { part, source } = filePart(body);
     if (part.size > config.uploadLimit) throw tooLarge();
-    const from: IntakeSource =
-      source === 'camera' || source === 'gallery' || source === 'share' ? source : fallback;
+    const from = INTAKE_SOURCES.find((s) => s === source) ?? fallback;
     // The received file is moved away on success; whatever is left goes before the answer.
     return intake()
       .fromFile(part.path, part.filename, from)

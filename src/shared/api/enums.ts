@@ -19,6 +19,10 @@ export const PageType = Object.freeze(Object.fromEntries(ORDER.map((t) => [t, t]
 };
 export const PAGE_TYPES: readonly PageType[] = ORDER;
 
+/** Where a picture taken in came from: the gallery, the camera, or another app's share. */
+export const INTAKE_SOURCES = ['gallery', 'camera', 'share'] as const;
+export type IntakeSource = (typeof INTAKE_SOURCES)[number];
+
 export function isPageType(value: unknown): value is PageType {
   return typeof value === 'string' && (PAGE_TYPES as readonly string[]).includes(value);
 }

@@ -2,7 +2,7 @@
 // client imports their types (nothing here needs Node), and /api/openapi.json is generated from
 // them. Every named schema is registered in `schemas` under its name.
 import { z } from 'zod';
-import { ListStatus, PageType, ThemeType } from './enums.js';
+import { INTAKE_SOURCES, ListStatus, PageType, ThemeType } from './enums.js';
 import { entryProblem, type EntryValue, type ResultEntry } from './entry.js';
 import { webAddressProblem } from './addresses.js';
 import { FAILURE_CODES } from './failure.js';
@@ -582,7 +582,7 @@ export const UploadForm = named(
   'UploadForm',
   z.object({
     file: z.string().meta({ format: 'binary', description: 'the picture file' }),
-    source: z.enum(['gallery', 'camera', 'share']).optional(),
+    source: z.enum(INTAKE_SOURCES).optional(),
   }),
   'multipart/form-data with one picture file part',
 );

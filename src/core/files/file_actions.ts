@@ -65,7 +65,8 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
-async function isPicture(path: string): Promise<boolean> {
+/** Whether the file's first bytes are a picture's (false when it cannot be read). */
+export async function isPicture(path: string): Promise<boolean> {
   try {
     return sniffImage(await readHead(path)) !== undefined;
   } catch {

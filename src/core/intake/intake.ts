@@ -6,7 +6,7 @@ import { mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises'
 import { basename } from 'node:path';
 import type { Config } from '../config.js';
 import type { Controller } from '../controllers/input_controller.js';
-import { FileActions, readHead } from '../files/file_actions.js';
+import { FileActions, isPicture, readHead } from '../files/file_actions.js';
 import { PathRejected, resolveInside } from '../files/safe_path.js';
 import { CONTENT_TYPES, sniffImage } from '../files/sniff.js';
 import { DownloadError } from '../transport/bounded_download.js';
@@ -26,6 +26,7 @@ function megapixels(pixels: number): string {
 
 const EMPTY_TEXT = 'The picture is empty.';
 const NOT_IMAGE_TEXT = 'This file is not a picture.';
+const BAD_NAME_TEXT = 'This file name is not allowed.';
 
 export type IntakeErrorCode =
   | 'NOT_IMAGE'
@@ -244,7 +245,7 @@ export class Intake {
       if (e instanceof NoFreeName)
         throw new IntakeError('BAD_NAME', 'No free file name is left for this picture.', { cause: e });
       if (e instanceof PathRejected)
-        throw new IntakeError('BAD_NAME', 'This file name is not allowed.', { cause: e });
+        throw new IntakeError('BAD_NAME', BAD_NAME_TEXT, { cause: e });
       throw e;
     }
     return this.open(path, true);
@@ -285,7 +286,7 @@ export class Intake {
       // One text whatever went wrong: refused destinations and closed ports look alike.
       throw new IntakeError('FETCH_FAILED', 'The picture could not be downloaded.', { cause: e });
     }
-    if (!(await this.isPicture(path))) {
+    if (!(await isPicture(path))) {
       await rm(path, { force: true }).catch(() => undefined);
       throw new IntakeError('NOT_IMAGE', 'The address does not hold a picture.');
     }
@@ -374,16 +375,8 @@ export class Intake {
       return resolveInside(folder, name);
     } catch (e) {
       if (e instanceof PathRejected)
-        throw new IntakeError('BAD_NAME', 'This file name is not allowed.', { cause: e });
+        throw new IntakeError('BAD_NAME', BAD_NAME_TEXT, { cause: e });
       throw e;
-    }
-  }
-
-  private async isPicture(path: string): Promise<boolean> {
-    try {
-      return sniffImage(await readHead(path)) !== undefined;
-    } catch {
-      return false;
     }
   }
 
@@ -399,7 +392,7 @@ export class Intake {
       // missing
     }
     if (!isFile) throw new IntakeError('NOT_FOUND', 'This picture is no longer there.');
-    if (!(await this.isPicture(path)))
+    if (!(await isPicture(path)))
       throw new IntakeError('NOT_IMAGE', NOT_IMAGE_TEXT);
   }
 
@@ -419,6 +412,6 @@ export class Intake {
     } catch {
       return;
     }
-    if (!s.isFile() || !(await this.isPicture(target))) refuse();
+    if (!s.isFile() || !(await isPicture(target))) refuse();
   }
 }

@@ -1,6 +1,7 @@
 // Lighthouse (mobile, its default simulated throttling) in Debian's Chromium against the real
 // server: the home screen and a grid screen (the favourites, 30 stored) with their pictures from
-// a loopback picture server, over the same audit of a bare page of the same first look.
+// a loopback picture server, over the same audit of a bare page of the same first look; the
+// accessibility category in the same runs.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as chromeLauncher from 'chrome-launcher';
@@ -14,6 +15,8 @@ const RUNS = 3;
 
 interface Audit {
   score: number;
+  /** The accessibility category's score. */
+  access: number;
   fcp: number;
   tbt: number;
   cls: number;
@@ -31,7 +34,7 @@ h2{padding:0 14px}</style></head><body><header>Lensira</header><main><div></div>
 async function audit(url: string, port: number): Promise<Audit> {
   const r = await lighthouse(url, {
     port,
-    onlyCategories: ['performance'],
+    onlyCategories: ['performance', 'accessibility'],
     output: 'json',
     logLevel: 'error',
   });
@@ -40,6 +43,7 @@ async function audit(url: string, port: number): Promise<Audit> {
   const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
   return {
     score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+    access: Math.round((lhr.categories.accessibility.score ?? 0) * 100),
     fcp: value('first-contentful-paint'),
     tbt: value('total-blocking-time'),
     cls: value('cumulative-layout-shift'),
@@ -125,6 +129,20 @@ function row(runs: Audit[], bare: Audit[]) {
   };
 }
 
+/** Accessibility: the lowest of the runs, as each run audits the same page. */
+function accessRow(runs: Audit[], bare: Audit[]) {
+  const score = Math.min(...runs.map((a) => a.access));
+  const baseline = Math.min(...bare.map((a) => a.access));
+  return {
+    median: score,
+    baseline,
+    ratio: score / Math.max(1, baseline),
+    unit: 'points',
+    ok: score === 100,
+    note: `scores ${runs.map((a) => a.access).join('/')}; bare page ${baseline}`,
+  };
+}
+
 export const benches: Bench[] = [
   {
     name: 'web: Lighthouse performance, home screen (mobile, simulated throttling, median of 3)',
@@ -140,6 +158,22 @@ export const benches: Bench[] = [
     async run() {
       const s = await measure();
       return row(s.grid, s.bare);
+    },
+  },
+  {
+    name: 'web: Lighthouse accessibility, home screen (mobile; lowest of 3)',
+    target: '100',
+    async run() {
+      const s = await measure();
+      return accessRow(s.home, s.bare);
+    },
+  },
+  {
+    name: 'web: Lighthouse accessibility, a grid screen (30 favourites; lowest of 3)',
+    target: '100',
+    async run() {
+      const s = await measure();
+      return accessRow(s.grid, s.bare);
     },
   },
 ];

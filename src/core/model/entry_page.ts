@@ -8,7 +8,7 @@ import { ENTRY_FIELDS, type EntryField, type PageColumns, type PageEntry, type P
 
 
 /** What a page holds beside its entries. */
-export interface PageValues {
+interface PageValues {
   statusCode?: number;
   errorText?: string;
   /** Why a failed page failed; absent on usable pages. */
@@ -28,7 +28,7 @@ export interface PageValues {
  */
 export type EnginePage<V extends object> = EntryPage & Readonly<V>;
 
-export interface PageInit extends PageValues {
+interface PageInit extends PageValues {
   entries?: readonly PageEntry[];
   /** The number of tiles the page stands for; its entries' number when not given. */
   count?: number;
@@ -38,7 +38,6 @@ export interface PageInit extends PageValues {
 
 /** The page's columns, by name (`thumbs`), from the table of entry fields. */
 export const ENTRY_LISTS = ENTRY_FIELDS.flatMap((f) => ('list' in f ? [f.list] : []));
-export type EntryListName = (typeof ENTRY_LISTS)[number];
 
 const NO_VALUES: readonly never[] = Object.freeze([]);
 

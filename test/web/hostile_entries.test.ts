@@ -1,7 +1,7 @@
 // An engine's entry can hold anything: control and direction characters in its texts, a
 // "javascript:" page address. The grids hand entries over as they were written (they are stored
 // and sent back as they are), and the screens show them through the shared rules of what the
-// browser may show: clean texts, and only web pages opened.
+// browser may show: clean texts (the detail sheet's too), and only web pages opened.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { openApp, screenshot, startWebHarness, top, type WebHarness } from './harness.js';
@@ -83,6 +83,36 @@ describe('an entry with hostile values', () => {
         assert.ok(shown.includes('site.example'), `domain shown as ${JSON.stringify(shown)}`);
         assert.ok(shown.includes('Cat photo'), `title shown as ${JSON.stringify(shown)}`);
         await screenshot(page, `hostile-entry-viewer-${scheme}`);
+        assert.deepEqual(errors, []);
+      } finally {
+        await context.close();
+      }
+    });
+
+    it(`shows clean texts in the detail sheet (${scheme})`, async () => {
+      const { page, context, errors } = await openApp(h, 'phone', { colorScheme: scheme, path: '/favorites' });
+      try {
+        await top(page, '.lensira-collection').locator('.grid-case').first().tap();
+        const view = top(page, '.lensira-view');
+        await view.getByRole('button', { name: 'More' }).tap();
+        await page.locator('ion-popover.lensira-menu:not(.overlay-hidden)').waitFor();
+        await page.getByRole('button', { name: 'Image Detail' }).click();
+        const sheet = page.getByTestId('detail-rows');
+        await sheet.locator('dd').first().waitFor();
+        const labels = await sheet.locator('dt').allTextContents();
+        const values = await sheet.locator('dd').allTextContents();
+        const site = await page.locator('.site-filter-name').textContent();
+        const shown = (label: string) => (label === 'site' ? site : values[labels.indexOf(label)]);
+        // What the sheet shows of each hostile value: the text without its hidden characters.
+        const cases: [string, string][] = [
+          ['Title:', 'Cat photo'],
+          ['Size:', '12KB'],
+          // A page address the app will not open is still shown, as plain text.
+          ['WebPage:', 'javascript:alert(document.cookie)'],
+          ['site', 'site.example'],
+        ];
+        for (const [label, clean] of cases) assert.equal(shown(label), clean, label);
+        await screenshot(page, `hostile-entry-detail-${scheme}`);
         assert.deepEqual(errors, []);
       } finally {
         await context.close();

@@ -1,7 +1,9 @@
 // "Image Detail": a sheet from the bottom, three quarters of the screen tall, listing the
-// seven rows of the picture with bold labels and selectable values.
+// seven rows of the picture with bold labels and selectable values (without the control and
+// direction characters an engine's text may hold).
 import { IonContent, IonModal } from '@ionic/react';
 import { detailRows } from '../../../src/shared/entry_fields.js';
+import { plainText } from '../../../src/shared/api/safe_view.js';
 import type { Entry } from './rules';
 import { SiteFilterActions } from './sort_filter';
 import { foundByText } from '../data/found_by';
@@ -24,7 +26,7 @@ export function DetailSheet({ entry, onClose }: { entry: Entry | undefined; onCl
             {detailRows(entry).map((row) => (
               <div className="lensira-detail-row" key={row.label}>
                 <dt>{row.label}</dt>
-                <dd>{row.value}</dd>
+                <dd>{plainText(row.value)}</dd>
               </div>
             ))}
           </dl>

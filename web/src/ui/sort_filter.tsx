@@ -26,6 +26,7 @@ import {
   type SortOrder,
 } from '../../../src/shared/sort_filter.js';
 import type { Entry } from './rules';
+import { plainText } from '../../../src/shared/api/safe_view.js';
 import './sort_filter.css';
 
 
@@ -198,8 +199,8 @@ export function SiteFilterActions(props: { entry: Entry; onDone: () => void }) {
     props.onDone();
   };
   return (
-    <div className="site-filter" role="group" aria-label={`Site ${site}`}>
-      <span className="site-filter-name">{site}</span>
+    <div className="site-filter" role="group" aria-label={`Site ${plainText(site)}`}>
+      <span className="site-filter-name">{plainText(site)}</span>
       <IonButton
         size="small"
         fill="outline"

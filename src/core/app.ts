@@ -61,7 +61,7 @@ export interface NewSearchOptions {
 }
 
 /** The picture of one search, held by its grid alone: the app keeps no current picture. */
-export interface SearchPicture {
+interface SearchPicture {
   bytes: Buffer;
   /** The web address it was taken from ("From Url"), when it came from one. */
   address?: string;

@@ -33,9 +33,9 @@ export interface EditRequest {
 }
 
 /** The picture as it is: re-encoded only (JPEG 95, orientation applied, metadata stripped). */
-export const NO_EDIT: EditRequest = { rotation: 0, flipX: false };
+const NO_EDIT: EditRequest = { rotation: 0, flipX: false };
 
-export interface RenderedPicture {
+interface RenderedPicture {
   bytes: Buffer;
   /** Its size as shown, when its header can be read back. */
   width?: number;

@@ -10,6 +10,7 @@ import {
   EDIT_URL,
   fromGallery,
   openApp,
+  openSection,
   pictureFile,
   screenshot,
   startWebHarness,
@@ -71,47 +72,49 @@ async function shownTiles(page: Page, screen: string, tile: string): Promise<num
     .then((n) => n.jsonValue() as Promise<number>);
 }
 
+/**
+ * The keys of the answers the service worker keeps (its own IndexedDB records), once `enough`
+ * says so of them or after ten seconds.
+ */
+async function keptKeys(page: Page, enough: (keys: string[]) => boolean): Promise<string[]> {
+  let keys: string[] = [];
+  for (let i = 0; i < 100; i++) {
+    keys = await page.evaluate(async () => {
+      if (!(await indexedDB.databases()).some((d) => d.name === 'lensira-kept')) return [];
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('lensira-kept');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      try {
+        return await new Promise<string[]>((resolve, reject) => {
+          const all = db.transaction('answers').objectStore('answers').getAllKeys();
+          all.onsuccess = () => resolve(all.result as string[]);
+          all.onerror = () => reject(all.error);
+        });
+      } finally {
+        db.close();
+      }
+    });
+    if (enough(keys)) break;
+    await page.waitForTimeout(100);
+  }
+  return keys;
+}
+
 describe('without the network', () => {
   it('a second opening shows the collections as last seen, with their pictures', async () => {
     const { page, context } = await openApp(h, 'phone', { pictures: false });
     try {
       assert.equal(await shownTiles(page, '.home-page', '.grid-case'), 3);
       // The first opening installs the worker, which keeps the shell and reads the collections.
-      const kept = await page.evaluate(async () => {
-        const wanted = [
-          '/api/grids/kept-fav/pages/0',
-          '/api/grids/kept-seen/pages/0',
-          '/api/folders/history',
-        ];
-        let keys: string[] = [];
-        for (let i = 0; i < 200; i++) {
-          if (
-            navigator.serviceWorker.controller &&
-            (await indexedDB.databases()).some((d) => d.name === 'lensira-kept')
-          ) {
-            const db = await new Promise<IDBDatabase>((resolve, reject) => {
-              const open = indexedDB.open('lensira-kept');
-              open.onsuccess = () => resolve(open.result);
-              open.onerror = () => reject(open.error);
-            });
-            keys = await new Promise<string[]>((resolve, reject) => {
-              const all = db.transaction('answers').objectStore('answers').getAllKeys();
-              all.onsuccess = () => resolve(all.result as string[]);
-              all.onerror = () => reject(all.error);
-            });
-            db.close();
-            if (wanted.every((k) => keys.includes(k))) break;
-          }
-          await new Promise((r) => setTimeout(r, 50));
-        }
-        return keys;
-      });
-      for (const p of [
+      const wanted = [
         '/api/grids/kept-fav/pages/0',
         '/api/grids/kept-seen/pages/0',
         '/api/folders/history',
-      ])
-        assert.ok(kept.includes(p), `${p} kept: ${kept.join(' ')}`);
+      ];
+      const kept = await keptKeys(page, (keys) => wanted.every((k) => keys.includes(k)));
+      for (const p of wanted) assert.ok(kept.includes(p), `${p} kept: ${kept.join(' ')}`);
 
       // The person looks at what they have seen and at their history.
       for (const [name, path] of [
@@ -219,4 +222,43 @@ describe('without the network', () => {
       }
     });
   }
+
+  it('signing out drops what was kept', async () => {
+    const token = 'Vq3_nT8xLm2Rw5Zp9Ks4Hd7Fb1Gc6Jy0';
+    const guarded = await startWebHarness({ config: { token } });
+    try {
+      await fetch(guarded.url + '/api/favorites', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ entry: entry(0), on: true }),
+      });
+      // The sign-in page is a plain page of the server, not the app.
+      const context = await (
+        await guarded.browser()
+      ).newContext({ viewport: { width: 412, height: 915 } });
+      const page = await context.newPage();
+      try {
+        await page.goto(guarded.url + '/');
+        await page.waitForURL(/\/login$/);
+        await page.getByLabel('Access token').fill(token);
+        await page.getByRole('button', { name: 'Sign in' }).click();
+        await page.locator('.home-page').waitFor();
+        const kept = await keptKeys(page, (keys) => keys.includes('/api/grids/kept-fav/pages/0'));
+        assert.ok(kept.includes('/api/grids/kept-fav/pages/0'), kept.join(' '));
+
+        await top(page, '.home-page')
+          .getByRole('button', { name: 'Settings', exact: true })
+          .click();
+        const drawer = page.locator('ion-menu .lensira-drawer');
+        await openSection(drawer, 'Settings');
+        await drawer.getByRole('button', { name: /Sign out/ }).click();
+        await page.waitForURL(/\/login$/);
+        assert.deepEqual(await keptKeys(page, (keys) => keys.length === 0), []);
+      } finally {
+        await context.close();
+      }
+    } finally {
+      await guarded.stop();
+    }
+  });
 });

@@ -8,6 +8,7 @@
 // Whenever something is not plainly so (odd attribute syntax, an unknown character reference,
 // SVG or MathML before it), the Parser reads the page instead; a property test holds the two
 // paths to the same answers.
+import { decodeHTMLAttribute } from 'entities';
 import { Parser, Tokenizer, type TokenizerCallbacks } from 'htmlparser2';
 import { sameAsciiName } from '../../markup.js';
 import { YANDEX_ROOT } from './fields.js';
@@ -232,13 +233,16 @@ class PrefixCheck implements TokenizerCallbacks {
   onattribdata(start: number, end: number): void {
     if (this.attr) this.value += this.html.slice(start, end);
   }
-  onattribentity(codepoint: number): void {
-    if (this.attr) this.value += String.fromCodePoint(codepoint);
-  }
+  // Never called: the tokenizer runs without entity decoding, and the two values read here are
+  // decoded at their end, as the Parser's decoder would.
+  onattribentity(): void {}
   onattribend(): void {
-    // The first of two equal names wins, as in the Parser.
-    if (this.attr === 'id') this.id ??= this.value;
-    else if (this.attr === 'class') this.cls ??= this.value;
+    if (this.attr !== undefined) {
+      const value = this.value.includes('&') ? decodeHTMLAttribute(this.value) : this.value;
+      // The first of two equal names wins, as in the Parser.
+      if (this.attr === 'id') this.id ??= value;
+      else this.cls ??= value;
+    }
     this.attr = undefined;
   }
   private tagEnd(): void {
@@ -271,7 +275,9 @@ export function stateByScan(html: string): StateLookup | undefined {
     if (!tag || tag.end <= at) continue;
     if (!isRoot(YANDEX_ROOT.tag, tag.attribs)) continue;
     const check = new PrefixCheck(html, lt);
-    const tokenizer = new Tokenizer({ decodeEntities: true }, check);
+    // Without entity decoding the tokenizer skips through text instead of walking it for
+    // references; where tags open and end does not depend on it.
+    const tokenizer = new Tokenizer({ decodeEntities: false }, check);
     // A sentinel start tag at the candidate's place: it opens there only if the markup before
     // leaves the tokenizer outside of scripts, comments and other tags.
     tokenizer.write(html.slice(0, lt) + '<i>');

@@ -125,18 +125,22 @@ export function extOf(address: string): string {
   return EXT_WORDS.has(word) ? word : '';
 }
 
+// Built only when a member fails: a closure per member read would cost more than the reading.
+function memberName(where: () => string, f: FieldSource): string {
+  return `${where()}.${f.path.join('.')}`;
+}
+
 function valueOf(x: JsonObject, f: FieldSource, o: YandexParseOptions, where: () => string): string | number {
   const v = at(x, f.path);
-  const name = () => `${where()}.${f.path.join('.')}`;
   if (v === undefined) {
-    if (f.required) fail(`${name()} is missing`);
+    if (f.required) fail(`${memberName(where, f)} is missing`);
     return f.kind === 'integer' ? 0 : '';
   }
   if (f.kind === 'integer') {
-    if (typeof v !== 'number' || !Number.isSafeInteger(v)) fail(`${name()} is not a whole number`);
+    if (typeof v !== 'number' || !Number.isSafeInteger(v)) fail(`${memberName(where, f)} is not a whole number`);
     return v;
   }
-  if (typeof v !== 'string') fail(`${name()} is not text`);
+  if (typeof v !== 'string') fail(`${memberName(where, f)} is not text`);
   switch (f.kind) {
     case 'text':
       return f.key === 'imgTitle' ? titleText(v) : v;

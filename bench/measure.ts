@@ -31,7 +31,7 @@ export const silentTokenizerCallbacks: TokenizerCallbacks = {
   ontextentity: noop,
 };
 
-export type TokenizerClass = typeof import('htmlparser2').Tokenizer;
+type TokenizerClass = typeof import('htmlparser2').Tokenizer;
 
 /**
  * A private copy of htmlparser2's Tokenizer module. Sharing one Tokenizer between the Parser and a

@@ -7,12 +7,12 @@ import { stepLimit, type StepEvent } from '../core/progress.js';
 import type { Timeouts } from '../core/transport/networking.js';
 
 /** How often a waiting run says what it waits for, milliseconds. */
-export const WAIT_NOTICE_MS = 10_000;
+const WAIT_NOTICE_MS = 10_000;
 const SPIN_MS = 120;
 const FRAMES = ['⠋', '⠙', '⠹', '⠸', '⠼', '⠴', '⠦', '⠧', '⠇', '⠏'];
 
 /** The step as a line of progress; undefined for steps that wait for nothing. */
-export function stepText(e: StepEvent): string | undefined {
+function stepText(e: StepEvent): string | undefined {
   const who = engineWord(e.engine);
   const words: Partial<Record<ChainStep, string>> = {
     upload: `uploading to ${who}…`,
@@ -25,7 +25,7 @@ export function stepText(e: StepEvent): string | undefined {
   return words[e.step];
 }
 
-export interface ProgressOptions {
+interface ProgressOptions {
   /** stderr is a terminal: draw a spinner instead of lines. */
   tty: boolean;
   timeouts?: Partial<Timeouts>;

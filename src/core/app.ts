@@ -78,9 +78,9 @@ function sourceOf(values: ImageController, picture?: SearchPicture): PictureSour
   };
 }
 
-export const STORE_FILE = 'store.json';
+const STORE_FILE = 'store.json';
 
-export interface StartOptions {
+interface StartOptions {
   timeouts?: Partial<Timeouts>;
   /** False for the command line: it never counts a launch nor rewrites the store (default true). */
   countLaunch?: boolean;

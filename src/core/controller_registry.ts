@@ -1,6 +1,6 @@
 // A small type-keyed registry of long-lived controllers. Registering a type that is already
 // registered keeps the first instance, which later registrations rely on.
-export interface Startable {
+interface Startable {
   /** Runs once, when the instance is registered. */
   onInit?(): void | Promise<void>;
 }

@@ -1,5 +1,5 @@
 // Observable values: watchers run synchronously right after each assignment, in order.
-export type Watcher<T> = (value: T) => void;
+type Watcher<T> = (value: T) => void;
 
 export class Observable<T> {
   private current: T;

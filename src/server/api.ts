@@ -45,7 +45,7 @@ type Handler<D> = (input: {
 }) => Promise<Answer<Field<D, 'reply'>>> | Answer<Field<D, 'reply'>>;
 
 /** What the server adds to a route of the table: the handler, and a larger body limit for uploads. */
-export interface RouteImpl<K extends RouteKey> {
+interface RouteImpl<K extends RouteKey> {
   bodyLimit?: number;
   /**
    * Answers without waiting for the route table to load: only a route that takes no input and

@@ -36,7 +36,7 @@ export interface PictureLimits {
 /** Ended ids remembered, so they answer "expired" rather than "unknown". */
 const REMEMBERED = 10_000;
 
-export type Lookup = { picture: Picture } | { gone: 'expired' | 'unknown' };
+type Lookup = { picture: Picture } | { gone: 'expired' | 'unknown' };
 
 export class PictureStore {
   // Map order is use order, as with grid sessions: the front is evicted first.

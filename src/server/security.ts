@@ -326,8 +326,8 @@ export class CredentialThrottle {
   }
 }
 
-export const MIN_TOKEN_LENGTH = 16;
-export const MIN_TOKEN_BITS = 80;
+const MIN_TOKEN_LENGTH = 16;
+const MIN_TOKEN_BITS = 80;
 
 /**
  * A cautious estimate of how many bits a guesser must cover to find `token`: each character
@@ -336,7 +336,7 @@ export const MIN_TOKEN_BITS = 80;
  * ("abcabc", charged as one back reference). Random tokens score close to their true strength;
  * patterned ones far below it.
  */
-export function tokenBits(token: string): number {
+function tokenBits(token: string): number {
   const chars = Array.from(token);
   if (chars.length === 0) return 0;
   let pool = 0;
@@ -398,7 +398,7 @@ export function newToken(): string {
 }
 
 /** What a request shows of a credential: none, the right one, or a wrong one. */
-export type CredentialVerdict = 'none' | 'right' | 'wrong';
+type CredentialVerdict = 'none' | 'right' | 'wrong';
 
 /**
  * Headers of a stored picture served back (the query picture, a folder's files): the sandbox
@@ -440,7 +440,7 @@ export function contentSecurityPolicy(frameOrigins: readonly string[] = []): str
   );
 }
 
-export const CONTENT_SECURITY_POLICY = contentSecurityPolicy();
+const CONTENT_SECURITY_POLICY = contentSecurityPolicy();
 
 /** The origin of an http(s) address, for a CSP source list; undefined for anything else. */
 export function frameOriginOf(address: string): string | undefined {

@@ -60,7 +60,7 @@ function cancellable(loader: PageSource, signal: AbortSignal): PageSource {
 }
 
 /** What one page request answers. */
-export interface PageAnswer {
+interface PageAnswer {
   outcome: 'ready' | 'appended' | 'failed' | 'end' | 'restarted';
   status: ListStatus;
   /** Page 0: every entry of the grid so far; page n: the entries this page appended. */

@@ -30,7 +30,7 @@ export interface OriginSetting {
   readonly meaning: string;
 }
 
-export interface EngineManifest {
+interface EngineManifest {
   readonly id: string;
   /** The engine by name, as a sentence calls it. */
   readonly name: string;
@@ -214,7 +214,7 @@ export const SWITCHES: readonly (Switch & { readonly engine: EngineId; readonly 
   'switches' in e ? e.switches.map((s) => ({ ...s, engine: e.id, name: e.name })) : [],
 );
 
-export type Engine = Manifests & { readonly entryKeys: readonly EntryKey[] };
+type Engine = Manifests & { readonly entryKeys: readonly EntryKey[] };
 
 const WITH_KEYS: readonly Engine[] = ENGINES.map((e) => ({ ...e, entryKeys: entryKeysOf(e.id) }));
 

@@ -250,7 +250,7 @@ export function keysOfType(type: FieldType): ReadonlySet<string> {
 }
 
 /** One row of the detail sheet. */
-export interface DetailRow {
+interface DetailRow {
   label: string;
   value: string;
 }

@@ -3,7 +3,7 @@
 // The grid underneath keeps paging in the engines' order; only what is shown is arranged.
 
 /** The entry fields the rules read; any result entry has them or lacks them. */
-export type Arrangeable = Readonly<Record<string, unknown>>;
+type Arrangeable = Readonly<Record<string, unknown>>;
 
 export type SortOrder = 'relevance' | 'size' | 'engines';
 
@@ -39,17 +39,17 @@ function pixels(value: unknown): number {
 }
 
 /** Width × height; 0 when either is unknown. */
-export function area(entry: Arrangeable): number {
+function area(entry: Arrangeable): number {
   return pixels(entry.width) * pixels(entry.height);
 }
 
 /** The longer side; 0 when unknown. */
-export function longerSide(entry: Arrangeable): number {
+function longerSide(entry: Arrangeable): number {
   return Math.max(pixels(entry.width), pixels(entry.height));
 }
 
 /** A site as the filters compare it: lower case, without a leading "www." and a trailing dot. */
-export function siteOf(domain: unknown): string {
+function siteOf(domain: unknown): string {
   if (typeof domain !== 'string') return '';
   return domain.trim().toLowerCase().replace(/\.$/, '').replace(/^www\./, '');
 }
@@ -76,7 +76,7 @@ export function isGif(entry: Arrangeable): boolean {
 }
 
 /** Whether the arrangement keeps this entry. */
-export function keeps(a: Arrangement, entry: Arrangeable): boolean {
+function keeps(a: Arrangement, entry: Arrangeable): boolean {
   if (a.minSize > 0 && longerSide(entry) < a.minSize) return false;
   if (a.hideGif && isGif(entry)) return false;
   if (a.onlySite !== undefined || a.hiddenSites.length > 0) {

@@ -29,7 +29,7 @@ export interface Answer {
   json?: unknown;
 }
 
-export type Handler = (req: RecordedRequest) => Answer | Promise<Answer>;
+type Handler = (req: RecordedRequest) => Answer | Promise<Answer>;
 
 export type Fault =
   | { kind: 'status'; status: number; body?: string }

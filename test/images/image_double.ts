@@ -4,7 +4,7 @@
 import sharp from 'sharp';
 import { RecordingServer } from '../doubles/recording_server.js';
 
-export interface Picture {
+interface Picture {
   bytes: Buffer;
   contentType: string;
 }

@@ -8,7 +8,7 @@ import { request, Agent } from 'undici';
 import { noisePng, ImageHost } from '../images/image_double.js';
 import { startHarness, type Harness } from '../server/harness.js';
 
-export interface LoadOptions {
+interface LoadOptions {
   clients: number;
   durationMs: number;
   /** Distinct pictures behind the proxy. */
@@ -21,7 +21,7 @@ export interface LoadOptions {
 }
 
 /** Where the load goes: a server started here, or one in a process of its own (the bench). */
-export interface LoadTarget {
+interface LoadTarget {
   url: string;
   /** Picture addresses the proxy may fetch. */
   addresses: string[];

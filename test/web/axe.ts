@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 const require = createRequire(import.meta.url);
 const AXE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
-export interface Violation {
+interface Violation {
   id: string;
   impact: string;
   nodes: string[];

@@ -105,7 +105,7 @@ const DEVICES: Record<Device, Parameters<Browser['newContext']>[0]> = {
   },
 };
 
-export interface Opened {
+interface Opened {
   context: BrowserContext;
   page: Page;
   /** Messages the page wrote as errors, and uncaught exceptions. */
@@ -165,7 +165,7 @@ function hsl(h: number): [number, number, number] {
 }
 
 /** Result pictures through the image proxy answered with plain coloured pictures. */
-export async function answerPictures(context: BrowserContext): Promise<void> {
+async function answerPictures(context: BrowserContext): Promise<void> {
   await context.route(/\/api\/image\?/, async (route) => {
     const url = new URL(route.request().url()).searchParams.get('url') ?? '';
     let hash = 0;
@@ -206,7 +206,7 @@ export interface PictureServer {
 }
 
 /** A plain HTTP server on loopback that serves one picture at /picture.jpg. */
-export async function pictureServer(bytes: Buffer): Promise<PictureServer> {
+async function pictureServer(bytes: Buffer): Promise<PictureServer> {
   let hits = 0;
   const server: Server = createServer((req, res) => {
     if (req.url?.startsWith('/picture.jpg')) {
@@ -293,18 +293,6 @@ export async function scrollContent(
       scroller.scrollTop =
         where === 'end' ? scroller.scrollHeight : where === 'top' ? 0 : Number(where);
     }, to);
-}
-
-/** The grid of the page on top: its state and the number of entries it holds. */
-export async function gridState(
-  page: Page,
-  selector: string,
-): Promise<{ status: string; count: number }> {
-  const grid = top(page, selector).locator('.result-grid').first();
-  return {
-    status: (await grid.getAttribute('data-status')) ?? '',
-    count: Number(await grid.getAttribute('data-count')),
-  };
 }
 
 /** Waits until the grid of the page on top holds `count` entries in the given state. */

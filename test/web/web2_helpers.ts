@@ -21,15 +21,6 @@ export async function swipeLeft(page: Page): Promise<void> {
   await cdp.detach();
 }
 
-/** A touch that goes down on an element's centre and comes up again. */
-export async function touch(
-  page: Page,
-  selector: Parameters<Page['locator']>[0] | ReturnType<Page['locator']>,
-): Promise<void> {
-  const locator = typeof selector === 'string' ? page.locator(selector) : selector;
-  await locator.tap();
-}
-
 export async function listOf(url: string, which: 'favorites' | 'seen'): Promise<ResultEntry[]> {
   const res = await fetch(`${url}/api/${which}`);
   assert.equal(res.status, 200);

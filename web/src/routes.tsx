@@ -113,7 +113,7 @@ function FullImageRoute() {
   return /^ViewPage\d+$/.test(page ?? '') ? <FullImage /> : <NotFoundPage />;
 }
 
-export interface AppRoute {
+interface AppRoute {
   path: string;
   element: ReactElement;
 }

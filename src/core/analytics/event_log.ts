@@ -4,7 +4,7 @@ import { appendFile, mkdir, rename, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { log, redact } from '../log.js';
 
-export type EventRecord =
+type EventRecord =
   | { type: 'event'; name: string; params: Record<string, string> }
   | { type: 'screen_view'; screen: string }
   | { type: 'crash'; fatal: boolean; message: string; stack?: string };

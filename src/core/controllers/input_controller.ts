@@ -7,7 +7,7 @@ import { log } from '../log.js';
 import { Notifier, Observable } from '../observable.js';
 import type { EventLog } from '../analytics/event_log.js';
 
-export interface Folders {
+interface Folders {
   /** The application documents folder: pictures fetched from an address land here. */
   documents: string;
   history: string;
@@ -17,7 +17,7 @@ export interface Folders {
 }
 
 /** Where each folder lives for a configuration; every path ends with a separator. */
-export function foldersFor(config: Config): Folders {
+function foldersFor(config: Config): Folders {
   const slash = (p: string) => (p.endsWith('/') ? p : p + '/');
   return {
     documents: slash(config.dataDir),

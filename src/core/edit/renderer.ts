@@ -8,7 +8,7 @@ import { log } from '../log.js';
 import type { EditStep } from './edit_steps.js';
 import { DEFAULTS } from '../config.js';
 
-export const JPEG_QUALITY = 95;
+const JPEG_QUALITY = 95;
 
 interface RawPicture {
   data: Buffer;

@@ -6,7 +6,7 @@
 // nothing else of an engine: not its requests, parsers, tokens or paging numbers.
 //
 // Writing an adapter:
-//   - export one object that implements `Engine<YourState>` from your route folder's `adapter.ts`,
+//   - define one object that implements `Engine<YourState>` in your route folder's `adapter.ts`,
 //     and call `registerEngine(yourAdapter)` at the bottom of that module;
 //   - spread `...manifestFacts('<engine>')` into it: its id, entry tag and keys come from the
 //     engine's manifest row;
@@ -27,7 +27,7 @@
 import type { Config } from '../config.js';
 import { EngineError, type ChainStep } from '../errors.js';
 import type { EntryPage } from '../model/entry_page.js';
-import { ROUTE_NAMES, engineOf, type EngineId, type EngineTag, type RouteName, type SearchKind } from '../../shared/engines.js';
+import { engineOf, type EngineId, type EngineTag, type RouteName, type SearchKind } from '../../shared/engines.js';
 import type { GridValues } from '../../shared/entry_fields.js';
 import type { SwitchSlot } from '../../shared/engines.js';
 import type { CodeSlot } from '../options/catalogues.js';
@@ -38,7 +38,6 @@ import type { Networking } from '../transport/networking.js';
 
 /** What a LENSIRA_<ENGINE>_ROUTE setting may say. */
 export type RouteChoice = RouteName | 'auto';
-export const ROUTE_CHOICES: readonly RouteChoice[] = [...ROUTE_NAMES, 'auto'];
 
 /**
  * The search options as they stand at the moment a request is built (read at every request):

@@ -8,7 +8,7 @@ import type { HeaderMap } from '../transport/http.js';
 const DATE_HEAD = /expires\s*=\s*[a-z]{3,9}$/i;
 
 /** The name=value pairs of a (possibly joined) set-cookie header, in order. */
-export function setCookiePairs(header: string | undefined): [string, string][] {
+function setCookiePairs(header: string | undefined): [string, string][] {
   if (!header) return [];
   const cookies: string[] = [];
   for (const piece of header.split(',')) {

@@ -7,7 +7,7 @@
 import { sameAsciiName } from './markup.js';
 
 /** Thrown out of a Tokenizer callback to stop the scan once the page needs the Parser. */
-export class GiveUp {}
+class GiveUp {}
 export const GIVE_UP = new GiveUp();
 
 // Elements the Parser never pushes on its stack.

@@ -5,8 +5,6 @@ import type { OptionState } from './contract.js';
 import { googleCombiner, googleQueryMapper, url_manager_f, type GoogleQuery } from './google/classic/urls.js';
 import { yandexCombiner, yandexQueryMapper, type YandexNamed } from './yandex/classic/urls.js';
 
-export type { OptionState };
-
 export class UrlManager {
   readonly googleSearchPath = '/search';
   readonly googleRelatedPath = '/async/imgrc';

@@ -20,7 +20,7 @@ export function downloadStem(renamedTitle: string): string {
 }
 
 /** The i-th candidate name: "stem.ext", then "stem (1).ext", "stem (2).ext", … */
-export function candidateName(stem: string, ext: string, i: number): string {
+function candidateName(stem: string, ext: string, i: number): string {
   return i === 0 ? `${stem}.${ext}` : `${stem} (${i}).${ext}`;
 }
 

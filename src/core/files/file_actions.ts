@@ -14,16 +14,16 @@ import { plainText } from '../../shared/api/safe_view.js';
 import { SNIFF_BYTES, sniffImage } from './sniff.js';
 import { detailRows } from '../../shared/entry_fields.js';
 
-export const MSG_LOADING = 'Image is loading';
-export const MSG_DOWNLOADED = 'Download completed succesfully';
-export const MSG_DOWNLOAD_FAILED = 'Download Failed';
+const MSG_LOADING = 'Image is loading';
+const MSG_DOWNLOADED = 'Download completed succesfully';
+const MSG_DOWNLOAD_FAILED = 'Download Failed';
 
 // Characters a download name loses; kept exactly as the product has always written it,
 // including the pair of double quotes and the ".s" that can never match before ".".
 const REMOVED = /\~|\—|\!|\@|\#|\$|\%|\^|\&|\*|\(|\)|\+|\=|\[|\{|\]|\}|\||\\|\<|\,|\.|\>|\?|\/|\""|\;|\:|\.s/g; // eslint-disable-line no-useless-escape
 
 /** The values of the detail sheet of one entry. */
-export interface DetailFields {
+interface DetailFields {
   title: string;
   width: number | string | undefined;
   height: number | string | undefined;
@@ -34,12 +34,12 @@ export interface DetailFields {
 }
 
 /** Where file actions find a result picture: the picture cache (the image proxy's). */
-export interface PictureLookup {
+interface PictureLookup {
   /** The cached file of a picture address, waiting up to `waitMs` for one still loading. */
   lookup(address: string, waitMs?: number): Promise<string | undefined>;
 }
 
-export interface FileActionsOptions {
+interface FileActionsOptions {
   /** How long `findPath` waits for a picture still loading. */
   waitMs?: number;
 }

@@ -4,7 +4,7 @@
 
 export type ImageKind = 'jpeg' | 'png' | 'gif' | 'webp' | 'bmp' | 'tiff' | 'heic' | 'avif' | 'svg';
 
-export interface SniffedImage {
+interface SniffedImage {
   type: ImageKind;
   /** File name extension without the dot. */
   ext: string;

@@ -19,7 +19,7 @@ import { Gate } from '../gate.js';
 import { LensiraError } from '../errors.js';
 import { DEFAULTS } from '../config.js';
 
-export interface CachedImage {
+interface CachedImage {
   path: string;
   size: number;
   contentType: string;
@@ -27,14 +27,14 @@ export interface CachedImage {
   isImage: boolean;
 }
 
-export interface ResizedImage {
+interface ResizedImage {
   bytes: Buffer;
   contentType: string;
 }
 
-export type ResizeHeight = 500 | 1000;
+type ResizeHeight = 500 | 1000;
 
-export type ImageCacheErrorCode =
+type ImageCacheErrorCode =
   | 'BAD_SCHEME' // not an http(s) address
   | 'BAD_HEIGHT'
   | 'STATUS' // the server answered outside 200-299
@@ -77,7 +77,7 @@ export const FETCH_FAILED_TEXT = 'the picture could not be fetched';
 
 const STRICT_DESTINATIONS: DestinationRules = { allowPrivate: false, trustedOrigins: new Set() };
 
-export interface ImageCacheStats {
+interface ImageCacheStats {
   entries: number;
   bytes: number;
   memoryEntries: number;

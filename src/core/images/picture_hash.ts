@@ -27,13 +27,13 @@ export interface PictureHash {
 export const SAME_PICTURE_DISTANCE = 6;
 
 /** Neighbours closer than this (grey levels of 255) are a near tie. */
-export const TIE = 2;
+const TIE = 2;
 
 /** A reduction with fewer clear bits than this has next to no contrast: no usable hash. */
-export const MIN_CLEAR_BITS = 16;
+const MIN_CLEAR_BITS = 16;
 
 /** A hash with fewer bits of one value than this is a gradient, which many pictures share. */
-export const MIN_EACH_VALUE = 6;
+const MIN_EACH_VALUE = 6;
 
 /** The number of set bits of a 32-bit value. */
 export function popcount(x: number): number {

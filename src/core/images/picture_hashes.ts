@@ -7,7 +7,7 @@ import { differenceHash, type PictureHash } from './picture_hash.js';
 import { loadSharp } from './sharp_module.js';
 
 /** What is known of an address: its hash, `null` when its picture has none, else undefined. */
-export type KnownHash = PictureHash | null | undefined;
+type KnownHash = PictureHash | null | undefined;
 
 export class PictureHashes {
   /** Insertion order is age: the first entry is dropped first. */
@@ -105,7 +105,7 @@ export class PictureHashes {
 }
 
 /** Most thumbnails fetched at once to hash them: a few, so no site sees a burst. */
-export const HASH_FETCHES_AT_ONCE = 4;
+const HASH_FETCHES_AT_ONCE = 4;
 
 /**
  * Fetches and hashes the thumbnails whose hash is not known, a few at a time. A thumbnail that

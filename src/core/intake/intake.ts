@@ -51,9 +51,9 @@ export class IntakeError extends LensiraError<IntakeErrorCode> {
 }
 
 export type { IntakeSource };
-export type FolderKind = 'history' | 'downloads';
+type FolderKind = 'history' | 'downloads';
 
-export interface FolderItem {
+interface FolderItem {
   name: string;
   size: number;
   /** Modification time, ms since the epoch. */
@@ -66,7 +66,7 @@ export interface PictureHolder {
   imageUrl: string;
 }
 
-export interface IntakeDeps {
+interface IntakeDeps {
   config: Config;
   /** Whoever follows the intake's picture; none: the caller takes it from the answer. */
   holder?: PictureHolder;

@@ -23,7 +23,7 @@ export function engineWord(engine: EngineName): string {
 }
 
 /** The origins a failure can name; a failed page names the host that could not be reached. */
-export type FailureOrigins = Partial<Pick<Config, EngineOriginField>>;
+type FailureOrigins = Partial<Pick<Config, EngineOriginField>>;
 
 function urlOf(origin: string | undefined): URL | undefined {
   if (!origin) return undefined;

@@ -26,7 +26,7 @@ type EngineMembers = { [S in CodeSlot]: string | undefined } & { [S in CodeSlot 
 };
 
 /** The store key of an engine's label list. */
-export function listKeyOf(side: OptionSide): `${OptionSide}SearchOption` {
+function listKeyOf(side: OptionSide): `${OptionSide}SearchOption` {
   return `${side}SearchOption`;
 }
 

@@ -65,7 +65,7 @@ export function normaliseImageAddress(address: string): string {
 }
 
 /** A tile of the all-engines grid: the first engine's entry and every engine that found it. */
-export interface MergedTile {
+interface MergedTile {
   entry: ResultEntry;
   engines: EngineId[];
   /** Its thumbnail's same-picture hash once known (`null`: it has none). */
@@ -168,7 +168,7 @@ export class EntryMerger {
 
 // ---- fair order ------------------------------------------------------------------------------
 
-export interface Lane {
+interface Lane {
   engine: EngineId;
   /** Pages handed on so far. */
   given: number;
@@ -247,7 +247,7 @@ interface LaneState extends Lane {
 }
 
 /** What the all-engines grid adds to each page beyond its entries. */
-export interface AllWaysPageInfo {
+interface AllWaysPageInfo {
   /** The tiles of this page: each entry with the engines that found it. */
   tiles: MergedTile[];
   /** Tiles shown before that this page's engine (or a page passed over) found as well. */
@@ -270,7 +270,7 @@ const FAILURE_WORD: Record<FailureCode, string> = {
 };
 
 /** Makes the engine's own grid for this search, with the session it must write its title to. */
-export type EngineGridMaker = (engine: EngineId, session: SearchSession) => PageSource;
+type EngineGridMaker = (engine: EngineId, session: SearchSession) => PageSource;
 
 export interface AllWaysOptions {
   /**

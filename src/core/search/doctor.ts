@@ -54,7 +54,7 @@ export interface DoctorReport {
   ok: boolean;
 }
 
-export interface DoctorOptions {
+interface DoctorOptions {
   config: Config;
   options: OptionState;
   timeouts?: Partial<Timeouts>;
@@ -73,7 +73,7 @@ export interface DoctorOptions {
 const ROUTE_ORDER: Record<RouteName, number> = { classic: 0, current: 1, browser: 2 };
 
 /** The adapters a route setting allows, classic first. */
-export function adaptersToCheck(engine: EngineId, choices: RouteChoices, adapters: readonly AnyEngine[]): AnyEngine[] {
+function adaptersToCheck(engine: EngineId, choices: RouteChoices, adapters: readonly AnyEngine[]): AnyEngine[] {
   const choice = choices[engine];
   const own = adapters.filter((a) => a.id === engine && a.kinds.includes('picture'));
   const allowed = choice === 'auto' ? own : own.filter((a) => a.route === choice);

@@ -13,7 +13,7 @@ const MASK = '[masked]';
 const COOKIE_ATTRIBUTES = new Set(['expires', 'max-age', 'domain', 'path', 'samesite', 'priority', 'secure', 'httponly', 'partitioned']);
 
 /** A `cookie` request header with every value masked: `NID=[masked]; AEC=[masked]`. */
-export function maskCookieHeader(value: string): string {
+function maskCookieHeader(value: string): string {
   return value
     .split(';')
     .map((pair) => {
@@ -27,7 +27,7 @@ export function maskCookieHeader(value: string): string {
  * `set-cookie` values (several may be joined by ", ") with the cookies' values masked and their
  * attributes kept. A date's comma ("expires=Wed, 21 Oct…") leaves a piece without "=", kept as is.
  */
-export function maskSetCookie(value: string): string {
+function maskSetCookie(value: string): string {
   return value.replace(/(^|[;,]\s*)([^=;,\s]+)=([^;,]*)/g, (whole, lead: string, name: string) =>
     COOKIE_ATTRIBUTES.has(name.toLowerCase()) ? whole : `${lead}${name}=${MASK}`,
   );
@@ -60,7 +60,7 @@ function replaceAll(body: Buffer, find: Buffer, by: Buffer): Buffer {
 }
 
 /** A request body with the picture replaced by a note of its size. */
-export function maskPicture(body: Buffer | string, picture: Buffer): Buffer {
+function maskPicture(body: Buffer | string, picture: Buffer): Buffer {
   let out = typeof body === 'string' ? Buffer.from(body) : body;
   const note = Buffer.from(`[picture: ${picture.length} bytes, masked]`);
   for (const form of pictureForms(picture)) out = replaceAll(out, form, note);

@@ -14,7 +14,7 @@ import type { EngineId, SearchKind } from '../../shared/engines.js';
 import { Networking, type Timeouts } from '../transport/networking.js';
 import { limitUpload } from '../transport/upload_limiter.js';
 
-export interface ContextParts {
+interface ContextParts {
   engine: EngineId;
   kind: SearchKind;
   config: Config;

@@ -19,11 +19,9 @@ export interface PageSource {
   placeOf?(page: EntryPage): number | undefined;
 }
 
-export type { PagingState };
-
 // The stored collections show their whole list as one page; the favourites grid counts like a
 // grid of 40-entry pages, the seen grid shows exactly its list.
-export const COLLECTION_PAGING: Record<'fav' | 'seen', PagingRule> = {
+const COLLECTION_PAGING: Record<'fav' | 'seen', PagingRule> = {
   fav: {
     totalPages: (page) => page.favoriteList.length,
     cellCount: (s) => (s.length < s.totalPages && s.currentPage < 25 && s.length % 40 === 0 ? s.length + 1 : s.length),
@@ -44,20 +42,12 @@ export function pagingOf(type: PageType): PagingRule {
   return rule;
 }
 
-/**
- * Highest page count a grid may reach. Google grids stop at 10 pages; the grids whose next-page
- * rule allows 25 pages count up to 25, so no page is ever requested twice.
- */
-export function pageLimit(type: PageType): number {
-  return pagingOf(type).pageLimit;
-}
-
 /** Number of grid cells; one more than the entries when a next-page cell is shown. */
 export function cellCount(type: PageType, s: PagingState): number {
   return pagingOf(type).cellCount(s);
 }
 
-export type NextOutcome =
+type NextOutcome =
   | { kind: 'appended'; page: EntryPage; entries: ResultEntry[]; at: number }
   | { kind: 'failed'; page: EntryPage }
   | { kind: 'end' };

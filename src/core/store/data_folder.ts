@@ -18,7 +18,7 @@ const WHY: Record<string, string> = {
 };
 
 /** The system error codes that mean "this place cannot be written", in words. */
-export function writeProblemWords(code: string | undefined): string | undefined {
+function writeProblemWords(code: string | undefined): string | undefined {
   return code ? WHY[code] : undefined;
 }
 
@@ -50,7 +50,7 @@ function inside(path: string, dir: string): boolean {
   return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
 }
 
-export interface StorageFailure {
+interface StorageFailure {
   /** 507 when the device is full, 503 when the folder cannot be written for now. */
   status: 503 | 507;
   message: string;

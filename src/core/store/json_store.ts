@@ -32,7 +32,7 @@ import { log } from '../log.js';
 export type { JsonValue };
 
 /** File name of the application store inside the data folder. */
-export const STORE_FILE_NAME = 'store.json';
+const STORE_FILE_NAME = 'store.json';
 
 /** Where the application keeps its store for a given data folder. */
 export function storeFilePath(dataDir: string): string {
@@ -40,11 +40,11 @@ export function storeFilePath(dataDir: string): string {
 }
 
 /** The journal beside a store file. */
-export function journalPath(path: string): string {
+function journalPath(path: string): string {
   return `${path}.journal`;
 }
 
-export type Guard<T extends JsonValue> = (value: JsonValue) => value is T;
+type Guard<T extends JsonValue> = (value: JsonValue) => value is T;
 
 export const isBoolean: Guard<boolean> = (v): v is boolean => typeof v === 'boolean';
 export const isString: Guard<string> = (v): v is string => typeof v === 'string';
@@ -179,7 +179,7 @@ interface Loaded {
 }
 
 /** What an opening found damaged, and where the copy of the damaged data was kept. */
-export interface StoreRecovery {
+interface StoreRecovery {
   /** The store file could not be read and the store started empty; otherwise journal lines were lost. */
   startedEmpty: boolean;
   /** The copy of what was found, kept aside. */

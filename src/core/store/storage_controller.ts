@@ -8,7 +8,7 @@ import { entryProblem, favoriteKey, type ResultEntry } from '../../shared/api/en
 import { boundedEntry } from './entry_bounds.js';
 import { JsonStore, isBoolean, isCount, isString, type JsonValue } from './json_store.js';
 
-export type ThemeMode = 'system' | 'light' | 'dark';
+type ThemeMode = 'system' | 'light' | 'dark';
 
 /** The application-wide theme mode a theme type stands for. */
 export function themeModeOf(type: ThemeType): ThemeMode {

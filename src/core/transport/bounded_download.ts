@@ -17,7 +17,7 @@ import { linkOrCopyNew, placeUnderFreeName, stemAndExt } from '../files/free_nam
 import { guardedAgentFor } from './destination.js';
 import { LensiraError } from '../errors.js';
 
-export type DownloadErrorCode = 'STATUS' | 'TOO_LARGE' | 'TIMEOUT' | 'REDIRECTS' | 'FAILED';
+type DownloadErrorCode = 'STATUS' | 'TOO_LARGE' | 'TIMEOUT' | 'REDIRECTS' | 'FAILED';
 
 export class DownloadError extends LensiraError<DownloadErrorCode> {
   constructor(code: DownloadErrorCode, message: string, options?: { cause?: unknown }) {
@@ -26,7 +26,7 @@ export class DownloadError extends LensiraError<DownloadErrorCode> {
   }
 }
 
-export interface DownloadOptions {
+interface DownloadOptions {
   dispatcher: Dispatcher;
   /** Request headers in order and case, as name, value pairs. */
   headers?: [string, string][];
@@ -40,7 +40,7 @@ export interface DownloadOptions {
   signal?: AbortSignal;
 }
 
-export interface Download {
+interface Download {
   statusCode: number;
   contentType: string;
   /** Decoded bytes written. */

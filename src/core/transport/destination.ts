@@ -15,7 +15,7 @@ import type { Config } from '../config.js';
 import { ENGINES } from '../../shared/engines.js';
 import { LensiraError } from '../errors.js';
 
-export type AddressClass =
+type AddressClass =
   | 'public'
   | 'private'
   | 'loopback'
@@ -201,7 +201,7 @@ export function destinationRulesOf(config: Config): DestinationRules {
  * A refused destination. Its message is for the log; callers answer every failed fetch with the
  * same short text, so that nobody learns through Lensira what is listening where.
  */
-export class DestinationRefused extends LensiraError<'DESTINATION_REFUSED'> {
+class DestinationRefused extends LensiraError<'DESTINATION_REFUSED'> {
   constructor(reason: string) {
     super('DESTINATION_REFUSED', `destination refused: ${reason}`);
     this.name = 'DestinationRefused';

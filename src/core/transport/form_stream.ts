@@ -27,7 +27,7 @@ export interface ReceivedForm {
   files: ReceivedFile[];
 }
 
-export type FormErrorCode = 'TOO_LARGE' | 'TOO_MANY_PARTS' | 'MALFORMED';
+type FormErrorCode = 'TOO_LARGE' | 'TOO_MANY_PARTS' | 'MALFORMED';
 
 export class FormError extends LensiraError<FormErrorCode> {
   constructor(code: FormErrorCode, message: string) {
@@ -36,7 +36,7 @@ export class FormError extends LensiraError<FormErrorCode> {
   }
 }
 
-export interface FormLimits {
+interface FormLimits {
   /** Largest file part, bytes. */
   maxFileBytes: number;
   /** Most parts (files and fields together). */

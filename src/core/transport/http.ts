@@ -36,12 +36,6 @@ export interface Reply {
   body: string | JsonValue;
 }
 
-export interface BytesReply {
-  statusCode: number;
-  headers: HeaderMap;
-  body: Buffer;
-}
-
 export interface RequestSpec {
   method: 'GET' | 'POST';
   url: string;
@@ -58,7 +52,7 @@ export interface RequestSpec {
   maxBytes?: number;
 }
 
-export class TooLargeError extends LensiraError<'TOO_LARGE'> {
+class TooLargeError extends LensiraError<'TOO_LARGE'> {
   constructor(limit: number) {
     super('TOO_LARGE', `reply body larger than ${limit} bytes`);
     this.name = 'TooLargeError';
@@ -77,7 +71,7 @@ export class TimeoutError extends LensiraError<'TIMEOUT'> {
 }
 
 /** Thrown when a JSON-labelled body does not parse: the page fails. */
-export class BadJsonError extends SyntaxError {
+class BadJsonError extends SyntaxError {
   constructor(reason: string) {
     super(`reply labelled JSON does not parse: ${reason}`);
     this.name = 'BadJsonError';
@@ -118,7 +112,7 @@ export async function closeTransport(): Promise<void> {
 }
 
 /** Largest decoded reply body: a small compressed reply must not become gigabytes in memory. */
-export const MAX_DECODED_BYTES = 64 * 1024 * 1024;
+const MAX_DECODED_BYTES = 64 * 1024 * 1024;
 
 function decompress(encoding: string | undefined, raw: Buffer, limit = MAX_DECODED_BYTES): Buffer {
   const enc = (encoding ?? '').trim().toLowerCase();
@@ -203,12 +197,6 @@ export async function send(spec: RequestSpec): Promise<Reply> {
     }
   }
   return { statusCode, headers, body: text };
-}
-
-/** Sends one request and returns the raw (decompressed) bytes of the reply. */
-export async function sendForBytes(spec: RequestSpec): Promise<BytesReply> {
-  const { statusCode, headers, bytes } = await recorded(spec);
-  return { statusCode, headers, body: bytes };
 }
 
 /** One exchange, its body decompressed; kept in the scope's recorder when there is one. */

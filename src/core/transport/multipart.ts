@@ -22,7 +22,7 @@ export interface FilePart {
 
 export type Part = TextField | FilePart;
 
-export interface EncodedForm {
+interface EncodedForm {
   boundary: string;
   /** Value of the request's content-type header. */
   contentType: string;
@@ -39,7 +39,7 @@ function headerValue(value: string): string {
   return value;
 }
 
-export function newBoundary(): string {
+function newBoundary(): string {
   return 'lensira-boundary-' + randomBytes(12).toString('hex');
 }
 

@@ -27,11 +27,11 @@ export interface Timeouts {
 export const DEFAULT_TIMEOUTS: Timeouts = { page: 20_000, yandexUpload: 50_000, upload: 120_000 };
 
 /** What the requests read from the option state, at the moment each request is sent. */
-export interface SafeSearchSource {
+interface SafeSearchSource {
   readonly safe: boolean;
 }
 
-export interface NetworkingDeps {
+interface NetworkingDeps {
   config: Config;
   searchOptions: SafeSearchSource;
   timeouts?: Partial<Timeouts>;

@@ -8,7 +8,7 @@ import { currentCancellation } from './request_scope.js';
 const gates = new Map<string, Gate>();
 
 /** The gate of one engine's uploads, at the configured width. */
-export function uploadGate(engine: string, concurrency: number): Gate {
+function uploadGate(engine: string, concurrency: number): Gate {
   let gate = gates.get(engine);
   if (!gate || gate.concurrency !== concurrency) {
     gate = new Gate(concurrency);

@@ -36,7 +36,7 @@ const STATUS = {
   BAD_EDIT: 400,
 } as const satisfies Record<IntakeErrorCode, number> & Record<string, number>;
 
-export type RefusedCode = keyof typeof STATUS;
+type RefusedCode = keyof typeof STATUS;
 
 /** A failure as the refusal the user sees: its status from the table, the field and the reason. */
 export function refusal(

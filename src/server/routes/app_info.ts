@@ -4,7 +4,7 @@
 import { serverPlugin } from '../context.js';
 
 /** The version line of the drawer. */
-export const APP_VERSION = '1.4.9';
+const APP_VERSION = '1.4.9';
 
 export const appInfoRoutes = serverPlugin('app_info', (ctx) => {
   const { api, config, demo } = ctx;

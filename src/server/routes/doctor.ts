@@ -8,7 +8,7 @@ import { saveDoctorReport } from '../../core/search/doctor_save.js';
 import { serverPlugin } from '../context.js';
 
 /** A folder name from the time, safe on every file system: 2026-12-20T18-04-05-123Z. */
-export function reportFolderName(now: Date): string {
+function reportFolderName(now: Date): string {
   return now.toISOString().replace(/[:.]/g, '-');
 }
 

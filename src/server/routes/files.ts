@@ -16,8 +16,8 @@ import { serverPlugin } from '../context.js';
 import { refusal } from '../plugins/errors.js';
 import { PROXY_CONTENT_SECURITY_POLICY, storedPictureHeaders } from '../security.js';
 
-export const WALLPAPER_APPLIED = '😊 Wallpaper applied successfully.';
-export const WALLPAPER_FAILED = '😢 Wallpaper could not be applied.';
+const WALLPAPER_APPLIED = '😊 Wallpaper applied successfully.';
+const WALLPAPER_FAILED = '😢 Wallpaper could not be applied.';
 
 /** Pictures behind an address rarely change; the browser may keep them for a month. */
 const PROXY_CACHE = 'private, max-age=2592000, immutable';
@@ -204,7 +204,7 @@ export const fileRoutes = serverPlugin('files', (ctx) => {
 });
 
 /** A file directly inside `folder`, served as the picture it holds (or as plain bytes). */
-export async function serveFile(folder: string, name: string, field: string): Promise<Binary> {
+async function serveFile(folder: string, name: string, field: string): Promise<Binary> {
   let path: string;
   try {
     path = resolveInside(folder, name);

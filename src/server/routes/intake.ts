@@ -21,7 +21,7 @@ export function asApiError(e: unknown, field?: string): unknown {
 }
 
 /** Where the browser goes after a share: the web app's editor. */
-export const SHARE_LANDING = '/edit';
+const SHARE_LANDING = '/edit';
 
 export const intakeRoutes = serverPlugin('intake', (ctx) => {
   const { api, app, imageCache, platform, config, pictures, renders } = ctx;

@@ -13,7 +13,7 @@ import type { EntryRef } from '../../shared/api/schemas.js';
 import { gridGone } from './grids.js';
 
 /** "rating: 3.0, comment: …": the rating as a decimal with its fractional part. */
-export function feedbackText(rating: number, comment: string): string {
+function feedbackText(rating: number, comment: string): string {
   const r = Number.isInteger(rating) ? rating.toFixed(1) : String(rating);
   return `rating: ${r}, comment: ${comment}`;
 }

@@ -29,7 +29,7 @@ const TYPES: Record<string, string> = {
  * and the service worker name those files, so the browser asks again each time (a revalidation
  * answered 304 while nothing changed); the other files (icons, manifest) likewise.
  */
-export function cacheControl(file: string): string {
+function cacheControl(file: string): string {
   return /\/assets\//.test(file.split(sep).join('/'))
     ? 'public, max-age=31536000, immutable'
     : 'no-cache';
@@ -42,7 +42,7 @@ const ENCODINGS: [encoding: string, suffix: string][] = [
 ];
 
 /** Whether an accept-encoding header takes this encoding (a q of 0 refuses it). */
-export function accepts(header: string | undefined, encoding: string): boolean {
+function accepts(header: string | undefined, encoding: string): boolean {
   if (!header) return false;
   let star: boolean | undefined;
   for (const part of header.split(',')) {
@@ -84,7 +84,7 @@ function apiUpPage(tokenRequired: boolean): string {
 }
 
 /** The file a request path names inside `root`, or undefined when it names nothing there. */
-export async function webFile(root: string, urlPath: string): Promise<string | undefined> {
+async function webFile(root: string, urlPath: string): Promise<string | undefined> {
   let path: string;
   try {
     path = decodeURIComponent(urlPath.split('?')[0]);

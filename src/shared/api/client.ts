@@ -26,7 +26,7 @@
 import type { BareRoute, InputOf, ReplyOf, RouteKey } from './routes.js';
 
 
-export interface ClientOptions {
+interface ClientOptions {
   /** Origin (and optional path prefix) of the server; default: the page's own origin. */
   baseUrl?: string;
   /** The access token, sent as a bearer header (a browser signed in at /login needs none). */
@@ -36,7 +36,7 @@ export interface ClientOptions {
 }
 
 /** Per call: an abort signal. */
-export interface CallOptions {
+interface CallOptions {
   signal?: AbortSignal;
 }
 
@@ -58,7 +58,7 @@ type Args<K extends RouteKey> = K extends BareRoute
   ? [input?: InputOf<K>, options?: CallOptions]
   : [input: InputOf<K>, options?: CallOptions];
 
-export interface ApiClient {
+interface ApiClient {
   /** Sends one request; resolves to the typed answer, rejects with ApiRequestError on a failure answer. */
   call<K extends RouteKey>(key: K, ...args: Args<K>): Promise<ReplyOf<K>>;
   /** The address of a route with its path and query values filled in (for links and <img src>). */

@@ -45,10 +45,6 @@ export function entryProblem(value: unknown): string | undefined {
   return undefined;
 }
 
-export function isResultEntry(value: unknown): value is ResultEntry {
-  return entryProblem(value) === undefined;
-}
-
 /**
  * What tells one favourite from another: its picture address, or its thumbnail when the engine
  * gave no full-size address (visual matches of today's Google), so that such results do not all

@@ -23,15 +23,6 @@ export const PAGE_TYPES: readonly PageType[] = ORDER;
 export const INTAKE_SOURCES = ['gallery', 'camera', 'share'] as const;
 export type IntakeSource = (typeof INTAKE_SOURCES)[number];
 
-export function isPageType(value: unknown): value is PageType {
-  return typeof value === 'string' && (PAGE_TYPES as readonly string[]).includes(value);
-}
-
-/** "PageType." followed by the name, as the text form of a value. */
-export function pageTypeText(t: PageType): string {
-  return `PageType.${t}`;
-}
-
 export const ListStatus = {
   LOADING: 'LOADING',
   SUCCESS: 'SUCCESS',
@@ -39,9 +30,6 @@ export const ListStatus = {
   EMPTY: 'EMPTY',
 } as const;
 export type ListStatus = (typeof ListStatus)[keyof typeof ListStatus];
-
-export const ListType = { STAGGERED_COUNT_GRID_VIEW: 'STAGGERED_COUNT_GRID_VIEW' } as const;
-export type ListType = (typeof ListType)[keyof typeof ListType];
 
 export const ThemeType = {
   system: 'system',

@@ -6,7 +6,7 @@
 // the API's lists of favourites and seen pictures send each entry's view for other clients.
 import type { ResultEntry } from './entry.js';
 
-export interface SafeView {
+interface SafeView {
   /** The title, control characters removed. */
   title: string;
   /** The page the picture was found on, when it is an http(s) address. */

@@ -17,7 +17,7 @@ export const DEFAULT_SKEY = 'QK0pXq3Jm8dLrT5yVbN2cE7wHs9gUaZ1fIo4kMx6PjY';
 const HOSTS = ['www.example.com', 'shop.example.org', 'blog.example.net', 'photos.example.com'];
 const FORMATS = ['jpeg', 'png', 'jpeg', 'gif', 'webp'];
 
-export interface ItemOptions {
+interface ItemOptions {
   /** Leave out the "text" member, as many real similar images do. */
   withoutText?: boolean;
   thumbOrigin?: string;
@@ -84,7 +84,7 @@ function items(tag: string, from: number, count: number, opts: ItemOptions = {})
   return Array.from({ length: count }, (_, i) => bingImageItem(tag, from + i, opts));
 }
 
-export interface FirstPageOptions extends ItemOptions {
+interface FirstPageOptions extends ItemOptions {
   /** Items listed for the picture itself (first action). */
   firstCount?: number;
   /** Similar images of the second action, its first one being the picture again. */
@@ -137,7 +137,7 @@ export function continuationReply(
   ]);
 }
 
-export interface DetailPageValues {
+interface DetailPageValues {
   ig?: string;
   skey?: string;
   bcid?: string;
@@ -170,14 +170,14 @@ export const CAPTCHA_PAGE =
   '<div id="challenge-container"><p>One last step</p><p>Please solve the challenge below to continue</p>' +
   '<iframe src="/turing/captcha/challenge?q=&amp;iid=bcapt"></iframe></div></body></html>';
 
-export function uploadLocation(bcid: string = DEFAULT_BCID): string {
+function uploadLocation(bcid: string = DEFAULT_BCID): string {
   return (
     `/images/search?view=detailV2&insightsToken=bcid_${bcid}&FORM=SBIIDP&iss=SBIUPLOADGET` +
     '&sbisrc=ImgDropper&idpbck=1&sbifsz=640+x+480+%c2%b7+52.1+kB+%c2%b7+jpeg&sbifnm=upload.jpg&thw=640&thh=480'
   );
 }
 
-export interface BingDoubleOptions {
+interface BingDoubleOptions {
   /** Answer the upload with a location; false: a 302 without one. */
   uploadLocation: boolean;
   bcid: string;
@@ -205,7 +205,7 @@ export interface BingDoubleOptions {
   captcha: boolean;
 }
 
-export const DEFAULT_OPTIONS: BingDoubleOptions = {
+const DEFAULT_OPTIONS: BingDoubleOptions = {
   uploadLocation: true,
   bcid: DEFAULT_BCID,
   ig: DEFAULT_IG,
@@ -225,7 +225,7 @@ export const DEFAULT_OPTIONS: BingDoubleOptions = {
 };
 
 /** What a knowledge request asked for, read back from its form part. */
-export interface KnowledgeAsk {
+interface KnowledgeAsk {
   request: RecordedRequest;
   json: JsonObject;
   token: string;
@@ -237,7 +237,7 @@ export interface KnowledgeAsk {
   index?: number;
 }
 
-export function readKnowledgeAsk(req: RecordedRequest): KnowledgeAsk | undefined {
+function readKnowledgeAsk(req: RecordedRequest): KnowledgeAsk | undefined {
   const part = req.parts?.find((p) => p.name === 'knowledgeRequest');
   if (!part) return undefined;
   let json: JsonObject;

@@ -14,10 +14,10 @@ export const KNOWLEDGE_PATH = '/images/api/custom/knowledge';
 
 export const BCID = 'RCHJMCLksSEIqxcxoNWLuD9SqbotqVTdP0c';
 export const SKEY = 'ZyCm3vQ0nT7hLr2xWbK9sEa5dF8gJ1uPo4iY6cNqMzH';
-export const SIGNATURE_PLAIN = '6a3f0c9e5b7d41a2b8c0e4f6a1d3c5b7';
+const SIGNATURE_PLAIN = '6a3f0c9e5b7d41a2b8c0e4f6a1d3c5b7';
 export const SIGNATURE_KEY = 'Xq7#pL';
 export const SIGNATURE_OFFSET = 7;
-export const SIGNATURE_TS = '1766230000';
+const SIGNATURE_TS = '1766230000';
 export const BEST_GUESS = 'Red Delicious apple';
 const SS_COOKIE = 'SID=1A2B3C4D5E6F70819A0B1C2D3E4F5061&R=0&RB=0&GB=0&RG=0&RP=0';
 const MUID_COOKIE = '0F1E2D3C4B5A69788796A5B4C3D2E1F0';
@@ -32,7 +32,7 @@ export function maskSignature(plain: string, key: string, offset: number): strin
 }
 
 /** The version word the result page's signature starts with; the header must repeat it. */
-export const PAGE_VERSION = '1';
+const PAGE_VERSION = '1';
 export const EXPECTED_HEADER = `${PAGE_VERSION}|${SIGNATURE_PLAIN}|${SIGNATURE_TS}`;
 
 export interface ResultPageOptions {
@@ -140,7 +140,7 @@ export function knowledgeReplyCurrent(o: KnowledgeOptions = {}): JsonObject {
   };
 }
 
-export const EMPTY_SHELL: JsonObject = {
+const EMPTY_SHELL: JsonObject = {
   _type: 'ImageKnowledge',
   instrumentation: { _type: 'ResponseInstrumentation' },
 };
@@ -164,7 +164,7 @@ export interface BingCurrentOptions {
   refuseSignature: boolean;
 }
 
-export const DEFAULTS: BingCurrentOptions = {
+const DEFAULTS: BingCurrentOptions = {
   bounce: 'none',
   secondHop: true,
   uploadStatus: 302,

@@ -5,7 +5,7 @@
 // can tell pages apart. Everything is switchable per test through `options`.
 import { RecordingServer, type Answer, type RecordedRequest } from '../recording_server.js';
 
-export interface GoogleDoubleOptions {
+interface GoogleDoubleOptions {
   /** How the upload is answered. */
   upload: 'token' | 'tokenWithHl' | 'noLocation' | 'sorry';
   /** The search-by-image token handed out by the upload ("AMhZZ…", about 340 characters). */
@@ -32,7 +32,7 @@ export interface GoogleDoubleOptions {
 }
 
 /** Deterministic token text of the characters Google tokens are made of. */
-export function tokenText(length: number, seed = 7): string {
+function tokenText(length: number, seed = 7): string {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
   let x = seed >>> 0 || 1;
   let out = '';
@@ -49,7 +49,7 @@ export const SBI_TOKEN = 'AMhZZ' + tokenText(335, 11);
 export const SIMG_TOKEN = 'CAESqAIJ' + tokenText(300, 23);
 export const RIMG_TOKEN = 'CAETIjh' + tokenText(120, 37);
 
-export function defaultGoogleOptions(): GoogleDoubleOptions {
+function defaultGoogleOptions(): GoogleDoubleOptions {
   return {
     upload: 'token',
     sbiToken: SBI_TOKEN,
@@ -67,7 +67,7 @@ export function defaultGoogleOptions(): GoogleDoubleOptions {
 export type PageForm = 'K' | 'S' | 'R' | 'I';
 
 /** The id of description `i` on page `page` of a form: 14 characters and ":", like Google's. */
-export function descriptionId(form: PageForm, page: number, i: number): string {
+function descriptionId(form: PageForm, page: number, i: number): string {
   const head = `${form}${page}x${i}`;
   return head + tokenText(Math.max(0, 14 - head.length), page * 131 + i + 3) + ':';
 }
@@ -130,7 +130,7 @@ export function descriptionMarkup(desc: Record<string, unknown> | string): strin
   return escapeHtml(JSON.stringify(desc).replace(/=/g, '\\u003d'));
 }
 
-export interface PageShape {
+interface PageShape {
   /** Roughly this many characters of surrounding markup (scripts, styles, filler) are added. */
   padding?: number;
   /** Text written in the head's script (for links written inside scripts). */

@@ -21,7 +21,7 @@ export function lensFixture(name: string): string {
 /** The search id in the fixtures' tab links, and so the one the upload hands out. */
 export const VSRID = 'CK7Lw5y9pqHJARCP2tGbBBgBIiQ0ZjQwMjY1Mi1hMDk4LTRiZTUtOTg0Ni1iMDI0OGY5NjYwMTk';
 /** The search id of the "thin" 303 an untyped upload part gets: its page is the JavaScript shell. */
-export const THIN_VSRID = 'CK7Lw5y9thin';
+const THIN_VSRID = 'CK7Lw5y9thin';
 export const SESSION_COOKIE = 'NID';
 export const CONSENT_COOKIE = 'SOCS';
 const SESSION_VALUE = '519=Zb3kQm1x9Y_lensdouble';
@@ -54,7 +54,7 @@ export interface GoogleLensDoubleOptions {
   requireSession: boolean;
 }
 
-export function defaultLensOptions(): GoogleLensDoubleOptions {
+function defaultLensOptions(): GoogleLensDoubleOptions {
   return {
     upload: 'redirect',
     consent: 'none',
@@ -101,7 +101,7 @@ function isBlockFault(value: string): value is BlockFault {
   return BLOCK_FAULTS.has(value);
 }
 
-export function lensItemMarkup(i: number, thumbnailKind: 'map' | 'inline'): string {
+function lensItemMarkup(i: number, thumbnailKind: 'map' | 'inline'): string {
   const id = `dimg_gen_${i}`;
   const idAttribute = i % 3 === 2 ? `data-iid="${id}"` : `id="${id}"`;
   const title = `Result ${i}: ${thumbnailKind === 'map' ? 'mapped' : 'inline'} thumbnail &#8211; ok`;
@@ -185,13 +185,8 @@ export function visualMatchesPage(count: number, padding = 0): string {
 }
 
 /** A results page of the usual shape with no items (a layout the reader does not know). */
-export function pageWithoutItems(): string {
+function pageWithoutItems(): string {
   return lensFixture('landing_no_tab.html');
-}
-
-export interface LensSite {
-  server: RecordingServer;
-  origin: string;
 }
 
 export class GoogleLensDouble {
@@ -431,7 +426,7 @@ export class GoogleLensDouble {
 }
 
 /** The page without its related-search chips (they sit in one element of class "Kg0xqe"). */
-export function withoutChips(page: string): string {
+function withoutChips(page: string): string {
   const start = page.indexOf('<div class="Kg0xqe"');
   if (start === -1) return page;
   // Its own end tag: count the divs opened inside it.

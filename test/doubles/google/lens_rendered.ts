@@ -9,7 +9,7 @@ import { cookieOf, param, SESSION_COOKIE, VSRID } from './lens.js';
 const SESSION_VALUE = '519=Rn7dQ2_rendered';
 const HTML = { 'content-type': 'text/html; charset=UTF-8' };
 
-export interface RenderedLensOptions {
+interface RenderedLensOptions {
   /** The upload: the 303 to the landing page, or the redirect to the captcha page. */
   upload: 'redirect' | 'sorry';
   /** What the result page's script draws: the cards, or nothing at all. */
@@ -20,12 +20,12 @@ export interface RenderedLensOptions {
   consent: boolean;
 }
 
-export function defaultRenderedOptions(): RenderedLensOptions {
+function defaultRenderedOptions(): RenderedLensOptions {
   return { upload: 'redirect', results: 'cards', items: 6, consent: false };
 }
 
 /** One visual match as the data block holds it: [0][0] thumbnail, [3] title, [5] page, [14] site. */
-export function dataItem(i: number, thumbOrigin: string): unknown[] {
+function dataItem(i: number, thumbOrigin: string): unknown[] {
   const item: unknown[] = new Array(15).fill(null);
   item[0] = [`${thumbOrigin}/thumbs/${i}.jpg`, 180, 135];
   item[3] = `Rendered match ${i} – a "quoted" title`;
@@ -35,7 +35,7 @@ export function dataItem(i: number, thumbOrigin: string): unknown[] {
 }
 
 /** The results text the shell's script fetches: one data block with the list at its documented place. */
-export function dataBlockText(items: unknown[]): string {
+function dataBlockText(items: unknown[]): string {
   // data[1][0][1][8][8][0][12] is the list of visual matches.
   const inner: unknown[] = [];
   inner[12] = items;
@@ -53,7 +53,7 @@ export function dataBlockText(items: unknown[]): string {
  * (a reader of the plain page must see only the shell), then draws what the data says: the tab
  * links on the landing page, the cards (newer layout) on the visual-matches page.
  */
-export function shellPage(): string {
+function shellPage(): string {
   return `<!doctype html><html lang="en"><head><meta charset="UTF-8"><title>Google Search</title>
 <script nonce="rNd">(function(){window.sgs=function(){};window.sgs({SG_REL:1});})();</script></head>
 <body><noscript><meta content="0;url=/httpservice/retry/enablejs?sei=rNd" http-equiv="refresh">

@@ -13,7 +13,7 @@ export const RIM_PATH = '/images-apphost/rim';
 // ---------------------------------------------------------------------------------------------
 // Reply builders
 
-export type BemQuote = 'single' | 'double';
+type BemQuote = 'single' | 'double';
 
 /** A 32-hex id that carries a page and an index, so tests can tell pages apart. */
 export function serpRimId(page: number, index: number): string {
@@ -21,7 +21,7 @@ export function serpRimId(page: number, index: number): string {
   return hex(page) + hex(index) + 'a1b2c3d4e5f60718';
 }
 
-export function serpTitle(page: number, index: number): string {
+function serpTitle(page: number, index: number): string {
   return `Result ${page}.${index}: cat's <b> & dog`;
 }
 
@@ -83,7 +83,7 @@ export function serpItem(bem: unknown, quote: BemQuote = 'single'): string {
 }
 
 /** Markup that is not a result but looks close to one: the parser must pass over all of it. */
-export function decoyMarkup(n: number): string {
+function decoyMarkup(n: number): string {
   return (
     `<div class="serp-item__preview" data-n="${n}"><a class="serp-item__link" href="/x?a=1&amp;b=${n}">x</a></div>` +
     `<span class="serp-items">not a result</span>` +
@@ -94,7 +94,7 @@ export function decoyMarkup(n: number): string {
 }
 
 /** Padding made of ordinary page markup, about `bytes` long. */
-export function fillerMarkup(bytes: number): string {
+function fillerMarkup(bytes: number): string {
   const block =
     '<div class="b-page__body i-bem" data-bem=\'{"b-page":{"tld":"com"}}\'><nav class="navigation">' +
     '<a href="/images/?lr=87&amp;p=1" class="link link_theme_normal navigation__item">Images</a>' +
@@ -149,7 +149,7 @@ export function rimChildId(docid: string, index: number): string {
 }
 
 /** One element of a related-images reply. */
-export function rimItem(docid: string, index: number): Record<string, unknown> {
+function rimItem(docid: string, index: number): Record<string, unknown> {
   const domain = `related${index % 5}.example`;
   return {
     id: rimChildId(docid, index),
@@ -182,11 +182,11 @@ export function uploadParams(n = 1): string {
   return `url=${encodeURIComponent(original)}&cbir_id=${encodeURIComponent(cbir)}&rpt=imageview`;
 }
 
-export function uploadReply(params: string): Record<string, unknown> {
+function uploadReply(params: string): Record<string, unknown> {
   return { blocks: [{ name: { block: 'b-page_type_search-by-image__link' }, params: { url: params }, html: '' }] };
 }
 
-export const CAPTCHA_JSON = {
+const CAPTCHA_JSON = {
   type: 'captcha',
   captcha: { 'img-url': 'https://yandex.test/captchaimg?aHR0c', key: '00AbCd_1', status: 'failed' },
 };
@@ -199,7 +199,7 @@ export const CAPTCHA_PAGE =
 // ---------------------------------------------------------------------------------------------
 // The double
 
-export interface YandexBehaviour {
+interface YandexBehaviour {
   /** Results on every search page. */
   searchCount: number;
   /** Search pages after this index come back with no results. */

@@ -8,7 +8,7 @@ import { RecordingServer, headerOf, type Answer, type RecordedRequest } from '..
 type JsonObject = { [key: string]: JsonValue };
 
 export const SEARCH_PATH = '/images/search';
-export const CAPTCHA_PATH = '/showcaptcha';
+const CAPTCHA_PATH = '/showcaptcha';
 export const CBIR_ID = '4821937/x7Qm2KpL9vTz0cRbN3aYdw';
 export const ORIGINAL_IMAGE = 'https://avatars.mds.yandex.test/get-images-cbir/4821937/x7Qm2KpL9vTz0cRbN3aYdw/orig';
 export const TAGS = ['red apple', 'apple fruit', 'fresh fruit'];
@@ -43,7 +43,7 @@ export function similarItem(i: number, tag = 'sim'): JsonObject {
 }
 
 /** The similar-images page of a search, as the result page names it. */
-export function similarPageUrl(cbirId: string, url: string): string {
+function similarPageUrl(cbirId: string, url: string): string {
   return `/images/search?${new URLSearchParams([
     ['cbir_id', cbirId],
     ['rpt', 'imageview'],
@@ -89,7 +89,7 @@ export function escapeState(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 }
 
-export interface PageOptions {
+interface PageOptions {
   /** Bytes of other markup (styles, scripts) before and after the root. */
   fillerBytes?: number;
   /** Raw data-state text instead of the escaped state. */
@@ -133,7 +133,7 @@ export function statePageHtml(state: JsonValue, o: PageOptions = {}): string {
   );
 }
 
-export const SMART_CAPTCHA_PAGE =
+const SMART_CAPTCHA_PAGE =
   '<!DOCTYPE html><html><head><title>Are you not a robot?</title>' +
   '<script src="https://smartcaptcha.yandexcloud.test/captcha.js" defer></script></head>' +
   '<body><div class="CheckboxCaptcha" data-testid="checkbox-captcha">SmartCaptcha by Yandex Cloud</div></body></html>';
@@ -165,7 +165,7 @@ export interface YandexCurrentOptions {
   similarPageThumbs: number;
 }
 
-export const DEFAULTS: YandexCurrentOptions = {
+const DEFAULTS: YandexCurrentOptions = {
   captcha: 'none',
   captchaOn: 'page',
   stub: false,

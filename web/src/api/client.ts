@@ -16,13 +16,11 @@ import type {
 } from '../../../src/shared/api/schemas.js';
 
 export type {
-  Catalogues,
   CatalogueEntry,
   DoctorReport,
   GridPage,
   OptionState,
   PictureInfo,
-  ResultEntry,
   Settings,
 } from '../../../src/shared/api/schemas.js';
 export type { ResultEntry as Entry } from '../../../src/shared/api/schemas.js';
@@ -188,8 +186,6 @@ export const storeNotice = () =>
 export const storeNoticeShown = () => api.call('DELETE /api/store/notice').catch(() => undefined);
 export const screenView = (screen: string) =>
   api.call('POST /api/events/screen', { body: { screen } }).catch(() => undefined);
-export const viewEvent = (img: string) =>
-  api.call('POST /api/events/view', { body: { img } }).catch(() => undefined);
 
 // ---- engine status ------------------------------------------------------------------------------
 

@@ -16,7 +16,6 @@ export type {
   AppInfo,
   FolderItem,
   FolderKind,
-  FolderListing,
 } from '../../../src/shared/api/schemas.js';
 
 /** A tile of a live grid by its grid and index, or a whole entry. */

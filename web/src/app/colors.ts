@@ -64,18 +64,6 @@ export const red: Palette = {
   800: '#C62828',
   900: '#B71C1C',
 };
-export const blueGrey: Palette = {
-  50: '#ECEFF1',
-  100: '#CFD8DC',
-  200: '#B0BEC5',
-  300: '#90A4AE',
-  400: '#78909C',
-  500: '#607D8B',
-  600: '#546E7A',
-  700: '#455A64',
-  800: '#37474F',
-  900: '#263238',
-};
 
 export const AppColors = {
   /** Shade 400 of the pink palette, ARGB 0xFFEC407A. */

@@ -3,14 +3,14 @@
 import { Observable } from '../data/observable';
 import { THEME_TYPES, type ThemeType } from '../../../src/shared/api/enums.js';
 
-export interface ThemeData {
+interface ThemeData {
   name: string;
   brightness: 'light' | 'dark';
   /** CSS custom properties this set gives; the rest is the toolkit's default for its brightness. */
   vars: Readonly<Record<string, string>>;
 }
 
-export const kLight1: ThemeData = {
+const kLight1: ThemeData = {
   name: 'kLight1',
   brightness: 'light',
   vars: {
@@ -25,7 +25,7 @@ export const kLight1: ThemeData = {
   },
 };
 
-export const kDark1: ThemeData = {
+const kDark1: ThemeData = {
   name: 'kDark1',
   brightness: 'dark',
   vars: {
@@ -45,7 +45,7 @@ const ABYSS_VARS: Readonly<Record<string, string>> = {
   '--ion-tab-bar-background': '#000000',
 };
 
-export class ThemeController {
+class ThemeController {
   readonly light = new Observable<ThemeData>(kLight1);
   readonly dark = new Observable<ThemeData>(kDark1);
   readonly mode = new Observable<ThemeType>('system');

@@ -20,7 +20,7 @@ export function onImageid(listener: (i: number) => void): () => void {
   return () => indexListeners.delete(listener);
 }
 
-export type ReloadKind = 'fav' | 'seen';
+type ReloadKind = 'fav' | 'seen';
 const RELOAD = 'lensira:reload-grid';
 
 /** Reloads from page 0 every grid of that kind on screen (home favourites strip, "Favorites", "Viewed Images"). */

@@ -51,7 +51,7 @@ async function run(work: () => Promise<Picture>): Promise<boolean> {
   }
 }
 
-export function takeFile(file: Blob, source: PickSource = 'gallery'): Promise<boolean> {
+function takeFile(file: Blob, source: PickSource = 'gallery'): Promise<boolean> {
   return run(() => takeInFile(file, source));
 }
 
@@ -78,7 +78,7 @@ export function pick(source: PickSource): void {
 }
 
 /** An image address in pasted or dropped text, if the text is one. */
-export function imageAddressIn(text: string): string | undefined {
+function imageAddressIn(text: string): string | undefined {
   const t = text.trim();
   // One address alone, not a sentence that holds one.
   return /^https?:\/\/\S+$/i.test(t) ? webAddress(t) : undefined;

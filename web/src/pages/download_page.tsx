@@ -1,7 +1,8 @@
 // "Downloaded Images": the pictures of the download folder (the Lensira pictures folder, or the
 // public Downloads folder while "Save in Download Directory" is on); a tile opens the viewer.
 import { push } from '../app/navigation';
-import { FolderGrid, type FolderItem } from '../ui/folder_grid';
+import { FolderGrid } from '../ui/folder_grid';
+import type { FolderItem } from '../api/files';
 import { PATHS } from '../app/paths';
 import { CollectionPage } from './collection_page';
 import { setDownloadedList } from './downloaded_full_image';

@@ -2,7 +2,7 @@
 // left-right mirror of the screen; the crop frame it reports lies in the turned, mirrored
 // picture; the render wants it in pixels of the unturned source.
 
-export interface Rect {
+interface Rect {
   x: number;
   y: number;
   width: number;

@@ -22,7 +22,7 @@ import { sentence, stepWords } from '../../../src/shared/api/failure.js';
 import { ENGINES, type EngineId } from '../../../src/shared/engines.js';
 import './engine_status_page.css';
 
-export interface EngineRow {
+interface EngineRow {
   engine: EngineId;
   name: string;
   works: boolean;
@@ -33,7 +33,7 @@ export interface EngineRow {
 }
 
 /** The report of a check → one row per engine. */
-export function engineRows(report: DoctorReport): EngineRow[] {
+function engineRows(report: DoctorReport): EngineRow[] {
   return ENGINES.map(({ id: engine, name }) => {
     const steps = report.steps.filter((s) => s.engine === engine);
     const tried = [...new Set(steps.map((s) => s.route))];

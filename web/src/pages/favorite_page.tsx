@@ -6,7 +6,7 @@ import { ResultGrid, type ResultGridHandle } from '../ui/grid/result_grid';
 import { onReloadGrids } from '../data/browse_state';
 import { CollectionPage } from './collection_page';
 
-export function FavoritePage({
+function FavoritePage({
   isSecondFavorite,
   scrollHost,
 }: {

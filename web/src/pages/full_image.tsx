@@ -33,7 +33,7 @@ import './full_image.css';
 import { IconButton } from '../ui/icon_button';
 
 /** The blue of a favourite heart. */
-export const FAVORITE_ON = '#3399ff';
+const FAVORITE_ON = '#3399ff';
 const LARGEST = 4.1;
 const SMALLEST = 0.5;
 

@@ -5,7 +5,7 @@ import { componentOnReady } from '@ionic/core/components';
 import { IonMenu } from '../ui/ionic/menu';
 import { DrawerPage } from './drawer_page';
 
-export interface HomeDrawerProps {
+interface HomeDrawerProps {
   /** Called once with the menu, when it is ready to open. */
   onReady: (menu: HTMLIonMenuElement) => void;
   onWillOpen: () => void;

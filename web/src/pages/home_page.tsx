@@ -102,7 +102,7 @@ const SHORTCUTS: Shortcut[] = [
  * worked out here in those units and drawn by the style sheet from the grid's own width, with
  * nothing measured after the first paint (the favourites below never move).
  */
-export function shortcutLayout(tablet: boolean) {
+function shortcutLayout(tablet: boolean) {
   const columns = tablet ? 4 : 2;
   const factors = SHORTCUTS.map((s) => s.factor[tablet ? 1 : 0]);
   const layout = placeTiles(emptyLayout(columns), factors);

@@ -9,7 +9,7 @@ import { onReloadGrids } from '../data/browse_state';
 import { deleteAllSeen } from '../api/files';
 import { CollectionPage } from './collection_page';
 
-export function SeenPage({
+function SeenPage({
   gridRef,
   scrollHost,
 }: {

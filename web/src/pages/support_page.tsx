@@ -17,7 +17,7 @@ import { shareText, supportMail } from '../ui/rules';
 import '../ui/sections.css';
 
 /** What "Share Lensira!" says when it copied the promotion text (no share sheet). */
-export const MSG_SHARE_COPIED = 'Share text copied to the clipboard: paste it to your friends';
+const MSG_SHARE_COPIED = 'Share text copied to the clipboard: paste it to your friends';
 
 async function shareApp(info: AppInfo): Promise<void> {
   const text = shareText(info.storeListing);
@@ -37,7 +37,7 @@ async function shareApp(info: AppInfo): Promise<void> {
 
 type Row = [icon: string, title: string, subtitle: string, tap: (info: AppInfo) => void];
 
-export const SUPPORT_ROWS: Row[] = [
+const SUPPORT_ROWS: Row[] = [
   [
     shareSocialOutline,
     'Share Lensira!',

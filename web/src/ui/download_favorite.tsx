@@ -5,7 +5,7 @@ import { downloadOutline, eyeOutline, heart, heartOutline } from 'ionicons/icons
 import { PATHS } from '../app/paths';
 import './sections.css';
 
-export const COLLECTION_ROWS: [string, string, string, string][] = [
+const COLLECTION_ROWS: [string, string, string, string][] = [
   [downloadOutline, 'Downloaded', 'Stored Images', PATHS.downloads],
   [heart, 'Favorites', 'Images you Love', PATHS.favorites],
   [eyeOutline, 'Viewed images', 'Viewed image history', PATHS.seen],

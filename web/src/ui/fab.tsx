@@ -15,7 +15,7 @@ import { CircleGradientIcon } from './circle_gradient_icon';
 import { bounceOut, reducedMotion } from './motion';
 import './fab.css';
 
-export interface FabItem {
+interface FabItem {
   text: string;
   icon: string;
   action: () => void;
@@ -28,9 +28,9 @@ export interface FabHandle {
 }
 
 /** The whole run, ms; the items move during its first 75 %. */
-export const FAB_DURATION = 500;
-export const BASE_OFFSET = 56;
-export const OPEN_OFFSET = -14;
+const FAB_DURATION = 500;
+const BASE_OFFSET = 56;
+const OPEN_OFFSET = -14;
 /** Height of one item row, the toggle's side, and how far a label stands above its button. */
 const ITEM_HEIGHT = 56;
 const TOGGLE_SIZE = 60;

@@ -13,7 +13,7 @@ import { showNotice, showToast } from './notice';
 import { text, isWebAddress, type Entry } from './rules';
 
 
-export const MSG_COPIED = 'Url Copied to Clipboard';
+const MSG_COPIED = 'Url Copied to Clipboard';
 
 export function launchURL(address: string): void {
   if (!isWebAddress(address)) return;
@@ -44,7 +44,7 @@ export async function copyText(text: string): Promise<void> {
 }
 
 /** Hands a file to the browser's own download (a phone user gets it in its Downloads). */
-export function offerToBrowser(href: string, name: string): void {
+function offerToBrowser(href: string, name: string): void {
   const a = document.createElement('a');
   a.href = href;
   a.download = name;
@@ -114,8 +114,8 @@ export function wallpaperSetsThisDevice(host = location.hostname): boolean {
   return h === 'localhost' || h.endsWith('.localhost') || h === '::1' || /^127\./.test(h);
 }
 
-export const MSG_WALL_HERE = "Set as this computer's desktop wallpaper";
-export const MSG_WALL_SAVED = 'Saved to your downloads: set it as wallpaper from your gallery';
+const MSG_WALL_HERE = "Set as this computer's desktop wallpaper";
+const MSG_WALL_SAVED = 'Saved to your downloads: set it as wallpaper from your gallery';
 
 /** Where no page can set a wallpaper: the picture is saved, with a word on what to do next. */
 export async function saveForWallpaper(entry: Entry): Promise<void> {

@@ -9,9 +9,8 @@ import { storageReady, useFolder } from '../data/folders';
 import { LottieView } from './lottie_view';
 import './folder_grid.css';
 
-export type { FolderItem, FolderKind };
 
-export function PermissionRequest({ onReady }: { onReady: () => void }) {
+function PermissionRequest({ onReady }: { onReady: () => void }) {
   const ask = async () => {
     if (await storageReady()) onReady();
   };

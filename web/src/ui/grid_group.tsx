@@ -6,14 +6,14 @@ import { IonIcon } from '@ionic/react';
 import './grid_group.css';
 
 /** A colour with its numbered shades (only those the tile uses are needed). */
-export interface Palette {
+interface Palette {
   200: string;
   300: string;
   400: string;
 }
 
 /** Bottom-left to top-right through shades 400, 300 and 200 at 0.4, 0.6 and 1.0. */
-export function darkLinearGradient(p: Palette): string {
+function darkLinearGradient(p: Palette): string {
   return `linear-gradient(to top right, ${p[400]} 40%, ${p[300]} 60%, ${p[200]} 100%)`;
 }
 
@@ -24,7 +24,7 @@ function withAlpha(hex: string, alpha: number): string {
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
 }
 
-export interface GridGroupProps {
+interface GridGroupProps {
   color: Palette;
   compact: boolean;
   icon: string;

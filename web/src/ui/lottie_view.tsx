@@ -5,7 +5,7 @@
 import { useEffect, useRef } from 'react';
 import { reducedMotion } from './motion';
 
-export type AnimationName = 'search_lottie1' | 'empty1' | 'not_found';
+type AnimationName = 'search_lottie1' | 'empty1' | 'not_found';
 
 /** Only the loading animation repeats: it says that something is still going on. */
 const LOOPS: Record<AnimationName, boolean> = {

@@ -1,13 +1,13 @@
 // Masonry placement: each tile goes into the column whose content ends highest (the leftmost of
 // equal columns). Pure, so a grid of a thousand tiles is laid out without measuring the DOM.
 
-export interface Placed {
+interface Placed {
   column: number;
   top: number;
   height: number;
 }
 
-export interface MasonryLayout {
+interface MasonryLayout {
   placed: Placed[];
   /** Where each column's content ends, gap after the last tile included. */
   ends: number[];

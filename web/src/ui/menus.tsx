@@ -20,13 +20,13 @@ import {
 import { IconButton } from './icon_button';
 import { text, type Entry } from './rules';
 
-export const WALL_ITEMS: [string, string, WallLocation][] = [
+const WALL_ITEMS: [string, string, WallLocation][] = [
   ['1', 'Home', 1],
   ['2', 'Lockscreen', 2],
   ['3', 'Home+Lockscreen', 3],
 ];
 
-export const MORE_ITEMS: [string, string][] = [
+const MORE_ITEMS: [string, string][] = [
   ['1', 'Go to Website'],
   ['2', 'Image Detail'],
   ['3', 'Image On Web'],

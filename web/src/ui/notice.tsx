@@ -8,7 +8,7 @@ type Listener = (message: string) => void;
 const listeners = new Set<Listener>();
 
 /** The notice's stay on screen, not counting the slide in and out. */
-export const NOTICE_MS = 3000;
+const NOTICE_MS = 3000;
 
 export function showNotice(message: string): void {
   for (const l of listeners) l(message);

@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { readPicture } from '../api/bytes';
 
-export type LoadState =
+type LoadState =
   { status: 'loading'; progress: number } | { status: 'done'; src: string } | { status: 'failed' };
 
 export function useProgressiveImage(url: string | undefined): LoadState {

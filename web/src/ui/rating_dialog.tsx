@@ -11,7 +11,7 @@ import { useBackLayer } from '../app/back_key';
 import { appInfo } from '../data/app_info';
 import './rating_dialog.css';
 
-export const RATING_MESSAGE =
+const RATING_MESSAGE =
   'Your reviews keep our small team motivated to make Lensira even better.';
 
 export function RatingDialog({

@@ -24,11 +24,11 @@ export function whole(e: Entry, key: string): number {
 }
 
 /** Whether an address lies on one of the given content-host fragments. */
-export function onHosts(address: string, fragments: readonly string[]): boolean {
+function onHosts(address: string, fragments: readonly string[]): boolean {
   return fragments.some((f) => f !== '' && address.includes(f));
 }
 
-export type SimilarPageType = (typeof ENGINES)[number]['pageTypes']['related'];
+type SimilarPageType = (typeof ENGINES)[number]['pageTypes']['related'];
 
 /** The similar-images grid of an entry's engine (an unknown tag asks Yandex). */
 export function similarPageType(pageType: string): SimilarPageType {

@@ -33,7 +33,7 @@ import { PATHS } from '../app/paths';
 import { CACHE_CLEARED } from '../../../src/shared/texts.js';
 import './sections.css';
 
-export const THEME_ROWS: [string, ThemeType][] = [
+const THEME_ROWS: [string, ThemeType][] = [
   ['Default System Theme', 'system'],
   ['Light Theme', 'light'],
   ['Dark Theme', 'dark'],

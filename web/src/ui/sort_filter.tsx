@@ -98,7 +98,7 @@ function Choice(props: {
 }
 
 /** How many of the choices narrow the results (the sort order shows them all). */
-export function narrowing(a: Arrangement): number {
+function narrowing(a: Arrangement): number {
   return (
     (a.minSize > 0 ? 1 : 0) +
     (a.hideGif ? 1 : 0) +

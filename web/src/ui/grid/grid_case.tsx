@@ -5,12 +5,12 @@ import { imageAddress, type Entry } from '../../api/client';
 import { EngineBadge } from '../engine_badge';
 import { shownText } from '../rules';
 
-export const STRIP_HEIGHT = 22;
+const STRIP_HEIGHT = 22;
 /** Space around each card inside its cell, as a card keeps by default. */
-export const CARD_MARGIN = 4;
+const CARD_MARGIN = 4;
 
 /** Height over width of the entry's picture box; a missing or zero side makes it square. */
-export function boxRatio(entry: Entry): number {
+function boxRatio(entry: Entry): number {
   const w = Number(entry.width);
   const h = Number(entry.height);
   return w > 0 && h > 0 && Number.isFinite(w) && Number.isFinite(h) ? h / w : 1;

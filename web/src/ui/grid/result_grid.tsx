@@ -42,7 +42,7 @@ export interface ResultGridHandle {
 const NEXT_LOADING_HEIGHT = 168;
 const NEXT_FAILED_HEIGHT = 320;
 
-export function LoadingView() {
+function LoadingView() {
   return (
     <div className="grid-loading" role="status" aria-label="Loading">
       <LottieView name="search_lottie1" height={160} />
@@ -56,7 +56,7 @@ function engineNameOf(type: PageType): string | undefined {
   return b && engineOf(b.engine).name;
 }
 
-export function ErrorView(props: {
+function ErrorView(props: {
   text: string;
   onRetry?: () => void;
   /** The cause line under the text. */
@@ -105,7 +105,7 @@ export function ErrorView(props: {
  * A grid asked for while the device is offline: nothing failed, the grid needs the network
  * (a search most of all), so no failure view; it tries again when asked.
  */
-export function OfflineView(props: { pageType: PageType; onRetry: () => void }) {
+function OfflineView(props: { pageType: PageType; onRetry: () => void }) {
   const search = props.pageType === 'all' || bindingOf(props.pageType) !== undefined;
   return (
     <div className="grid-ended" role="status">
@@ -124,7 +124,7 @@ export function OfflineView(props: { pageType: PageType; onRetry: () => void }) 
  * A search whose session is over (the tab was reloaded after it ended): it did not fail, so no
  * failure view; the same search again when its picture still exists, or back.
  */
-export function EndedView(props: { spec: GridSpec; onSearchAgain: () => void }) {
+function EndedView(props: { spec: GridSpec; onSearchAgain: () => void }) {
   const picture = props.spec.rendered?.id;
   // Grids that upload the picture: an engine's search by picture, and all engines at once.
   const uploads =
@@ -163,7 +163,7 @@ export function EndedView(props: { spec: GridSpec; onSearchAgain: () => void }) 
   );
 }
 
-export function EmptyView(props: { pageType: PageType }) {
+function EmptyView(props: { pageType: PageType }) {
   return (
     <div className="grid-empty">
       <LottieView name="empty1" height={180} />

@@ -13,10 +13,6 @@ import {
   defineCustomElement as defineCheckbox,
 } from '@ionic/core/components/ion-checkbox.js';
 import {
-  IonFooter as FooterElement,
-  defineCustomElement as defineFooter,
-} from '@ionic/core/components/ion-footer.js';
-import {
   IonRadio as RadioElement,
   defineCustomElement as defineRadio,
 } from '@ionic/core/components/ion-radio.js';
@@ -59,13 +55,6 @@ export const IonCheckbox = make<typeof Ionic.IonCheckbox>(
   CheckboxElement,
   { onIonChange: 'ionChange', ...focus },
   defineCheckbox,
-);
-
-export const IonFooter = make<typeof Ionic.IonFooter>(
-  'ion-footer',
-  FooterElement,
-  {},
-  defineFooter,
 );
 
 export const IonRadio = make<typeof Ionic.IonRadio>('ion-radio', RadioElement, focus, defineRadio);

@@ -17,7 +17,7 @@ import { fromBingDatas, sbiBingDatas } from './parsers.js';
 import { getBViewData, getBingData, getBingImageData, uploadBingImage } from './requests.js';
 import { knowledgeAddress } from './urls.js';
 
-export interface BingClassicState {
+interface BingClassicState {
   /** Redirect path returned by the upload. */
   bingLocation?: string;
   insightsToken?: string;
@@ -139,7 +139,7 @@ async function relatedPage(ctx: EngineContext, c: BingClassicState, n: number): 
   return page;
 }
 
-export const bingClassic: Engine<BingClassicState> = {
+const bingClassic: Engine<BingClassicState> = {
   ...manifestFacts('bing'),
   route: 'classic',
   steps: ['upload', 'redirect', 'detail page', 'knowledge', 'parse'],

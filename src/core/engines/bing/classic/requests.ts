@@ -168,7 +168,7 @@ const CHALLENGE = /captcha|challenge|verify you are (?:a )?human|unusual traffic
  * An HTML page that speaks of a captcha or challenge where a redirect, a detail page or JSON was
  * expected means Bing is blocking us, which is worth telling apart from a merely unreadable reply.
  */
-export function isChallengePage(reply: Reply): boolean {
+function isChallengePage(reply: Reply): boolean {
   if (typeof reply.body !== 'string') return false;
   const type = reply.headers.get('content-type') ?? '';
   const text = bodyText(reply);

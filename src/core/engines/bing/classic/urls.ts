@@ -5,7 +5,7 @@
 export const BING_UPLOAD_PATH =
   '/images/search?view=detailv2&iss=sbiupload&FORM=SBIIDP&sbisrc=ImgDropper&idpbck=1';
 
-export const BING_KNOWLEDGE_PATH = '/images/api/custom/knowledge';
+const BING_KNOWLEDGE_PATH = '/images/api/custom/knowledge';
 
 export interface KnowledgeValues {
   bingOrigin: string;

@@ -14,7 +14,7 @@ import {
 import { NO_IMAGE_FOUND, SIMILAR_IMAGES } from '../../../../shared/texts.js';
 import { askKnowledge, startRelated, startSearch, type BingCurrentContext, type BingCurrentState } from './requests.js';
 
-export interface BingCurrentGridState {
+interface BingCurrentGridState {
   /** What the upload led to; kept so that a reload signs a new call without a new upload. */
   search?: BingCurrentState;
   upload?: Promise<void>;
@@ -23,7 +23,7 @@ export interface BingCurrentGridState {
 }
 
 /** Today's knowledge call is not paged: every grid is one page. */
-export const ONE_PAGE: PagingRule = {
+const ONE_PAGE: PagingRule = {
   totalPages: (page) => page.count,
   cellCount: (s) => s.length,
   pageLimit: 0,
@@ -91,7 +91,7 @@ async function relatedPage(ctx: EngineContext, s: BingCurrentGridState, n: numbe
   return (await signedPage(ctx, s, s.search)).page;
 }
 
-export const bingCurrent: Engine<BingCurrentGridState> = {
+const bingCurrent: Engine<BingCurrentGridState> = {
   ...manifestFacts('bing'),
   route: 'current',
   steps: ['upload', 'redirect', 'result page', 'related page', 'knowledge', 'parse'],

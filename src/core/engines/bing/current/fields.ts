@@ -32,7 +32,7 @@ export const BING_PAGE = {
 } as const;
 
 /** What the knowledge call's query is made of: the search's own values and the locale. */
-export interface KnowledgeValues {
+interface KnowledgeValues {
   skey: string;
   token: string;
   /** The locale as Bing writes it: "en-us". */

@@ -10,7 +10,7 @@ import { parseKnowledge, type KnowledgePage } from './knowledge.js';
 import { readResultPage } from './result_page.js';
 
 /** A current desktop Chrome: Bing serves the signed result page to browsers it recognises. */
-export const DESKTOP_CHROME_UA =
+const DESKTOP_CHROME_UA =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36';
 
 export interface BingCurrentContext {
@@ -68,7 +68,7 @@ function looksLikeChallenge(reply: Reply): boolean {
 }
 
 /** Whether a redirect target is Bing's home page, where restricted networks are sent. */
-export function isHomeBounce(target: URL): boolean {
+function isHomeBounce(target: URL): boolean {
   const form = target.searchParams.get('FORM') ?? target.searchParams.get('form') ?? '';
   if ((BING_PAGE.bounceForms as readonly string[]).includes(form.toUpperCase())) return true;
   return (target.pathname === '/' || target.pathname === '/images' || target.pathname === '/images/') &&
@@ -84,7 +84,7 @@ function resolve(location: string, base: string, step: ChainStep): URL {
 }
 
 /** Uploads the picture as Base64 text; gives the first redirect's target and its cookies. */
-export async function uploadPicture(
+async function uploadPicture(
   ctx: BingCurrentContext,
   bytes: Buffer,
 ): Promise<{ location: URL; jar: CookieJar }> {
@@ -139,7 +139,7 @@ function bounce(step: ChainStep, target: URL): EngineError {
  * Follows the upload's redirects to the page they end on, sending the cookies each hop set on the
  * next one. Gives that reply and every address passed (the token may sit in any of them).
  */
-export async function followRedirects(
+async function followRedirects(
   ctx: BingCurrentContext,
   first: URL,
   jar: CookieJar,
@@ -180,7 +180,7 @@ export async function followRedirects(
 }
 
 /** Reads the page the redirects ended on into the state the knowledge calls use. */
-export function readResultReply(
+function readResultReply(
   ctx: BingCurrentContext,
   reply: Reply,
   addresses: string[],
@@ -205,14 +205,14 @@ export function readResultReply(
 }
 
 /** The knowledge call's address for a search. */
-export function knowledgeAddress(ctx: BingCurrentContext, state: BingCurrentState): string {
+function knowledgeAddress(ctx: BingCurrentContext, state: BingCurrentState): string {
   const market = `${ctx.language}-${ctx.country}`.toLowerCase();
   const q = new URLSearchParams(BING_KNOWLEDGE.query({ skey: state.skey, token: state.token, market, safe: ctx.safe }));
   return `${ctx.origin}${BING_PAGE.knowledgePath}?${q.toString()}`;
 }
 
 /** The knowledge request's form text for a search by the picture of `token`. */
-export function knowledgeRequestText(token: string): string {
+function knowledgeRequestText(token: string): string {
   return JSON.stringify({ imageInfo: { imageInsightsToken: token, source: 'Gallery' } });
 }
 

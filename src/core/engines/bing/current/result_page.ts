@@ -6,7 +6,7 @@ import { EngineError } from '../../../errors.js';
 import { BING_PAGE } from './fields.js';
 import { signatureHeaderValue, splitSignature, type PageSignature, type SignatureKey } from './signature.js';
 
-export interface ResultPageValues {
+interface ResultPageValues {
   /** Search key; "" when the page carries none (the knowledge call then decides). */
   skey: string;
   /** Image token, "bcid_…". */

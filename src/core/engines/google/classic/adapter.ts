@@ -142,7 +142,7 @@ async function relatedPage(ctx: EngineContext, c: GoogleClassicState, n: number)
   return page('result page', address);
 }
 
-export const googleClassic: Engine<GoogleClassicState> = {
+const googleClassic: Engine<GoogleClassicState> = {
   ...manifestFacts('google'),
   route: 'classic',
   steps: ['upload', 'redirect', 'token page', 'related page', 'result page', 'parse'],

@@ -6,7 +6,7 @@ import { PageBuilder, type EnginePage } from '../../../model/entry_page.js';
 import type { EngineEntry } from '../../../../shared/entry_fields.js';
 
 /** What Google's pages carry beside their entries, for its adapter's later requests and title. */
-export interface GoogleValues {
+interface GoogleValues {
   /** The upload's search token. */
   sbiToken?: string;
   /** The best-guess page's similar-images token. */

@@ -4,8 +4,8 @@ import { send, type Reply } from '../../../transport/http.js';
 import { encodeMultipart } from '../../../transport/multipart.js';
 import type { Networking } from '../../../transport/networking.js';
 
-export const GOOGLE_UPLOAD_PATH = '/searchbyimage/upload';
-export const GOOGLE_SBISRC = 'Google Chrome 107.0.5304.107 (Official) Windows';
+const GOOGLE_UPLOAD_PATH = '/searchbyimage/upload';
+const GOOGLE_SBISRC = 'Google Chrome 107.0.5304.107 (Official) Windows';
 
 /**
  * Posts the picture the way the desktop browser's search-by-image does. The answer is a redirect

@@ -42,13 +42,13 @@ export interface GoogleOptions {
   codes: GoogleCodes;
 }
 
-export const GOOGLE_SEARCH_PATH = '/search';
-export const GOOGLE_RELATED_PATH = '/async/imgrc';
+const GOOGLE_SEARCH_PATH = '/search';
+const GOOGLE_RELATED_PATH = '/async/imgrc';
 
 /** K: keyword page, I: related-images reply, S: similar images by token, R: related images by token. */
-export type GoogleForm = 'K' | 'I' | 'S' | 'R';
+type GoogleForm = 'K' | 'I' | 'S' | 'R';
 
-export function googleForm(q: GoogleQuery): GoogleForm {
+function googleForm(q: GoogleQuery): GoogleForm {
   if (q.rimg !== undefined) return 'R';
   if (q.simg !== undefined) return 'S';
   if (q.idData !== undefined) return 'I';

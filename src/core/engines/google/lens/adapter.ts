@@ -61,7 +61,7 @@ export function relatedSearch(config: Config, text: string): RelatedSearch {
 }
 
 // One page of visual matches, and no next-page cell after it.
-export const LENS_PAGING: PagingRule = {
+const LENS_PAGING: PagingRule = {
   totalPages: (page) => (page.count > 0 ? 1 : 0),
   cellCount: (s) => s.length,
   pageLimit: 0,
@@ -182,7 +182,7 @@ async function relatedPage(
 }
 
 /** The options set now that Lens has no way to send. */
-export function ignoredOptions(options: OptionState): string[] {
+function ignoredOptions(options: OptionState): string[] {
   const names: string[] = [];
   if (options.safe) names.push('safe');
   if (options.hwAccuracy) names.push('hwAccuracy');

@@ -10,7 +10,7 @@ import { EngineError } from '../../../errors.js';
 import { log } from '../../../log.js';
 
 /** Where Chromium usually lives, in the order tried when LENSIRA_CHROMIUM is not set. */
-export const CHROMIUM_PATHS = [
+const CHROMIUM_PATHS = [
   '/usr/bin/chromium',
   '/usr/bin/chromium-browser',
   '/snap/bin/chromium',
@@ -23,7 +23,7 @@ export const CHROMIUM_PATHS = [
 
 const PACKAGE = 'playwright-core';
 
-export const ENABLE_HINT = `install it with "npm install ${PACKAGE}" and have a Chromium (set LENSIRA_CHROMIUM to its path)`;
+const ENABLE_HINT = `install it with "npm install ${PACKAGE}" and have a Chromium (set LENSIRA_CHROMIUM to its path)`;
 
 // ---- the part of playwright-core the route uses ---------------------------------------------
 
@@ -66,14 +66,14 @@ export interface BrowserPage {
   close(): Promise<void>;
 }
 
-export interface BrowserContext {
+interface BrowserContext {
   newPage(): Promise<BrowserPage>;
   addCookies(cookies: BrowserCookie[]): Promise<void>;
   cookies(): Promise<BrowserCookie[]>;
   close(): Promise<void>;
 }
 
-export interface Browser {
+interface Browser {
   newContext(options: { userAgent: string; locale: string; viewport: { width: number; height: number } }): Promise<BrowserContext>;
   close(): Promise<void>;
   isConnected(): boolean;
@@ -88,7 +88,7 @@ interface PlaywrightModule {
 // ---- finding and starting it ----------------------------------------------------------------
 
 /** The Chromium to drive: LENSIRA_CHROMIUM, else the first of the usual paths that exists. */
-export function chromiumPath(config: Pick<Config, 'chromium'>): string | undefined {
+function chromiumPath(config: Pick<Config, 'chromium'>): string | undefined {
   if (config.chromium) return config.chromium;
   return CHROMIUM_PATHS.find((p) => existsSync(p));
 }

@@ -43,7 +43,7 @@ interface BrowserSearch {
   relatedSearches: string[];
 }
 
-export interface GoogleLensBrowserState {
+interface GoogleLensBrowserState {
   search?: BrowserSearch;
   related?: BrowserSearch;
   // Concurrent page-0 calls of one grid share one upload.
@@ -376,7 +376,7 @@ async function relatedPage(ctx: EngineContext, state: GoogleLensBrowserState, n:
   return results(ctx, state.related);
 }
 
-export const googleLensBrowser: Engine<GoogleLensBrowserState> = {
+const googleLensBrowser: Engine<GoogleLensBrowserState> = {
   ...LENS_ENGINE,
   route: 'browser',
   steps: ['browser', 'upload', 'consent', 'landing page', 'result page', 'parse'],

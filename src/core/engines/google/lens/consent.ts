@@ -3,7 +3,7 @@
 // taken when it can be told apart, otherwise the first form that saves a choice.
 import { Parser } from 'htmlparser2';
 
-export interface ConsentForm {
+interface ConsentForm {
   /** The form's action as written (resolved by the caller). */
   action: string;
   /** Its fields in page order, as a browser would send them. */
@@ -28,7 +28,7 @@ function savesConsent(action: string): boolean {
 }
 
 /** All forms of a page with the fields a browser submits; nested forms count once. */
-export function readForms(html: string): ConsentForm[] {
+function readForms(html: string): ConsentForm[] {
   const forms: ConsentForm[] = [];
   let open: ConsentForm | undefined;
   const parser = new Parser(

@@ -10,7 +10,7 @@ import { LENS_DATA } from './selectors.js';
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
-export interface DataReading {
+interface DataReading {
   items: LensItem[];
   /** Why the blocks gave no matches; absent when the page had no blocks at all. */
   note?: string;

@@ -61,7 +61,7 @@ export interface LensPageRead {
   signals: PageSignals;
 }
 
-export const enum Attr {
+const enum Attr {
   None,
   Class,
   Id,

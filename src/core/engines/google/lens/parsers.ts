@@ -55,7 +55,7 @@ export function blockOf(signals: PageSignals, step: ChainStep): EngineError | un
   return undefined;
 }
 
-export interface Landing {
+interface Landing {
   /** The visual-matches tab link as written in the page; absent when the page has none. */
   visualTab?: string;
   /** Related searches the page offers (other queries, not a best guess for the picture). */

@@ -19,7 +19,7 @@ export const LENS_USER_AGENT =
 const ACCEPT_HTML =
   'text/html,application/xhtml+xml,application/xml;q=0.9,image/avif,image/webp,*/*;q=0.8';
 
-export const LENS_BY_ADDRESS_PATH = '/uploadbyurl';
+const LENS_BY_ADDRESS_PATH = '/uploadbyurl';
 
 /**
  * The upload as a client seen working in 2026 sends it. Another working client sends only
@@ -69,16 +69,16 @@ const MAX_HOPS = 6;
 /** Largest page read, bytes: result pages are a few hundred kilobytes. */
 const MAX_PAGE_BYTES = 16 * 1024 * 1024;
 
-export interface LensTimeouts {
+interface LensTimeouts {
   /** The upload and the search by address, in which Google fetches or reads the picture. */
   upload: number;
   /** Every page. */
   page: number;
 }
 
-export const LENS_TIMEOUTS: LensTimeouts = { upload: 120_000, page: 20_000 };
+const LENS_TIMEOUTS: LensTimeouts = { upload: 120_000, page: 20_000 };
 
-export interface LensSessionOptions {
+interface LensSessionOptions {
   config: Pick<Config, 'googleOrigin' | 'googleLensOrigin' | 'googleConsentOrigin'>;
   /** The `hl` language in language-COUNTRY form, such as "en-US". */
   language: string;
@@ -98,7 +98,7 @@ export function byAddressAddress(lensOrigin: string, address: string): string {
 }
 
 /** The upload's body: one file part, typed as the picture is. */
-export function uploadForm(picture: Buffer) {
+function uploadForm(picture: Buffer) {
   return encodeMultipart([
     { kind: 'file', name: LENS_UPLOAD.filePart, ...pictureType(picture), content: picture },
   ]);
@@ -156,7 +156,7 @@ function statusFailure(reply: Reply, step: ChainStep, what: string): EngineError
   );
 }
 
-export interface FetchedPage {
+interface FetchedPage {
   /** The address the page was finally served from. */
   url: string;
   reply: Reply;

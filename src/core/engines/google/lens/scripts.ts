@@ -93,7 +93,7 @@ export function readStringLiteral(text: string, at: number): Read<string> | unde
 }
 
 /** `[ 'a', "b" ]` starting at `at`: a list of string literals only. */
-export function readStringList(text: string, at: number): Read<string[]> | undefined {
+function readStringList(text: string, at: number): Read<string[]> | undefined {
   if (text[at] !== '[') return undefined;
   const value: string[] = [];
   let i = skipSpace(text, at + 1);
@@ -110,7 +110,7 @@ export function readStringList(text: string, at: number): Read<string[]> | undef
 }
 
 /** `{ "k": "v", … }` starting at `at`: a map from string keys to string values only. */
-export function readStringMap(text: string, at: number): Read<Map<string, string>> | undefined {
+function readStringMap(text: string, at: number): Read<Map<string, string>> | undefined {
   if (text[at] !== '{') return undefined;
   const value = new Map<string, string>();
   let i = skipSpace(text, at + 1);

@@ -39,7 +39,7 @@ export const LENS_SELECTORS = {
 } as const satisfies Record<string, readonly ClassSelector[]>;
 
 /** A selector as CSS, for reading a page rendered in a browser. */
-export function cssOf(selector: ClassSelector): string {
+function cssOf(selector: ClassSelector): string {
   return (selector.tag ?? '') + selector.classes.map((c) => '.' + c).join('');
 }
 

@@ -141,7 +141,7 @@ async function relatedPage(ctx: EngineContext, c: YandexClassicState, n: number)
   return page;
 }
 
-export const yandexClassic: Engine<YandexClassicState> = {
+const yandexClassic: Engine<YandexClassicState> = {
   ...manifestFacts('yandex'),
   route: 'classic',
   steps: ['upload', 'result page', 'related page', 'parse'],

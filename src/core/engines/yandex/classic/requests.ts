@@ -7,7 +7,7 @@ import { send, type JsonValue, type Reply, type RequestSpec } from '../../../tra
 import { encodeMultipart } from '../../../transport/multipart.js';
 import type { Networking } from '../../../transport/networking.js';
 
-export const UPLOAD_PATH = '/images/search';
+const UPLOAD_PATH = '/images/search';
 const UPLOAD_REQUEST = '{"blocks":[{"block":"b-page_type_search-by-image__link"}]}';
 const SERP_REQUEST = '{"blocks":[{"block":"serp-list_infinite_yes","params":{},"version":2}]}';
 const FORM_TYPE = 'application/x-www-form-urlencoded';
@@ -21,7 +21,7 @@ function formEncode(pairs: [string, string][]): string {
  * Appends form-encoded pairs after the address's own query. They go before any fragment, which
  * the client never sends, so they cannot be lost behind a "#".
  */
-export function withQuery(address: string, pairs: [string, string][]): string {
+function withQuery(address: string, pairs: [string, string][]): string {
   const hash = address.indexOf('#');
   const head = hash === -1 ? address : address.slice(0, hash);
   const tail = hash === -1 ? '' : address.slice(hash);
@@ -45,7 +45,7 @@ function tryJson(text: string): JsonValue | undefined {
  * Why a reply is Yandex's block answer rather than the asked-for content, if it is one: a
  * redirect to its captcha page, the captcha page itself, or the JSON captcha answer.
  */
-export function blockedReason(reply: Reply): string | undefined {
+function blockedReason(reply: Reply): string | undefined {
   const location = reply.headers.get('location') ?? '';
   if (reply.statusCode >= 300 && reply.statusCode < 400 && /\/showcaptcha\b/.test(location)) {
     return `redirected to the captcha page (status ${reply.statusCode})`;

@@ -20,8 +20,8 @@ export interface YandexNamed {
   rim?: string;
 }
 
-export const YANDEX_SEARCH_PATH = '/images/touch/search';
-export const YANDEX_RELATED_PATH = '/images-apphost/rim';
+const YANDEX_SEARCH_PATH = '/images/touch/search';
+const YANDEX_RELATED_PATH = '/images-apphost/rim';
 const RELATED_TAIL: [string, string][] = [
   ['lang', 'com'],
   ['dc', '10'],

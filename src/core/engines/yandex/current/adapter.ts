@@ -25,7 +25,7 @@ import {
   type YandexCurrentState,
 } from './requests.js';
 
-export interface YandexCurrentGridState {
+interface YandexCurrentGridState {
   /** The search's result page address (and cookies); a reload asks for it again. */
   search?: YandexCurrentState;
   /** The page the upload just led to, read by the page-0 request that follows. */
@@ -34,7 +34,7 @@ export interface YandexCurrentGridState {
 }
 
 /** Today's result page holds all its results at once: every grid is one page. */
-export const ONE_PAGE: PagingRule = {
+const ONE_PAGE: PagingRule = {
   totalPages: (page) => page.count,
   cellCount: (s) => s.length,
   pageLimit: 0,

@@ -26,7 +26,7 @@ export interface YandexStatePage {
   similarPageUrl?: string;
 }
 
-export interface YandexParseOptions {
+interface YandexParseOptions {
   yandexOrigin: string;
   faviconOrigin: string;
 }
@@ -44,7 +44,7 @@ function fail(reason: string): never {
 }
 
 /** The region stub: a page, but no results state on it. */
-export function regionStub(): EngineError {
+function regionStub(): EngineError {
   return new EngineError(
     'NO_REPLY',
     'yandex',
@@ -54,7 +54,7 @@ export function regionStub(): EngineError {
 }
 
 /** The decoded results state of a page. */
-export function readState(html: string): JsonObject {
+function readState(html: string): JsonObject {
   const { state } = findState(html);
   if (state === undefined) throw regionStub();
   let value: JsonValue;
@@ -100,7 +100,7 @@ function onYandex(address: string, origin: string): string {
 }
 
 /** The decoded `img_url` member of an address; "" when it has none. */
-export function imgUrlOf(address: string, origin: string): string {
+function imgUrlOf(address: string, origin: string): string {
   return new URL(onYandex(address, origin)).searchParams.get(YANDEX_IMG_URL_PARAM) ?? '';
 }
 

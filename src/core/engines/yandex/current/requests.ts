@@ -10,7 +10,7 @@ import { YANDEX_CAPTCHA, YANDEX_CHAIN } from './fields.js';
 import { findState } from './state_page.js';
 
 /** A current desktop Chrome: the state page is what Yandex serves to browsers it recognises. */
-export const DESKTOP_CHROME_UA =
+const DESKTOP_CHROME_UA =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36';
 
 export interface YandexCurrentContext {

@@ -16,7 +16,7 @@ import { YANDEX_ROOT } from './fields.js';
 const SPACE = new Set([' ', '\t', '\n', '\r', '\f']);
 
 /** What a page holds: the state text, or `undefined` when no root element carries one. */
-export type StateLookup = { state: string | undefined };
+type StateLookup = { state: string | undefined };
 
 function hasClassToken(cls: string | undefined, token: string): boolean {
   if (cls === undefined || !cls.includes(token)) return false;

@@ -151,6 +151,36 @@ describe('store journal', () => {
     assert.equal((again.read('list') as unknown[]).length, 399);
   });
 
+  it('folds a journal grown by many small changes, each waited for, as one grown by a burst', async () => {
+    const d = fresh().seed({ openApp: 1 });
+    const store = await d.open();
+    const text = 'é'.repeat(500);
+    // About 300 KB, one journal write per change: the journal's size adds up across writes.
+    for (let i = 0; i < 300; i++) await store.listPush('list', { i, text });
+    await store.flush();
+    // Folded once past 256 KB (about 250 changes); the rest are in a journal of the new file.
+    const inFile = (d.file_().list as unknown[] | undefined)?.length ?? 0;
+    assert.ok(inFile >= 240 && inFile < 300, `the file holds ${inFile} of the changes`);
+    assert.ok(statSync(`${d.file}.journal`).size < 100_000);
+    assert.equal(((await d.open()).read('list') as unknown[]).length, 300);
+  });
+
+  it('a store opened only to read leaves the file and the journal as it found them at close', async () => {
+    const d = fresh().seed({ openApp: 1 });
+    const app = await d.open();
+    await app.listPush('list', 'x');
+    const file = readFileSync(d.file);
+    const journal = readFileSync(`${d.file}.journal`);
+    const reader = await d.open();
+    assert.deepEqual(reader.read('list'), ['x']);
+    await reader.close();
+    assert.deepEqual(readFileSync(d.file), file);
+    assert.deepEqual(readFileSync(`${d.file}.journal`), journal);
+    // The app goes on appending to the journal it started.
+    await app.listPush('list', 'y');
+    assert.deepEqual((await d.open()).read('list'), ['x', 'y']);
+  });
+
   it('cuts back a journal write that failed part-way: the next write and a reopen lose nothing', async () => {
     const d = fresh();
     const store = await d.open();

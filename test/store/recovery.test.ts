@@ -36,6 +36,12 @@ describe('a damaged store at start-up', () => {
         { fav: ['a'], theme: 'light', seen: [1] },
         [/line 3 adds to "theme", which is not a list/],
       ],
+      [
+        'a cut of a place just past the end of the list is dropped, not taken as done',
+        ['{"o":"cut","k":"fav","i":1}', '{"o":"set","k":"theme","v":"dark"}'],
+        { fav: ['a'], theme: 'dark' },
+        [/line 3 cuts item 1 of "fav", which it does not have/],
+      ],
     ];
     for (const [what, lines, expected, dropped] of cases) {
       const d = fresh().seed({ fav: [], theme: 'light' });

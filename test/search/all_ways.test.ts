@@ -516,6 +516,18 @@ describe('AllWaysLoader: the same picture by its content', () => {
     ]);
   });
 
+  it('one engine\'s two copies of a picture stay two tiles, also when both are known before drawing', async () => {
+    const known = new Map<string, PictureHash | null>([
+      ['https://g.example/a.jpg#t', A],
+      ['https://g.example/a-again.jpg#t', A2],
+    ]);
+    const { loader, g } = setUp({ placeLate: true, hashes: (thumb) => known.get(thumb) });
+    const started = loader.loadPage(0);
+    g.answer(0, ['https://g.example/a.jpg', 'https://g.example/a-again.jpg']);
+    assert.equal((await started).count, 2);
+    assert.deepEqual(loader.contentMerges(), []);
+  });
+
   it('without hashes merges by address only', async () => {
     const { loader, g, y } = setUp({ placeLate: true });
     const started = loader.loadPage(0);

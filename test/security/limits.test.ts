@@ -266,6 +266,32 @@ describe('fetching back into this server', () => {
   });
 });
 
+describe('a picture downloaded to a file', () => {
+  it('takes an answer of exactly its bound; one byte more fails and leaves no file behind', async () => {
+    // Sent in pieces without a length, so the bound is met while the file is being written.
+    const server = createServer((req, res) => {
+      res.write(Buffer.alloc(600, 1));
+      res.end(Buffer.alloc(req.url === '/over.jpg' ? 401 : 400, 2));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const agent = await guardedAgent({ allowPrivate: false, trustedOrigins: new Set([origin]) });
+    const dir = tempDir();
+    const get = (name: string) =>
+      downloadToFile(`${origin}/${name}`, join(dir.path, name), { dispatcher: agent, maxBytes: 1_000, timeoutMs: 5_000 });
+    try {
+      assert.equal((await get('fits.jpg')).size, 1_000);
+      assert.equal(statSync(join(dir.path, 'fits.jpg')).size, 1_000);
+      await assert.rejects(get('over.jpg'), (e: unknown) => e instanceof DownloadError && e.code === 'TOO_LARGE');
+      assert.equal(existsSync(join(dir.path, 'over.jpg')), false);
+    } finally {
+      await agent.close();
+      await new Promise((r) => server.close(r));
+      dir.remove();
+    }
+  });
+});
+
 describe('destinations', () => {
   const dir = tempDir();
   after(() => dir.remove());

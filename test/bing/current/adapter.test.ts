@@ -60,6 +60,16 @@ describe('bing current adapter', () => {
     assert.equal(bing.uploads().length, uploads + 1);
   });
 
+  it('a page past its one page is empty and asks Bing nothing', async () => {
+    const g = world('current').grid(PageType.sbb);
+    await g.loadPage(0);
+    const asked = bing.knowledgeCalls().length + bing.uploads().length;
+    const past = await g.loadPage(1);
+    assert.equal(past.statusCode, 200);
+    assert.equal(past.count, 0);
+    assert.equal(bing.knowledgeCalls().length + bing.uploads().length, asked);
+  });
+
   it('turns a missing signature into a failed page that says so', async () => {
     bing.reset({ page: { signature: 'none' } });
     const page = await world('current').grid(PageType.sbb).loadPage(0);

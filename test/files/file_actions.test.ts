@@ -157,6 +157,15 @@ describe('FileActions', () => {
     assert.deepEqual(platform.scanned, [target, target, target]);
   });
 
+  it('in the public downloads folder the same title downloaded again takes the next free name', async () => {
+    const folder = catcher.downloadFolder(true);
+    assert.equal(await catcher.downloadImage('png', await shown('one.png', red), 'cat', folder), true);
+    assert.equal(await catcher.downloadImage('png', await shown('two.png', blue), 'cat', folder), true);
+    assert.deepEqual(readFileSync(join(folder, 'cat.png')), red);
+    assert.deepEqual(readFileSync(join(folder, 'cat (1).png')), blue);
+    assert.equal(catcher.savedName, 'cat (1).png');
+  });
+
   it("does not replace the user's file put in place of its own download, even of the same size", async () => {
     const folder = catcher.downloadFolder(false);
     assert.equal(await catcher.downloadImage('png', await shown('one.png', red), 'cat', folder), true);

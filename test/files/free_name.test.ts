@@ -18,6 +18,7 @@ describe('placeUnderFreeName', () => {
       [['holiday.jpg'], 'holiday.jpg', 'holiday-1.jpg'],
       [['holiday.jpg', 'holiday-1.jpg'], 'holiday.jpg', 'holiday-2.jpg'],
       [['holiday-1.jpg'], 'holiday-1.jpg', 'holiday-2.jpg'],
+      [['holiday-5.jpg'], 'holiday-5.jpg', 'holiday-6.jpg'],
       [['IMG-2024.jpg'], 'IMG-2024.jpg', 'IMG-2024-1.jpg'],
       [['scan'], 'scan', 'scan-1'],
       [['a.tar.gz'], 'a.tar.gz', 'a.tar-1.gz'],

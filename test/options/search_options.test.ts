@@ -98,6 +98,8 @@ describe('SearchOptions', () => {
     ['hwSearchOption', ['Photo', 7, null, 'PNG', 'Past year', { a: 1 }, 'Square'], ['Photo', 'Any Color', 'Any Size', 'PNG', 'Past year', 'Not filtered by license', 'Square'], true],
     ['hwSearchOption', 'Photo', HW_DEFAULTS, false],
     ['swSearchOption', ['GIF'], ['GIF', 'Any Color', 'Any Size', 'Any Orientation'], true],
+    // One short is only an older list for an engine whose last category came later: Yandex's did not.
+    ['swSearchOption', ['GIF', 'Red', 'small'], ['GIF', 'Red', 'small', 'Any Orientation'], true],
     ['swSearchOption', ['GIF', 'Red', 'small', 'Square', 'Vertical'], ['GIF', 'Red', 'small', 'Square'], true],
     ['swSearchOption', ['GIF', false, 'small', 'Square'], ['GIF', 'Any Color', 'small', 'Square'], true],
     ['swSearchOption', { Size: 'small' }, SW_DEFAULTS, false],

@@ -34,6 +34,14 @@ describe('ImageController: the values an engine search leaves', () => {
     assert.equal(readFileSync(join(other, 'bing_state.json'), 'utf8'), BEFORE);
   });
 
+  it("gives an engine's new values at once, before they are on disk", () => {
+    const ic = new ImageController(dataDir());
+    ic.onInit();
+    const saved = ic.setEngineValues('bing', { bingSkey: 'k1', bingIg: 'g1' });
+    assert.deepEqual(ic.engineValues('bing'), { bingSkey: 'k1', bingIg: 'g1' });
+    return saved;
+  });
+
   it("keeps each engine's values apart, across a restart", async () => {
     const dir = dataDir();
     const ic = new ImageController(dir);

@@ -804,6 +804,23 @@ describe('guessing the token', () => {
     }
   });
 
+  it('pages asked with a wrong cookie while an address waits do not make its wait longer', async () => {
+    const token = STRONG_TOKEN;
+    const h = await startHarness({ token });
+    try {
+      const ask = (url: string, headers: Record<string, string>) =>
+        h.server.fastify.inject({ method: 'GET', url, headers, remoteAddress: '10.9.1.1' });
+      for (let i = 0; i < 10; i++) await ask('/api/settings', { authorization: `Bearer guess${i}` });
+      // A browser tab still holding an ended sign-in keeps asking for pages meanwhile.
+      for (let i = 0; i < 3; i++)
+        assert.equal((await ask('/', { cookie: `${COOKIE_NAME}=ended${i}` })).statusCode, 303);
+      await new Promise((r) => setTimeout(r, 1_100));
+      assert.equal((await ask('/api/settings', { authorization: `Bearer ${token}` })).statusCode, 200);
+    } finally {
+      await h.stop();
+    }
+  });
+
   it('wrong bearer tokens and cookies count per address, with the sign-in form\'s limit', async () => {
     const token = STRONG_TOKEN;
     const h = await startHarness({ token });

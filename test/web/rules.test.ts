@@ -1,6 +1,6 @@
 // The rules behind the view page, the viewer and the collection screens: which similar grid an
 // entry gets, which address the header and the viewer show, the zoom bound, the progress ring,
-// the downloads listing, the links opened and the support mail.
+// the downloads listing, the links opened and the support mail; and the facts read once per run.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
@@ -14,6 +14,7 @@ import {
   viewerAddress,
 } from '../../web/src/ui/rules.js';
 import { detailRows } from '../../src/shared/entry_fields.js';
+import { readOnce } from '../../web/src/data/once.js';
 
 const FACEBOOK = ['fbcdn.net', 'fbsbx.com', 'lookaside.facebook.com'];
 const INSTAGRAM = ['cdninstagram.com'];
@@ -135,5 +136,22 @@ describe('collections and support rules', () => {
       supportMail('help@lensira.test'),
       'mailto:help@lensira.test?Subject=Lensira%20Message',
     );
+  });
+});
+
+describe('facts read once per run', () => {
+  it('every screen shares one read; a failed read is made again by the next that asks', async () => {
+    let reads = 0;
+    const facts = readOnce(async () => {
+      reads += 1;
+      if (reads === 1) throw new Error('offline');
+      return { version: '1' };
+    });
+    await assert.rejects(facts(), /offline/);
+    const [a, b] = await Promise.all([facts(), facts()]);
+    assert.deepEqual(a, { version: '1' });
+    assert.equal(a, b);
+    assert.equal(await facts(), a);
+    assert.equal(reads, 2);
   });
 });

@@ -83,6 +83,31 @@ export default tseslint.config(
     },
   },
   {
+    // The client-side stores sit under the app-wide services, the screens and the components: they
+    // answer with outcomes (the editor to open, the message to show) that those act on.
+    files: ['web/src/data/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/react',
+              importNames: ['IonBackButton'],
+              message: "Import IonBackButton from 'web/src/ui/ionic/back_button', which defines it.",
+            },
+          ],
+          patterns: [
+            {
+              group: ['../app/*', '../app', '../ui/*', '../ui', '../pages/*', '../App', '../routes'],
+              message: 'web/src/data lies under the app, the screens and the components; answer with an outcome or move the shared piece down.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': [

@@ -7,12 +7,12 @@ import {
   headerAddress,
   isWebAddress,
   largestZoom,
-  listedOnDownloads,
   showsProgress,
   similarPageType,
   supportMail,
   viewerAddress,
 } from '../../web/src/ui/rules.js';
+import { listedOnDownloads } from '../../web/src/data/folder_rules.js';
 import { detailRows } from '../../src/shared/entry_fields.js';
 import { readOnce } from '../../web/src/data/once.js';
 

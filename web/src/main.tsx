@@ -5,6 +5,7 @@ import { App } from './App';
 import { preloadPath } from './routes';
 import { installBackKey } from './app/back_key';
 import { startLaunch } from './app/launch';
+import { startTheme } from './app/theme';
 import { startState } from './data/state';
 import './app/styles';
 import { takeSharedPicture } from './data/intake';
@@ -19,6 +20,7 @@ startLaunch();
 preloadPath(location.pathname);
 // The stored theme is in force before the first screen is drawn, and a picture shared into the
 // installed app is the editor's.
+startTheme();
 const shared = takeSharedPicture();
 void Promise.all([startState(), shared]).finally(() => {
   createRoot(document.getElementById('root')!).render(<App />);

@@ -2,12 +2,9 @@
 // table. Screens call these functions, never fetch itself.
 import { ApiRequestError, createClient } from '../../../src/shared/api/client.js';
 import type {
-  Catalogues,
-  DoctorReport,
   EditAnswer,
   GridPage,
   GridValues,
-  OptionState,
   PictureInfo,
   RatingState,
   Settings,
@@ -25,7 +22,6 @@ export type {
 } from '../../../src/shared/api/schemas.js';
 export type { ResultEntry as Entry } from '../../../src/shared/api/schemas.js';
 import type { PageType } from '../../../src/shared/api/enums.js';
-import type { OptionSide, SwitchWord } from '../../../src/shared/engines.js';
 export type { PageType, ThemeType } from '../../../src/shared/api/enums.js';
 
 /** A refused or failed request, with the server's message and the field it names. */
@@ -66,28 +62,14 @@ export async function takeInUrl(url: string): Promise<Picture> {
 export const pictureInfo = (id: string): Promise<PictureInfo> =>
   api.call('GET /api/pictures/:id/info', { params: { id } });
 
-/** Address of the picture's bytes, for the editor. */
-export function pictureAddress(p: Picture): string {
-  return api.url('GET /api/pictures/:id', { params: { id: p.id } });
-}
-
-/** The editor's crop, mirror and rotation rendered into the JPEG that searches upload. */
+/**
+ * The editor's crop, mirror and rotation rendered into the JPEG that searches upload (the render
+ * call is the editor's own, api/editor.ts).
+ */
 export interface Rendered {
   /** The rendered JPEG's id; undefined when the render gave nothing to upload. */
   id?: string;
   answer: EditAnswer;
-}
-
-export async function renderEdit(
-  p: Picture,
-  edit: {
-    crop?: { x: number; y: number; width: number; height: number };
-    rotation: number;
-    flipX: boolean;
-  },
-): Promise<Rendered> {
-  const answer = await api.call('POST /api/edit/render', { body: { picture: p.id, ...edit } });
-  return { id: answer.ok ? answer.id : undefined, answer };
 }
 
 // ---- grids ------------------------------------------------------------------------------------
@@ -139,22 +121,8 @@ export function imageAddress(url: string, h?: 500 | 1000): string {
   });
 }
 
-// ---- options, settings, rating ------------------------------------------------------------------
+// ---- settings, rating (the options' calls are api/options.ts) ------------------------------------------------------------------
 
-export const getCatalogues = (): Promise<Catalogues> => api.call('GET /api/options/catalogues');
-export const getOptions = (): Promise<OptionState> => api.call('GET /api/options');
-export const chooseOption = (
-  side: OptionSide,
-  category: string,
-  label: string,
-): Promise<OptionState> =>
-  api.call(`POST /api/options/${side}`, {
-    body: { category, label },
-  });
-export const toggleSafe = (): Promise<OptionState> => api.call('POST /api/options/safe');
-/** Flips an engine's switch (its route word, "accuracy"). */
-export const toggleSwitch = (word: SwitchWord, pageType: PageType): Promise<OptionState> =>
-  api.call(`POST /api/options/${word}`, { body: { pageType } });
 
 export const getSettings = (): Promise<Settings> => api.call('GET /api/settings');
 export const putSettings = (patch: SettingsPatch): Promise<Settings> =>
@@ -172,13 +140,6 @@ export const getRating = (): Promise<RatingState> =>
   launched.then(() => api.call('GET /api/rating'));
 
 export const clearImageCache = () => api.call('POST /api/cache/clear');
-/** Ends this browser's sign-in on the server; the sign-in page comes next. */
-export async function signOut(): Promise<void> {
-  await fetch('/logout', { method: 'POST', credentials: 'same-origin', redirect: 'manual' }).catch(
-    () => undefined,
-  );
-  window.location.assign('/login');
-}
 
 /** The notice about saved data found damaged at the server's start, until it has been shown. */
 export const storeNotice = () =>
@@ -189,12 +150,6 @@ export const screenView = (screen: string) =>
 
 // ---- engine status ------------------------------------------------------------------------------
 
-/**
- * Runs the engine check on the server (every engine, with a small test picture); with `save`
- * the server also writes every request and reply to a folder it names in `saved`.
- */
-export const checkEngines = (signal?: AbortSignal, save = false): Promise<DoctorReport> =>
-  api.call('GET /api/doctor', { query: save ? { save: '1' } : {} }, { signal });
 
 /** Whether a request failed for want of a network (no answer at all), not by the server's answer. */
 export function isNetworkFailure(e: unknown): boolean {

@@ -1,8 +1,9 @@
-// The calls of the view page, the viewer, the collections, the drawer and the rating dialog,
-// over the typed client of the shared route table.
+// The calls of the view page, the viewer, the collections, the drawer (sign-out, the engine
+// check) and the rating dialog, over the typed client of the shared route table.
 import { api, type Picture } from './client';
 import type {
   AppInfo,
+  DoctorReport,
   DownloadAnswer,
   EntryRef,
   FolderKind,
@@ -70,3 +71,18 @@ export const submitRating = (rating: number, comment: string) =>
 export const closeRating = () => api.call('POST /api/rating/close');
 
 export const getAppInfo = (): Promise<AppInfo> => api.call('GET /api/app');
+
+/** Ends this browser's sign-in on the server; the sign-in page comes next. */
+export async function signOut(): Promise<void> {
+  await fetch('/logout', { method: 'POST', credentials: 'same-origin', redirect: 'manual' }).catch(
+    () => undefined,
+  );
+  window.location.assign('/login');
+}
+
+/**
+ * Runs the engine check on the server (every engine, with a small test picture); with `save`
+ * the server also writes every request and reply to a folder it names in `saved`.
+ */
+export const checkEngines = (signal?: AbortSignal, save = false): Promise<DoctorReport> =>
+  api.call('GET /api/doctor', { query: save ? { save: '1' } : {} }, { signal });

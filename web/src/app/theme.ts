@@ -1,6 +1,7 @@
 // The two theme data sets, the controller that holds them, and the theme mode: system follows
 // the device, light and dark force one, abyss is dark with true-black backgrounds.
 import { Observable } from '../data/observable';
+import { chosenTheme } from '../data/state';
 import { THEME_TYPES, type ThemeType } from '../../../src/shared/api/enums.js';
 
 interface ThemeData {
@@ -99,10 +100,25 @@ const APPLIED = [
 ];
 
 /** Kept in the browser too, so the first frame is already in the right mode. */
-export const THEME_KEY = 'lensira.theme';
+const THEME_KEY = 'lensira.theme';
 
 export const themeController = new ThemeController();
 
-export function isThemeType(v: unknown): v is ThemeType {
+function isThemeType(v: unknown): v is ThemeType {
   return (THEME_TYPES as readonly unknown[]).includes(v);
+}
+
+/** Applies the mode remembered by this browser at once, then follows the stored one. */
+export function startTheme(): void {
+  let early: string | null = null;
+  try {
+    early = localStorage.getItem(THEME_KEY);
+  } catch {
+    early = null;
+  }
+  if (isThemeType(early)) themeController.mode.value = early;
+  themeController.apply();
+  chosenTheme.subscribe(() => {
+    if (isThemeType(chosenTheme.value)) themeController.mode.value = chosenTheme.value;
+  });
 }

@@ -8,7 +8,7 @@ import {
   type FolderItem,
   type FolderKind,
 } from '../api/files';
-import { listedOnDownloads } from '../ui/rules';
+import { listedOnDownloads } from './folder_rules';
 
 type Listing = { storageReady: boolean; items: FolderItem[] } | undefined;
 

@@ -1,5 +1,6 @@
 // Taking in the query picture: the device's picker (gallery or camera), a web address, a pasted
-// or dropped file. Each success makes it this tab's picture and opens the editor.
+// or dropped file. Each success makes it this tab's picture and answers with the editor to open;
+// the screen opens it, or says what went wrong.
 import {
   ApiFailure,
   pictureInfo,
@@ -9,8 +10,6 @@ import {
   type PickSource,
 } from '../api/client';
 import { keptInTab, Observable } from './observable';
-import { push } from '../app/navigation';
-import { showToast } from '../ui/notice';
 import { webAddress } from '../../../src/shared/api/safe_view.js';
 
 /** This tab's query picture (kept for the tab's life, so a reload of the editor still has it). */
@@ -21,46 +20,50 @@ export const intakeBusy = new Observable<boolean>(false);
 /** What a search started without the network says (its picture goes to the server first). */
 export const NEEDS_NETWORK = 'Searching needs the network: this device is offline.';
 
+/** How an intake ended: the address of the editor to open, or what to tell the user. */
+export type Intake = { editor: string } | { failure: string };
+
 let intakes = 0;
 
-/** Makes a picture this tab's picture and opens an editor of its own for it. */
-export function editPicture(picture: Picture): void {
+/** Makes a picture this tab's picture; the answer is the address of an editor of its own. */
+export function editPicture(picture: Picture): string {
   currentPicture.value = picture;
-  push(`/edit/${++intakes}`);
+  return `/edit/${++intakes}`;
 }
 
-async function run(work: () => Promise<Picture>): Promise<boolean> {
+async function run(work: () => Promise<Picture>): Promise<Intake> {
   intakeBusy.value = true;
   try {
-    editPicture(await work());
-    return true;
+    return { editor: editPicture(await work()) };
   } catch (e) {
-    // A short word of what went wrong, rather than nothing at all.
-    showToast(
-      e instanceof ApiFailure
-        ? e.message
-        : !navigator.onLine
-          ? NEEDS_NETWORK
-          : 'The picture could not be taken in.',
-      false,
-    );
     console.warn('intake failed', e);
-    return false;
+    // A short word of what went wrong, rather than nothing at all.
+    return {
+      failure:
+        e instanceof ApiFailure
+          ? e.message
+          : !navigator.onLine
+            ? NEEDS_NETWORK
+            : 'The picture could not be taken in.',
+    };
   } finally {
     intakeBusy.value = false;
   }
 }
 
-function takeFile(file: Blob, source: PickSource = 'gallery'): Promise<boolean> {
+function takeFile(file: Blob, source: PickSource = 'gallery'): Promise<Intake> {
   return run(() => takeInFile(file, source));
 }
 
-export function takeUrl(address: string): Promise<boolean> {
+export function takeUrl(address: string): Promise<Intake> {
   return run(() => takeInUrl(address.trim()));
 }
 
-/** Opens the device's picker; the camera asks for a new photo where the device has one. */
-export function pick(source: PickSource): void {
+/**
+ * Opens the device's picker; the camera asks for a new photo where the device has one. `taken`
+ * hears how the intake of the chosen picture ended (nothing when the picker is cancelled).
+ */
+export function pick(source: PickSource, taken: (intake: Intake) => void): void {
   const input = document.createElement('input');
   input.type = 'file';
   input.accept = 'image/*';
@@ -69,7 +72,7 @@ export function pick(source: PickSource): void {
   input.addEventListener('change', () => {
     const file = input.files?.[0];
     input.remove();
-    if (file) void takeFile(file, source);
+    if (file) void takeFile(file, source).then(taken);
   });
   // Cancelling the picker leaves nothing behind.
   input.addEventListener('cancel', () => input.remove());
@@ -84,29 +87,25 @@ function imageAddressIn(text: string): string | undefined {
   return /^https?:\/\/\S+$/i.test(t) ? webAddress(t) : undefined;
 }
 
-/** The picture or address a paste or drop carries: a file first, then a link, then plain text. */
-export function takeTransfer(data: DataTransfer | null): boolean {
-  if (!data) return false;
+/**
+ * The picture or address a paste or drop carries (a file first, then a link, then plain text)
+ * taken in; undefined when it carries neither.
+ */
+export function takeTransfer(data: DataTransfer | null): Promise<Intake> | undefined {
+  if (!data) return undefined;
   const file =
     [...data.files].find((f) => f.type.startsWith('image/')) ??
     [...data.items]
       .filter((i) => i.kind === 'file' && i.type.startsWith('image/'))
       .map((i) => i.getAsFile())
       .find((f) => f);
-  if (file) {
-    void takeFile(file, 'gallery');
-    return true;
-  }
+  if (file) return takeFile(file, 'gallery');
   const uri = data
     .getData('text/uri-list')
     .split('\n')
     .find((l) => l && !l.startsWith('#'));
   const address = imageAddressIn(uri ?? '') ?? imageAddressIn(data.getData('text/plain'));
-  if (address) {
-    void takeUrl(address);
-    return true;
-  }
-  return false;
+  return address ? takeUrl(address) : undefined;
 }
 
 /**

@@ -7,8 +7,8 @@ import {
   getOptions,
   toggleSwitch as sendSwitch,
   toggleSafe as sendSafe,
-  type OptionState,
-} from '../api/client';
+} from '../api/options';
+import type { OptionState } from '../api/client';
 import { Observable } from './observable';
 import { readOnce } from './once';
 

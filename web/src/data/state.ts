@@ -1,7 +1,6 @@
 // App-wide state fed by the API: the stored settings and the title of the result screen on top.
 import { Observable } from './observable';
 import { getSettings, putSettings, type Settings, type ThemeType } from '../api/client';
-import { isThemeType, themeController, THEME_KEY } from '../app/theme';
 
 export const settings = new Observable<Settings>({
   saveDownload: false,
@@ -12,20 +11,17 @@ export const settings = new Observable<Settings>({
 /** The best guess of the search on screen; "" until its page 0 sets it. */
 export const resultTitle = new Observable<string>('');
 
-/** Applies the mode remembered by this browser at once, then the stored one from the server. */
+/**
+ * The theme last read from the server or chosen here, which the app's theme follows; undefined
+ * until then (the mode this browser remembers holds meanwhile).
+ */
+export const chosenTheme = new Observable<ThemeType | undefined>(undefined);
+
 export async function startState(): Promise<void> {
-  let early: string | null = null;
-  try {
-    early = localStorage.getItem(THEME_KEY);
-  } catch {
-    early = null;
-  }
-  if (isThemeType(early)) themeController.mode.value = early;
-  themeController.apply();
   try {
     const s = await getSettings();
     settings.value = s;
-    if (isThemeType(s.theme)) themeController.mode.value = s.theme;
+    chosenTheme.value = s.theme;
   } catch (e) {
     console.warn('settings could not be read', e);
   }
@@ -34,8 +30,7 @@ export async function startState(): Promise<void> {
 export async function changeSettings(patch: Partial<Settings>): Promise<void> {
   // Shown at once; the server's answer is the truth.
   settings.value = { ...settings.value, ...patch };
-  if (patch.theme !== undefined && isThemeType(patch.theme))
-    themeController.mode.value = patch.theme as ThemeType;
+  if (patch.theme !== undefined) chosenTheme.value = patch.theme;
   try {
     settings.value = await putSettings(patch);
   } catch (e) {

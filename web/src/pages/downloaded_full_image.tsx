@@ -12,6 +12,7 @@ import 'swiper/css/virtual';
 import { arrowBack, search } from 'ionicons/icons';
 import { folderFileAddress } from '../api/files';
 import { openKeptPicture } from '../data/kept_picture';
+import { push } from '../app/navigation';
 import { ProgressRing } from '../ui/progress_ring';
 import { useProgressiveImage } from '../ui/progressive_image';
 import './downloaded_full_image.css';
@@ -109,7 +110,7 @@ export function DownloadedView() {
           type="button"
           className="lensira-dl-search"
           aria-label="Search this picture"
-          onClick={() => void openKeptPicture('download', names[active])}
+          onClick={() => void openKeptPicture('download', names[active]).then((editor) => editor && push(editor))}
         >
           <span className="lensira-dl-search-circle">
             <IonIcon icon={search} aria-hidden="true" />

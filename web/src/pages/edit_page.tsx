@@ -14,7 +14,8 @@ import {
   arrowRedoOutline,
   arrowUndoOutline,
 } from 'ionicons/icons';
-import { getRating, pictureAddress, renderEdit, type PageType } from '../api/client';
+import { getRating, type PageType } from '../api/client';
+import { pictureAddress, renderEdit } from '../api/editor';
 import { NEEDS_NETWORK, currentPicture } from '../data/intake';
 import { showToast } from '../ui/notice';
 import { push, goBack } from '../app/navigation';

@@ -16,7 +16,8 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { IonBackButton } from '../ui/ionic/back_button';
-import { checkEngines, isNetworkFailure, type DoctorReport } from '../api/client';
+import { isNetworkFailure, type DoctorReport } from '../api/client';
+import { checkEngines } from '../api/files';
 import { ProgressRing } from '../ui/progress_ring';
 import { sentence, stepWords } from '../../../src/shared/api/failure.js';
 import { ENGINES, type EngineId } from '../../../src/shared/engines.js';

@@ -1,6 +1,7 @@
 // "History Images": every picture searched with; a tile searches with it again.
 import { FolderGrid } from '../ui/folder_grid';
 import { openKeptPicture } from '../data/kept_picture';
+import { push } from '../app/navigation';
 import { CollectionPage } from './collection_page';
 
 export function HistoryPage() {
@@ -9,7 +10,7 @@ export function HistoryPage() {
       <FolderGrid
         kind="history"
         emptyText="No Search Image"
-        onOpen={(items, index) => void openKeptPicture('history', items[index].name)}
+        onOpen={(items, index) => void openKeptPicture('history', items[index].name).then((editor) => editor && push(editor))}
       />
     </CollectionPage>
   );

@@ -41,7 +41,8 @@ import { themeController } from '../app/theme';
 import { addBackGuard, closeDrawer, leaveApp, useBackLayer } from '../app/back_key';
 import { push } from '../app/navigation';
 import { PATHS } from '../app/paths';
-import { intakeBusy, pick, takeTransfer, takeUrl } from '../data/intake';
+import { intakeBusy, pick, takeTransfer, takeUrl, type Intake } from '../data/intake';
+import { showToast } from '../ui/notice';
 import { clearImageCache } from '../api/client';
 import { AnimatedFloatingActionButton, type FabHandle } from '../ui/fab';
 import { CustomButton } from '../ui/custom_button';
@@ -57,6 +58,12 @@ interface Shortcut {
   factor: [phone: number, tablet: number];
   compact: [phone: boolean, tablet: boolean];
   path: string;
+}
+
+/** A picture taken in opens its editor; a failed intake says why in a red toast. */
+function follow(intake: Intake): void {
+  if ('editor' in intake) push(intake.editor);
+  else showToast(intake.failure, false);
 }
 
 const HomeDrawer = lazy(() => import('./home_drawer').then((m) => ({ default: m.HomeDrawer })));
@@ -171,7 +178,10 @@ export function HomePage() {
       if (!onHome()) return;
       const target = e.target as HTMLElement | null;
       if (target?.closest('input, textarea, [contenteditable="true"]')) return;
-      if (takeTransfer(e.clipboardData)) e.preventDefault();
+      const taking = takeTransfer(e.clipboardData);
+      if (!taking) return;
+      e.preventDefault();
+      void taking.then(follow);
     };
     const onDragOver = (e: DragEvent) => {
       if (!onHome()) return;
@@ -188,7 +198,7 @@ export function HomePage() {
     const onDrop = (e: DragEvent) => {
       if (!onHome()) return;
       e.preventDefault();
-      takeTransfer(e.dataTransfer);
+      void takeTransfer(e.dataTransfer)?.then(follow);
     };
     document.addEventListener('paste', onPaste);
     document.addEventListener('dragover', onDragOver);
@@ -208,7 +218,7 @@ export function HomePage() {
     const text = urlText;
     if (text.trim()) {
       setUrlText('');
-      void takeUrl(text);
+      void takeUrl(text).then(follow);
     }
     setUrlOpen(false);
   };
@@ -292,8 +302,8 @@ export function HomePage() {
           startIcon={add}
           endIcon={close}
           items={[
-            { text: 'From Gallery', icon: imageIcon, action: () => (closeMenu(), pick('gallery')) },
-            { text: 'From Camera', icon: camera, action: () => (closeMenu(), pick('camera')) },
+            { text: 'From Gallery', icon: imageIcon, action: () => (closeMenu(), pick('gallery', follow)) },
+            { text: 'From Camera', icon: camera, action: () => (closeMenu(), pick('camera', follow)) },
             { text: 'From Url', icon: globeOutline, action: () => (closeMenu(), setUrlOpen(true)) },
           ]}
         />

@@ -70,13 +70,6 @@ export function showsProgress(progress: number): boolean {
   return progress > 0 && progress < 0.9;
 }
 
-/** Only these endings are listed on the downloads screen (as they are written, case-sensitive). */
-const DOWNLOAD_ENDINGS = ['.jpg', '.gif', '.png', '.jpeg'];
-
-export function listedOnDownloads(name: string): boolean {
-  return DOWNLOAD_ENDINGS.some((e) => name.endsWith(e));
-}
-
 /** Only web pages are opened; anything else (javascript:, file:, intent:) is refused quietly. */
 export function isWebAddress(address: string): boolean {
   return webAddress(address) !== undefined;

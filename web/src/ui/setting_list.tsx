@@ -6,7 +6,8 @@ import { useEffect } from 'react';
 import { useValue } from '../data/observable';
 import { changeSettings, settings as storedSettings } from '../data/state';
 import { loadOptions, optionState, toggleSafe as flipSafeSearch } from '../data/options';
-import { clearImageCache, signOut, type ThemeType } from '../api/client';
+import { clearImageCache, type ThemeType } from '../api/client';
+import { signOut } from '../api/files';
 import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import {
   IonAccordion,

@@ -6,9 +6,8 @@ import { useEffect, useState, type KeyboardEvent } from 'react';
 import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { IonTextarea } from './ionic/textarea';
 import { close, star, starOutline } from 'ionicons/icons';
-import { closeRating, submitRating } from '../api/files';
 import { useBackLayer } from '../app/back_key';
-import { appInfo } from '../data/app_info';
+import { declineRating, rate } from '../data/rating';
 import './rating_dialog.css';
 
 const RATING_MESSAGE =
@@ -39,7 +38,7 @@ export function RatingDialog({
   // The back key only dismisses it: offered again next time.
   useBackLayer(isOpen && !leaving, onDismiss);
 
-  const answer = async (work: () => Promise<void>) => {
+  const answer = async (work: () => Promise<unknown>) => {
     setLeaving(true);
     onAnswered?.();
     try {
@@ -52,18 +51,11 @@ export function RatingDialog({
 
   const submit = () =>
     answer(async () => {
-      const r = rating;
-      await submitRating(r, comment);
-      if (r >= 4) {
-        const info = await appInfo();
-        window.open(info.storeListing, '_blank', 'noopener,noreferrer');
-      }
+      const listing = await rate(rating, comment);
+      if (listing) window.open(listing, '_blank', 'noopener,noreferrer');
     });
 
-  const closeDialog = () =>
-    answer(async () => {
-      await closeRating();
-    });
+  const closeDialog = () => answer(declineRating);
 
   const onStarsKey = (e: KeyboardEvent) => {
     if (e.key === 'ArrowRight' || e.key === 'ArrowUp') setRating((r) => Math.min(5, r + 1));

@@ -6,8 +6,8 @@ import { useEffect } from 'react';
 import { useValue } from '../data/observable';
 import { changeSettings, settings as storedSettings } from '../data/state';
 import { loadOptions, optionState, toggleSafe as flipSafeSearch } from '../data/options';
-import { clearImageCache, type ThemeType } from '../api/client';
-import { signOut } from '../api/files';
+import type { ThemeType } from '../api/client';
+import { clearCache as clearServerCache, signOut } from '../data/upkeep';
 import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import {
   IonAccordion,
@@ -31,7 +31,6 @@ import {
 import { showNotice } from './notice';
 import { useAppInfo } from '../data/app_info';
 import { PATHS } from '../app/paths';
-import { CACHE_CLEARED } from '../../../src/shared/texts.js';
 import './sections.css';
 
 const THEME_ROWS: [string, ThemeType][] = [
@@ -60,12 +59,8 @@ export function SettingList({ onOpen }: { onOpen?: () => void } = {}) {
   };
 
   const clearCache = async () => {
-    try {
-      const answer = await clearImageCache();
-      showNotice(answer.notice ?? CACHE_CLEARED);
-    } catch (e) {
-      console.debug('cache not cleared', e);
-    }
+    const notice = await clearServerCache();
+    if (notice) showNotice(notice);
   };
 
   // No row is chosen while the stored theme is "abyss".

@@ -1,17 +1,11 @@
 // File actions on a result picture in the browser. The server keeps the picture its proxy has
-// already fetched and does the file work (download into the pictures folder, share copy,
-// wallpaper); the browser adds what only it can do: the share sheet, the clipboard, opening a
-// page in a new tab, and offering the downloaded file to the phone's own downloads.
-import {
-  downloadPicture,
-  folderFileAddress,
-  prepareShare,
-  setWallpaperOf,
-  shareCopy,
-} from '../api/files';
+// already fetched and does the file work (data/file_actions.ts: download into the pictures
+// folder, share copy, wallpaper); the browser adds what only it can do: the share sheet, the
+// clipboard, opening a page in a new tab, and offering the downloaded file to the phone's own
+// downloads. What the server says is told here.
+import { applyWallpaper, savePicture, shareFile } from '../data/file_actions';
 import { showNotice, showToast } from './notice';
 import { text, isWebAddress, type Entry } from './rules';
-
 
 const MSG_COPIED = 'Url Copied to Clipboard';
 
@@ -57,33 +51,19 @@ function offerToBrowser(href: string, name: string): void {
 
 /** Saves the picture into the download folder; true when it was saved. */
 export async function downloadImage(entry: Entry): Promise<boolean> {
-  let answer: Awaited<ReturnType<typeof downloadPicture>>;
-  try {
-    answer = await downloadPicture(entry);
-  } catch (e) {
-    console.debug('download not started', e);
-    return false;
-  }
-  if (answer.notice) showNotice(answer.notice);
-  if (answer.started && answer.name) {
-    offerToBrowser(folderFileAddress('downloads', answer.name), answer.name);
-  }
-  return answer.started;
+  const saved = await savePicture(entry);
+  if (!saved) return false;
+  if (saved.notice) showNotice(saved.notice);
+  if (saved.file) offerToBrowser(saved.file.href, saved.file.name);
+  return saved.started;
 }
 
 /** The share sheet with the picture file where the browser shares files, else its address. */
 export async function shareImage(entry: Entry): Promise<void> {
   const img = text(entry, 'img');
-  let file: File | undefined;
-  try {
-    const answer = await prepareShare(entry);
-    if (answer.notice) showNotice(answer.notice);
-    if (!answer.ready || !answer.name) return;
-    const blob = await shareCopy(answer.name);
-    file = new File([blob], answer.name, { type: blob.type || 'application/octet-stream' });
-  } catch (e) {
-    console.debug('share copy failed', e);
-  }
+  const { notice, file, refused } = await shareFile(entry);
+  if (notice) showNotice(notice);
+  if (refused) return;
   const nav = navigator as Navigator & { canShare?: (d: ShareData) => boolean };
   try {
     if (file && nav.share && nav.canShare?.({ files: [file] })) {
@@ -123,13 +103,10 @@ export async function saveForWallpaper(entry: Entry): Promise<void> {
 }
 
 export async function setWallpaper(entry: Entry, location: WallLocation): Promise<void> {
-  try {
-    const answer = await setWallpaperOf(entry, location);
-    // The toast says whether it worked; the notice says where.
-    if (answer.applied) showNotice(MSG_WALL_HERE);
-    else if (answer.notice) showNotice(answer.notice);
-    if (answer.toast) showToast(answer.toast, answer.applied);
-  } catch (e) {
-    console.debug('Failed to get wallpaper.', e);
-  }
+  const answer = await applyWallpaper(entry, location);
+  if (!answer) return;
+  // The toast says whether it worked; the notice says where.
+  if (answer.applied) showNotice(MSG_WALL_HERE);
+  else if (answer.notice) showNotice(answer.notice);
+  if (answer.toast) showToast(answer.toast, answer.applied);
 }

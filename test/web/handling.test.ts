@@ -283,7 +283,8 @@ describe('touch targets', () => {
     // A tap on the row's label clears the cache as the icon does.
     await tapAt(page, page.locator('ion-menu .lensira-row-title', { hasText: 'Clear Cache' }));
     await expectNotice(page, 'Cache Successfully Cleared');
-    await page.keyboard.press('Escape');
+    // Back closes the open drawer. (Escape closed it too, and a back step taken once it had
+    // finished closing reached the home screen's exit sheet, which then covered History.)
     await page.goBack();
     await page.waitForFunction(() => !document.querySelector('ion-menu.show-menu'));
 

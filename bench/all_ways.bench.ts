@@ -213,7 +213,7 @@ export const benches: Bench[] = [
         const queue = input.map((p) => p);
         const loader = new AllWaysLoader(
           PageType.all,
-          { resultTitle: new Observable(''), textInput: '', sendSbiEvent: () => undefined },
+          { resultTitle: new Observable(''), textInput: '', logSearchEvent: () => undefined },
           ENGINES,
           (engine) => ({
             pageType: pageTypeOf(engine, 'picture')!,

@@ -266,7 +266,7 @@ export const benches: Bench[] = [
           const session = {
             resultTitle: new Observable(''),
             textInput: '',
-            sendSbiEvent: () => undefined,
+            logSearchEvent: () => undefined,
           };
           const loader = new GridLoader(
             PageType.sbi,

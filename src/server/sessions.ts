@@ -24,7 +24,7 @@ export class ScreenSession implements SearchSession {
   textInput = '';
   relatedSearches: RelatedSearch[] = [];
   constructor(private readonly send: (key: string, value: string) => Promise<void> | void) {}
-  sendSbiEvent(key: string, value: string): Promise<void> | void {
+  logSearchEvent(key: string, value: string): Promise<void> | void {
     return this.send(key, value);
   }
 }

@@ -51,7 +51,7 @@ function grid(type: PageType, values: GridValues = {}, cfg: Config = config): Gr
     config: cfg,
     searchOptions: fakeSearchOptions(),
     storage: { favoriteImages: [], favoriteList: [], seenList: [] },
-    session: { resultTitle: new Observable(''), textInput: '', sendSbiEvent: () => undefined },
+    session: { resultTitle: new Observable(''), textInput: '', logSearchEvent: () => undefined },
     pictures: fakePictures(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 9, 9])),
     timeouts: TIMEOUTS,
   };

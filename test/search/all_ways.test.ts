@@ -184,7 +184,7 @@ function setUp(options: AllWaysOptions = {}) {
   const session: SearchSession = {
     resultTitle: new Observable(''),
     textInput: '',
-    sendSbiEvent: () => undefined,
+    logSearchEvent: () => undefined,
   };
   const fakes = new Map<EngineId, FakeEngine>();
   const titles: Record<EngineId, string> = { google: 'red apple', yandex: 'яблоко', bing: 'apple' };

@@ -59,7 +59,7 @@ function grid(routes: RouteSelector, type: PageType = PageType.sbi, cfg: Config 
     config: cfg,
     searchOptions: options,
     storage: { favoriteImages: [], favoriteList: [], seenList: [] },
-    session: { resultTitle: new Observable(''), textInput: '', sendSbiEvent: () => undefined },
+    session: { resultTitle: new Observable(''), textInput: '', logSearchEvent: () => undefined },
     pictures: fakePictures(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1])),
     routes,
   });

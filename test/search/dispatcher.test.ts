@@ -48,7 +48,7 @@ function world(over: Partial<GridDeps> = {}) {
   const session = {
     resultTitle: new Observable(''),
     textInput: '',
-    sendSbiEvent: (k: string, v: string) => void events.push([k, v]),
+    logSearchEvent: (k: string, v: string) => void events.push([k, v]),
   };
   const pictures = {
     croppedImage: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]) as Buffer | undefined,

@@ -56,7 +56,7 @@ function setup(choices: Partial<RouteChoices> = {}, fakes: FakeEngine[] = []) {
     config,
     searchOptions,
     storage: { favoriteImages: [], favoriteList: [], seenList: [] },
-    session: { resultTitle: new Observable(''), textInput: '', sendSbiEvent: () => undefined },
+    session: { resultTitle: new Observable(''), textInput: '', logSearchEvent: () => undefined },
     pictures,
     routes,
   });

@@ -83,7 +83,7 @@ export class Controller {
   }
 
   /** Logs "lsn_event" with exactly one parameter `key` = `value`. */
-  sendSbiEvent(key: string, value: string): Promise<void> {
+  logSearchEvent(key: string, value: string): Promise<void> {
     return this.events.sendEvent(key, value);
   }
 }

@@ -55,7 +55,7 @@ export interface SearchSession {
   textInput: string;
   /** Other queries the engine offers beside the results, each with its text search address. */
   relatedSearches?: RelatedSearch[];
-  sendSbiEvent(key: string, value: string): Promise<void> | void;
+  logSearchEvent(key: string, value: string): Promise<void> | void;
 }
 
 export interface RelatedSearch {

@@ -222,8 +222,8 @@ class EngineSession implements SearchSession {
     });
   }
 
-  sendSbiEvent(key: string, value: string): Promise<void> | void {
-    return this.parent.sendSbiEvent(key, value);
+  logSearchEvent(key: string, value: string): Promise<void> | void {
+    return this.parent.logSearchEvent(key, value);
   }
 }
 

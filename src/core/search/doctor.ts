@@ -121,7 +121,7 @@ async function check(
     kind: 'picture',
     config: o.config,
     options: o.options,
-    session: { resultTitle: new Observable(''), textInput: '', sendSbiEvent: () => undefined },
+    session: { resultTitle: new Observable(''), textInput: '', logSearchEvent: () => undefined },
     pictures,
     values: {},
     timeouts: o.timeouts,

@@ -32,7 +32,7 @@ export const gridRoutes = serverPlugin('grids', (ctx) => {
       // any other grid is a search of its own.
       const parent = body.parent ? sessions.get(body.parent) : undefined;
       const search =
-        parent?.search ?? new ScreenSession((k, v) => app.controller.sendSbiEvent(k, v));
+        parent?.search ?? new ScreenSession((k, v) => app.controller.logSearchEvent(k, v));
       // The grid keeps the bytes of its picture: a newer render, or the picture ending, does not
       // change what this grid uploads, also not on its retries and restarts.
       const taken =

@@ -236,7 +236,7 @@ export const stateRoutes = serverPlugin('state', (ctx) => {
 
   api.handle('POST /api/events/view', {
     handler: async ({ body }) => {
-      await app.controller.sendSbiEvent('view', body.img);
+      await app.controller.logSearchEvent('view', body.img);
       return { ok: true };
     },
   });

@@ -24,7 +24,7 @@ beforeEach(() => bing.reset());
 function world(route: Config['bingRoute']) {
   const config = testConfig({ bingOrigin: bing.origin, bingRoute: route });
   const events: [string, string][] = [];
-  const session = { resultTitle: new Observable(''), textInput: '', sendSbiEvent: (k: string, v: string) => void events.push([k, v]) };
+  const session = { resultTitle: new Observable(''), textInput: '', logSearchEvent: (k: string, v: string) => void events.push([k, v]) };
   const pictures = fakePictures(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
   const storage = { favoriteImages: [] as string[], favoriteList: [] as ResultEntry[], seenList: [] as ResultEntry[] };
   const deps: GridDeps = { config, searchOptions: fakeSearchOptions(), storage, session, pictures, routes: RouteSelector.fromConfig(config) };

@@ -41,7 +41,7 @@ function choices(google: RouteChoice): RouteChoices {
 }
 
 function grid(google: RouteChoice, o: { config?: Config; browserReady?: boolean; routes?: RouteSelector } = {}) {
-  const session = { resultTitle: new Observable(''), textInput: '', sendSbiEvent: () => undefined };
+  const session = { resultTitle: new Observable(''), textInput: '', logSearchEvent: () => undefined };
   const deps: GridDeps = {
     config: o.config ?? config,
     searchOptions: fakeSearchOptions({ safe: false }),

@@ -53,7 +53,7 @@ function world(over: Partial<GridDeps> = {}) {
     resultTitle: new Observable(''),
     textInput: '',
     relatedSearches: undefined as RelatedSearch[] | undefined,
-    sendSbiEvent: (k: string, v: string) => void events.push([k, v]),
+    logSearchEvent: (k: string, v: string) => void events.push([k, v]),
   };
   const pictures = {
     croppedImage: PICTURE as Buffer | undefined,

@@ -26,7 +26,7 @@ beforeEach(() => yandex.reset());
 function world(route: Config['yandexRoute'], safe = true) {
   const config = testConfig({ yandexOrigin: yandex.origin, yandexSearchOrigin: yandex.origin, yandexHost: new URL(yandex.origin).host, yandexRoute: route });
   const events: [string, string][] = [];
-  const session = { resultTitle: new Observable(''), textInput: '', sendSbiEvent: (k: string, v: string) => void events.push([k, v]) };
+  const session = { resultTitle: new Observable(''), textInput: '', logSearchEvent: (k: string, v: string) => void events.push([k, v]) };
   const pictures = fakePictures(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
   const storage = { favoriteImages: [] as string[], favoriteList: [] as ResultEntry[], seenList: [] as ResultEntry[] };
   const deps: GridDeps = { config, searchOptions: fakeSearchOptions({ safe }), storage, session, pictures, routes: RouteSelector.fromConfig(config) };

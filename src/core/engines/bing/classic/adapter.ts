@@ -91,7 +91,7 @@ async function begin(ctx: EngineContext, c: BingClassicState): Promise<void> {
     uploadAddress = c.uploadAddress ?? '';
     c.uploadAddress = undefined;
   }
-  await ctx.session.sendSbiEvent('sbb', uploadAddress);
+  await ctx.session.logSearchEvent('sbb', uploadAddress);
 }
 
 /**

@@ -55,7 +55,7 @@ async function begin(ctx: EngineContext, s: BingCurrentGridState): Promise<void>
     uploaded = s.uploaded ?? '';
     s.uploaded = undefined;
   }
-  await ctx.session.sendSbiEvent('sbb', uploaded);
+  await ctx.session.logSearchEvent('sbb', uploaded);
 }
 
 function emptyPage(): EntryPage {

@@ -87,7 +87,7 @@ async function begin(ctx: EngineContext, c: GoogleClassicState): Promise<void> {
     session.textInput = session.resultTitle.value;
     c.simgToken = required(parsed.simgToken, 'token page', 'the result page holds no similar-images token');
   }
-  await session.sendSbiEvent('sbi', session.textInput);
+  await session.logSearchEvent('sbi', session.textInput);
 }
 
 async function searchPage(ctx: EngineContext, c: GoogleClassicState, n: number): Promise<EntryPage> {

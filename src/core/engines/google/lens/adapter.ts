@@ -150,7 +150,7 @@ async function begin(ctx: EngineContext, state: GoogleLensState): Promise<void> 
   );
   ctx.session.resultTitle.value = NO_GUESS_TITLE;
   ctx.session.textInput = NO_GUESS_TITLE;
-  await ctx.session.sendSbiEvent('sbi', NO_GUESS_TITLE);
+  await ctx.session.logSearchEvent('sbi', NO_GUESS_TITLE);
 }
 
 async function searchPage(

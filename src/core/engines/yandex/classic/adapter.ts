@@ -79,7 +79,7 @@ async function begin(ctx: EngineContext, c: YandexClassicState): Promise<void> {
   }
   const params = c.yandexUploadParams ?? '';
   if (params !== '') {
-    await ctx.session.sendSbiEvent('sby', ctx.config.yandexOrigin + '/images/touch/search?p=0&' + params);
+    await ctx.session.logSearchEvent('sby', ctx.config.yandexOrigin + '/images/touch/search?p=0&' + params);
   }
 }
 

@@ -72,7 +72,7 @@ async function begin(ctx: EngineContext, s: YandexCurrentGridState): Promise<voi
     await s.upload;
   }
   const kept = s.search as YandexCurrentState | undefined;
-  await ctx.session.sendSbiEvent('sby', kept?.resultAddress ?? '');
+  await ctx.session.logSearchEvent('sby', kept?.resultAddress ?? '');
 }
 
 /** The screen title: Yandex's first best guess, else the first result's title. */

@@ -1,5 +1,8 @@
 // Builds the web app into web/dist, which the server serves; `vite` alone serves it in
 // development with the API proxied to a running server.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -38,10 +41,57 @@ function ionicLeftOut(): Plugin {
   };
 }
 
+/**
+ * The icon set is one module of constants, and the bundler keeps a module whole in the chunk of the
+ * first screen that reaches it: every icon any screen uses would then sit in the first screen's
+ * script. Each imported icon becomes a module of its own here, so it travels in the chunk of the
+ * screens that draw it.
+ */
+const ICON = '\0icon:';
+const ICON_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g;
+
+function iconPerModule(): Plugin {
+  let icons: Map<string, string> | undefined;
+  const table = () => {
+    if (icons) return icons;
+    // The module form sits beside the CommonJS one that `require` finds.
+    const file = createRequire(import.meta.url).resolve('ionicons/icons').replace(/\.js$/, '.mjs');
+    const found = readFileSync(file, 'utf8').matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm);
+    icons = new Map([...found].map((m) => [m[1], m[2]]));
+    return icons;
+  };
+  return {
+    name: 'icon-per-module',
+    enforce: 'pre',
+    resolveId(source) {
+      return source.startsWith(ICON) ? source : null;
+    },
+    load(id) {
+      if (!id.startsWith(ICON)) return null;
+      const name = id.slice(ICON.length);
+      const svg = table().get(name);
+      if (svg === undefined) throw new Error(`ionicons has no icon named ${name}`);
+      return `export const ${name} = ${svg};\n`;
+    },
+    transform(code, id) {
+      if (id.includes('node_modules') || !code.includes('ionicons/icons')) return null;
+      const out = code.replace(ICON_IMPORT, (_all, names: string) =>
+        names
+          .split(',')
+          .map((n) => n.trim())
+          .filter(Boolean)
+          .map((n) => `import { ${n} } from '${ICON}${n.split(/\s+as\s+/)[0]}';`)
+          .join(' '),
+      );
+      return out === code ? null : { code: out, map: null };
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: '/',
-  plugins: [ionicLeftOut(), react(), shellAssets()],
+  plugins: [ionicLeftOut(), iconPerModule(), react(), shellAssets()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -49,6 +99,14 @@ export default defineConfig({
     sourcemap: false,
     chunkSizeWarningLimit: 1200,
     rolldownOptions: {
+      output: {
+        // A chunk the bundler names after an icon is named after its first other module instead.
+        chunkFileNames: (chunk) => {
+          if (!chunk.name.startsWith('_icon_')) return 'assets/[name]-[hash].js';
+          const other = chunk.moduleIds.find((id) => !id.startsWith(ICON));
+          return other ? `assets/${basename(other).replace(/\.[^.]*$/, '')}-[hash].js` : 'assets/icons-[hash].js';
+        },
+      },
       treeshake: {
         // The toolkit's component modules only define elements; unused ones can go. Without
         // this every component of the toolkit lands in the first screen's script.

@@ -11,7 +11,7 @@ import {
 import type { Entry } from '../api/client';
 import type { WallpaperAnswer } from '../../../src/shared/api/schemas.js';
 
-export interface Saved {
+interface Saved {
   started: boolean;
   notice?: string;
   /** The saved file, for the browser's own download. */
@@ -32,7 +32,7 @@ export async function savePicture(entry: Entry): Promise<Saved | undefined> {
   }
 }
 
-export interface ShareCopy {
+interface ShareCopy {
   notice?: string;
   file?: File;
   /** The server answered that there is nothing to share (its notice says why). */

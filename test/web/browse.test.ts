@@ -46,6 +46,40 @@ async function openFirstTile(page: Page, route: 'HighWay' | 'SubWay' | 'FreeWay'
 }
 
 describe('view page and viewer', () => {
+  it('a favourite toggled after its search has ended is stored from the entry itself', async () => {
+    const { page, context } = await openApp(h, 'phone', { pictures: false });
+    try {
+      const view = await openFirstTile(page, 'HighWay');
+      await view.getByRole('button', { name: 'Open the picture full screen' }).click();
+      await page.waitForURL(/\/ViewPage1\/full$/);
+      const viewer = top(page, '.lensira-full');
+      const title = (await viewer.getByTestId('full-info').locator('.title').textContent()) ?? '';
+      // Every grid this tab opened ends on the server, as when its session times out.
+      const grids = await page.evaluate(() =>
+        Object.keys(sessionStorage)
+          .filter((k) => k.startsWith('lensira.grid:'))
+          .map((k) => sessionStorage.getItem(k)),
+      );
+      assert.ok(grids.length > 0);
+      for (const grid of grids) await fetch(`${h.url}/api/grids/${grid}`, { method: 'DELETE' });
+
+      await viewer.getByRole('button', { name: 'Favorite' }).click();
+      const stored = async () => (await listOf(h.url, 'favorites')).map((e) => e.imgTitle);
+      for (let i = 0; i < 50 && !(await stored()).includes(title); i++) await page.waitForTimeout(100);
+      assert.deepEqual(await stored(), [title]);
+    } finally {
+      await context.close();
+      // The tests after this one count favourites and seen pictures from none.
+      await fetch(`${h.url}/api/seen`, { method: 'DELETE' });
+      for (const entry of await listOf(h.url, 'favorites'))
+        await fetch(`${h.url}/api/favorites`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ entry, on: false }),
+        });
+    }
+  });
+
   it('opens the similar grid of the entry engine, swipes, records seen pictures, toggles the favourite on screen', async () => {
     const { page, context } = await openApp(h, 'phone', { pictures: false });
     try {

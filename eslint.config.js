@@ -8,6 +8,13 @@ import tseslint from 'typescript-eslint';
 const SHARED_ONLY =
   'src/shared is bundled for the browser: it may not use Node, the server or the core';
 const API_ONLY = 'The web reaches the server through web/src/api/ (the typed client) only';
+// A later rule of the same name replaces an earlier one for its files, so the layer rules
+// repeat this one.
+const BACK_BUTTON = {
+  name: '@ionic/react',
+  importNames: ['IonBackButton'],
+  message: "Import IonBackButton from 'web/src/ui/ionic/back_button', which defines it.",
+};
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '**/fixtures/**', 'web/dist/**', 'test-output/**'] },
@@ -24,13 +31,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          paths: [
-            {
-              name: '@ionic/react',
-              importNames: ['IonBackButton'],
-              message: "Import IonBackButton from 'web/src/ui/ionic/back_button', which defines it.",
-            },
-          ],
+          paths: [BACK_BUTTON],
         },
       ],
     },
@@ -65,13 +66,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          paths: [
-            {
-              name: '@ionic/react',
-              importNames: ['IonBackButton'],
-              message: "Import IonBackButton from 'web/src/ui/ionic/back_button', which defines it.",
-            },
-          ],
+          paths: [BACK_BUTTON],
           patterns: [
             {
               group: ['../ui/*', '../ui', '../pages/*', '../App', '../routes'],
@@ -90,13 +85,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          paths: [
-            {
-              name: '@ionic/react',
-              importNames: ['IonBackButton'],
-              message: "Import IonBackButton from 'web/src/ui/ionic/back_button', which defines it.",
-            },
-          ],
+          paths: [BACK_BUTTON],
           patterns: [
             {
               group: ['../app/*', '../app', '../ui/*', '../ui', '../pages/*', '../App', '../routes'],

@@ -202,7 +202,8 @@ export const ResultGrid = forwardRef<
   }
 >(function ResultGrid(props, ref) {
   const { spec } = props;
-  const pageType = spec?.pageType ?? 'sbi';
+  // Until the grid has its spec, only the loading view shows: nothing reads a page type.
+  const pageType = spec?.pageType;
   const pager = usePaginator(spec, props.onFirstPage, props.keepAs);
   const { view } = pager;
   useImperativeHandle(ref, () => ({ restart: pager.restart }), [pager.restart]);
@@ -362,7 +363,7 @@ export const ResultGrid = forwardRef<
   const engines = view.engines;
   const open = useCallback(
     (index: number) => {
-      if (!gridId) return;
+      if (!gridId || !pageType) return;
       if (engines) noteFoundBy(items, engines);
       openViewPage({ entry: items[index], index, items, gridId, pageType, engines });
     },
@@ -372,7 +373,7 @@ export const ResultGrid = forwardRef<
   let body;
   if (!spec || view.status === 'LOADING') body = <LoadingView />;
   else if (view.status === 'ERROR' && view.code === 'offline')
-    body = <OfflineView pageType={pageType} onRetry={pager.retry} />;
+    body = <OfflineView pageType={spec.pageType} onRetry={pager.retry} />;
   else if (view.status === 'ERROR')
     body = (
       <ErrorView
@@ -381,12 +382,12 @@ export const ResultGrid = forwardRef<
         reason={view.reason}
         code={view.code}
         openUrl={view.openUrl}
-        pageType={pageType}
+        pageType={spec.pageType}
       />
     );
   else if (view.status === 'ENDED')
     body = <EndedView spec={spec} onSearchAgain={pager.searchAgain} />;
-  else if (view.status === 'EMPTY') body = <EmptyView pageType={pageType} />;
+  else if (view.status === 'EMPTY') body = <EmptyView pageType={spec.pageType} />;
   else if (places.length === 0 && !view.hasNext)
     body = <p className="grid-filtered-out">No results match the sorting and filters.</p>;
   else

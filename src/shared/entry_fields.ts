@@ -1,6 +1,6 @@
 // The fields of a result entry, one row each. A result entry is also the stored record of
 // favourites and seen pictures, so the order of this table is a storage format: an engine's
-// entries hold the rows that name it, in this order. The API's entry schemas and every engine's
+// entries hold the rows that name it and the rows that name no engine, in this order. The API's entry schemas and every engine's
 // key list are made from it.
 import type { EngineId } from './engines.js';
 
@@ -10,8 +10,8 @@ export interface EntryField {
   readonly key: string;
   readonly type: FieldType;
   readonly description: string;
-  /** The engines whose entries have it. */
-  readonly engines: readonly EngineId[];
+  /** The engines whose entries have it; absent: every engine's (a new engine's too). */
+  readonly engines?: readonly EngineId[];
   /**
    * Present when the engine parsers fill it: the name of its column on a result page (one value
    * per entry, `page.thumbs`). Absent: the grid fills it when it makes the entry.
@@ -27,14 +27,11 @@ export interface EntryField {
   readonly related?: { readonly as: string; readonly description: string; readonly max?: number };
 }
 
-const ALL: readonly EngineId[] = ['google', 'yandex', 'bing'];
-
 export const ENTRY_FIELDS = [
   {
     key: 'thumb',
     list: 'thumbs',
     type: 'text',
-    engines: ALL,
     description: 'thumbnail address shown in the tile',
     related: {
       as: 'thumb',
@@ -47,7 +44,6 @@ export const ENTRY_FIELDS = [
     key: 'img',
     list: 'imgs',
     type: 'text',
-    engines: ALL,
     description: 'address of the full-size picture; also the identity of a favourite',
     sheet: { at: 7, label: 'ImageUrl:' },
     related: {
@@ -60,7 +56,6 @@ export const ENTRY_FIELDS = [
     key: 'id',
     list: 'ids',
     type: 'text',
-    engines: ALL,
     description: "the engine's id of the picture",
     related: {
       as: 'idData',
@@ -72,7 +67,6 @@ export const ENTRY_FIELDS = [
     key: 'rid',
     list: 'rids',
     type: 'text',
-    engines: ALL,
     description: "the engine's related-document id",
     related: {
       as: 'rid',
@@ -108,7 +102,6 @@ export const ENTRY_FIELDS = [
     key: 'imgTitle',
     list: 'titles',
     type: 'text',
-    engines: ALL,
     description: 'title of the picture or of its page',
     sheet: { at: 1, label: 'Title:' },
     related: {
@@ -121,7 +114,6 @@ export const ENTRY_FIELDS = [
     key: 'extType',
     list: 'extTypes',
     type: 'text',
-    engines: ALL,
     description: 'file-type word such as "jpg", "png", "gif", "svg"',
     sheet: { at: 4, label: 'Type:' },
   },
@@ -129,7 +121,6 @@ export const ENTRY_FIELDS = [
     key: 'width',
     list: 'widths',
     type: 'integer',
-    engines: ALL,
     description: 'picture width in pixels (0: unknown)',
     sheet: { at: 2, label: 'Width:' },
   },
@@ -137,7 +128,6 @@ export const ENTRY_FIELDS = [
     key: 'height',
     list: 'heights',
     type: 'integer',
-    engines: ALL,
     description: 'picture height in pixels (0: unknown)',
     sheet: { at: 3, label: 'Height:' },
   },
@@ -145,7 +135,6 @@ export const ENTRY_FIELDS = [
     key: 'imageWebView',
     list: 'webViews',
     type: 'text',
-    engines: ALL,
     description: 'address of the web page that shows the picture',
     sheet: { at: 6, label: 'WebPage:' },
   },
@@ -153,7 +142,6 @@ export const ENTRY_FIELDS = [
     key: 'imageSize',
     list: 'sizes',
     type: 'text',
-    engines: ALL,
     description: 'size text as the engine gives it',
     sheet: { at: 5, label: 'Size:' },
   },
@@ -161,7 +149,6 @@ export const ENTRY_FIELDS = [
     key: 'imageDomain',
     list: 'domains',
     type: 'text',
-    engines: ALL,
     description: 'host name of that page',
   },
   {
@@ -175,7 +162,6 @@ export const ENTRY_FIELDS = [
     key: 'favIcon',
     list: 'favIcons',
     type: 'text',
-    engines: ALL,
     description: 'favicon address of that site',
   },
   {
@@ -192,13 +178,11 @@ export const ENTRY_FIELDS = [
   {
     key: 'favorite',
     type: 'boolean',
-    engines: ALL,
     description: 'the picture is a favourite (as it was when the entry was made)',
   },
   {
     key: 'pageType',
     type: 'text',
-    engines: ALL,
     description: 'the engine the entry came from; selects the related-images grid',
   },
 ] as const satisfies readonly EntryField[];
@@ -233,15 +217,20 @@ export type PageEntry = { [F in ParsedField as F['key']]?: ValueOf<F['type']> };
 /** A result page's columns, one per parsed field: the field's value of every entry, in order. */
 /** An entry of one engine as its parser makes it: every field the parsers fill for that engine. */
 export type EngineEntry<E extends EngineId> = {
-  [F in ParsedField as E extends F['engines'][number] ? F['key'] : never]: ValueOf<F['type']>;
+  [F in ParsedField as HasField<F, E> extends true ? F['key'] : never]: ValueOf<F['type']>;
 };
+/** Whether the entries of engine E have the field of row F (a row naming no engines is every engine's). */
+type HasField<F, E extends EngineId> = F extends { readonly engines: readonly (infer X)[] } ? (E extends X ? true : false) : true;
 export type PageColumns = { readonly [F in ParsedField as F['list']]: readonly ValueOf<F['type']>[] };
+
+/** Whether an engine's entries have this field. */
+export function fieldOf(field: EntryField, engine: EngineId): boolean {
+  return field.engines === undefined || field.engines.includes(engine);
+}
 
 /** The keys of an engine's entries, in their order. */
 export function entryKeysOf(engine: EngineId): readonly EntryKey[] {
-  return ENTRY_FIELDS.filter((f) => (f.engines as readonly EngineId[]).includes(engine)).map(
-    (f) => f.key,
-  );
+  return ENTRY_FIELDS.filter((f) => fieldOf(f, engine)).map((f) => f.key);
 }
 
 /** The keys whose values have a type of their own (everything else is plain text). */

@@ -4,7 +4,7 @@
 import type { PageFailure } from './page_failure.js';
 import type { ResultEntry } from '../../shared/api/entry.js';
 import type { EngineId } from '../../shared/engines.js';
-import { ENTRY_FIELDS, type EntryField, type PageColumns, type PageEntry, type PageKey } from '../../shared/entry_fields.js';
+import { ENTRY_FIELDS, fieldOf, type EntryField, type PageColumns, type PageEntry, type PageKey } from '../../shared/entry_fields.js';
 
 
 /** What a page holds beside its entries. */
@@ -157,7 +157,7 @@ export function sourceRow(
   computed: readonly PageKey[] = [],
 ): { keys: readonly PageKey[]; row: (string | number)[] } {
   const rest = (ENTRY_FIELDS as readonly EntryField[]).filter(
-    (f) => f.list !== undefined && f.engines.includes(engine) && !filled.includes(f.key as PageKey) && !computed.includes(f.key as PageKey),
+    (f) => f.list !== undefined && fieldOf(f, engine) && !filled.includes(f.key as PageKey) && !computed.includes(f.key as PageKey),
   );
   return {
     keys: [...filled, ...rest.map((f) => f.key as PageKey)],

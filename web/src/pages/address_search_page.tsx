@@ -1,30 +1,15 @@
 // A Yandex search by a picture's address that the app itself did not open (a link from another
 // site, a bookmark): the address is shown and nothing is fetched until "Search" is tapped, so
 // a page elsewhere cannot make this server fetch an address of its choosing.
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { IonBackButton } from '../ui/ionic/back_button';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { BackBar } from '../ui/back_bar';
 import './address_search_page.css';
 
 export function AddressSearchPage(props: { address: string; onSearch: () => void }) {
   const usable = /^https?:\/\//i.test(props.address);
   return (
     <IonPage className="address-search-page">
-      <IonHeader className="app-header ion-no-border">
-        <IonToolbar className="app-bar">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" aria-label="Back" text="" />
-          </IonButtons>
-          <IonTitle>Search by address</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackBar title="Search by address" />
       <IonContent>
         {usable ? (
           <>

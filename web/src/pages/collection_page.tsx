@@ -1,7 +1,7 @@
 // The frame of a collections screen: an app bar with the back arrow, its title and actions.
 import type { ReactNode } from 'react';
-import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { IonBackButton } from '../ui/ionic/back_button';
+import { IonContent, IonPage } from '@ionic/react';
+import { BackBar } from '../ui/back_bar';
 
 export function CollectionPage({
   title,
@@ -16,15 +16,7 @@ export function CollectionPage({
 }) {
   return (
     <IonPage className="lensira-collection">
-      <IonHeader>
-        <IonToolbar className="app-bar">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" text="" aria-label="Back" />
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-          {actions && <IonButtons slot="end">{actions}</IonButtons>}
-        </IonToolbar>
-      </IonHeader>
+      <BackBar title={title} actions={actions} />
       <IonContent ref={contentRef}>{children}</IonContent>
     </IonPage>
   );

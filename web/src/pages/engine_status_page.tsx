@@ -3,19 +3,8 @@
 // whether it works, and the step that fails in words. "Save a report" writes every request and
 // reply of the check to a folder on the server for a bug report.
 import { useEffect, useRef, useState } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { IonBackButton } from '../ui/ionic/back_button';
+import { IonButton, IonContent, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
+import { BackBar } from '../ui/back_bar';
 import { isNetworkFailure, type DoctorReport } from '../api/client';
 import { checkEngines } from '../api/files';
 import { ProgressRing } from '../ui/progress_ring';
@@ -91,14 +80,7 @@ export function EngineStatusPage() {
   const checking = state.kind === 'checking';
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar className="app-bar">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" text="" aria-label="Back" />
-          </IonButtons>
-          <IonTitle>Engine status</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackBar title="Engine status" />
       <IonContent className="engine-status">
         <p className="engine-status-intro">
           Checks every engine step by step with a small test picture, which is uploaded to Google,

@@ -2,8 +2,8 @@
 // top while it loads. The back key first walks back through the pages visited inside the frame
 // (the browser keeps them in the same history), then closes this screen.
 import { useEffect, useState } from 'react';
-import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { IonBackButton } from '../ui/ionic/back_button';
+import { IonContent, IonPage } from '@ionic/react';
+import { BackBar } from '../ui/back_bar';
 import { IonProgressBar } from '../ui/ionic/progress_bar';
 import { useAppInfo } from '../data/app_info';
 import './howto_page.css';
@@ -21,14 +21,7 @@ export function HowtoPage() {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar className="app-bar">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" text="" aria-label="Back" />
-          </IonButtons>
-          <IonTitle>How to?</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackBar title="How to?" />
       <IonContent scrollY={false} className="lensira-howto">
         {progress < 100 && (
           <IonProgressBar

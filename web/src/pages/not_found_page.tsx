@@ -1,18 +1,11 @@
 // An address that names no screen.
-import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { IonBackButton } from '../ui/ionic/back_button';
+import { IonContent, IonPage } from '@ionic/react';
+import { BackBar } from '../ui/back_bar';
 
 export function NotFoundPage() {
   return (
     <IonPage>
-      <IonHeader className="app-header ion-no-border">
-        <IonToolbar className="app-bar">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" aria-label="Back" text="" />
-          </IonButtons>
-          <IonTitle>Lensira</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackBar title="Lensira" />
       <IonContent className="ion-padding">
         <p>There is no such screen.</p>
       </IonContent>

@@ -1,7 +1,5 @@
 // "App Support" in the drawer: share the app, rate it, more apps, the privacy policy and a
 // mail to the support address. The addresses are the server's settings.
-import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
-import { IonAccordion, IonAccordionGroup } from '../ui/ionic/forms';
 import {
   appsOutline,
   bugOutline,
@@ -14,7 +12,7 @@ import { appInfo, type AppInfo } from '../data/app_info';
 import { copyText, launchURL } from '../ui/file_actions';
 import { showNotice } from '../ui/notice';
 import { shareText, supportMail } from '../ui/rules';
-import '../ui/sections.css';
+import { DrawerLinks, DrawerSection } from '../ui/drawer_section';
 
 /** What "Share Lensira!" says when it copied the promotion text (no share sheet). */
 const MSG_SHARE_COPIED = 'Share text copied to the clipboard: paste it to your friends';
@@ -33,7 +31,6 @@ async function shareApp(info: AppInfo): Promise<void> {
   await copyText(text);
   showNotice(MSG_SHARE_COPIED);
 }
-
 
 type Row = [icon: string, title: string, subtitle: string, tap: (info: AppInfo) => void];
 
@@ -63,31 +60,23 @@ const SUPPORT_ROWS: Row[] = [
 ];
 
 export function SupportPage() {
-  const run = (tap: Row[3]) => {
+  const run = (tap: Row[3]) => () => {
     appInfo().then(tap, (e) => console.debug('app information unavailable', e));
   };
+  const rows = SUPPORT_ROWS.map(([icon, title, subtitle, tap]) => ({
+    icon,
+    title,
+    subtitle,
+    to: run(tap),
+  }));
   return (
-    <IonAccordionGroup className="lensira-section">
-      <IonAccordion value="support">
-        <IonItem slot="header" lines="none">
-          <IonIcon icon={pawOutline} slot="start" aria-hidden="true" />
-          <IonLabel>
-            <h2 className="lensira-section-title">App Support</h2>
-            <p className="lensira-section-subtitle">App Information and User Support</p>
-          </IonLabel>
-        </IonItem>
-        <IonList slot="content" lines="none">
-          {SUPPORT_ROWS.map(([icon, title, subtitle, tap]) => (
-            <IonItem key={title} button detail onClick={() => run(tap)}>
-              <IonIcon icon={icon} slot="start" aria-hidden="true" />
-              <IonLabel>
-                <div className="lensira-row-title">{title}</div>
-                <p className="lensira-row-subtitle">{subtitle}</p>
-              </IonLabel>
-            </IonItem>
-          ))}
-        </IonList>
-      </IonAccordion>
-    </IonAccordionGroup>
+    <DrawerSection
+      value="support"
+      icon={pawOutline}
+      title="App Support"
+      subtitle="App Information and User Support"
+    >
+      <DrawerLinks rows={rows} />
+    </DrawerSection>
   );
 }

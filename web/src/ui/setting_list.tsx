@@ -31,6 +31,7 @@ import {
 import { showNotice } from './notice';
 import { useAppInfo } from '../data/app_info';
 import { PATHS } from '../app/paths';
+import { DrawerSection } from './drawer_section';
 import './sections.css';
 
 const THEME_ROWS: [string, ThemeType][] = [
@@ -67,113 +68,109 @@ export function SettingList({ onOpen }: { onOpen?: () => void } = {}) {
   const themeValue = settings.theme !== 'abyss' ? settings.theme : undefined;
 
   return (
-    <IonAccordionGroup className="lensira-section">
-      <IonAccordion value="settings">
-        <IonItem slot="header" lines="none">
-          <IonIcon icon={settingsOutline} slot="start" aria-hidden="true" />
-          <IonLabel>
-            <h2 className="lensira-section-title">Settings</h2>
-            <p className="lensira-section-subtitle">Define App Settings Here</p>
-          </IonLabel>
-        </IonItem>
-        {/* The theme subsection stands before the list of rows: a list holds list items only. */}
-        <div slot="content">
-          <IonAccordionGroup className="lensira-subsection">
-            <IonAccordion value="theme">
-              <IonItem slot="header" lines="none">
-                <IonIcon icon={colorPaletteOutline} slot="start" aria-hidden="true" />
-                <IonLabel>
-                  <h2 className="lensira-section-title">Theme</h2>
-                  <p className="lensira-subsection-subtitle">Select Lensira theme</p>
-                </IonLabel>
-              </IonItem>
-              <IonList slot="content" lines="none">
-                <IonRadioGroup
-                  value={themeValue}
-                  onIonChange={(e) => change({ theme: e.detail.value as ThemeType })}
-                >
-                  {THEME_ROWS.map(([label, value]) => (
-                    <IonItem key={value}>
-                      <IonRadio value={value} justify="space-between" labelPlacement="start">
-                        {label}
-                      </IonRadio>
-                    </IonItem>
-                  ))}
-                </IonRadioGroup>
-              </IonList>
-            </IonAccordion>
-          </IonAccordionGroup>
-          <IonList lines="none">
-            <IonItem>
-              <IonIcon icon={shieldCheckmarkOutline} slot="start" aria-hidden="true" />
-              <IonToggle
-                checked={safe ?? false}
-                disabled={safe === undefined}
-                onIonChange={() => void toggleSafe()}
-                justify="space-between"
-              >
-                <IonLabel>
-                  <div className="lensira-row-title">Safe Search</div>
-                  <p className="lensira-row-subtitle">
-                    Block Inappropriate Images from Search Result
-                  </p>
-                </IonLabel>
-              </IonToggle>
-            </IonItem>
-            {/* The whole row is the button: its label clears the cache as its icon does. */}
-            <IonItem button detail={false} onClick={() => void clearCache()}>
-              <IonIcon icon={layersOutline} slot="start" aria-hidden="true" />
+    <DrawerSection
+      value="settings"
+      icon={settingsOutline}
+      title="Settings"
+      subtitle="Define App Settings Here"
+    >
+      {/* The theme subsection stands before the list of rows: a list holds list items only. */}
+      <div slot="content">
+        <IonAccordionGroup className="lensira-subsection">
+          <IonAccordion value="theme">
+            <IonItem slot="header" lines="none">
+              <IonIcon icon={colorPaletteOutline} slot="start" aria-hidden="true" />
               <IonLabel>
-                <div className="lensira-row-title">Clear Cache</div>
+                <h2 className="lensira-section-title">Theme</h2>
+                <p className="lensira-subsection-subtitle">Select Lensira theme</p>
               </IonLabel>
-              <IonIcon
-                slot="end"
-                icon={trashBinOutline}
-                aria-hidden="true"
-                className="lensira-row-action"
-              />
             </IonItem>
-            <IonItem>
-              <IonIcon icon={imageOutline} slot="start" aria-hidden="true" />
-              <IonCheckbox
-                checked={settings.showSize}
-                onIonChange={() => change({ showSize: !settings.showSize })}
-                justify="space-between"
+            <IonList slot="content" lines="none">
+              <IonRadioGroup
+                value={themeValue}
+                onIonChange={(e) => change({ theme: e.detail.value as ThemeType })}
               >
-                <span className="lensira-row-title">Display Image Size</span>
-              </IonCheckbox>
-            </IonItem>
-            <IonItem>
-              <IonIcon icon={downloadOutline} slot="start" aria-hidden="true" />
-              <IonCheckbox
-                checked={settings.saveDownload}
-                onIonChange={() => change({ saveDownload: !settings.saveDownload })}
-                justify="space-between"
-              >
-                <span className="lensira-row-title">Save in Download Directory</span>
-              </IonCheckbox>
-            </IonItem>
-            <IonItem button detail routerLink={PATHS.engineStatus} onClick={onOpen}>
-              <IonIcon icon={pulseOutline} slot="start" aria-hidden="true" />
+                {THEME_ROWS.map(([label, value]) => (
+                  <IonItem key={value}>
+                    <IonRadio value={value} justify="space-between" labelPlacement="start">
+                      {label}
+                    </IonRadio>
+                  </IonItem>
+                ))}
+              </IonRadioGroup>
+            </IonList>
+          </IonAccordion>
+        </IonAccordionGroup>
+        <IonList lines="none">
+          <IonItem>
+            <IonIcon icon={shieldCheckmarkOutline} slot="start" aria-hidden="true" />
+            <IonToggle
+              checked={safe ?? false}
+              disabled={safe === undefined}
+              onIonChange={() => void toggleSafe()}
+              justify="space-between"
+            >
               <IonLabel>
-                <div className="lensira-row-title">Engine status</div>
+                <div className="lensira-row-title">Safe Search</div>
                 <p className="lensira-row-subtitle">
-                  See which engine answers, and report one that fails
+                  Block Inappropriate Images from Search Result
                 </p>
               </IonLabel>
+            </IonToggle>
+          </IonItem>
+          {/* The whole row is the button: its label clears the cache as its icon does. */}
+          <IonItem button detail={false} onClick={() => void clearCache()}>
+            <IonIcon icon={layersOutline} slot="start" aria-hidden="true" />
+            <IonLabel>
+              <div className="lensira-row-title">Clear Cache</div>
+            </IonLabel>
+            <IonIcon
+              slot="end"
+              icon={trashBinOutline}
+              aria-hidden="true"
+              className="lensira-row-action"
+            />
+          </IonItem>
+          <IonItem>
+            <IonIcon icon={imageOutline} slot="start" aria-hidden="true" />
+            <IonCheckbox
+              checked={settings.showSize}
+              onIonChange={() => change({ showSize: !settings.showSize })}
+              justify="space-between"
+            >
+              <span className="lensira-row-title">Display Image Size</span>
+            </IonCheckbox>
+          </IonItem>
+          <IonItem>
+            <IonIcon icon={downloadOutline} slot="start" aria-hidden="true" />
+            <IonCheckbox
+              checked={settings.saveDownload}
+              onIonChange={() => change({ saveDownload: !settings.saveDownload })}
+              justify="space-between"
+            >
+              <span className="lensira-row-title">Save in Download Directory</span>
+            </IonCheckbox>
+          </IonItem>
+          <IonItem button detail routerLink={PATHS.engineStatus} onClick={onOpen}>
+            <IonIcon icon={pulseOutline} slot="start" aria-hidden="true" />
+            <IonLabel>
+              <div className="lensira-row-title">Engine status</div>
+              <p className="lensira-row-subtitle">
+                See which engine answers, and report one that fails
+              </p>
+            </IonLabel>
+          </IonItem>
+          {info?.signIn && (
+            <IonItem button detail={false} onClick={() => void signOut()}>
+              <IonIcon icon={logOutOutline} slot="start" aria-hidden="true" />
+              <IonLabel>
+                <div className="lensira-row-title">Sign out</div>
+                <p className="lensira-row-subtitle">End this browser's sign-in on the server</p>
+              </IonLabel>
             </IonItem>
-            {info?.signIn && (
-              <IonItem button detail={false} onClick={() => void signOut()}>
-                <IonIcon icon={logOutOutline} slot="start" aria-hidden="true" />
-                <IonLabel>
-                  <div className="lensira-row-title">Sign out</div>
-                  <p className="lensira-row-subtitle">End this browser's sign-in on the server</p>
-                </IonLabel>
-              </IonItem>
-            )}
-          </IonList>
-        </div>
-      </IonAccordion>
-    </IonAccordionGroup>
+          )}
+        </IonList>
+      </div>
+    </DrawerSection>
   );
 }

@@ -30,6 +30,10 @@ describe('same picture', () => {
     // A port is left out only where it is the default of the address's own scheme.
     ['http://site.example:80/p.jpg', 'https://site.example:443/p.jpg'],
     ['https://cdn.example/p.jpg?b=2&a=1', 'https://cdn.example/p.jpg?a=1&b=2'],
+    // The values of a repeated parameter are in a fixed order too.
+    ['https://cdn.example/p.jpg?tag=b&tag=a', 'https://cdn.example/p.jpg?tag=a&tag=b'],
+    // Every trailing slash goes, not only the last.
+    ['https://site.example/a/photo//', 'https://site.example/a/photo'],
     ['https://blog.example/uploads/photo-300x200.jpg', 'https://blog.example/uploads/photo.jpg'],
   ];
   const different: [string, string][] = [

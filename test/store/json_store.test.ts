@@ -235,19 +235,38 @@ describe('JsonStore', () => {
     assert.deepEqual(store.read('list'), [{ img: 'b', n: 5 }, 'x', null]);
   });
 
+  it('stores a whole list as it stood when written: a later change of the caller\'s objects is not stored', async () => {
+    const d = fresh();
+    const store = await d.open();
+    const record = { img: 'a', n: 1 };
+    const list = [record];
+    const written = store.write('list', list);
+    record.n = 2;
+    list.push({ img: 'b', n: 1 });
+    await written;
+    assert.deepEqual(store.read('list'), [{ img: 'a', n: 1 }]);
+    await store.close();
+    assert.deepEqual((await d.open()).read('list'), [{ img: 'a', n: 1 }]);
+  });
+
   it('removes temp files left by a dead writer but not those of a live one', async () => {
     const d = fresh().seed({ openApp: 1 });
     const dead = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']);
     const deadPid = Number(dead.stdout.toString());
     const stale = join(d.dir, `store.json.tmp-${deadPid}-1`);
     const live = join(d.dir, `store.json.tmp-${process.pid}-999`);
+    // Another live process (the command line beside the server) is writing too.
+    const other = join(d.dir, `store.json.tmp-${process.ppid}-1`);
     writeFileSync(stale, '{"half":');
     writeFileSync(live, '{');
+    writeFileSync(other, '{');
     const store = await d.open();
     assert.equal(existsSync(stale), false);
     assert.equal(existsSync(live), true);
+    assert.equal(existsSync(other), true, "another live process's temp file stays");
     assert.equal(store.read('openApp'), 1);
     rmSync(live);
+    rmSync(other);
   });
 
   it('ends up, after any sequence of changes and a reopen, with exactly the values last set', async () => {

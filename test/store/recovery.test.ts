@@ -42,6 +42,18 @@ describe('a damaged store at start-up', () => {
         { fav: ['a'], theme: 'dark' },
         [/line 3 cuts item 1 of "fav", which it does not have/],
       ],
+      [
+        'a cut by a place below zero is damage, not a cut of the last item',
+        ['{"o":"cut","k":"fav","i":-1}', '{"o":"set","k":"theme","v":"dark"}'],
+        { fav: ['a'], theme: 'dark' },
+        [/line 3 is not a change/],
+      ],
+      [
+        'a key set whole before a loss is unsure again after it: its cut by place is dropped',
+        ['{"o":"set","k":"fav","v":["p","q","r"]}', '#{"o":"cut","k":"fav"', '{"o":"cut","k":"fav","i":1}'],
+        { fav: ['p', 'q', 'r'] },
+        [/line 4 is not a change/, /line 5 cuts item 1 of "fav" by its place/],
+      ],
     ];
     for (const [what, lines, expected, dropped] of cases) {
       const d = fresh().seed({ fav: [], theme: 'light' });

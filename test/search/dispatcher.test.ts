@@ -22,6 +22,7 @@ import type { EngineId } from '../../src/shared/engines.js';
 import { fakeSearchOptions } from '../helpers.js';
 import type { GoogleClassicState } from '../../src/core/engines/google/classic/adapter.js';
 import type { YandexClassicState } from '../../src/core/engines/yandex/classic/adapter.js';
+import { bingValues } from '../../src/core/engines/bing/values.js';
 
 // The adapter's own state, held opaquely in the grid's cache.
 const googleState = (g: GridLoader) => g.cache.state as GoogleClassicState;
@@ -262,7 +263,7 @@ describe('Bing (sbb, bview)', () => {
     const g = w.grid(PageType.sbb);
     const p0 = await g.loadPage(0);
     assert.equal(p0.count, 5 + 11);
-    assert.equal(w.session.resultTitle.value, p0.bestName);
+    assert.equal(w.session.resultTitle.value, bingValues(p0).bestName);
     assert.deepEqual([w.pictures.bingSkey, w.pictures.bingIg], [DEFAULT_SKEY, DEFAULT_IG]);
     assert.deepEqual(Object.keys(g.entriesOf(p0)[0]), [...BING_KEYS]);
     await g.loadPage(1);
@@ -291,10 +292,11 @@ describe('Bing (sbb, bview)', () => {
       const pages = [];
       for (let n = 0; n < 3; n++) pages.push(await g.loadPage(n));
       assert.ok(pages.every((p) => p.statusCode === 200), type);
-      assert.notEqual(pages[1].nextOffset, pages[0].nextOffset, 'the double moves the offset on');
+      const offsets = pages.map((p) => bingValues(p).nextOffset);
+      assert.notEqual(offsets[1], offsets[0], 'the double moves the offset on');
       assert.deepEqual(
         bing.knowledgeAsks().slice(1).map((a) => a.offset),
-        [pages[0].nextOffset, pages[1].nextOffset],
+        [offsets[0], offsets[1]],
         type,
       );
     }

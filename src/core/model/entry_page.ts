@@ -13,13 +13,6 @@ interface PageValues {
   errorText?: string;
   /** Why a failed page failed; absent on usable pages. */
   failure?: PageFailure;
-  // Bing's values are on every page, at these defaults on other engines' pages, as readers of
-  // any page have long found them; an engine's other values are its own (EnginePage).
-  skey?: string;
-  ig?: string;
-  insightsToken?: string;
-  bestName?: string;
-  nextOffset?: number;
 }
 
 /**
@@ -54,28 +47,17 @@ export class EntryPage {
   readonly count: number;
   readonly favoriteList: ResultEntry[];
   readonly seenList: ResultEntry[];
-  readonly skey: string;
-  readonly ig: string;
-  readonly insightsToken: string;
-  readonly bestName: string;
-  readonly nextOffset: number;
   // Columns asked for, made once: the page itself is frozen.
   #columns: Map<PageKey, unknown[]> | undefined;
 
   /** Use the named constructors or a parser; the fields are fixed once built. */
   constructor(init: PageInit = {}) {
-    const { entries = [], count, favoriteList = [], seenList = [], skey = '', ig = '', insightsToken = '', bestName = '', nextOffset = 0, ...rest } =
-      init;
+    const { entries = [], count, favoriteList = [], seenList = [], ...rest } = init;
     Object.assign(this, rest);
     this.entries = entries;
     this.count = count ?? entries.length;
     this.favoriteList = favoriteList;
     this.seenList = seenList;
-    this.skey = skey;
-    this.ig = ig;
-    this.insightsToken = insightsToken;
-    this.bestName = bestName;
-    this.nextOffset = nextOffset;
     Object.freeze(this);
   }
 

@@ -6,6 +6,7 @@ import fc from 'fast-check';
 import { fromBingDatas, sbiBingDatas, sizeText } from '../../../src/core/engines/bing/classic/parsers.js';
 import { ParseError } from '../../../src/core/errors.js';
 import { ENTRY_LISTS, type EntryPage } from '../../../src/core/model/entry_page.js';
+import type { BingPage } from '../../../src/core/engines/bing/values.js';
 import { HeaderMap, type JsonValue, type Reply } from '../../../src/core/transport/http.js';
 import { bingImageItem, firstPageReply, imageAction, knowledgeReply } from '../../doubles/bing/classic.js';
 
@@ -23,7 +24,7 @@ function consistent(page: EntryPage): void {
 
 /** Either a clean failure of the whole page or a page whose lists agree; nothing else. */
 function parsesOrFailsWhole(body: JsonValue, first: boolean, pageNum: number): void {
-  let page: EntryPage;
+  let page: BingPage;
   try {
     page = fromBingDatas(reply(body), first, pageNum, FAV);
   } catch (e) {

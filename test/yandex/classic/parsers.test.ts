@@ -5,6 +5,7 @@ import { ParseError } from '../../../src/core/errors.js';
 import { ENTRY_LISTS, type EntryPage } from '../../../src/core/model/entry_page.js';
 import { HeaderMap, type JsonValue, type Reply } from '../../../src/core/transport/http.js';
 import { fromYandexDatas, serpItemBems, yandexMatcherFromDatas } from '../../../src/core/engines/yandex/classic/parsers.js';
+import { bingValues } from '../../../src/core/engines/bing/values.js';
 import { rimReply, searchReply, serpItem, serpItemBem, serpPage } from '../../doubles/yandex/classic.js';
 
 const FIXTURES = new URL('../../../src/core/engines/yandex/classic/fixtures/', import.meta.url);
@@ -33,8 +34,9 @@ function assertWellFormed(page: EntryPage): void {
     if (name === 'rTokens') assert.equal(page.rTokens.length, 0);
     else assert.equal(page[name].length, page.count, name);
   }
+  const bing = bingValues(page);
   assert.deepEqual(
-    [page.skey, page.ig, page.insightsToken, page.bestName, page.nextOffset],
+    [bing.skey, bing.ig, bing.insightsToken, bing.bestName, bing.nextOffset],
     ['', '', '', '', 0],
   );
 }

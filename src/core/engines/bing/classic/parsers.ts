@@ -2,10 +2,10 @@
 // requests) and the knowledge replies (result pages). Pure functions; a reply that does not have
 // the expected shape fails as a whole, so no half-filled page ever reaches a grid.
 import { parseFail } from '../../../errors.js';
-import { EntryPage, PageBuilder } from '../../../model/entry_page.js';
 import type { EngineEntry } from '../../../../shared/entry_fields.js';
 import type { JsonValue, Reply } from '../../../transport/http.js';
 import { faviconAddress } from '../../favicon.js';
+import { BingPageBuilder, type BingPage } from '../values.js';
 
 const IG_RE = /IG:"(.+?)",EventID/;
 const SKEY_RE = /skey=(.+?)&/;
@@ -15,8 +15,8 @@ const TOKEN_RE = /&quot;bcid_(.+?)&/;
  * Reads `ig`, `skey` and `insightsToken` from the detail page. A value that is not found stays
  * empty: the knowledge request is still sent, and Bing's answer decides.
  */
-export function sbiBingDatas(html: string): EntryPage {
-  const page = new PageBuilder();
+export function sbiBingDatas(html: string): BingPage {
+  const page = new BingPageBuilder();
   page.fields.ig = IG_RE.exec(html)?.[1] ?? '';
   page.fields.skey = SKEY_RE.exec(html)?.[1] ?? '';
   const token = TOKEN_RE.exec(html)?.[1];
@@ -167,7 +167,7 @@ function domainOf(x: JsonObject, list: string, i: number): string {
 
 /** Appends element `i` of a value list as one entry. */
 function addEntry(
-  page: PageBuilder,
+  page: BingPageBuilder,
   values: JsonValue[],
   list: string,
   i: number,
@@ -214,7 +214,7 @@ export function fromBingDatas(
   firstPageMode: boolean,
   pageNum: number,
   faviconOrigin: string,
-): EntryPage {
+): BingPage {
   if (!reply) parseFail('no knowledge reply');
   const body = objectAt(reply.body, 'reply body');
   const tags = listAt(member(body, 'tags'), 'tags');
@@ -224,7 +224,7 @@ export function fromBingDatas(
   const data = objectAt(member(first, 'data'), 'tags[0].actions[0].data');
   const values = listAt(member(data, 'value'), 'tags[0].actions[0].data.value');
 
-  const page = new PageBuilder();
+  const page = new BingPageBuilder();
   page.fields.statusCode = reply.statusCode;
   const firstList = 'tags[0].actions[0].data.value';
 

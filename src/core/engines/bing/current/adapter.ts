@@ -3,7 +3,7 @@
 // A result's similar images come the same way from its own detail page.
 import { localeParts } from '../../../config.js';
 import { EngineError } from '../../../errors.js';
-import { EntryPage, PageBuilder } from '../../../model/entry_page.js';
+import type { EntryPage } from '../../../model/entry_page.js';
 import {
   manifestFacts,
   registerEngine,
@@ -12,6 +12,7 @@ import {
   type PagingRule,
 } from '../../contract.js';
 import { NO_IMAGE_FOUND, SIMILAR_IMAGES } from '../../../../shared/texts.js';
+import { BingPageBuilder } from '../values.js';
 import { askKnowledge, startRelated, startSearch, type BingCurrentContext, type BingCurrentState } from './requests.js';
 
 interface BingCurrentGridState {
@@ -59,7 +60,7 @@ async function begin(ctx: EngineContext, s: BingCurrentGridState): Promise<void>
 }
 
 function emptyPage(): EntryPage {
-  const empty = new PageBuilder();
+  const empty = new BingPageBuilder();
   empty.fields.statusCode = 200;
   return empty.build();
 }

@@ -3,10 +3,11 @@
 // and a reply without tags (what Bing sends when the signature is missing or refused) is a named
 // failure rather than a search without matches.
 import { EngineError } from '../../../errors.js';
-import { entryFrom, EntryPage, PageBuilder, sourceRow } from '../../../model/entry_page.js';
+import { entryFrom, sourceRow } from '../../../model/entry_page.js';
 import type { JsonValue, Reply } from '../../../transport/http.js';
 import { sizeText } from '../classic/parsers.js';
 import { faviconAddress } from '../../favicon.js';
+import { BingPageBuilder, type BingPage } from '../values.js';
 import { BING_ITEM_FIELDS, BING_REPLY, type FieldSource } from './fields.js';
 
 type JsonObject = { [key: string]: JsonValue };
@@ -17,7 +18,7 @@ const { keys: KEYS, row: BLANK_ROW } = sourceRow('bing', BING_ITEM_FIELDS.map((f
 const IMG = KEYS.indexOf('img');
 
 export interface KnowledgePage {
-  page: EntryPage;
+  page: BingPage;
   /** Bing's best guess for the picture; "" when the reply names none. */
   bestGuess: string;
 }
@@ -126,7 +127,7 @@ export function parseKnowledge(reply: Reply, o: { faviconOrigin: string }): Know
     );
   }
   if (!Array.isArray(tags)) fail('tags is not a list');
-  const page = new PageBuilder();
+  const page = new BingPageBuilder();
   page.fields.statusCode = reply.statusCode;
   const seen = new Set<string>();
   let bestGuess: string | undefined;

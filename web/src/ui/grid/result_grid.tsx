@@ -19,7 +19,6 @@ import { openViewPage, push } from '../../app/navigation';
 import { PATHS } from '../../app/paths';
 import { sentence } from '../../../../src/shared/api/failure.js';
 import { bindingOf, engineOf } from '../../../../src/shared/engines.js';
-import { pictureInfo } from '../../api/client';
 import { LottieView } from '../lottie_view';
 import {
   emptyLayout,
@@ -31,6 +30,7 @@ import {
 } from '../masonry';
 import { ENDED_TEXT, usePaginator } from '../../data/paginator';
 import { noteFoundBy } from '../../data/found_by';
+import { pictureKept } from '../../data/picture_state';
 import { GridCase, tileHeight } from './grid_case';
 import './grid.css';
 
@@ -134,10 +134,7 @@ function EndedView(props: { spec: GridSpec; onSearchAgain: () => void }) {
     if (!uploads) return;
     if (!picture) return setLive(false);
     let gone = false;
-    pictureInfo(picture).then(
-      () => !gone && setLive(true),
-      () => !gone && setLive(false),
-    );
+    void pictureKept(picture).then((kept) => !gone && setLive(kept));
     return () => {
       gone = true;
     };

@@ -81,7 +81,7 @@ export class RenderQueue {
    */
   async edit(source: Buffer, edit: EditRequest = NO_EDIT): Promise<RenderedPicture | undefined> {
     // Read first, so bytes that are no picture fail quietly, without a render's trace.
-    const size = await imageSize(source);
+    const size = await imageSize(source, this.options);
     if (!size) return undefined;
     let steps: EditStep[];
     try {

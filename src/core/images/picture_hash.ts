@@ -3,6 +3,7 @@
 // left one brighter). Re-encoding, resizing and a slight crop move few bits; another picture
 // moves about half of them. Pictures with next to no contrast, and plain gradients, get no
 // hash: their bits would be noise, or a pattern that many different pictures share.
+import { sniffImage } from '../files/sniff.js';
 import type { SharpFactory } from './sharp_module.js';
 
 /**
@@ -102,14 +103,19 @@ export function hashOfReduction(grey: Uint8Array): PictureHash | undefined {
 }
 
 /**
- * The hash of a picture's bytes, or undefined when it has no usable hash. Rejects when the
- * bytes do not decode.
+ * The hash of a picture's bytes, or undefined when it has no usable hash (a drawing has none).
+ * Rejects when the bytes are no picture or do not decode.
  */
 export async function differenceHash(
   sharp: SharpFactory,
   bytes: Buffer,
   pixelLimit = 50_000_000,
 ): Promise<PictureHash | undefined> {
+  // A drawing is never drawn here: a few kilobytes of nested SVG take minutes to draw, even this
+  // small, and libvips would take loose text that mentions "<svg" for one.
+  const kind = sniffImage(bytes)?.type;
+  if (kind === 'svg') return undefined;
+  if (!kind) throw new Error('the bytes are not a picture');
   // No turning by orientation tags: the thumbnails hashed are the proxy's resized copies,
   // which are turned already.
   const grey = await sharp(bytes, { limitInputPixels: pixelLimit })

@@ -1,7 +1,9 @@
 // The app server's costs, each against a baseline measured in the same run:
 // - a grid page through the API against the Google double, over calling the core directly;
-// - a cached 20 KB thumbnail from the image proxy, over @fastify/static and over node:http with
-//   readFile serving the same bytes from a file (bounded loopback client, fixed concurrency);
+// - a 20 KB thumbnail from the image proxy's memory tier, over a Fastify route answering the same
+//   request with the same bytes and headers; an original from its disk cache, over
+//   @fastify/static and over node:http with readFile serving the same file (one load client in
+//   its own process for all, fixed concurrency, short interleaved rounds);
 // - resident memory after 10,000 proxy requests for 2,000 distinct pictures, over the level
 //   after the first 1,000;
 // - server start to its first answer, over a bare Fastify server (and a bare node:http one).
@@ -11,7 +13,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Fastify from 'fastify';
@@ -19,7 +21,7 @@ import fastifyStatic from '@fastify/static';
 import sharp from 'sharp';
 import { Pool } from 'undici';
 import type { Bench } from './types.js';
-import { ROOT, freePort, freshBuild, runClient, startServerChild, stop, tempDir, waitForLine } from './child/processes.js';
+import { ROOT, freePort, freshBuild, startClient, startServerChild, stop, tempDir, waitForLine } from './child/processes.js';
 import { loadConfig, type Config } from '../src/core/config.js';
 import { startApp } from '../src/core/app.js';
 import { GridLoader } from '../src/core/search/grid_loader.js';
@@ -79,13 +81,17 @@ function listen(server: Server): Promise<string> {
 }
 
 const PROXY_CONNECTIONS = 16;
-const PROXY_MS = 600;
-const PROXY_ROUNDS = 7;
+const PROXY_MS = 250;
+const PROXY_ROUNDS = 21;
 const MISSES = 3_000;
 
 interface ProxyFigures {
   hot: number;
   hotRatio: number;
+  /** The ceiling's server CPU per request over the proxy's, median of the rounds' ratios. */
+  hotCpuRatio: number;
+  hotCpu: number;
+  ceilingCpu: number;
   diskRatio: number;
   hotP99: number;
   ceiling: number;
@@ -97,12 +103,27 @@ interface ProxyFigures {
   sharpAlone: number;
   thumbBytes: number;
   originalBytes: number;
+  /** The load client's CPU share while it drove the proxy and the ceiling (near 1: it set the pace). */
+  clientBusy: number;
+  /** The machine's one-minute load average at the start and the end of the rounds. */
+  load: [number, number];
 }
+
+// Headers Node.js writes for each answer itself.
+const PER_ANSWER_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
 
 let proxyRun: Promise<ProxyFigures> | undefined;
 /** One set-up for the proxy lines: the servers here, the load client in its own process. */
 function proxyFigures(): Promise<ProxyFigures> {
   return (proxyRun ??= measureProxy());
+}
+
+/** One timed run of the load client, with this process's CPU time per answer (the servers run here). */
+interface Round {
+  perSecond: number;
+  cpuPerRequest: number;
+  p99: number;
+  clientBusy: number;
 }
 
 async function measureProxy(): Promise<ProxyFigures> {
@@ -129,20 +150,20 @@ async function measureProxy(): Promise<ProxyFigures> {
       () => res.writeHead(500).end(),
     );
   });
+  // One load client for every server here, started once: each round meets the same warm client.
+  const client = startClient();
   try {
     const proxy = (name: string, h?: number) =>
       `/api/image?url=${encodeURIComponent(`${images.origin}/p/${name}.jpg`)}${h ? `&h=${h}` : ''}`;
-    const first = await fetch(server.url + proxy('hot', 500));
+    const hotPath = proxy('hot', 500);
+    const first = await fetch(server.url + hotPath);
     const served = Buffer.from(await first.arrayBuffer());
     if (first.status !== 200) throw new Error(`proxy answered ${first.status}`);
-    // The ceiling answers with the proxy's own bytes and headers, from memory.
-    const sentHeaders = Object.fromEntries(first.headers);
-    ceilingApp.get('/thumb', (_req, reply) => {
-      reply.header('content-type', sentHeaders['content-type']);
-      reply.header('cache-control', sentHeaders['cache-control']);
-      reply.header('content-security-policy', sentHeaders['content-security-policy']);
-      return reply.send(served);
-    });
+    // The ceiling answers the same request with the proxy's own bytes and headers, from memory,
+    // set in one call: what any Fastify route must do to send this answer, and nothing else.
+    const sentHeaders: Record<string, string> = {};
+    for (const [k, v] of first.headers) if (!PER_ANSWER_HEADERS.has(k)) sentHeaders[k] = v;
+    ceilingApp.get('/api/image', (_req, reply) => reply.headers(sentHeaders).send(served));
     await ceilingApp.listen({ host: '127.0.0.1', port: 0 });
     await writeFile(join(dir, 'original.jpg'), source);
     await staticApp.register(fastifyStatic, { root: dir, prefix: '/' });
@@ -150,35 +171,67 @@ async function measureProxy(): Promise<ProxyFigures> {
     const staticUrl = `http://127.0.0.1:${(staticApp.server.address() as AddressInfo).port}`;
     const ceilingUrl = `http://127.0.0.1:${(ceilingApp.server.address() as AddressInfo).port}`;
     const plainUrl = await listen(plain);
+    const ceilingAnswer = await fetch(ceilingUrl + hotPath);
+    const ceilingBytes = Buffer.from(await ceilingAnswer.arrayBuffer());
+    if (!ceilingBytes.equals(served) || [...ceilingAnswer.headers].length !== [...first.headers].length)
+      throw new Error('the ceiling does not send what the proxy sends');
     const diskPath = proxy('disk');
     if ((await fetch(server.url + diskPath)).status !== 200) throw new Error('the original did not come');
 
-    const load = (origin: string, path: string, ms = PROXY_MS) =>
-      runClient({ origin, paths: [path], ms, concurrency: PROXY_CONNECTIONS });
-    const rounds = { hot: [] as number[], p99: [] as number[], ceiling: [] as number[], disk: [] as number[], fstatic: [] as number[], readfile: [] as number[] };
-    // Short runs back to back, many rounds: the load of the machine swings within seconds, and
-    // each pair (ours, its baseline) meets the same swing.
-    const hotRatios: number[] = [];
-    const diskRatios: number[] = [];
-    await load(server.url, proxy('hot', 500), 300);
-    await load(ceilingUrl, '/thumb', 300);
-    for (let round = 0; round < PROXY_ROUNDS; round++) {
-      const hot = await load(server.url, proxy('hot', 500));
-      rounds.hot.push(hot.perSecond);
-      rounds.p99.push(Object.values(hot.routes)[0]?.p99 ?? 0);
-      rounds.ceiling.push((await load(ceilingUrl, '/thumb')).perSecond);
-      rounds.disk.push((await load(server.url, diskPath)).perSecond);
-      rounds.fstatic.push((await load(staticUrl, '/original.jpg')).perSecond);
-      rounds.readfile.push((await load(plainUrl, '/original.jpg')).perSecond);
-      for (const [k, v] of Object.entries(rounds)) if (k !== 'p99' && v.at(-1) === 0) throw new Error(`no answers (${k})`);
-      hotRatios.push(rounds.hot[round] / rounds.ceiling[round]);
-      diskRatios.push(rounds.disk[round] / rounds.fstatic[round]);
-    }
+    const load = async (origin: string, path: string, ms = PROXY_MS): Promise<Round> => {
+      const cpu = process.cpuUsage();
+      const r = await client.run({ origin, paths: [path], ms, concurrency: PROXY_CONNECTIONS });
+      const used = process.cpuUsage(cpu);
+      if (r.requests === 0) throw new Error(`no answers from ${origin}${path}`);
+      return {
+        perSecond: r.perSecond,
+        cpuPerRequest: (used.user + used.system) / r.requests,
+        p99: Object.values(r.routes)[0]?.p99 ?? 0,
+        clientBusy: r.clientBusy,
+      };
+    };
+    /**
+     * Short runs of ours and its baseline, one after the other, many rounds, the order turned
+     * each round: the load of the machine swings within seconds, and each pair meets the same
+     * swing; a pair's ratio is its own. Both are warmed up first, in the same client.
+     */
+    const paired = async (ours: [string, string], base: [string, string]) => {
+      for (let i = 0; i < 2; i++) {
+        await load(...ours, 400);
+        await load(...base, 400);
+      }
+      const rounds: { ours: Round; base: Round }[] = [];
+      for (let round = 0; round < PROXY_ROUNDS; round++) {
+        if (round % 2 === 0) {
+          const a = await load(...ours);
+          rounds.push({ ours: a, base: await load(...base) });
+        } else {
+          const b = await load(...base);
+          rounds.push({ ours: await load(...ours), base: b });
+        }
+      }
+      return {
+        ours: median(rounds.map((r) => r.ours.perSecond)),
+        base: median(rounds.map((r) => r.base.perSecond)),
+        ratio: median(rounds.map((r) => r.ours.perSecond / r.base.perSecond)),
+        cpuRatio: median(rounds.map((r) => r.base.cpuPerRequest / r.ours.cpuPerRequest)),
+        oursCpu: median(rounds.map((r) => r.ours.cpuPerRequest)),
+        baseCpu: median(rounds.map((r) => r.base.cpuPerRequest)),
+        p99: median(rounds.map((r) => r.ours.p99)),
+        clientBusy: median(rounds.flatMap((r) => [r.ours.clientBusy, r.base.clientBusy])),
+      };
+    };
+    const loadBefore = loadavg()[0];
+    const hot = await paired([server.url, hotPath], [ceilingUrl, hotPath]);
+    const loadAfter = loadavg()[0];
+    const disk = await paired([server.url, diskPath], [staticUrl, '/original.jpg']);
+    const readfile: number[] = [];
+    for (let round = 0; round < 5; round++) readfile.push((await load(plainUrl, '/original.jpg')).perSecond);
 
     // Misses: originals fetched first, then each resized copy asked once.
     const names = Array.from({ length: MISSES }, (_, i) => `m${i}`);
-    await runClient({ origin: server.url, paths: names.map((n) => proxy(n)), ms: 60_000, concurrency: PROXY_CONNECTIONS, once: true });
-    const miss = await runClient({ origin: server.url, paths: names.map((n) => proxy(n, 500)), ms: 60_000, concurrency: PROXY_CONNECTIONS, once: true });
+    await client.run({ origin: server.url, paths: names.map((n) => proxy(n)), ms: 60_000, concurrency: PROXY_CONNECTIONS, once: true });
+    const miss = await client.run({ origin: server.url, paths: names.map((n) => proxy(n, 500)), ms: 60_000, concurrency: PROXY_CONNECTIONS, once: true });
     if (miss.failures) throw new Error(`${miss.failures} resized copies failed`);
     let resized = 0;
     const until = performance.now() + PROXY_MS;
@@ -193,21 +246,27 @@ async function measureProxy(): Promise<ProxyFigures> {
     );
     const sharpAlone = resized / ((performance.now() - t) / 1000);
     return {
-      hot: median(rounds.hot),
-      hotRatio: median(hotRatios),
-      diskRatio: median(diskRatios),
-      hotP99: median(rounds.p99),
-      ceiling: median(rounds.ceiling),
-      disk: median(rounds.disk),
-      fstatic: median(rounds.fstatic),
-      readfile: median(rounds.readfile),
+      hot: hot.ours,
+      hotRatio: hot.ratio,
+      hotCpuRatio: hot.cpuRatio,
+      hotCpu: hot.oursCpu,
+      ceilingCpu: hot.baseCpu,
+      diskRatio: disk.ratio,
+      hotP99: hot.p99,
+      ceiling: hot.base,
+      disk: disk.ours,
+      fstatic: disk.base,
+      readfile: median(readfile),
       miss: miss.perSecond,
       missCount: MISSES,
       sharpAlone,
       thumbBytes: served.length,
       originalBytes: source.length,
+      clientBusy: hot.clientBusy,
+      load: [loadBefore, loadAfter],
     };
   } finally {
+    await client.stop();
     await staticApp.close();
     await ceilingApp.close();
     await new Promise<void>((resolve) => plain.close(() => resolve()));
@@ -335,7 +394,11 @@ export const benches: Bench[] = [
         ratio: r.hotRatio,
         unit: 'req/s',
         ok: r.hotRatio >= 0.8,
-        note: `median of ${PROXY_ROUNDS} paired ratios; ${(r.thumbBytes / 1024).toFixed(1)} KB webp from the memory tier; client in its own process, ${PROXY_CONNECTIONS} connections; hot p99 ${r.hotP99.toFixed(1)} ms`,
+        note:
+          `median of ${PROXY_ROUNDS} paired ratios of ${PROXY_MS} ms rounds, order turned each round; the same request, bytes and headers; ` +
+          `server CPU per answer ${r.hotCpu.toFixed(1)} vs ${r.ceilingCpu.toFixed(1)} µs (${r.hotCpuRatio.toFixed(2)}×); ` +
+          `${(r.thumbBytes / 1024).toFixed(1)} KB webp from the memory tier; one client in its own process for both, ${PROXY_CONNECTIONS} connections, ` +
+          `busy ${(r.clientBusy * 100).toFixed(0)} %; hot p99 ${r.hotP99.toFixed(1)} ms; load ${r.load[0].toFixed(1)} → ${r.load[1].toFixed(1)}`,
       };
     },
   },
@@ -350,7 +413,7 @@ export const benches: Bench[] = [
         ratio: r.diskRatio,
         unit: 'req/s',
         ok: r.diskRatio >= 1,
-        note: `median of ${PROXY_ROUNDS} paired ratios; ${(r.originalBytes / 1024).toFixed(1)} KB jpeg read from disk per request; node:http readFile ${r.readfile.toFixed(0)} req/s`,
+        note: `median of ${PROXY_ROUNDS} paired ratios, order turned each round; ${(r.originalBytes / 1024).toFixed(1)} KB jpeg read from disk per request; node:http readFile ${r.readfile.toFixed(0)} req/s`,
       };
     },
   },

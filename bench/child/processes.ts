@@ -1,7 +1,7 @@
 // Child processes for the benchmarks that must not share the measured process: cold starts of
 // the installed command, and load clients whose event loop would otherwise cap the figures.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -87,33 +87,60 @@ export interface ClientResult {
   perSecond: number;
   /** Per request path (or label): count and latency percentiles, ms. */
   routes: Record<string, { count: number; p50: number; p99: number }>;
+  /** The client's CPU time over the run's wall time: near 1, the client set the pace. */
+  clientBusy: number;
 }
 
-/**
- * Runs the load client (bench/child/load_client.mjs) in its own process: `concurrency`
- * keep-alive connections cycling through `paths` for `ms`. Long path lists go through a file.
- */
-export async function runClient(o: {
+/** `concurrency` keep-alive connections cycling through `paths` for `ms`. */
+interface ClientSpec {
   origin: string;
   paths: string[];
   ms: number;
   concurrency: number;
   /** Ask each path once, then stop (`ms` only bounds the wait). */
   once?: boolean;
-}): Promise<ClientResult> {
-  const spec = tempDir('lensira-bench-client-');
-  try {
-    const file = join(spec.dir, 'spec.json');
-    writeFileSync(file, JSON.stringify(o));
-    const child = spawn(process.execPath, [join(ROOT, 'bench', 'child', 'load_client.mjs'), file], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const m = await waitForLine(child, /^RESULT (.*)\n/m, o.ms + 120_000);
-    await stop(child);
-    return JSON.parse(m[1]) as ClientResult;
-  } finally {
-    spec.remove();
-  }
+}
+
+/** A load client that stays: one process, its connections and compiled code kept between runs. */
+export interface LoadClient {
+  run(spec: ClientSpec): Promise<ClientResult>;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the load client (bench/child/load_client.mjs) as a process that stays. Runs are asked
+ * one at a time; interleaved rounds against two servers then share one client, warm for both.
+ */
+export function startClient(): LoadClient {
+  const child = spawn(process.execPath, [join(ROOT, 'bench', 'child', 'load_client.mjs')], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const waiting = new Map<number, { resolve(r: ClientResult): void; reject(e: Error): void }>();
+  let next = 1;
+  child.on('message', (m: { id: number; result?: ClientResult; error?: string }) => {
+    const w = waiting.get(m.id);
+    waiting.delete(m.id);
+    if (m.error !== undefined) w?.reject(new Error(`load client: ${m.error}`));
+    else w?.resolve(m.result!);
+  });
+  child.once('exit', (code) => {
+    for (const w of waiting.values()) w.reject(new Error(`the load client exited with ${code}`));
+    waiting.clear();
+  });
+  return {
+    run: (spec) =>
+      new Promise<ClientResult>((resolve, reject) => {
+        const id = next++;
+        waiting.set(id, { resolve, reject });
+        child.send({ id, spec }, (e) => e && reject(e));
+      }),
+    stop: async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise<void>((r) => child.once('exit', () => r()));
+      child.send({ cmd: 'stop' });
+      await exited;
+    },
+  };
 }
 
 /** The app server (with the engine doubles and a picture host) in its own process. */

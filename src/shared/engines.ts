@@ -268,6 +268,16 @@ export function optionSideOf(engine: CatalogueEngine): OptionSide {
   return (engineOf(engine) as Extract<Engine, { optionSide: string }>).optionSide;
 }
 
+type AddressEngine = Extract<Manifests, { pageTypes: { address: string } }>;
+
+/**
+ * The search by a picture's web address (the view page's focus button, `search --link`): the
+ * engine whose row has an `address` page type, its name and that page type.
+ */
+export const ADDRESS_SEARCH = ENGINES.flatMap((e) =>
+  'address' in e.pageTypes ? [{ engine: e.id as AddressEngine['id'], name: e.name, pageType: e.pageTypes.address }] : [],
+)[0];
+
 /** The engines with search tools, each with its option side, name and picture search's page type, in manifest order. */
 export const OPTION_SIDES = ENGINES.flatMap((e) =>
   'optionSide' in e

@@ -5,7 +5,7 @@ import { useParams } from 'react-router-dom';
 import type { PageType } from './api/client';
 import { HomePage } from './pages/home_page';
 import { PATHS } from './app/paths';
-import { ENGINES } from '../../src/shared/engines.js';
+import { ADDRESS_SEARCH, ENGINES } from '../../src/shared/engines.js';
 
 /** Runs `work` when the browser is next idle (soon, at the latest). */
 export function whenIdle(work: () => void): void {
@@ -92,10 +92,10 @@ const EngineStatusPage = screen(() =>
 
 const RESULT_TYPES: readonly PageType[] = [...ENGINES.map((e) => e.pageTypes.picture), 'all'];
 
-/** "/result/sbi": the result screen of a route; "/result/sbyu?imageLink=…": a Yandex search by a result's address. */
+/** "/result/<page type>": the result screen of a route; with the address search's page type and "?imageLink=…", a search by a result's address. */
 function ResultRoute() {
   const { pageType } = useParams();
-  if (pageType === 'sbyu') return <SearchByAddress />;
+  if (pageType === ADDRESS_SEARCH.pageType) return <SearchByAddress />;
   const type = RESULT_TYPES.find((t) => t === pageType);
   return type ? <ResultPage pageType={type} /> : <NotFoundPage />;
 }
@@ -129,7 +129,7 @@ export const routes: AppRoute[] = [
   // The installed app's share target lands here.
   { path: '/edit', element: <EditPage /> },
   { path: '/edit/:n', element: <EditPage /> },
-  // "/result/sbi", "/sby", "/sbb", "/all" (every engine at once), "/sbyu?imageLink=…".
+  // "/result/" + an engine's picture search, "all" (every engine at once), or the address search with "?imageLink=…".
   { path: '/result/:pageType', element: <ResultRoute /> },
   { path: PATHS.downloads, element: <DownloadPage /> },
   { path: PATHS.downloadedView, element: <DownloadedView /> },

@@ -1,8 +1,9 @@
-// A Yandex search by a picture's address that the app itself did not open (a link from another
+// A search by a picture's address that the app itself did not open (a link from another
 // site, a bookmark): the address is shown and nothing is fetched until "Search" is tapped, so
 // a page elsewhere cannot make this server fetch an address of its choosing.
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { BackBar } from '../ui/back_bar';
+import { ADDRESS_SEARCH } from '../../../src/shared/engines.js';
 import './address_search_page.css';
 
 export function AddressSearchPage(props: { address: string; onSearch: () => void }) {
@@ -13,7 +14,7 @@ export function AddressSearchPage(props: { address: string; onSearch: () => void
       <IonContent>
         {usable ? (
           <>
-            <p className="address-search-intro">Search Yandex for pictures like the one at:</p>
+            <p className="address-search-intro">Search {ADDRESS_SEARCH.name} for pictures like the one at:</p>
             <p className="address-search-address" data-testid="address-search-address">
               {props.address}
             </p>

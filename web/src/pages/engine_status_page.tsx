@@ -9,7 +9,7 @@ import { isNetworkFailure, type DoctorReport } from '../api/client';
 import { checkEngines } from '../api/files';
 import { ProgressRing } from '../ui/progress_ring';
 import { sentence, stepWords } from '../../../src/shared/api/failure.js';
-import { ENGINES, type EngineId } from '../../../src/shared/engines.js';
+import { ENGINES, engineList, type EngineId } from '../../../src/shared/engines.js';
 import './engine_status_page.css';
 
 interface EngineRow {
@@ -83,8 +83,8 @@ export function EngineStatusPage() {
       <BackBar title="Engine status" />
       <IonContent className="engine-status">
         <p className="engine-status-intro">
-          Checks every engine step by step with a small test picture, which is uploaded to Google,
-          Yandex and Bing. An engine that does not answer can take up to two minutes.
+          Checks every engine step by step with a small test picture, which is uploaded to{' '}
+          {engineList()}. An engine that does not answer can take up to two minutes.
         </p>
         <div className="engine-status-actions">
           <IonButton onClick={() => void run(false)} disabled={checking}>

@@ -39,7 +39,9 @@ export function ResultPage(props: { pageType: PageType; imageLink?: string }) {
   const [keepAs] = useState(() => `result:${location.pathname}${location.search}`);
   const menuId = `options-${uid}`;
   const contentId = `result-${uid}`;
-  const hasDrawer = searchToolsOf(pageType) !== undefined;
+  // The engine whose search tools the drawer shows; none: no drawer.
+  const tools = searchToolsOf(pageType);
+  const hasDrawer = tools !== undefined;
   const title = useValue(resultTitle);
   const grid = useRef<ResultGridHandle>(null);
   const content = useRef<HTMLIonContentElement>(null);
@@ -97,7 +99,7 @@ export function ResultPage(props: { pageType: PageType; imageLink?: string }) {
 
   return (
     <>
-      {hasDrawer && (
+      {tools && (
         <IonMenu
           ref={menu}
           side="end"
@@ -108,7 +110,7 @@ export function ResultPage(props: { pageType: PageType; imageLink?: string }) {
           onIonWillOpen={() => setDrawerOpen(true)}
           onIonDidClose={() => setDrawerOpen(false)}
         >
-          <SearchOptionDrawer pageType={pageType} onApply={apply} />
+          <SearchOptionDrawer pageType={pageType} engine={tools} onApply={apply} />
         </IonMenu>
       )}
       <IonPage id={contentId} className="result-page">

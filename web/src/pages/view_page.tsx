@@ -1,7 +1,7 @@
 // ViewPage: one result large in a collapsing header with its title, the tool bar of file
 // actions, and a grid of images similar to it from the engine that found it. Tapping the
-// picture opens the full-screen viewer; the focus button searches Yandex by the picture's
-// address. View pages nest: a similar tile opens "/ViewPage" + the next count on top.
+// picture opens the full-screen viewer; the focus button searches by the picture's address
+// (the engine of ADDRESS_SEARCH). View pages nest: a similar tile opens "/ViewPage" + the next count on top.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { IonContent, IonIcon, IonPage, useIonRouter } from '@ionic/react';
 import {
@@ -20,6 +20,7 @@ import { AddressSearchPage } from './address_search_page';
 import { useAppInfo } from '../data/app_info';
 import { shownText, text, headerAddress, showsProgress, similarPageType } from '../ui/rules';
 import { gridValuesOf } from '../../../src/shared/entry_fields.js';
+import { ADDRESS_SEARCH } from '../../../src/shared/engines.js';
 import { downloadImage, shareImage } from '../ui/file_actions';
 import { touchDown, useFileMenus, WallpaperButton } from '../ui/menus';
 import { ProgressRing } from '../ui/progress_ring';
@@ -32,7 +33,7 @@ import { IconButton } from '../ui/icon_button';
 const COLLAPSED = 56;
 
 /**
- * The result screen of a Yandex search by a picture's address (route "/result/sbyu?imageLink=").
+ * The result screen of a search by a picture's address ("/result/" + its page type + "?imageLink=").
  * Opened by the app's own navigation, the history entry carries the router's state; opened
  * from outside (a link in another tab) it carries none, and the address waits for a tap.
  */
@@ -42,7 +43,7 @@ export function SearchByAddress() {
   );
   const [confirmed, setConfirmed] = useState(() => openedByTheApp());
   if (!confirmed) return <AddressSearchPage address={imageLink} onSearch={() => setConfirmed(true)} />;
-  return <ResultPage pageType="sbyu" imageLink={imageLink} />;
+  return <ResultPage pageType={ADDRESS_SEARCH.pageType} imageLink={imageLink} />;
 }
 
 function openedByTheApp(): boolean {
@@ -142,7 +143,7 @@ function ViewPageBody({ count, opening }: { count: number; opening: Opening }) {
   const title = shownText(entry, 'imgTitle');
   const openViewer = () => router.push(`/ViewPage${count}/full`, 'forward');
   const searchByAddress = () =>
-    router.push(`/result/sbyu?imageLink=${encodeURIComponent(text(entry, 'img'))}`, 'forward');
+    router.push(`/result/${ADDRESS_SEARCH.pageType}?imageLink=${encodeURIComponent(text(entry, 'img'))}`, 'forward');
 
   return (
     <IonPage className="lensira-view">

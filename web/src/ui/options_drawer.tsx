@@ -32,11 +32,12 @@ import {
   toggleSafe,
 } from '../data/options';
 import { changeSettings, settings } from '../data/state';
-import { SWITCHES, optionSideOf, searchToolsOf } from '../../../src/shared/engines.js';
+import { SWITCHES, optionSideOf, type CatalogueEngine } from '../../../src/shared/engines.js';
 import './options_drawer.css';
 
-export function SearchOptionDrawer(props: { pageType: PageType; onApply: () => void }) {
-  const engine = searchToolsOf(props.pageType) ?? 'yandex';
+/** The drawer of a grid whose page type has search tools: `engine` is the engine they belong to. */
+export function SearchOptionDrawer(props: { pageType: PageType; engine: CatalogueEngine; onApply: () => void }) {
+  const { engine } = props;
   const side = optionSideOf(engine);
   // Switches such as Google's accuracy are the engine's own.
   const switches = SWITCHES.filter((s) => s.engine === engine);

@@ -188,6 +188,33 @@ describe('FileActions', () => {
     assert.equal(catcher.savedName, 'image.png');
   });
 
+  it('a title cut just after a space is saved without the space before the type', async () => {
+    const folder = catcher.downloadFolder(true);
+    // Its first 20 characters end with the space after "from".
+    assert.equal(await catcher.downloadImage('png', await shown('x.png', red), 'Holiday photos from Crete', folder), true);
+    assert.deepEqual(readdirSync(folder), ['Holiday photos from.png']);
+  });
+
+  it('downloads made at once each keep their record: downloaded again, each replaces its own file', async () => {
+    const folder = catcher.downloadFolder(false);
+    const titles = ['a', 'b', 'c', 'd', 'e'];
+    const first = await Promise.all(titles.map(async (t) => shown(`${t}1.png`, red)));
+    assert.deepEqual(await Promise.all(titles.map((t, i) => catcher.downloadImage('png', first[i], t, folder))), titles.map(() => true));
+    for (const t of titles) assert.equal(await catcher.downloadImage('png', await shown(`${t}2.png`, blue), t, folder), true);
+    assert.deepEqual(readdirSync(folder).sort(), titles.map((t) => `${t}.png`));
+  });
+
+  it('a ledger file that holds no record list is read as empty and written anew', async () => {
+    const folder = catcher.downloadFolder(false);
+    const ledger = join(controller.folders.documents, 'written_downloads.json');
+    mkdirSync(dirname(ledger), { recursive: true });
+    writeFileSync(ledger, '[]');
+    assert.equal(await catcher.downloadImage('png', await shown('one.png', red), 'cat', folder), true);
+    assert.equal(await catcher.downloadImage('png', await shown('two.png', blue), 'cat', folder), true);
+    assert.deepEqual(readdirSync(folder), ['cat.png'], 'the second download replaced the first');
+    assert.deepEqual(readFileSync(join(folder, 'cat.png')), blue);
+  });
+
   it('refuses to download a page: "Download Failed", nothing saved', async () => {
     const page = `${host.origin}/pages/photo.jpg`;
     await cache.original(page);

@@ -240,6 +240,18 @@ describe('classic and current chosen outright', () => {
     assert.equal(fake.calls.begin, 1);
   });
 
+  it('a retired route of a kind of search the current adapter cannot run is a failure, not a switch', async () => {
+    const fake = fakeEngine('yandex');
+    const noAddress = { ...fake, kinds: ['picture', 'related'] as const };
+    const { grid, routes } = setup({}, [noAddress]);
+    // The address search's first page gone: what a retired touch search answers.
+    doubles.yandex.fault('/images/touch/search', { kind: 'status', status: 404 });
+    const page = await grid(PageType.sbyu, { imageLink: 'https://site.test/a.jpg' }).loadPage(0);
+    assert.notEqual(page.statusCode, 200);
+    assert.equal(fake.calls.begin, 0);
+    assert.equal(routes.hasSwitched('yandex'), false);
+  });
+
   it('the settings read classic, current and auto, default auto, and refuse anything else', () => {
     const env = { LENSIRA_DATA_DIR: '/tmp/lensira-unused' };
     const c = loadConfig({ ...env, LENSIRA_GOOGLE_ROUTE: 'current', LENSIRA_BING_ROUTE: 'Classic' });

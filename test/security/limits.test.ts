@@ -321,6 +321,26 @@ describe('destinations', () => {
     }
   });
 
+  it('trusts an origin written without a port on its own scheme\'s default port', async () => {
+    const outcome = (address: string, agent: Awaited<ReturnType<typeof strict>>) =>
+      fetchTo(address, agent).then(
+        () => 'fetched',
+        (e: unknown) => (isRefusedDestination(e) ? 'refused' : 'not refused'),
+      );
+    for (const origin of ['https://127.0.0.1', 'http://127.0.0.1']) {
+      const trusting = await guardedAgent({ allowPrivate: false, trustedOrigins: new Set([origin]) });
+      const untrusting = await strict();
+      try {
+        // Whatever listens there (most likely nothing), the destination rules let it through.
+        assert.notEqual(await outcome(`${origin}/p.jpg`, trusting), 'refused', origin);
+        assert.equal(await outcome(`${origin}/p.jpg`, untrusting), 'refused', `${origin} untrusted`);
+      } finally {
+        await trusting.close();
+        await untrusting.close();
+      }
+    }
+  });
+
   it("refuses this server's port on this machine's own network address, even for a trusted origin", async (t) => {
     const lan = Object.values(networkInterfaces())
       .flat()

@@ -106,6 +106,17 @@ describe('image proxy', () => {
     assert.equal((await proxy(address('/img/photo-3.jpg'), 500)).status, 200);
   });
 
+  it('fetches favicons from the configured favicon service, trusted by name as the engines are', async () => {
+    // The favicon service is a loopback double here and is listed nowhere else.
+    const own = await startHarness({ faviconOrigin: images.origin });
+    try {
+      const res = await call(own.server, 'GET', `/api/image?url=${encodeURIComponent(address('/img/thumb-favicon.jpg'))}&h=500`);
+      assert.equal(res.status, 200, res.body);
+    } finally {
+      await own.stop();
+    }
+  });
+
   it('"Clear Cache" empties it (also when nothing was cached): the next request fetches again', async () => {
     const url = address('/img/photo-4.jpg');
     await proxy(url, 500);

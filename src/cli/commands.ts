@@ -15,7 +15,9 @@ import { PictureHashes, hashThumbnails } from '../core/images/picture_hashes.js'
 import { destinationRulesOf } from '../core/transport/destination.js';
 import {
   pageTypeOf,
+  ADDRESS_SEARCH,
   ENGINE_IDS,
+  SWITCHES,
   bindingOf,
   engineList,
   engineOf,
@@ -23,6 +25,7 @@ import {
   isEngineId,
   type EngineId,
   type SearchKind,
+  type SwitchSlot,
 } from '../shared/engines.js';
 import { DEFAULT_ARRANGEMENT, arrange, type Arrangement } from '../shared/sort_filter.js';
 import { gridValuesOf, type GridValues } from '../shared/entry_fields.js';
@@ -162,22 +165,28 @@ function pagesOf(args: ParsedArgs): number {
 
 interface Overrides {
   safe?: boolean;
-  hwAccuracy?: boolean;
+  /** The engine switches given on the command line, by slot. */
+  switches: Partial<Record<SwitchSlot, boolean>>;
   codes: Partial<Record<keyof OptionState, string>>;
 }
 
+/** The flags of the engine switches (`accuracy`), which search and related take. */
+const SWITCH_FLAGS = SWITCHES.map((s) => s.word);
+
 function overridesOf(args: ParsedArgs, catalogue: Catalogue | undefined, engineName: string): Overrides {
   const v = args.values;
-  const out: Overrides = { codes: {} };
+  const out: Overrides = { switches: {}, codes: {} };
   if (v.safe !== undefined) {
     if (v.safe !== 'on' && v.safe !== 'off') throw new UsageError(`--safe must be "on" or "off", got "${v.safe}"`);
     out.safe = v.safe === 'on';
   }
-  if (v.accuracy !== undefined) {
-    if (v.accuracy !== 'low' && v.accuracy !== 'high') {
-      throw new UsageError(`--accuracy must be "low" or "high", got "${v.accuracy}"`);
-    }
-    out.hwAccuracy = v.accuracy === 'high';
+  // A switch's flag takes its off and on words in lower case (`--accuracy low|high`).
+  for (const s of SWITCHES) {
+    const given = v[s.word];
+    if (given === undefined) continue;
+    const [off, on] = s.states.map((w) => w.toLowerCase());
+    if (given !== off && given !== on) throw new UsageError(`--${s.word} must be "${off}" or "${on}", got "${given}"`);
+    out.switches[s.slot] = given === on;
   }
   for (const option of v.option ?? []) {
     if (!catalogue) throw new UsageError(`${engineName} has no search tools; --option does not apply`);
@@ -206,7 +215,7 @@ function overlay(base: OptionState, o: Overrides): OptionState {
   return new Proxy(base, {
     get(target, prop, receiver) {
       if (prop === 'safe' && o.safe !== undefined) return o.safe;
-      if (prop === 'hwAccuracy' && o.hwAccuracy !== undefined) return o.hwAccuracy;
+      if (typeof prop === 'string' && o.switches[prop as SwitchSlot] !== undefined) return o.switches[prop as SwitchSlot];
       if (typeof prop === 'string' && prop in o.codes) return o.codes[prop as keyof OptionState];
       return Reflect.get(target, prop, receiver);
     },
@@ -382,21 +391,21 @@ async function thumbnailHashes(config: Config): Promise<ThumbnailHashes> {
 
 async function search(args: ParsedArgs, run: Run): Promise<number> {
   const v = args.values;
-  noExtra(args, ['engine', 'pages', 'json', 'link', 'safe', 'accuracy', 'option', 'sort', 'min-size', 'merge'], 1);
+  noExtra(args, ['engine', 'pages', 'json', 'link', 'safe', ...SWITCH_FLAGS, 'option', 'sort', 'min-size', 'merge'], 1);
   const pages = pagesOf(args);
   const output = outputOf(args);
   const file = args.positionals[0];
   if (v.link !== undefined) {
     if (file !== undefined) throw new UsageError('give either FILE or --link URL, not both');
-    const by = engineOf(bindingOf(PageType.sbyu)!.engine);
-    if (v.engine !== undefined && v.engine !== by.id) throw new UsageError(`--link searches ${by.name} only`);
+    const by = ADDRESS_SEARCH;
+    if (v.engine !== undefined && v.engine !== by.engine) throw new UsageError(`--link searches ${by.name} only`);
     if (!/^https?:\/\/\S+$/i.test(v.link)) throw new UsageError(`--link must be an http or https address, got "${v.link}"`);
-    const over = overridesOf(args, searchToolsOf(PageType.sbyu), by.id);
+    const over = overridesOf(args, searchToolsOf(by.pageType), by.engine);
     const config = run.config();
     await run.dataFolder(config);
     const app = await startApp(config, CLI_START);
-    run.progress.note(`${gridWords(PageType.sbyu)}…`);
-    return runGrid(run, app, gridOf(run, app, PageType.sbyu, { imageLink: v.link }, overlay(app.searchOptions, over)), pages, output);
+    run.progress.note(`${gridWords(by.pageType)}…`);
+    return runGrid(run, app, gridOf(run, app, by.pageType, { imageLink: v.link }, overlay(app.searchOptions, over)), pages, output);
   }
   if (file === undefined) throw new UsageError('search needs a picture FILE or --link URL');
   const engine = (v.engine ?? ENGINE_IDS[0]) as EngineId | 'all';
@@ -473,7 +482,7 @@ function oneEntry(text: string, from: string): unknown {
 
 async function related(args: ParsedArgs, run: Run): Promise<number> {
   const v = args.values;
-  noExtra(args, ['entry', 'pages', 'json', 'safe', 'accuracy', 'option', 'sort', 'min-size'], 0);
+  noExtra(args, ['entry', 'pages', 'json', 'safe', ...SWITCH_FLAGS, 'option', 'sort', 'min-size'], 0);
   const pages = pagesOf(args);
   const output = outputOf(args);
   if (v.entry === undefined && run.io.stdinIsTTY) {

@@ -13,17 +13,19 @@ export interface Io {
   stdinIsTTY?: boolean;
 }
 
+import type { SwitchWord } from '../shared/engines.js';
+
 export interface ParsedArgs {
   command: string;
   positionals: string[];
-  values: {
+  /** The options; besides these, each engine switch's flag (`--accuracy`), by its word. */
+  values: { [W in SwitchWord]?: string } & {
     engine?: string;
     pages?: string;
     json?: boolean;
     link?: string;
     entry?: string;
     safe?: string;
-    accuracy?: string;
     option?: string[];
     sort?: string;
     'min-size'?: string;

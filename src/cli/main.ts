@@ -1,11 +1,16 @@
 // `lensira` command line. Only argument parsing happens before a command is known, so `--help`
 // starts fast; the core is imported by the command that needs it.
 import { parseArgs } from 'node:util';
-import { ENGINES, engineList } from '../shared/engines.js';
+import { ADDRESS_SEARCH, ENGINES, SWITCHES, engineList, type SwitchWord } from '../shared/engines.js';
 import { UsageError, type Io, type ParsedArgs } from './io.js';
 
 const IDS = ENGINES.map((e) => e.id).join('|');
-const ADDRESS_ENGINE = ENGINES.find((e) => 'address' in e.pageTypes)!.name;
+const ADDRESS_ENGINE = ADDRESS_SEARCH.name;
+
+/** Each engine switch's line of the help, its flag taking its states in lower case. */
+const SWITCH_HELP = SWITCHES.map(
+  (s) => `  ${`--${s.word} ${s.states.map((w) => w.toLowerCase()).join('|')}`.padEnd(30)}${s.name} ${s.word} (default: the stored setting)\n`,
+).join('');
 
 export const HELP = `lensira: search the web by picture (${ENGINES.map((e) => e.name).join(', ')})
 
@@ -21,8 +26,7 @@ Usage:
 
 search and related also take, for this run only (nothing is saved):
   --safe on|off                 safe search (default: the stored setting)
-  --accuracy low|high           Google accuracy (default: the stored setting)
-  --option "Category=Label"     a search tool of the engine's catalogue, repeatable,
+${SWITCH_HELP}  --option "Category=Label"     a search tool of the engine's catalogue, repeatable,
                                 e.g. --option "Color=Red" --option "Size=Large"
   --sort relevance|size|engines size: largest (width x height) first; engines (--engine all):
                                 found by most engines first; printed after the last page
@@ -60,7 +64,7 @@ const OPTIONS = {
   link: { type: 'string' },
   entry: { type: 'string' },
   safe: { type: 'string' },
-  accuracy: { type: 'string' },
+  ...(Object.fromEntries(SWITCHES.map((s) => [s.word, { type: 'string' }])) as { [W in SwitchWord]: { type: 'string' } }),
   option: { type: 'string', multiple: true },
   sort: { type: 'string' },
   'min-size': { type: 'string' },

@@ -209,7 +209,10 @@ export type SwitchSlot = Extract<Manifests, { switches: unknown }>['switches'][n
 type Switch = Extract<Manifests, { switches: unknown }>['switches'][number];
 /** The words of the switches' routes ("accuracy"). */
 export type SwitchWord = Switch['word'];
-/** Every engine's switches with the engine's id and name, in manifest order. */
+/**
+ * Every engine's switches with the engine's id and name, in manifest order. The command line
+ * gives each a flag of its word (`--accuracy`) taking its states in lower case (`low|high`).
+ */
 export const SWITCHES: readonly (Switch & { readonly engine: EngineId; readonly name: string })[] = ENGINES.flatMap((e) =>
   'switches' in e ? e.switches.map((s) => ({ ...s, engine: e.id, name: e.name })) : [],
 );

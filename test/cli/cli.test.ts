@@ -171,6 +171,42 @@ describe('lensira search', () => {
   });
 });
 
+describe('lensira engine switches', () => {
+  // [stored accuracy, --accuracy, prefix of the similar-images token Google is asked with]
+  const cases: [boolean | undefined, string | undefined, string][] = [
+    [undefined, undefined, 'CAES'],
+    [undefined, 'high', 'CAQS'],
+    [true, undefined, 'CAQS'],
+    [true, 'low', 'CAES'],
+    [false, 'high', 'CAQS'],
+  ];
+  for (const [stored, flag, prefix] of cases) {
+    it(`stored ${stored ?? 'nothing'}, --accuracy ${flag ?? 'not given'}: Google is asked with ${prefix}, and the store is left alone`, async () => {
+      mkdirSync(dataDir, { recursive: true });
+      const store = JSON.stringify(stored === undefined ? {} : { hwAccuracy: stored });
+      writeFileSync(join(dataDir, 'store.json'), store);
+      const r = await lensira(['search', photo, '--engine', 'google', '--json', ...(flag ? ['--accuracy', flag] : [])]);
+      assert.equal(r.code, 0, r.err);
+      const tbs = google.requestsTo('/search').map((q) => new URL(q.url, 'http://x').searchParams.get('tbs') ?? '');
+      const similar = tbs.filter((t) => t.startsWith('simg:'));
+      assert.equal(similar.length, 1, tbs.join(' '));
+      assert.ok(similar[0].startsWith(`simg:${prefix}`), similar[0]);
+      assert.equal(readFileSync(join(dataDir, 'store.json'), 'utf8'), store);
+    });
+  }
+
+  it('related takes the flag too; the help names it with its words', async () => {
+    const r = await lensira(['search', photo, '--engine', 'google', '--json']);
+    const rel = await lensira(['related', '--accuracy', 'high', '--json'], JSON.stringify(r.lines[0]));
+    assert.equal(rel.code, 0, rel.err);
+    const help = await lensira(['--help']);
+    assert.match(help.out, /\n {2}--accuracy low\|high {11}Google accuracy \(default: the stored setting\)\n/);
+    const doctor = await lensira(['doctor', '--accuracy', 'high']);
+    assert.equal(doctor.code, 2);
+    assert.match(doctor.err, /--accuracy does not apply to "doctor"/);
+  });
+});
+
 describe('lensira bad input', () => {
   const cases: [string, () => string[], RegExp][] = [
     ['missing file', () => ['search', join(dir.path, 'nope.jpg')], /cannot read/],
@@ -188,6 +224,8 @@ describe('lensira bad input', () => {
     ['a near miss of a flag', () => ['search', photo, '--page', '2'], /^lensira: unknown option "--page"; did you mean --pages\?\n/],
     ['a flag without its value', () => ['search', photo, '--pages'], /^lensira: --pages needs a value\n/],
     ['bad safe value', () => ['search', photo, '--safe', 'maybe'], /--safe/],
+    ['bad accuracy value', () => ['search', photo, '--accuracy', 'High'], /^lensira: --accuracy must be "low" or "high", got "High"\n$/],
+    ['a near miss of a switch', () => ['search', photo, '--acuracy', 'high'], /^lensira: unknown option "--acuracy"; did you mean --accuracy\?\n/],
     ['link with a bad scheme', () => ['search', '--link', 'javascript:alert(1)'], /http or https/],
     ['unknown command', () => ['frobnicate'], /unknown command/],
   ];

@@ -1,11 +1,13 @@
 // Reading a Google result page: `fromDatas` over 100 "rg_meta" descriptions inside about 340 KB
 // of markup, against htmlparser2's bare Tokenizer over the same text run the way the page scan
 // runs it (no entity decoding), measured in the same run. The note adds the decoding Tokenizer,
-// JSON.parse of the descriptions alone (the floor of any reader) and the full Parser's reading.
+// the scans' own tokenizer alone (its native skip makes it quicker than the floor, so the ratio
+// to it is what the reader's callbacks cost), JSON.parse of the descriptions alone (the floor of
+// any reader) and the full Parser's reading.
 // The second line reads a page with the ordinary features of real pages: named and numeric
 // entities in the descriptions, svg icons holding a title and a style, a form inside a form.
 import type { Bench } from './types.js';
-import { isolatedTokenizer, median, time, tokenizer } from './measure.js';
+import { isolatedSkippingTokenizer, isolatedTokenizer, median, time, tokenizer } from './measure.js';
 import { fromDatas } from '../src/core/engines/google/classic/parsers.js';
 import { parseTextsOfClass } from '../src/core/engines/google/classic/rg_meta.js';
 import { scanTextsOfClass } from '../src/core/engines/google/classic/rg_meta_scan.js';
@@ -55,11 +57,13 @@ function readerBench(name: string, page: () => { html: string; descriptions: str
       const Tokenizer = await isolatedTokenizer();
       const tokenize = tokenizer(Tokenizer, false);
       const tokenizeDecoding = tokenizer(Tokenizer, true);
+      const tokenizeSkipping = tokenizer(await isolatedSkippingTokenizer(), false);
       const reply: Reply = { statusCode: 200, headers: new HeaderMap({ 'content-type': 'text/html' }), body: html };
       let entries = 0;
       const parse: number[] = [];
       const tokens: number[] = [];
       const decoding: number[] = [];
+      const skipping: number[] = [];
       const json: number[] = [];
       const parser: number[] = [];
       // Interleaved, so that drifts of the machine hit all alike.
@@ -69,6 +73,7 @@ function readerBench(name: string, page: () => { html: string; descriptions: str
         });
         const t = time(() => tokenize(html));
         const d = time(() => tokenizeDecoding(html));
+        const s = time(() => tokenizeSkipping(html));
         const j = time(() => {
           for (const s of descriptions) JSON.parse(s);
         });
@@ -77,6 +82,7 @@ function readerBench(name: string, page: () => { html: string; descriptions: str
           parse.push(p);
           tokens.push(t);
           decoding.push(d);
+          skipping.push(s);
           json.push(j);
           parser.push(f);
         }
@@ -97,6 +103,7 @@ function readerBench(name: string, page: () => { html: string; descriptions: str
         ok: ratio <= TARGET,
         note:
           `${(html.length / 1024).toFixed(0)} KB read by the ${path}; ${(m / median(decoding)).toFixed(2)}× the decoding Tokenizer; ` +
+          `${(m / median(skipping)).toFixed(2)}× the scans' own tokenizer (native skip) alone; ` +
           `${(m / jsonMedian).toFixed(1)}× JSON.parse alone (${jsonMedian.toFixed(3)} ms); the full Parser alone ${(median(parser) / baseline).toFixed(2)}×`,
       };
     },

@@ -44,7 +44,7 @@ export const benches: Bench[] = [
         ratio,
         unit: 'ms',
         ok: ratio <= 1.3,
-        note: `page ${m.pageKb.toFixed(0)} KB, ${ITEMS} items with their thumbnails, read by the ${m.path}`,
+        note: `page ${m.pageKb.toFixed(0)} KB, ${ITEMS} items with their thumbnails, read by the ${m.path}; ${(m.median / m.skipping).toFixed(2)}× the scans' own tokenizer (native skip) alone`,
       };
     },
   },

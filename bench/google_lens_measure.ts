@@ -1,7 +1,7 @@
 // The measurement of the Lens bench, run in a process of its own (see google_lens.bench.ts):
 // `visualMatchesReply` and the bare Tokenizer over the same page, interleaved.
 import { fileURLToPath } from 'node:url';
-import { isolatedTokenizer, median, time, tokenizer } from './measure.js';
+import { isolatedSkippingTokenizer, isolatedTokenizer, median, time, tokenizer } from './measure.js';
 import { visualMatchesReply } from '../src/core/engines/google/lens/parsers.js';
 import { scanLensPage } from '../src/core/engines/google/lens/page_scan.js';
 import { HeaderMap, type Reply } from '../src/core/transport/http.js';
@@ -15,6 +15,8 @@ const WARMUP = 50;
 export interface LensMeasurement {
   median: number;
   baseline: number;
+  /** The scans' own tokenizer (native skip) alone. */
+  skipping: number;
   entries: number;
   pageKb: number;
   path: string;
@@ -28,6 +30,7 @@ export function lensBenchPage(): string {
 export async function measure(): Promise<LensMeasurement> {
   const html = lensBenchPage();
   const tokenize = tokenizer(await isolatedTokenizer());
+  const tokenizeSkipping = tokenizer(await isolatedSkippingTokenizer(), false);
   const reply: Reply = {
     statusCode: 200,
     headers: new HeaderMap({ 'content-type': 'text/html' }),
@@ -36,15 +39,18 @@ export async function measure(): Promise<LensMeasurement> {
   let entries = 0;
   const parse: number[] = [];
   const tokens: number[] = [];
+  const skipping: number[] = [];
   // Interleaved, so that drifts of the machine hit both alike.
   for (let i = 0; i < WARMUP + ROUNDS; i++) {
     const p = time(() => {
       entries = visualMatchesReply(reply, 'http://favicons.test').count;
     });
     const t = time(() => tokenize(html));
+    const s = time(() => tokenizeSkipping(html));
     if (i >= WARMUP) {
       parse.push(p);
       tokens.push(t);
+      skipping.push(s);
     }
   }
   // The Tokenizer scan reads pages of this shape; the Parser only what it declines.
@@ -52,6 +58,7 @@ export async function measure(): Promise<LensMeasurement> {
   return {
     median: median(parse),
     baseline: median(tokens),
+    skipping: median(skipping),
     entries,
     pageKb: html.length / 1024,
     path,

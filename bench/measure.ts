@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import type { TokenizerCallbacks } from 'htmlparser2';
+import { withNativeSkip } from '../src/core/engines/scan_tokenizer.js';
 
 export function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -38,10 +39,21 @@ type TokenizerClass = typeof import('htmlparser2').Tokenizer;
  * plain callback object would make its call sites polymorphic and slow both sides, which is not
  * how either runs in the application.
  */
-export async function isolatedTokenizer(): Promise<TokenizerClass> {
+export async function isolatedTokenizer(copy = 'bench-baseline'): Promise<TokenizerClass> {
   const entry = createRequire(import.meta.url).resolve('htmlparser2');
-  const url = new URL('Tokenizer.js?bench-baseline', pathToFileURL(entry));
+  const url = new URL(`Tokenizer.js?${copy}`, pathToFileURL(entry));
   return ((await import(url.href)) as { default: TokenizerClass }).default;
+}
+
+/**
+ * A private copy with the scans' native skip (see scan_tokenizer.ts): the lexical work the readers
+ * actually run on, so that reader over it is what their callbacks add. The floor stays the
+ * library's own Tokenizer.
+ */
+export async function isolatedSkippingTokenizer(): Promise<TokenizerClass> {
+  const Tokenizer = await isolatedTokenizer('bench-native-skip');
+  if (!withNativeSkip(Tokenizer)) throw new Error("htmlparser2's Tokenizer no longer has the walk the scans replace");
+  return Tokenizer;
 }
 
 /**

@@ -1,7 +1,8 @@
 // Cost of reading a Yandex search page: 40 results inside about 400 KB of other markup, against
 // the least any reader must do over it: htmlparser2's raw tokenizer, run the way the page scan
 // runs it (no entity decoding), plus decoding the 40 descriptions. The note gives the same with
-// the decoding tokenizer and the full Parser's reading. The page comes decoded, as a
+// the decoding tokenizer, the scans' own tokenizer (whose native skip makes it quicker than the
+// floor, so the ratio to it is what the reader's callbacks cost) and the full Parser's reading. The page comes decoded, as a
 // JSON-labelled reply does. The second line reads a page with the ordinary features of real
 // pages: named and numeric entities in the descriptions, svg icons holding a title and a style,
 // a form inside a form.
@@ -10,7 +11,7 @@ import { fromYandexDatas, parseSerpItems, scanSerpItems, serpItemBems } from '..
 import { HeaderMap, type JsonValue, type Reply } from '../src/core/transport/http.js';
 import { searchReply, serpItem, serpItemBem, serpPage } from '../test/doubles/yandex/classic.js';
 import type { Bench } from './types.js';
-import { median, silentTokenizerCallbacks } from './measure.js';
+import { isolatedSkippingTokenizer, median, silentTokenizerCallbacks } from './measure.js';
 
 const RESULTS = 40;
 const OTHER_MARKUP = 400_000;
@@ -38,8 +39,8 @@ function buildPage(features: boolean): { reply: Reply; html: string } {
   return { reply: { statusCode: 200, headers: new HeaderMap({}), body }, html };
 }
 
-function baseline(html: string, bems: string[], decodeEntities: boolean): number {
-  const t = new Tokenizer({ decodeEntities }, silentTokenizerCallbacks);
+function baseline(html: string, bems: string[], decodeEntities: boolean, T: typeof Tokenizer = Tokenizer): number {
+  const t = new T({ decodeEntities }, silentTokenizerCallbacks);
   t.write(html);
   t.end();
   let n = 0;
@@ -75,12 +76,15 @@ function pageBench(name: string, features: boolean): Bench {
       const base: number[] = [];
       const decoding: number[] = [];
       const parser: number[] = [];
+      const skipping: number[] = [];
+      const Skipping = await isolatedSkippingTokenizer();
       const deadline = Date.now() + 10_000;
       for (let i = 0; i < 300 && Date.now() < deadline; i++) {
         ours.push(timeOnce(() => fromYandexDatas(reply, origins)));
         base.push(timeOnce(() => baseline(html, bems, false)));
         decoding.push(timeOnce(() => baseline(html, bems, true)));
         parser.push(timeOnce(() => parseSerpItems(html)));
+        skipping.push(timeOnce(() => baseline(html, bems, false, Skipping)));
       }
       const m = median(ours);
       const b = median(base);
@@ -94,7 +98,7 @@ function pageBench(name: string, features: boolean): Bench {
         ok: ratio <= TARGET,
         note:
           `${(html.length / 1024).toFixed(0)} KB read by the ${path}; ${(m / median(decoding)).toFixed(2)}× the decoding tokenizer + JSON; ` +
-          `the full Parser alone ${(median(parser) / b).toFixed(2)}×; ${ours.length} runs`,
+          `${(m / median(skipping)).toFixed(2)}× the scans' own tokenizer (native skip) + JSON; the full Parser alone ${(median(parser) / b).toFixed(2)}×; ${ours.length} runs`,
       };
     },
   };

@@ -9,9 +9,10 @@
 // The tokenizer runs without entity decoding, which spares it a character-by-character walk
 // through all text and attribute values. The few places read here are decoded afterwards with
 // the decoder htmlparser2 itself uses, in the same mode (text or attribute value).
-import { Tokenizer, type TokenizerCallbacks } from 'htmlparser2';
+import type { TokenizerCallbacks } from 'htmlparser2';
 import { decodeHTML, decodeHTMLAttribute } from 'entities';
 import { sameAsciiName } from '../../markup.js';
+import { scanPage } from '../../scan_tokenizer.js';
 import { GIVE_UP, TreeShape, VOID_ELEMENTS } from '../../tree_shape.js';
 
 const CLASS_SEPARATOR = /[\t\n\f\r ]+/;
@@ -163,13 +164,5 @@ class ClassTextScanner implements TokenizerCallbacks {
  */
 export function scanTextsOfClass(html: string, className: string): string[] | undefined {
   const scanner = new ClassTextScanner(html, className);
-  const tokenizer = new Tokenizer({ decodeEntities: false }, scanner);
-  try {
-    tokenizer.write(html);
-    tokenizer.end();
-  } catch (e) {
-    if (e === GIVE_UP) return undefined;
-    throw e;
-  }
-  return scanner.texts;
+  return scanPage(html, scanner) ? scanner.texts : undefined;
 }

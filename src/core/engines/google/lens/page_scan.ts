@@ -5,14 +5,15 @@
 // keeps a stack only inside regions and, wherever the Parser's tree building could end an
 // element otherwise than the scan would, gives up: the caller then lets the Parser read the
 // page. A property test holds the two to the same result.
-import { Tokenizer, type TokenizerCallbacks } from 'htmlparser2';
+import type { TokenizerCallbacks } from 'htmlparser2';
 import {
   PageCollector,
   WantedAttributes,
   type Frame,
   type LensPageRead,
 } from './page_collector.js';
-import { VOID_ELEMENTS } from '../../tree_shape.js';
+import { scanPage } from '../../scan_tokenizer.js';
+import { GIVE_UP, VOID_ELEMENTS } from '../../tree_shape.js';
 
 // Elements whose content the tokenizer reads as raw text, except inside svg or math.
 const RAW_TEXT_ELEMENTS = new Set([
@@ -95,10 +96,6 @@ const IMPLIED_ENDS = new Map<string, ReadonlySet<string>>(
     ] satisfies [string, readonly string[]][]
   ).map(([n, closes]) => [n, new Set(closes)]),
 );
-
-/** Thrown out of a callback to stop the tokenizer once the page needs the Parser. */
-class GiveUp {}
-const GIVE_UP = new GiveUp();
 
 interface Open {
   name: string;
@@ -268,13 +265,5 @@ class LensPageScanner implements TokenizerCallbacks {
  */
 export function scanLensPage(html: string): LensPageRead | undefined {
   const scanner = new LensPageScanner(html);
-  const tokenizer = new Tokenizer({ decodeEntities: false }, scanner);
-  try {
-    tokenizer.write(html);
-    tokenizer.end();
-  } catch (e) {
-    if (e === GIVE_UP) return undefined;
-    throw e;
-  }
-  return scanner.collector.result();
+  return scanPage(html, scanner) ? scanner.collector.result() : undefined;
 }

@@ -1,13 +1,14 @@
 // Yandex replies into result pages. Both parsers are pure and fail as a whole: a reply without a
 // key or with a value of the wrong type gives no page at all, never a partial one.
 import { decodeHTMLAttribute } from 'entities';
-import { Parser, Tokenizer, type TokenizerCallbacks } from 'htmlparser2';
+import { Parser, type TokenizerCallbacks } from 'htmlparser2';
 import { parseFail } from '../../../errors.js';
 import { EntryPage, PageBuilder } from '../../../model/entry_page.js';
 import type { EngineEntry } from '../../../../shared/entry_fields.js';
 import type { JsonValue, Reply } from '../../../transport/http.js';
 import { extTypeOf, faviconAddress } from '../../favicon.js';
 import { sameAsciiName } from '../../markup.js';
+import { scanPage } from '../../scan_tokenizer.js';
 import { GIVE_UP, TreeShape } from '../../tree_shape.js';
 
 type JsonObject = { [key: string]: JsonValue };
@@ -190,15 +191,7 @@ class SerpItemScanner implements TokenizerCallbacks {
 /** The fast path's findings, or undefined when the page needs the Parser. */
 export function scanSerpItems(html: string): (string | undefined)[] | undefined {
   const scanner = new SerpItemScanner(html);
-  const tokenizer = new Tokenizer({ decodeEntities: false }, scanner);
-  try {
-    tokenizer.write(html);
-    tokenizer.end();
-  } catch (e) {
-    if (e === GIVE_UP) return undefined;
-    throw e;
-  }
-  return scanner.found;
+  return scanPage(html, scanner) ? scanner.found : undefined;
 }
 
 /**

@@ -9,8 +9,9 @@
 // SVG or MathML before it), the Parser reads the page instead; a property test holds the two
 // paths to the same answers.
 import { decodeHTMLAttribute } from 'entities';
-import { Parser, Tokenizer, type TokenizerCallbacks } from 'htmlparser2';
+import { Parser, type TokenizerCallbacks } from 'htmlparser2';
 import { sameAsciiName } from '../../markup.js';
+import { ScanTokenizer } from '../../scan_tokenizer.js';
 import { YANDEX_ROOT } from './fields.js';
 
 const SPACE = new Set([' ', '\t', '\n', '\r', '\f']);
@@ -277,7 +278,7 @@ export function stateByScan(html: string): StateLookup | undefined {
     const check = new PrefixCheck(html, lt);
     // Without entity decoding the tokenizer skips through text instead of walking it for
     // references; where tags open and end does not depend on it.
-    const tokenizer = new Tokenizer({ decodeEntities: false }, check);
+    const tokenizer = new ScanTokenizer(check);
     // A sentinel start tag at the candidate's place: it opens there only if the markup before
     // leaves the tokenizer outside of scripts, comments and other tags.
     tokenizer.write(html.slice(0, lt) + '<i>');

@@ -134,7 +134,7 @@ export async function pictureInPlace(path: string, config: Pick<Config, 'pixelLi
 }
 
 /** What a picture file is: its name, size in bytes, content type and (when readable) its size as shown. */
-interface PictureFacts {
+export interface PictureFacts {
   name: string;
   /** Bytes (the older name of `bytes`). */
   size: number;

@@ -4,14 +4,15 @@
 import { EditRefused, RenderBusy } from '../../core/edit/render_queue.js';
 import { FileActions } from '../../core/files/file_actions.js';
 import { CONTENT_TYPES, sniffImage } from '../../core/files/sniff.js';
-import { Intake, IntakeError, pictureFacts, type IntakeSource } from '../../core/intake/intake.js';
+import { IntakeError, type IntakeSource } from '../../core/intake/intake.js';
+import { PictureIntake, type IntakeRequest, type PictureAnswer } from '../../core/intake/picture_intake.js';
 import { INTAKE_SOURCES } from '../../shared/api/enums.js';
 import { discardForm, type ReceivedFile, type ReceivedForm } from '../../core/transport/form_stream.js';
 import { ApiError, Binary } from '../api.js';
 import { serverPlugin } from '../context.js';
 import { refusal, uploadTooLarge } from '../plugins/errors.js';
 import { isReceivedForm } from '../plugins/multipart.js';
-import { PICTURE_GONE, livePicture, pictureBytes, type Picture } from '../pictures.js';
+import { PICTURE_GONE, livePicture, pictureBytes } from '../pictures.js';
 import { storedPictureHeaders } from '../security.js';
 
 /** An intake failure as the answer the user sees; anything else stays a fault. */
@@ -25,13 +26,13 @@ const SHARE_LANDING = '/edit';
 
 export const intakeRoutes = serverPlugin('intake', (ctx) => {
   const { api, app, imageCache, platform, config, pictures, renders } = ctx;
-  /** One intake per request: its picture goes into the answer, not into a server-wide slot. */
-  const intake = () =>
-    new Intake({
-      config,
-      controller: app.controller,
-      fileActions: new FileActions(app.controller, imageCache, platform, () => undefined),
-    });
+  const intake = new PictureIntake({
+    config,
+    controller: app.controller,
+    fileActions: new FileActions(app.controller, imageCache, platform, () => undefined),
+    pictures,
+    saveDownload: () => app.storage.saveDownload.value,
+  });
 
   const tooLarge = () => uploadTooLarge(config.uploadLimit, 'body.file');
 
@@ -44,52 +45,47 @@ export const intakeRoutes = serverPlugin('intake', (ctx) => {
     return { part, source: body.fields.get('source') };
   };
 
-  /** Runs one intake; the file it made (not a folder's own picture) goes with its picture. */
-  const run = async (field: string, owned: boolean, work: () => Promise<string>, address?: string) => {
-    let path: string;
+  /** The answer of an intake: a failure of the picture is refused on `field`. */
+  const answer = async (field: string, taking: () => Promise<PictureAnswer | undefined>) => {
+    let taken;
     try {
-      path = await work();
+      taken = await taking();
     } catch (e) {
       throw asApiError(e, field);
     }
-    return describe(pictures.addTaken(path, owned, address));
+    return taken ?? gone();
   };
 
-  const describe = async (p: Picture) => {
-    const facts = await pictureFacts(p.path);
-    if (!facts) throw new ApiError(410, PICTURE_GONE, 'params.id');
-    return { id: p.id, ...facts };
+  const gone = (): never => {
+    throw new ApiError(410, PICTURE_GONE, 'params.id');
   };
 
-  const takeUpload = (body: unknown, fallback: IntakeSource) => {
+  /** Runs `work` on the picture file a form holds; whatever the intake left of the form goes after. */
+  const fromForm = <T>(body: unknown, fallback: IntakeSource, work: (r: IntakeRequest) => Promise<T>) => {
     const { part, source } = filePart(body);
     if (part.size > config.uploadLimit) throw tooLarge();
     const from = INTAKE_SOURCES.find((s) => s === source) ?? fallback;
     // The received file is moved away on success; whatever is left goes before the answer.
-    return intake()
-      .fromFile(part.path, part.filename, from)
-      .finally(() => discardForm(body as ReceivedForm));
+    return work({ from: 'file', path: part.path, fileName: part.filename, source: from }).finally(() =>
+      discardForm(body as ReceivedForm),
+    );
   };
 
   api.handle('POST /api/intake/upload', {
     bodyLimit: config.uploadLimit + 64 * 1024,
-    handler: ({ request }) => run('body.file', true, () => takeUpload(request.body, 'gallery')),
+    handler: ({ request }) => answer('body.file', () => fromForm(request.body, 'gallery', (r) => intake.take(r))),
   });
 
   api.handle('POST /api/intake/url', {
-    // The address goes with the picture: a failed search can offer the engine's own search by it.
-    handler: ({ body }) => run(`body.${body.given}`, true, () => intake().fromUrl(body.url), body.url),
+    handler: ({ body }) => answer(`body.${body.given}`, () => intake.take({ from: 'url', url: body.url })),
   });
 
   api.handle('POST /api/intake/history', {
-    handler: ({ body }) => run('body.name', false, () => intake().fromHistory(body.name)),
+    handler: ({ body }) => answer('body.name', () => intake.take({ from: 'history', name: body.name })),
   });
 
   api.handle('POST /api/intake/download', {
-    handler: ({ body }) =>
-      run('body.name', false, () =>
-        intake().fromDownload(body.name, app.storage.saveDownload.value),
-      ),
+    handler: ({ body }) => answer('body.name', () => intake.take({ from: 'download', name: body.name })),
   });
 
   // The installed web app's share target: the browser posts the shared files here and follows
@@ -99,7 +95,7 @@ export const intakeRoutes = serverPlugin('intake', (ctx) => {
     bodyLimit: config.uploadLimit + 64 * 1024,
     handler: async ({ request }) => {
       try {
-        const p = pictures.addTaken(await takeUpload(request.body, 'share'), true);
+        const p = await fromForm(request.body, 'share', (r) => intake.keep(r));
         const location = `${SHARE_LANDING}?picture=${encodeURIComponent(p.id)}`;
         return new Binary('', 'text/plain; charset=utf-8', { location }, 303);
       } catch (e) {
@@ -129,7 +125,8 @@ export const intakeRoutes = serverPlugin('intake', (ctx) => {
   });
 
   api.handle('GET /api/pictures/:id/info', {
-    handler: ({ params }) => describe(livePicture(pictures, params.id, 'params.id')),
+    handler: async ({ params }) =>
+      (await intake.describe(livePicture(pictures, params.id, 'params.id'))) ?? gone(),
   });
 
   api.handle('POST /api/edit/render', {

@@ -1,30 +1,22 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { PageType } from '../../src/shared/api/enums.js';
-import { categoryLabels, categoryNames, codeOf, defaultLabels, hwData, swData } from '../../src/core/options/catalogues.js';
+import { PAGE_TYPES } from '../../src/shared/api/enums.js';
 import {
-  ColorOpt,
-  FormatOpt,
-  LicenseOpt,
-  OrientationOpt,
-  SizeOpt,
-  TimeOpt,
-  TypeOpt,
-  type SearchOpt,
-} from '../../src/core/options/option_classes.js';
+  catalogueOf,
+  categoryLabels,
+  categoryNames,
+  codeOf,
+  codeSlotOf,
+  defaultLabels,
+  type Catalogue,
+} from '../../src/core/options/catalogues.js';
+import { useDataDirs } from '../store/fixtures/setup.js';
 
-type Make = (label: string) => SearchOpt;
-const CLASS_OF: Record<string, Make> = {
-  'Image Type': (l) => new TypeOpt(l),
-  Color: (l) => new ColorOpt(l),
-  Size: (l) => new SizeOpt(l),
-  Format: (l) => new FormatOpt(l),
-  Time: (l) => new TimeOpt(l),
-  License: (l) => new LicenseOpt(l),
-  Orientation: (l) => new OrientationOpt(l),
-};
+const hwData = catalogueOf('google');
+const swData = catalogueOf('yandex');
 
 describe('option catalogues', () => {
+  const fresh = useDataDirs();
   it('lists the categories and choices in display order', () => {
     assert.deepEqual(categoryNames('google'), ['Image Type', 'Color', 'Size', 'Format', 'Time', 'License', 'Orientation']);
     assert.deepEqual(
@@ -101,10 +93,11 @@ describe('option catalogues', () => {
     },
   } as const;
 
-  it('gives every listed choice its code, through the lookup and through its option class', () => {
-    for (const [catalogue, data, pageType] of [
-      ['google', hwData, 'sbi'],
-      ['yandex', swData, 'sby'],
+  it('gives every listed choice its code, through the lookup and in the option state once chosen', async () => {
+    const { state } = await fresh().boot();
+    for (const [catalogue, data] of [
+      ['google', hwData],
+      ['yandex', swData],
     ] as const) {
       const expected: Record<string, Record<string, string>> = CODES[catalogue];
       assert.deepEqual(
@@ -116,7 +109,8 @@ describe('option catalogues', () => {
         for (const choice of category.children) {
           const code = expected[category.title][choice.title];
           assert.equal(codeOf(catalogue, category.title, choice.title), code, `${catalogue} ${category.title}/${choice.title}`);
-          assert.equal(CLASS_OF[category.title](choice.title).typeparameter(pageType), code, `${catalogue} ${category.title}/${choice.title}`);
+          await state.choose(catalogue, category.title, choice.title);
+          assert.equal(state[codeSlotOf(catalogue, category.title)!], code, `${catalogue} ${category.title}/${choice.title}`);
         }
       }
     }
@@ -125,65 +119,72 @@ describe('option catalogues', () => {
   it('gives Google format codes as "ift:" and the lower-case label, except BMP', () => {
     for (const { title } of hwData[3].children.slice(1)) {
       const expected = title === 'BMP' ? 'ift:mbp' : `ift:${title.toLowerCase()}`;
-      assert.equal(new FormatOpt(title).typeparameter('sbi'), expected);
+      assert.equal(codeOf('google', 'Format', title), expected);
     }
   });
 
-  // [class, label, page type, code]; `undefined` page type: the Google-only classes' call.
-  const cases: [Make, string, PageType | undefined, string | undefined][] = [
+  // [engine, category, label, code]: the code the engine's slot of the option state holds once
+  // the label is chosen (undefined: the engine leaves the parameter out).
+  const cases: [Catalogue, string, string, string | undefined][] = [
     // Defaults give the empty code on both engines.
-    [(l) => new TypeOpt(l), 'Any Type', undefined, ''],
-    [(l) => new LicenseOpt(l), 'Not filtered by license', undefined, ''],
-    [(l) => new TimeOpt(l), 'Any Time', undefined, ''],
-    [(l) => new ColorOpt(l), 'Any Color', 'sbi', ''],
-    [(l) => new ColorOpt(l), 'Any Color', 'sby', ''],
-    [(l) => new OrientationOpt(l), 'Any Orientation', 'sby', ''],
+    ['google', 'Image Type', 'Any Type', ''],
+    ['google', 'License', 'Not filtered by license', ''],
+    ['google', 'Time', 'Any Time', ''],
+    ['google', 'Color', 'Any Color', ''],
+    ['yandex', 'Color', 'Any Color', ''],
+    ['yandex', 'Orientation', 'Any Orientation', ''],
     // The same label, two engines, two codes.
-    [(l) => new ColorOpt(l), 'Purple', 'sbi', 'ic:specific,isc:purple'],
-    [(l) => new ColorOpt(l), 'Purple', 'sby', 'violet'],
-    [(l) => new FormatOpt(l), 'GIF', 'sbi', 'ift:gif'],
-    [(l) => new FormatOpt(l), 'GIF', 'sby', 'gifan'],
-    [(l) => new FormatOpt(l), 'BMP', 'sbi', 'ift:mbp'],
-    [(l) => new SizeOpt(l), 'Larger than 400x300', 'sbi', 'isz:lt,islt:qsvga'],
-    [(l) => new OrientationOpt(l), 'Panoramic', 'sbi', 'iar:xw'],
-    [(l) => new TypeOpt(l), 'Animated(GIF)', undefined, 'itp:animated'],
-    [(l) => new LicenseOpt(l), 'Labeled for noncommercial reuse', undefined, 'sur:f'],
+    ['google', 'Color', 'Purple', 'ic:specific,isc:purple'],
+    ['yandex', 'Color', 'Purple', 'violet'],
+    ['google', 'Format', 'GIF', 'ift:gif'],
+    ['yandex', 'Format', 'GIF', 'gifan'],
+    ['google', 'Format', 'BMP', 'ift:mbp'],
+    ['google', 'Size', 'Larger than 400x300', 'isz:lt,islt:qsvga'],
+    ['google', 'Orientation', 'Panoramic', 'iar:xw'],
+    ['google', 'Image Type', 'Animated(GIF)', 'itp:animated'],
+    ['google', 'License', 'Labeled for noncommercial reuse', 'sur:f'],
     // Labels that only the other engine lists.
-    ...['Transparent', 'Teal', 'Pink', 'Gray', 'Brown'].map(
-      (l) => [(x: string) => new ColorOpt(x), l, 'sby', undefined] as [Make, string, PageType, undefined],
-    ),
-    [(l) => new ColorOpt(l), 'Cyan', 'sbi', undefined],
-    [(l) => new SizeOpt(l), 'Icon', 'sby', undefined],
-    [(l) => new SizeOpt(l), 'Larger than 2 MP', 'sby', undefined],
-    [(l) => new SizeOpt(l), 'small', 'sbi', undefined],
-    ...['SVG', 'BMP', 'WEBP', 'ICO'].map(
-      (l) => [(x: string) => new FormatOpt(x), l, 'sby', undefined] as [Make, string, PageType, undefined],
-    ),
-    [(l) => new OrientationOpt(l), 'Panoramic', 'sby', undefined],
+    ...['Transparent', 'Teal', 'Pink', 'Gray', 'Brown'].map((l) => ['yandex', 'Color', l, undefined] as [Catalogue, string, string, undefined]),
+    ['google', 'Color', 'Cyan', undefined],
+    ['yandex', 'Size', 'Icon', undefined],
+    ['yandex', 'Size', 'Larger than 2 MP', undefined],
+    ['google', 'Size', 'small', undefined],
+    ...['SVG', 'BMP', 'WEBP', 'ICO'].map((l) => ['yandex', 'Format', l, undefined] as [Catalogue, string, string, undefined]),
+    ['yandex', 'Orientation', 'Panoramic', undefined],
     // Exact, case-sensitive labels.
-    [(l) => new SizeOpt(l), 'small', 'sby', 'small'],
-    [(l) => new SizeOpt(l), 'Small', 'sby', undefined],
-    [(l) => new SizeOpt(l), 'large', 'sby', undefined],
-    [(l) => new ColorOpt(l), 'red', 'sbi', undefined],
-    [(l) => new ColorOpt(l), ' Red', 'sbi', undefined],
-    [(l) => new FormatOpt(l), 'jpg', 'sbi', undefined],
-    [(l) => new TypeOpt(l), 'Animated (GIF)', undefined, undefined],
-    [(l) => new ColorOpt(l), 'constructor', 'sbi', undefined],
-    [(l) => new ColorOpt(l), '__proto__', 'sby', undefined],
-    // A two-engine class gives nothing for other page types, or none.
-    [(l) => new ColorOpt(l), 'Red', 'sbyu', undefined],
-    [(l) => new SizeOpt(l), 'Large', 'sbb', undefined],
-    [(l) => new FormatOpt(l), 'JPG', 'view', undefined],
-    [(l) => new OrientationOpt(l), 'Square', undefined, undefined],
+    ['yandex', 'Size', 'small', 'small'],
+    ['yandex', 'Size', 'Small', undefined],
+    ['yandex', 'Size', 'large', undefined],
+    ['google', 'Color', 'red', undefined],
+    ['google', 'Color', ' Red', undefined],
+    ['google', 'Format', 'jpg', undefined],
+    ['google', 'Image Type', 'Animated (GIF)', undefined],
+    ['google', 'Color', 'constructor', undefined],
+    ['yandex', 'Color', '__proto__', undefined],
     // A label of another category is not a code of this one.
-    [(l) => new SizeOpt(l), 'Red', 'sbi', undefined],
-    [(l) => new TimeOpt(l), 'Horizontal', undefined, undefined],
+    ['google', 'Size', 'Red', undefined],
+    ['google', 'Time', 'Horizontal', undefined],
   ];
-  for (const [make, label, pageType, code] of cases) {
-    const opt = make(label);
-    it(`${opt.constructor.name}(${JSON.stringify(label)}) for ${pageType ?? 'no page type'} gives ${JSON.stringify(code)}`, () => {
-      assert.equal(opt.label, label);
-      assert.equal(opt.typeparameter(pageType), code);
+  for (const [engine, category, label, code] of cases) {
+    it(`${engine} ${category} ${JSON.stringify(label)} gives ${JSON.stringify(code)}`, async () => {
+      assert.equal(codeOf(engine, category, label), code);
+      const { state } = await fresh().boot();
+      await state.choose(engine, category, label);
+      assert.equal(state[codeSlotOf(engine, category)!], code);
     });
   }
+
+  // Choices are kept per engine, not per grid: only the picture search of an engine with a
+  // catalogue saves that engine's list; any other page type saves nothing.
+  it('saves the list of the engine whose picture search the page type is, and nothing for the others', async () => {
+    const lists: Record<string, string | undefined> = { sbi: 'hwSearchOption', sby: 'swSearchOption' };
+    for (const type of PAGE_TYPES) {
+      const d = fresh();
+      const { state, storage } = await d.boot();
+      await state.saveSearchOption(type);
+      await storage.flush();
+      const list = lists[type];
+      assert.deepEqual(Object.keys(d.stored()), list ? [list] : [], type);
+    }
+  });
 });

@@ -82,11 +82,6 @@ const CODES = Object.fromEntries(Object.values(TOOLS).map((t) => [t.engine, buil
   ReadonlyMap<string, ReadonlyMap<string, string>>
 >;
 
-/** The Google catalogue (route HighWay, page type sbi): seven categories. */
-export const hwData: readonly Entry[] = CATALOGUES.google;
-/** The Yandex catalogue (route SubWay, page types sby and sbyu): four categories. */
-export const swData: readonly Entry[] = CATALOGUES.yandex;
-
 /** The engine code of a label in a category; undefined when that engine does not list it. */
 export function codeOf(catalogue: Catalogue, category: string, label: string): string | undefined {
   return CODES[catalogue].get(category)?.get(label);

@@ -17,7 +17,6 @@ import {
 
 describe('the engine manifest', () => {
   it('gives each engine only page types of kinds its adapters run', () => {
-    // An adapter may run more (Lens searches by address for the address fallback) without a grid of its own.
     for (const e of ENGINES) {
       const run = new Set(
         registeredEngines()
@@ -29,6 +28,26 @@ describe('the engine manifest', () => {
       for (const a of registeredEngines().filter((x) => x.id === e.id))
         assert.equal(a.tag, e.tag, `${e.id} ${a.route}`);
     }
+  });
+
+  it('has each adapter run only kinds of search its engine has page types for', () => {
+    // A kind without a page type is code no grid reaches (Google had an address search once).
+    for (const a of registeredEngines()) {
+      const types = Object.keys(ENGINES.find((e) => e.id === a.id)!.pageTypes);
+      for (const kind of a.kinds) assert.ok(types.includes(kind), `${a.id} ${a.route} ${kind}`);
+    }
+    assert.deepEqual(
+      registeredEngines().map((a) => `${a.id} ${a.route}: ${[...a.kinds].sort().join(' ')}`).sort(),
+      [
+        'bing classic: picture related',
+        'bing current: picture related',
+        'google browser: picture related',
+        'google classic: picture related',
+        'google current: picture related',
+        'yandex classic: address picture related',
+        'yandex current: address picture related',
+      ],
+    );
   });
 
   it('gives every engine page type one binding back to its engine and kind', () => {

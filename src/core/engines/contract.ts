@@ -8,8 +8,9 @@
 // Writing an adapter:
 //   - define one object that implements `Engine<YourState>` in your route folder's `adapter.ts`,
 //     and call `registerEngine(yourAdapter)` at the bottom of that module;
-//   - spread `...manifestFacts('<engine>')` into it: its id, entry tag and keys come from the
-//     engine's manifest row;
+//   - spread `...manifestFacts('<engine>')` into it: its id, entry tag and keys, and the kinds
+//     of search it runs (those its engine has page types for), come from the engine's manifest
+//     row;
 //   - register it with ONE line in src/core/engines/adapter_list.ts:  import './your_engine/your_route/adapter.js';
 //   - keep whatever later pages and restarts need (upload results, tokens, cookies, offsets) in
 //     your `State`; the grid keeps one per adapter for as long as it lives and never looks inside;
@@ -128,10 +129,15 @@ export interface EngineContext {
   picture(): Buffer;
 }
 
-/** What an adapter takes from its engine's manifest row: spread `...manifestFacts(id)` into it. */
-export function manifestFacts<I extends EngineId>(id: I): { id: I; tag: EngineTag; entryKeys: readonly string[] } {
+/**
+ * What an adapter takes from its engine's manifest row: spread `...manifestFacts(id)` into it.
+ * It runs the kinds of search its engine has page types for: no grid asks for another.
+ */
+export function manifestFacts<I extends EngineId>(
+  id: I,
+): { id: I; tag: EngineTag; entryKeys: readonly string[]; kinds: readonly SearchKind[] } {
   const row = engineOf(id);
-  return { id, tag: row.tag, entryKeys: row.entryKeys };
+  return { id, tag: row.tag, entryKeys: row.entryKeys, kinds: Object.keys(row.pageTypes) as SearchKind[] };
 }
 
 export interface Engine<State = unknown> {

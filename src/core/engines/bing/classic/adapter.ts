@@ -143,7 +143,6 @@ const bingClassic: Engine<BingClassicState> = {
   ...manifestFacts('bing'),
   route: 'classic',
   steps: ['upload', 'redirect', 'detail page', 'knowledge', 'parse'],
-  kinds: ['picture', 'related'],
   newState: () => ({}),
   begin,
   searchPage,

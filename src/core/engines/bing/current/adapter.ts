@@ -96,7 +96,6 @@ const bingCurrent: Engine<BingCurrentGridState> = {
   ...manifestFacts('bing'),
   route: 'current',
   steps: ['upload', 'redirect', 'result page', 'related page', 'knowledge', 'parse'],
-  kinds: ['picture', 'related'],
   newState: () => ({}),
   begin,
   searchPage,

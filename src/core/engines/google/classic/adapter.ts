@@ -146,7 +146,6 @@ const googleClassic: Engine<GoogleClassicState> = {
   ...manifestFacts('google'),
   route: 'classic',
   steps: ['upload', 'redirect', 'token page', 'related page', 'result page', 'parse'],
-  kinds: ['picture', 'related'],
   newState: () => ({}),
   begin,
   searchPage,

@@ -1,5 +1,5 @@
-// Today's Google adapter: search by picture (or by its address) through Lens, and the similar
-// images of a result through Lens by the result's thumbnail. Lens results come as one page of
+// Today's Google adapter: search by picture through Lens, and the similar images of a result
+// through Lens by the result's thumbnail (by its address, or uploaded when it is inline). Lens results come as one page of
 // visual matches; paging them is not documented, so a grid holds that one page. The state keeps
 // the session (its cookies), the landing page and the tab address, so a restart reloads the
 // results without uploading the picture again.
@@ -139,15 +139,7 @@ export function onePage(n: number): void {
 }
 
 async function begin(ctx: EngineContext, state: GoogleLensState): Promise<void> {
-  state.search ??= await once(state, () =>
-    start(ctx, () => {
-      if (ctx.kind === 'address') {
-        const address = ctx.values.imageLink ?? ctx.pictures.imageUrl ?? '';
-        return { address };
-      }
-      return { picture: ctx.picture() };
-    }),
-  );
+  state.search ??= await once(state, () => start(ctx, () => ({ picture: ctx.picture() })));
   ctx.session.resultTitle.value = NO_GUESS_TITLE;
   ctx.session.textInput = NO_GUESS_TITLE;
   await ctx.session.logSearchEvent('sbi', NO_GUESS_TITLE);
@@ -190,10 +182,9 @@ function ignoredOptions(options: OptionState): string[] {
   return names;
 }
 
-/** What every Lens adapter (over HTTP or in the browser) is: its entries, kinds, paging and site. */
+/** What every Lens adapter (over HTTP or in the browser) is: its entries, paging and site. */
 export const LENS_ENGINE = {
   ...manifestFacts('google'),
-  kinds: ['picture', 'address', 'related'],
   paging: () => LENS_PAGING,
   failureText: () => NO_IMAGE_FOUND,
   webSearchAddress: (config: Config, imageAddress: string) =>

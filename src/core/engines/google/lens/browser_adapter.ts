@@ -348,14 +348,7 @@ async function results(ctx: EngineContext, search: BrowserSearch): Promise<Entry
 }
 
 async function begin(ctx: EngineContext, state: GoogleLensBrowserState): Promise<void> {
-  state.search ??= await once(state, () =>
-    start(
-      ctx,
-      ctx.kind === 'address'
-        ? { address: ctx.values.imageLink ?? ctx.pictures.imageUrl ?? '' }
-        : { picture: ctx.picture() },
-    ),
-  );
+  state.search ??= await once(state, () => start(ctx, { picture: ctx.picture() }));
   ctx.session.resultTitle.value = NO_GUESS_TITLE;
   ctx.session.textInput = NO_GUESS_TITLE;
   await ctx.session.logSearchEvent('sbi', NO_GUESS_TITLE);

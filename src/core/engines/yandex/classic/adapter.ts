@@ -145,7 +145,6 @@ const yandexClassic: Engine<YandexClassicState> = {
   ...manifestFacts('yandex'),
   route: 'classic',
   steps: ['upload', 'result page', 'related page', 'parse'],
-  kinds: ['picture', 'address', 'related'],
   newState: () => ({ relatedDocIds: [] }),
   begin,
   searchPage,

@@ -126,7 +126,6 @@ export const yandexCurrent: Engine<YandexCurrentGridState> = {
   ...manifestFacts('yandex'),
   route: 'current',
   steps: ['upload', 'redirect', 'result page', 'related page', 'parse'],
-  kinds: ['picture', 'address', 'related'],
   newState: () => ({}),
   begin,
   searchPage,

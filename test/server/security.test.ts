@@ -111,6 +111,8 @@ describe('security rules as plain functions', () => {
       [{ authorization: 'Bearer' }, false],
       [{ cookie: value }, true],
       [{ cookie: `other=1; ${value}` }, true],
+      // Of two cookies of the name, the first (the browser's most specific) is the one read.
+      [{ cookie: `${value}; ${COOKIE_NAME}=set-for-a-wider-path` }, true],
       [{ cookie: `${COOKIE_NAME}=${token}` }, false],
       [{ cookie: `${COOKIE_NAME}=` }, false],
       [{}, false],

@@ -332,6 +332,18 @@ describe('StorageController', () => {
       });
     }
 
+    it('values at the edge of their type are no damage: no warning, no kept copy', async () => {
+      const edges = { openApp: 0, theme: '', saveDownload: false, favorite: [], seen: [] };
+      const d = fresh().seed(edges);
+      const log = captureLog();
+      const s = await start(d);
+      log.stop();
+      assert.equal(s.launchCount, 0);
+      assert.deepEqual(log.warnings(), []);
+      await s.flush();
+      assert.deepEqual(d.others().filter((n) => /\.corrupt-/.test(n)), []);
+    });
+
     it('drops stored records that are not result entries and keeps the rest', async () => {
       const good1 = { ...googleEntry(1), favorite: true };
       const good2 = { ...yandexEntry(2), favorite: true };

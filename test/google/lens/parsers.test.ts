@@ -531,4 +531,11 @@ describe('consent form', () => {
     ]);
     assert.equal(consentForm('<form action="/ml"><input name="a"></form>'), undefined);
   });
+
+  it('sends values as a browser does: references decoded, and only the fields inside the form', () => {
+    const html =
+      '<form action="/save" method="post"><input name="continue" value="https://x.example/?a=1&amp;b=2"></form>' +
+      '<input name="stray" value="outside">';
+    assert.deepEqual(consentForm(html)?.fields, [['continue', 'https://x.example/?a=1&b=2']]);
+  });
 });

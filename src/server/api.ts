@@ -53,6 +53,13 @@ interface RouteImpl<K extends RouteKey> {
    */
   early?: K extends BareRoute ? (Routes[K] extends { status: number } ? never : true) : never;
   handler: Handler<Routes[K]>;
+  /**
+   * An answer the server already holds for this request, given before the route table loads
+   * and before the request is checked: only for answers that an earlier request of the same
+   * input made after passing the check (the proxy's pictures in memory). Undefined goes the
+   * checked way. The query is as it came, unchecked.
+   */
+  known?: (query: Readonly<Record<string, unknown>>) => Binary | undefined;
 }
 
 type Table = Record<RouteKey, RouteDef>;
@@ -107,32 +114,41 @@ export class Api {
     this.operations.push(key);
     const check = this.checkResponses;
     const early = impl.early === true && !check;
+    const checked = async (request: FastifyRequest, reply: FastifyReply) => {
+      const def = early ? undefined : (table ?? (await routeTable()))[key];
+      const body = def?.body ? validate(def.body, request.body ?? {}, 'body') : undefined;
+      const query = def?.query ? validate(def.query, request.query ?? {}, 'query') : undefined;
+      const params = def?.params
+        ? validate(def.params, request.params ?? {}, 'params')
+        : undefined;
+      const out = await handler({ body, query, params, request, reply });
+      if (out instanceof Binary) return sendBinary(reply, out);
+      if (check && def?.reply) {
+        const result = def.reply.safeParse(out);
+        if (!result.success) {
+          throw new Error(`answer of ${key} does not match its schema: ${result.error.message}`);
+        }
+      }
+      reply.code(def?.status ?? 200).header('cache-control', 'no-store');
+      return reply.send(out);
+    };
+    const known = impl.known;
     this.fastify.route({
       method,
       url,
       bodyLimit: impl.bodyLimit,
-      handler: async (request, reply) => {
-        const def = early ? undefined : (table ?? (await routeTable()))[key];
-        const body = def?.body ? validate(def.body, request.body ?? {}, 'body') : undefined;
-        const query = def?.query ? validate(def.query, request.query ?? {}, 'query') : undefined;
-        const params = def?.params
-          ? validate(def.params, request.params ?? {}, 'params')
-          : undefined;
-        const out = await handler({ body, query, params, request, reply });
-        if (out instanceof Binary) {
-          reply.code(out.status).header('content-type', out.contentType);
-          for (const [k, v] of Object.entries(out.headers)) reply.header(k, v);
-          return reply.send(out.bytes);
-        }
-        if (check && def?.reply) {
-          const result = def.reply.safeParse(out);
-          if (!result.success) {
-            throw new Error(`answer of ${key} does not match its schema: ${result.error.message}`);
+      // A known answer goes out in this turn, without a promise; anything else is checked.
+      handler: known
+        ? (request, reply) => {
+            const out = known(request.query as Readonly<Record<string, unknown>>);
+            return out ? sendBinary(reply, out) : checked(request, reply);
           }
-        }
-        reply.code(def?.status ?? 200).header('cache-control', 'no-store');
-        return reply.send(out);
-      },
+        : checked,
     });
   }
+}
+
+function sendBinary(reply: FastifyReply, out: Binary): FastifyReply {
+  if (out.status !== 200) reply.code(out.status);
+  return reply.header('content-type', out.contentType).headers(out.headers).send(out.bytes);
 }

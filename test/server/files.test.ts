@@ -79,6 +79,36 @@ describe('image proxy', () => {
     assert.equal(headerOf(sent, 'referer'), url);
   });
 
+  it('answers a copy from memory as the first time, and still refuses what the query check refuses', async () => {
+    const url = address('/img/photo-7.jpg');
+    const at = (query: string) => call(h.server, 'GET', `/api/image?${query}`);
+    const path = `url=${encodeURIComponent(url)}`;
+    for (const height of ['500', '1000']) {
+      const made = await at(`${path}&h=${height}`);
+      const again = await at(`${path}&h=${height}`);
+      assert.equal(again.status, 200, again.body);
+      assert.deepEqual(again.raw, made.raw, `h=${height}: the same bytes`);
+      const { date: _made, ...madeHeaders } = made.headers;
+      const { date: _again, ...againHeaders } = again.headers;
+      // The security headers of every answer too, not only the picture's own.
+      assert.deepEqual(againHeaders, madeHeaders, `h=${height}: the same headers`);
+      assert.equal(again.headers['x-content-type-options'], 'nosniff');
+    }
+    assert.equal(images.requests.length, 1);
+    // The copy of this very address is in memory; none of these is a query the check lets by.
+    for (const [query, field] of [
+      [`${path}&${path}&h=500`, 'query.url'],
+      [`${path}&h=500&h=500`, 'query.h'],
+      [`${path}&h=300`, 'query.h'],
+      [`${path}&h=0500`, 'query.h'],
+      [`h=500`, 'query.url'],
+    ]) {
+      const refused = await at(query);
+      assert.equal(refused.status, 400, query);
+      assert.equal(refused.json<{ field: string }>().field, field, query);
+    }
+  });
+
   it('coalesces concurrent requests for the same address into one fetch', async () => {
     const url = address('/img/photo-2.jpg');
     images.fault('/img/photo-2.jpg', { kind: 'delay', ms: 100 });

@@ -198,13 +198,8 @@ export class ImageCache {
   async resized(address: string, height: ResizeHeight): Promise<ResizedImage> {
     if (height !== 500 && height !== 1000) throw new ImageCacheError('BAD_HEIGHT', `no resized copies at height ${String(height)}`);
     const memoryKey = `${keyOf(address)}:${height}`;
-    const hot = this.memory.get(memoryKey);
-    if (hot) {
-      // Only an address that passed the check below was ever resized into the memory tier.
-      this.memory.delete(memoryKey);
-      this.memory.set(memoryKey, hot);
-      return hot;
-    }
+    const hot = this.fromMemory(memoryKey);
+    if (hot) return hot;
     checkAddress(address);
     let job = this.resizing.get(memoryKey);
     if (!job) {
@@ -212,6 +207,15 @@ export class ImageCache {
       this.resizing.set(memoryKey, job);
     }
     return job;
+  }
+
+  /**
+   * The resized copy of an address at `height` when the memory tier holds it, at once; undefined
+   * otherwise (`resized` then makes it). Only an address that passed the address check was ever
+   * resized into the tier, so a copy found here is of a checked address.
+   */
+  inMemory(address: string, height: number): ResizedImage | undefined {
+    return height === 500 || height === 1000 ? this.fromMemory(`${keyOf(address)}:${height}`) : undefined;
   }
 
   /**
@@ -324,6 +328,16 @@ export class ImageCache {
     }
     entry.touched = now;
     return this.describe(entry);
+  }
+
+  /** A copy of the memory tier, moved to the recent end. */
+  private fromMemory(memoryKey: string): ResizedImage | undefined {
+    const hot = this.memory.get(memoryKey);
+    if (hot) {
+      this.memory.delete(memoryKey);
+      this.memory.set(memoryKey, hot);
+    }
+    return hot;
   }
 
   private forget(key: string): void {

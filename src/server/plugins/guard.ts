@@ -81,15 +81,17 @@ export const guardPlugin = serverPlugin('guard', (ctx, fastify) => {
     return verdict;
   };
   // The how-to page is the one outside page the app shows in a frame.
-  const headers = securityHeaders(
-    [frameOriginOf(config.links.howto)].filter((o) => o !== undefined),
+  const headers = Object.freeze(
+    Object.fromEntries(
+      securityHeaders([frameOriginOf(config.links.howto)].filter((o) => o !== undefined)),
+    ),
   );
   fastify.addHook('onRequest', (request, reply, done) => {
-    for (const [k, v] of headers) reply.header(k, v);
-    // Whatever this hook answers is answered before the body: the connection ends with it.
-    const refuse = () => closeIfBodyPending(request, reply);
+    reply.headers(headers);
+    // Whatever this hook answers is answered before the body: closeIfBodyPending ends the
+    // connection with it.
     const target = requestTargetProblem(request.raw.url ?? '');
-    if (target) return void (refuse(), sendError(reply, 400, target));
+    if (target) return void (closeIfBodyPending(request, reply), sendError(reply, 400, target));
     const host = hostVerdict(request.headers.host);
     if (host) {
       // Said once per name in the log, so whoever runs the server sees what to configure.
@@ -101,7 +103,7 @@ export const guardPlugin = serverPlugin('guard', (ctx, fastify) => {
           `refused requests for the host name ${JSON.stringify(name)}: add it to LENSIRA_ALLOWED_HOSTS to use it`,
         );
       }
-      refuse();
+      closeIfBodyPending(request, reply);
       return void sendError(
         reply,
         421,
@@ -114,7 +116,7 @@ export const guardPlugin = serverPlugin('guard', (ctx, fastify) => {
       request.headers as Record<string, string | undefined>,
       api,
     );
-    if (crossSite) return void (refuse(), sendError(reply, 403, crossSite));
+    if (crossSite) return void (closeIfBodyPending(request, reply), sendError(reply, 403, crossSite));
     if (token && !isPublicRoute(request.method, request.routeOptions.url)) {
       const verdict = credentialVerdict(request.headers, token, liveSignIn);
       if (verdict === 'right' && logins.waitMs(request.ip) === 0) {
@@ -122,7 +124,7 @@ export const guardPlugin = serverPlugin('guard', (ctx, fastify) => {
         return done();
       }
       const page = !api && (request.method === 'GET' || request.method === 'HEAD');
-      refuse();
+      closeIfBodyPending(request, reply);
       if (verdict !== 'none') {
         // A wrong credential is a guess, counted like a wrong sign-in; while the address waits,
         // nothing it sends is checked, so the answer tells no guess from another.

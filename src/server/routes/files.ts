@@ -22,6 +22,12 @@ const WALLPAPER_FAILED = '😢 Wallpaper could not be applied.';
 /** Pictures behind an address rarely change; the browser may keep them for a month. */
 const PROXY_CACHE = 'private, max-age=2592000, immutable';
 
+/** The headers of every picture the proxy answers with, besides its type: made once. */
+const PROXY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'cache-control': PROXY_CACHE,
+  'content-security-policy': PROXY_CONTENT_SECURITY_POLICY,
+});
+
 // Whatever kept the proxy from a picture (a refused destination, a closed port, an error
 // status, a page, a time-out, bytes that do not decode), the answer is the same: nobody learns
 // through the proxy what is listening where. The cause goes to the debug log.
@@ -47,17 +53,25 @@ export const fileRoutes = serverPlugin('files', (ctx) => {
 
   // ---- image proxy --------------------------------------------------------------------------
 
+  /** A resized copy as the answer; tiles' thumbnails are hashed after it is sent, for the all-engines grid. */
+  const resizedAnswer = (url: string, h: string, copy: { bytes: Buffer; contentType: string }) => {
+    if (h === '500') pictureHashes.note(url, copy.bytes);
+    return new Binary(copy.bytes, copy.contentType, PROXY_HEADERS);
+  };
+
   api.handle('GET /api/image', {
+    // A tile's thumbnail is asked for again and again: a copy in memory was made for this same
+    // address after it passed the query check, so it goes out without a second check.
+    known: ({ url, h }) => {
+      if (typeof url !== 'string' || (h !== '500' && h !== '1000')) return undefined;
+      const copy = imageCache.inMemory(url, Number(h));
+      return copy && resizedAnswer(url, h, copy);
+    },
     handler: async ({ query }) => {
       try {
         if (query.h) {
           const resized = await imageCache.resized(query.url, Number(query.h) as 500 | 1000);
-          // Tiles' thumbnails: hashed after this answer is sent, for the all-engines grid.
-          if (query.h === '500') pictureHashes.note(query.url, resized.bytes);
-          return new Binary(resized.bytes, resized.contentType, {
-            'cache-control': PROXY_CACHE,
-            'content-security-policy': PROXY_CONTENT_SECURITY_POLICY,
-          });
+          return resizedAnswer(query.url, query.h, resized);
         }
         for (let attempt = 0; ; attempt++) {
           const original = await imageCache.original(query.url);
@@ -75,10 +89,7 @@ export const fileRoutes = serverPlugin('files', (ctx) => {
           }
           try {
             const bytes = await handle.readFile();
-            return new Binary(bytes, original.contentType, {
-              'cache-control': PROXY_CACHE,
-              'content-security-policy': PROXY_CONTENT_SECURITY_POLICY,
-            });
+            return new Binary(bytes, original.contentType, PROXY_HEADERS);
           } finally {
             await handle.close();
           }

@@ -78,6 +78,26 @@ export default tseslint.config(
     },
   },
   {
+    // Components draw: what they show comes from the stores of web/src/data/ or their screen. From
+    // the client they take types and the picture addresses it builds, never a call.
+    files: ['web/src/ui/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['../api/*', '../../api/*'],
+              allowImportNames: ['imageAddress', 'folderFileAddress'],
+              allowTypeImports: true,
+              message: 'web/src/ui draws; reach the server through a store of web/src/data/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The client-side stores sit under the app-wide services, the screens and the components: they
     // answer with outcomes (the editor to open, the message to show) that those act on.
     files: ['web/src/data/**'],

@@ -10,9 +10,9 @@ import { join } from 'node:path';
 import { log } from '../core/log.js';
 import { ApiError } from './api.js';
 
-export type PictureKind = 'taken' | 'rendered';
+type PictureKind = 'taken' | 'rendered';
 
-export interface Picture {
+interface Picture {
   readonly id: string;
   readonly kind: PictureKind;
   /** The file holding the picture. */

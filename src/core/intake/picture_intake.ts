@@ -19,7 +19,7 @@ interface KeptPicture {
 }
 
 /** The pictures taken in, each under an id of its own (the server's picture store). */
-export interface TakenPictures<P extends KeptPicture> {
+interface TakenPictures<P extends KeptPicture> {
   /** `owned`: the intake made the file for it, so the file goes when the picture ends. */
   addTaken(path: string, owned: boolean, address?: string): P;
 }

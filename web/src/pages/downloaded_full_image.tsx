@@ -14,7 +14,7 @@ import { folderFileAddress } from '../api/files';
 import { openKeptPicture } from '../data/kept_picture';
 import { push } from '../app/navigation';
 import { ProgressRing } from '../ui/progress_ring';
-import { useProgressiveImage } from '../ui/progressive_image';
+import { useProgressiveImage } from '../data/progressive_image';
 import './downloaded_full_image.css';
 
 let list: string[] = [];

@@ -28,7 +28,7 @@ import { downloadImage, shareImage } from '../ui/file_actions';
 import { touchDown, useFileMenus, WallpaperButton } from '../ui/menus';
 import { ProgressRing } from '../ui/progress_ring';
 import { isFavorite, loadFavoriteKeys, markSeen, storeFavorite, type Browse } from '../data/records';
-import { useProgressiveImage } from '../ui/progressive_image';
+import { useProgressiveImage } from '../data/progressive_image';
 import './full_image.css';
 import { IconButton } from '../ui/icon_button';
 

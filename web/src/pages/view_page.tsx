@@ -24,7 +24,7 @@ import { ADDRESS_SEARCH } from '../../../src/shared/engines.js';
 import { downloadImage, shareImage } from '../ui/file_actions';
 import { touchDown, useFileMenus, WallpaperButton } from '../ui/menus';
 import { ProgressRing } from '../ui/progress_ring';
-import { useProgressiveImage } from '../ui/progressive_image';
+import { useProgressiveImage } from '../data/progressive_image';
 import { markSeen } from '../data/records';
 import { useOpening, viewPageClosed, type Opening } from '../ui/view_stack';
 import './view_page.css';

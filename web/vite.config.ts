@@ -11,17 +11,23 @@ import { shellAssets } from '../scripts/web-assets.mjs';
 const root = fileURLToPath(new URL('.', import.meta.url));
 
 /**
- * Elements the toolkit's React layer defines as soon as it loads, whether or not a screen draws
- * them: its navigation stack and tabs, which no screen uses, and the back button, which the first
- * screen does not draw. Their definitions are left out of that layer; a screen that draws one
- * defines it in its own chunk, as web/src/ui/ionic/back_button.ts does.
+ * Elements whose code the toolkit's React layer (one module, in the first screen's script) holds
+ * as soon as anything is taken from it, whether or not a screen draws them: its navigation stack
+ * and tabs, which no screen uses, and the back button, dialogs, menus and list rows, which the
+ * first screen does not draw. Their definitions are left out of that layer (its React wrappers
+ * stay); a screen that draws one defines it in its own chunk, as web/src/ui/ionic/back_button.ts
+ * does.
  */
 const DEFINED_BY_SCREENS = [
   'ion-nav',
   'ion-tabs',
+  'ion-tab',
   'ion-tab-bar',
   'ion-tab-button',
   'ion-back-button',
+  'ion-modal',
+  'ion-popover',
+  'ion-item',
 ];
 const LEFT_OUT = '\0ionic-left-out:';
 
@@ -36,7 +42,12 @@ function ionicLeftOut(): Plugin {
       return LEFT_OUT + m[1];
     },
     load(id) {
-      return id.startsWith(LEFT_OUT) ? 'export function defineCustomElement() {}\n' : null;
+      if (!id.startsWith(LEFT_OUT)) return null;
+      // The element class too (the layer defines an element only when it is given one).
+      const name = id
+        .slice(LEFT_OUT.length)
+        .replace(/(^|-)([a-z])/g, (_m, _d, c: string) => c.toUpperCase());
+      return `export function defineCustomElement() {}\nexport const ${name} = undefined;\n`;
     },
   };
 }
@@ -55,7 +66,9 @@ function iconPerModule(): Plugin {
   const table = () => {
     if (icons) return icons;
     // The module form sits beside the CommonJS one that `require` finds.
-    const file = createRequire(import.meta.url).resolve('ionicons/icons').replace(/\.js$/, '.mjs');
+    const file = createRequire(import.meta.url)
+      .resolve('ionicons/icons')
+      .replace(/\.js$/, '.mjs');
     const found = readFileSync(file, 'utf8').matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm);
     icons = new Map([...found].map((m) => [m[1], m[2]]));
     return icons;
@@ -104,14 +117,17 @@ export default defineConfig({
         chunkFileNames: (chunk) => {
           if (!chunk.name.startsWith('_icon_')) return 'assets/[name]-[hash].js';
           const other = chunk.moduleIds.find((id) => !id.startsWith(ICON));
-          return other ? `assets/${basename(other).replace(/\.[^.]*$/, '')}-[hash].js` : 'assets/icons-[hash].js';
+          return other
+            ? `assets/${basename(other).replace(/\.[^.]*$/, '')}-[hash].js`
+            : 'assets/icons-[hash].js';
         },
       },
       treeshake: {
-        // The toolkit's component modules only define elements; unused ones can go. Without
-        // this every component of the toolkit lands in the first screen's script.
+        // The toolkit's component modules and their shared parts only define elements and
+        // helpers; unused ones can go. Without this every component of the toolkit lands in the
+        // first screen's script (its parts declare their element classes unmarked as pure).
         moduleSideEffects: (id: string) =>
-          !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/.test(id),
+          !/[\\/]@ionic[\\/]core[\\/]components[\\/](ion-[a-z-]+|p-[\w-]+)\.js$/.test(id),
       },
     },
   },

@@ -3,7 +3,9 @@
 // whether it works, and the step that fails in words. "Save a report" writes every request and
 // reply of the check to a folder on the server for a bug report.
 import { useEffect, useRef, useState } from 'react';
-import { IonButton, IonContent, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { IonItem } from '../ui/ionic/item';
+import { IonLabel, IonList } from '../ui/ionic/list';
 import { BackBar } from '../ui/back_bar';
 import { isNetworkFailure, type DoctorReport } from '../api/client';
 import { checkEngines } from '../api/files';

@@ -16,7 +16,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonModal,
   IonPage,
   IonTitle,
   IonToolbar,
@@ -31,21 +30,18 @@ import {
   globeOutline,
   helpCircleOutline,
   image as imageIcon,
-  searchCircleOutline,
   settingsSharp,
   timeOutline,
 } from 'ionicons/icons';
 import { blue, green, orange, pink } from '../app/colors';
 import { useValue } from '../data/observable';
 import { themeController } from '../app/theme';
-import { addBackGuard, closeDrawer, leaveApp, useBackLayer } from '../app/back_key';
+import { addBackGuard, closeDrawer, useBackLayer } from '../app/back_key';
 import { push } from '../app/navigation';
 import { PATHS } from '../app/paths';
 import { intakeBusy, pick, takeTransfer, takeUrl, type Intake } from '../data/intake';
 import { showToast } from '../ui/notice';
-import { clearImageCache } from '../api/client';
 import { AnimatedFloatingActionButton, type FabHandle } from '../ui/fab';
-import { CustomButton } from '../ui/custom_button';
 import { GridGroupContainer } from '../ui/grid_group';
 import { emptyLayout, isTablet, placeTiles } from '../ui/masonry';
 import { ResultGrid } from '../ui/grid/result_grid';
@@ -67,6 +63,9 @@ function follow(intake: Intake): void {
 }
 
 const HomeDrawer = lazy(() => import('./home_drawer').then((m) => ({ default: m.HomeDrawer })));
+const dialogs = () => import('./home_dialogs');
+const UrlDialog = lazy(() => dialogs().then((m) => ({ default: m.UrlDialog })));
+const ExitSheet = lazy(() => dialogs().then((m) => ({ default: m.ExitSheet })));
 
 const SHORTCUTS: Shortcut[] = [
   {
@@ -148,6 +147,9 @@ export function HomePage() {
   const [urlOpen, setUrlOpen] = useState(false);
   const [urlText, setUrlText] = useState('');
   const [exitOpen, setExitOpen] = useState(false);
+  // The overlays are made when one first opens, and stay made so that they can close.
+  const [dialogsMade, setDialogsMade] = useState(false);
+  if ((urlOpen || exitOpen) && !dialogsMade) setDialogsMade(true);
   const dark = useValue(themeController.isDark);
   const busy = useValue(intakeBusy);
   const screen = useScreen();
@@ -302,97 +304,36 @@ export function HomePage() {
           startIcon={add}
           endIcon={close}
           items={[
-            { text: 'From Gallery', icon: imageIcon, action: () => (closeMenu(), pick('gallery', follow)) },
-            { text: 'From Camera', icon: camera, action: () => (closeMenu(), pick('camera', follow)) },
+            {
+              text: 'From Gallery',
+              icon: imageIcon,
+              action: () => (closeMenu(), pick('gallery', follow)),
+            },
+            {
+              text: 'From Camera',
+              icon: camera,
+              action: () => (closeMenu(), pick('camera', follow)),
+            },
             { text: 'From Url', icon: globeOutline, action: () => (closeMenu(), setUrlOpen(true)) },
           ]}
         />
-        <IonModal
-          isOpen={urlOpen}
-          onDidDismiss={() => setUrlOpen(false)}
-          className="url-dialog"
-          aria-label="Enter your image Url"
-        >
-          <div className="url-dialog-body">
-            <h2 id="url-dialog-title">Enter your image Url</h2>
-            <label className="url-field">
-              <IonIcon
-                icon={searchCircleOutline}
-                aria-hidden="true"
-                className="url-field-icon"
-                style={{ color: dark ? 'var(--ion-color-primary-contrast)' : undefined }}
-              />
-              <input
-                type="url"
-                inputMode="url"
-                autoComplete="url"
-                placeholder=" "
-                value={urlText}
-                onChange={(e) => setUrlText(e.target.value)}
-                onKeyDown={(e) => {
-                  if (e.key === 'Enter') fetchUrl();
-                }}
-              />
-              <span className="url-field-label">Image Url</span>
-            </label>
-            <div className="url-dialog-actions">
-              <CustomButton label="Fetch" onClick={fetchUrl} />
-            </div>
-          </div>
-        </IonModal>
-        <IonModal
-          isOpen={exitOpen}
-          onDidDismiss={() => setExitOpen(false)}
-          className="exit-sheet"
-          breakpoints={[0, 1]}
-          initialBreakpoint={1}
-          handle={false}
-          aria-label="Exit"
-        >
-          <div className="exit-sheet-body">
-            <div className="exit-sheet-question">
-              <IonButton fill="clear" className="exit-question">
-                Do you really want to exit the App
-              </IonButton>
-            </div>
-            <div className="exit-sheet-actions">
-              <IonButton fill="clear" onClick={() => setExitOpen(false)}>
-                No
-              </IonButton>
-              <IonButton
-                fill="clear"
-                className="exit-yes"
-                onClick={async () => {
-                  setExitOpen(false);
-                  await clearPictureCaches();
-                  leaveApp();
-                }}
-              >
-                yes
-              </IonButton>
-            </div>
-          </div>
-        </IonModal>
+        {dialogsMade && (
+          <Suspense fallback={null}>
+            <UrlDialog
+              isOpen={urlOpen}
+              dark={dark}
+              text={urlText}
+              onText={setUrlText}
+              onFetch={fetchUrl}
+              onClose={() => setUrlOpen(false)}
+            />
+            <ExitSheet isOpen={exitOpen} onClose={() => setExitOpen(false)} />
+          </Suspense>
+        )}
         {busy && (
           <div className="intake-busy" role="progressbar" aria-label="Taking in the picture" />
         )}
       </IonPage>
     </>
   );
-}
-
-/** "yes": the decoded pictures and the cache of downloaded pictures are emptied. */
-async function clearPictureCaches(): Promise<void> {
-  try {
-    await clearImageCache();
-  } catch (e) {
-    console.warn('the picture cache could not be cleared', e);
-  }
-  try {
-    if ('caches' in window) {
-      for (const name of await caches.keys()) if (name.includes('image')) await caches.delete(name);
-    }
-  } catch {
-    // No cache storage in this browser.
-  }
 }

@@ -1,7 +1,8 @@
 // "Image Detail": a sheet from the bottom, three quarters of the screen tall, listing the
 // seven rows of the picture with bold labels and selectable values (without the control and
 // direction characters an engine's text may hold).
-import { IonContent, IonModal } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { IonModal } from './ionic/modal';
 import { detailRows } from '../../../src/shared/entry_fields.js';
 import { plainText } from '../../../src/shared/api/safe_view.js';
 import type { Entry } from './rules';

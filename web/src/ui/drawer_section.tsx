@@ -1,7 +1,9 @@
 // A section of the settings drawer: a header row with its icon, title and subtitle that opens
 // and closes the section, and rows that each lead somewhere or do one thing.
 import type { ReactNode } from 'react';
-import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonItem } from './ionic/item';
+import { IonLabel, IonList } from './ionic/list';
 import { IonAccordion, IonAccordionGroup } from './ionic/forms';
 import './sections.css';
 

@@ -6,7 +6,9 @@ import {
   type KeyboardEvent,
   type PointerEvent as ReactPointerEvent,
 } from 'react';
-import { IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
+import { IonItem } from './ionic/item';
+import { IonLabel, IonList } from './ionic/list';
+import { IonPopover } from './ionic/popover';
 import { useBackLayer } from '../app/back_key';
 import { DetailSheet } from './detail_sheet';
 import {

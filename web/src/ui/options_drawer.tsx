@@ -2,16 +2,9 @@
 // showing its current label, the general switches, and "Apply", which repeats the search.
 // Choices are saved at once; only "Apply" reloads the results.
 import { useEffect, useState } from 'react';
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonItem } from './ionic/item';
+import { IonLabel } from './ionic/list';
 import {
   IonAccordion,
   IonAccordionGroup,

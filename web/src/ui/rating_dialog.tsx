@@ -3,7 +3,8 @@
 // listing; fewer send the feedback report through the server. Submit and close both mark the
 // app as rated; tapping outside or the back key only dismiss it.
 import { useEffect, useState, type KeyboardEvent } from 'react';
-import { IonButton, IonIcon, IonModal } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { IonModal } from './ionic/modal';
 import { IonTextarea } from './ionic/textarea';
 import { close, star, starOutline } from 'ionicons/icons';
 import { useBackLayer } from '../app/back_key';

@@ -8,7 +8,9 @@ import { changeSettings, settings as storedSettings } from '../data/state';
 import { loadOptions, optionState, toggleSafe as flipSafeSearch } from '../data/options';
 import type { ThemeType } from '../api/client';
 import { clearCache as clearServerCache, signOut } from '../data/upkeep';
-import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonItem } from './ionic/item';
+import { IonLabel, IonList } from './ionic/list';
 import {
   IonAccordion,
   IonAccordionGroup,

@@ -3,7 +3,8 @@
 // engine badges of the all-engines grid, and its header notes. The rules themselves are shared
 // with the command line; the grid keeps paging in the engines' order underneath.
 import { useState } from 'react';
-import { IonButton, IonIcon, IonPopover } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { IonPopover } from './ionic/popover';
 import {
   checkbox,
   funnelOutline,

@@ -31,15 +31,25 @@ gap:15px}div{border-radius:20px;height:180px;background:linear-gradient(45deg,#e
 h2{padding:0 14px}</style></head><body><header>Lensira</header><main><div></div><div></div>
 <div></div><div></div></main><h2>Favorites</h2></body></html>`;
 
+/** Lighthouse gives up on a run now and then (its trace missed the navigation, NO_NAVSTART). */
+const ATTEMPTS = 3;
+
 async function audit(url: string, port: number): Promise<Audit> {
-  const r = await lighthouse(url, {
-    port,
-    onlyCategories: ['performance', 'accessibility'],
-    output: 'json',
-    logLevel: 'error',
-  });
-  if (!r) throw new Error('Lighthouse gave no result');
-  const lhr = r.lhr;
+  let lhr;
+  for (let i = 0; i < ATTEMPTS; i++) {
+    const r = await lighthouse(url, {
+      port,
+      onlyCategories: ['performance', 'accessibility'],
+      output: 'json',
+      logLevel: 'error',
+    });
+    if (!r) throw new Error('Lighthouse gave no result');
+    lhr = r.lhr;
+    // Such a run measured nothing (every score 0): it is run again rather than counted.
+    if (!lhr.runtimeError) break;
+  }
+  if (!lhr || lhr.runtimeError)
+    throw new Error(`Lighthouse failed ${ATTEMPTS} times on ${url}: ${lhr?.runtimeError?.code}`);
   const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
   return {
     score: Math.round((lhr.categories.performance.score ?? 0) * 100),

@@ -10,10 +10,11 @@ const SHARED_ONLY =
 const API_ONLY = 'The web reaches the server through web/src/api/ (the typed client) only';
 // A later rule of the same name replaces an earlier one for its files, so the layer rules
 // repeat this one.
-const BACK_BUTTON = {
+const DEFINED_BY_SCREENS = {
   name: '@ionic/react',
-  importNames: ['IonBackButton'],
-  message: "Import IonBackButton from 'web/src/ui/ionic/back_button', which defines it.",
+  importNames: ['IonBackButton', 'IonModal', 'IonPopover', 'IonItem', 'IonLabel', 'IonList'],
+  message:
+    'Import it from web/src/ui/ionic/ (back_button, modal, popover, item, list), which defines it in the chunk of the screens that draw it.',
 };
 
 export default tseslint.config(
@@ -23,15 +24,16 @@ export default tseslint.config(
   { languageOptions: { globals: { ...globals.node } } },
   { files: ['web/src/**'], languageOptions: { globals: { ...globals.browser } } },
   {
-    // The build leaves the back button's definition out of the toolkit's React layer: a screen
-    // that takes it from there draws nothing.
+    // The build leaves these elements' definitions out of the toolkit's React layer: a screen
+    // that takes one from there draws nothing (or, for lists, puts their code in the first
+    // screen's script).
     files: ['web/src/**'],
     ignores: ['web/src/ui/ionic/**'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
-          paths: [BACK_BUTTON],
+          paths: [DEFINED_BY_SCREENS],
         },
       ],
     },
@@ -66,7 +68,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          paths: [BACK_BUTTON],
+          paths: [DEFINED_BY_SCREENS],
           patterns: [
             {
               group: ['../ui/*', '../ui', '../pages/*', '../App', '../routes'],
@@ -105,7 +107,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          paths: [BACK_BUTTON],
+          paths: [DEFINED_BY_SCREENS],
           patterns: [
             {
               group: ['../app/*', '../app', '../ui/*', '../ui', '../pages/*', '../App', '../routes'],

@@ -5,7 +5,7 @@
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import dns from 'node:dns';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { syncBuiltinESMExports } from 'node:module';
 import type { AddressInfo } from 'node:net';
@@ -15,7 +15,8 @@ import { Readable } from 'node:stream';
 import { gzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { EventLog } from '../../src/core/analytics/event_log.js';
-import { renderEdit } from '../../src/core/edit/renderer.js';
+import { imageSize, pixelSize, renderEdit } from '../../src/core/edit/renderer.js';
+import { differenceHash } from '../../src/core/images/picture_hash.js';
 import { ImageCache, type ImageCacheOptions } from '../../src/core/images/image_cache.js';
 import { Gate, GateFull } from '../../src/core/gate.js';
 import { addSecret } from '../../src/core/log.js';
@@ -384,16 +385,57 @@ describe('destinations', () => {
   });
 });
 
-/** A few kilobytes of SVG whose nested references take seconds to draw. */
-function nestedSvg(levels: number, fan: number): Buffer {
+/** A few kilobytes of SVG whose nested references take seconds to draw: fan^levels circles. */
+function nestedSvg(levels: number, fan: number, size = 'width="2000" height="2000"'): Buffer {
   let defs = '<circle id="l0" cx="5" cy="5" r="4" fill="red"/>';
   for (let i = 1; i <= levels; i++) {
     const uses = Array.from({ length: fan }, (_, k) => `<use href="#l${i - 1}" x="${k % 3}" y="${k % 2}"/>`);
     defs += `<g id="l${i}">${uses.join('')}</g>`;
   }
   return Buffer.from(
-    `<svg xmlns="http://www.w3.org/2000/svg" width="2000" height="2000"><defs>${defs}</defs><use href="#l${levels}"/></svg>`,
+    `<svg xmlns="http://www.w3.org/2000/svg" ${size}><defs>${defs}</defs><use href="#l${levels}"/></svg>`,
   );
+}
+
+/** 40×20: red on the left half, blue on the right. */
+const HALVES_SVG =
+  '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="20">' +
+  '<rect width="20" height="20" fill="#f00"/><rect x="20" width="20" height="20" fill="#00f"/></svg>';
+
+async function timed<T>(work: () => Promise<T>): Promise<{ value: T; ms: number }> {
+  const started = performance.now();
+  const value = await work();
+  return { value, ms: performance.now() - started };
+}
+
+/** Live processes of this one that draw a picture (Linux: read from /proc). */
+function drawingProcesses(): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // pid (command) state ppid …: the command may hold spaces and brackets.
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === process.pid && readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('drawing_process'))
+        found.push(Number(name));
+    } catch {
+      // Ended while being read.
+    }
+  }
+  return found;
+}
+
+/** The most drawing processes seen at once while `work` runs. */
+async function drawingsDuring<T>(work: () => Promise<T>): Promise<{ value: T; most: number }> {
+  let most = 0;
+  const watch = setInterval(() => (most = Math.max(most, drawingProcesses().length)), 25);
+  try {
+    const value = await work();
+    return { value, most: Math.max(most, drawingProcesses().length) };
+  } finally {
+    clearInterval(watch);
+  }
 }
 
 describe('costly pictures', () => {
@@ -434,10 +476,71 @@ describe('costly pictures', () => {
   });
 
   it('a decode that runs past its time limit fails: a render of a costly drawing ends', async () => {
-    const svg = nestedSvg(6, 8);
-    // Without the limit the drawing renders after tens of seconds; with it the render gives up.
-    const rendered = await renderEdit(svg, [], { decodeTimeoutSeconds: 1 });
+    // What starting a drawing costs on this machine now, so a loaded machine is not taken for
+    // a limit that fails to hold.
+    const small = await timed(() => renderEdit(Buffer.from(HALVES_SVG), []));
+    assert.ok(small.value, 'a small drawing renders');
+    const svg = nestedSvg(7, 8);
+    // Without the limit the drawing renders after minutes; with it the render gives up.
+    const { value: rendered, ms } = await timed(() => renderEdit(svg, [], { decodeTimeoutSeconds: 1 }));
     assert.equal(rendered, undefined, 'the render gave up');
+    assert.ok(ms < small.ms + 1_000 + 4_000, `ended after ${Math.round(ms)} ms; a small drawing took ${Math.round(small.ms)} ms`);
+  });
+
+  it('a drawing that ran past its time limit leaves nothing running when its render answers', async (t) => {
+    if (!existsSync('/proc/self/stat')) return t.skip('no /proc to list processes');
+    const { value: rendered, most } = await drawingsDuring(() =>
+      renderEdit(nestedSvg(7, 8), [{ kind: 'rotate', degrees: 90 }], { decodeTimeoutSeconds: 1 }),
+    );
+    assert.equal(rendered, undefined, 'the render gave up');
+    assert.equal(most, 1, 'the drawing ran in a process of its own');
+    assert.deepEqual(drawingProcesses(), [], 'the drawing process is gone');
+    assert.equal(sharp.counters().process, 0, 'nothing decodes in this process');
+  });
+
+  it('an SVG is read and drawn apart: the steps apply, the pixel limit holds, loose text is no drawing', async (t) => {
+    if (!existsSync('/proc/self/stat')) return t.skip('no /proc to list processes');
+    const halves = Buffer.from(HALVES_SVG);
+    const turned = await drawingsDuring(() => renderEdit(halves, [{ kind: 'rotate', degrees: 90 }]));
+    assert.ok(turned.value, 'rendered');
+    assert.equal(turned.most, 1, 'drawn in a process of its own');
+    // Turned right: the left half (red) is on top.
+    const { data, info } = await sharp(turned.value).raw().toBuffer({ resolveWithObject: true });
+    assert.deepEqual([info.width, info.height], [20, 40]);
+    const at = (x: number, y: number) => [...data.subarray((y * 20 + x) * 3, (y * 20 + x) * 3 + 3)];
+    for (const [x, y, colour] of [[10, 5, [255, 0, 0]], [10, 35, [0, 0, 255]]] as const)
+      assert.ok(at(x, y).every((v, i) => Math.abs(v - colour[i]) < 40), `${at(x, y).join()} at ${x},${y}`);
+    assert.equal(await renderEdit(halves, [], { pixelLimit: 799 }), undefined, '800 pixels over a limit of 799');
+    assert.ok(await renderEdit(halves, [], { pixelLimit: 800 }), 'a drawing of exactly the limit');
+    // libvips would take this for a drawing and draw it here; the sniffer knows no such picture.
+    const loose = await drawingsDuring(() => renderEdit(Buffer.from('<!DOCTYPE html>' + HALVES_SVG), []));
+    assert.equal(loose.value, undefined, 'refused');
+    assert.equal(loose.most, 0, 'not drawn at all');
+
+    // Sizes: a drawing without its own width and height is as costly to measure as to draw.
+    const file = join(dir.path, 'halves.svg');
+    writeFileSync(file, halves);
+    assert.deepEqual(await imageSize(halves), { width: 40, height: 20 });
+    assert.deepEqual(await pixelSize(file), { width: 40, height: 20 }, 'read from a file');
+    const small = await timed(() => imageSize(halves));
+    const sizeless = await drawingsDuring(() => timed(() => imageSize(nestedSvg(7, 8, ''), { decodeTimeoutSeconds: 1 })));
+    assert.equal(sizeless.value.value, undefined, 'no size within the limit');
+    assert.ok(sizeless.value.ms < small.ms + 1_000 + 4_000, `measured for ${Math.round(sizeless.value.ms)} ms`);
+    assert.deepEqual(drawingProcesses(), [], 'the measuring process is gone');
+  });
+
+  it('a drawing gets no same-picture hash and is never drawn for one', async () => {
+    let decodes = 0;
+    const counting = ((...args: Parameters<typeof sharp>) => {
+      decodes++;
+      return sharp(...args);
+    }) as typeof sharp;
+    assert.equal(await differenceHash(counting, nestedSvg(7, 8)), undefined);
+    await assert.rejects(differenceHash(counting, Buffer.from('<!DOCTYPE html>' + HALVES_SVG)), /not a picture/);
+    assert.equal(decodes, 0);
+    const png = await sharp({ create: { width: 9, height: 8, channels: 3, background: '#808080' } }).png().toBuffer();
+    await differenceHash(counting, png);
+    assert.equal(decodes, 1, 'a picture is decoded');
   });
 
   it('proxy resizes decode two at a time, leaving worker threads for the store', async () => {

@@ -125,22 +125,22 @@ export function extOf(address: string): string {
   return EXT_WORDS.has(word) ? word : '';
 }
 
-// Built only when a member fails: a closure per member read would cost more than the reading.
-function memberName(where: () => string, f: FieldSource): string {
-  return `${where()}.${f.path.join('.')}`;
+// Built only when a member fails: the name of each member read would cost more than the reading.
+function memberName(label: string, index: number, f: FieldSource): string {
+  return `${label}[${index}].${f.path.join('.')}`;
 }
 
-function valueOf(x: JsonObject, f: FieldSource, o: YandexParseOptions, where: () => string): string | number {
+function valueOf(x: JsonObject, f: FieldSource, o: YandexParseOptions, label: string, index: number): string | number {
   const v = at(x, f.path);
   if (v === undefined) {
-    if (f.required) fail(`${memberName(where, f)} is missing`);
+    if (f.required) fail(`${memberName(label, index, f)} is missing`);
     return f.kind === 'integer' ? 0 : '';
   }
   if (f.kind === 'integer') {
-    if (typeof v !== 'number' || !Number.isSafeInteger(v)) fail(`${memberName(where, f)} is not a whole number`);
+    if (typeof v !== 'number' || !Number.isSafeInteger(v)) fail(`${memberName(label, index, f)} is not a whole number`);
     return v;
   }
-  if (typeof v !== 'string') fail(`${memberName(where, f)} is not text`);
+  if (typeof v !== 'string') fail(`${memberName(label, index, f)} is not text`);
   switch (f.kind) {
     case 'text':
       return f.key === 'imgTitle' ? titleText(v) : v;
@@ -171,10 +171,9 @@ function entries(
   let standIns = 0;
   for (let i = 0; i < items.length; i += 1) {
     const x = items[i];
-    const where = () => `${label}[${i}]`;
-    if (!isObject(x)) fail(`${where()} is not an object`);
+    if (!isObject(x)) fail(`${label}[${i}] is not an object`);
     // Every member is read before the entry is made; the keys the table has no source for stay empty.
-    for (let k = 0; k < fields.length; k += 1) row[k] = valueOf(x, fields[k], o, where);
+    for (let k = 0; k < fields.length; k += 1) row[k] = valueOf(x, fields[k], o, label, i);
     const entry = entryFrom(keys, row);
     // Without a full-size address the thumbnail's own picture is the image.
     if (entry.img === '') {

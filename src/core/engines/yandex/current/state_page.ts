@@ -99,44 +99,38 @@ function referenceAt(src: Uint16Array, i: number): number {
   return 0;
 }
 
-// Scratch space for the decoding, grown as needed: a state is hundreds of kilobytes, and fresh
-// zero-filled buffers for each page would cost as much as the decoding itself.
+// Scratch space for the decoding, grown as needed: a state is hundreds of kilobytes, and a fresh
+// zero-filled buffer for each page would cost as much as the decoding itself.
 const TAIL = 16;
-let scratchIn = new Uint16Array(0);
-let scratchOut = new Uint16Array(0);
+let scratch = new Uint16Array(0);
 
 /**
  * Decodes the character references escaped JSON uses; undefined when it meets any other, which
  * the Parser then reads. A state holds tens of thousands of references, so this is one pass over
- * the code units rather than a pass per kind of reference.
+ * the code units rather than a pass per kind of reference. It decodes in place: the text only
+ * shrinks, so the write position never passes the read position.
  */
 function decodeAttr(raw: string): string | undefined {
-  if (!raw.includes('&')) return raw;
+  let i = raw.indexOf('&');
+  if (i === -1) return raw;
   const n = raw.length;
   // Room for a reference read past the end, which must meet zeros, not an earlier page.
-  if (scratchIn.length < n + TAIL) {
-    scratchIn = new Uint16Array(n + TAIL);
-    scratchOut = new Uint16Array(n);
-  }
-  const src = scratchIn;
-  const out = scratchOut;
+  if (scratch.length < n + TAIL) scratch = new Uint16Array(n + TAIL);
+  const src = scratch;
   // The string's code units, copied natively, are much quicker to walk than charCodeAt.
   Buffer.from(src.buffer, src.byteOffset, n * 2).write(raw, 'utf16le');
   src.fill(0, n, n + TAIL);
-  let j = 0;
-  for (let i = 0; i < n; ) {
-    const c = src[i];
-    if (c !== AMP) {
-      out[j++] = c;
-      i += 1;
-      continue;
-    }
+  let j = i;
+  while (i < n) {
+    // src[i] is "&" here.
     const ref = referenceAt(src, i + 1);
     if (ref === 0) return undefined;
-    out[j++] = ref & 0xff;
+    src[j++] = ref & 0xff;
     i += (ref >> 8) + 1;
+    // The text up to the next reference: a tight copy, no reference logic.
+    for (let c = src[i]; i < n && c !== AMP; c = src[++i]) src[j++] = c;
   }
-  return Buffer.from(out.buffer, out.byteOffset, j * 2).toString('utf16le');
+  return Buffer.from(src.buffer, src.byteOffset, j * 2).toString('utf16le');
 }
 
 /** Characters of an attribute name the fast path accepts: letters, digits and _ : . - */

@@ -75,6 +75,20 @@ describe('results state lookup properties', () => {
     // The property is not vacuous: the fast path answers a good share of the pages.
     assert.ok(fast > RUNS / 20, `fast path answered ${fast} of ${RUNS}`);
   });
+
+  it('a state read after a longer one sees none of it (the decoding reuses its scratch space)', () => {
+    // Decoded, the long state holds "9;" just past where each short one ends in a cut reference:
+    // read from a stale scratch, "&#3" would become "&#39;".
+    const long = escapeState(JSON.stringify({ t: '9;'.repeat(400) + '"&<>\'' }));
+    const shorts = ['{&quot;a&quot;:&#3', '{&quot;ab&quot;:&#3', '{&quot;a&quot;:1}&am', '{&quot;a&quot;:&quot;x&quot;}'];
+    const page = (state: string) => `<div class="Root" id="ImagesApp-1" data-state="${state}"></div>`;
+    for (const short of shorts) {
+      assert.deepEqual(stateByScan(page(long)), stateByParser(page(long)));
+      const scanned = stateByScan(page(short));
+      assert.deepEqual(scanned ?? stateByParser(page(short)), stateByParser(page(short)), short);
+    }
+    assert.deepEqual(stateByScan(page(shorts[3])), { state: '{"a":"x"}' });
+  });
 });
 
 describe('state parser properties', () => {

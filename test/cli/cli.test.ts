@@ -12,7 +12,7 @@ import { RecordingServer, replacingInAnswers } from '../doubles/recording_server
 import { BingDouble, DEFAULT_SKEY, KNOWLEDGE_PATH } from '../doubles/bing/classic.js';
 import { run } from '../../src/cli/main.js';
 import type { Io } from '../../src/cli/io.js';
-import { BING_KEYS, GOOGLE_KEYS, YANDEX_KEYS } from '../../src/shared/api/entry.js';
+import { BING_KEYS, GOOGLE_KEYS, YANDEX_KEYS } from '../entry_keys.js';
 import { tempDir } from '../helpers.js';
 import { pictureSet } from '../images/picture_set.js';
 import { noisePng } from '../images/image_double.js';

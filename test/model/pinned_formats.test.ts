@@ -4,7 +4,8 @@
 // source's constants; these catch a change of the constants themselves.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { BING_KEYS, GOOGLE_KEYS, YANDEX_KEYS, keysFor } from '../../src/shared/api/entry.js';
+import { keysFor } from '../../src/shared/api/entry.js';
+import { BING_KEYS, GOOGLE_KEYS, YANDEX_KEYS } from '../entry_keys.js';
 import { MAC_UA, WINDOWS_UA } from '../../src/core/transport/networking.js';
 
 describe('pinned formats', () => {

@@ -10,7 +10,7 @@ import { GoogleLensDouble } from '../doubles/google/lens.js';
 import { YandexCurrentDouble } from '../doubles/yandex/current.js';
 import { BingCurrentDouble } from '../doubles/bing/current.js';
 import { isSignatureShell } from '../../src/core/engines/bing/classic/adapter.js';
-import { BING_KEYS, YANDEX_KEYS, GOOGLE_KEYS } from '../../src/shared/api/entry.js';
+import { BING_KEYS, YANDEX_KEYS, GOOGLE_KEYS } from '../entry_keys.js';
 import { GridLoader } from '../../src/core/search/grid_loader.js';
 import { RouteSelector } from '../../src/core/engines/adapters.js';
 import { registeredEngines } from '../../src/core/engines/contract.js';

@@ -9,12 +9,8 @@ import { type BingDouble, DEFAULT_IG, DEFAULT_SKEY } from '../doubles/bing/class
 import { GridLoader, type GridDeps, type GridValues } from '../../src/core/search/grid_loader.js';
 import { Observable } from '../../src/core/observable.js';
 import { PageType } from '../../src/shared/api/enums.js';
-import {
-  BING_KEYS,
-  GOOGLE_KEYS,
-  YANDEX_KEYS,
-  type ResultEntry,
-} from '../../src/shared/api/entry.js';
+import type { ResultEntry } from '../../src/shared/api/entry.js';
+import { BING_KEYS, GOOGLE_KEYS, YANDEX_KEYS } from '../entry_keys.js';
 import { closeTransport } from '../../src/core/transport/http.js';
 import type { Config } from '../../src/core/config.js';
 import type { EngineValues } from '../../src/core/engines/contract.js';

@@ -2,7 +2,7 @@
 // page itself (no network), counts its calls and can be set to fail at a named step.
 import { EngineError } from '../../src/core/errors.js';
 import { EntryPage, PageBuilder } from '../../src/core/model/entry_page.js';
-import { GOOGLE_KEYS, YANDEX_KEYS, BING_KEYS } from '../../src/shared/api/entry.js';
+import { GOOGLE_KEYS, YANDEX_KEYS, BING_KEYS } from '../entry_keys.js';
 import type {
   AnyEngine,
   Engine,

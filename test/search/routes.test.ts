@@ -11,7 +11,7 @@ import { registeredEngines } from '../../src/core/engines/contract.js';
 import type { EngineId } from '../../src/shared/engines.js';
 import { Observable } from '../../src/core/observable.js';
 import { PageType } from '../../src/shared/api/enums.js';
-import { BING_KEYS, GOOGLE_KEYS, YANDEX_KEYS } from '../../src/shared/api/entry.js';
+import { BING_KEYS, GOOGLE_KEYS, YANDEX_KEYS } from '../entry_keys.js';
 import { tapLog } from '../../src/core/log.js';
 import { closeTransport } from '../../src/core/transport/http.js';
 import { loadConfig, type Config } from '../../src/core/config.js';

@@ -10,7 +10,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { closeTransport } from '../../src/core/transport/http.js';
-import { GOOGLE_KEYS, type ResultEntry } from '../../src/shared/api/entry.js';
+import type { ResultEntry } from '../../src/shared/api/entry.js';
+import { GOOGLE_KEYS } from '../entry_keys.js';
 import type {
   GridPage,
   PictureInfo,

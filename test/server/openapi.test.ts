@@ -6,16 +6,11 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { Validator } from '@seriousme/openapi-schema-validator';
 import { closeTransport } from '../../src/core/transport/http.js';
-import { BING_KEYS, GOOGLE_KEYS, YANDEX_KEYS } from '../../src/shared/api/entry.js';
-import {
-  BingEntry,
-  GoogleEntry,
-  YandexEntry,
-  type GridPage,
-  type PictureInfo,
-  type EditAnswer,
-} from '../../src/shared/api/schemas.js';
+import { BING_KEYS, GOOGLE_KEYS, YANDEX_KEYS } from '../entry_keys.js';
+import { ENTRY_SCHEMAS, type GridPage, type PictureInfo, type EditAnswer } from '../../src/shared/api/schemas.js';
 import { call, picture, startHarness, upload, type Harness } from './harness.js';
+
+const { google: GoogleEntry, yandex: YandexEntry, bing: BingEntry } = ENTRY_SCHEMAS;
 
 interface Schema {
   $ref?: string;

@@ -1,16 +1,11 @@
 // A result entry is one picture as a string-keyed map. It is also the stored record of
 // favourites and seen pictures, so its keys and their insertion order are a storage format.
-import { engineOf, engineOfTag, type EngineTag } from '../engines.js';
+import { engineOfTag, type EngineTag } from '../engines.js';
 import { keysOfType } from '../entry_fields.js';
 
 export type EntryValue = string | number | boolean;
 export type ResultEntry = Record<string, EntryValue>;
 
-
-// Each engine's keys in their order, from the table of entry fields.
-export const GOOGLE_KEYS = engineOf('google').entryKeys;
-export const YANDEX_KEYS = engineOf('yandex').entryKeys;
-export const BING_KEYS = engineOf('bing').entryKeys;
 
 export function keysFor(tag: EngineTag): readonly string[] {
   return engineOfTag(tag)!.entryKeys;

@@ -137,7 +137,11 @@ function engineEntry(id: EngineId) {
 
 /** Each engine's entry schema, in the manifest's order. */
 const ENGINE_ENTRIES = ENGINE_IDS.map(engineEntry);
-export const [GoogleEntry, YandexEntry, BingEntry] = ENGINE_ENTRIES;
+/** Each engine's entry schema by engine ("GoogleEntry" in the API document). */
+export const ENTRY_SCHEMAS = Object.fromEntries(ENGINE_IDS.map((id, i) => [id, ENGINE_ENTRIES[i]])) as Record<
+  EngineId,
+  (typeof ENGINE_ENTRIES)[number]
+>;
 /** Favourites and seen pictures kept from elsewhere may lack keys; img and thumb are enough. */
 export const StoredEntry = named(
   'StoredEntry',

@@ -21,7 +21,8 @@ import { LENS_USER_AGENT, LensSession } from '../../../src/core/engines/google/l
 import { EngineError } from '../../../src/core/errors.js';
 import { Observable } from '../../../src/core/observable.js';
 import { PageType } from '../../../src/shared/api/enums.js';
-import { GOOGLE_KEYS, type ResultEntry } from '../../../src/shared/api/entry.js';
+import type { ResultEntry } from '../../../src/shared/api/entry.js';
+import { GOOGLE_KEYS } from '../../entry_keys.js';
 import type { EntryPage } from '../../../src/core/model/entry_page.js';
 import { closeTransport } from '../../../src/core/transport/http.js';
 import type { Config } from '../../../src/core/config.js';

@@ -6,7 +6,8 @@ import { GridLoader, type GridDeps } from '../../../src/core/search/grid_loader.
 import { RouteSelector } from '../../../src/core/engines/adapters.js';
 import { Observable } from '../../../src/core/observable.js';
 import { PageType } from '../../../src/shared/api/enums.js';
-import { YANDEX_KEYS, type ResultEntry } from '../../../src/shared/api/entry.js';
+import type { ResultEntry } from '../../../src/shared/api/entry.js';
+import { YANDEX_KEYS } from '../../entry_keys.js';
 import { closeTransport } from '../../../src/core/transport/http.js';
 import type { Config } from '../../../src/core/config.js';
 import { fakePictures, fakeSearchOptions, testConfig } from '../../helpers.js';

@@ -22,8 +22,8 @@ after(async () => {
 });
 beforeEach(() => bing.reset());
 
-function world(route: Config['bingRoute']) {
-  const config = testConfig({ bingOrigin: bing.origin, bingRoute: route });
+function world(route: Config['bingRoute'], over: Partial<Config> = {}) {
+  const config = testConfig({ bingOrigin: bing.origin, bingRoute: route, ...over });
   const events: [string, string][] = [];
   const session = { resultTitle: new Observable(''), textInput: '', logSearchEvent: (k: string, v: string) => void events.push([k, v]) };
   const pictures = fakePictures(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
@@ -59,6 +59,21 @@ describe('bing current adapter', () => {
     await g.loadPage(0);
     assert.equal((await g.loadPage(0)).count, 9);
     assert.equal(bing.uploads().length, uploads + 1);
+  });
+
+  it('two page-0 calls sharing one upload log its address once', async () => {
+    const w = world('current');
+    const g = w.grid(PageType.sbb);
+    const uploads = bing.uploads().length;
+    await Promise.all([g.loadPage(0), g.loadPage(0)]);
+    assert.equal(bing.uploads().length, uploads + 1);
+    assert.equal(w.events.filter(([, address]) => address !== '').length, 1, JSON.stringify(w.events));
+  });
+
+  it('asks for the market of the configured locale, language first', async () => {
+    const w = world('current', { locale: 'de_AT' });
+    await w.grid(PageType.sbb).loadPage(0);
+    assert.equal(new Map(bing.knowledgeCalls().at(-1)!.query).get('mkt'), 'de-at');
   });
 
   it('a page past its one page is empty and asks Bing nothing', async () => {

@@ -144,6 +144,22 @@ describe('bing current chain', () => {
     }
   });
 
+  it('sends each hop with the address before it as its referer, as a browser does', async () => {
+    const before = bing.requests.length;
+    await search();
+    const [upload, hop1, hop2] = bing.requests.slice(before);
+    assert.equal(upload.method, 'POST');
+    assert.equal(headerOf(hop1, 'referer'), `${bing.origin}/images`);
+    assert.equal(headerOf(hop2, 'referer'), bing.origin + hop1.url);
+  });
+
+  it('follows five redirects in all, the upload\'s included, and fails on a sixth', async () => {
+    bing.reset({ moreHops: 3 });
+    assert.equal((await search()).result.page.count, 9);
+    bing.reset({ moreHops: 4 });
+    await assert.rejects(search(), fails('HTTP_STATUS', 'redirect', 'more than 5 redirects'));
+  });
+
   it('sends the session cookies to Bing\'s own host only', async () => {
     const other = await new BingCurrentDouble().start();
     try {

@@ -162,6 +162,8 @@ export interface BingCurrentOptions {
   retireClassic: boolean;
   /** Every signature is refused (as a stale one is): the knowledge call answers the empty shell. */
   refuseSignature: boolean;
+  /** Redirects the search page makes to itself before it answers (a longer chain of hops). */
+  moreHops: number;
 }
 
 const DEFAULTS: BingCurrentOptions = {
@@ -173,6 +175,7 @@ const DEFAULTS: BingCurrentOptions = {
   captcha: false,
   retireClassic: false,
   refuseSignature: false,
+  moreHops: 0,
 };
 
 const CHALLENGE_PAGE =
@@ -257,6 +260,10 @@ export class BingCurrentDouble extends RecordingServer {
   }
 
   private resultPage(r: RecordedRequest): Answer {
+    const hop = Number(new Map(r.query).get('hop') ?? 0);
+    if (hop < this.options.moreHops) {
+      return { status: 302, headers: { location: `/search?q=red+apple&bcid=${BCID}&FORM=SBIIDP&hop=${hop + 1}` } };
+    }
     return this.page(r, this.sessionOk(r) && cookieOf(r, 'SRCHHPGUSR') === 'SRCHLANG=en');
   }
 

@@ -116,6 +116,7 @@ describe('sites page', () => {
       ['no thumbnail', page(withSites([{ ...site, thumb: {} }]))],
       ['image address not text', page(withSites([{ ...site, originalImage: { url: 5 } }]))],
       ['width not whole', page(withSites([{ ...site, originalImage: { url: 'https://i.test/a.jpg', width: 'wide' } }]))],
+      ['width a fraction', page(withSites([{ ...site, originalImage: { url: 'https://i.test/a.jpg', width: 300.5 } }]))],
       ['a tag without text', page({ initialState: { cbirSites: { sites: [] }, cbirTags: { tags: [{ url: '/x' }] } } })],
     ];
     for (const [label, html] of cases) assert.throws(() => parseSitesPage(html, O), fails('PARSE', 'parse'), label);
@@ -169,6 +170,8 @@ describe('similar page', () => {
     assert.throws(() => parseSimilarPage(page({ initialState: { cbirSites: { sites: [] } } }), O), fails('PARSE', 'parse', 'cbirSimilar'));
     const named = page({ initialState: { cbirSimilar: { thumbs: [], similarPageUrl: 5 } } });
     assert.throws(() => similarPageAddress(named, O), fails('PARSE', 'parse', 'similarPageUrl'));
+    // An empty address names no page (not Yandex's home page).
+    assert.equal(similarPageAddress(page({ initialState: { cbirSimilar: { thumbs: [], similarPageUrl: '' } } }), O), undefined);
   });
 });
 

@@ -257,10 +257,11 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   };
   fastify.decorate('lensira', ctx);
 
-  // In this order: failures, the guard rails and sign-in, upload bodies, the API, the web app.
+  // In this order: failures, upload bodies (before any route: it adds its clean-up to each),
+  // the guard rails and sign-in, the API, the web app.
   await fastify.register(errorsPlugin);
-  await fastify.register(guardPlugin);
   await fastify.register(multipartPlugin);
+  await fastify.register(guardPlugin);
   for (const routes of [
     gridRoutes,
     stateRoutes,

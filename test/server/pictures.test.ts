@@ -1,8 +1,9 @@
 // Pictures by id: each intake and each render is a picture of its own, ended pictures answer
-// "expired" (410) rather than "unknown" (404), and the files made for them go with them.
+// "expired" (410) rather than "unknown" (404), and the files made for them go with them; a
+// form's working files go with its answer, whatever route it was sent to.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -165,5 +166,26 @@ describe('pictures through the API', () => {
     const again = await call(h.server, 'POST', `/api/grids/${id}/restart`);
     assert.equal(again.json().status, 'SUCCESS');
     assert.equal(h.google.requestsTo('/searchbyimage/upload').length, 1);
+  });
+
+  it("leaves no working file of a form behind, whichever route answers it and however", async () => {
+    const incoming = join(h.config.dataDir, 'tmp', 'incoming');
+    const left = () => (existsSync(incoming) ? readdirSync(incoming) : []);
+    const jpeg = await picture(60, 40);
+    for (const [url, content, status] of [
+      ['/api/intake/upload', jpeg, 201],
+      ['/api/intake/upload', Buffer.from('not a picture at all'), 415],
+      // Routes that take JSON, the sign-in form, a route of another method, and no route at all.
+      ['/api/grids', jpeg, 400],
+      ['/login', jpeg, 303],
+      ['/api/image', jpeg, 404],
+      ['/api/nowhere', jpeg, 404],
+    ] as const) {
+      const res = await upload(h.server, url, content);
+      assert.equal(res.status, status, `${url}: ${res.body}`);
+      // The clean-up runs once the answer has gone.
+      for (let i = 0; i < 100 && left().length > 0; i++) await new Promise((r) => setTimeout(r, 20));
+      assert.deepEqual(left(), [], `${url} ${status}`);
+    }
   });
 });

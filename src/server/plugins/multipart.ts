@@ -1,7 +1,7 @@
 // Upload bodies (multipart forms), read as a stream into working files.
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyRequest, onResponseHookHandler } from 'fastify';
 import {
   FormError,
   discardForm,
@@ -33,7 +33,7 @@ export const multipartPlugin = serverPlugin('multipart', ({ config }, fastify) =
         throw tooLarge(`larger than ${uploadLimit} bytes`);
       }
       try {
-        return await receiveForm(
+        const form = await receiveForm(
           payload,
           String(request.headers['content-type'] ?? ''),
           incomingDir,
@@ -42,6 +42,12 @@ export const multipartPlugin = serverPlugin('multipart', ({ config }, fastify) =
             maxParts: MAX_FORM_PARTS,
           },
         );
+        // No route answers this address, so no hook runs after it: nothing of it is kept.
+        if (request.is404) {
+          await discardForm(form);
+          return undefined;
+        }
+        return form;
       } catch (e) {
         if (!(e instanceof FormError)) throw e;
         if (e.code === 'TOO_LARGE') throw tooLarge(e.message);
@@ -56,13 +62,23 @@ export const multipartPlugin = serverPlugin('multipart', ({ config }, fastify) =
       }
     },
   );
-  // Runs after every answer: synchronous unless there is a form to discard, so the answers
-  // without one (pictures from the proxy, most of them) pay no promise for it.
-  fastify.addHook('onResponse', (request, _reply, done) => {
+  // Runs after the answer of every route that can be sent a body, synchronous unless there is
+  // a form to discard. GET and HEAD never read one, so their answers (the proxy's pictures, most
+  // of all) carry no hook at all: an answer with one costs listeners and timing of its own.
+  const discardLeftForm: onResponseHookHandler = (request, _reply, done) => {
     if (!isReceivedForm(request.body)) return done();
     discardForm(request.body).then(() => done(), done);
+  };
+  // Routes bound from here on, so this plugin goes before any route.
+  fastify.addHook('onRoute', (route) => {
+    const methods = [route.method].flat();
+    if (methods.every((m) => BODYLESS.has(m))) return;
+    route.onResponse = [...[route.onResponse ?? []].flat(), discardLeftForm];
   });
 });
+
+/** The methods whose requests Fastify never reads a body of. */
+const BODYLESS = new Set(['GET', 'HEAD', 'TRACE']);
 
 export function isReceivedForm(body: unknown): body is ReceivedForm {
   return (

@@ -33,7 +33,7 @@ import type { OptionState } from '../core/engines/contract.js';
 import { catalogueOf, codeOf, codeSlotOf, type Catalogue, type Entry } from '../core/options/catalogues.js';
 import { dataFolderProblem } from '../core/store/data_folder.js';
 import { closeTransport } from '../core/transport/http.js';
-import { closeBrowser } from '../core/engines/google/lens/browser.js';
+import { closeBrowser } from '../core/engines/browser.js';
 import { UsageError, type Io, type ParsedArgs } from './io.js';
 import { Progress } from './progress.js';
 import { fit } from './table.js';

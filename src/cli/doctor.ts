@@ -8,7 +8,7 @@ import { startApp } from '../core/app.js';
 import { doctorJson, doctorText, runDoctor } from '../core/search/doctor.js';
 import { checkSaveFolder, saveDoctorReport } from '../core/search/doctor_save.js';
 import { closeTransport } from '../core/transport/http.js';
-import { closeBrowser } from '../core/engines/google/lens/browser.js';
+import { closeBrowser } from '../core/engines/browser.js';
 import { engineList } from '../shared/engines.js';
 import { UsageError, type Io, type ParsedArgs } from './io.js';
 

@@ -1,7 +1,7 @@
 // The app server: one Fastify instance serving the JSON API under /api/, the login page, and the
 // web app (a plain page saying the API is up until the web app is built). Local-first: it binds
 // 127.0.0.1 by default and refuses any address reachable from elsewhere without a token.
-import { closeBrowser } from '../core/engines/google/lens/browser.js';
+import { closeBrowser } from '../core/engines/browser.js';
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer as createHttpServer, type RequestListener, type Server } from 'node:http';

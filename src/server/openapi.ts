@@ -3,6 +3,7 @@
 import { z } from 'zod';
 import { routes, type RouteDef } from '../shared/api/routes.js';
 import { schemas } from '../shared/api/schemas.js';
+import { SWITCHES, engineList } from '../shared/engines.js';
 import { splitKey, type Api } from './api.js';
 
 const uri = (id: string) => `#/components/schemas/${id}`;
@@ -77,7 +78,7 @@ const TAGS: Record<string, string> = {
   edit: "Rendering the editor's crop, mirror and rotation into the JPEG that a grid uploads",
   grids:
     'Grid sessions: the pages of a search, of the related images of a result, or of a collection',
-  options: 'The search tools of Google and Yandex, safe search and accuracy',
+  options: `The search tools of ${engineList((e) => e.name, ' and ', ', ', (e) => 'optionSide' in e)}, safe search and ${SWITCHES.map((s) => s.word).join(', ')}`,
   settings: 'The settings screen',
   collections: 'Favourites and viewed pictures',
   images: 'The result picture proxy and its cache',

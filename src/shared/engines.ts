@@ -294,13 +294,14 @@ export function mayRetry(type: string): boolean {
   return !b || b.kind !== 'related' || engineOf(b.engine).relatedRetry;
 }
 
-/** "Google, Yandex and Bing" (or "google|yandex|bing" with `join`). */
+/** "Google, Yandex and Bing" (or "google|yandex|bing" with `join`); `which` keeps some of them. */
 export function engineList(
   words: (e: Engine) => string = (e) => e.name,
   last = ' and ',
   sep = ', ',
+  which: (e: Engine) => boolean = () => true,
 ): string {
-  const all = WITH_KEYS.map(words);
+  const all = WITH_KEYS.filter(which).map(words);
   return all.length < 2
     ? all.join('')
     : `${all.slice(0, -1).join(sep)}${last}${all[all.length - 1]}`;

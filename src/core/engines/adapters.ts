@@ -4,7 +4,7 @@
 // The adapters themselves are listed in adapter_list.ts and load on first use, not at start.
 
 import type { Config } from '../config.js';
-import { browserProblem } from './google/lens/browser.js';
+import { browserProblem } from './browser.js';
 import type { EngineError } from '../errors.js';
 import { log } from '../log.js';
 import type { PageType } from '../../shared/api/enums.js';

@@ -8,7 +8,7 @@ import { headerOf } from '../../doubles/recording_server.js';
 import { GridLoader, type GridDeps } from '../../../src/core/search/grid_loader.js';
 import { RouteSelector, type RouteChoices } from '../../../src/core/engines/adapters.js';
 import { registeredEngines, type RouteChoice } from '../../../src/core/engines/contract.js';
-import { closeBrowser } from '../../../src/core/engines/google/lens/browser.js';
+import { closeBrowser } from '../../../src/core/engines/browser.js';
 import { runDoctor } from '../../../src/core/search/doctor.js';
 import { exchangeText } from '../../../src/core/search/doctor_save.js';
 import { Observable } from '../../../src/core/observable.js';

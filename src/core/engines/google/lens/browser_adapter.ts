@@ -20,12 +20,12 @@ import {
   relatedSearch,
 } from './adapter.js';
 import {
-  lensBrowser,
+  headlessBrowser,
   type BrowserCookie,
   type BrowserPage,
   type BrowserRequest,
   type BrowserResponse,
-} from './browser.js';
+} from '../../browser.js';
 import { isVisualTabLink } from './page_reader.js';
 import { blockOf, readPage, visualMatches } from './parsers.js';
 import { byAddressAddress, isSorryAddress, sorryRedirect, LENS_UPLOAD, LENS_USER_AGENT, pictureType, uploadAddress } from './requests.js';
@@ -159,7 +159,7 @@ async function onPage<T>(
   cookies: BrowserCookie[],
   work: (page: BrowserPage) => Promise<T>,
 ): Promise<{ value: T; cookies: BrowserCookie[] }> {
-  const browser = await ctx.step('browser', () => lensBrowser(ctx.config));
+  const browser = await ctx.step('browser', () => headlessBrowser(ctx.config, 'google'));
   const context = await browser.newContext({
     userAgent: LENS_USER_AGENT,
     locale: lensLanguage(ctx.config.locale),

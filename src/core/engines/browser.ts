@@ -1,13 +1,15 @@
-// The headless Chromium of the Lens browser route: one browser for the whole process, started
-// on first use and closed at shutdown, driven through playwright-core. playwright-core is an
+// The headless Chromium of the engines' `browser` routes (the manifest's `browserRoute`; Google's
+// Lens today): one browser for the whole process, started on first use and closed at shutdown,
+// driven through playwright-core. playwright-core is an
 // optional dependency: without it (or without a Chromium) the route says how to enable it and
 // every other route works as before. Only the few calls the route makes are typed here, so the
 // app builds without the package too.
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Config } from '../../../config.js';
-import { EngineError } from '../../../errors.js';
-import { log } from '../../../log.js';
+import type { Config } from '../config.js';
+import { EngineError } from '../errors.js';
+import { log } from '../log.js';
+import type { EngineId } from '../../shared/engines.js';
 
 /** Where Chromium usually lives, in the order tried when LENSIRA_CHROMIUM is not set. */
 const CHROMIUM_PATHS = [
@@ -113,10 +115,10 @@ export function browserProblem(config: Pick<Config, 'chromium'>): string | undef
 
 let running: Promise<Browser> | undefined;
 
-/** The process's browser, started on first use (and again if it went away). */
-export async function lensBrowser(config: Pick<Config, 'chromium'>): Promise<Browser> {
+/** The process's browser, started on first use (and again if it went away); failures are the asking engine's. */
+export async function headlessBrowser(config: Pick<Config, 'chromium'>, engine: EngineId): Promise<Browser> {
   const problem = browserProblem(config);
-  if (problem) throw new EngineError('UNAVAILABLE', 'google', 'browser', problem);
+  if (problem) throw new EngineError('UNAVAILABLE', engine, 'browser', problem);
   if (running) {
     const browser = await running.catch(() => undefined);
     if (browser?.isConnected()) return browser;
@@ -126,7 +128,7 @@ export async function lensBrowser(config: Pick<Config, 'chromium'>): Promise<Bro
     const name = PACKAGE;
     const playwright = (await import(name)) as PlaywrightModule;
     const executablePath = chromiumPath(config)!;
-    log('info', `google: starting the headless browser ${executablePath} for the Lens browser route`);
+    log('info', `${engine}: starting the headless browser ${executablePath} for its browser route`);
     return playwright.chromium.launch({
       executablePath,
       headless: true,
@@ -138,7 +140,7 @@ export async function lensBrowser(config: Pick<Config, 'chromium'>): Promise<Bro
     return await running;
   } catch (e) {
     running = undefined;
-    throw new EngineError('UNAVAILABLE', 'google', 'browser', `Chromium did not start: ${(e as Error).message.split('\n')[0]}`, e);
+    throw new EngineError('UNAVAILABLE', engine, 'browser', `Chromium did not start: ${(e as Error).message.split('\n')[0]}`, e);
   }
 }
 

@@ -244,6 +244,12 @@ interface DetailRow {
   value: string;
 }
 
+type SheetRow = Extract<(typeof ENTRY_FIELDS)[number], { sheet: unknown }>;
+/** The keys of the rows the detail sheet shows. */
+export type SheetKey = SheetRow['key'];
+/** The values the detail sheet shows, by entry key. */
+export type SheetEntry = { readonly [F in SheetRow as F['key']]?: ValueOf<F['type']> };
+
 const SHEET = (ENTRY_FIELDS as readonly EntryField[])
   .filter((f) => f.sheet)
   .sort((a, b) => a.sheet!.at - b.sheet!.at);

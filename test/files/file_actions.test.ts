@@ -292,12 +292,12 @@ describe('FileActions', () => {
 
   it('lists the seven detail rows', () => {
     const rows = catcher.details({
-      title: 'A cat',
+      imgTitle: 'A cat',
       width: 1200,
       height: 800,
       extType: 'jpg',
-      webPage: 'https://example.test/cat',
-      imageUrl: 'https://example.test/cat.jpg',
+      imageWebView: 'https://example.test/cat',
+      img: 'https://example.test/cat.jpg',
     });
     assert.deepEqual(rows, [
       ['Title:', 'A cat'],

@@ -12,7 +12,7 @@ import { copyNew, placeUnderFreeName, stemAndExt } from './free_name.js';
 import { resolveInside } from './safe_path.js';
 import { plainText } from '../../shared/api/safe_view.js';
 import { SNIFF_BYTES, sniffImage } from './sniff.js';
-import { detailRows } from '../../shared/entry_fields.js';
+import { detailRows, type SheetEntry } from '../../shared/entry_fields.js';
 
 const MSG_LOADING = 'Image is loading';
 const MSG_DOWNLOADED = 'Download completed succesfully';
@@ -21,17 +21,6 @@ const MSG_DOWNLOAD_FAILED = 'Download Failed';
 // Characters a download name loses; kept exactly as the product has always written it,
 // including the pair of double quotes and the ".s" that can never match before ".".
 const REMOVED = /\~|\—|\!|\@|\#|\$|\%|\^|\&|\*|\(|\)|\+|\=|\[|\{|\]|\}|\||\\|\<|\,|\.|\>|\?|\/|\""|\;|\:|\.s/g; // eslint-disable-line no-useless-escape
-
-/** The values of the detail sheet of one entry. */
-interface DetailFields {
-  title: string;
-  width: number | string | undefined;
-  height: number | string | undefined;
-  extType: string;
-  size?: string;
-  webPage: string;
-  imageUrl: string;
-}
 
 /** Where file actions find a result picture: the picture cache (the image proxy's). */
 interface PictureLookup {
@@ -248,18 +237,10 @@ export class FileActions {
     }
   }
 
-  /** The seven rows of the detail sheet. */
-  details(f: DetailFields): [string, string][] {
-    const entry = {
-      imgTitle: f.title === undefined ? undefined : plainText(f.title),
-      width: f.width,
-      height: f.height,
-      extType: f.extType,
-      imageSize: f.size,
-      imageWebView: f.webPage,
-      img: f.imageUrl,
-    };
-    return detailRows(entry).map((r) => [r.label, r.value]);
+  /** The seven rows of the detail sheet, the title without its control and direction characters. */
+  details(entry: SheetEntry): [string, string][] {
+    const title = entry.imgTitle === undefined ? undefined : plainText(entry.imgTitle);
+    return detailRows({ ...entry, imgTitle: title }).map((r) => [r.label, r.value]);
   }
 
   async createDir(path: string): Promise<void> {

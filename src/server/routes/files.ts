@@ -9,6 +9,7 @@ import { CONTENT_TYPES, sniffImage } from '../../core/files/sniff.js';
 import { FETCH_FAILED_TEXT, ImageCacheError } from '../../core/images/image_cache.js';
 import { log } from '../../core/log.js';
 import { Intake } from '../../core/intake/intake.js';
+import { sheetEntryOf } from '../../shared/api/schemas.js';
 import { CACHE_CLEARED } from '../../shared/texts.js';
 import { ApiError, Binary } from '../api.js';
 import { asApiError } from './intake.js';
@@ -161,15 +162,7 @@ export const fileRoutes = serverPlugin('files', (ctx) => {
   api.handle('POST /api/files/details', {
     handler: ({ body }) => {
       const { pc } = catcher();
-      const rows = pc.details({
-        title: body.title,
-        width: body.width,
-        height: body.height,
-        extType: body.extType,
-        size: body.imageSize,
-        webPage: body.imageWebView,
-        imageUrl: body.img,
-      });
+      const rows = pc.details(sheetEntryOf(body));
       return { rows: rows.map(([label, value]) => ({ label, value })) };
     },
   });

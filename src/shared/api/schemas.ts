@@ -18,7 +18,14 @@ import {
   type OptionSide,
   type SwitchSlot,
 } from '../engines.js';
-import { ENTRY_FIELDS, GRID_VALUE_FIELDS, type EntryField, type GridValueName } from '../entry_fields.js';
+import {
+  ENTRY_FIELDS,
+  GRID_VALUE_FIELDS,
+  type EntryField,
+  type GridValueName,
+  type SheetEntry,
+  type SheetKey,
+} from '../entry_fields.js';
 
 export const schemas = z.registry<{ id: string; description?: string }>();
 
@@ -491,18 +498,23 @@ export const WallpaperAnswer = named(
   z.object({ applied: z.boolean(), toast: z.string().optional(), notice: z.string().optional() }),
 );
 
-export const DetailsBody = named(
-  'DetailsBody',
-  z.object({
-    title: text(2000),
-    width: z.number().int().min(0),
-    height: z.number().int().min(0),
-    extType: text(16),
-    imageSize: text(200).optional(),
-    imageWebView: text(),
-    img: text(),
-  }),
-);
+// The body of a detail sheet's rows: one member per row of the sheet, named by its entry key but
+// the title, which callers have always posted as `title` (renaming it would refuse their bodies).
+const { imgTitle: postedTitle, ...sheetBody } = {
+  imgTitle: text(2000),
+  width: z.number().int().min(0),
+  height: z.number().int().min(0),
+  extType: text(16),
+  imageSize: text(200).optional(),
+  imageWebView: text(),
+  img: text(),
+} satisfies Record<SheetKey, z.ZodType>;
+export const DetailsBody = named('DetailsBody', z.object({ title: postedTitle, ...sheetBody }));
+
+/** A details body's values by entry key, as the detail sheet's rows read them. */
+export function sheetEntryOf({ title, ...rest }: DetailsBody): SheetEntry {
+  return { imgTitle: title, ...rest };
+}
 export const DetailsAnswer = named(
   'DetailsAnswer',
   z.object({ rows: z.array(z.object({ label: z.string(), value: z.string() })) }),

@@ -385,9 +385,13 @@ describe('destinations', () => {
   });
 });
 
-/** A few kilobytes of SVG whose nested references take seconds to draw: fan^levels circles. */
-function nestedSvg(levels: number, fan: number, size = 'width="2000" height="2000"'): Buffer {
-  let defs = '<circle id="l0" cx="5" cy="5" r="4" fill="red"/>';
+/**
+ * A few kilobytes of SVG whose nested references take seconds to draw: fan^levels circles (librsvg
+ * gives up past 500,000 references); large ones cost far more than small ones to fill.
+ */
+function nestedSvg(levels: number, fan: number, o: { radius?: number; size?: string } = {}): Buffer {
+  const { radius = 4, size = 'width="2000" height="2000"' } = o;
+  let defs = `<circle id="l0" cx="${radius + 1}" cy="${radius + 1}" r="${radius}" fill="red"/>`;
   for (let i = 1; i <= levels; i++) {
     const uses = Array.from({ length: fan }, (_, k) => `<use href="#l${i - 1}" x="${k % 3}" y="${k % 2}"/>`);
     defs += `<g id="l${i}">${uses.join('')}</g>`;
@@ -396,6 +400,9 @@ function nestedSvg(levels: number, fan: number, size = 'width="2000" height="200
     `<svg xmlns="http://www.w3.org/2000/svg" ${size}><defs>${defs}</defs><use href="#l${levels}"/></svg>`,
   );
 }
+
+/** 262,144 circles filling most of the canvas each: minutes of drawing, within librsvg's bounds. */
+const costlySvg = () => nestedSvg(6, 8, { radius: 400 });
 
 /** 40×20: red on the left half, blue on the right. */
 const HALVES_SVG =
@@ -480,7 +487,7 @@ describe('costly pictures', () => {
     // a limit that fails to hold.
     const small = await timed(() => renderEdit(Buffer.from(HALVES_SVG), []));
     assert.ok(small.value, 'a small drawing renders');
-    const svg = nestedSvg(7, 8);
+    const svg = costlySvg();
     // Without the limit the drawing renders after minutes; with it the render gives up.
     const { value: rendered, ms } = await timed(() => renderEdit(svg, [], { decodeTimeoutSeconds: 1 }));
     assert.equal(rendered, undefined, 'the render gave up');
@@ -490,7 +497,7 @@ describe('costly pictures', () => {
   it('a drawing that ran past its time limit leaves nothing running when its render answers', async (t) => {
     if (!existsSync('/proc/self/stat')) return t.skip('no /proc to list processes');
     const { value: rendered, most } = await drawingsDuring(() =>
-      renderEdit(nestedSvg(7, 8), [{ kind: 'rotate', degrees: 90 }], { decodeTimeoutSeconds: 1 }),
+      renderEdit(costlySvg(), [{ kind: 'rotate', degrees: 90 }], { decodeTimeoutSeconds: 1 }),
     );
     assert.equal(rendered, undefined, 'the render gave up');
     assert.equal(most, 1, 'the drawing ran in a process of its own');
@@ -523,7 +530,7 @@ describe('costly pictures', () => {
     assert.deepEqual(await imageSize(halves), { width: 40, height: 20 });
     assert.deepEqual(await pixelSize(file), { width: 40, height: 20 }, 'read from a file');
     const small = await timed(() => imageSize(halves));
-    const sizeless = await drawingsDuring(() => timed(() => imageSize(nestedSvg(7, 8, ''), { decodeTimeoutSeconds: 1 })));
+    const sizeless = await drawingsDuring(() => timed(() => imageSize(nestedSvg(7, 8, { size: '' }), { decodeTimeoutSeconds: 1 })));
     assert.equal(sizeless.value.value, undefined, 'no size within the limit');
     assert.ok(sizeless.value.ms < small.ms + 1_000 + 4_000, `measured for ${Math.round(sizeless.value.ms)} ms`);
     assert.deepEqual(drawingProcesses(), [], 'the measuring process is gone');
@@ -535,7 +542,7 @@ describe('costly pictures', () => {
       decodes++;
       return sharp(...args);
     }) as typeof sharp;
-    assert.equal(await differenceHash(counting, nestedSvg(7, 8)), undefined);
+    assert.equal(await differenceHash(counting, costlySvg()), undefined);
     await assert.rejects(differenceHash(counting, Buffer.from('<!DOCTYPE html>' + HALVES_SVG)), /not a picture/);
     assert.equal(decodes, 0);
     const png = await sharp({ create: { width: 9, height: 8, channels: 3, background: '#808080' } }).png().toBuffer();

@@ -770,6 +770,11 @@ describe('access token', () => {
         200,
       );
       assert.equal((await fetch(h.server.url + '/')).status, 200);
+      // A page asked without a credential goes to the sign-in form, for HEAD as for GET.
+      for (const method of ['GET', 'HEAD'] as const) {
+        const page = await call(h.server, method, '/');
+        assert.deepEqual([page.status, page.headers.location], [303, '/login'], method);
+      }
     } finally {
       await h.stop();
     }
@@ -847,6 +852,7 @@ describe('guessing the token', () => {
         const held = await ask(from, guess(99), 'DELETE');
         assert.equal(held.statusCode, 429, `${way}: the eleventh guess waits`);
         assert.match(String(held.headers['retry-after']), /^\d+$/);
+        assert.ok(Number(held.headers['retry-after']) >= 1, `${way}: told to wait at least a second, not to come back at once`);
         assert.equal((await ask(from, right)).statusCode, 429, `${way}: during its own wait nothing is checked`);
         assert.equal((await ask('10.9.9.9', right)).statusCode, 200, `${way}: another address goes through`);
       }

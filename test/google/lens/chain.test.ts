@@ -230,6 +230,14 @@ describe('Lens search by picture', () => {
     assert.deepEqual(v.events, [['sbi', 'Similar Images']]);
   });
 
+  it('sends a language without a country as it is, in accept-language as in the query', async () => {
+    const before = lens.log.length;
+    await new LensSession({ config, language: 'de' }).upload(PICTURE);
+    const upload = lens.log[before].request;
+    assert.equal(new Map(upload.query).get('hl'), 'de');
+    assert.equal(headerOf(upload, 'accept-language'), 'de');
+  });
+
   it('sends nothing when there is no picture', async () => {
     const w = world();
     w.pictures.croppedImage = undefined;
@@ -293,6 +301,15 @@ describe('Lens consent', () => {
     assert.deepEqual(
       lens.trail().filter((t) => t.startsWith('consent')),
       ['consent GET /ml', 'consent POST /save'],
+    );
+  });
+
+  it('a consent post the site refuses fails at the consent step, naming its status', async () => {
+    lens.reset({ consent: 'once', consentAt: 'upload' });
+    lens.consentSite.fault('/save', { kind: 'status', status: 400 }, 1, 'POST');
+    await assert.rejects(
+      new LensSession({ config, language: 'en-US' }).upload(PICTURE),
+      (e: unknown) => e instanceof EngineError && e.step === 'consent' && /status 400/.test(e.message),
     );
   });
 

@@ -1,12 +1,14 @@
 // Builds the web app into web/dist, which the server serves; `vite` alone serves it in
 // development with the API proxied to a running server.
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { basename } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { shellAssets } from '../scripts/web-assets.mjs';
+import { PATHS } from './src/app/paths.js';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -101,10 +103,77 @@ function iconPerModule(): Plugin {
   };
 }
 
+/**
+ * Screens a tab is often opened on (a reload, a link, the installed app's last screen), by the
+ * address they answer. Their code is fetched with the page: the entry script would ask for it
+ * only once it has run, a round trip later. A screen missing here still loads, one trip later.
+ */
+const OPENED_ON: [RegExp, string][] = [
+  [new RegExp(`^${PATHS.favorites}$`), 'favorite_page'],
+  [new RegExp(`^${PATHS.seen}$`), 'seen_page'],
+  [new RegExp(`^${PATHS.history}$`), 'history_page'],
+  [new RegExp(`^${PATHS.downloads}$`), 'download_page'],
+  [/^\/result\/(?!sbyu$)[^/]+$/, 'result_page'],
+];
+
+function screenPreloads(): Plugin {
+  let outDir = '';
+  let file: { name: string; source: string } | undefined;
+  return {
+    name: 'screen-preloads',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const closure = (start: string) => {
+          const all = new Set<string>();
+          const walk = (f: string) => {
+            if (all.has(f)) return;
+            all.add(f);
+            const c = bundle[f];
+            if (c?.type === 'chunk') c.imports.forEach(walk);
+          };
+          walk(start);
+          return all;
+        };
+        const entry = chunks.find((c) => c.isEntry);
+        const loaded = entry ? closure(entry.fileName) : new Set<string>();
+        const files = (page: string) => {
+          const c = chunks.find(
+            (x) => x.isDynamicEntry && x.facadeModuleId?.endsWith(`/pages/${page}.tsx`),
+          );
+          if (!c) throw new Error(`no chunk of the screen ${page}`);
+          return [...closure(c.fileName)].filter((f) => !loaded.has(f)).map((f) => '/' + f);
+        };
+        const table = OPENED_ON.map(([re, page]) => [re.source, files(page)]);
+        // A script file, not inline: the server's content policy runs only the app's own files.
+        const source =
+          `(function(){var t=${JSON.stringify(table)},p=location.pathname;` +
+          `for(var i=0;i<t.length;i++)if(new RegExp(t[i][0]).test(p)){t[i][1].forEach(function(f){` +
+          `var l=document.createElement('link');l.rel='modulepreload';l.href=f;l.crossOrigin='';` +
+          `document.head.appendChild(l)});break}})();\n`;
+        const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8);
+        file = { name: `assets/screens-${hash}.js`, source };
+        return html.replace('</head>', `  <script async src="/${file.name}"></script>\n  </head>`);
+      },
+    },
+    // Before the shell's list and the compressed copies are made (the next plugin's step).
+    closeBundle() {
+      if (file) writeFileSync(join(outDir, file.name), file.source);
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: '/',
-  plugins: [ionicLeftOut(), iconPerModule(), react(), shellAssets()],
+  plugins: [ionicLeftOut(), iconPerModule(), react(), screenPreloads(), shellAssets()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -15,7 +15,7 @@ import {
   arrowRedoOutline,
   arrowUndoOutline,
 } from 'ionicons/icons';
-import { getRating, type PageType } from '../api/client';
+import type { PageType } from '../api/client';
 import { pictureAddress, renderEdit } from '../api/editor';
 import { NEEDS_NETWORK, currentPicture } from '../data/intake';
 import { showToast } from '../ui/notice';
@@ -23,6 +23,7 @@ import { push, goBack } from '../app/navigation';
 import { useValue } from '../data/observable';
 import { croppedImage } from '../data/picture_state';
 import { RatingDialog } from '../ui/rating_dialog';
+import { shouldAskRating } from '../data/rating';
 import { resultTitle } from '../data/state';
 import { addBackGuard, useBackLayer } from '../app/back_key';
 import { AnimatedFloatingActionButton, type FabHandle } from '../ui/fab';
@@ -80,10 +81,7 @@ export function EditPage() {
   const busy = useRef(false);
 
   useEffect(() => {
-    void getRating().then(
-      (r) => (askRating.current = r.shouldAsk),
-      () => undefined,
-    );
+    void shouldAskRating().then((ask) => (askRating.current = ask));
     // Closing the editor ends its search's title.
     return () => {
       resultTitle.value = '';
@@ -320,10 +318,7 @@ export function EditPage() {
         onDismiss={() => {
           setRating(false);
           // Answered or closed, it is not offered again this time.
-          void getRating().then(
-            (r) => (askRating.current = r.shouldAsk),
-            () => undefined,
-          );
+          void shouldAskRating().then((ask) => (askRating.current = ask));
         }}
       />
       <IonModal

@@ -36,8 +36,9 @@ interface EngineManifest {
   readonly name: string;
   /** The editor's route to it ("HighWay"). */
   readonly way: string;
-  /** The one-letter badge of the all-engines grid. */
+  /** The one-letter badge of the all-engines grid, white on this colour. */
   readonly letter: string;
+  readonly badgeColor: string;
   /** The `pageType` tag of its entries (also the page type of its picture search). */
   readonly tag: string;
   /** The page type of each kind of search it runs. */
@@ -84,6 +85,7 @@ export const ENGINES = [
     name: 'Google',
     way: 'HighWay',
     letter: 'G',
+    badgeColor: '#1a73e8',
     tag: 'sbi',
     pageTypes: { picture: 'sbi', related: 'view' },
     options: ['picture', 'related'],
@@ -131,6 +133,7 @@ export const ENGINES = [
     name: 'Yandex',
     way: 'SubWay',
     letter: 'Y',
+    badgeColor: '#d32f2f',
     tag: 'sby',
     pageTypes: { picture: 'sby', address: 'sbyu', related: 'yview' },
     options: ['picture', 'address'],
@@ -171,6 +174,7 @@ export const ENGINES = [
     name: 'Bing',
     way: 'FreeWay',
     letter: 'B',
+    badgeColor: '#00796b',
     tag: 'sbb',
     pageTypes: { picture: 'sbb', related: 'bview' },
     options: [],

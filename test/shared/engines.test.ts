@@ -60,6 +60,24 @@ describe('the engine manifest', () => {
     for (const t of ['fav', 'seen', 'all', 'nope']) assert.equal(bindingOf(t), undefined, t);
   });
 
+  it('gives each engine a badge of its own: a letter and a colour white text reads on', () => {
+    // WCAG contrast of white on the colour; the badge's 10 px letters need 4.5.
+    const luminance = (hex: string) => {
+      const [r, g, b] = [1, 3, 5].map((i) => {
+        const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    for (const e of ENGINES) {
+      assert.match(e.badgeColor, /^#[0-9a-f]{6}$/i, e.id);
+      assert.ok(1.05 / (luminance(e.badgeColor) + 0.05) >= 4.5, `${e.id} ${e.badgeColor}`);
+      assert.match(e.letter, /^[A-Z]$/, e.id);
+    }
+    assert.equal(new Set(ENGINES.map((e) => e.letter)).size, ENGINES.length);
+    assert.equal(new Set(ENGINES.map((e) => e.badgeColor.toLowerCase())).size, ENGINES.length);
+  });
+
   it('keeps the page types in their order', () => {
     assert.deepEqual(PAGE_TYPES, [
       'fav',

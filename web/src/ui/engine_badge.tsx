@@ -3,8 +3,8 @@
 import { ENGINES } from '../../../src/shared/engines.js';
 import './sort_filter.css';
 
-const ENGINE_LETTER: Record<string, [string, string]> = Object.fromEntries(
-  ENGINES.map((e) => [e.id, [e.letter, e.name]]),
+const ENGINE_LETTER: Record<string, [letter: string, name: string, color: string]> = Object.fromEntries(
+  ENGINES.map((e) => [e.id, [e.letter, e.name, e.badgeColor]]),
 );
 
 /** The small badge of the engines that found a tile's picture. */
@@ -19,7 +19,11 @@ export function EngineBadge(props: { engines: readonly string[] }) {
       data-engines={props.engines.join(',')}
     >
       {props.engines.map((e) => (
-        <span key={e} className={`engine-badge-${e}`} aria-hidden="true">
+        <span
+          key={e}
+          style={{ background: ENGINE_LETTER[e]?.[2] ?? 'var(--ion-color-medium)' }}
+          aria-hidden="true"
+        >
           {ENGINE_LETTER[e]?.[0] ?? e.slice(0, 1).toUpperCase()}
         </span>
       ))}

@@ -5,6 +5,11 @@
 // today; code an engine's routes share sits at the top of its folder. The search layer knows
 // nothing else of an engine: not its requests, parsers, tokens or paging numbers.
 //
+// A new engine is its folder here, one line in adapter_list.ts and one row in
+// src/shared/engines.ts (with its doubles); a new field of a result entry is one row in
+// src/shared/entry_fields.ts and the parsers that fill it. CONTRIBUTING.md gives every step of
+// both and the files each touches.
+//
 // Writing an adapter:
 //   - define one object that implements `Engine<YourState>` in your route folder's `adapter.ts`,
 //     and call `registerEngine(yourAdapter)` at the bottom of that module;

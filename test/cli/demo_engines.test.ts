@@ -3,7 +3,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDemo } from '../../src/cli/demo.js';
-import { ENGINES } from '../../src/shared/engines.js';
+import { ENGINES, type OriginSetting } from '../../src/shared/engines.js';
 
 describe('the demo engines', () => {
   it('point every engine, on a route the doubles speak, at this machine', async () => {
@@ -13,7 +13,7 @@ describe('the demo engines', () => {
       for (const e of ENGINES) {
         assert.equal(settings[e.routeSetting.field], 'classic', e.id);
         // The origins its classic route asks: the first one, and those other steps go to.
-        for (const o of e.origins.filter((o, i) => i === 0 || o.steps)) {
+        for (const o of (e.origins as readonly OriginSetting[]).filter((o, i) => i === 0 || o.steps)) {
           const origin = settings[o.field];
           assert.equal(typeof origin, 'string', `${e.id} ${o.field}`);
           assert.match(new URL(origin as string).hostname, /^(127\.0\.0\.1|localhost|\[::1\])$/, `${e.id} ${o.field}`);

@@ -772,8 +772,8 @@ describe('access token', () => {
       assert.equal((await fetch(h.server.url + '/')).status, 200);
       // A page asked without a credential goes to the sign-in form, for HEAD as for GET.
       for (const method of ['GET', 'HEAD'] as const) {
-        const page = await call(h.server, method, '/');
-        assert.deepEqual([page.status, page.headers.location], [303, '/login'], method);
+        const page = await h.server.fastify.inject({ method, url: '/' });
+        assert.deepEqual([page.statusCode, page.headers.location], [303, '/login'], method);
       }
     } finally {
       await h.stop();

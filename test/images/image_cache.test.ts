@@ -166,6 +166,26 @@ describe('ImageCache', () => {
     assert.ok(cache.stats().memoryBytes <= limit);
   });
 
+  it('drops the copies in memory of a file fetched anew, so the new picture is what is served', async () => {
+    const cache = make();
+    const address = host.put('changing.png', await png(300, 600));
+    const before = await cache.resized(address, 500);
+    assert.equal(cache.inMemory(address, 500), before);
+    // The file vanished: the next look-up fetches the address again, which now holds another picture.
+    rmSync((await cache.original(address)).path);
+    host.put('changing.png', await png(600, 300));
+    await cache.original(address);
+    assert.equal(host.fetchesOf('changing.png'), 2);
+    assert.equal(cache.inMemory(address, 500), undefined);
+    const after = await cache.resized(address, 500);
+    assert.deepEqual(
+      [(await sharp(after.bytes).metadata()).width, (await sharp(before.bytes).metadata()).width],
+      [600, 250],
+    );
+    assert.equal(cache.inMemory(address, 500), after);
+    assert.equal(cache.inMemory(address, 700), undefined);
+  });
+
   it('keeps a page where a picture was expected, but will not resize it', async () => {
     const cache = make();
     const address = `${host.origin}/pages/photo-123.jpg`;

@@ -112,8 +112,13 @@ const EXT_TYPES: Record<string, string> = {
 const IMAGE_EXTS = new Set(Object.keys(EXT_TYPES).filter((e) => e !== 'html' && e !== 'bin'));
 
 function keyOf(address: string): string {
-  // One call, no Hash object: the proxy's hot path computes this for every tile it serves.
+  // One call, no Hash object.
   return hash('sha256', address, 'hex');
+}
+
+/** The memory tier is looked in for every tile the proxy serves: keyed by the address itself, no hash. */
+function memoryKeyOf(address: string, height: number): string {
+  return `${height} ${address}`;
 }
 
 function checkAddress(address: string): URL {
@@ -184,7 +189,7 @@ export class ImageCache {
     checkAddress(address);
     await this.ready;
     const key = keyOf(address);
-    const hit = await this.hit(key);
+    const hit = await this.hit(key, address);
     if (hit) return hit;
     let job = this.inflight.get(key);
     if (!job) {
@@ -197,7 +202,7 @@ export class ImageCache {
   /** The picture decoded at `height` pixels (never enlarged), as WebP. */
   async resized(address: string, height: ResizeHeight): Promise<ResizedImage> {
     if (height !== 500 && height !== 1000) throw new ImageCacheError('BAD_HEIGHT', `no resized copies at height ${String(height)}`);
-    const memoryKey = `${keyOf(address)}:${height}`;
+    const memoryKey = memoryKeyOf(address, height);
     const hot = this.fromMemory(memoryKey);
     if (hot) return hot;
     checkAddress(address);
@@ -215,7 +220,7 @@ export class ImageCache {
    * resized into the tier, so a copy found here is of a checked address.
    */
   inMemory(address: string, height: number): ResizedImage | undefined {
-    return height === 500 || height === 1000 ? this.fromMemory(`${keyOf(address)}:${height}`) : undefined;
+    return height === 500 || height === 1000 ? this.fromMemory(memoryKeyOf(address, height)) : undefined;
   }
 
   /**
@@ -231,7 +236,7 @@ export class ImageCache {
     }
     await this.ready;
     const key = keyOf(address);
-    const hit = await this.hit(key);
+    const hit = await this.hit(key, address);
     if (hit) return hit.path;
     const job = this.inflight.get(key);
     if (!job) return undefined;
@@ -307,18 +312,18 @@ export class ImageCache {
   }
 
   /** The indexed entry, moved to the recent end; a file that vanished is forgotten. */
-  private async hit(key: string): Promise<CachedImage | undefined> {
+  private async hit(key: string, address: string): Promise<CachedImage | undefined> {
     const entry = this.index.get(key);
     if (!entry) return undefined;
     const path = join(this.dir, entry.file);
     try {
       await stat(path);
     } catch {
-      this.forget(key);
+      this.forget(key, address);
       return undefined;
     }
     // The entry may have been evicted or replaced while the file was looked at.
-    if (this.index.get(key) !== entry) return this.hit(key);
+    if (this.index.get(key) !== entry) return this.hit(key, address);
     this.index.delete(key);
     this.index.set(key, entry);
     const now = Date.now();
@@ -340,16 +345,23 @@ export class ImageCache {
     return hot;
   }
 
-  private forget(key: string): void {
+  /**
+   * Drops the entry of `key`, and with `address` its resized copies too (they are of the file
+   * dropped). Without it (an eviction for room on disk) the copies stay: they are still of
+   * what the address holds, and the memory tier has its own bound.
+   */
+  private forget(key: string, address?: string): void {
     const entry = this.index.get(key);
     if (entry) {
       this.index.delete(key);
       this.bytes -= entry.size;
     }
+    if (address === undefined) return;
     for (const h of [500, 1000]) {
-      const m = this.memory.get(`${key}:${h}`);
+      const memoryKey = memoryKeyOf(address, h);
+      const m = this.memory.get(memoryKey);
       if (m) {
-        this.memory.delete(`${key}:${h}`);
+        this.memory.delete(memoryKey);
         this.memoryBytes -= m.bytes.length;
       }
     }
@@ -376,11 +388,11 @@ export class ImageCache {
       await this.deleting.get(key);
       // A file kept under another kind for the same address (an earlier HTML answer) goes.
       const previous = this.index.get(key);
-      this.forget(key);
+      this.forget(key, address);
       if (previous && previous.file !== file) await this.remove(key, previous.file);
       await rename(temp, join(this.dir, file));
       const entry: Entry = { file, ext, size, touched: Date.now() };
-      this.forget(key);
+      this.forget(key, address);
       this.index.set(key, entry);
       this.bytes += size;
       await this.evict(key);
@@ -439,7 +451,7 @@ export class ImageCache {
       } catch (e) {
         // Evicted between the look-up and the read: fetch it again once.
         if (attempt === 0) {
-          this.forget(keyOf(address));
+          this.forget(keyOf(address), address);
           continue;
         }
         throw new ImageCacheError('FETCH_FAILED', `the cached picture could not be read: ${(e as Error).message}`);

@@ -17,6 +17,8 @@ export interface LensMeasurement {
   baseline: number;
   /** The scans' own tokenizer (native skip) alone. */
   skipping: number;
+  /** The library's Tokenizer with entity decoding. */
+  decoding: number;
   entries: number;
   pageKb: number;
   path: string;
@@ -29,7 +31,11 @@ export function lensBenchPage(): string {
 
 export async function measure(): Promise<LensMeasurement> {
   const html = lensBenchPage();
-  const tokenize = tokenizer(await isolatedTokenizer());
+  // Run as the scan runs it (no entity decoding), like the other page readers' floors; the
+  // decoding run is reported beside.
+  const Tokenizer = await isolatedTokenizer();
+  const tokenize = tokenizer(Tokenizer, false);
+  const tokenizeDecoding = tokenizer(Tokenizer, true);
   const tokenizeSkipping = tokenizer(await isolatedSkippingTokenizer(), false);
   const reply: Reply = {
     statusCode: 200,
@@ -40,6 +46,7 @@ export async function measure(): Promise<LensMeasurement> {
   const parse: number[] = [];
   const tokens: number[] = [];
   const skipping: number[] = [];
+  const decoding: number[] = [];
   // Interleaved, so that drifts of the machine hit both alike.
   for (let i = 0; i < WARMUP + ROUNDS; i++) {
     const p = time(() => {
@@ -47,10 +54,12 @@ export async function measure(): Promise<LensMeasurement> {
     });
     const t = time(() => tokenize(html));
     const s = time(() => tokenizeSkipping(html));
+    const d = time(() => tokenizeDecoding(html));
     if (i >= WARMUP) {
       parse.push(p);
       tokens.push(t);
       skipping.push(s);
+      decoding.push(d);
     }
   }
   // The Tokenizer scan reads pages of this shape; the Parser only what it declines.
@@ -59,6 +68,7 @@ export async function measure(): Promise<LensMeasurement> {
     median: median(parse),
     baseline: median(tokens),
     skipping: median(skipping),
+    decoding: median(decoding),
     entries,
     pageKb: html.length / 1024,
     path,

@@ -217,6 +217,7 @@ describe('lensira bad input', () => {
     ['pages not a number', () => ['search', photo, '--pages', 'lots'], /^lensira: --pages must be a whole number of at least 1, got "lots"\n$/],
     // A negative number is a value like any other, not an option of its own.
     ['negative pages', () => ['search', photo, '--pages', '-1'], /^lensira: --pages must be a whole number of at least 1, got "-1"\n$/],
+    ['sorting by engines in a search of one engine', () => ['search', photo, '--sort', 'engines'], /^lensira: --sort engines applies to --engine all only\n$/],
     ['unknown category', () => ['search', photo, '--option', 'Mood=Happy'], /unknown category "Mood".*"Image Type"/],
     ['unknown label', () => ['search', photo, '--option', 'Size=Small'], /unknown label "Small".*"Large"/],
     ['options on bing', () => ['search', photo, '--engine', 'bing', '--option', 'Color=Red'], /no search tools/],

@@ -39,6 +39,9 @@ describe('settings that cannot be used', () => {
     ['port zero', { LENSIRA_PORT: '0' }, 'LENSIRA_PORT must be a port number from 1 to 65535, got "0"'],
     ['a port that is no number', { LENSIRA_PORT: 'http' }, 'LENSIRA_PORT must be a port number from 1 to 65535, got "http"'],
     ['a negative limit', { LENSIRA_UPLOAD_LIMIT: '-5' }, 'LENSIRA_UPLOAD_LIMIT must be a positive whole number, got "-5"'],
+    // Number() reads these; a setting takes plain digits only.
+    ['a limit written with an exponent', { LENSIRA_UPLOAD_LIMIT: '1e6' }, 'LENSIRA_UPLOAD_LIMIT must be a positive whole number, got "1e6"'],
+    ['a port in hexadecimal', { LENSIRA_PORT: '0x1f90' }, 'LENSIRA_PORT must be a port number from 1 to 65535, got "0x1f90"'],
     ['a route that is none', { LENSIRA_YANDEX_ROUTE: 'lens' }, 'LENSIRA_YANDEX_ROUTE must be "classic", "current" or "auto", got "lens"'],
     ['a browser route for an engine that has none', { LENSIRA_BING_ROUTE: 'browser' }, 'LENSIRA_BING_ROUTE must be "classic", "current" or "auto", got "browser"'],
     ['a Google route that is none', { LENSIRA_GOOGLE_ROUTE: 'chrome' }, 'LENSIRA_GOOGLE_ROUTE must be "classic", "current", "browser" or "auto", got "chrome"'],
@@ -67,6 +70,12 @@ describe('settings that cannot be used', () => {
     assert.equal(browser.googleRoute, 'browser');
     assert.equal(browser.chromium, '/opt/chromium/chrome');
     assert.equal(loadConfig(BASE).chromium, undefined);
+    // A switch is read without case; a locale without its charset and modifier.
+    const flags = loadConfig({ ...BASE, LENSIRA_TRUST_PROXY: 'TRUE', LENSIRA_ALLOW_PRIVATE_NETWORK: 'Yes' });
+    assert.deepEqual([flags.trustProxy, flags.allowPrivateNetwork], [true, true]);
+    assert.equal(loadConfig({ ...BASE, LENSIRA_TRUST_PROXY: 'Off' }).trustProxy, false);
+    assert.equal(loadConfig({ ...BASE, LC_ALL: 'de_DE.UTF-8@euro' }).locale, 'de_DE');
+    assert.equal(loadConfig({ ...BASE, LC_ALL: 'de_DE@euro' }).locale, 'de_DE');
   });
 });
 
@@ -97,6 +106,11 @@ describe('the config file', () => {
     assert.equal(settingSource('LENSIRA_LOCALE', { LENSIRA_CONFIG: path, LENSIRA_LOCALE: 'fr_FR' }), 'LENSIRA_LOCALE');
     assert.equal(settingSource('LENSIRA_PORT', { LENSIRA_PORT: '1' }, { flags: { LENSIRA_PORT: '--port' } }), '--port');
     assert.equal(settingSource('LENSIRA_HOST', {}), undefined);
+  });
+
+  it('may start with a byte-order mark, as editors on some systems write it', () => {
+    const path = file('bom.json', '\ufeff{"LENSIRA_PORT": 9002}');
+    assert.equal(loadConfig({ ...BASE, LENSIRA_CONFIG: path }).port, 9002);
   });
 });
 

@@ -63,6 +63,11 @@ describe('buildEditSteps', () => {
       state: { crop: { x: 10.4, y: 0.6, width: 99.7, height: 50.2 } },
       steps: [{ kind: 'crop', rect: { x: 10, y: 1, width: 100, height: 50 } }],
     },
+    {
+      name: 'a frame thinner than a pixel keeps one pixel',
+      state: { crop: { x: 10.2, y: 20, width: 0.2, height: 50 } },
+      steps: [{ kind: 'crop', rect: { x: 10, y: 20, width: 1, height: 50 } }],
+    },
   ];
   for (const c of cases) {
     it(c.name, () => assert.deepEqual(buildEditSteps({ ...whole(), ...c.state }), c.steps));

@@ -35,6 +35,7 @@ describe('sniffImage', () => {
       ['bmp', bmpHeader(40), 'bmp', 'bmp'],
       ['text starting with BM', Buffer.from('BMW cars are fast and this is plain text'), undefined, undefined],
       ['bmp with a bad info size', bmpHeader(41), undefined, undefined],
+      ['bmp header whose reserved words are not zero', Buffer.concat([bmpHeader(40).subarray(0, 6), Buffer.from([1]), bmpHeader(40).subarray(7)]), undefined, undefined],
       ['tiff little-endian', hex('49492a0008000000'), 'tiff', 'tiff'],
       ['tiff big-endian', hex('4d4d002a00000008'), 'tiff', 'tiff'],
       ['heic', ftyp('heic', 'mif1', 'heic'), 'heic', 'heic'],

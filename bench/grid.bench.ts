@@ -8,7 +8,11 @@
 // - the JS heap after a collection;
 // - tiles that showed grey while on screen when every picture takes 100 ms, from a loopback
 //   server over HTTP/1.1 (so six at a time, as from a real one).
+// With BENCH_TRACE=<folder>, each scroll also writes a Chromium trace there (open it in the
+// DevTools performance panel); tracing slows the page, so those runs' figures are not the bench's.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Bench } from './types.js';
@@ -57,6 +61,7 @@ async function scrollThrough(page: Page, scroller: string, cpu: number): Promise
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
   // The bench runs through tsx, which names the functions inside the page script with a helper.
   await page.evaluate('globalThis.__name ??= (f) => f');
+  const trace = await startTrace(cdp);
   const r = await page.evaluate(async (sel) => {
     const el = document.querySelector(sel) as HTMLElement & {
       getScrollElement?: () => Promise<HTMLElement>;
@@ -130,9 +135,42 @@ async function scrollThrough(page: Page, scroller: string, cpu: number): Promise
       greyMs: Math.max(0, ...grey),
     };
   }, scroller);
+  await trace?.(`${scroller === BARE_SCROLLER ? 'bare' : 'app'}-cpu${cpu}`);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
   return r;
+}
+
+let traces = 0;
+/** With BENCH_TRACE set, starts a trace of the page; the function returned ends and writes it. */
+async function startTrace(cdp: CDPSession): Promise<((name: string) => Promise<void>) | undefined> {
+  const folder = process.env.BENCH_TRACE;
+  if (!folder) return undefined;
+  const events: unknown[] = [];
+  cdp.on('Tracing.dataCollected', (d) => events.push(...d.value));
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: [
+        '__metadata',
+        'toplevel',
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'disabled-by-default-devtools.timeline.frame',
+        'v8.execute',
+        'v8.gc',
+        'blink.user_timing',
+        'disabled-by-default-v8.cpu_profiler',
+      ],
+    },
+  });
+  return async (name) => {
+    const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+    await cdp.send('Tracing.end');
+    await done;
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, `${name}-${++traces}.json`), JSON.stringify({ traceEvents: events }));
+  };
 }
 
 /** The JS heap in use after a full collection, MB. */

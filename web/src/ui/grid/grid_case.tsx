@@ -21,7 +21,7 @@ export function tileHeight(entry: Entry, cellWidth: number, showSize: boolean): 
   return inner * boxRatio(entry) + (showSize ? STRIP_HEIGHT : 0) + 2 * CARD_MARGIN;
 }
 
-export const GridCase = memo(function GridCase(props: {
+interface CaseProps {
   entry: Entry;
   index: number;
   showSize: boolean;
@@ -30,7 +30,61 @@ export const GridCase = memo(function GridCase(props: {
   engines?: readonly string[];
   /** Told when the thumbnail has loaded. */
   onLoaded?: () => void;
-}) {
+}
+
+interface CellProps extends CaseProps {
+  /** The tile's place in the grid's layout, and where the layout put it. */
+  place: number;
+  column: number;
+  top: number;
+  height: number;
+  cellWidth: number;
+}
+
+// Every prop, so a cell is drawn again when any of them changes (the type insists on each).
+const CELL_PROPS = Object.keys({
+  entry: 1,
+  index: 1,
+  showSize: 1,
+  onOpen: 1,
+  engines: 1,
+  onLoaded: 1,
+  place: 1,
+  column: 1,
+  top: 1,
+  height: 1,
+  cellWidth: 1,
+} satisfies Record<keyof CellProps, 1>) as (keyof CellProps)[];
+
+/**
+ * The grid draws its cells again at each step of a scroll; those whose tile stays are compared
+ * prop by prop here, without the two key lists a default comparison makes per cell and step.
+ */
+function sameCell(a: CellProps, b: CellProps): boolean {
+  for (let i = 0; i < CELL_PROPS.length; i++)
+    if (a[CELL_PROPS[i]] !== b[CELL_PROPS[i]]) return false;
+  return true;
+}
+
+/** A tile in its place in the masonry grid. */
+export const GridCell = memo(function GridCell(props: CellProps) {
+  const { column, top, cellWidth } = props;
+  return (
+    <div
+      className="masonry-cell"
+      style={{
+        transform: `translate(${column * cellWidth}px, ${top}px)`,
+        width: cellWidth,
+        height: props.height,
+      }}
+      data-place={props.place}
+    >
+      <GridCase {...props} />
+    </div>
+  );
+}, sameCell);
+
+function GridCase(props: CaseProps) {
   const { entry, showSize } = props;
   const thumb = typeof entry.thumb === 'string' ? entry.thumb : '';
   const title = shownText(entry, 'imgTitle') || 'Result picture';
@@ -54,6 +108,9 @@ export const GridCase = memo(function GridCase(props: {
       <span className="grid-case-box" style={{ paddingTop: `${boxRatio(entry) * 100}%` }}>
         {thumb && (
           <img
+            // A new element for each picture: one taking a new address would show the tile's
+            // previous picture until the new one came.
+            key={thumb}
             src={imageAddress(thumb, 500)}
             alt=""
             // Only tiles near the screen are in the page, so the picture loads at once; it is
@@ -94,4 +151,4 @@ export const GridCase = memo(function GridCase(props: {
       )}
     </button>
   );
-});
+}

@@ -31,7 +31,7 @@ import {
 import { ENDED_TEXT, usePaginator } from '../../data/paginator';
 import { noteFoundBy } from '../../data/found_by';
 import { pictureKept } from '../../data/picture_state';
-import { GridCase, tileHeight } from './grid_case';
+import { GridCell, tileHeight } from './grid_case';
 import './grid.css';
 
 export interface ResultGridHandle {
@@ -396,14 +396,17 @@ export const ResultGrid = forwardRef<
       >
         {shown.map((i) => {
           const p = layout.placed[i];
-          const style = {
-            transform: `translate(${p.column * cellWidth}px, ${p.top}px)`,
-            width: cellWidth,
-            height: p.height,
-          };
           if (i === L)
             return (
-              <div key={`s${slotOf.get(i)}`} className="masonry-cell next-cell" style={style}>
+              <div
+                key={`s${slotOf.get(i)}`}
+                className="masonry-cell next-cell"
+                style={{
+                  transform: `translate(${p.column * cellWidth}px, ${p.top}px)`,
+                  width: cellWidth,
+                  height: p.height,
+                }}
+              >
                 {view.next.state === 'failed' ? (
                   <ErrorView
                     text={view.next.errorText ?? ''}
@@ -415,17 +418,22 @@ export const ResultGrid = forwardRef<
               </div>
             );
           return (
-            <div key={`s${slotOf.get(i)}`} className="masonry-cell" style={style} data-place={i}>
-              <GridCase
-                key={places[i]}
-                entry={items[places[i]]}
-                index={places[i]}
-                showSize={showSize}
-                onOpen={open}
-                engines={view.engines?.[places[i]]}
-                onLoaded={pageType === 'all' ? onThumbLoaded : undefined}
-              />
-            </div>
+            // Keyed by slot, not by entry: the tile coming in takes over the elements of the one
+            // that left, so a scroll step makes no new cards for the collector to sweep.
+            <GridCell
+              key={`s${slotOf.get(i)}`}
+              place={i}
+              column={p.column}
+              top={p.top}
+              height={p.height}
+              cellWidth={cellWidth}
+              entry={items[places[i]]}
+              index={places[i]}
+              showSize={showSize}
+              onOpen={open}
+              engines={view.engines?.[places[i]]}
+              onLoaded={pageType === 'all' ? onThumbLoaded : undefined}
+            />
           );
         })}
       </div>

@@ -19,7 +19,7 @@ import { imageSize, pixelSize, renderEdit } from '../../src/core/edit/renderer.j
 import { differenceHash } from '../../src/core/images/picture_hash.js';
 import { ImageCache, type ImageCacheOptions } from '../../src/core/images/image_cache.js';
 import { Gate, GateFull } from '../../src/core/gate.js';
-import { addSecret } from '../../src/core/log.js';
+import { addSecret, tapLog } from '../../src/core/log.js';
 import { JsonStore } from '../../src/core/store/json_store.js';
 import { MAX_ENTRY_TEXT, boundedEntry } from '../../src/core/store/entry_bounds.js';
 import { StorageController } from '../../src/core/store/storage_controller.js';
@@ -409,10 +409,22 @@ const HALVES_SVG =
   '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="20">' +
   '<rect width="20" height="20" fill="#f00"/><rect x="20" width="20" height="20" fill="#00f"/></svg>';
 
-async function timed<T>(work: () => Promise<T>): Promise<{ value: T; ms: number }> {
-  const started = performance.now();
-  const value = await work();
-  return { value, ms: performance.now() - started };
+/**
+ * How long `work` ran after its drawing process was ready, so the machine's cost of starting a
+ * process (seconds under load) is not taken for a limit that fails to hold.
+ */
+async function drawingTime<T>(work: () => Promise<T>): Promise<{ value: T; ms: number }> {
+  let ready: number | undefined;
+  const untap = tapLog((line) => {
+    if (line.startsWith('drawing process ready')) ready ??= performance.now();
+  });
+  try {
+    const value = await work();
+    assert.ok(ready !== undefined, 'a drawing process started');
+    return { value, ms: performance.now() - ready };
+  } finally {
+    untap();
+  }
 }
 
 /** Live processes of this one that draw a picture (Linux: read from /proc). */
@@ -483,15 +495,11 @@ describe('costly pictures', () => {
   });
 
   it('a decode that runs past its time limit fails: a render of a costly drawing ends', async () => {
-    // What starting a drawing costs on this machine now, so a loaded machine is not taken for
-    // a limit that fails to hold.
-    const small = await timed(() => renderEdit(Buffer.from(HALVES_SVG), []));
-    assert.ok(small.value, 'a small drawing renders');
     const svg = costlySvg();
     // Without the limit the drawing renders after minutes; with it the render gives up.
-    const { value: rendered, ms } = await timed(() => renderEdit(svg, [], { decodeTimeoutSeconds: 1 }));
+    const { value: rendered, ms } = await drawingTime(() => renderEdit(svg, [], { decodeTimeoutSeconds: 1 }));
     assert.equal(rendered, undefined, 'the render gave up');
-    assert.ok(ms < small.ms + 1_000 + 4_000, `ended after ${Math.round(ms)} ms; a small drawing took ${Math.round(small.ms)} ms`);
+    assert.ok(ms < 1_000 + 3_000, `ended ${Math.round(ms)} ms after the drawing began`);
   });
 
   it('a drawing that ran past its time limit leaves nothing running when its render answers', async (t) => {
@@ -529,10 +537,9 @@ describe('costly pictures', () => {
     writeFileSync(file, halves);
     assert.deepEqual(await imageSize(halves), { width: 40, height: 20 });
     assert.deepEqual(await pixelSize(file), { width: 40, height: 20 }, 'read from a file');
-    const small = await timed(() => imageSize(halves));
-    const sizeless = await drawingsDuring(() => timed(() => imageSize(nestedSvg(7, 8, { size: '' }), { decodeTimeoutSeconds: 1 })));
-    assert.equal(sizeless.value.value, undefined, 'no size within the limit');
-    assert.ok(sizeless.value.ms < small.ms + 1_000 + 4_000, `measured for ${Math.round(sizeless.value.ms)} ms`);
+    const sizeless = await drawingTime(() => imageSize(nestedSvg(7, 8, { size: '' }), { decodeTimeoutSeconds: 1 }));
+    assert.equal(sizeless.value, undefined, 'no size within the limit');
+    assert.ok(sizeless.ms < 1_000 + 3_000, `measured for ${Math.round(sizeless.ms)} ms after the process began`);
     assert.deepEqual(drawingProcesses(), [], 'the measuring process is gone');
   });
 

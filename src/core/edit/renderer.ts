@@ -258,12 +258,17 @@ function inDrawingProcess(job: DrawingJob, seconds: number): Promise<DrawingAnsw
     };
     const limit = (s: number, what: string) =>
       setTimeout(() => stop(new Error(`${what} took longer than ${s} s`)), s * 1000);
+    const forked = performance.now();
     let timer = limit(START_SECONDS, 'starting the drawing process');
     child.on('message', (m: DrawingMessage) => {
       if (m.say === 'ready' || m.say === 'pass') {
         clearTimeout(timer);
         timer = limit(seconds, 'drawing the picture');
-        if (m.say === 'ready') child.send(job);
+        if (m.say === 'ready') {
+          // Its start is this machine's cost, not the picture's: the limit counts from here.
+          log('debug', `drawing process ready after ${Math.round(performance.now() - forked)} ms`);
+          child.send(job);
+        }
         return;
       }
       if (m.say === 'done') answer = m;

@@ -63,6 +63,19 @@ describe('Intake', () => {
     assert.deepEqual(readFileSync(join(controller.folders.tempImages, 'holiday.png')), picture);
   });
 
+  it('an upload received as a file is moved in: the received file does not stay behind', async () => {
+    const incoming = tempDir();
+    try {
+      const received = join(incoming.path, 'upload-1');
+      writeFileSync(received, picture);
+      const path = await intake.fromFile(received, 'beach.png', 'gallery');
+      assert.deepEqual(readFileSync(path), picture);
+      assert.deepEqual(readdirSync(incoming.path), []);
+    } finally {
+      incoming.remove();
+    }
+  });
+
   it('makes safe names from whatever name the browser sends', async () => {
     const cases: [string | undefined, RegExp][] = [
       ['../../etc/passwd.png', /^passwd\.png$/],
@@ -132,6 +145,12 @@ describe('Intake', () => {
       await assert.rejects(intake.fromUrl(host.address(name)), code('BAD_NAME'), name);
     }
     await assert.rejects(intake.fromUrl(`${host.origin}/`), code('BAD_NAME'));
+    // The store's journal and the app's other files in that folder are refused alike.
+    for (const name of ['store.json.journal', 'bing_state.json', 'written_downloads.json']) {
+      host.put(name, picture);
+      await assert.rejects(intake.fromUrl(host.address(name)), code('BAD_NAME'), name);
+      assert.equal(host.fetchesOf(name), 0, name);
+    }
     assert.equal(readFileSync(store, 'utf8'), '{"favorite":[]}');
     assert.equal(host.fetchesOf('store.json'), 0);
     assert.deepEqual(history(), []);

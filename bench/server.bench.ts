@@ -395,7 +395,7 @@ export const benches: Bench[] = [
         unit: 'req/s',
         ok: r.hotRatio >= 0.8,
         note:
-          `median of ${PROXY_ROUNDS} paired ratios of ${PROXY_MS} ms rounds, order turned each round; the same request, bytes and headers; ` +
+          `median of ${PROXY_ROUNDS} paired ratios of ${PROXY_MS} ms rounds, order turned each round; the same request, bytes and headers; the sources under tsx; ` +
           `server CPU per answer ${r.hotCpu.toFixed(1)} vs ${r.ceilingCpu.toFixed(1)} µs (${r.hotCpuRatio.toFixed(2)}×); ` +
           `${(r.thumbBytes / 1024).toFixed(1)} KB webp from the memory tier; one client in its own process for both, ${PROXY_CONNECTIONS} connections, ` +
           `busy ${(r.clientBusy * 100).toFixed(0)} %; hot p99 ${r.hotP99.toFixed(1)} ms; load ${r.load[0].toFixed(1)} → ${r.load[1].toFixed(1)}`,

@@ -2,8 +2,7 @@
 // (ImageController, Controller, StorageController, SearchOptions), each running its start-up at
 // registration. The server and the CLI both start from here.
 import { join } from 'node:path';
-import type { Config } from './config.js';
-import { addSecret } from './log.js';
+import { hideSecrets, type Config } from './config.js';
 import { ControllerRegistry } from './controller_registry.js';
 import { EventLog } from './analytics/event_log.js';
 import { ImageController } from './controllers/image_controller.js';
@@ -87,10 +86,7 @@ interface StartOptions {
 }
 
 export async function startApp(config: Config, options: StartOptions = {}): Promise<App> {
-  addSecret(config.feedbackWebhook);
-  addSecret(config.token);
-  addSecret(config.yandexCookieFamily);
-  addSecret(config.yandexCookieUnfiltered);
+  hideSecrets(config);
   const store = await JsonStore.open(join(config.dataDir, STORE_FILE));
   const registry = new ControllerRegistry();
   const events = new EventLog(config.dataDir, config.eventLogLimit);

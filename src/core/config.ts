@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { ENGINES, type EngineOriginField, type EngineRouteField, type OriginSetting } from '../shared/engines.js';
 import type { RouteChoice } from './engines/contract.js';
 import { LensiraError } from './errors.js';
+import { addSecret } from './log.js';
 
 /** Each engine's origins and its route choice, named by the engine manifest (src/shared/engines.ts). */
 type EngineSettings = Record<EngineOriginField, string> & Record<EngineRouteField, EngineRoute>;
@@ -80,6 +81,14 @@ export interface Config extends EngineSettings {
   instagramHosts: string[];
   /** The Chromium the Google browser route drives; absent: the usual install paths are tried. */
   chromium: string | undefined;
+}
+
+/** The settings whose values never appear in a log line, whatever starts the run. */
+const SECRET_FIELDS = ['token', 'feedbackWebhook', 'yandexCookieFamily', 'yandexCookieUnfiltered'] as const satisfies readonly (keyof Config)[];
+
+/** Registers the secret settings' values with the log, which masks them in every line. */
+export function hideSecrets(config: Pick<Config, (typeof SECRET_FIELDS)[number]>): void {
+  for (const field of SECRET_FIELDS) addSecret(config[field]);
 }
 
 export interface AppLinks {

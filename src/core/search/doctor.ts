@@ -1,9 +1,9 @@
 // The engine check behind `lensira doctor` and GET /api/doctor: every adapter the route
 // settings allow runs its search-by-picture chain once, with a tiny built-in picture, against
 // the configured origins; each step it reaches is reported with its outcome and its time.
-import type { Config } from '../config.js';
+import { hideSecrets, type Config } from '../config.js';
 import { asEngineError, type EngineError } from '../errors.js';
-import { addSecret, redact } from '../log.js';
+import { redact } from '../log.js';
 import { failureOf, type FailureCode } from '../model/page_failure.js';
 import { Observable } from '../observable.js';
 import type { Timeouts } from '../transport/networking.js';
@@ -150,8 +150,7 @@ async function check(
 
 export async function runDoctor(o: DoctorOptions): Promise<DoctorReport> {
   // Lines carry engine messages; the cookie values sent must never reach them.
-  addSecret(o.config.yandexCookieFamily);
-  addSecret(o.config.yandexCookieUnfiltered);
+  hideSecrets(o.config);
   if (!o.adapters) await loadAdapters();
   const adapters = o.adapters ?? registeredEngines();
   const choices = o.choices ?? routeChoicesOf(o.config);

@@ -1,11 +1,12 @@
-// The scans' tokenizer against htmlparser2's own, event for event: its native skip must change
-// the speed of a reading and nothing else, on any page, including one written in two pieces.
+// The skipping tokenizer against htmlparser2's own, event for event, in both modes (the scans
+// run it without entity decoding, the Parsers with it): its native skip must change the speed of
+// a reading and nothing else, on any page, including one written in two pieces.
 // `LENSIRA_FUZZ_RUNS` raises the budget.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import { Tokenizer, type TokenizerCallbacks } from 'htmlparser2';
-import { nativeSkip, ScanTokenizer, scanPage } from '../../src/core/engines/scan_tokenizer.js';
+import { nativeSkip, SkippingTokenizer, scanPage } from '../../src/core/engines/scan_tokenizer.js';
 import { GIVE_UP } from '../../src/core/engines/tree_shape.js';
 
 const RUNS = Number(process.env.LENSIRA_FUZZ_RUNS) || 300;
@@ -49,9 +50,11 @@ function recorder(html: string): { events: Event[]; callbacks: TokenizerCallback
   return { events, callbacks };
 }
 
-function run(make: (cbs: TokenizerCallbacks) => Tokenizer, html: string, split: number): Event[] {
+type Make = (cbs: TokenizerCallbacks, decodeEntities: boolean) => Tokenizer;
+
+function run(make: Make, html: string, split: number, decodeEntities: boolean): Event[] {
   const { events, callbacks } = recorder(html);
-  const t = make(callbacks);
+  const t = make(callbacks, decodeEntities);
   if (split > 0 && split < html.length) {
     t.write(html.slice(0, split));
     t.write(html.slice(split));
@@ -60,11 +63,14 @@ function run(make: (cbs: TokenizerCallbacks) => Tokenizer, html: string, split: 
   return events;
 }
 
-const library = (cbs: TokenizerCallbacks) => new Tokenizer({ decodeEntities: false }, cbs);
-const scans = (cbs: TokenizerCallbacks) => new ScanTokenizer(cbs);
+const library: Make = (cbs, decodeEntities) => new Tokenizer({ decodeEntities }, cbs);
+const skipping: Make = (cbs, decodeEntities) => new SkippingTokenizer({ decodeEntities }, cbs);
 
 function same(html: string, split = 0): void {
-  assert.deepEqual(run(scans, html, split), run(library, html, split), `${JSON.stringify(html)} split at ${split}`);
+  for (const decode of [false, true]) {
+    const where = `${JSON.stringify(html)} split at ${split}${decode ? ', decoding' : ''}`;
+    assert.deepEqual(run(skipping, html, split, decode), run(library, html, split, decode), where);
+  }
 }
 
 // Every construct whose end the tokenizer searches for, and the near misses around them.
@@ -76,7 +82,7 @@ const PIECES = [
   '<script>', '<script type="a">', '</script>', '</script >', '</scrip', '<</script>', '</SCRIPT>', '<style>', '</style>',
   '<title>', '</title>', '<textarea>', '</textarea>', '<xmp>', '</xmp>', '<iframe>', '</iframe>', '<noembed>', '</noembed>',
   '<noframes>', '</noframes>', '<plaintext>', '<svg>', '</svg>', '<script/>', '<style/>',
-  'text', ' ', '\n', '&amp;', '&', 'a<b', 'if(a<b&&c>d)', 'é', '🍎', '\u0000',
+  'text', ' ', '\n', '&amp;', '&', '&lt', '&#39;', '&#x1F34E;', '&notin;', 'a<b', 'if(a<b&&c>d)', 'é', '🍎', '\u0000',
 ];
 const piece = fc.oneof(
   { weight: 8, arbitrary: fc.constantFrom(...PIECES) },
@@ -91,7 +97,7 @@ describe('scan tokenizer', () => {
     assert.equal(nativeSkip, true, "htmlparser2's Tokenizer changed; the scans run on its own, slower walk");
   });
 
-  it('reports exactly the events of htmlparser2 Tokenizer, whole or in two pieces', () => {
+  it('reports exactly the events of htmlparser2 Tokenizer, decoding or not, whole or in two pieces', () => {
     fc.assert(
       fc.property(page, fc.nat(), (html, at) => {
         same(html);

@@ -1,5 +1,5 @@
-// The tokenizer under the engines' page scans: htmlparser2's Tokenizer, without entity decoding,
-// with one change of speed only. Wherever it waits for one character (the "<" that ends text or
+// The tokenizer under the engines' page scans (run without entity decoding) and under their
+// htmlparser2 Parsers: htmlparser2's Tokenizer with one change of speed only. Wherever it waits for one character (the "<" that ends text or
 // a script's body, the quote that ends an attribute value, the "-" of a comment's end, the ">"
 // of an end tag) it walks the page one code unit at a time in JavaScript; that walk was most of a
 // result page's reading. Here the same search is String#indexOf, native and many times quicker,
@@ -31,12 +31,8 @@ function fastForwardTo(this: Cursor, c: number): boolean {
   return false;
 }
 
-/** htmlparser2's Tokenizer in the scans' mode (no entity decoding), with a native skip. */
-export class ScanTokenizer extends Tokenizer {
-  constructor(callbacks: TokenizerCallbacks) {
-    super({ decodeEntities: false }, callbacks);
-  }
-}
+/** htmlparser2's Tokenizer with the native skip. */
+export class SkippingTokenizer extends Tokenizer {}
 
 function hasCursor(t: object): boolean {
   const c = t as Partial<Record<keyof Cursor, unknown>>;
@@ -56,14 +52,17 @@ export function withNativeSkip(cls: { prototype: Tokenizer }): boolean {
 }
 
 /** Whether the scans have the native skip (false: the library changed, and its own walk runs). */
-export const nativeSkip: boolean = withNativeSkip(ScanTokenizer);
+export const nativeSkip: boolean = withNativeSkip(SkippingTokenizer);
+
+/** Options of the engines' htmlparser2 Parsers: references decoded, on the skipping tokenizer. */
+export const PARSER_OPTIONS = { decodeEntities: true, Tokenizer: SkippingTokenizer } as const;
 
 /**
  * Runs a scan's callbacks over the whole page; false when they gave up (threw GIVE_UP) because
  * the page needs the Parser. Any other error goes to the caller.
  */
 export function scanPage(html: string, callbacks: TokenizerCallbacks): boolean {
-  const tokenizer = new ScanTokenizer(callbacks);
+  const tokenizer = new SkippingTokenizer({ decodeEntities: false }, callbacks);
   try {
     tokenizer.write(html);
     tokenizer.end();

@@ -6,6 +6,7 @@
 // attribute values other than "class" are never copied, and text is copied only inside a wanted
 // element.
 import { Parser } from 'htmlparser2';
+import { PARSER_OPTIONS } from '../../scan_tokenizer.js';
 import { scanTextsOfClass } from './rg_meta_scan.js';
 
 const NOT_WANTED = -1;
@@ -69,7 +70,7 @@ class ClassTextParser extends Parser {
         // Only reached for CDATA inside svg or math; ordinary text comes through `ontext` below.
         ontext: (data) => this.addText(data),
       },
-      { decodeEntities: true },
+      PARSER_OPTIONS,
     );
   }
 

@@ -2,6 +2,7 @@
 // any search. The page offers a form per choice; the one that declines everything optional is
 // taken when it can be told apart, otherwise the first form that saves a choice.
 import { Parser } from 'htmlparser2';
+import { PARSER_OPTIONS } from '../../scan_tokenizer.js';
 
 interface ConsentForm {
   /** The form's action as written (resolved by the caller). */
@@ -50,7 +51,7 @@ function readForms(html: string): ConsentForm[] {
         if (name === 'form') open = undefined;
       },
     },
-    { decodeEntities: true },
+    PARSER_OPTIONS,
   );
   parser.end(html);
   return forms;

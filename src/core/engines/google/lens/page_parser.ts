@@ -4,6 +4,7 @@
 // collector, and only the attributes and texts the collector uses are copied. This reads any
 // page; the Tokenizer scan (page_scan.ts) is held to it.
 import { Parser } from 'htmlparser2';
+import { SkippingTokenizer } from '../../scan_tokenizer.js';
 import {
   PageCollector,
   WantedAttributes,
@@ -33,7 +34,7 @@ class LensPageParser extends Parser {
         },
         onclosetag: () => this.collector.close(this.frames.pop() ?? null),
       },
-      { decodeEntities: false },
+      { decodeEntities: false, Tokenizer: SkippingTokenizer },
     );
     this.collector = new PageCollector(source);
     this.attributes = new WantedAttributes(source);

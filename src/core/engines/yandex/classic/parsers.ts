@@ -8,7 +8,7 @@ import type { EngineEntry } from '../../../../shared/entry_fields.js';
 import type { JsonValue, Reply } from '../../../transport/http.js';
 import { extTypeOf, faviconAddress } from '../../favicon.js';
 import { sameAsciiName } from '../../markup.js';
-import { scanPage } from '../../scan_tokenizer.js';
+import { PARSER_OPTIONS, scanPage } from '../../scan_tokenizer.js';
 import { GIVE_UP, TreeShape } from '../../tree_shape.js';
 
 type JsonObject = { [key: string]: JsonValue };
@@ -97,7 +97,7 @@ export function parseSerpItems(html: string): (string | undefined)[] {
         if (isSerpItem(attribs.class)) found.push(attribs['data-bem']);
       },
     },
-    { decodeEntities: true },
+    PARSER_OPTIONS,
   );
   parser.write(html);
   parser.end();

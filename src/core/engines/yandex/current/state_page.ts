@@ -11,7 +11,7 @@
 import { decodeHTMLAttribute } from 'entities';
 import { Parser, type TokenizerCallbacks } from 'htmlparser2';
 import { sameAsciiName } from '../../markup.js';
-import { ScanTokenizer } from '../../scan_tokenizer.js';
+import { PARSER_OPTIONS, SkippingTokenizer } from '../../scan_tokenizer.js';
 import { YANDEX_ROOT } from './fields.js';
 
 const SPACE = new Set([' ', '\t', '\n', '\r', '\f']);
@@ -48,7 +48,7 @@ export function stateByParser(html: string): StateLookup {
         if (found === undefined && isRoot(name, attribs)) found = { state: attribs[YANDEX_ROOT.stateAttr] };
       },
     },
-    { decodeEntities: true },
+    PARSER_OPTIONS,
   );
   parser.write(html);
   parser.end();
@@ -272,7 +272,7 @@ export function stateByScan(html: string): StateLookup | undefined {
     const check = new PrefixCheck(html, lt);
     // Without entity decoding the tokenizer skips through text instead of walking it for
     // references; where tags open and end does not depend on it.
-    const tokenizer = new ScanTokenizer(check);
+    const tokenizer = new SkippingTokenizer({ decodeEntities: false }, check);
     // A sentinel start tag at the candidate's place: it opens there only if the markup before
     // leaves the tokenizer outside of scripts, comments and other tags.
     tokenizer.write(html.slice(0, lt) + '<i>');

@@ -68,17 +68,21 @@ export function recycle(
   previous: ReadonlyMap<number, number>,
   shown: readonly number[],
 ): Map<number, number> {
+  // Runs at every step of a scroll: no lists of every slot, no iterator per pair.
   const next = new Map<number, number>();
-  const taken = new Set<number>();
-  for (const i of shown) {
-    const s = previous.get(i);
-    if (s !== undefined) {
-      next.set(i, s);
-      taken.add(s);
-    }
+  for (let k = 0; k < shown.length; k++) {
+    const s = previous.get(shown[k]);
+    if (s !== undefined) next.set(shown[k], s);
   }
-  const free = [...previous.values()].filter((s) => !taken.has(s)).sort((a, b) => b - a);
-  let fresh = previous.size ? Math.max(...previous.values()) + 1 : 0;
-  for (const i of shown) if (!next.has(i)) next.set(i, free.pop() ?? fresh++);
+  const free: number[] = [];
+  let fresh = 0;
+  previous.forEach((s, i) => {
+    if (!next.has(i)) free.push(s);
+    if (s >= fresh) fresh = s + 1;
+  });
+  // The lowest free slots first, as the page's cell elements are few.
+  free.sort((a, b) => b - a);
+  for (let k = 0; k < shown.length; k++)
+    if (!next.has(shown[k])) next.set(shown[k], free.pop() ?? fresh++);
   return next;
 }

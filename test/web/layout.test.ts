@@ -13,6 +13,7 @@ import {
 import {
   emptyLayout,
   gridColumns,
+  isTablet,
   placeTiles,
   recycle,
   visibleRange,
@@ -107,6 +108,10 @@ describe('masonry placement', () => {
     // A tablet by its shortest side, from 600 on.
     assert.equal(gridColumns(600, 960), 5);
     assert.equal(gridColumns(599, 960), 2);
+    // A square screen smaller than a tablet is not held sideways.
+    assert.equal(gridColumns(500, 500), 2);
+    // The home screen's tablet layout starts at the same shortest side.
+    assert.deepEqual([isTablet(600, 960), isTablet(960, 600), isTablet(599, 960)], [true, true, false]);
   });
 
   it('gives a tile that comes in the slot of one that left, and keeps staying tiles in theirs', () => {

@@ -85,8 +85,11 @@ describe('paginator', () => {
   });
   after(() => browser?.close());
 
-  /** The probe's page; the server answers next pages only once `release` is called for them. */
-  async function open(): Promise<{ page: Page; asked: number[]; release: () => void }> {
+  /**
+   * The probe's page; the server answers next pages only once `release` is called for them, and
+   * with a server error for each page listed in `failOnce`, the first time it is asked.
+   */
+  async function open(failOnce: number[] = []): Promise<{ page: Page; asked: number[]; release: () => void }> {
     const page = await browser.newPage();
     const asked: number[] = [];
     let release = () => undefined as void;
@@ -105,10 +108,19 @@ describe('paginator', () => {
         return route.fulfill({ contentType: 'text/javascript', body: script });
       if (path === '/api/grids' && req.method() === 'POST')
         return route.fulfill({ status: 201, json: { id: 'g1', pageType: 'fav' } });
+      if (path === '/api/grids/g1/restart') {
+        asked.push(0);
+        return route.fulfill({ json: pageAnswer(0) });
+      }
       const m = /^\/api\/grids\/g1\/pages\/(\d+)$/.exec(path);
       if (m) {
         const n = Number(m[1]);
         asked.push(n);
+        const fails = failOnce.indexOf(n);
+        if (fails >= 0) {
+          failOnce.splice(fails, 1);
+          return route.fulfill({ status: 500, json: { error: 'internal error' } });
+        }
         if (n > 0) {
           const wait = held;
           await wait;
@@ -126,6 +138,7 @@ describe('paginator', () => {
     page.waitForFunction(
       ([c, s]) => document.body.dataset.count === c && document.body.dataset.next === s,
       [String(count), next] as const,
+      { timeout: 10_000 },
     );
 
   it('asks for the next page once while it is on its way, however often asked, and again once it answered', async () => {
@@ -146,6 +159,41 @@ describe('paginator', () => {
       release();
       await shown(page, 6, 'idle');
       assert.deepEqual(asked, [0, 1, 2]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('asks again for a next page whose request failed, once retried', async () => {
+    const { page, asked, release } = await open([1]);
+    try {
+      await shown(page, 2, 'idle');
+      await page.evaluate('window.pager.loadNext()');
+      await shown(page, 2, 'failed');
+      await page.evaluate('window.pager.retry()');
+      release();
+      await shown(page, 4, 'idle');
+      assert.deepEqual(asked, [0, 1, 1]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('a restart while a next page is on its way lets the new run ask for its next page', async () => {
+    const { page, asked, release } = await open();
+    try {
+      await shown(page, 2, 'idle');
+      await page.evaluate('window.pager.loadNext()');
+      await shown(page, 2, 'loading');
+      await page.evaluate('window.pager.restart()');
+      await shown(page, 2, 'idle');
+      // The page asked before the restart answers into nothing; the new run asks its own.
+      release();
+      await page.evaluate('window.pager.loadNext()');
+      await shown(page, 2, 'loading');
+      release();
+      await shown(page, 4, 'idle');
+      assert.deepEqual(asked, [0, 1, 0, 1]);
     } finally {
       await page.close();
     }

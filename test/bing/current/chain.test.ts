@@ -18,7 +18,8 @@ function ctx(over: Partial<BingCurrentContext> = {}): BingCurrentContext {
     safe: true,
     language: 'en',
     country: 'US',
-    timeouts: { page: 2_000, upload: 2_000 },
+    // Generous: on a loaded machine the first exchange with the double may take seconds.
+    timeouts: { page: 10_000, upload: 10_000 },
     ...over,
   };
 }

@@ -12,7 +12,7 @@ import {
   param,
   type GoogleLensDoubleOptions,
 } from '../../doubles/google/lens.js';
-import { headerOf } from '../../doubles/recording_server.js';
+import { RecordingServer, headerOf } from '../../doubles/recording_server.js';
 import { GridLoader, type GridDeps } from '../../../src/core/search/grid_loader.js';
 import { RouteSelector } from '../../../src/core/engines/adapters.js';
 import type { GridValues, RelatedSearch } from '../../../src/core/engines/contract.js';
@@ -426,6 +426,28 @@ describe('Lens failures, one per step', () => {
       page.failure?.openUrl,
       `${lens.lens.origin}/uploadbyurl?url=https%3A%2F%2Fpictures.example.com%2Fdog.jpg`,
     );
+  });
+
+  it('a page follows five redirects and fails on a sixth', async () => {
+    // Each /hop/k sends the browser to /hop/k+1 until k reaches the chain's length.
+    const hops = await new RecordingServer()
+      .route('GET', /^\/hop\//, (r) => {
+        const [, k, length] = /^\/hop\/(\d+)\/(\d+)$/.exec(r.path)!.map(Number);
+        return k < length
+          ? { status: 302, headers: { location: `/hop/${k + 1}/${length}` } }
+          : { headers: { 'content-type': 'text/html' }, body: '<html><body>here</body></html>' };
+      })
+      .start();
+    try {
+      const session = new LensSession({ config, language: 'en-US' });
+      assert.equal((await session.page(`${hops.origin}/hop/0/5`, 'landing page')).url, `${hops.origin}/hop/5/5`);
+      await assert.rejects(
+        session.page(`${hops.origin}/hop/0/6`, 'landing page'),
+        (e: unknown) => e instanceof EngineError && e.step === 'landing page' && /more than 5 redirects/.test(e.message),
+      );
+    } finally {
+      await hops.stop();
+    }
   });
 
   it('a page that never comes ends at its own step', async () => {

@@ -6,6 +6,7 @@ import type { FolderItem } from '../api/files';
 import { PATHS } from '../app/paths';
 import { CollectionPage } from './collection_page';
 import { setDownloadedList } from './downloaded_full_image';
+import { NO_DOWNLOADED_IMAGE } from '../../../src/shared/texts.js';
 
 export function DownloadPage() {
   const open = (items: FolderItem[], index: number) => {
@@ -17,7 +18,7 @@ export function DownloadPage() {
   };
   return (
     <CollectionPage title="Downloaded Images">
-      <FolderGrid kind="downloads" emptyText="No Downloaded Image" onOpen={open} />
+      <FolderGrid kind="downloads" emptyText={NO_DOWNLOADED_IMAGE} onOpen={open} />
     </CollectionPage>
   );
 }

@@ -15,6 +15,7 @@ import { openKeptPicture } from '../data/kept_picture';
 import { push } from '../app/navigation';
 import { ProgressRing } from '../ui/progress_ring';
 import { useProgressiveImage } from '../data/progressive_image';
+import { NO_DOWNLOADED_IMAGE } from '../../../src/shared/texts.js';
 import './downloaded_full_image.css';
 
 let list: string[] = [];
@@ -64,7 +65,7 @@ export function DownloadedView() {
     return (
       <IonPage>
         <IonContent className="ion-padding">
-          <p>No Downloaded Image</p>
+          <p>{NO_DOWNLOADED_IMAGE}</p>
         </IonContent>
       </IonPage>
     );

@@ -12,6 +12,7 @@ import { checkEngines } from '../api/files';
 import { ProgressRing } from '../ui/progress_ring';
 import { sentence, stepWords } from '../../../src/shared/api/failure.js';
 import { ENGINES, engineList, type EngineId } from '../../../src/shared/engines.js';
+import { ENGINE_STATUS } from '../../../src/shared/texts.js';
 import './engine_status_page.css';
 
 interface EngineRow {
@@ -82,7 +83,7 @@ export function EngineStatusPage() {
   const checking = state.kind === 'checking';
   return (
     <IonPage>
-      <BackBar title="Engine status" />
+      <BackBar title={ENGINE_STATUS} />
       <IonContent className="engine-status">
         <p className="engine-status-intro">
           Checks every engine step by step with a small test picture, which is uploaded to{' '}

@@ -101,19 +101,24 @@ function InfoOverlay({ entries }: { entries: Entry[] }) {
   );
 }
 
+/** A viewer whose opening is gone (a reload after storage refused it, or no entries left). */
+function NoLongerOpen() {
+  return (
+    <IonPage>
+      <IonContent className="ion-padding">
+        <p>This picture is no longer open.</p>
+      </IonContent>
+    </IonPage>
+  );
+}
+
 export function FullImage() {
   const location = useLocation();
   const count = viewPageCountOf(location.pathname);
   // The viewer belongs to its view page: it neither counts nor closes that page.
   const opening = useOpening(count);
   if (!opening) {
-    return (
-      <IonPage>
-        <IonContent className="ion-padding">
-          <p>This picture is no longer open.</p>
-        </IonContent>
-      </IonPage>
-    );
+    return <NoLongerOpen />;
   }
   return <FullImageBody key={opening.id} viewPath={`/ViewPage${count}`} opening={opening} />;
 }
@@ -191,13 +196,7 @@ function FullImageBody({ viewPath, opening }: { viewPath: string; opening: Openi
   };
 
   if (entries.length === 0) {
-    return (
-      <IonPage>
-        <IonContent className="ion-padding">
-          <p>This picture is no longer open.</p>
-        </IonContent>
-      </IonPage>
-    );
+    return <NoLongerOpen />;
   }
 
   return (

@@ -45,6 +45,7 @@ import { AnimatedFloatingActionButton, type FabHandle } from '../ui/fab';
 import { GridGroupContainer } from '../ui/grid_group';
 import { emptyLayout, isTablet, placeTiles } from '../ui/masonry';
 import { ResultGrid } from '../ui/grid/result_grid';
+import { HOW_TO } from '../../../src/shared/texts.js';
 import './home_page.css';
 
 interface Shortcut {
@@ -85,7 +86,7 @@ const SHORTCUTS: Shortcut[] = [
     path: PATHS.downloads,
   },
   {
-    text: 'How to?',
+    text: HOW_TO,
     icon: helpCircleOutline,
     palette: green,
     factor: [1.3, 1.3],

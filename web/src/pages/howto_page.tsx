@@ -6,6 +6,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import { BackBar } from '../ui/back_bar';
 import { IonProgressBar } from '../ui/ionic/progress_bar';
 import { useAppInfo } from '../data/app_info';
+import { HOW_TO } from '../../../src/shared/texts.js';
 import './howto_page.css';
 
 export function HowtoPage() {
@@ -21,7 +22,7 @@ export function HowtoPage() {
 
   return (
     <IonPage>
-      <BackBar title="How to?" />
+      <BackBar title={HOW_TO} />
       <IonContent scrollY={false} className="lensira-howto">
         {progress < 100 && (
           <IonProgressBar

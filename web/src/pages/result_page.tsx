@@ -27,7 +27,7 @@ import { RelatedSearchChips, type RelatedSearches } from '../ui/related_searches
 import { EngineNotes, SortFilterMenu, arrangement, newSearch } from '../ui/sort_filter';
 import { arrange, isPlain } from '../../../src/shared/sort_filter.js';
 import { searchToolsOf } from '../../../src/shared/engines.js';
-import { SIMILAR_IMAGES } from '../../../src/shared/texts.js';
+import { SEARCH_SETTINGS, SIMILAR_IMAGES } from '../../../src/shared/texts.js';
 import './result_page.css';
 
 let screens = 0;
@@ -125,7 +125,7 @@ export function ResultPage(props: { pageType: PageType; imageLink?: string }) {
             <IonButtons slot="end">
               <SortFilterMenu allEngines={pageType === 'all'} />
               {hasDrawer && (
-                <IonButton aria-label="Search Settings" onClick={() => void menu.current?.open()}>
+                <IonButton aria-label={SEARCH_SETTINGS} onClick={() => void menu.current?.open()}>
                   <IonIcon slot="icon-only" icon={optionsOutline} aria-hidden="true" />
                 </IonButton>
               )}

@@ -8,6 +8,7 @@ import { plainText } from '../../../src/shared/api/safe_view.js';
 import type { Entry } from './rules';
 import { SiteFilterActions } from './sort_filter';
 import { foundByText } from '../data/found_by';
+import { IMAGE_DETAIL } from '../../../src/shared/texts.js';
 import './detail_sheet.css';
 
 export function DetailSheet({ entry, onClose }: { entry: Entry | undefined; onClose: () => void }) {
@@ -19,7 +20,7 @@ export function DetailSheet({ entry, onClose }: { entry: Entry | undefined; onCl
       breakpoints={[0, 0.75]}
       handle={false}
       className="lensira-detail-sheet"
-      aria-label="Image Detail"
+      aria-label={IMAGE_DETAIL}
     >
       <IonContent className="ion-padding">
         {entry && (

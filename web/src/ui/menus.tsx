@@ -21,6 +21,7 @@ import {
 } from './file_actions';
 import { IconButton } from './icon_button';
 import { text, type Entry } from './rules';
+import { IMAGE_DETAIL } from '../../../src/shared/texts.js';
 
 const WALL_ITEMS: [string, string, WallLocation][] = [
   ['1', 'Home', 1],
@@ -30,7 +31,7 @@ const WALL_ITEMS: [string, string, WallLocation][] = [
 
 const MORE_ITEMS: [string, string][] = [
   ['1', 'Go to Website'],
-  ['2', 'Image Detail'],
+  ['2', IMAGE_DETAIL],
   ['3', 'Image On Web'],
   ['4', 'Copy Image Url'],
   ['5', 'Copy Website Url'],

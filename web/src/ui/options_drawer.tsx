@@ -26,6 +26,7 @@ import {
 } from '../data/options';
 import { changeSettings, settings } from '../data/state';
 import { SWITCHES, optionSideOf, type CatalogueEngine } from '../../../src/shared/engines.js';
+import { DISPLAY_IMAGE_SIZE, SAFE_SEARCH, SEARCH_SETTINGS } from '../../../src/shared/texts.js';
 import './options_drawer.css';
 
 /** The drawer of a grid whose page type has search tools: `engine` is the engine they belong to. */
@@ -64,7 +65,7 @@ export function SearchOptionDrawer(props: { pageType: PageType; engine: Catalogu
     <>
       <IonHeader className="ion-no-border">
         <IonToolbar className="app-bar drawer-bar">
-          <IonTitle>Search Settings</IonTitle>
+          <IonTitle>{SEARCH_SETTINGS}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="options-content">
@@ -127,8 +128,8 @@ export function SearchOptionDrawer(props: { pageType: PageType; engine: Catalogu
                   justify="space-between"
                 >
                   <IonLabel>
-                    <h3>Safe Search</h3>
-                    <p>Block Inappropriate Images from Search Result</p>
+                    <h3>{SAFE_SEARCH.title}</h3>
+                    <p>{SAFE_SEARCH.subtitle}</p>
                   </IonLabel>
                 </IonToggle>
               </IonItem>
@@ -139,7 +140,7 @@ export function SearchOptionDrawer(props: { pageType: PageType; engine: Catalogu
                   justify="space-between"
                   onIonChange={(e) => void changeSettings({ showSize: e.detail.checked })}
                 >
-                  Display Image Size
+                  {DISPLAY_IMAGE_SIZE}
                 </IonCheckbox>
               </IonItem>
               {switches.map((s) => (

@@ -34,6 +34,7 @@ import { showNotice } from './notice';
 import { useAppInfo } from '../data/app_info';
 import { PATHS } from '../app/paths';
 import { DrawerSection } from './drawer_section';
+import { DISPLAY_IMAGE_SIZE, ENGINE_STATUS, SAFE_SEARCH } from '../../../src/shared/texts.js';
 import './sections.css';
 
 const THEME_ROWS: [string, ThemeType][] = [
@@ -113,10 +114,8 @@ export function SettingList({ onOpen }: { onOpen?: () => void } = {}) {
               justify="space-between"
             >
               <IonLabel>
-                <div className="lensira-row-title">Safe Search</div>
-                <p className="lensira-row-subtitle">
-                  Block Inappropriate Images from Search Result
-                </p>
+                <div className="lensira-row-title">{SAFE_SEARCH.title}</div>
+                <p className="lensira-row-subtitle">{SAFE_SEARCH.subtitle}</p>
               </IonLabel>
             </IonToggle>
           </IonItem>
@@ -140,7 +139,7 @@ export function SettingList({ onOpen }: { onOpen?: () => void } = {}) {
               onIonChange={() => change({ showSize: !settings.showSize })}
               justify="space-between"
             >
-              <span className="lensira-row-title">Display Image Size</span>
+              <span className="lensira-row-title">{DISPLAY_IMAGE_SIZE}</span>
             </IonCheckbox>
           </IonItem>
           <IonItem>
@@ -156,7 +155,7 @@ export function SettingList({ onOpen }: { onOpen?: () => void } = {}) {
           <IonItem button detail routerLink={PATHS.engineStatus} onClick={onOpen}>
             <IonIcon icon={pulseOutline} slot="start" aria-hidden="true" />
             <IonLabel>
-              <div className="lensira-row-title">Engine status</div>
+              <div className="lensira-row-title">{ENGINE_STATUS}</div>
               <p className="lensira-row-subtitle">
                 See which engine answers, and report one that fails
               </p>

@@ -32,6 +32,7 @@ import { ENDED_TEXT, usePaginator } from '../../data/paginator';
 import { noteFoundBy } from '../../data/found_by';
 import { pictureKept } from '../../data/picture_state';
 import { GridCell, tileHeight } from './grid_case';
+import { ENGINE_STATUS } from '../../../../src/shared/texts.js';
 import './grid.css';
 
 export interface ResultGridHandle {
@@ -93,7 +94,7 @@ function ErrorView(props: {
         )}
         {unreachable && (
           <IonButton fill="clear" onClick={() => push(PATHS.engineStatus)}>
-            Engine status
+            {ENGINE_STATUS}
           </IonButton>
         )}
       </div>

@@ -8,9 +8,10 @@ import type { App } from '../core/app.js';
 import type { Config } from '../core/config.js';
 import type { DesktopPlatform } from '../core/files/desktop_platform.js';
 import type { ImageCache } from '../core/images/image_cache.js';
+import type { PictureIntake } from '../core/intake/picture_intake.js';
 import type { PictureHashes } from '../core/images/picture_hashes.js';
 import type { Api } from './api.js';
-import type { PictureStore } from './pictures.js';
+import type { Picture, PictureStore } from './pictures.js';
 import type { GridSessions } from './sessions.js';
 
 export interface ServerContext {
@@ -20,6 +21,8 @@ export interface ServerContext {
   sessions: GridSessions;
   /** The pictures taken in and rendered, by id. */
   pictures: PictureStore;
+  /** Pictures taken in from their sources, and the collection folders they are taken from. */
+  intake: PictureIntake<Picture>;
   imageCache: ImageCache;
   /** Same-picture hashes of the thumbnails the proxy served (the all-engines grid compares them). */
   pictureHashes: PictureHashes;

@@ -13,6 +13,8 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { startApp, type App } from '../core/app.js';
 import { hideSecrets, type Config } from '../core/config.js';
 import { detectDesktopPlatform, type DesktopPlatform } from '../core/files/desktop_platform.js';
+import { FileActions } from '../core/files/file_actions.js';
+import { PictureIntake } from '../core/intake/picture_intake.js';
 import { PictureHashes } from '../core/images/picture_hashes.js';
 import { ImageCache } from '../core/images/image_cache.js';
 import { RenderQueue } from '../core/edit/render_queue.js';
@@ -178,10 +180,15 @@ function tlsFiles(config: Config): TlsFiles | undefined {
     try {
       return readFileSync(path);
     } catch (e) {
-      throw new Error(`${name} names ${path}, which cannot be read (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`);
+      throw new Error(
+        `${name} names ${path}, which cannot be read (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`,
+      );
     }
   };
-  return { cert: read('LENSIRA_TLS_CERT', config.tlsCert), key: read('LENSIRA_TLS_KEY', config.tlsKey) };
+  return {
+    cert: read('LENSIRA_TLS_CERT', config.tlsCert),
+    key: read('LENSIRA_TLS_KEY', config.tlsKey),
+  };
 }
 
 // ---- start ----------------------------------------------------------------------------------
@@ -239,6 +246,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     decodeTimeoutSeconds: config.decodeTimeoutSeconds,
   });
   const pictureHashes = new PictureHashes(undefined, config.pixelLimit);
+  const platform = o.platform ?? detectDesktopPlatform();
   const ctx: ServerContext = {
     api,
     app,
@@ -247,7 +255,15 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     pictures,
     imageCache,
     pictureHashes,
-    platform: o.platform ?? detectDesktopPlatform(),
+    platform,
+    intake: new PictureIntake({
+      config,
+      controller: app.controller,
+      // Intake's file actions tell no one: their notices belong to the file actions' routes.
+      fileActions: new FileActions(app.controller, imageCache, platform, () => undefined),
+      pictures,
+      saveDownload: () => app.storage.saveDownload.value,
+    }),
     // One render at a time for the whole server.
     renders: RenderQueue.of(config),
     printing,

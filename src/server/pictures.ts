@@ -12,7 +12,7 @@ import { ApiError } from './api.js';
 
 type PictureKind = 'taken' | 'rendered';
 
-interface Picture {
+export interface Picture {
   readonly id: string;
   readonly kind: PictureKind;
   /** The file holding the picture. */

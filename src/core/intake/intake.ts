@@ -16,6 +16,7 @@ import { WRITTEN_LEDGER } from '../files/download_names.js';
 import { NoFreeName, linkOrCopyNew, placeUnderFreeName } from '../files/free_name.js';
 import { LensiraError, overLimitText } from '../errors.js';
 import type { IntakeSource } from '../../shared/api/enums.js';
+import type { FolderItem, FolderKind } from '../../shared/api/schemas.js';
 
 function megapixels(pixels: number): string {
   const mp = pixels / 1_000_000;
@@ -51,14 +52,6 @@ export class IntakeError extends LensiraError<IntakeErrorCode> {
 }
 
 export type { IntakeSource };
-type FolderKind = 'history' | 'downloads';
-
-interface FolderItem {
-  name: string;
-  size: number;
-  /** Modification time, ms since the epoch. */
-  modified: number;
-}
 
 /** Told of the picture an intake opens and the web address it came from ('' for none). */
 export interface PictureHolder {
@@ -120,7 +113,10 @@ async function checkPixels(input: Buffer | string, pixelLimit: number): Promise<
  * picture taken in is (not empty, a picture by its bytes, within the pixel limit). Nothing is
  * copied and nothing is kept. NOT_FOUND (with the cause) when it cannot be read.
  */
-export async function pictureInPlace(path: string, config: Pick<Config, 'pixelLimit'>): Promise<Buffer> {
+export async function pictureInPlace(
+  path: string,
+  config: Pick<Config, 'pixelLimit'>,
+): Promise<Buffer> {
   let bytes: Buffer;
   try {
     bytes = await readFile(path);
@@ -191,8 +187,7 @@ export class Intake {
     fileName: string | undefined,
     source: IntakeSource,
   ): Promise<string> {
-    if (!Buffer.isBuffer(bytes) || bytes.length === 0)
-      throw new IntakeError('EMPTY', EMPTY_TEXT);
+    if (!Buffer.isBuffer(bytes) || bytes.length === 0) throw new IntakeError('EMPTY', EMPTY_TEXT);
     const kind = sniffImage(bytes);
     if (!kind) throw new IntakeError('NOT_IMAGE', NOT_IMAGE_TEXT);
     await this.checkPixels(bytes);
@@ -243,9 +238,10 @@ export class Intake {
       path = await placeUnderFreeName(folder, stem, ext, place);
     } catch (e) {
       if (e instanceof NoFreeName)
-        throw new IntakeError('BAD_NAME', 'No free file name is left for this picture.', { cause: e });
-      if (e instanceof PathRejected)
-        throw new IntakeError('BAD_NAME', BAD_NAME_TEXT, { cause: e });
+        throw new IntakeError('BAD_NAME', 'No free file name is left for this picture.', {
+          cause: e,
+        });
+      if (e instanceof PathRejected) throw new IntakeError('BAD_NAME', BAD_NAME_TEXT, { cause: e });
       throw e;
     }
     return this.open(path, true);
@@ -281,7 +277,9 @@ export class Intake {
       path = await net.getImage(address, folder);
     } catch (e) {
       if (e instanceof DownloadError && e.code === 'TOO_LARGE') {
-        throw new IntakeError('TOO_LARGE', overLimitText('picture', this.config.uploadLimit), { cause: e });
+        throw new IntakeError('TOO_LARGE', overLimitText('picture', this.config.uploadLimit), {
+          cause: e,
+        });
       }
       // One text whatever went wrong: refused destinations and closed ports look alike.
       throw new IntakeError('FETCH_FAILED', 'The picture could not be downloaded.', { cause: e });
@@ -357,7 +355,8 @@ export class Intake {
     await this.fileActions.deleteFile(path);
   }
 
-  private folderOf(kind: FolderKind, saveDownload: boolean): string {
+  /** The folder a collection screen lists. */
+  folderOf(kind: FolderKind, saveDownload: boolean): string {
     if (kind === 'history') return this.controller.folders.history;
     if (kind === 'downloads') return this.fileActions.downloadFolder(saveDownload);
     throw new IntakeError('BAD_NAME', `There is no folder called ${JSON.stringify(kind)}.`);
@@ -374,8 +373,7 @@ export class Intake {
     try {
       return resolveInside(folder, name);
     } catch (e) {
-      if (e instanceof PathRejected)
-        throw new IntakeError('BAD_NAME', BAD_NAME_TEXT, { cause: e });
+      if (e instanceof PathRejected) throw new IntakeError('BAD_NAME', BAD_NAME_TEXT, { cause: e });
       throw e;
     }
   }
@@ -392,8 +390,7 @@ export class Intake {
       // missing
     }
     if (!isFile) throw new IntakeError('NOT_FOUND', 'This picture is no longer there.');
-    if (!(await isPicture(path)))
-      throw new IntakeError('NOT_IMAGE', NOT_IMAGE_TEXT);
+    if (!(await isPicture(path))) throw new IntakeError('NOT_IMAGE', NOT_IMAGE_TEXT);
   }
 
   // The documents folder also holds the application's own files and folders; an address whose

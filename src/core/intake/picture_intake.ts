@@ -3,6 +3,7 @@
 import type { Config } from '../config.js';
 import type { Controller } from '../controllers/input_controller.js';
 import type { FileActions } from '../files/file_actions.js';
+import type { FolderItem, FolderKind } from '../../shared/api/schemas.js';
 import { Intake, pictureFacts, type IntakeSource, type PictureFacts } from './intake.js';
 
 /** Where a picture comes from. */
@@ -41,12 +42,14 @@ export class PictureIntake<P extends KeptPicture> {
 
   /** Takes the picture in and keeps it as a picture of its own; an IntakeError when it cannot be. */
   async keep(request: IntakeRequest): Promise<P> {
-    const { config, controller, fileActions, pictures } = this.deps;
-    // One intake per request: its picture goes to the answer, not to an app-wide slot.
-    const intake = new Intake({ config, controller, fileActions });
+    const { pictures } = this.deps;
+    const intake = this.intake();
     switch (request.from) {
       case 'file':
-        return pictures.addTaken(await intake.fromFile(request.path, request.fileName, request.source), true);
+        return pictures.addTaken(
+          await intake.fromFile(request.path, request.fileName, request.source),
+          true,
+        );
       case 'url':
         // The address goes with the picture: a failed search can offer the engine's own search by it.
         return pictures.addTaken(await intake.fromUrl(request.url), true, request.url);
@@ -54,13 +57,37 @@ export class PictureIntake<P extends KeptPicture> {
       case 'history':
         return pictures.addTaken(await intake.fromHistory(request.name), false);
       case 'download':
-        return pictures.addTaken(await intake.fromDownload(request.name, this.deps.saveDownload()), false);
+        return pictures.addTaken(
+          await intake.fromDownload(request.name, this.deps.saveDownload()),
+          false,
+        );
     }
   }
 
   /** `keep`, answered with the picture's facts; undefined when its file went before they were read. */
   async take(request: IntakeRequest): Promise<PictureAnswer | undefined> {
     return this.describe(await this.keep(request));
+  }
+
+  /** The pictures of a collection folder (history or downloads), newest first. */
+  list(kind: FolderKind): Promise<FolderItem[]> {
+    return this.intake().listFolder(kind, this.deps.saveDownload());
+  }
+
+  /** Deletes one picture of a collection folder; an IntakeError for any other file. */
+  remove(kind: FolderKind, name: string): Promise<void> {
+    return this.intake().deleteFrom(kind, name, this.deps.saveDownload());
+  }
+
+  /** The folder a collection screen lists, as the setting stands. */
+  folderOf(kind: FolderKind): string {
+    return this.intake().folderOf(kind, this.deps.saveDownload());
+  }
+
+  /** One intake per request: its picture goes to the answer, not to an app-wide slot. */
+  private intake(): Intake {
+    const { config, controller, fileActions } = this.deps;
+    return new Intake({ config, controller, fileActions });
   }
 
   /** What a kept picture is; undefined when its file has gone. */

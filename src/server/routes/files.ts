@@ -8,8 +8,7 @@ import { PathRejected, resolveInside } from '../../core/files/safe_path.js';
 import { CONTENT_TYPES, sniffImage } from '../../core/files/sniff.js';
 import { FETCH_FAILED_TEXT, ImageCacheError } from '../../core/images/image_cache.js';
 import { log } from '../../core/log.js';
-import { Intake } from '../../core/intake/intake.js';
-import { sheetEntryOf } from '../../shared/api/schemas.js';
+import { sheetEntryOf, type FolderItem } from '../../shared/api/schemas.js';
 import { CACHE_CLEARED } from '../../shared/texts.js';
 import { ApiError, Binary } from '../api.js';
 import { asApiError } from './intake.js';
@@ -35,7 +34,7 @@ const PROXY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
 const fetchFailed = () => new ApiError(502, FETCH_FAILED_TEXT, 'query.url', 'FETCH_FAILED');
 
 export const fileRoutes = serverPlugin('files', (ctx) => {
-  const { api, app, imageCache, pictureHashes, platform } = ctx;
+  const { api, app, imageCache, pictureHashes, platform, intake } = ctx;
   const controller = app.controller;
 
   /** One FileActions per action, as each screen has its own; its notices come back in the answer. */
@@ -44,13 +43,6 @@ export const fileRoutes = serverPlugin('files', (ctx) => {
     const pc = new FileActions(controller, imageCache, platform, (m) => notices.push(m));
     return { pc, notices, notice: () => notices[notices.length - 1] };
   };
-
-  const intake = () =>
-    new Intake({
-      config: app.config,
-      controller,
-      fileActions: catcher().pc,
-    });
 
   // ---- image proxy --------------------------------------------------------------------------
 
@@ -98,7 +90,10 @@ export const fileRoutes = serverPlugin('files', (ctx) => {
       } catch (e) {
         if (e instanceof ImageCacheError) {
           if (e.code === 'BAD_SCHEME' || e.code === 'BAD_HEIGHT')
-            throw refusal(e as ImageCacheError & { code: 'BAD_SCHEME' | 'BAD_HEIGHT' }, 'query.url');
+            throw refusal(
+              e as ImageCacheError & { code: 'BAD_SCHEME' | 'BAD_HEIGHT' },
+              'query.url',
+            );
           log('debug', `image proxy: ${e.code}: ${e.message}`);
           throw fetchFailed();
         }
@@ -173,17 +168,12 @@ export const fileRoutes = serverPlugin('files', (ctx) => {
     handler: async () => ({ storageReady: await controller.checkStoragePermissionStatus() }),
   });
 
-  const folderOf = (kind: 'history' | 'downloads') =>
-    kind === 'history'
-      ? controller.folders.history
-      : catcher().pc.downloadFolder(app.storage.saveDownload.value);
-
   api.handle('GET /api/folders/:kind', {
     handler: async ({ params }) => {
       const ready = controller.storageReady || (await controller.checkStoragePermissionStatus());
-      let items: Awaited<ReturnType<Intake['listFolder']>> = [];
+      let items: FolderItem[] = [];
       try {
-        if (ready) items = await intake().listFolder(params.kind, app.storage.saveDownload.value);
+        if (ready) items = await intake.list(params.kind);
       } catch (e) {
         throw asApiError(e);
       }
@@ -192,13 +182,13 @@ export const fileRoutes = serverPlugin('files', (ctx) => {
   });
 
   api.handle('GET /api/folders/:kind/:name', {
-    handler: ({ params }) => serveFile(folderOf(params.kind), params.name, 'params.name'),
+    handler: ({ params }) => serveFile(intake.folderOf(params.kind), params.name, 'params.name'),
   });
 
   api.handle('DELETE /api/folders/:kind/:name', {
     handler: async ({ params }) => {
       try {
-        await intake().deleteFrom(params.kind, params.name, app.storage.saveDownload.value);
+        await intake.remove(params.kind, params.name);
       } catch (e) {
         throw asApiError(e, 'params.name');
       }

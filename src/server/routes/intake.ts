@@ -2,12 +2,15 @@
 // a picture of its own with an id, and rendering the editor's state of a picture into the JPEG
 // that a grid uploads (again with an id of its own).
 import { EditRefused, RenderBusy } from '../../core/edit/render_queue.js';
-import { FileActions } from '../../core/files/file_actions.js';
 import { CONTENT_TYPES, sniffImage } from '../../core/files/sniff.js';
 import { IntakeError, type IntakeSource } from '../../core/intake/intake.js';
-import { PictureIntake, type IntakeRequest, type PictureAnswer } from '../../core/intake/picture_intake.js';
+import type { IntakeRequest, PictureAnswer } from '../../core/intake/picture_intake.js';
 import { INTAKE_SOURCES } from '../../shared/api/enums.js';
-import { discardForm, type ReceivedFile, type ReceivedForm } from '../../core/transport/form_stream.js';
+import {
+  discardForm,
+  type ReceivedFile,
+  type ReceivedForm,
+} from '../../core/transport/form_stream.js';
 import { ApiError, Binary } from '../api.js';
 import { serverPlugin } from '../context.js';
 import { refusal, uploadTooLarge } from '../plugins/errors.js';
@@ -25,14 +28,7 @@ export function asApiError(e: unknown, field?: string): unknown {
 const SHARE_LANDING = '/edit';
 
 export const intakeRoutes = serverPlugin('intake', (ctx) => {
-  const { api, app, imageCache, platform, config, pictures, renders } = ctx;
-  const intake = new PictureIntake({
-    config,
-    controller: app.controller,
-    fileActions: new FileActions(app.controller, imageCache, platform, () => undefined),
-    pictures,
-    saveDownload: () => app.storage.saveDownload.value,
-  });
+  const { api, config, pictures, renders, intake } = ctx;
 
   const tooLarge = () => uploadTooLarge(config.uploadLimit, 'body.file');
 
@@ -61,31 +57,39 @@ export const intakeRoutes = serverPlugin('intake', (ctx) => {
   };
 
   /** Runs `work` on the picture file a form holds; whatever the intake left of the form goes after. */
-  const fromForm = <T>(body: unknown, fallback: IntakeSource, work: (r: IntakeRequest) => Promise<T>) => {
+  const fromForm = <T>(
+    body: unknown,
+    fallback: IntakeSource,
+    work: (r: IntakeRequest) => Promise<T>,
+  ) => {
     const { part, source } = filePart(body);
     if (part.size > config.uploadLimit) throw tooLarge();
     const from = INTAKE_SOURCES.find((s) => s === source) ?? fallback;
     // The received file is moved away on success; whatever is left goes before the answer.
-    return work({ from: 'file', path: part.path, fileName: part.filename, source: from }).finally(() =>
-      discardForm(body as ReceivedForm),
+    return work({ from: 'file', path: part.path, fileName: part.filename, source: from }).finally(
+      () => discardForm(body as ReceivedForm),
     );
   };
 
   api.handle('POST /api/intake/upload', {
     bodyLimit: config.uploadLimit + 64 * 1024,
-    handler: ({ request }) => answer('body.file', () => fromForm(request.body, 'gallery', (r) => intake.take(r))),
+    handler: ({ request }) =>
+      answer('body.file', () => fromForm(request.body, 'gallery', (r) => intake.take(r))),
   });
 
   api.handle('POST /api/intake/url', {
-    handler: ({ body }) => answer(`body.${body.given}`, () => intake.take({ from: 'url', url: body.url })),
+    handler: ({ body }) =>
+      answer(`body.${body.given}`, () => intake.take({ from: 'url', url: body.url })),
   });
 
   api.handle('POST /api/intake/history', {
-    handler: ({ body }) => answer('body.name', () => intake.take({ from: 'history', name: body.name })),
+    handler: ({ body }) =>
+      answer('body.name', () => intake.take({ from: 'history', name: body.name })),
   });
 
   api.handle('POST /api/intake/download', {
-    handler: ({ body }) => answer('body.name', () => intake.take({ from: 'download', name: body.name })),
+    handler: ({ body }) =>
+      answer('body.name', () => intake.take({ from: 'download', name: body.name })),
   });
 
   // The installed web app's share target: the browser posts the shared files here and follows
@@ -139,7 +143,12 @@ export const intakeRoutes = serverPlugin('intake', (ctx) => {
       } catch (e) {
         if (e instanceof RenderBusy) {
           reply.header('retry-after', '1');
-          throw refusal(e, 'body', e.message, 'The editor is busy with other pictures; try again in a moment.');
+          throw refusal(
+            e,
+            'body',
+            e.message,
+            'The editor is busy with other pictures; try again in a moment.',
+          );
         }
         // Every press renders again; one that fails leaves nothing to upload.
         if (e instanceof EditRefused) {

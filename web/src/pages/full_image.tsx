@@ -27,10 +27,20 @@ import { prefetchPicture } from '../api/bytes';
 import { downloadImage, shareImage } from '../ui/file_actions';
 import { touchDown, useFileMenus, WallpaperButton } from '../ui/menus';
 import { ProgressRing } from '../ui/progress_ring';
-import { isFavorite, loadFavoriteKeys, markSeen, storeFavorite, type Browse } from '../data/records';
+import {
+  isFavorite,
+  loadFavoriteKeys,
+  markSeen,
+  storeFavorite,
+  type Browse,
+} from '../data/records';
 import { useProgressiveImage } from '../data/progressive_image';
 import './full_image.css';
 import { IconButton } from '../ui/icon_button';
+import { ClosedScreen } from '../ui/closed_screen';
+
+/** A viewer whose opening is gone, or whose grid has no entries left. */
+const CLOSED = 'This picture is no longer open.';
 
 /** The blue of a favourite heart. */
 const FAVORITE_ON = '#3399ff';
@@ -101,24 +111,13 @@ function InfoOverlay({ entries }: { entries: Entry[] }) {
   );
 }
 
-/** A viewer whose opening is gone (a reload after storage refused it, or no entries left). */
-function NoLongerOpen() {
-  return (
-    <IonPage>
-      <IonContent className="ion-padding">
-        <p>This picture is no longer open.</p>
-      </IonContent>
-    </IonPage>
-  );
-}
-
 export function FullImage() {
   const location = useLocation();
   const count = viewPageCountOf(location.pathname);
   // The viewer belongs to its view page: it neither counts nor closes that page.
   const opening = useOpening(count);
   if (!opening) {
-    return <NoLongerOpen />;
+    return <ClosedScreen text={CLOSED} />;
   }
   return <FullImageBody key={opening.id} viewPath={`/ViewPage${count}`} opening={opening} />;
 }
@@ -196,7 +195,7 @@ function FullImageBody({ viewPath, opening }: { viewPath: string; opening: Openi
   };
 
   if (entries.length === 0) {
-    return <NoLongerOpen />;
+    return <ClosedScreen text={CLOSED} />;
   }
 
   return (

@@ -15,6 +15,7 @@ import {
 } from 'ionicons/icons';
 import { imageAddress, type GridSpec } from '../api/client';
 import { ResultGrid } from '../ui/grid/result_grid';
+import { ClosedScreen } from '../ui/closed_screen';
 import { ResultPage } from './result_page';
 import { AddressSearchPage } from './address_search_page';
 import { useAppInfo } from '../data/app_info';
@@ -42,13 +43,18 @@ export function SearchByAddress() {
     () => new URLSearchParams(window.location.search).get('imageLink') ?? '',
   );
   const [confirmed, setConfirmed] = useState(() => openedByTheApp());
-  if (!confirmed) return <AddressSearchPage address={imageLink} onSearch={() => setConfirmed(true)} />;
+  if (!confirmed)
+    return <AddressSearchPage address={imageLink} onSearch={() => setConfirmed(true)} />;
   return <ResultPage pageType={ADDRESS_SEARCH.pageType} imageLink={imageLink} />;
 }
 
 function openedByTheApp(): boolean {
   const state: unknown = window.history.state;
-  return typeof state === 'object' && state !== null && typeof (state as { key?: unknown }).key === 'string';
+  return (
+    typeof state === 'object' &&
+    state !== null &&
+    typeof (state as { key?: unknown }).key === 'string'
+  );
 }
 
 function useScreenHeight(): number {
@@ -64,13 +70,7 @@ function useScreenHeight(): number {
 export function ViewPage({ count }: { count: number }) {
   const opening = useOpening(count, () => viewPageClosed(count));
   if (!opening) {
-    return (
-      <IonPage>
-        <IonContent className="ion-padding">
-          <p>This result is no longer open.</p>
-        </IonContent>
-      </IonPage>
-    );
+    return <ClosedScreen text="This result is no longer open." />;
   }
   return <ViewPageBody key={opening.id} count={count} opening={opening} />;
 }
@@ -143,7 +143,10 @@ function ViewPageBody({ count, opening }: { count: number; opening: Opening }) {
   const title = shownText(entry, 'imgTitle');
   const openViewer = () => router.push(`/ViewPage${count}/full`, 'forward');
   const searchByAddress = () =>
-    router.push(`/result/${ADDRESS_SEARCH.pageType}?imageLink=${encodeURIComponent(text(entry, 'img'))}`, 'forward');
+    router.push(
+      `/result/${ADDRESS_SEARCH.pageType}?imageLink=${encodeURIComponent(text(entry, 'img'))}`,
+      'forward',
+    );
 
   return (
     <IonPage className="lensira-view">

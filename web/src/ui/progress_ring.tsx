@@ -16,6 +16,15 @@ export function ProgressRing({
 }) {
   const r = (size - stroke) / 2;
   const c = 2 * Math.PI * r;
+  // The track and the arc are one circle drawn twice.
+  const circle = {
+    cx: size / 2,
+    cy: size / 2,
+    r,
+    fill: 'none',
+    stroke: 'var(--ion-color-primary, #ec407a)',
+    strokeWidth: stroke,
+  };
   return (
     <svg
       className={'lensira-progress-ring' + (indeterminate ? ' is-indeterminate' : '')}
@@ -28,22 +37,9 @@ export function ProgressRing({
       aria-valuemax={100}
       aria-valuenow={indeterminate ? undefined : Math.round(value * 100)}
     >
+      <circle {...circle} strokeOpacity={0.4} />
       <circle
-        cx={size / 2}
-        cy={size / 2}
-        r={r}
-        fill="none"
-        stroke="var(--ion-color-primary, #ec407a)"
-        strokeOpacity={0.4}
-        strokeWidth={stroke}
-      />
-      <circle
-        cx={size / 2}
-        cy={size / 2}
-        r={r}
-        fill="none"
-        stroke="var(--ion-color-primary, #ec407a)"
-        strokeWidth={stroke}
+        {...circle}
         strokeDasharray={`${c * value} ${c}`}
         strokeLinecap="round"
         transform={`rotate(-90 ${size / 2} ${size / 2})`}

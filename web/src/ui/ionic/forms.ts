@@ -32,9 +32,7 @@ import {
   IonToggle as ToggleElement,
   defineCustomElement as defineToggle,
 } from '@ionic/core/components/ion-toggle.js';
-import { make } from './make';
-
-const focus = { onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' };
+import { FOCUS_EVENTS, make } from './make';
 
 export const IonAccordion = make<typeof Ionic.IonAccordion>(
   'ion-accordion',
@@ -53,11 +51,16 @@ export const IonAccordionGroup = make<typeof Ionic.IonAccordionGroup>(
 export const IonCheckbox = make<typeof Ionic.IonCheckbox>(
   'ion-checkbox',
   CheckboxElement,
-  { onIonChange: 'ionChange', ...focus },
+  { onIonChange: 'ionChange', ...FOCUS_EVENTS },
   defineCheckbox,
 );
 
-export const IonRadio = make<typeof Ionic.IonRadio>('ion-radio', RadioElement, focus, defineRadio);
+export const IonRadio = make<typeof Ionic.IonRadio>(
+  'ion-radio',
+  RadioElement,
+  FOCUS_EVENTS,
+  defineRadio,
+);
 
 export const IonRadioGroup = make<typeof Ionic.IonRadioGroup>(
   'ion-radio-group',
@@ -83,6 +86,6 @@ export const IonSegmentButton = make<typeof Ionic.IonSegmentButton>(
 export const IonToggle = make<typeof Ionic.IonToggle>(
   'ion-toggle',
   ToggleElement,
-  { onIonChange: 'ionChange', ...focus },
+  { onIonChange: 'ionChange', ...FOCUS_EVENTS },
   defineToggle,
 );

@@ -20,3 +20,6 @@ export function make<T>(
     defineCustomElement,
   }) as unknown as T;
 }
+
+/** The focus events of a form control. */
+export const FOCUS_EVENTS = { onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' };

@@ -4,13 +4,11 @@ import {
   IonTextarea as TextareaElement,
   defineCustomElement as defineTextarea,
 } from '@ionic/core/components/ion-textarea.js';
-import { make } from './make';
-
-const focus = { onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' };
+import { FOCUS_EVENTS, make } from './make';
 
 export const IonTextarea = make<typeof Ionic.IonTextarea>(
   'ion-textarea',
   TextareaElement,
-  { onIonChange: 'ionChange', onIonInput: 'ionInput', ...focus },
+  { onIonChange: 'ionChange', onIonInput: 'ionInput', ...FOCUS_EVENTS },
   defineTextarea,
 );

@@ -12,6 +12,7 @@ import { consentForm, CONSENT_SAVE_PATH } from './consent.js';
 import { CookieJar } from './cookies.js';
 import { blockOf, readPage } from './parsers.js';
 import { CAPTCHA_MARKUP } from './selectors.js';
+import { CONTENT_TYPES, sniffImage, type ImageKind } from '../../../files/sniff.js';
 
 /** A current desktop Chrome, as Lens expects its visitors to be. */
 export const LENS_USER_AGENT =
@@ -41,27 +42,19 @@ export const LENS_UPLOAD = {
   filePart: 'encoded_image',
 } as const;
 
+/** The kinds that go up under their own type; any other picture is sent as JPEG. */
+const SENT_AS_ITSELF: ReadonlySet<ImageKind> = new Set(['jpeg', 'png', 'gif', 'webp', 'bmp']);
+
 /**
  * The picture's own type and a file name to match, read from its first bytes. An untyped
  * (octet-stream) part gets a page that needs JavaScript; a picture of no known kind is sent as
  * JPEG, which is what the app's own re-encoding makes.
  */
 export function pictureType(picture: Buffer): { contentType: string; filename: string } {
-  const b = picture;
-  if (b.length >= 8 && b.readUInt32BE(0) === 0x89504e47)
-    return { contentType: 'image/png', filename: 'image.png' };
-  if (b.length >= 6 && b.subarray(0, 4).toString('latin1') === 'GIF8')
-    return { contentType: 'image/gif', filename: 'image.gif' };
-  if (
-    b.length >= 12 &&
-    b.subarray(0, 4).toString('latin1') === 'RIFF' &&
-    b.subarray(8, 12).toString('latin1') === 'WEBP'
-  ) {
-    return { contentType: 'image/webp', filename: 'image.webp' };
-  }
-  if (b.length >= 2 && b[0] === 0x42 && b[1] === 0x4d)
-    return { contentType: 'image/bmp', filename: 'image.bmp' };
-  return { contentType: 'image/jpeg', filename: 'image.jpg' };
+  const sniffed = sniffImage(picture);
+  const kind =
+    sniffed && SENT_AS_ITSELF.has(sniffed.type) ? sniffed : { type: 'jpeg' as const, ext: 'jpg' };
+  return { contentType: CONTENT_TYPES[kind.type], filename: `image.${kind.ext}` };
 }
 
 /** Hops followed from one address before giving up (a browser stops at about twenty). */
@@ -180,8 +173,7 @@ export class LensSession {
 
   /** Uploads the picture; the address of the landing page it leads to. */
   async upload(picture: Buffer): Promise<string> {
-    if (picture.length === 0)
-      throw noPicture('google');
+    if (picture.length === 0) throw noPicture('google');
     const url = uploadAddress(this.lensOrigin, this.options.language);
     const form = uploadForm(picture);
     const from =

@@ -12,7 +12,7 @@ import {
   param,
   type GoogleLensDoubleOptions,
 } from '../../doubles/google/lens.js';
-import { RecordingServer, headerOf } from '../../doubles/recording_server.js';
+import { RecordingServer, headerOf, type Answer } from '../../doubles/recording_server.js';
 import { GridLoader, type GridDeps } from '../../../src/core/search/grid_loader.js';
 import { RouteSelector } from '../../../src/core/engines/adapters.js';
 import type { GridValues, RelatedSearch } from '../../../src/core/engines/contract.js';
@@ -431,7 +431,7 @@ describe('Lens failures, one per step', () => {
   it('a page follows five redirects and fails on a sixth', async () => {
     // Each /hop/k sends the browser to /hop/k+1 until k reaches the chain's length.
     const hops = await new RecordingServer()
-      .route('GET', /^\/hop\//, (r) => {
+      .route('GET', /^\/hop\//, (r): Answer => {
         const [, k, length] = /^\/hop\/(\d+)\/(\d+)$/.exec(r.path)!.map(Number);
         return k < length
           ? { status: 302, headers: { location: `/hop/${k + 1}/${length}` } }

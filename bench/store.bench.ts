@@ -1,14 +1,18 @@
 // The store with 50,000 favourites: a favourite toggle through the API against one with 10
 // favourites, a durable favourite toggle against a bare synced append of
 // the same journal bytes, opening the store against JSON.parse of the same file, and the
-// longest event-loop block while toggling and while the file is written anew. All in one run.
+// longest event-loop block while toggling and while the file is written anew (held by this
+// process, the machine's descheduling taken out, beside a bare idle process's). All in one run.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import type { Bench } from './types.js';
 import { median } from './measure.js';
+import { startBlockMeter, type Blocks } from './child/block_meter.js';
 import { JsonStore, storeFilePath } from '../src/core/store/json_store.js';
 import { StorageController } from '../src/core/store/storage_controller.js';
 import { googleEntry } from '../test/store/fixtures/entries.js';
@@ -50,16 +54,57 @@ async function bareAppend(path: string, bytes: Buffer): Promise<void> {
   }
 }
 
-/** The longest stretch the event loop was held, in ms, while `work` ran. */
-async function longestBlock(work: () => Promise<void>): Promise<number> {
-  const h = monitorEventLoopDelay({ resolution: 1 });
-  h.enable();
-  try {
-    await work();
-  } finally {
-    h.disable();
-  }
-  return h.max / 1e6;
+/** The longest blocks of the event loop while `work` ran. */
+async function longestBlock(work: () => Promise<void>): Promise<Blocks> {
+  const meter = startBlockMeter();
+  await work();
+  return meter.stop();
+}
+
+/** The longer of each figure. */
+function longer(a: Blocks, b: Blocks): Blocks {
+  return {
+    wallMs: Math.max(a.wallMs, b.wallMs),
+    heldMs: Math.max(a.heldMs, b.heldMs),
+    counted: a.counted && b.counted,
+  };
+}
+
+const NONE: Blocks = { wallMs: 0, heldMs: 0, counted: true };
+
+/**
+ * An idle process with the same block meter, beside the measured one under the same load: the
+ * blocks it sees are the machine's alone.
+ */
+async function bareMeter(): Promise<{ stop(): Promise<Blocks> }> {
+  const script = fileURLToPath(new URL('./child/block_meter.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout.setEncoding('utf8');
+  await new Promise<void>((resolve, reject) => {
+    child.once('error', reject);
+    child.stdout.on('data', (d: string) => {
+      out += d;
+      if (out.includes('ready\n')) resolve();
+    });
+  });
+  return {
+    async stop() {
+      const done = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      child.stdin.end();
+      await done;
+      return JSON.parse(out.slice(out.indexOf('ready\n') + 6)) as Blocks;
+    },
+  };
+}
+
+/** The figures of a line's blocks, this process's against the bare process's. */
+function blockNote(own: Blocks, bare: Blocks): string {
+  if (!own.counted)
+    return `longest event-loop block ${own.wallMs.toFixed(1)} ms (a bare idle process beside it: ${bare.wallMs.toFixed(1)} ms; no scheduler counters here to tell them apart)`;
+  return `longest event-loop block held by this process ${own.heldMs.toFixed(1)} ms (by the timer alone ${own.wallMs.toFixed(1)} ms, the rest waiting for a core; a bare idle process beside it: ${bare.heldMs.toFixed(1)} ms held, ${bare.wallMs.toFixed(1)} ms by the timer)`;
 }
 
 /** A server in this process over a data folder seeded with `count` favourites. */
@@ -159,7 +204,8 @@ export const benches: Bench[] = [
         const barePath = join(dir, 'bare.journal');
         const toggles: number[] = [];
         const bares: number[] = [];
-        let block = 0;
+        let block = NONE;
+        const idle = await bareMeter();
         for (let i = 0; i < WARMUP + ROUNDS; i++) {
           const before = i ? journalBytes() : 0;
           let t = 0;
@@ -175,19 +221,20 @@ export const benches: Bench[] = [
           if (i >= WARMUP) {
             toggles.push(t);
             bares.push(bare);
-            block = Math.max(block, held);
+            block = longer(block, held);
           }
         }
+        const machine = await idle.stop();
         const m = median(toggles);
         const baseline = median(bares);
-        const ok = m <= 15 && block <= 10;
+        const ok = m <= 15 && block.heldMs <= 10;
         return {
           median: m,
           baseline,
           ratio: m / baseline,
           unit: 'ms',
           ok,
-          note: `baseline: a bare synced append of the same journal bytes; longest event-loop block ${block.toFixed(1)} ms`,
+          note: `baseline: a bare synced append of the same journal bytes; ${blockNote(block, machine)}`,
         };
       } finally {
         rmSync(dir, { recursive: true, force: true });
@@ -239,11 +286,13 @@ export const benches: Bench[] = [
         const { store, storage } = await started(path);
         await storage.setFavorite(googleEntry(FAVOURITES + 1), true);
         let t = 0;
+        const idle = await bareMeter();
         const held = await longestBlock(async () => {
           t = performance.now();
           await store.close();
           t = performance.now() - t;
         });
+        const machine = await idle.stop();
         // The floor: the same bytes written and synced in one go.
         const bytes = store.serialise();
         const b0 = performance.now();
@@ -257,8 +306,8 @@ export const benches: Bench[] = [
           baseline,
           ratio: t / baseline,
           unit: 'ms',
-          ok: held <= 10,
-          note: `longest event-loop block ${held.toFixed(1)} ms; baseline: one synced write of the same ${(bytes.length / 1e6).toFixed(1)} MB`,
+          ok: held.heldMs <= 10,
+          note: `${blockNote(held, machine)}; baseline: one synced write of the same ${(bytes.length / 1e6).toFixed(1)} MB`,
         };
       } finally {
         rmSync(dir, { recursive: true, force: true });

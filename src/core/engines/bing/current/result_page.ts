@@ -3,6 +3,7 @@
 // and script texts are cut out by hand, never by pattern over the markup.
 import { Parser } from 'htmlparser2';
 import { EngineError } from '../../../errors.js';
+import { PARSER_OPTIONS } from '../../scan_tokenizer.js';
 import { BING_PAGE } from './fields.js';
 import { signatureHeaderValue, splitSignature, type PageSignature, type SignatureKey } from './signature.js';
 
@@ -144,7 +145,7 @@ function scanPage(html: string): Found {
         script = false;
       },
     },
-    { decodeEntities: true },
+    PARSER_OPTIONS,
   );
   parser.write(html);
   parser.end();

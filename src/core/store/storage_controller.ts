@@ -195,7 +195,10 @@ export class StorageController {
     if (write) this.lastFavoriteWrite = this.persist(write);
   }
 
-  /** Counts the favourites' keys, a few thousand per turn, so a long list never holds the loop. */
+  /**
+   * Counts the favourites' keys, a thousand per turn, so a long list never holds the loop (5,000
+   * a turn took 1.5-5 ms on a loaded machine, and a turn that also grows the map's table more).
+   */
   private countFavorites(): void {
     const run = ++this.countRun;
     const counts = new Map<string, number>();
@@ -203,7 +206,7 @@ export class StorageController {
     let i = 0;
     const slice = () => {
       if (run !== this.countRun) return;
-      for (const end = Math.min(keys.length, i + 5000); i < end; i++)
+      for (const end = Math.min(keys.length, i + 1000); i < end; i++)
         counts.set(keys[i], (counts.get(keys[i]) ?? 0) + 1);
       if (i < keys.length) setImmediate(slice);
       else this.favoriteCounts = counts;

@@ -156,6 +156,7 @@ export async function runLoadAgainst(target: LoadTarget, o: LoadOptions): Promis
     if (!ok && failures.length < 50) failures.push(what);
   }
 
+  const started = performance.now();
   async function client(id: number, until: number, minRounds = 0): Promise<void> {
     for (let seq = 0; seq < minRounds * 4 || performance.now() < until; seq++) {
       try {
@@ -202,7 +203,15 @@ export async function runLoadAgainst(target: LoadTarget, o: LoadOptions): Promis
           }
         }
       } catch (e) {
-        expect(false, `client ${id}: ${(e as Error).message}`);
+        // Which action and when: a connection fault seen once under load must say enough to be
+        // traced to its request without a second failing run.
+        const action = ['grid', 'proxy', 'favourite', 'seen'][seq % 4];
+        const code = (e as NodeJS.ErrnoException).code ?? '';
+        expect(
+          false,
+          `client ${id}: ${(e as Error).message} (${action}, round ${Math.floor(seq / 4)}, ${code}, ` +
+            `${Math.round(performance.now() - started)} ms into the run)`,
+        );
       }
     }
   }

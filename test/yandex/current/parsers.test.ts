@@ -189,6 +189,61 @@ describe('file type and captcha marks', () => {
     for (const [address, want] of cases) assert.equal(extOf(address), want, address);
   });
 
+  it('reads awkward addresses as a URL would: decoded, folded, dot segments and hosts included', () => {
+    const cases: [string, string][] = [
+      ['https://A.Test/x/PIC.Png', 'png'],
+      ['http://a.test', ''],
+      ['https://a.test?x.jpg', ''],
+      ['https://a.test#x.jpg', ''],
+      ['https://a.test/x.jpg/..', ''],
+      ['https://a.test/x.jpg/.', ''],
+      ['https://a.test/x.jpg/%2e%2E', ''],
+      ['https://a.test/x/../y.gif', 'gif'],
+      ['https://a.test/a.png/./', ''],
+      // Escapes stay escaped in a path, backslashes are slashes, tabs and line breaks are dropped.
+      ['https://a.test/x.%6Apg', ''],
+      ['https://a.test/x.png\\y', ''],
+      ['https://a.test/y\\x.png', 'png'],
+      ['https://a.test/x.j\tpg', 'jpg'],
+      ['https://a.test/x.jp\ng', 'jpg'],
+      ['  https://a.test/x.svg  ', 'svg'],
+      ['HTTPS://a.test/x.bmp', 'bmp'],
+      ['https://user:pw@a.test:8080/x.jpeg', 'jpeg'],
+      // Hosts a URL refuses: nothing to read.
+      ['https://1.2.3.4.5/x.jpg', ''],
+      ['https://a b.test/x.jpg', ''],
+      ['https://a.test:99999/x.jpg', ''],
+      ['https://xn--a.test/x.jpg', ''],
+      ['https://a.1/x.png', ''],
+      // Hosts it takes: numbers, IP addresses, a last dot, letters outside ASCII.
+      ['https://0x7f.1/x.jpg', 'jpg'],
+      ['https://a.test./x.webp', 'webp'],
+      ['https://b\u00fccher.test/x.png', 'png'],
+      ['https://[::1]/x.gif', 'gif'],
+      ['https://a-.-b.test/x.gif', 'gif'],
+      ['https://1a.2b/x.png', 'png'],
+      ['https://a..test/x.jpg', 'jpg'],
+      ['https://xn--bcher-kva.test/x.png', 'png'],
+      [`https://${'a'.repeat(70)}.test/x.png`, 'png'],
+      ['//a.test/x.png', 'png'],
+      ['x.png', 'png'],
+      ['data:image/png;base64,AAA.png', 'png'],
+    ];
+    for (const [address, want] of cases) {
+      let viaUrl = '';
+      try {
+        const path = new URL(address, 'https://relative.invalid').pathname;
+        const dot = path.lastIndexOf('.');
+        if (dot > path.lastIndexOf('/')) viaUrl = path.slice(dot + 1).toLowerCase();
+      } catch {
+        viaUrl = '';
+      }
+      assert.equal(extOf(address), want, address);
+      // The expectation itself is what a URL reads.
+      assert.equal(want, ['jpg', 'jpeg', 'png', 'gif', 'svg', 'webp', 'bmp'].includes(viaUrl) ? viaUrl : '', `URL of ${address}`);
+    }
+  });
+
   const reply = (statusCode: number, headers: Record<string, string>, body: string): Reply => ({ statusCode, headers: new HeaderMap(headers), body });
   it('knows a captcha in each of its forms, status 200 included, and not a result page', () => {
     const cases: [string, Reply, boolean][] = [

@@ -4,7 +4,8 @@ import { useEffect, useState, type ComponentType, type ReactElement } from 'reac
 import { useParams } from 'react-router-dom';
 import type { PageType } from './api/client';
 import { HomePage } from './pages/home_page';
-import { PATHS } from './app/paths';
+import { PATHS, resultPath, viewPageCountOf } from './app/paths';
+import { EDITOR_SCREEN } from '../../src/shared/screens.js';
 import { ADDRESS_SEARCH, ENGINES } from '../../src/shared/engines.js';
 
 /** Runs `work` when the browser is next idle (soon, at the latest). */
@@ -103,14 +104,14 @@ function ResultRoute() {
 /** "/ViewPage" followed by the count of open view pages: the view page of a tile. */
 function ViewPageRoute() {
   const { page } = useParams();
-  const m = /^ViewPage(\d+)$/.exec(page ?? '');
-  return m ? <ViewPage count={Number(m[1])} /> : <NotFoundPage />;
+  const count = viewPageCountOf(`/${page ?? ''}`);
+  return count > 0 ? <ViewPage count={count} /> : <NotFoundPage />;
 }
 
 /** "/ViewPage" + count + "/full": the full-screen viewer over that view page. */
 function FullImageRoute() {
   const { page } = useParams();
-  return /^ViewPage\d+$/.test(page ?? '') ? <FullImage /> : <NotFoundPage />;
+  return viewPageCountOf(`/${page ?? ''}`) > 0 ? <FullImage /> : <NotFoundPage />;
 }
 
 interface AppRoute {
@@ -127,10 +128,10 @@ interface AppRoute {
 export const routes: AppRoute[] = [
   { path: '/', element: <HomePage /> },
   // The installed app's share target lands here.
-  { path: '/edit', element: <EditPage /> },
-  { path: '/edit/:n', element: <EditPage /> },
+  { path: EDITOR_SCREEN, element: <EditPage /> },
+  { path: `${EDITOR_SCREEN}/:n`, element: <EditPage /> },
   // "/result/" + an engine's picture search, "all" (every engine at once), or the address search with "?imageLink=…".
-  { path: '/result/:pageType', element: <ResultRoute /> },
+  { path: resultPath(':pageType'), element: <ResultRoute /> },
   { path: PATHS.downloads, element: <DownloadPage /> },
   { path: PATHS.downloadedView, element: <DownloadedView /> },
   { path: PATHS.history, element: <HistoryPage /> },

@@ -4,6 +4,7 @@
 import { EditRefused, RenderBusy } from '../../core/edit/render_queue.js';
 import { CONTENT_TYPES, sniffImage } from '../../core/files/sniff.js';
 import { IntakeError, type IntakeSource } from '../../core/intake/intake.js';
+import { EDITOR_SCREEN } from '../../shared/screens.js';
 import type { IntakeRequest, PictureAnswer } from '../../core/intake/picture_intake.js';
 import { INTAKE_SOURCES } from '../../shared/api/enums.js';
 import {
@@ -25,7 +26,7 @@ export function asApiError(e: unknown, field?: string): unknown {
 }
 
 /** Where the browser goes after a share: the web app's editor. */
-const SHARE_LANDING = '/edit';
+const SHARE_LANDING = EDITOR_SCREEN;
 
 export const intakeRoutes = serverPlugin('intake', (ctx) => {
   const { api, config, pictures, renders, intake } = ctx;

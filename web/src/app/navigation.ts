@@ -2,6 +2,7 @@
 // router bridge inside the app; and the values a pushed view page reads.
 import type { Entry, PageType } from '../api/client';
 import { noteFoundBy } from '../data/found_by';
+import { viewPageCountOf, viewPagePath } from './paths';
 
 type Push = (path: string, direction?: 'forward' | 'back' | 'root') => void;
 let pushImpl: Push = (path) => {
@@ -61,8 +62,7 @@ function keptCounts(): number[] {
  * below it are still open; any kept above it are not.
  */
 function countAtLoad(): number {
-  const m = /^\/ViewPage(\d+)(?:\/full)?$/.exec(location.pathname);
-  const current = m ? Number(m[1]) : 0;
+  const current = viewPageCountOf(location.pathname);
   for (const n of keptCounts()) if (n > current) keep(n, undefined);
   return current;
 }
@@ -82,7 +82,7 @@ export function openViewPage(args: ViewPageArgs): void {
   viewPageCount += 1;
   viewPages.set(viewPageCount, args);
   keep(viewPageCount, args);
-  push(`/ViewPage${viewPageCount}`);
+  push(viewPagePath(viewPageCount));
 }
 
 export function viewPageArgs(count: number): ViewPageArgs | undefined {
@@ -94,7 +94,8 @@ export function viewPageArgs(count: number): ViewPageArgs | undefined {
         args = JSON.parse(raw) as ViewPageArgs;
         viewPages.set(count, args);
         // A reloaded view page still says which engines found its picture.
-        if (args.engines) noteFoundBy([...args.items, args.entry], [...args.engines, args.engines[args.index]]);
+        if (args.engines)
+          noteFoundBy([...args.items, args.entry], [...args.engines, args.engines[args.index]]);
       }
     } catch {
       args = undefined;

@@ -11,6 +11,7 @@ import {
 } from '../api/client';
 import { keptInTab, Observable } from './observable';
 import { webAddress } from '../../../src/shared/api/safe_view.js';
+import { EDITOR_SCREEN, editorScreen } from '../../../src/shared/screens.js';
 
 /** This tab's query picture (kept for the tab's life, so a reload of the editor still has it). */
 export const currentPicture = keptInTab<Picture>('lensira.picture');
@@ -28,7 +29,7 @@ let intakes = 0;
 /** Makes a picture this tab's picture; the answer is the address of an editor of its own. */
 export function editPicture(picture: Picture): string {
   currentPicture.value = picture;
-  return `/edit/${++intakes}`;
+  return editorScreen(++intakes);
 }
 
 async function run(work: () => Promise<Picture>): Promise<Intake> {
@@ -116,12 +117,12 @@ export function takeTransfer(data: DataTransfer | null): Promise<Intake> | undef
 export async function takeSharedPicture(): Promise<void> {
   const url = new URL(window.location.href);
   const id = url.searchParams.get('picture');
-  if (url.pathname !== '/edit' || !id) return;
+  if (url.pathname !== EDITOR_SCREEN || !id) return;
   try {
     currentPicture.value = { id, info: await pictureInfo(id) };
   } catch (e) {
     console.debug('shared picture not found', e);
   }
   // The address stays the plain editor's, so a reload keeps the picture of this tab.
-  history.replaceState(history.state, '', '/edit');
+  history.replaceState(history.state, '', EDITOR_SCREEN);
 }

@@ -13,6 +13,7 @@ import { arrowBack, search } from 'ionicons/icons';
 import { folderFileAddress } from '../api/files';
 import { openKeptPicture } from '../data/kept_picture';
 import { push } from '../app/navigation';
+import { PATHS } from '../app/paths';
 import { ProgressRing } from '../ui/progress_ring';
 import { useProgressiveImage } from '../data/progressive_image';
 import { NO_DOWNLOADED_IMAGE } from '../../../src/shared/texts.js';
@@ -50,7 +51,7 @@ export function DownloadedView() {
 
   const goBack = () => {
     if (router.canGoBack()) router.goBack();
-    else router.push('/downloads', 'back');
+    else router.push(PATHS.downloads, 'back');
   };
 
   useEffect(() => {

@@ -20,6 +20,7 @@ import { pictureAddress, renderEdit } from '../api/editor';
 import { NEEDS_NETWORK, currentPicture } from '../data/intake';
 import { showToast } from '../ui/notice';
 import { push, goBack } from '../app/navigation';
+import { resultPath } from '../app/paths';
 import { useValue } from '../data/observable';
 import { croppedImage } from '../data/picture_state';
 import { RatingDialog } from '../ui/rating_dialog';
@@ -248,7 +249,7 @@ export function EditPage() {
       // Offline the edit could not reach the server: it stays here, to be searched once online.
       if (!rendered && !navigator.onLine) return showToast(NEEDS_NETWORK, false);
       croppedImage.value = rendered;
-      push(`/result/${pageType}`);
+      push(resultPath(pageType));
     } finally {
       busy.current = false;
     }

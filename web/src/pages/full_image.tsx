@@ -19,7 +19,8 @@ import {
   shareSocialOutline,
 } from 'ionicons/icons';
 import { useAppInfo } from '../data/app_info';
-import { useOpening, viewPageCountOf, type Opening } from '../ui/view_stack';
+import { useOpening, type Opening } from '../ui/view_stack';
+import { viewPageCountOf, viewPagePath } from '../app/paths';
 import { getCurrentIndex, onImageid, reloadGrids, updateImageid } from '../data/browse_state';
 import { shownText, text, whole, largestZoom, viewerAddress, type Entry } from '../ui/rules';
 import { imageAddress } from '../api/client';
@@ -119,7 +120,7 @@ export function FullImage() {
   if (!opening) {
     return <ClosedScreen text={CLOSED} />;
   }
-  return <FullImageBody key={opening.id} viewPath={`/ViewPage${count}`} opening={opening} />;
+  return <FullImageBody key={opening.id} viewPath={viewPagePath(count)} opening={opening} />;
 }
 
 function FullImageBody({ viewPath, opening }: { viewPath: string; opening: Opening }) {

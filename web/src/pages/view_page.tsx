@@ -28,6 +28,7 @@ import { ProgressRing } from '../ui/progress_ring';
 import { useProgressiveImage } from '../data/progressive_image';
 import { markSeen } from '../data/records';
 import { useOpening, viewPageClosed, type Opening } from '../ui/view_stack';
+import { resultPath, viewerPath } from '../app/paths';
 import './view_page.css';
 import { IconButton } from '../ui/icon_button';
 
@@ -141,10 +142,10 @@ function ViewPageBody({ count, opening }: { count: number; opening: Opening }) {
   };
 
   const title = shownText(entry, 'imgTitle');
-  const openViewer = () => router.push(`/ViewPage${count}/full`, 'forward');
+  const openViewer = () => router.push(viewerPath(count), 'forward');
   const searchByAddress = () =>
     router.push(
-      `/result/${ADDRESS_SEARCH.pageType}?imageLink=${encodeURIComponent(text(entry, 'img'))}`,
+      `${resultPath(ADDRESS_SEARCH.pageType)}?imageLink=${encodeURIComponent(text(entry, 'img'))}`,
       'forward',
     );
 

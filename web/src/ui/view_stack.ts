@@ -5,13 +5,10 @@
 import { useContext, useEffect, useRef, useState } from 'react';
 import { IonRouterContext } from '@ionic/react';
 import { closeViewPage, viewPageArgs, type ViewPageArgs } from '../app/navigation';
+import { viewPageCountOf } from '../app/paths';
 import { reloadGrids } from '../data/browse_state';
 
 /** The count of the view page a path belongs to (its viewer included), or 0. */
-export function viewPageCountOf(path: string): number {
-  const m = /^\/ViewPage(\d+)(?:\/full)?$/.exec(path);
-  return m ? Number(m[1]) : 0;
-}
 
 export interface Opening {
   args: ViewPageArgs;

@@ -15,6 +15,7 @@ import { openKeptPicture } from '../data/kept_picture';
 import { push } from '../app/navigation';
 import { PATHS } from '../app/paths';
 import { ProgressRing } from '../ui/progress_ring';
+import { ClosedScreen } from '../ui/closed_screen';
 import { useProgressiveImage } from '../data/progressive_image';
 import { NO_DOWNLOADED_IMAGE } from '../../../src/shared/texts.js';
 import './downloaded_full_image.css';
@@ -63,13 +64,7 @@ export function DownloadedView() {
   });
 
   if (names.length === 0) {
-    return (
-      <IonPage>
-        <IonContent className="ion-padding">
-          <p>{NO_DOWNLOADED_IMAGE}</p>
-        </IonContent>
-      </IonPage>
-    );
+    return <ClosedScreen text={NO_DOWNLOADED_IMAGE} />;
   }
 
   return (

@@ -450,6 +450,20 @@ describe('Lens failures, one per step', () => {
     }
   });
 
+  it('an answer of 429 Too Many Requests is a block at its step, at the upload as at a page', async () => {
+    const cases: [string, () => void, string][] = [
+      ['the upload', () => void lens.lens.fault('/v3/upload', { kind: 'status', status: 429 }, 1, 'POST'), 'upload'],
+      ['the landing page', () => void lens.web.fault('/search', { kind: 'status', status: 429 }), 'landing page'],
+    ];
+    for (const [what, fault, step] of cases) {
+      lens.reset();
+      fault();
+      const page = await world().grid().loadPage(0);
+      assert.equal(page.failure?.code, 'blocked', `${what}: ${page.failure?.reason}`);
+      assert.equal(page.failure?.step, step, what);
+    }
+  });
+
   it('a page that never comes ends at its own step', async () => {
     lens.web.fault('/search', { kind: 'hang' }, 1);
     const w = world({ timeouts: { page: 150 } });

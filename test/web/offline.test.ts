@@ -3,7 +3,7 @@
 // would otherwise fail.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import {
@@ -167,6 +167,34 @@ describe('without the network', () => {
       assert.doesNotMatch(page.url(), EDIT_URL);
     } finally {
       await context.close();
+    }
+  });
+
+  it('keeps the favourite marks, and a listed picture whose name has a space when the listing is read again', async () => {
+    const spaced = join(h.server.app.controller.folders.history, 'searched 1.jpg');
+    await writeFile(spaced, await pictureFile(400, 300));
+    const { page, context } = await openApp(h, 'phone', { pictures: false });
+    try {
+      // Once the worker has taken the page over, the pictures it shows go through it.
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      await top(page, '.home-page').getByRole('button', { name: 'History', exact: true }).click();
+      await page.waitForURL(/\/history$/);
+      await shownTiles(page, '.lensira-collection', '[data-testid="folder-grid"] button');
+      const picture = '/api/folders/history/searched%201.jpg';
+      const isPicture = (k: string) => k === picture || k.startsWith(picture + '?');
+      const first = await keptKeys(page, (keys) => keys.some(isPicture));
+      assert.ok(first.some(isPicture), `the picture is kept: ${first.join(' ')}`);
+      // The listing read again, as a later opening does: it still lists the picture.
+      await page.evaluate(() => fetch('/api/folders/history').then((r) => r.json()));
+      const kept = await keptKeys(page, (keys) => keys.includes('/api/favorites/keys'));
+      assert.ok(kept.some(isPicture), `the picture is still kept: ${kept.join(' ')}`);
+      assert.ok(kept.includes('/api/favorites/keys'), 'the favourite marks are kept');
+      await context.setOffline(true);
+      const marks = await page.evaluate(() => fetch('/api/favorites/keys').then((r) => r.ok, () => false));
+      assert.equal(marks, true, 'the favourite marks are answered without the network');
+    } finally {
+      await context.close();
+      await rm(spaced, { force: true });
     }
   });
 

@@ -150,17 +150,20 @@ async function knowledge(
       followRedirects: false,
     });
   } catch (e) {
-    throw failed(e, 'knowledge', 'Bing knowledge request failed: ');
+    throw failed(e, 'knowledge', KNOWLEDGE_FAILED);
   }
   const { statusCode } = reply;
   if (isChallengePage(reply)) throw blocked('knowledge', statusCode);
   if (statusCode < 200 || statusCode > 299) {
     const err = new EngineError('HTTP_STATUS', 'bing', 'knowledge', `status ${statusCode}`);
-    debugConsole('Bing knowledge request failed: ' + err.message);
+    debugConsole(KNOWLEDGE_FAILED + err.message);
     throw err;
   }
   return statusCode === 200 ? reply : undefined;
 }
+
+/** The debug log's words before the cause of a failed knowledge request. */
+const KNOWLEDGE_FAILED = 'Bing knowledge request failed: ';
 
 const CHALLENGE = /captcha|challenge|verify you are (?:a )?human|unusual traffic/i;
 

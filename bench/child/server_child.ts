@@ -30,7 +30,12 @@ async function twentyKbSource(): Promise<Buffer> {
 
 const host = new ImageHost();
 await host.start();
-const harness = await startHarness({ trustedOrigins: [host.origin] }, { timeouts: { page: 60_000, yandexUpload: 60_000 } });
+// Every load client comes from this machine's one address: the per-address connection cap (meant
+// for one person's browser) is raised above the load bench's 200 clients, as the load test does.
+const harness = await startHarness(
+  { trustedOrigins: [host.origin], connectionsPerAddress: 256 },
+  { timeouts: { page: 60_000, yandexUpload: 60_000 } },
+);
 const addresses: string[] = [];
 const shared = spec.kind === 'thumb20k' ? await twentyKbSource() : undefined;
 for (let i = 0; i < spec.pictures; i++) {

@@ -8,7 +8,8 @@ import { PathRejected, resolveInside } from '../../core/files/safe_path.js';
 import { CONTENT_TYPES, sniffImage } from '../../core/files/sniff.js';
 import { FETCH_FAILED_TEXT, ImageCacheError } from '../../core/images/image_cache.js';
 import { log } from '../../core/log.js';
-import { sheetEntryOf, type FolderItem } from '../../shared/api/schemas.js';
+import type { DetailsBody, FolderItem } from '../../shared/api/schemas.js';
+import type { SheetEntry } from '../../shared/entry_fields.js';
 import { CACHE_CLEARED } from '../../shared/texts.js';
 import { ApiError, Binary } from '../api.js';
 import { asApiError } from './intake.js';
@@ -31,6 +32,12 @@ const PROXY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
 // Whatever kept the proxy from a picture (a refused destination, a closed port, an error
 // status, a page, a time-out, bytes that do not decode), the answer is the same: nobody learns
 // through the proxy what is listening where. The cause goes to the debug log.
+/**
+ * A details body's values by entry key, as the detail sheet's rows read them: callers have always
+ * posted the title as `title`.
+ */
+const sheetEntryOf = ({ title, ...rest }: DetailsBody): SheetEntry => ({ imgTitle: title, ...rest });
+
 const fetchFailed = () => new ApiError(502, FETCH_FAILED_TEXT, 'query.url', 'FETCH_FAILED');
 
 export const fileRoutes = serverPlugin('files', (ctx) => {

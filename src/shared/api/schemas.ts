@@ -23,7 +23,6 @@ import {
   GRID_VALUE_FIELDS,
   type EntryField,
   type GridValueName,
-  type SheetEntry,
   type SheetKey,
 } from '../entry_fields.js';
 
@@ -511,10 +510,6 @@ const { imgTitle: postedTitle, ...sheetBody } = {
 } satisfies Record<SheetKey, z.ZodType>;
 export const DetailsBody = named('DetailsBody', z.object({ title: postedTitle, ...sheetBody }));
 
-/** A details body's values by entry key, as the detail sheet's rows read them. */
-export function sheetEntryOf({ title, ...rest }: DetailsBody): SheetEntry {
-  return { imgTitle: title, ...rest };
-}
 export const DetailsAnswer = named(
   'DetailsAnswer',
   z.object({ rows: z.array(z.object({ label: z.string(), value: z.string() })) }),

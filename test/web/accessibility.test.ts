@@ -13,6 +13,7 @@ import {
   takeRoute,
   top,
   type WebHarness,
+  openFabMenu,
 } from './harness.js';
 import { LocalPictures } from './local_pictures.js';
 import { axeViolations } from './axe.js';
@@ -106,7 +107,7 @@ for (const scheme of ['light', 'dark'] as const) {
       try {
         await top(page, '.home-page').locator('.grid-case').first().waitFor();
         await check('home');
-        await page.getByRole('button', { name: 'Add a picture' }).click();
+        await openFabMenu(page, 'Add a picture');
         await check('home menu');
         await page.getByRole('button', { name: 'From Url' }).click();
         await page.getByText('Enter your image Url').waitFor();

@@ -15,11 +15,13 @@ import {
   takeRoute,
   top,
   type WebHarness,
+  openFabMenu,
+  settled,
 } from './harness.js';
 
 /** Takes the picture in from the harness's picture server, so it has a web address. */
 async function fromUrl(page: Page, url: string): Promise<void> {
-  await page.getByRole('button', { name: 'Add a picture' }).click();
+  await openFabMenu(page, 'Add a picture');
   await page.getByRole('button', { name: 'From Url' }).click();
   await page.getByRole('textbox', { name: 'Image Url' }).fill(url);
   await page.getByRole('button', { name: 'Fetch' }).click();
@@ -43,11 +45,16 @@ async function openEngineStatus(page: Page): Promise<void> {
 /** The row of one engine: its state text and the lines under it. */
 async function rowOf(page: Page, engine: string) {
   const row = top(page, '.engine-status').locator(`.engine-status-row[data-engine="${engine}"]`);
-  return { text: (await row.innerText()).replace(/\s+/g, ' '), ok: (await row.locator('.is-ok').count()) === 1 };
+  return {
+    text: (await row.innerText()).replace(/\s+/g, ' '),
+    ok: (await row.locator('.is-ok').count()) === 1,
+  };
 }
 
 async function box(page: Page, name: string) {
-  const b = await top(page, '.result-page').getByRole('button', { name, exact: true }).boundingBox();
+  const b = await top(page, '.result-page')
+    .getByRole('button', { name, exact: true })
+    .boundingBox();
   assert.ok(b, `${name} is on screen`);
   return b;
 }
@@ -79,16 +86,23 @@ describe('a failing engine, seen and got around', () => {
       await result.getByText('Google asked for a captcha (blocked)').waitFor();
       const open = result.getByRole('link', { name: 'Open on Google' });
       const href = await open.getAttribute('href');
-      assert.ok(href?.includes(encodeURIComponent(h.pictures.url)), `the engine's own search for the picture: ${href}`);
+      assert.ok(
+        href?.includes(encodeURIComponent(h.pictures.url)),
+        `the engine's own search for the picture: ${href}`,
+      );
       assert.equal(await open.getAttribute('target'), '_blank');
-      // Beside Retry, each a full touch target.
+      // Beside Retry, each a full touch target: measured once the screen has stopped moving.
+      await settled(page, '.ion-page');
       const retry = await box(page, 'Retry');
       const openBox = await open.boundingBox();
       assert.ok(openBox && Math.abs(openBox.y - retry.y) < 4, 'on one row');
-      for (const b of [retry, openBox]) assert.ok(b.height >= 48 && b.width >= 48, JSON.stringify(b));
+      for (const b of [retry, openBox])
+        assert.ok(b.height >= 48 && b.width >= 48, JSON.stringify(b));
       // A new tab opens on the engine's site; the app stays where it is.
       const tab = context.waitForEvent('page');
-      await context.route(href!, (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<title>engine</title>' }));
+      await context.route(href!, (r) =>
+        r.fulfill({ status: 200, contentType: 'text/html', body: '<title>engine</title>' }),
+      );
       await open.click();
       const opened = await tab;
       assert.equal(opened.url(), href);
@@ -191,7 +205,10 @@ describe('a failing engine, seen and got around', () => {
   });
 
   it('"Check and save a report" names the folder on the server', async () => {
-    const { page, context } = await openApp(h, 'tablet', { colorScheme: 'dark', path: '/engine-status' });
+    const { page, context } = await openApp(h, 'tablet', {
+      colorScheme: 'dark',
+      path: '/engine-status',
+    });
     const screen = top(page, '.engine-status');
     await screen.getByRole('button', { name: 'Check and save a report' }).click();
     await screen.getByText(/Report saved on the server in/).waitFor();

@@ -16,6 +16,7 @@ import {
   top,
   waitForGrid,
   type WebHarness,
+  openFabMenu,
 } from './harness.js';
 
 const UPLOADS = {
@@ -144,7 +145,7 @@ describe('the other ways through the app', () => {
     {
       const { page, context, errors } = await openApp(h, 'phone');
       const openDialog = async () => {
-        await page.getByRole('button', { name: 'Add a picture' }).click();
+        await openFabMenu(page, 'Add a picture');
         await page.getByRole('button', { name: 'From Url' }).click();
         await page.getByText('Enter your image Url').waitFor();
       };

@@ -16,6 +16,7 @@ import {
   takeRoute,
   top,
   type WebHarness,
+  openFabMenu,
 } from './harness.js';
 import { LocalPictures } from './local_pictures.js';
 import { expectNotice } from './web2_helpers.js';
@@ -69,12 +70,8 @@ async function tapAt(page: Page, target: Locator): Promise<void> {
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
-async function openMenu(page: Page, toggle: string): Promise<void> {
-  await page.getByRole('button', { name: toggle }).click();
-  await page.locator('.fab-open').waitFor();
-  // The items rise for 375 ms and the labels slide in.
-  await page.waitForTimeout(600);
-}
+// The items rise and the labels slide in before a tap is aimed at them.
+const openMenu = openFabMenu;
 
 const label = (page: Page, text: string) =>
   top(page, '.ion-page').locator('.fab-label', { hasText: text });

@@ -9,7 +9,13 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import type { Config } from '../../src/core/config.js';
 import { closeTransport } from '../../src/core/transport/http.js';
 import { startServer, type RunningServer } from '../../src/server/index.js';
@@ -229,9 +235,32 @@ async function pictureServer(bytes: Buffer): Promise<PictureServer> {
 /** The address of an editor opened by an intake. */
 export const EDIT_URL = /\/edit\/\d+$/;
 
+/**
+ * Waits until nothing inside `selector` is animating. A click aimed while a control still moves
+ * (the floating menu's items rising, a screen sliding in) can land on whatever moves under the
+ * point, and two boxes measured in turn can be taken at two points of the same move.
+ */
+export async function settled(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction(
+    (sel) =>
+      document.getAnimations().every((a) => {
+        const target = (a.effect as KeyframeEffect | null)?.target;
+        return a.playState !== 'running' || !(target instanceof Element && target.closest(sel));
+      }),
+    selector,
+  );
+}
+
+/** Opens a floating menu by its toggle and waits until its items have risen into place. */
+export async function openFabMenu(page: Page, toggle: string): Promise<void> {
+  await page.getByRole('button', { name: toggle }).click();
+  await page.locator('.fab-open').waitFor();
+  await settled(page, '.fab-menu');
+}
+
 /** Chooses "From Gallery" on the home screen and hands the picker a picture. */
 export async function fromGallery(page: Page, bytes: Buffer, name = 'photo.jpg'): Promise<void> {
-  await page.getByRole('button', { name: 'Add a picture' }).click();
+  await openFabMenu(page, 'Add a picture');
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'From Gallery' }).click();
   await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer: bytes });

@@ -16,6 +16,7 @@ import {
   startWebHarness,
   top,
   type WebHarness,
+  openFabMenu,
 } from './harness.js';
 
 let h: WebHarness;
@@ -33,7 +34,7 @@ describe('history keeps every picture searched', () => {
       // The picture server's address also ends in picture.jpg; the same address twice.
       for (let i = 0; i < 2; i++) {
         await page.goto(h.url + '/');
-        await page.getByRole('button', { name: 'Add a picture' }).click();
+        await openFabMenu(page, 'Add a picture');
         await page.getByRole('button', { name: 'From Url' }).click();
         await page.getByRole('textbox', { name: 'Image Url' }).fill(h.pictures.url);
         await page.getByRole('button', { name: 'Fetch' }).click();
@@ -49,7 +50,10 @@ describe('history keeps every picture searched', () => {
       assert.deepEqual([...names].sort(), ['picture-1.jpg', 'picture-2.jpg', 'picture.jpg']);
       await screenshot(page, 'history-same-names-phone-light');
       const history = h.server.app.controller.folders.history;
-      assert.ok((await readFile(join(history, 'picture.jpg'))).equals(picked), 'the picked one is not replaced');
+      assert.ok(
+        (await readFile(join(history, 'picture.jpg'))).equals(picked),
+        'the picked one is not replaced',
+      );
       const fetched = await Promise.all(
         ['picture-1.jpg', 'picture-2.jpg'].map((n) => readFile(join(history, n))),
       );
@@ -75,7 +79,10 @@ describe('saved data that could not be read', () => {
       const dataDir = tempDir('lensira-damaged-').path;
       await mkdir(dataDir, { recursive: true });
       // A store cut short by a failing disk.
-      await writeFile(join(dataDir, 'store.json'), '{"favorite": [{"img": "https://a.example/1.jpg"');
+      await writeFile(
+        join(dataDir, 'store.json'),
+        '{"favorite": [{"img": "https://a.example/1.jpg"',
+      );
       const damaged = await startWebHarness({ config: { dataDir } });
       try {
         const { page, context } = await openApp(damaged, device, { colorScheme: scheme });

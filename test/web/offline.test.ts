@@ -17,6 +17,7 @@ import {
   takeRoute,
   top,
   type WebHarness,
+  openFabMenu,
 } from './harness.js';
 
 let h: WebHarness;
@@ -157,7 +158,7 @@ describe('without the network', () => {
       await page.goBack();
 
       // A search's first step sends the picture to the server: it says it needs the network.
-      await page.getByRole('button', { name: 'Add a picture' }).click();
+      await openFabMenu(page, 'Add a picture');
       const chooser = page.waitForEvent('filechooser');
       await page.getByRole('button', { name: 'From Gallery' }).click();
       await (
@@ -190,7 +191,12 @@ describe('without the network', () => {
       assert.ok(kept.some(isPicture), `the picture is still kept: ${kept.join(' ')}`);
       assert.ok(kept.includes('/api/favorites/keys'), 'the favourite marks are kept');
       await context.setOffline(true);
-      const marks = await page.evaluate(() => fetch('/api/favorites/keys').then((r) => r.ok, () => false));
+      const marks = await page.evaluate(() =>
+        fetch('/api/favorites/keys').then(
+          (r) => r.ok,
+          () => false,
+        ),
+      );
       assert.equal(marks, true, 'the favourite marks are answered without the network');
     } finally {
       await context.close();

@@ -6,9 +6,23 @@ import { loadConfig, type Config } from '../src/core/config.js';
 import type { EngineValues, PictureSource } from '../src/core/engines/contract.js';
 import type { EngineId } from '../src/shared/engines.js';
 
+// Every folder made here goes when its test process ends, so a run leaves nothing behind in the
+// system's temporary folder (a full run left about 340 folders, 171 MB, and runs add up).
+const made = new Set<string>();
+process.on('exit', () => {
+  for (const path of made) rmSync(path, { recursive: true, force: true });
+});
+
 export function tempDir(prefix = 'lensira-test-'): { path: string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), prefix));
-  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+  made.add(path);
+  return {
+    path,
+    remove: () => {
+      made.delete(path);
+      rmSync(path, { recursive: true, force: true });
+    },
+  };
 }
 
 /** A config whose every origin is a loopback double (or a closed port) and whose folders are new. */

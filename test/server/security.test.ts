@@ -15,6 +15,8 @@ import { SignIns } from '../../src/server/sign_ins.js';
 import { networkInterfaces } from 'node:os';
 import { basename, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import sharp from 'sharp';
 import { tapLog } from '../../src/core/log.js';
 import { closeTransport } from '../../src/core/transport/http.js';
@@ -1910,6 +1912,12 @@ describe('slow and greedy clients', () => {
   });
 });
 
+/** A full collection, so a memory reading holds only what is still reachable. */
+function collectGarbage(): void {
+  setFlagsFromString('--expose-gc');
+  (runInNewContext('gc') as () => void)();
+}
+
 /** Waits until `ready` holds (a test double has seen what it waits for), at most 10 s. */
 async function until(ready: () => boolean): Promise<void> {
   for (const end = Date.now() + 10_000; !ready(); ) {
@@ -1933,14 +1941,19 @@ describe('memory held by grid sessions', () => {
 
       // Thirty grids of one picture: one copy of its bytes between them.
       const one = await take();
+      collectGarbage();
       const before = process.memoryUsage().arrayBuffers;
       const same: string[] = [];
       for (let i = 0; i < 30; i++) same.push(await search(one));
-      const grown = process.memoryUsage().arrayBuffers - before;
-      // Uploads under way hold their own forms for a while: the bound leaves room for them.
-      assert.ok(grown < 15 * big.length, `30 grids of a ${big.length}-byte picture took ${grown} bytes`);
-      assert.equal(h.server.fastify.lensira.sessions.heldBytes, big.length, 'one copy held');
+      // Read once every first page is in (so each upload has ended) and the spent forms are
+      // collected: under load, uploads still under way or uncollected garbage passed for held copies.
       for (const id of same) assert.ok(await alive(id));
+      collectGarbage();
+      // The double keeps every request it was sent; those copies are the test's, not the server's.
+      const recorded = h.yandex.requests.reduce((n, r) => n + r.body.length, 0);
+      const grown = process.memoryUsage().arrayBuffers - before - recorded;
+      assert.ok(grown < 2 * big.length, `30 grids of a ${big.length}-byte picture took ${grown} bytes`);
+      assert.equal(h.server.fastify.lensira.sessions.heldBytes, big.length, 'one copy held');
 
       // Three more pictures: the cap holds three, so the oldest grids (the thirty) end.
       const others: string[] = [];

@@ -4,7 +4,9 @@
 // holds the state only escaped (tens of thousands of references), so no reader gets to JSON.parse
 // without reading every code unit of the attribute and building a string of the state's length;
 // the floor counts that copy at its cheapest (code units in, one string out, no reference logic),
-// not our decoding. The note keeps the ratio against JSON.parse alone.
+// not our decoding. The note keeps the ratio against JSON.parse alone. The reader itself checks
+// the whole state against the JSON grammar but makes objects only of the members it reads, so it
+// can come in under this floor: the floor stays what reading the whole state with JSON.parse costs.
 import { parseSitesPage } from '../src/core/engines/yandex/current/parsers.js';
 import { findState } from '../src/core/engines/yandex/current/state_page.js';
 import type { JsonValue } from '../src/core/transport/http.js';

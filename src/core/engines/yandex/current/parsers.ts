@@ -14,7 +14,8 @@ import {
   YANDEX_STATE,
   type FieldSource,
 } from './fields.js';
-import { findState } from './state_page.js';
+import { stateMembers } from './state_members.js';
+import { findStateUnits } from './state_page.js';
 
 type JsonObject = { [key: string]: JsonValue };
 
@@ -53,9 +54,26 @@ function regionStub(): EngineError {
   );
 }
 
-/** The decoded results state of a page. */
+// What the readers look at: members of initialState, one level down.
+const STATE_PATHS = [YANDEX_STATE.sites, YANDEX_STATE.tags, YANDEX_STATE.similar, YANDEX_STATE.similarPage];
+const [STATE_PARENT] = YANDEX_STATE.sites;
+if (STATE_PATHS.some((p) => p[0] !== STATE_PARENT)) throw new Error('the state paths no longer share one parent');
+const STATE_MEMBERS = [...new Set(STATE_PATHS.map((p) => p[1]))];
+
+/**
+ * The decoded results state of a page: only the members the readers look at when the fast path
+ * decoded it (the same values JSON.parse of the whole text gives), else the whole state.
+ */
 function readState(html: string): JsonObject {
-  const { state } = findState(html);
+  const found = findStateUnits(html);
+  let state: string | undefined;
+  if ('units' in found) {
+    const members = stateMembers(found.units, found.length, STATE_PARENT, STATE_MEMBERS);
+    if (members !== undefined) return members;
+    state = Buffer.from(found.units.buffer, found.units.byteOffset, found.length * 2).toString('utf16le');
+  } else {
+    state = found.state;
+  }
   if (state === undefined) throw regionStub();
   let value: JsonValue;
   try {

@@ -105,14 +105,13 @@ const TAIL = 16;
 let scratch = new Uint16Array(0);
 
 /**
- * Decodes the character references escaped JSON uses; undefined when it meets any other, which
- * the Parser then reads. A state holds tens of thousands of references, so this is one pass over
- * the code units rather than a pass per kind of reference. It decodes in place: the text only
- * shrinks, so the write position never passes the read position.
+ * Decodes the character references escaped JSON uses into the scratch space; the decoded length,
+ * or -1 when it meets any other reference, which the Parser then reads. A state holds tens of
+ * thousands of references, so this is one pass over the code units rather than a pass per kind
+ * of reference. It decodes in place: the text only shrinks, so the write position never passes
+ * the read position.
  */
-function decodeAttr(raw: string): string | undefined {
-  let i = raw.indexOf('&');
-  if (i === -1) return raw;
+function decodeInto(raw: string): number {
   const n = raw.length;
   // Room for a reference read past the end, which must meet zeros, not an earlier page.
   if (scratch.length < n + TAIL) scratch = new Uint16Array(n + TAIL);
@@ -120,17 +119,30 @@ function decodeAttr(raw: string): string | undefined {
   // The string's code units, copied natively, are much quicker to walk than charCodeAt.
   Buffer.from(src.buffer, src.byteOffset, n * 2).write(raw, 'utf16le');
   src.fill(0, n, n + TAIL);
+  let i = raw.indexOf('&');
+  if (i === -1) return n;
   let j = i;
   while (i < n) {
     // src[i] is "&" here.
     const ref = referenceAt(src, i + 1);
-    if (ref === 0) return undefined;
+    if (ref === 0) return -1;
     src[j++] = ref & 0xff;
     i += (ref >> 8) + 1;
     // The text up to the next reference: a tight copy, no reference logic.
     for (let c = src[i]; i < n && c !== AMP; c = src[++i]) src[j++] = c;
   }
-  return Buffer.from(src.buffer, src.byteOffset, j * 2).toString('utf16le');
+  return j;
+}
+
+function scratchText(length: number): string {
+  return Buffer.from(scratch.buffer, scratch.byteOffset, length * 2).toString('utf16le');
+}
+
+/** An attribute value decoded, or undefined when it holds a reference only the Parser reads. */
+function decodeAttr(raw: string): string | undefined {
+  if (!raw.includes('&')) return raw;
+  const n = decodeInto(raw);
+  return n < 0 ? undefined : scratchText(n);
 }
 
 /** Characters of an attribute name the fast path accepts: letters, digits and _ : . - */
@@ -142,6 +154,8 @@ const UNQUOTED_STOP = new Set([' ', '\t', '\n', '\r', '\f', '"', "'", '<', '>', 
 
 interface RawTag {
   attribs: Record<string, string>;
+  /** The state attribute's value as written (the first, if there are two); decoded only once it counts. */
+  rawState: string | undefined;
   end: number;
 }
 
@@ -154,10 +168,11 @@ function readTag(html: string, at: number, name: string): RawTag | undefined {
   let i = at + 1 + name.length;
   if (!SPACE.has(html[i])) return undefined;
   const attribs: Record<string, string> = {};
+  let rawState: string | undefined;
   for (;;) {
     while (SPACE.has(html[i])) i += 1;
-    if (html[i] === '>') return { attribs, end: i + 1 };
-    if (html[i] === '/' && html[i + 1] === '>') return { attribs, end: i + 2 };
+    if (html[i] === '>') return { attribs, rawState, end: i + 1 };
+    if (html[i] === '/' && html[i + 1] === '>') return { attribs, rawState, end: i + 2 };
     const start = i;
     while (i < html.length && isNameChar(html[i])) i += 1;
     if (i === start) return undefined;
@@ -169,9 +184,14 @@ function readTag(html: string, at: number, name: string): RawTag | undefined {
       if (q === '"' || q === "'") {
         const close = html.indexOf(q, i + 1);
         if (close === -1) return undefined;
-        const decoded = decodeAttr(html.slice(i + 1, close));
-        if (decoded === undefined) return undefined;
-        value = decoded;
+        const raw = html.slice(i + 1, close);
+        if (attr === YANDEX_ROOT.stateAttr && rawState === undefined && !Object.hasOwn(attribs, attr)) {
+          rawState = raw;
+        } else {
+          const decoded = decodeAttr(raw);
+          if (decoded === undefined) return undefined;
+          value = decoded;
+        }
         i = close + 1;
         // After a quoted value the tokenizer starts the next name at once; keep to spaced forms.
         if (!SPACE.has(html[i]) && html[i] !== '>' && html[i] !== '/') return undefined;
@@ -261,8 +281,19 @@ class PrefixCheck implements TokenizerCallbacks {
   ontextentity(): void {}
 }
 
-/** The fast reading; undefined when the page needs the Parser. */
-export function stateByScan(html: string): StateLookup | undefined {
+/**
+ * A state as the fast path found it: decoded into a scratch space that the next page's reading
+ * reuses, so it is read at once; `units[length]` is free for an end mark.
+ */
+export interface StateUnits {
+  units: Uint16Array;
+  length: number;
+}
+
+/** Where the fast reading found the state: decoded, or as text; undefined when the page needs the Parser. */
+type ScanResult = { units: StateUnits } | StateLookup;
+
+function scan(html: string): ScanResult | undefined {
   for (let at = html.indexOf(YANDEX_ROOT.idPrefix); at !== -1; at = html.indexOf(YANDEX_ROOT.idPrefix, at + 1)) {
     const lt = html.lastIndexOf('<', at);
     if (lt === -1) continue;
@@ -278,12 +309,33 @@ export function stateByScan(html: string): StateLookup | undefined {
     tokenizer.write(html.slice(0, lt) + '<i>');
     tokenizer.end();
     if (check.unsure || !check.tagAtCandidate) return undefined;
+    if (tag.rawState !== undefined) {
+      // Last, so that no other attribute's decoding reuses the scratch space after it.
+      const length = decodeInto(tag.rawState);
+      return length < 0 ? undefined : { units: { units: scratch, length } };
+    }
     return { state: Object.hasOwn(tag.attribs, YANDEX_ROOT.stateAttr) ? tag.attribs[YANDEX_ROOT.stateAttr] : undefined };
   }
   return undefined;
 }
 
+/** The fast reading; undefined when the page needs the Parser. */
+export function stateByScan(html: string): StateLookup | undefined {
+  const found = scan(html);
+  return found === undefined || !('units' in found) ? found : { state: scratchText(found.units.length) };
+}
+
 /** The state text of the page's first root element, read as a forgiving HTML parser reads it. */
 export function findState(html: string): StateLookup {
   return stateByScan(html) ?? stateByParser(html);
+}
+
+/**
+ * The state of the page's first root element as `findState` reads it, left in code units when
+ * the fast path decoded it (for a reader that wants only part of it).
+ */
+export function findStateUnits(html: string): StateUnits | StateLookup {
+  const found = scan(html);
+  if (found === undefined) return stateByParser(html);
+  return 'units' in found ? found.units : found;
 }

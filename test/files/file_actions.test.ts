@@ -10,7 +10,8 @@ import { FileActions } from '../../src/core/files/file_actions.js';
 import type { DesktopPlatform, WallpaperLocation } from '../../src/core/files/desktop_platform.js';
 import { tapLog } from '../../src/core/log.js';
 import type { Config } from '../../src/core/config.js';
-import { testConfig } from '../helpers.js';
+import { tempDir, testConfig } from '../helpers.js';
+import { WRITTEN_LEDGER, WrittenFiles, saveWithoutOverwrite } from '../../src/core/files/download_names.js';
 import { ImageHost, png } from '../images/image_double.js';
 
 const RUNS = Number(process.env.LENSIRA_FUZZ_RUNS ?? 200);
@@ -213,6 +214,35 @@ describe('FileActions', () => {
     assert.equal(await catcher.downloadImage('png', await shown('two.png', blue), 'cat', folder), true);
     assert.deepEqual(readdirSync(folder), ['cat.png'], 'the second download replaced the first');
     assert.deepEqual(readFileSync(join(folder, 'cat.png')), blue);
+  });
+
+  it('a replacing copy that fails part-way leaves the earlier download whole and still its own', async () => {
+    const dir = tempDir('lensira-ledger-');
+    try {
+      const folder = join(dir.path, 'Lensira');
+      const ledger = new WrittenFiles(join(dir.path, 'documents', WRITTEN_LEDGER));
+      const [one, two] = [join(dir.path, 'one.png'), join(dir.path, 'two.png')];
+      writeFileSync(one, red);
+      writeFileSync(two, blue);
+      const target = await saveWithoutOverwrite(one, folder, 'cat', 'png', { ledger, replaceOurs: true });
+      // The disk fills half-way through the copy.
+      const failing = async (from: string, to: string) => {
+        writeFileSync(to, readFileSync(from).subarray(0, 40));
+        throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+      };
+      await assert.rejects(
+        saveWithoutOverwrite(two, folder, 'cat', 'png', { ledger, replaceOurs: true, copy: failing }),
+        /no space left/,
+      );
+      assert.deepEqual(readFileSync(target), red, 'the earlier download is whole');
+      assert.deepEqual(readdirSync(folder), ['cat.png'], 'no part of the failed copy is left');
+      assert.equal(await ledger.isOurs(target), true);
+      assert.equal(await saveWithoutOverwrite(two, folder, 'cat', 'png', { ledger, replaceOurs: true }), target);
+      assert.deepEqual(readFileSync(target), blue);
+      assert.deepEqual(readdirSync(folder), ['cat.png']);
+    } finally {
+      dir.remove();
+    }
   });
 
   it('refuses to download a page: "Download Failed", nothing saved', async () => {

@@ -2,7 +2,7 @@
 // of hostile requests against a running server (traversal in every file-facing route, uploads
 // that are too large, empty or not pictures, bad address schemes, missing tokens, cross-site
 // writes), the headers of every page, and the feedback webhook that must never leak.
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { lstat, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
@@ -12,7 +12,8 @@ import { createServer } from 'node:http';
 import { execFileSync } from 'node:child_process';
 import { request as undiciRequest } from 'undici';
 import { SignIns } from '../../src/server/sign_ins.js';
-import { networkInterfaces } from 'node:os';
+import os, { networkInterfaces } from 'node:os';
+import { syncBuiltinESMExports } from 'node:module';
 import { basename, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { setFlagsFromString } from 'node:v8';
@@ -399,6 +400,35 @@ describe('request and destination rules as plain functions', () => {
     assert.ok(addressProblem('192.168.0.10', { allowPrivate: false }));
     for (const ip of ['127.0.0.1', '169.254.169.254', '0.0.0.0', '::1'])
       assert.ok(addressProblem(ip, { allowPrivate: true }), `${ip} stays refused`);
+  });
+
+  it('an address this machine gains while it runs (a new lease, a VPN) is refused soon after, and a lost one is free again', () => {
+    // The interface list is faked through the module the rules read it from; the clock is moved
+    // on so that each step is past the time the rules keep a list.
+    const real = networkInterfaces();
+    const gained = '93.184.216.34';
+    let list = real;
+    const start = Date.now() + 60_000;
+    let now = start;
+    mock.method(os, 'networkInterfaces', () => list);
+    mock.method(Date, 'now', () => now);
+    syncBuiltinESMExports();
+    try {
+      assert.equal(classifyAddress(gained), 'public');
+      list = {
+        ...real,
+        tun0: [{ address: gained, netmask: '255.255.255.255', family: 'IPv4', mac: '00:00:00:00:00:00', internal: false, cidr: `${gained}/32` }],
+      };
+      now = start + 30_000;
+      assert.equal(classifyAddress(gained), 'this machine');
+      assert.ok(addressProblem(gained, { allowPrivate: true }), 'refused even where private ranges are allowed');
+      list = real;
+      now = start + 60_000;
+      assert.equal(classifyAddress(gained), 'public');
+    } finally {
+      mock.restoreAll();
+      syncBuiltinESMExports();
+    }
   });
 });
 

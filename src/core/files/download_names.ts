@@ -102,15 +102,23 @@ export async function saveWithoutOverwrite(
   folder: string,
   stem: string,
   ext: string,
-  o: { ledger: WrittenFiles; replaceOurs: boolean },
+  o: {
+    ledger: WrittenFiles;
+    replaceOurs: boolean;
+    /** The file copy (a test puts one in that fails part-way). */
+    copy?: (from: string, to: string, mode?: number) => Promise<void>;
+  },
 ): Promise<string> {
+  const copy = o.copy ?? copyFile;
   await mkdir(folder, { recursive: true });
   for (let i = 0; i < 10_000; i++) {
     const target = resolveInside(folder, candidateName(stem, ext, i));
     if (o.replaceOurs && (await o.ledger.isOurs(target))) {
       const temp = join(folder, `.${basename(target)}.${randomBytes(4).toString('hex')}.part`);
+      // Copied beside it and renamed over it: a copy that fails part-way leaves the earlier
+      // file whole, and the ledger still names it.
       try {
-        await copyFile(from, temp);
+        await copy(from, temp);
         await rename(temp, target);
       } catch (e) {
         await rm(temp, { force: true }).catch(() => undefined);
@@ -121,7 +129,7 @@ export async function saveWithoutOverwrite(
     }
     try {
       // Exclusive: an existing file of that name is never touched, also not by a race.
-      await copyFile(from, target, constants.COPYFILE_EXCL);
+      await copy(from, target, constants.COPYFILE_EXCL);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
       throw e;

@@ -57,6 +57,11 @@ interface Pass {
  * flick through the results), with the page's main-thread tasks and tile paints observed.
  */
 async function scrollThrough(page: Page, scroller: string, cpu: number): Promise<Pass> {
+  // A phone has no pointer resting on the page, and the bare tab never had one; the app's tab has
+  // the mouse left where it last clicked, over the grid, so without this every scroll step would
+  // move tiles under it and cost a hit test and hover events the bare page does not pay. The
+  // corner is over the app bar, and over the bare page's margin, where nothing moves.
+  await page.mouse.move(0, 0);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
   // The bench runs through tsx, which names the functions inside the page script with a helper.

@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import fc from 'fast-check';
 import type { ResultEntry } from '../../src/shared/api/entry.js';
 import { StorageController, themeModeOf } from '../../src/core/store/storage_controller.js';
@@ -331,6 +332,19 @@ describe('StorageController', () => {
         assert.equal(d.others().filter((n) => /\.corrupt-/.test(n)).length, 1);
       });
     }
+
+    it('keeps the copy of a damaged store as the file was found, byte for byte', async () => {
+      // A byte-order mark and text beyond ASCII: the copy is the file, not the store re-encoded.
+      const found = `\uFEFF{"theme":"dark","openApp":"two","favorite":[${JSON.stringify({ ...googleEntry(1), imgTitle: 'りんご « 🍎 »' })}]}`;
+      const d = fresh().seed(found);
+      const log = captureLog();
+      const s = await start(d);
+      log.stop();
+      await s.setFavorite(googleEntry(2), true);
+      const aside = d.others().filter((n) => /\.corrupt-/.test(n));
+      assert.equal(aside.length, 1);
+      assert.deepEqual(readFileSync(join(d.dir, aside[0])), Buffer.from(found));
+    });
 
     it('values at the edge of their type are no damage: no warning, no kept copy', async () => {
       const edges = { openApp: 0, theme: '', saveDownload: false, favorite: [], seen: [] };

@@ -13,7 +13,7 @@
 // dropped (its changes are in the new file); a cut last line (a crash mid-append) was never
 // reported durable and is dropped. Writes never overlap; changes made while one is on its way
 // are gathered into the next.
-import { createHash } from 'node:crypto';
+import { createHash, webcrypto } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
@@ -30,6 +30,8 @@ import type { JsonValue } from '../transport/http.js';
 import { log } from '../log.js';
 
 export type { JsonValue };
+
+const { subtle } = webcrypto;
 
 /** File name of the application store inside the data folder. */
 const STORE_FILE_NAME = 'store.json';
@@ -163,10 +165,19 @@ function opLine(o: Op['o'], key: string, tail: Buffer | string | undefined): Buf
   return Buffer.concat([Buffer.from(`${head},"v":`), tail, LINE_END]);
 }
 
+interface Parsed {
+  values: Map<string, Slot>;
+  /** The file's bytes as found (for keeping a copy aside); undefined when absent or damaged. */
+  raw: Buffer | undefined;
+  damaged: boolean;
+  /** Where a store file that could not be read was kept, when it was set aside. */
+  fileAside?: string;
+}
+
 interface Loaded {
   values: Map<string, Slot>;
-  /** The file's text as found (for keeping a copy aside), and its hash. */
-  text: string | undefined;
+  raw: Buffer | undefined;
+  /** The hash of the file's bytes. */
   base: string;
   fileBytes: number;
   /**
@@ -193,7 +204,7 @@ export class JsonStore {
   readonly journalFile: string;
   private readonly values: Map<string, Slot>;
   /** The file as it was found at opening, kept for `keepAside` of a damaged but readable store. */
-  private readonly originalText: string | undefined;
+  private readonly originalBytes: Buffer | undefined;
   private keptAside = false;
 
   /** Journal lines of changes not yet written. */
@@ -219,7 +230,7 @@ export class JsonStore {
     this.path = path;
     this.journalFile = journalPath(path);
     this.values = loaded.values;
-    this.originalText = loaded.text;
+    this.originalBytes = loaded.raw;
     this.base = loaded.base;
     this.fileBytes = loaded.fileBytes;
     this.journalBytes = loaded.journal?.applies ? loaded.journal.goodBytes : 0;
@@ -234,7 +245,13 @@ export class JsonStore {
   static async open(path: string): Promise<JsonStore> {
     mkdirSync(dirname(path), { recursive: true });
     JsonStore.removeStaleTemps(path);
-    const loaded = JsonStore.load(path, true);
+    const raw = JsonStore.readFile(path);
+    // The hash names the file in the journal's first line; it is reckoned on another thread
+    // while this one parses the same bytes (a 30 MB store takes about 20 ms to hash).
+    const hashing = raw && subtle.digest('SHA-256', raw);
+    const parsed = JsonStore.parse(path, raw, true);
+    const base = parsed.raw && hashing ? Buffer.from(await hashing).toString('hex') : '';
+    const loaded = JsonStore.replayed(path, parsed, base);
     const j = loaded.journal;
     const jpath = journalPath(path);
     let recovery: StoreRecovery | undefined;
@@ -272,7 +289,8 @@ export class JsonStore {
 
   /** The stored state (file plus journal) as a plain object, read without changing anything. */
   static readState(path: string): Record<string, JsonValue> {
-    const { values } = JsonStore.load(path, false);
+    const parsed = JsonStore.parse(path, JsonStore.readFile(path), false);
+    const { values } = JsonStore.replayed(path, parsed, sha256(parsed.raw));
     const out: Record<string, JsonValue> = {};
     for (const [key, slot] of values) {
       const value = slot.kind === 'one' ? valueOf(slot.item) : slot.items.map(valueOf);
@@ -286,52 +304,64 @@ export class JsonStore {
     return out;
   }
 
-  private static load(path: string, moveDamageAside: boolean): Loaded {
-    const values = new Map<string, Slot>();
-    let raw: Buffer | undefined;
+  /** The store file's bytes; undefined when there is none. */
+  private static readFile(path: string): Buffer | undefined {
     try {
-      raw = readFileSync(path);
+      return readFileSync(path);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      return undefined;
     }
-    let text: string | undefined;
-    if (raw !== undefined) {
-      // A byte-order mark from a hand edit is not damage.
-      text = raw.toString('utf8').replace(/^\uFEFF/, '');
-      let parsed: unknown;
-      let problem: string | undefined;
-      try {
-        parsed = JSON.parse(text);
-        if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
-          problem = `holds ${describe(parsed as JsonValue)}, not an object`;
-      } catch (e) {
-        problem = `is not valid JSON (${(e as Error).message})`;
-      }
-      if (problem !== undefined) {
-        let fileAside: string | undefined;
-        if (moveDamageAside) {
-          fileAside = JsonStore.asideName(path);
-          renameSync(path, fileAside);
-          log(
-            'warn',
-            `store file ${path} ${problem}; kept it as ${fileAside} and started with an empty store`,
-          );
-        }
-        // The journal applied to the damaged file; it cannot be replayed onto an empty store.
-        if (moveDamageAside && existsSync(journalPath(path))) {
-          const jaside = JsonStore.asideName(journalPath(path));
-          renameSync(journalPath(path), jaside);
-        }
-        return { values, text: undefined, base: '', fileBytes: 0, journal: undefined, fileAside };
-      }
-      for (const [key, value] of Object.entries(parsed as Record<string, JsonValue>))
-        values.set(key, slotOf(value));
+  }
+
+  /**
+   * The values of the file's bytes. A file that is not a JSON object gives no values and no
+   * bytes (and is moved aside, with its journal, when `moveDamageAside`).
+   */
+  private static parse(path: string, raw: Buffer | undefined, moveDamageAside: boolean): Parsed {
+    const values = new Map<string, Slot>();
+    if (raw === undefined) return { values, raw, damaged: false };
+    // A byte-order mark from a hand edit is not damage.
+    const bom = raw[0] === 0xef && raw[1] === 0xbb && raw[2] === 0xbf ? 3 : 0;
+    let parsed: unknown;
+    let problem: string | undefined;
+    try {
+      parsed = JSON.parse(raw.toString('utf8', bom));
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
+        problem = `holds ${describe(parsed as JsonValue)}, not an object`;
+    } catch (e) {
+      problem = `is not valid JSON (${(e as Error).message})`;
     }
-    // The hash names this file in the journal's first line; reckoned now, while the bytes are
-    // at hand, rather than keeping them for the first change.
-    const base = sha256(raw);
+    if (problem !== undefined) {
+      let fileAside: string | undefined;
+      if (moveDamageAside) {
+        fileAside = JsonStore.asideName(path);
+        renameSync(path, fileAside);
+        log(
+          'warn',
+          `store file ${path} ${problem}; kept it as ${fileAside} and started with an empty store`,
+        );
+      }
+      // The journal applied to the damaged file; it cannot be replayed onto an empty store.
+      if (moveDamageAside && existsSync(journalPath(path))) {
+        const jaside = JsonStore.asideName(journalPath(path));
+        renameSync(journalPath(path), jaside);
+      }
+      return { values, raw: undefined, damaged: true, fileAside };
+    }
+    for (const [key, value] of Object.entries(parsed as Record<string, JsonValue>))
+      values.set(key, slotOf(value));
+    return { values, raw, damaged: false };
+  }
+
+  /** A parsed file with its journal replayed onto it; `base` is the hash of the file's bytes. */
+  private static replayed(path: string, parsed: Parsed, base: string): Loaded {
+    const { values, raw, fileAside } = parsed;
+    // The journal of a damaged file was set aside with it, or is not read.
+    if (parsed.damaged)
+      return { values, raw, base: '', fileBytes: 0, journal: undefined, fileAside };
     const journal = JsonStore.replay(path, values, base);
-    return { values, text, base, fileBytes: raw?.length ?? 0, journal };
+    return { values, raw, base, fileBytes: raw?.length ?? 0, journal };
   }
 
   private static replay(path: string, values: Map<string, Slot>, hash: string): Loaded['journal'] {
@@ -502,11 +532,11 @@ export class JsonStore {
    * is about to drop or replace because it does not have the expected shape.
    */
   keepAside(): void {
-    if (this.keptAside || this.originalText === undefined) return;
+    if (this.keptAside || this.originalBytes === undefined) return;
     this.keptAside = true;
     const aside = JsonStore.asideName(this.path);
     try {
-      writeFileSync(aside, this.originalText, { mode: 0o600 });
+      writeFileSync(aside, this.originalBytes, { mode: 0o600 });
       log('warn', `kept a copy of the store as it was found: ${aside}`);
     } catch (e) {
       log('warn', `could not keep a copy of the store at ${aside}: ${(e as Error).message}`);

@@ -93,9 +93,9 @@ export class StorageController {
     this.themeType.value = type;
     this.themeMode = themeModeOf(type);
 
-    this.favoriteList = this.loadEntries('favorite');
+    this.favoriteImages = [];
+    this.favoriteList = this.loadEntries('favorite', this.favoriteImages);
     this.seenList = this.loadEntries('seen');
-    this.favoriteImages = this.favoriteList.map(favoriteKey);
     this.countFavorites();
 
     this.showSize.watch((v) => this.persist(this.settingSet('showSize', v)));
@@ -242,7 +242,8 @@ export class StorageController {
     }
   }
 
-  private loadEntries(key: 'favorite' | 'seen'): ResultEntry[] {
+  /** The stored records of `key` that are result entries; with `keys`, their keys pushed there too. */
+  private loadEntries(key: 'favorite' | 'seen', keys?: string[]): ResultEntry[] {
     // Read without a copy: a long list would cost as much again. The records are only ever
     // replaced, never changed in place.
     const raw = this.store.readListShared(key, 'a list of result entries') ?? [];
@@ -251,8 +252,11 @@ export class StorageController {
     let firstProblem = '';
     raw.forEach((value, i) => {
       const problem = entryProblem(value);
-      if (problem === undefined) kept.push(value as ResultEntry);
-      else {
+      if (problem === undefined) {
+        kept.push(value as ResultEntry);
+        // In the same pass: a second walk over a long list costs a good part of the first.
+        keys?.push(favoriteKey(value as ResultEntry));
+      } else {
         if (!dropped) firstProblem = `#${i}: ${problem}`;
         dropped++;
       }

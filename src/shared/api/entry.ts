@@ -11,8 +11,18 @@ export function keysFor(tag: EngineTag): readonly string[] {
   return engineOfTag(tag)!.entryKeys;
 }
 
-const INTEGER_KEYS = keysOfType('integer');
-const BOOLEAN_KEYS = keysOfType('boolean');
+/** The keys whose values have a type of their own; any other key holds a plain value. */
+const KEY_TYPES = new Map<string, 'integer' | 'boolean'>([
+  ...[...keysOfType('integer')].map((k) => [k, 'integer'] as const),
+  ...[...keysOfType('boolean')].map((k) => [k, 'boolean'] as const),
+]);
+
+function suits(key: string, v: unknown): boolean {
+  const type = KEY_TYPES.get(key);
+  if (type === 'integer') return typeof v === 'number' && Number.isInteger(v);
+  if (type === 'boolean') return typeof v === 'boolean';
+  return typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean';
+}
 
 /**
  * Checks that a value read from outside (a file, a request) is a result entry: a flat map whose
@@ -21,19 +31,16 @@ const BOOLEAN_KEYS = keysOfType('boolean');
 export function entryProblem(value: unknown): string | undefined {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return 'not an object';
   const map = value as Record<string, unknown>;
-  // A plain loop over the keys: a store opening checks tens of thousands of records, and a pair
-  // array per key was most of its cost. An own "__proto__" key (JSON.parse makes one) is read
-  // as the value it holds, not as the prototype.
+  // A plain loop over the keys: a store opening checks tens of thousands of records. Whether a
+  // key is the record's own (not inherited) is asked only of a value that does not suit it: asked
+  // of every key it was half the check's cost. An own "__proto__" key (JSON.parse makes one) is
+  // read as the value it holds, since an own property comes before the prototype's accessor.
   for (const k in map) {
-    if (!Object.hasOwn(map, k)) continue;
-    const v = k === '__proto__' ? Object.getOwnPropertyDescriptor(map, k)?.value : map[k];
-    if (INTEGER_KEYS.has(k)) {
-      if (typeof v !== 'number' || !Number.isInteger(v)) return `"${k}" is not a whole number`;
-    } else if (BOOLEAN_KEYS.has(k)) {
-      if (typeof v !== 'boolean') return `"${k}" is not true or false`;
-    } else if (typeof v !== 'string' && typeof v !== 'number' && typeof v !== 'boolean') {
-      return `"${k}" is not a plain value`;
-    }
+    if (suits(k, map[k]) || !Object.hasOwn(map, k)) continue;
+    const type = KEY_TYPES.get(k);
+    if (type === 'integer') return `"${k}" is not a whole number`;
+    if (type === 'boolean') return `"${k}" is not true or false`;
+    return `"${k}" is not a plain value`;
   }
   if (typeof map.img !== 'string') return '"img" is missing';
   if (typeof map.thumb !== 'string') return '"thumb" is missing';

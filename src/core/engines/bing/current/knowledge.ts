@@ -17,6 +17,32 @@ const { keys: KEYS, row: BLANK_ROW } = sourceRow('bing', BING_ITEM_FIELDS.map((f
 // Position of the image address in a row: the identity two actions can share.
 const IMG = KEYS.indexOf('img');
 
+const TEXT = 0;
+const HOST = 1;
+const INTEGER = 2;
+const SIZE = 3;
+const KIND_CODE: Record<FieldSource['kind'], number> = { text: TEXT, host: HOST, integer: INTEGER, size: SIZE };
+
+/** One row of the table as the item loop reads it: the kind a small number, the options made plain. */
+interface Source {
+  member: string;
+  orMember: string | undefined;
+  kind: number;
+  required: boolean;
+}
+
+// Made once: the loop reads every source for every item, and a module's own constant is the
+// cheapest thing for it to read.
+const SOURCES: readonly Source[] = BING_ITEM_FIELDS.map((f) => ({
+  member: f.member,
+  orMember: f.orMember,
+  kind: KIND_CODE[f.kind],
+  required: f.required,
+}));
+const ITEM_ACTIONS: readonly string[] = BING_REPLY.itemActions;
+const BEST_GUESS_ACTION: string = BING_REPLY.bestGuessAction;
+const BEST_GUESS_MEMBER: string = BING_REPLY.bestGuessMember;
+
 export interface KnowledgePage {
   page: BingPage;
   /** Bing's best guess for the picture; "" when the reply names none. */
@@ -77,30 +103,54 @@ function itemPath(t: number, a: number, i: number): string {
   return `tags[${t}].actions[${a}].data.value[${i}]`;
 }
 
-/** The value of one entry key of item `x` (at `t`, `a`, `i`, named only when something is wrong). */
-function valueOf(x: JsonObject, f: FieldSource, t: number, a: number, i: number): string | number {
+/**
+ * Each source's member of item `x`, into `out`. One read per position in the code, so that each
+ * read meets one member name; a single read in a loop would meet every name of the table and
+ * take the slow path (measured: about a fifth of the reply's reading).
+ */
+function readMembers(x: JsonObject, out: (JsonValue | undefined)[]): void {
   // The member names come from the table, none of them a name Object.prototype has, so a plain
   // lookup cannot reach anything inherited.
-  let v = x[f.member];
+  const s = SOURCES;
+  const n = s.length;
+  if (n > 0) out[0] = x[s[0].member];
+  if (n > 1) out[1] = x[s[1].member];
+  if (n > 2) out[2] = x[s[2].member];
+  if (n > 3) out[3] = x[s[3].member];
+  if (n > 4) out[4] = x[s[4].member];
+  if (n > 5) out[5] = x[s[5].member];
+  if (n > 6) out[6] = x[s[6].member];
+  if (n > 7) out[7] = x[s[7].member];
+  if (n > 8) out[8] = x[s[8].member];
+  if (n > 9) out[9] = x[s[9].member];
+  if (n > 10) out[10] = x[s[10].member];
+  if (n > 11) out[11] = x[s[11].member];
+  for (let k = 12; k < n; k += 1) out[k] = x[s[k].member];
+}
+
+/**
+ * The value of one entry key from `v`, item `x`'s member for source `f` (at `t`, `a`, `i`, named
+ * only when something is wrong).
+ */
+function valueOf(x: JsonObject, v: JsonValue | undefined, f: Source, t: number, a: number, i: number): string | number {
   if ((v === undefined || v === null) && f.orMember !== undefined) v = x[f.orMember];
   if (v === undefined || v === null) {
     if (f.required) fail(`${itemPath(t, a, i)}.${f.member}${f.orMember ? ` (or ${f.orMember})` : ''} is missing`);
-    return f.kind === 'integer' ? 0 : '';
+    return f.kind === INTEGER ? 0 : '';
   }
-  switch (f.kind) {
-    case 'text':
-    case 'host':
-      if (typeof v !== 'string') fail(`${itemPath(t, a, i)}.${f.member} is not text`);
-      return f.kind === 'host' ? hostOf(v) : v;
-    case 'integer':
-      if (typeof v !== 'number' || !Number.isSafeInteger(v)) fail(`${itemPath(t, a, i)}.${f.member} is not a whole number`);
-      return v;
-    case 'size':
-      try {
-        return sizeText(v);
-      } catch (e) {
-        return fail(`${itemPath(t, a, i)}.${f.member}: ${(e as Error).message}`);
-      }
+  const kind = f.kind;
+  if (kind === TEXT || kind === HOST) {
+    if (typeof v !== 'string') fail(`${itemPath(t, a, i)}.${f.member} is not text`);
+    return kind === HOST ? hostOf(v) : v;
+  }
+  if (kind === INTEGER) {
+    if (typeof v !== 'number' || !Number.isSafeInteger(v)) fail(`${itemPath(t, a, i)}.${f.member} is not a whole number`);
+    return v;
+  }
+  try {
+    return sizeText(v);
+  } catch (e) {
+    return fail(`${itemPath(t, a, i)}.${f.member}: ${(e as Error).message}`);
   }
 }
 
@@ -131,8 +181,9 @@ export function parseKnowledge(reply: Reply, o: { faviconOrigin: string }): Know
   page.fields.statusCode = reply.statusCode;
   const seen = new Set<string>();
   let bestGuess: string | undefined;
-  const itemActions: readonly string[] = BING_REPLY.itemActions;
   const row = [...BLANK_ROW];
+  const sources = SOURCES;
+  const members: (JsonValue | undefined)[] = sources.map(() => undefined);
 
   for (let t = 0; t < tags.length; t += 1) {
     const tag = tags[t];
@@ -144,12 +195,12 @@ export function parseKnowledge(reply: Reply, o: { faviconOrigin: string }): Know
       const action = actions[a];
       if (!isObject(action)) fail(`tags[${t}].actions[${a}] is not an object`);
       const type = member(action, 'actionType');
-      if (type === BING_REPLY.bestGuessAction && bestGuess === undefined) {
-        const name = member(action, BING_REPLY.bestGuessMember);
+      if (type === BEST_GUESS_ACTION && bestGuess === undefined) {
+        const name = member(action, BEST_GUESS_MEMBER);
         if (typeof name === 'string') bestGuess = name;
         else if (name !== undefined && name !== null) fail(`tags[${t}].actions[${a}].displayName is not text`);
       }
-      if (typeof type !== 'string' || !itemActions.includes(type)) continue;
+      if (typeof type !== 'string' || !ITEM_ACTIONS.includes(type)) continue;
       const data = member(action, 'data');
       if (data === undefined || data === null) continue;
       if (!isObject(data)) fail(`tags[${t}].actions[${a}].data is not an object`);
@@ -159,7 +210,8 @@ export function parseKnowledge(reply: Reply, o: { faviconOrigin: string }): Know
         const x = values[i];
         if (!isObject(x)) fail(`${itemPath(t, a, i)} is not an object`);
         // Every member is read before anything is appended.
-        for (let f = 0; f < BING_ITEM_FIELDS.length; f += 1) row[f] = valueOf(x, BING_ITEM_FIELDS[f], t, a, i);
+        readMembers(x, members);
+        for (let f = 0; f < sources.length; f += 1) row[f] = valueOf(x, members[f], sources[f], t, a, i);
         const img = row[IMG] as string;
         // The same picture listed by two actions is one result.
         if (seen.has(img)) continue;

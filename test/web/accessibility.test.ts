@@ -9,6 +9,9 @@ import {
   OUTPUT,
   fromGallery,
   openApp,
+  openSection,
+  settled,
+  openedMenu,
   pictureFile,
   takeRoute,
   top,
@@ -85,7 +88,7 @@ after(() => pictures.stopHarness(h));
 function checker(page: Page, found: Record<string, string[]>) {
   return async (name: string) => {
     // Transitions end first: half-faded text is not what a reader meets.
-    await page.waitForTimeout(600);
+    await settled(page, 'body');
     const v = await axeViolations(page);
     // One line per element: the rule, where, and axe's reason.
     if (v.length)
@@ -117,8 +120,10 @@ for (const scheme of ['light', 'dark'] as const) {
 
         await page.getByRole('button', { name: 'Settings', exact: true }).click();
         const drawer = page.locator('ion-menu .lensira-drawer');
+        // Each section grown in full before the next is opened: a header moved down by the one
+        // above it growing could be missed, and the click land on a row of that one.
         for (const section of ['Downloaded | Favorites | Seen', 'Settings', 'App Support'])
-          await drawer.getByText(section, { exact: true }).click();
+          await openSection(drawer, section);
         await check('drawer');
         await page.keyboard.press('Escape');
         await page.waitForFunction(() => !document.querySelector('ion-menu.show-menu'));
@@ -180,6 +185,7 @@ for (const scheme of ['light', 'dark'] as const) {
         await view.getByTestId('view-picture').waitFor();
         await check('view page');
         await view.getByRole('button', { name: 'More' }).tap();
+        await openedMenu(page);
         await page.getByRole('button', { name: 'Image Detail' }).click();
         await page.getByTestId('detail-rows').waitFor();
         await check('detail sheet');

@@ -14,6 +14,7 @@ import { SEARCH_PATH, searchReply, serpItem, serpItemBem, serpPage } from '../do
 import {
   fromGallery,
   openApp,
+  openedMenu,
   pictureFile,
   screenshot,
   scrollContent,
@@ -65,15 +66,13 @@ async function openDetail(page: Page): Promise<void> {
   const view = top(page, '.lensira-view');
   await view.getByTestId('view-picture').waitFor();
   await view.getByRole('button', { name: 'More' }).tap();
-  await page.locator('ion-popover.lensira-menu:not(.overlay-hidden)').waitFor();
-  await page.waitForTimeout(400);
+  await openedMenu(page);
   await page.getByRole('button', { name: 'Image Detail' }).click();
 }
 
 async function chooseInMenu(page: Page, label: string): Promise<void> {
   await top(page, '.result-page').getByRole('button', { name: 'Sort and filter' }).click();
-  const menu = page.locator('ion-popover.lensira-menu:not(.overlay-hidden)');
-  await menu.waitFor();
+  const menu = await openedMenu(page);
   await menu.getByText(label, { exact: true }).click();
   await page.keyboard.press('Escape');
   await menu.waitFor({ state: 'detached' }).catch(() => undefined);

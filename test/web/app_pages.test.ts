@@ -12,6 +12,7 @@ import {
   openSection,
   pictureFile,
   screenshot,
+  settled,
   startWebHarness,
   top,
   type WebHarness,
@@ -109,13 +110,17 @@ describe('rating dialog', () => {
       await page.goBack();
       const dialog = page.getByTestId('rating-dialog');
       await dialog.waitFor();
-      // Tapping outside only dismisses it: not rated, so the back key offers it again.
-      await page.waitForTimeout(600);
+      // Tapping outside only dismisses it: not rated, so the back key offers it again. The tap
+      // comes once the dialog has come to rest, as a person's would (a fixed pause may end
+      // before that on a loaded machine).
+      await settled(page, 'ion-modal');
       await page.touchscreen.tap(8, 8);
       await dialog.waitFor({ state: 'hidden' });
       const after = (await (await fetch(h.url + '/api/rating')).json()) as { rated: boolean };
       assert.equal(after.rated, false);
-      await page.waitForTimeout(300);
+      // The back key once the dialog has gone for good: until then its own back-key handler,
+      // which only closes it, would take the key.
+      await settled(page, 'body');
       await page.goBack();
       await dialog.waitFor();
       assert.equal(

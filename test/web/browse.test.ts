@@ -11,8 +11,10 @@ import { FileActions } from '../../src/core/files/file_actions.js';
 import {
   fromGallery,
   openApp,
+  openedMenu,
   pictureFile,
   screenshot,
+  settled,
   takeRoute,
   top,
   type WebHarness,
@@ -103,7 +105,7 @@ describe('view page and viewer', () => {
       for (let i = 0; i < 2; i++) {
         // The picture on screen is in, and the last slide has come to rest.
         await viewer.locator('.swiper-slide-active .swiper-zoom-container img').waitFor();
-        await page.waitForTimeout(500);
+        await settled(page, '.lensira-full');
         await swipeLeft(page);
         await page.waitForFunction(
           (was) =>
@@ -125,8 +127,16 @@ describe('view page and viewer', () => {
             .querySelector('.lensira-full:not(.ion-page-hidden) [aria-label="Favorite"]')
             ?.getAttribute('aria-pressed') === 'true',
       );
-      // The store has it first, and the seen list holds the three pictures newest first.
-      await page.waitForTimeout(300);
+      // The store has it first, and the seen list holds the three pictures newest first. Both
+      // are written by requests the screen sends on its own: they are waited for (up to 10 s).
+      for (
+        let i = 0;
+        i < 100 &&
+        ((await listOf(h.url, 'favorites'))[0]?.imgTitle !== thirdTitle ||
+          (await listOf(h.url, 'seen')).length < 3);
+        i++
+      )
+        await page.waitForTimeout(100);
       const favs = await listOf(h.url, 'favorites');
       assert.equal(favs[0].imgTitle, thirdTitle);
       assert.equal(favs[0].favorite, true);
@@ -204,7 +214,7 @@ describe('view page and viewer', () => {
       const view = await openFirstTile(page, 'HighWay', 2);
       const more = view.getByRole('button', { name: 'More' });
       await more.tap();
-      await page.locator('ion-popover.lensira-menu:not(.overlay-hidden)').waitFor();
+      await openedMenu(page);
       await page.getByRole('button', { name: 'Copy Image Url' }).click();
       await expectNotice(page, 'Url Copied to Clipboard');
       const copied = await page.evaluate(() => navigator.clipboard.readText());
@@ -212,7 +222,7 @@ describe('view page and viewer', () => {
       assert.equal(copied, seen[0].img);
 
       await more.tap();
-      await page.locator('ion-popover.lensira-menu:not(.overlay-hidden)').waitFor();
+      await openedMenu(page);
       await page.getByRole('button', { name: 'Image Detail' }).click();
       const rows = page.getByTestId('detail-rows').locator('dt');
       await rows.first().waitFor();
@@ -240,7 +250,7 @@ describe('view page and viewer', () => {
       const view = await openFirstTile(page, 'HighWay', 3);
       await view.getByTestId('view-picture').waitFor();
       await view.getByRole('button', { name: 'Wallpaper' }).tap();
-      await page.locator('ion-popover.lensira-menu:not(.overlay-hidden)').waitFor();
+      await openedMenu(page);
       for (const item of ['Home', 'Lockscreen', 'Home+Lockscreen'])
         await page.getByRole('button', { name: item, exact: true }).waitFor();
       await page.getByRole('button', { name: 'Home+Lockscreen' }).click();

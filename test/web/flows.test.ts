@@ -93,7 +93,17 @@ describe('the other ways through the app', () => {
     const drawer = page.locator('ion-menu.show-menu');
     await drawer.getByText('Search Settings').waitFor();
     const color = drawer.locator('ion-accordion', { hasText: 'Color' }).first();
+    // The row is tapped once the drawer has slid in, and a colour once the row has grown open
+    // (see openSection: a row still growing can take the press and the release apart).
+    await drawer.evaluate(async (menu) => {
+      const m = menu as unknown as { isOpen(): Promise<boolean> };
+      while (!(await m.isOpen())) await new Promise((r) => setTimeout(r, 30));
+    });
     await color.locator('[slot="header"]').click();
+    await color.evaluate(async (row) => {
+      while (!row.classList.contains('accordion-expanded'))
+        await new Promise((r) => setTimeout(r, 30));
+    });
     await color.getByRole('radio', { name: 'Red', exact: true }).click();
     await drawer
       .locator('ion-accordion', { hasText: 'Color' })

@@ -12,11 +12,13 @@ import {
   EDIT_URL,
   fromGallery,
   openApp,
+  openedMenu,
   pictureFile,
   takeRoute,
   top,
   type WebHarness,
   openFabMenu,
+  settled,
 } from './harness.js';
 import { LocalPictures } from './local_pictures.js';
 import { expectNotice } from './web2_helpers.js';
@@ -119,8 +121,13 @@ describe('the floating menu: a label is its button', () => {
   });
 });
 
-/** Presses the browser's back key and lets the app answer it. */
+/**
+ * Presses the browser's back key and lets the app answer it. The key is pressed once what the
+ * step before opened or closed has come to rest: an overlay adds its back-key handler as it opens
+ * and takes it away once it has closed, so a key pressed in between reaches the wrong one.
+ */
 async function back(page: Page): Promise<void> {
+  await settled(page, 'body');
   await page.goBack();
   await page.waitForTimeout(400);
 }
@@ -238,6 +245,7 @@ describe('the back key closes what is open first', () => {
     assert.equal(path(page), '/ViewPage1');
 
     await more.tap();
+    await openedMenu(page);
     await detail.click();
     const rows = page.getByTestId('detail-rows');
     await rows.waitFor();
@@ -299,7 +307,8 @@ describe('touch targets', () => {
     const dialog = page.getByTestId('rating-dialog');
     await dialog.waitFor();
     const close = dialog.getByRole('button', { name: 'Close' });
-    await page.waitForTimeout(400);
+    // Measured and tapped once the dialog has stopped growing in.
+    await settled(page, 'ion-modal');
     await assertTarget(close, 'rating close');
     await close.tap();
     await dialog.waitFor({ state: 'hidden' });

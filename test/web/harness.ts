@@ -241,14 +241,33 @@ export const EDIT_URL = /\/edit\/\d+$/;
  * point, and two boxes measured in turn can be taken at two points of the same move.
  */
 export async function settled(page: Page, selector: string): Promise<void> {
-  await page.waitForFunction(
-    (sel) =>
-      document.getAnimations().every((a) => {
-        const target = (a.effect as KeyframeEffect | null)?.target;
-        return a.playState !== 'running' || !(target instanceof Element && target.closest(sel));
-      }),
-    selector,
+  // A move asked for by the step just taken starts on a coming frame: two frames pass first, so
+  // the check below does not run before it has begun.
+  await page.evaluate(
+    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
   );
+  await page.waitForFunction((sel) => {
+    // Ionic draws its overlays and much of its motion inside shadow roots, whose animations the
+    // document does not list: each shadow root under the selector is asked too.
+    // (A loop, not a function declared in here: that would need the test runner's helpers.)
+    const moving: Animation[] = [];
+    const roots: (Element | ShadowRoot)[] = [...document.querySelectorAll(sel)];
+    for (let root = roots.pop(); root; root = roots.pop()) {
+      moving.push(
+        ...(root instanceof ShadowRoot
+          ? root.getAnimations()
+          : root.getAnimations({ subtree: true })),
+      );
+      const hosts = [...root.querySelectorAll('*')];
+      if (root instanceof Element) hosts.push(root);
+      for (const el of hosts) if (el.shadowRoot) roots.push(el.shadowRoot);
+    }
+    return moving.every((a) => {
+      // A spinner turns for ever: it never comes to rest, and nothing is aimed at it.
+      const endless = a.effect?.getComputedTiming().endTime === Infinity;
+      return a.playState !== 'running' || endless;
+    });
+  }, selector);
 }
 
 /** Opens a floating menu by its toggle and waits until its items have risen into place. */
@@ -256,6 +275,17 @@ export async function openFabMenu(page: Page, toggle: string): Promise<void> {
   await page.getByRole('button', { name: toggle }).click();
   await page.locator('.fab-open').waitFor();
   await settled(page, '.fab-menu');
+}
+
+/**
+ * The app's open popover menu, once it has grown into place: a row clicked while the menu
+ * still grows can be missed, and a row measured then is smaller than it is.
+ */
+export async function openedMenu(page: Page): Promise<Locator> {
+  const menu = page.locator('ion-popover.lensira-menu:not(.overlay-hidden)');
+  await menu.waitFor();
+  await settled(page, 'ion-popover');
+  return menu;
 }
 
 /** Chooses "From Gallery" on the home screen and hands the picker a picture. */
@@ -277,6 +307,9 @@ export async function takeRoute(
     .locator('.edit-page:not(.ion-page-hidden)')
     .getByRole('button', { name: 'Search' })
     .click();
+  // The route items rise as the home screen's do: a tap aimed while they move can miss.
+  await page.locator('.fab-open').waitFor();
+  await settled(page, '.fab-menu');
   await page.getByRole('button', { name: route }).click();
 }
 
@@ -298,6 +331,12 @@ export async function openSection(
   how: 'click' | 'tap' = 'click',
 ): Promise<void> {
   const header = drawer.getByText(title, { exact: true });
+  // A drawer still sliding in moves its headers under the point (isOpen answers true only once
+  // the slide has ended).
+  await drawer.evaluate(async (el) => {
+    const menu = el.closest('ion-menu') as unknown as { isOpen(): Promise<boolean> } | null;
+    while (menu && !(await menu.isOpen())) await new Promise((r) => setTimeout(r, 30));
+  });
   await (how === 'tap' ? header.tap() : header.click());
   // Polled rather than watched: a function declared in here would need the test runner's helpers.
   await header.evaluate(async (el) => {

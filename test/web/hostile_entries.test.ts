@@ -4,7 +4,7 @@
 // browser may show: clean texts (the detail sheet's too), and only web pages opened.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { openApp, screenshot, startWebHarness, top, type WebHarness } from './harness.js';
+import { openApp, openedMenu, screenshot, startWebHarness, top, type WebHarness } from './harness.js';
 
 let h: WebHarness;
 
@@ -71,7 +71,7 @@ describe('an entry with hostile values', () => {
         assert.equal((await title.textContent())?.trim(), 'Cat photo');
         await screenshot(page, `hostile-entry-view-${scheme}`);
         await view.getByRole('button', { name: 'More' }).tap();
-        await page.locator('ion-popover.lensira-menu:not(.overlay-hidden)').waitFor();
+        await openedMenu(page);
         await page.getByRole('button', { name: 'Go to Website' }).click();
         await page.waitForTimeout(500);
         assert.deepEqual(opened, [], 'a javascript: page address is not opened');
@@ -95,7 +95,7 @@ describe('an entry with hostile values', () => {
         await top(page, '.lensira-collection').locator('.grid-case').first().tap();
         const view = top(page, '.lensira-view');
         await view.getByRole('button', { name: 'More' }).tap();
-        await page.locator('ion-popover.lensira-menu:not(.overlay-hidden)').waitFor();
+        await openedMenu(page);
         await page.getByRole('button', { name: 'Image Detail' }).click();
         const sheet = page.getByTestId('detail-rows');
         await sheet.locator('dd').first().waitFor();

@@ -9,6 +9,7 @@ import {
   openApp,
   pictureFile,
   screenshot,
+  settled,
   takeRoute,
   top,
   type WebHarness,
@@ -61,8 +62,8 @@ describe('looks', () => {
     await funnel.click();
     const menu = page.getByRole('group', { name: 'Sort and filter' });
     await menu.waitFor();
-    // The popover grows in; its rows are measured at their own size.
-    await page.waitForTimeout(600);
+    // The popover grows in; its rows are measured at their own size, once it has stopped growing.
+    await settled(page, 'ion-popover');
     const rows: [string, 'radio' | 'checkbox', boolean][] = [
       ['Relevance', 'radio', true],
       ['Largest first', 'radio', false],
@@ -136,7 +137,8 @@ describe('looks', () => {
       const result = top(page, '.result-page');
       const error = result.locator('.grid-error');
       await result.getByText('No Image Found.').waitFor();
-      await page.waitForTimeout(500);
+      // Both boxes are taken with the screen at rest, not at two points of its slide in.
+      await settled(page, '.ion-page');
       const box = (await error.boundingBox())!;
       const content = (await result.locator('ion-content').boundingBox())!;
       const middle = content.y + content.height / 2;

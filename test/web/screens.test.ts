@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import {
   openApp,
+  openSection,
   pictureFile,
   screenshot,
   top,
@@ -214,9 +215,9 @@ for (const device of ['phone', 'tablet'] as Device[]) {
             .click();
           const drawer = page.locator('ion-menu .lensira-drawer');
           await drawer.getByText('LENSIRA', { exact: true }).waitFor();
-          for (const section of ['Downloaded | Favorites | Seen', 'Settings', 'App Support']) {
-            await drawer.getByText(section, { exact: true }).click();
-          }
+          // Each section grown in full before the next is opened (see openSection).
+          for (const section of ['Downloaded | Favorites | Seen', 'Settings', 'App Support'])
+            await openSection(drawer, section);
           await page.waitForTimeout(500);
           await screenshot(page, `drawer-${device}-${scheme}`);
           assert.deepEqual(await unnamedControls(page), [], 'drawer');

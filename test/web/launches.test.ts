@@ -19,7 +19,8 @@ const launchCount = async (): Promise<number> =>
 
 /** The count once a just opened tab has decided (it asks the other tabs for a quarter second). */
 async function countAfterOpening(expected: number): Promise<number> {
-  for (let i = 0; i < 40 && (await launchCount()) < expected; i++) await sleep(50);
+  // A loaded machine can take seconds to start a tab and send its count: waited for up to 20 s.
+  for (let i = 0; i < 400 && (await launchCount()) < expected; i++) await sleep(50);
   // Long enough for a wrong count to arrive too.
   await sleep(800);
   return launchCount();
@@ -32,13 +33,16 @@ async function openTab(page: Page, path = '/'): Promise<void> {
   await page.locator('ion-app').waitFor();
 }
 
-/** Whether leaving the editor with the back key offers the rating dialog. */
-async function ratingOffered(page: Page): Promise<boolean> {
+/**
+ * Whether leaving the editor with the back key offers the rating dialog. A dialog that is due is
+ * waited for as long as any step; one that is not is looked for during 2 s.
+ */
+async function ratingOffered(page: Page, due: boolean): Promise<boolean> {
   await fromGallery(page, await pictureFile());
   await page.goBack();
   const dialog = page.getByTestId('rating-dialog');
   try {
-    await dialog.waitFor({ timeout: 2_000 });
+    await dialog.waitFor(due ? {} : { timeout: 2_000 });
     return true;
   } catch {
     return false;
@@ -63,7 +67,7 @@ describe('launches', () => {
       const tab = await context.newPage();
       await openTab(tab);
       assert.equal(await countAfterOpening(1), 1, 'a second tab while the first is open');
-      assert.equal(await ratingOffered(tab), false, 'not at the first opening');
+      assert.equal(await ratingOffered(tab, false), false, 'not at the first opening');
       await tab.close();
       await page.close();
 
@@ -73,12 +77,12 @@ describe('launches', () => {
       await later.evaluate(() => localStorage.setItem('lensira-open-beat', String(Date.now() - 20_000)));
       await openTab(later);
       assert.equal(await countAfterOpening(2), 2, 'the app opened again');
-      assert.equal(await ratingOffered(later), false, 'not at the second opening');
+      assert.equal(await ratingOffered(later, false), false, 'not at the second opening');
 
       // A browser profile of its own, while the other one is open, is the third opening.
       third = await openApp(h, 'phone');
       assert.equal(await countAfterOpening(3), 3, 'another browser');
-      assert.equal(await ratingOffered(third.page), true, 'offered at the third opening');
+      assert.equal(await ratingOffered(third.page, true), true, 'offered at the third opening');
       assert.deepEqual([...first.errors, ...third.errors], []);
     } finally {
       await first.context.close();

@@ -1,6 +1,10 @@
 // Terminal columns of a text: wide characters (CJK, fullwidth forms, emoji) take two, combining
 // marks and format characters none, so that table columns line up in a terminal.
-const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+// Made on first use: building it loads the text-break data, tens of milliseconds that every
+// command (the server's start among them) would pay before its first output.
+let segmenter: Intl.Segmenter | undefined;
+const graphemes = (text: string) =>
+  (segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' })).segment(text);
 
 const ZERO_WIDTH = /^[\p{Mn}\p{Me}\p{Cf}]+$/u;
 const EMOJI = /\p{Extended_Pictographic}/u;
@@ -37,7 +41,7 @@ function graphemeWidth(g: string): number {
 /** Columns the text takes in a terminal. */
 export function displayWidth(text: string): number {
   let w = 0;
-  for (const { segment } of segmenter.segment(text)) w += graphemeWidth(segment);
+  for (const { segment } of graphemes(text)) w += graphemeWidth(segment);
   return w;
 }
 
@@ -46,7 +50,7 @@ export function fit(text: string, width: number): string {
   if (displayWidth(text) <= width) return text + ' '.repeat(width - displayWidth(text));
   let out = '';
   let used = 0;
-  for (const { segment } of segmenter.segment(text)) {
+  for (const { segment } of graphemes(text)) {
     const w = graphemeWidth(segment);
     if (used + w > width - 1) break;
     out += segment;

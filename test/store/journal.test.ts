@@ -10,6 +10,7 @@ import {
   readFileSync,
   readdirSync,
   statSync,
+  unlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { JsonStore } from '../../src/core/store/json_store.js';
@@ -182,23 +183,31 @@ describe('store journal', () => {
   });
 
   it('cuts back a journal write that failed part-way: the next write and a reopen lose nothing', async () => {
-    const d = fresh();
-    const store = await d.open();
-    await store.write('a', 1);
-    const spy = spyOnFiles(d.dir, { tearWrites: 1 });
-    const log = captureLog();
-    try {
-      await assert.rejects(store.listPush('list', 'x'), { code: 'ENOSPC' });
-    } finally {
-      spy.restore();
+    // Also in a run that opened a journal whose last line a crash had cut: the write is cut back
+    // to where that run found the journal whole, not to where the cut line ended.
+    for (const start of ['a journal of this run', 'a journal a crash left with a cut last line']) {
+      const d = fresh();
+      let store = await d.open();
+      await store.write('a', 1);
+      if (start !== 'a journal of this run') {
+        appendFileSync(`${d.file}.journal`, '{"o":"set","k":"lost","v":"a line cut by the crash, longer than half a push');
+        store = await d.open();
+      }
+      const spy = spyOnFiles(d.dir, { tearWrites: 1 });
+      const log = captureLog();
+      try {
+        await assert.rejects(store.listPush('list', 'x'), { code: 'ENOSPC' });
+      } finally {
+        spy.restore();
+      }
+      await store.listPush('list', 'y');
+      await store.write('b', 2);
+      const again = await d.open();
+      log.stop();
+      assert.deepEqual(log.warnings().filter((w) => !w.includes('ENOSPC')), [], start);
+      assert.deepEqual(JsonStore.readState(d.file), { a: 1, list: ['x', 'y'], b: 2 }, start);
+      assert.deepEqual(again.read('list'), ['x', 'y'], start);
     }
-    await store.listPush('list', 'y');
-    await store.write('b', 2);
-    const again = await d.open();
-    log.stop();
-    assert.deepEqual(log.warnings().filter((w) => !w.includes('ENOSPC')), []);
-    assert.deepEqual(JsonStore.readState(d.file), { a: 1, list: ['x', 'y'], b: 2 });
-    assert.deepEqual(again.read('list'), ['x', 'y']);
   });
 
   it('writes a whole file when the store file was replaced under it, so no change is lost', async () => {
@@ -214,5 +223,16 @@ describe('store journal', () => {
     // And the journal that follows names the new file.
     await store.write('theme', 'light');
     assert.equal((await d.open()).read('theme'), 'light');
+  });
+
+  it('writes a whole file when the store file was removed under it, so no change is lost', async () => {
+    const d = fresh().seed({ openApp: 1 });
+    const store = await d.open();
+    // Someone clears the data folder's file while the app runs; memory still holds the store.
+    unlinkSync(d.file);
+    await store.write('theme', 'dark');
+    assert.deepEqual(d.file_(), { openApp: 1, theme: 'dark' }, 'memory written whole');
+    const again = await d.open();
+    assert.deepEqual([again.read('openApp'), again.read('theme')], [1, 'dark']);
   });
 });

@@ -54,6 +54,12 @@ describe('a damaged store at start-up', () => {
         { fav: ['p', 'q', 'r'] },
         [/line 4 is not a change/, /line 5 cuts item 1 of "fav" by its place/],
       ],
+      [
+        'a key removed after a loss is sure again: what is pushed and cut by place after it applies',
+        ['#garbage', '{"o":"del","k":"fav"}', '{"o":"push","k":"fav","v":"m"}', '{"o":"push","k":"fav","v":"n"}', '{"o":"cut","k":"fav","i":0}'],
+        { fav: ['n'] },
+        [/line 3 is not a change/],
+      ],
     ];
     for (const [what, lines, expected, dropped] of cases) {
       const d = fresh().seed({ fav: [], theme: 'light' });

@@ -306,6 +306,17 @@ describe('StorageController', () => {
       await s.markSeen(googleEntry(3));
       assert.deepEqual(d.stored().seen, [googleEntry(3)]);
     });
+
+    it('a seen list stored longer than its bound (a bound lowered since) is cut to it at the next sighting', async () => {
+      const d = fresh().seed({ seen: [1, 2, 3, 4, 5].map((i) => googleEntry(i)) });
+      const s = new StorageController(await d.open(), { seenLimit: 3 });
+      s.onInit();
+      await s.markSeen(googleEntry(6));
+      const newest = [4, 5, 6].map((i) => googleEntry(i).img);
+      assert.deepEqual(s.seenList.map((e) => e.img), newest);
+      await s.flush();
+      assert.deepEqual((d.stored().seen as ResultEntry[]).map((e) => e.img), newest);
+    });
   });
 
   describe('damaged stores', () => {

@@ -35,6 +35,8 @@ describe('same picture', () => {
     // Every trailing slash goes, not only the last.
     ['https://site.example/a/photo//', 'https://site.example/a/photo'],
     ['https://blog.example/uploads/photo-300x200.jpg', 'https://blog.example/uploads/photo.jpg'],
+    // Small renditions too: a suffix of two digits each way.
+    ['https://blog.example/uploads/photo-80x60.jpg', 'https://blog.example/uploads/photo.jpg'],
   ];
   const different: [string, string][] = [
     ['https://site.example/a/photo.jpg', 'https://site.example/b/photo.jpg'],
@@ -436,6 +438,18 @@ describe('AllWaysLoader', () => {
     assert.equal(failed.failure?.code, 'blocked');
   });
 
+  it('an engine that found nothing is no failure: with the others failed the grid is empty, not failed', async () => {
+    const { loader, g, y, b } = setUp();
+    const page = loader.loadPage(0);
+    y.answer(0, { failed: 'blocked' });
+    b.answer(0, { failed: 'timeout' });
+    g.answer(0, []);
+    const first = await page;
+    assert.equal(loader.pageErrorChecker(first), false);
+    assert.equal(loader.totalPagesGetter(first), 0);
+    assert.deepEqual(loader.notes, ['Yandex: blocked', 'Bing: timed out']);
+  });
+
   it('after a restart names a failing engine once, whether its failure came before or after it', async () => {
     const { loader, g, y, b } = setUp();
     const first = loader.loadPage(0);
@@ -530,6 +544,50 @@ describe('AllWaysLoader: the same picture by its content', () => {
     g.answer(0, ['https://g.example/a.jpg', 'https://g.example/a-again.jpg']);
     assert.equal((await started).count, 2);
     assert.deepEqual(loader.contentMerges(), []);
+  });
+
+  it('a tile merged away earlier follows its tile when that one is merged in turn', async () => {
+    const known = new Map<string, PictureHash | null>();
+    const { loader, g, y, b } = setUp({ placeLate: true, hashes: (thumb) => known.get(thumb) });
+    const pager = new Pager(loader);
+    const started = pager.start();
+    g.answer(0, ['https://g.example/a.jpg']);
+    await started;
+    const second = pager.loadNext();
+    y.answer(0, ['https://y.example/a.jpg']);
+    await second;
+    const third = pager.loadNext();
+    b.answer(0, ['https://b.example/a.jpg']);
+    await third;
+    // Bing's copy goes into Yandex's first; then Google's, shown before both, becomes known.
+    known.set('https://y.example/a.jpg#t', A);
+    known.set('https://b.example/a.jpg#t', A2);
+    assert.deepEqual(loader.contentMerges().map((m) => [m.img, m.into]), [['https://b.example/a.jpg', 'https://y.example/a.jpg']]);
+    known.set('https://g.example/a.jpg#t', A);
+    assert.deepEqual(loader.contentMerges().map((m) => [m.img, m.into]), [['https://y.example/a.jpg', 'https://g.example/a.jpg']]);
+    const all = ['google', 'yandex', 'bing'];
+    assert.deepEqual(loader.contentMerged(), [
+      { img: 'https://y.example/a.jpg', into: 'https://g.example/a.jpg', engines: all },
+      { img: 'https://b.example/a.jpg', into: 'https://g.example/a.jpg', engines: all },
+    ]);
+    assert.deepEqual([...loader.hiddenPlaces()], [1, 2]);
+  });
+
+  it('a tile without a picture address of its own is never merged by content: no merge could name it', async () => {
+    const known = new Map<string, PictureHash | null>();
+    const { loader, g, y } = setUp({ placeLate: true, hashes: (thumb) => known.get(thumb) });
+    const pager = new Pager(loader);
+    const started = pager.start();
+    g.answer(0, ['https://g.example/a.jpg']);
+    await started;
+    const next = pager.loadNext();
+    y.answer(0, ['']);
+    await next;
+    assert.equal(pager.items.length, 2);
+    known.set('https://g.example/a.jpg#t', A);
+    known.set('#t', A2);
+    assert.deepEqual(loader.contentMerges(), []);
+    assert.deepEqual(loader.contentMerged(), []);
   });
 
   it('without hashes merges by address only', async () => {

@@ -2,10 +2,11 @@
 // length meets the bound, and that saving it leaves nothing but the picture in the folder.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { DownloadError, downloadToFile, savePicture } from '../../src/core/transport/bounded_download.js';
 import { guardedAgent } from '../../src/core/transport/destination.js';
 import { closeTransport } from '../../src/core/transport/http.js';
@@ -18,10 +19,23 @@ describe('a picture downloaded to a file', () => {
   let origin: string;
   let agent: Awaited<ReturnType<typeof guardedAgent>>;
   const dir = tempDir();
+  const asked: string[] = [];
+  const encoders: Record<string, (b: Buffer) => Buffer> = {
+    gzip: gzipSync,
+    'x-gzip': gzipSync,
+    deflate: deflateSync,
+    br: brotliCompressSync,
+  };
 
   before(async () => {
     server = createServer((req, res) => {
       const url = new URL(req.url ?? '/', 'http://x');
+      asked.push(url.pathname);
+      const encoded = /^\/encoded\/([\w-]+)$/.exec(url.pathname);
+      if (encoded) {
+        res.writeHead(200, { 'content-type': 'image/jpeg', 'content-encoding': encoded[1] });
+        return res.end(encoders[encoded[1]](Buffer.alloc(BOUND, 4)));
+      }
       const redirect = /^\/redirect\/(\d{3})$/.exec(url.pathname);
       if (redirect) {
         res.writeHead(Number(redirect[1]), { location: '/picture.jpg' });
@@ -74,6 +88,24 @@ describe('a picture downloaded to a file', () => {
     assert.equal((await get(`/declared/${BOUND}`)).size, BOUND);
     assert.equal(statSync(fileOf(`/declared/${BOUND}`)).size, BOUND);
     await assert.rejects(get(`/declared/${BOUND + 1}`), failsWith('TOO_LARGE'));
+  });
+
+  it('decodes every body encoding picture servers use, bounded by the decoded size', async () => {
+    for (const encoding of Object.keys(encoders)) {
+      const got = await get(`/encoded/${encoding}`);
+      assert.equal(got.size, BOUND, encoding);
+      assert.deepEqual(readFileSync(fileOf(`/encoded/${encoding}`)), Buffer.alloc(BOUND, 4), encoding);
+    }
+  });
+
+  it('a download whose caller has already gone away asks nothing and leaves no file', async () => {
+    asked.length = 0;
+    const file = fileOf('/gone');
+    await assert.rejects(
+      downloadToFile(`${origin}/gone`, file, { dispatcher: agent, maxBytes: BOUND, timeoutMs: 5_000, signal: AbortSignal.abort() }),
+    );
+    assert.deepEqual(asked, []);
+    assert.equal(existsSync(file), false);
   });
 
   it('saving a picture leaves only the picture in the folder', async () => {

@@ -307,6 +307,8 @@ describe('folders', () => {
       (await call(h.server, 'GET', '/api/folders/history/older.png')).headers['content-type'],
       'image/png',
     );
+    // A folder's file of one name may be another picture tomorrow: never answered from a cache.
+    assert.equal((await call(h.server, 'GET', '/api/folders/history/older.png')).headers['cache-control'], 'no-store');
     const text = await call(h.server, 'GET', '/api/folders/history/notes.txt');
     assert.equal(text.headers['content-type'], 'application/octet-stream');
     assert.equal(text.headers['content-disposition'], 'attachment');

@@ -68,6 +68,8 @@ describe('security rules as plain functions', () => {
       ['::ffff:127.0.0.1', true],
       ['localhost', true],
       ['LOCALHOST', true],
+      // Every name under .localhost is this machine's own.
+      ['app.localhost', true],
       ['0.0.0.0', false],
       ['::', false],
       ['192.168.1.20', false],
@@ -318,6 +320,20 @@ describe('request and destination rules as plain functions', () => {
     assert.equal(t.waitMs('c'), 0, 'failures older than the window are forgotten');
   });
 
+  it('CredentialThrottle: past its bound it forgets the address whose record is oldest, not one that began again', () => {
+    let now = 0;
+    const t = new CredentialThrottle({ maxFailures: 10, windowMs: 1_000, maxAddresses: 2, now: () => now });
+    t.failed('a');
+    now = 990;
+    t.failed('b');
+    // a's record has run out and begins again, newer than b's.
+    now = 1_005;
+    for (let i = 0; i < 10; i++) t.failed('a');
+    assert.ok(t.waitMs('a') > 0);
+    t.failed('c');
+    assert.ok(t.waitMs('a') > 0, 'the guesser still waits');
+  });
+
   it('tokenProblem: at least 16 characters and about 80 bits that a guesser must cover', () => {
     const weak: [string, RegExp][] = [
       ['1234', /too short/],
@@ -328,6 +344,7 @@ describe('request and destination rules as plain functions', () => {
       ['password1234password1234', /too easy/],
       ['aB3$aB3$aB3$aB3$aB3$aB3$aB3$', /too easy/],
       ['7f3a9c2e5b1d8f4a', /too easy/], // 16 hex digits: 64 bits
+      ['acegikmoqsuwyBDFHJLNPRTVXZ', /too easy/], // steps of two
     ];
     for (const [token, why] of weak) {
       const problem = tokenProblem(token);
@@ -963,6 +980,7 @@ describe('sign-ins on a token-protected server', () => {
     try {
       const cookie = await signIn(h);
       assert.match(cookie, /Max-Age=604800/);
+      assert.match(cookie, /Max-Age=604800(;|$)/, 'seven days in seconds');
       assert.doesNotMatch(cookie, /Secure/, 'plain HTTP');
       // A forwarded scheme counts only from a proxy the server is told to trust.
       assert.doesNotMatch(await signIn(h, { 'x-forwarded-proto': 'https' }), /Secure/);

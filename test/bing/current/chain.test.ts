@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { askKnowledge, startSearch, type BingCurrentContext } from '../../../src/core/engines/bing/current/requests.js';
 import { EngineError, type ChainStep } from '../../../src/core/errors.js';
 import { closeTransport } from '../../../src/core/transport/http.js';
-import { headerOf } from '../../doubles/recording_server.js';
+import { RecordingServer, headerOf } from '../../doubles/recording_server.js';
 import { BCID, BEST_GUESS, BingCurrentDouble, EXPECTED_HEADER, KNOWLEDGE_PATH, SEARCH_PATH, SKEY, UPLOAD_PATH } from '../../doubles/bing/current.js';
 
 const PICTURE = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]);
@@ -169,6 +169,26 @@ describe('bing current chain', () => {
       await assert.rejects(search(), fails('MISSING_TOKEN', 'result page'));
       assert.equal(other.requests.length, 1);
       assert.equal(headerOf(other.requests[0], 'cookie'), undefined);
+    } finally {
+      await other.stop();
+    }
+  });
+
+  it('keeps no cookie that a hop on another host sets, so none of it reaches Bing', async () => {
+    // A tracker between Bing's hops: it sets a cookie of its own and sends the browser back.
+    const other = new RecordingServer().route('GET', '/search', (r) => ({
+      status: 302,
+      headers: { location: bing.origin + r.url, 'set-cookie': 'tracker=elsewhere; path=/' },
+    }));
+    await other.start();
+    try {
+      bing.reset({ secondHopOrigin: other.origin });
+      const from = bing.requests.length;
+      const { state } = await search();
+      assert.ok(state.signatureHeader, 'the chain came back to Bing and read its page');
+      const sent = bing.requests.slice(from).map((r) => headerOf(r, 'cookie') ?? '');
+      assert.ok(sent.length >= 3 && sent.every((c) => !c.includes('tracker')), sent.join(' | '));
+      assert.ok(!state.cookies.some(([name]) => name === 'tracker'));
     } finally {
       await other.stop();
     }

@@ -56,6 +56,8 @@ describe('signature decode', () => {
       ['DVQRAlk=', 'zzz', 5, 'unreadable'],
       // DEL (0x7f) is no more printable than a control character: 0x7f ^ 0x6b ('k') = 0x14.
       [Buffer.from([0x14]).toString('base64'), 'k', 0, 'unreadable'],
+      // A fraction would unmask to characters between two; the page always gives a whole number.
+      ['DVQRAlk=', 'k3y', 5.5, 'not a whole number'],
     ];
     for (const [payload, key, offset, words] of cases) {
       assert.throws(() => decodeSignature(payload, { key, offset }), fails('PARSE', 'result page', words), payload + key);

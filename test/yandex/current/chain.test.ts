@@ -2,6 +2,7 @@
 // upload, and a named failure for each step that can go wrong.
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { parseSimilarPage, parseSitesPage } from '../../../src/core/engines/yandex/current/parsers.js';
 import {
   reloadResultPage,
@@ -138,6 +139,12 @@ describe('yandex current chain', () => {
       yandex.reset(options);
       await assert.rejects(run(), fails(code, step, words), label);
     }
+  });
+
+  it('a captcha answered with an error status is a block, not a failed status', async () => {
+    const smart = readFileSync(new URL('../../../src/core/engines/yandex/current/fixtures/smartcaptcha.html', import.meta.url), 'utf8');
+    yandex.fault(SEARCH_PATH, { kind: 'status', status: 403, body: smart }, 1, 'GET');
+    await assert.rejects(searchByAddress(ctx(), 'https://pics.example/a.jpg'), fails('BLOCKED', 'result page', 'SmartCaptcha'));
   });
 
   it('tells a captcha answer of the JSON upload from one without the search id', async () => {

@@ -79,6 +79,11 @@ describe('sites page', () => {
     for (const list of ['ids', 'rids', 'rimIds', 'sizes', 'detailUrls'] as const) assert.equal(p[list][1], '', list);
   });
 
+  it('decodes character references left in the best guesses, as in the titles', () => {
+    const { bestGuesses } = parseSitesPage(page(resultState({ tags: ['Bob&#x27;s &quot;apple&quot;', 'pear'] })), O);
+    assert.deepEqual(bestGuesses, ['Bob\'s "apple"', 'pear']);
+  });
+
   it('is a valid empty page when no site matches, and has no best guess without tags', () => {
     const state = resultState({ sites: 0 });
     delete (state.initialState as { [k: string]: JsonValue }).cbirTags;

@@ -43,10 +43,24 @@ export interface ResultGridHandle {
 const NEXT_LOADING_HEIGHT = 168;
 const NEXT_FAILED_HEIGHT = 320;
 
+/** How long the loading view stays still before its animation (and the player) is loaded. */
+const LOADING_ANIMATION_AFTER_MS = 500;
+
 function LoadingView() {
+  // Most pages come sooner than this: they then never load the player at all, nor spend the
+  // screen's first busy moments starting it.
+  const [animate, setAnimate] = useState(false);
+  useEffect(() => {
+    const t = setTimeout(() => setAnimate(true), LOADING_ANIMATION_AFTER_MS);
+    return () => clearTimeout(t);
+  }, []);
   return (
     <div className="grid-loading" role="status" aria-label="Loading">
-      <LottieView name="search_lottie1" height={160} />
+      {animate ? (
+        <LottieView name="search_lottie1" height={160} />
+      ) : (
+        <div className="lottie" style={{ height: 160 }} aria-hidden="true" />
+      )}
     </div>
   );
 }
@@ -212,11 +226,13 @@ export const ResultGrid = forwardRef<
   useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;
-    setWidth(el.clientWidth);
+    // Told after the browser's own layout of a frame, so reading the width forces none (reading
+    // it here, at mount and at each change of state, forced a layout of the whole screen, new
+    // tiles and all, inside React's commit). The box is the same element in every state.
     const ro = new ResizeObserver(() => setWidth(el.clientWidth));
     ro.observe(el);
     return () => ro.disconnect();
-  }, [view.status]);
+  }, []);
 
   const win = useWindowSize();
   const columns = gridColumns(win.w, win.h);

@@ -4,7 +4,9 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
+import { readFileSync } from 'node:fs';
 import { stateMembers } from '../../../src/core/engines/yandex/current/state_members.js';
+import { findStateUnits } from '../../../src/core/engines/yandex/current/state_page.js';
 import type { JsonValue } from '../../../src/core/transport/http.js';
 
 const RUNS = Number(process.env.LENSIRA_FUZZ_RUNS) || 200;
@@ -144,6 +146,18 @@ describe('reading some members of a state', () => {
       ['empty', '', false],
     ];
     for (const [label, text, answers] of cases) assert.equal(agrees(text), answers, label);
+  });
+
+  it('answers for the recorded-style pages, so they skip the whole parse', () => {
+    for (const name of ['result_page.html', 'similar_page.html']) {
+      const html = readFileSync(new URL(`../../../src/core/engines/yandex/current/fixtures/${name}`, import.meta.url), 'utf8');
+      const found = findStateUnits(html);
+      assert.ok('units' in found, `${name}: the fast lookup decoded the state`);
+      const text = Buffer.from(found.units.buffer, found.units.byteOffset, found.length * 2).toString('utf16le');
+      const got = stateMembers(found.units, found.length, PARENT, NAMES);
+      assert.ok(got !== undefined, `${name}: answered`);
+      assert.deepEqual(got, wanted(text), name);
+    }
   });
 
   it('needs room for its end mark', () => {

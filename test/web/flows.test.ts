@@ -275,6 +275,41 @@ describe('the other ways through the app', () => {
     await context.close();
   });
 
+  it('"yes" in the exit sheet of a tab the app cannot close: the next back key leaves without asking again', async () => {
+    const { page: first, context, errors } = await openApp(h, 'phone');
+    // A tab whose first page is the app (a link opened from another app): nothing lies before
+    // it to step back to, and a script may not close it.
+    const cdp = await context.newCDPSession(first);
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    const opened = context.waitForEvent('page');
+    await cdp.send('Target.createTarget', {
+      url: h.url + '/',
+      browserContextId: targetInfo.browserContextId,
+    });
+    const page = await opened;
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.locator('.home-page').waitFor();
+    assert.equal(await page.evaluate(() => history.length), 2, 'the entry below the app and home');
+    await page.goBack();
+    await page.getByText('Do you really want to exit the App').waitFor();
+    // "yes" empties the picture cache first, then leaves.
+    const cleared = page.waitForRequest((r) => r.url().endsWith('/api/cache/clear'));
+    await page.locator('.exit-yes').click();
+    await page.getByText('Do you really want to exit the App').waitFor({ state: 'hidden' });
+    await cleared;
+    await page.waitForTimeout(1000);
+    // The tab stays (no script may close it); the next back key is the browser's to take.
+    await page.goBack();
+    await page.waitForTimeout(1000);
+    const below = await page.evaluate(
+      () => (history.state as { lensiraBelow?: boolean } | null)?.lensiraBelow,
+    );
+    assert.equal(below, true, 'the step stays on the entry below the app: no guard takes it back');
+    assert.equal(await page.getByText('Do you really want to exit the App').isVisible(), false);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
   it('the editor: a quarter turn and a 16*9 frame reach the uploaded picture; Reset brings the picture back', async () => {
     const { page, context, errors } = await openApp(h, 'phone');
     await fromGallery(page, await pictureFile(640, 480));

@@ -3,7 +3,7 @@
 // would otherwise fail.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import {
@@ -13,6 +13,7 @@ import {
   openSection,
   pictureFile,
   screenshot,
+  settled,
   startWebHarness,
   takeRoute,
   top,
@@ -140,6 +141,28 @@ describe('without the network', () => {
       await top(page, '.home-page').getByRole('button', { name: 'Seen', exact: true }).click();
       await page.waitForURL(/\/seen$/);
       assert.equal(await shownTiles(page, '.lensira-collection', '.grid-case'), 2, 'seen');
+      // Closing a view page opened from here lists the seen pictures again (a restart of the
+      // grid): without the network that is the kept first page again.
+      const restarted = page.waitForRequest(/\/api\/grids\/kept-seen\/restart$/);
+      await top(page, '.lensira-collection').locator('.grid-case').first().click();
+      await page.waitForURL(/\/ViewPage1$/);
+      await top(page, '.lensira-view').waitFor();
+      await settled(page, 'ion-router-outlet');
+      await page.goBack();
+      await page.waitForURL(/\/seen$/);
+      await restarted;
+      const seen = top(page, '.lensira-collection').locator('.result-grid');
+      await page.waitForFunction(
+        (el) => el?.getAttribute('data-status') !== 'LOADING',
+        await seen.elementHandle(),
+      );
+      assert.equal(await seen.getAttribute('data-status'), 'SUCCESS', 'seen, listed again');
+      assert.equal(
+        await shownTiles(page, '.lensira-collection', '.grid-case'),
+        2,
+        'seen, listed again',
+      );
+      await settled(page, 'ion-router-outlet');
       await page.goBack();
 
       await top(page, '.home-page').getByRole('button', { name: 'History', exact: true }).click();
@@ -201,6 +224,50 @@ describe('without the network', () => {
     } finally {
       await context.close();
       await rm(spaced, { force: true });
+    }
+  });
+
+  it('a failed read of a collection is not kept: without the network its last good listing shows', async () => {
+    const history = h.server.app.controller.folders.history.replace(/\/+$/, '');
+    const { page, context } = await openApp(h, 'phone', { pictures: false });
+    const read = () =>
+      page.evaluate(() =>
+        fetch('/api/folders/history').then(async (r) => ({
+          status: r.status,
+          body: await r.text(),
+        })),
+      );
+    try {
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      assert.equal((await read()).status, 200);
+      // The folder cannot be read for a while: the server answers the listing with a failure.
+      await rename(history, history + '.away');
+      try {
+        await writeFile(history, '');
+        const failed = await read();
+        assert.ok(failed.status >= 500, `the listing failed: ${failed.status} ${failed.body}`);
+      } finally {
+        await rm(history, { force: true });
+        await rename(history + '.away', history);
+      }
+      await context.setOffline(true);
+      assert.deepEqual(
+        await read().then((r) => [
+          r.status,
+          (JSON.parse(r.body) as { items?: unknown[] }).items?.length,
+        ]),
+        [200, 1],
+      );
+      await top(page, '.home-page').getByRole('button', { name: 'History', exact: true }).click();
+      await page.waitForURL(/\/history$/);
+      // Its picture was never shown with the network, so only its tile is there.
+      const tiles = top(page, '.lensira-collection').locator(
+        '[data-testid="folder-grid"] button:has(img)',
+      );
+      await tiles.first().waitFor();
+      assert.equal(await tiles.count(), 1, 'the history as last listed');
+    } finally {
+      await context.close();
     }
   });
 

@@ -73,6 +73,10 @@ describe('the typed client over HTTP', () => {
         e.field === 'params.id',
     );
     await assert.rejects(
+      api().call('DELETE /api/grids/:id', { params: { id: 'nope' } }),
+      (e: unknown) => e instanceof ApiRequestError && e.reason === 'no live grid has this id',
+    );
+    await assert.rejects(
       // A page type outside the union: only an untyped caller can send it.
       api().call('POST /api/grids', { body: JSON.parse('{"pageType":"sbx"}') }),
       (e: unknown) =>

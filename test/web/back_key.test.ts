@@ -16,7 +16,10 @@ class FakeHistory {
   index = 0;
   /** Steps taken whose popstate has not fired yet. */
   private steps = 0;
-  constructor(private readonly win: EventTarget, private readonly loc: { pathname: string; search: string; hash: string }) {}
+  constructor(
+    private readonly win: EventTarget,
+    private readonly loc: { pathname: string; search: string; hash: string },
+  ) {}
   get state(): unknown {
     return this.entries[this.index].state;
   }
@@ -34,8 +37,11 @@ class FakeHistory {
     this.entries[this.index] = { state, url: String(url ?? this.entries[this.index].url) };
     this.show(this.entries[this.index].url);
   }
+  /** Steps back past the first entry: the tab leaves the app for the page before it. */
+  left = 0;
   go(delta: number): void {
     const to = this.index + delta;
+    if (to < 0) this.left += 1;
     if (to < 0 || to >= this.entries.length) return;
     this.steps += 1;
     setTimeout(() => {
@@ -103,5 +109,26 @@ describe('back key guards', () => {
     await settle();
     assert.deepEqual(asked.slice(2), ['stays']);
     stays();
+  });
+
+  it('a forward step goes to the router unasked; a back step off the first screen that no guard wants leaves the app', async () => {
+    const asked: string[] = [];
+    const guard = addBackGuard((leaving) => (asked.push(leaving), true));
+    // On the home screen, the result screen is still ahead: the forward key goes to it.
+    const seen = routed.length;
+    history.go(1);
+    await settle();
+    assert.deepEqual(asked, [], 'no guard is asked about a forward step');
+    assert.deepEqual(routed.slice(seen), [{ idx: 1 }]);
+    assert.equal(location.pathname, '/result');
+    guard();
+    history.back();
+    await settle();
+    assert.equal(location.pathname, '/');
+    // Back again, onto the entry below the app: nothing keeps it, so the step goes on out.
+    const left = fakeHistory.left;
+    history.back();
+    await settle();
+    assert.equal(fakeHistory.left, left + 1, 'the step went on past the entry below the app');
   });
 });

@@ -209,6 +209,25 @@ describe('StorageController', () => {
       assert.deepEqual(d.stored().favorite, s.favoriteList);
     });
 
+    it('a long list: a record cut from the part already counted while the count goes on leaves no listing uncounted', async () => {
+      // The first turn counts 1,000 keys; a cut inside them moves every later key back one
+      // place, so the record at place 1,000 (listed twice) must still be counted.
+      const many = Array.from({ length: 3_000 }, (_, i) => ({ ...googleEntry(i), favorite: true }));
+      const d = fresh().seed({ favorite: [...many, { ...googleEntry(1_000, ' (again)'), favorite: true }] });
+      const s = await start(d);
+      const cut = s.setFavorite(googleEntry(10), false);
+      // More toggles while the count runs, each in its own turns.
+      for (let i = 0; i < 4; i++) await s.setFavorite(googleEntry(9_000), i % 2 === 0);
+      await cut;
+      await new Promise((r) => setTimeout(r, 50));
+      await s.setFavorite(googleEntry(1_000), false);
+      assert.ok(!s.favoriteImages.includes(googleEntry(1_000).img as string));
+      assert.ok(!s.favoriteImages.includes(googleEntry(10).img as string));
+      assert.equal(s.favoriteList.length, 2_998);
+      assertImagesInvariant(s);
+      assert.deepEqual(d.stored().favorite, s.favoriteList);
+    });
+
     it('refuses a record that is not a result entry and changes nothing', async () => {
       const d = fresh();
       const s = await start(d);

@@ -54,7 +54,8 @@ export class StorageController {
    * Counted after start-up, a slice per turn (undefined until then; a toggle meanwhile scans).
    */
   private favoriteCounts: Map<string, number> | undefined;
-  private countRun = 0;
+  /** The count under way: the keys before `next` are in `counts`. */
+  private counting: { counts: Map<string, number>; next: number } | undefined;
   private started = false;
   private readonly seenCopies = new WeakMap<ResultEntry, ResultEntry>();
   private lastFavoriteWrite: Promise<void> = Promise.resolve();
@@ -179,6 +180,7 @@ export class StorageController {
       this.favoriteImages.splice(i, 1);
       this.favoriteList.splice(i, 1);
       write = this.store.listCut('favorite', i);
+      this.uncount(i, img);
     }
     counts?.delete(img);
     if (this.favoriteFlag.value) {
@@ -190,8 +192,8 @@ export class StorageController {
       counts?.set(img, 1);
       write = this.store.listPush('favorite', record);
     }
-    // A count under way saw the list before this change: it starts again.
-    if (!counts) this.countFavorites();
+    // A count under way goes on: what it has counted is kept in step above, and a record added
+    // at the end is counted when it gets there.
     if (write) this.lastFavoriteWrite = this.persist(write);
   }
 
@@ -200,18 +202,35 @@ export class StorageController {
    * a turn took 1.5-5 ms on a loaded machine, and a turn that also grows the map's table more).
    */
   private countFavorites(): void {
-    const run = ++this.countRun;
-    const counts = new Map<string, number>();
+    const state = { counts: new Map<string, number>(), next: 0 };
+    this.counting = state;
+    // The list itself, changed in place by toggles meanwhile (see uncount).
     const keys = this.favoriteImages;
-    let i = 0;
     const slice = () => {
-      if (run !== this.countRun) return;
-      for (const end = Math.min(keys.length, i + 1000); i < end; i++)
-        counts.set(keys[i], (counts.get(keys[i]) ?? 0) + 1);
-      if (i < keys.length) setImmediate(slice);
-      else this.favoriteCounts = counts;
+      for (const end = Math.min(keys.length, state.next + 1000); state.next < end; state.next++)
+        state.counts.set(keys[state.next], (state.counts.get(keys[state.next]) ?? 0) + 1);
+      if (state.next < keys.length) setImmediate(slice);
+      else {
+        this.favoriteCounts = state.counts;
+        this.counting = undefined;
+      }
     };
     slice();
+  }
+
+  /**
+   * Keeps a count under way in step with a listing cut at `index`: one already counted leaves
+   * the count, and the keys after it move back one place. (Starting the count again at every
+   * toggle kept it from ever finishing while toggles came faster than its turns, and each toggle
+   * meanwhile searched the whole list.)
+   */
+  private uncount(index: number, key: string): void {
+    const c = this.counting;
+    if (!c || index >= c.next) return;
+    c.next--;
+    const n = (c.counts.get(key) ?? 1) - 1;
+    if (n > 0) c.counts.set(key, n);
+    else c.counts.delete(key);
   }
 
   private seenUpdate(entry: ResultEntry): void {

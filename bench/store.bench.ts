@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { PerformanceObserver, constants, performance } from 'node:perf_hooks';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { Bench } from './types.js';
@@ -71,6 +71,30 @@ function longer(a: Blocks, b: Blocks): Blocks {
 }
 
 const NONE: Blocks = { wallMs: 0, heldMs: 0, counted: true };
+
+/**
+ * Allocates short-lived garbage, a little per turn, until the collector has made `count`
+ * young-generation collections: those that move what was just read into long-lived memory.
+ */
+async function youngCollections(count: number): Promise<void> {
+  let seen = 0;
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      if ((e as { detail?: { kind?: number } }).detail?.kind === constants.NODE_PERFORMANCE_GC_MINOR)
+        seen++;
+  });
+  observer.observe({ entryTypes: ['gc'] });
+  let junk: unknown;
+  try {
+    for (let turn = 0; seen < count && turn < 10_000; turn++) {
+      for (let i = 0; i < 2_000; i++) junk = { i, s: `${i}` };
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  } finally {
+    observer.disconnect();
+  }
+  void junk;
+}
 
 /**
  * An idle process with the same block meter, beside the measured one under the same load: the
@@ -285,8 +309,14 @@ export const benches: Bench[] = [
       try {
         const { store, storage } = await started(path);
         await storage.setFavorite(googleEntry(FAVOURITES + 1), true);
-        let t = 0;
         const idle = await bareMeter();
+        // What opening read sits in the young generation until the collector's next two
+        // collections move it to long-lived memory, whenever the process next allocates (in the
+        // server, during the rest of its start). That is opening's cost: measured here on its
+        // own, so that the line measures the writer, as the rewrite comes in use (a journal
+        // past its share of the file, or a close), not in the same moment as the opening.
+        const opening = await longestBlock(() => youngCollections(2));
+        let t = 0;
         const held = await longestBlock(async () => {
           t = performance.now();
           await store.close();
@@ -307,7 +337,7 @@ export const benches: Bench[] = [
           ratio: t / baseline,
           unit: 'ms',
           ok: held.heldMs <= 10,
-          note: `${blockNote(held, machine)}; baseline: one synced write of the same ${(bytes.length / 1e6).toFixed(1)} MB`,
+          note: `${blockNote(held, machine)}; baseline: one synced write of the same ${(bytes.length / 1e6).toFixed(1)} MB; before it, opening's own tail (the first two young-generation collections after opening, which move the records read into long-lived memory) held the loop ${opening.heldMs.toFixed(1)} ms`,
         };
       } finally {
         rmSync(dir, { recursive: true, force: true });

@@ -28,23 +28,22 @@ function RouterBridge() {
 export function App() {
   useEffect(() => {
     document.title = 'Lensira';
-    // The editor's code is fetched once the first screen is complete (its load event and its
-    // first contentful paint, then idle): before, it would share the network with the screen.
-    const ahead = () =>
-      new PerformanceObserver((list, seen) => {
-        if (!list.getEntriesByName('first-contentful-paint').length) return;
-        seen.disconnect();
-        whenIdle(() => {
-          // Marks where the first screen's own loading ends.
-          performance.mark('lensira:preload');
-          preloadScreens();
-        });
-      }).observe({ type: 'paint', buffered: true });
-    if (document.readyState === 'complete') ahead();
-    else {
-      window.addEventListener('load', ahead, { once: true });
-      return () => window.removeEventListener('load', ahead);
-    }
+    // The editor's code is fetched on the first sign that a picture may come (a touch, a key, a
+    // paste or a drag), when the browser is next idle: fetched and run right after the first
+    // paint, it held the main thread while the first screen was still settling.
+    const intents = ['pointerdown', 'keydown', 'paste', 'dragenter'] as const;
+    const ahead = () => {
+      stop();
+      whenIdle(() => {
+        // Marks where the first screen's own loading ends.
+        performance.mark('lensira:preload');
+        preloadScreens();
+      });
+    };
+    const stop = () =>
+      intents.forEach((t) => document.removeEventListener(t, ahead, { capture: true }));
+    intents.forEach((t) => document.addEventListener(t, ahead, { capture: true, passive: true }));
+    return stop;
   }, []);
   return (
     <IonApp>

@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-ripple-effect.js';
@@ -23,6 +24,9 @@ preloadPath(location.pathname);
 startTheme();
 const shared = takeSharedPicture();
 void Promise.all([startState(), shared]).finally(() => {
-  createRoot(document.getElementById('root')!).render(<App />);
+  const root = createRoot(document.getElementById('root')!);
+  // As a transition, the first render yields to the browser every few milliseconds instead of
+  // holding the main thread for the whole tree at once.
+  startTransition(() => root.render(<App />));
 });
 registerServiceWorker();

@@ -15,7 +15,6 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonPage,
   IonTitle,
   IonToolbar,
@@ -43,6 +42,7 @@ import { intakeBusy, pick, takeTransfer, takeUrl, type Intake } from '../data/in
 import { showToast } from '../ui/notice';
 import { AnimatedFloatingActionButton, type FabHandle } from '../ui/fab';
 import { GridGroupContainer } from '../ui/grid_group';
+import { Icon } from '../ui/icon';
 import { emptyLayout, isTablet, placeTiles } from '../ui/masonry';
 import { ResultGrid } from '../ui/grid/result_grid';
 import { HOW_TO } from '../../../src/shared/texts.js';
@@ -257,7 +257,7 @@ export function HomePage() {
             <IonTitle className="ion-text-center home-title">Lensira</IonTitle>
             <IonButtons slot="end">
               <IonButton aria-label="Settings" onClick={openDrawer}>
-                <IonIcon slot="icon-only" icon={settingsSharp} aria-hidden="true" />
+                <Icon slot="icon-only" icon={settingsSharp} />
               </IonButton>
             </IonButtons>
           </IonToolbar>

@@ -1,6 +1,6 @@
 // A 60 × 60 circle filled with a palette's gradient, with its icon (or content) in white.
 import type { ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
+import { Icon } from './icon';
 import { AppColors, withAlpha, type Palette } from '../app/colors';
 
 export function CircleGradientIcon(props: {
@@ -19,9 +19,7 @@ export function CircleGradientIcon(props: {
       }}
     >
       {props.children ??
-        (props.icon ? (
-          <IonIcon icon={props.icon} aria-hidden="true" style={{ fontSize: props.size ?? 24 }} />
-        ) : null)}
+        (props.icon ? <Icon icon={props.icon} style={{ fontSize: props.size ?? 24 }} /> : null)}
     </span>
   );
 }

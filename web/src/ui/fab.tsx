@@ -9,7 +9,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { IonIcon } from '@ionic/react';
+import { Icon } from './icon';
 import { blue, pink, red, type Palette } from '../app/colors';
 import { CircleGradientIcon } from './circle_gradient_icon';
 import { bounceOut, reducedMotion } from './motion';
@@ -122,8 +122,8 @@ export const AnimatedFloatingActionButton = forwardRef<
       >
         <CircleGradientIcon palette={open ? openPalette : closedPalette}>
           <span className="fab-morph" aria-hidden="true">
-            <IonIcon icon={props.startIcon} className="fab-morph-start" />
-            <IonIcon icon={props.endIcon} className="fab-morph-end" />
+            <Icon icon={props.startIcon} className="fab-morph-start" />
+            <Icon icon={props.endIcon} className="fab-morph-end" />
           </span>
         </CircleGradientIcon>
       </button>

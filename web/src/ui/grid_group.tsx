@@ -2,7 +2,7 @@
 // favourites, how-to): the palette's dark gradient, a coloured shadow, a white icon and a bold
 // white label of at most two lines.
 import type { CSSProperties } from 'react';
-import { IonIcon } from '@ionic/react';
+import { Icon } from './icon';
 import './grid_group.css';
 
 /** A colour with its numbered shades (only those the tile uses are needed). */
@@ -48,7 +48,7 @@ export function GridGroupContainer({ color, compact, icon, label, onTap, style }
       }}
     >
       <span className="lensira-grid-group-space" />
-      <IonIcon icon={icon} aria-hidden="true" className="lensira-grid-group-icon" />
+      <Icon icon={icon} className="lensira-grid-group-icon" />
       <span className="lensira-grid-group-flex" />
       <span className="lensira-grid-group-label">{label}</span>
       <span className="lensira-grid-group-space" />

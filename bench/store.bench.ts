@@ -277,7 +277,10 @@ export const benches: Bench[] = [
           await storage.setFavorite(googleEntry(FAVOURITES + (i % 7)), i % 2 === 0);
         const opens: number[] = [];
         const parses: number[] = [];
-        for (let i = 0; i < 7; i++) {
+        for (let i = 0; i < 11; i++) {
+          // Each opening as at a start: the previous round's background work (its key count,
+          // a slice a turn) is over, not run in this round's turns.
+          await new Promise((resolve) => setTimeout(resolve, 200));
           let t = performance.now();
           const s = new StorageController(await JsonStore.open(path), { countLaunch: false });
           s.onInit();

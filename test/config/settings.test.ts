@@ -35,8 +35,10 @@ describe('settings that cannot be used', () => {
     ['an origin without a scheme', { LENSIRA_GOOGLE_ORIGIN: 'www.google.com' }, 'LENSIRA_GOOGLE_ORIGIN must be an http or https address such as "https://www.google.com", got "www.google.com"'],
     ['an origin of another scheme', { LENSIRA_BING_ORIGIN: 'ftp://bing.test' }, 'LENSIRA_BING_ORIGIN must be an http or https address such as "https://www.bing.com", got "ftp://bing.test"'],
     ['an origin with a path', { LENSIRA_YANDEX_ORIGIN: 'https://yandex.com/images' }, 'LENSIRA_YANDEX_ORIGIN must be an origin (scheme, host and port only) such as "https://yandex.com", got "https://yandex.com/images"'],
+    ['an origin with a user name', { LENSIRA_BING_ORIGIN: 'https://me@bing.test' }, 'LENSIRA_BING_ORIGIN must be an origin (scheme, host and port only) such as "https://bing.test", got "https://me@bing.test"'],
     ['a port out of range', { LENSIRA_PORT: '70000' }, 'LENSIRA_PORT must be a port number from 1 to 65535, got "70000"'],
     ['port zero', { LENSIRA_PORT: '0' }, 'LENSIRA_PORT must be a port number from 1 to 65535, got "0"'],
+    ['the first port past the range', { LENSIRA_PORT: '65536' }, 'LENSIRA_PORT must be a port number from 1 to 65535, got "65536"'],
     ['a port that is no number', { LENSIRA_PORT: 'http' }, 'LENSIRA_PORT must be a port number from 1 to 65535, got "http"'],
     ['a negative limit', { LENSIRA_UPLOAD_LIMIT: '-5' }, 'LENSIRA_UPLOAD_LIMIT must be a positive whole number, got "-5"'],
     // Number() reads these; a setting takes plain digits only.
@@ -66,6 +68,7 @@ describe('settings that cannot be used', () => {
     const c = loadConfig({ ...BASE, LENSIRA_GOOGLE_ORIGIN: 'http://127.0.0.1:8081/', LENSIRA_PORT: ' 9000 ' });
     assert.equal(c.googleOrigin, 'http://127.0.0.1:8081');
     assert.equal(c.port, 9000);
+    assert.equal(loadConfig({ ...BASE, LENSIRA_PORT: '65535' }).port, 65535);
     const browser = loadConfig({ ...BASE, LENSIRA_GOOGLE_ROUTE: ' Browser ', LENSIRA_CHROMIUM: '/opt/chromium/chrome' });
     assert.equal(browser.googleRoute, 'browser');
     assert.equal(browser.chromium, '/opt/chromium/chrome');
@@ -76,6 +79,8 @@ describe('settings that cannot be used', () => {
     assert.equal(loadConfig({ ...BASE, LENSIRA_TRUST_PROXY: 'Off' }).trustProxy, false);
     assert.equal(loadConfig({ ...BASE, LC_ALL: 'de_DE.UTF-8@euro' }).locale, 'de_DE');
     assert.equal(loadConfig({ ...BASE, LC_ALL: 'de_DE@euro' }).locale, 'de_DE');
+    // The system's plain locales name no language: English (US).
+    for (const plain of ['C', 'C.UTF-8', 'POSIX']) assert.equal(loadConfig({ ...BASE, LC_ALL: plain }).locale, 'en_US', plain);
   });
 });
 

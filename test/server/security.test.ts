@@ -388,6 +388,8 @@ describe('request and destination rules as plain functions', () => {
       ['::ffff:10.0.0.1', 'private'],
       ['224.0.0.1', 'reserved'],
       ['255.255.255.255', 'reserved'],
+      // The benchmarking range is 198.18.0.0/15: both halves.
+      ['198.19.255.1', 'reserved'],
       ['ff02::1', 'reserved'],
       ['::7f00:1', 'reserved'],
       ['not an address', 'reserved'],

@@ -111,6 +111,17 @@ describe('Intake', () => {
     await assert.rejects(intake.fromHistory('notes.txt'), code('NOT_IMAGE'));
   });
 
+  it('a picture from history or the downloads carries no web address of an earlier search', async () => {
+    writeFileSync(join(controller.folders.history, 'old.png'), picture);
+    mkdirSync(controller.folders.lensiraPictures, { recursive: true });
+    writeFileSync(join(controller.folders.lensiraPictures, 'dl.png'), picture);
+    for (const open of [() => intake.fromHistory('old.png'), () => intake.fromDownload('dl.png', false)]) {
+      images.imageUrl = 'https://earlier.example/cat.png';
+      await open();
+      assert.equal(images.imageUrl, '');
+    }
+  });
+
   it('refuses names that leave their folder, everywhere', async () => {
     for (const name of ['..', '../store.json', '/etc/passwd', 'a/b.png', 'a\\b.png', '', 'x\0.png']) {
       await assert.rejects(intake.fromHistory(name), code('BAD_NAME'), JSON.stringify(name));
@@ -153,6 +164,10 @@ describe('Intake', () => {
     }
     assert.equal(readFileSync(store, 'utf8'), '{"favorite":[]}');
     assert.equal(host.fetchesOf('store.json'), 0);
+    // A hidden name is never one a picture is fetched under (a download's .part file is one).
+    host.put('.cat.png', picture);
+    await assert.rejects(intake.fromUrl(host.address('.cat.png')), code('BAD_NAME'));
+    assert.equal(host.fetchesOf('.cat.png'), 0);
     assert.deepEqual(history(), []);
   });
 
@@ -194,6 +209,28 @@ describe('Intake', () => {
     writeFileSync(join(controller.folders.publicDownloads, 'public.png'), picture);
     assert.deepEqual((await intake.listFolder('downloads', true)).map((i) => i.name), ['public.png']);
     assert.deepEqual(await intake.listFolder('downloads', false), []);
+  });
+});
+
+describe('Intake listing a folder with a download on its way', () => {
+  it('leaves out the .part file a download is written to until it is complete', async () => {
+    const config = testConfig();
+    const controller = new Controller(config, new EventLog(config.dataDir));
+    await controller.checkStoragePermissionStatus();
+    const cache = new ImageCache({ dir: join(config.dataDir, 'images'), limitBytes: 1_000_000 });
+    try {
+      const fileActions = new FileActions(controller, cache, new UnsupportedPlatform(), () => undefined);
+      const intake = new Intake({ config, controller, fileActions });
+      const folder = controller.folders.lensiraPictures;
+      mkdirSync(folder, { recursive: true });
+      const picture = await png(20, 10);
+      writeFileSync(join(folder, 'cat.png'), picture);
+      // Its first bytes are already those of a picture.
+      writeFileSync(join(folder, '.dog.png.2f6c1a.part'), picture.subarray(0, 200));
+      assert.deepEqual((await intake.listFolder('downloads', false)).map((i) => i.name), ['cat.png']);
+    } finally {
+      await cache.close();
+    }
   });
 });
 

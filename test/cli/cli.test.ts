@@ -215,6 +215,7 @@ describe('lensira bad input', () => {
     ['unknown engine', () => ['search', photo, '--engine', 'altavista'], /unknown engine/],
     ['bad pages', () => ['search', photo, '--pages', '0'], /^lensira: --pages must be a whole number of at least 1, got "0"\n$/],
     ['pages not a number', () => ['search', photo, '--pages', 'lots'], /^lensira: --pages must be a whole number of at least 1, got "lots"\n$/],
+    ['pages with letters after the number', () => ['search', photo, '--pages', '2x'], /^lensira: --pages must be a whole number of at least 1, got "2x"\n$/],
     // A negative number is a value like any other, not an option of its own.
     ['negative pages', () => ['search', photo, '--pages', '-1'], /^lensira: --pages must be a whole number of at least 1, got "-1"\n$/],
     ['sorting by engines in a search of one engine', () => ['search', photo, '--sort', 'engines'], /^lensira: --sort engines applies to --engine all only\n$/],

@@ -102,4 +102,12 @@ describe('tables', () => {
       assert.equal(displayWidth(beforeAddress), 4 + 2 + 40 + 2 + 11 + 2 + 24 + 2, line);
     }
   });
+
+  it('keep a title with line breaks and tabs on its own entry\'s line, numbered from the offset', () => {
+    const entries = ['first\nline', 'crlf\r\nline', 'tab\tbed'].map((imgTitle, i) => ({ imgTitle, img: `https://i.test/${i}.jpg` }));
+    const lines = tableLines(entries, 20).trimEnd().split('\n');
+    assert.deepEqual(lines.map((l) => l.slice(0, 4)), ['  21', '  22', '  23']);
+    assert.match(lines[0], /first line/);
+    assert.ok(lines.every((l) => !/[\r\t]/.test(l)), JSON.stringify(lines));
+  });
 });

@@ -538,4 +538,14 @@ describe('consent form', () => {
       '<input name="stray" value="outside">';
     assert.deepEqual(consentForm(html)?.fields, [['continue', 'https://x.example/?a=1&b=2']]);
   });
+
+  it('reads field types without case, as a browser does: no button sent, no unticked box', () => {
+    const html =
+      '<form action="/save" method="post"><input type="Hidden" name="h" value="1">' +
+      '<input type="SUBMIT" name="go" value="Reject all"><input type="CheckBox" name="c"><input type="CHECKBOX" name="d" checked></form>';
+    assert.deepEqual(consentForm(html)?.fields, [
+      ['h', '1'],
+      ['d', 'on'],
+    ]);
+  });
 });

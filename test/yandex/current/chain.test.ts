@@ -14,7 +14,7 @@ import {
 } from '../../../src/core/engines/yandex/current/requests.js';
 import { EngineError, type ChainStep } from '../../../src/core/errors.js';
 import { closeTransport } from '../../../src/core/transport/http.js';
-import { headerOf } from '../../doubles/recording_server.js';
+import { RecordingServer, headerOf } from '../../doubles/recording_server.js';
 import { CBIR_ID, ORIGINAL_IMAGE, SEARCH_PATH, YandexCurrentDouble, type YandexCurrentOptions } from '../../doubles/yandex/current.js';
 
 const PICTURE = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]);
@@ -82,6 +82,23 @@ describe('yandex current chain', () => {
       await assert.rejects(uploadPicture(ctx(), PICTURE), fails('HTTP_STATUS', 'redirect', '403'));
       assert.equal(other.requests.length, 1);
       assert.equal(headerOf(other.requests[0], 'cookie'), undefined);
+    } finally {
+      await other.stop();
+    }
+  });
+
+  it('sends each hop with the address before it as its referer, as a browser does', async () => {
+    // A hop through another host that sends the browser straight back.
+    const other = new RecordingServer().route('GET', SEARCH_PATH, (r) => ({ status: 302, headers: { location: yandex.origin + r.url } }));
+    await other.start();
+    try {
+      yandex.reset({ redirectOrigin: other.origin });
+      const from = yandex.requests.length;
+      const { state } = await uploadPicture(ctx(), PICTURE);
+      assert.equal(state.cbirId, CBIR_ID);
+      const [upload, result] = yandex.requests.slice(from);
+      assert.equal(headerOf(other.requests[0], 'referer'), yandex.origin + upload.url);
+      assert.equal(headerOf(result, 'referer'), other.origin + other.requests[0].url);
     } finally {
       await other.stop();
     }

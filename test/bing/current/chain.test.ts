@@ -2,7 +2,7 @@
 // step that can go wrong.
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { askKnowledge, startSearch, type BingCurrentContext } from '../../../src/core/engines/bing/current/requests.js';
+import { askKnowledge, startRelated, startSearch, type BingCurrentContext } from '../../../src/core/engines/bing/current/requests.js';
 import { EngineError, type ChainStep } from '../../../src/core/errors.js';
 import { closeTransport } from '../../../src/core/transport/http.js';
 import { RecordingServer, headerOf } from '../../doubles/recording_server.js';
@@ -192,6 +192,17 @@ describe('bing current chain', () => {
     } finally {
       await other.stop();
     }
+  });
+
+  it('names a result\'s own token in the knowledge referer as Bing reads it back, whatever its characters', async () => {
+    const token = 'ccid_a+b/c=d&e';
+    const c = ctx();
+    const state = await startRelated(c, token);
+    const from = bing.requests.length;
+    await askKnowledge(c, state);
+    const call = bing.requests.slice(from).find((r) => r.path === KNOWLEDGE_PATH);
+    assert.ok(call);
+    assert.equal(new URL(String(headerOf(call, 'referer'))).searchParams.get('insightsToken'), token);
   });
 
   it('fails at the result page when the redirects end on an error status', async () => {

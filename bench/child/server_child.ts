@@ -31,9 +31,10 @@ async function twentyKbSource(): Promise<Buffer> {
 const host = new ImageHost();
 await host.start();
 // Every load client comes from this machine's one address: the per-address connection cap (meant
-// for one person's browser) is raised above the load bench's 200 clients, as the load test does.
+// for one person's browser) is raised above the load bench's 200 clients twice over, as the load
+// test does (while the run changes connection pools the closed pool may still be counted).
 const harness = await startHarness(
-  { trustedOrigins: [host.origin], connectionsPerAddress: 256 },
+  { trustedOrigins: [host.origin], connectionsPerAddress: 512 },
   { timeouts: { page: 60_000, yandexUpload: 60_000 } },
 );
 const addresses: string[] = [];

@@ -82,9 +82,11 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
   // can wait seconds for its turn, and the harness's short limits would fail requests that are
   // only slow. The run checks that nothing fails or gets lost, not how fast.
   // Every client here comes from one address: the per-address connection cap (meant for one
-  // person's browser, and tested with the attacks) is raised above the client count.
+  // person's browser, and tested with the attacks) is raised above the client count, twice over:
+  // as the run changes connection pools, the server may still count the closed pool's
+  // connections while the next one connects.
   const h: Harness = await startHarness(
-    { trustedOrigins: [host.origin], connectionsPerAddress: o.clients + 8 },
+    { trustedOrigins: [host.origin], connectionsPerAddress: 2 * o.clients + 8 },
     { timeouts: { page: 60_000, yandexUpload: 60_000 } },
   );
   try {
@@ -116,7 +118,25 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
 export async function runLoadAgainst(target: LoadTarget, o: LoadOptions): Promise<LoadResult> {
   const { addresses } = target;
   const base = target.url;
-  const agent = new Agent({ connections: Math.max(8, o.clients) });
+  // Connections are given up after a second idle, far inside the server's keep-alive (5 s): a
+  // connection the server is about to time out is not picked for a request. And none is kept
+  // across the memory readings, which stop the server's process for a forced collection while
+  // every connection is idle: behind such a stall the server's keep-alive timer and the next
+  // request fall due together, the request is written first, and the server's close then
+  // resets it (seen as "read ECONNRESET" on a loaded machine).
+  const pool = () =>
+    new Agent({
+      connections: Math.max(8, o.clients),
+      keepAliveTimeout: 1_000,
+      keepAliveMaxTimeout: 1_000,
+    });
+  let agent = pool();
+  const readMemory = async (): Promise<number> => {
+    await agent.close();
+    const rss = await target.rss();
+    agent = pool();
+    return rss;
+  };
   const latencies: number[] = [];
   const byRoute = new Map<string, number[]>();
   const failures: string[] = [];
@@ -220,14 +240,14 @@ export async function runLoadAgainst(target: LoadTarget, o: LoadOptions): Promis
     // Warm-up: a short run at full concurrency, then the level memory is compared against.
     const warm = performance.now() + Math.min(8000, o.durationMs / 4);
     await Promise.all(Array.from({ length: o.clients }, (_, i) => client(i, warm)));
-    const rssWarm = await target.rss();
+    const rssWarm = await readMemory();
     latencies.length = 0;
     byRoute.clear();
     const until = performance.now() + o.durationMs;
     await Promise.all(
       Array.from({ length: o.clients }, (_, i) => client(i + o.clients, until, o.minRounds)),
     );
-    const rssAfter = await target.rss();
+    const rssAfter = await readMemory();
     const stored = await call('GET', '/api/favorites');
     const listed = new Set(
       ((stored.json as { entries: { img: string }[] }).entries ?? []).map((e) => e.img),

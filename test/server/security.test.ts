@@ -1955,8 +1955,16 @@ describe('slow and greedy clients', () => {
     } finally {
       for (const s of held) s.destroy();
     }
-    // Once they are closed the address may connect again.
-    await new Promise((r) => setTimeout(r, 100));
+    // Once they are closed the address may connect again. The server counts a connection out
+    // when it has seen it close, which on a loaded machine can take longer than a fixed pause.
+    const open = () =>
+      new Promise<number>((resolve, reject) =>
+        h.server.fastify.server.getConnections((e, n) => (e ? reject(e) : resolve(n))),
+      );
+    for (const end = Date.now() + 10_000; (await open()) > 0; ) {
+      if (Date.now() > end) assert.fail('the closed connections were still counted after 10 s');
+      await new Promise((r) => setTimeout(r, 10));
+    }
     const again = await fetch(h.server.url + '/api/settings', { headers: { authorization: `Bearer ${STRONG_TOKEN}` } });
     assert.equal(again.status, 200);
   });

@@ -18,7 +18,7 @@ import {
 } from 'playwright-core';
 import type { Config } from '../../src/core/config.js';
 import { closeTransport } from '../../src/core/transport/http.js';
-import { startServer, type RunningServer } from '../../src/server/index.js';
+import { startServer, type RunningServer, type ServerOptions } from '../../src/server/index.js';
 import { startEngineDoubles, type EngineDoubles } from '../doubles/engines.js';
 import { ensureWebBuild } from '../../scripts/web-build.mjs';
 
@@ -44,6 +44,8 @@ export interface HarnessOptions {
   /** Values written into the store before the server starts (for example { theme: 'dark' }). */
   store?: Record<string, unknown>;
   config?: Partial<Config>;
+  /** The server's limits on engine requests, when a test holds an engine's answer longer. */
+  timeouts?: ServerOptions['timeouts'];
 }
 
 export async function startWebHarness(o: HarnessOptions = {}): Promise<WebHarness> {
@@ -63,7 +65,7 @@ export async function startWebHarness(o: HarnessOptions = {}): Promise<WebHarnes
     config,
     log: false,
     webRoot: WEB_ROOT,
-    timeouts: { page: 5_000, yandexUpload: 5_000 },
+    timeouts: { page: 5_000, yandexUpload: 5_000, ...o.timeouts },
   });
   let browser: Browser | undefined;
   return {

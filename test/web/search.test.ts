@@ -38,7 +38,9 @@ async function pullToRefresh(page: Page): Promise<void> {
 describe('search by picture', () => {
   let h: WebHarness;
   before(async () => {
-    h = await startWebHarness();
+    // One test holds Google's page while it scrolls back and forth: on a loaded machine that
+    // outlasts the harness's usual 5 s limit on an engine's page, which would then fail it.
+    h = await startWebHarness({ timeouts: { page: 60_000 } });
   });
   after(async () => {
     await h.stop();
@@ -96,6 +98,10 @@ describe('search by picture', () => {
     // Page 2 is slow: the user scrolls up and down to the cell several times meanwhile.
     const release = h.doubles.google.hold('/search', 'GET');
     try {
+      // Page 2 is on its way before the scrolling back and forth begins: on a loaded machine the
+      // cell could be scrolled away again before it had asked, and the grid then stood at 40.
+      await scrollContent(page, '.result-page', 'end');
+      for (let i = 0; i < 300 && !asked.some(([, n]) => n === 2); i++) await page.waitForTimeout(50);
       for (let i = 0; i < 5; i++) {
         await scrollContent(page, '.result-page', 'end');
         await page.waitForTimeout(150);

@@ -81,7 +81,8 @@ async function chooseInMenu(page: Page, label: string): Promise<void> {
 describe('AllWays and the result screen sorting and filters', () => {
   let h: WebHarness;
   before(async () => {
-    h = await startWebHarness();
+    // One test holds Google's pages until the other engines' tiles show.
+    h = await startWebHarness({ timeouts: { page: 60_000 } });
   });
   after(async () => {
     await h.stop();
@@ -170,7 +171,9 @@ describe('AllWays and the result screen sorting and filters', () => {
       kind: 'html',
       body: JSON.stringify(searchReply(serpPage([serpItem(serpItemBem(0, 1)), serpItem(bem)]))),
     });
-    h.doubles.google.fault('/search', { kind: 'delay', ms: 1_500 }, Infinity);
+    // Google's pages are held until the others' tiles show (a fixed delay could end first on a
+    // loaded machine, and Google's guess would then be there from the start).
+    const release = h.doubles.google.hold('/search');
     const { page, context, errors } = await openApp(h, 'phone');
     try {
       await fromGallery(page, await pictureFile());
@@ -179,6 +182,7 @@ describe('AllWays and the result screen sorting and filters', () => {
       const title = result.locator('.result-title-text');
       await result.locator('.grid-case').first().waitFor();
       const early = await title.textContent();
+      release();
       assert.notEqual(early, 'buah apel', 'Google has not answered yet');
       await page.waitForFunction(
         () =>
@@ -211,6 +215,7 @@ describe('AllWays and the result screen sorting and filters', () => {
       await foundBy.waitFor();
       assert.deepEqual(errors, []);
     } finally {
+      release();
       await context.close();
     }
   });

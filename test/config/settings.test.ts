@@ -94,6 +94,7 @@ describe('the config file', () => {
     ['a list instead of an object', () => file('list.json', '[1, 2]'), (p) => `LENSIRA_CONFIG file ${p} must hold one JSON object of settings`],
     ['text that is no JSON', () => file('broken.json', '{"LENSIRA_PORT": '), (p) => `LENSIRA_CONFIG file ${p} is not JSON: `],
     ['a file that is not there', () => join(dir.path, 'missing.json'), (p) => `LENSIRA_CONFIG names ${p}, which does not exist`],
+    ['a file that names a settings file of its own', () => file('nested.json', '{"LENSIRA_CONFIG": "/elsewhere.json"}'), (p) => `LENSIRA_CONFIG file ${p}: "LENSIRA_CONFIG" is not a setting (README lists the settings)`],
   ];
   for (const [name, make, expected] of cases) {
     it(name, () => {
@@ -116,6 +117,14 @@ describe('the config file', () => {
   it('may start with a byte-order mark, as editors on some systems write it', () => {
     const path = file('bom.json', '\ufeff{"LENSIRA_PORT": 9002}');
     assert.equal(loadConfig({ ...BASE, LENSIRA_CONFIG: path }).port, 9002);
+  });
+
+  it('a setting left empty, in the file or as a variable, keeps its default', () => {
+    const path = file('empty.json', '{"LENSIRA_PORT": "", "LENSIRA_GOOGLE_ORIGIN": ""}');
+    const defaults = loadConfig(BASE);
+    for (const c of [loadConfig({ ...BASE, LENSIRA_CONFIG: path }), loadConfig({ ...BASE, LENSIRA_PORT: '', LENSIRA_GOOGLE_ORIGIN: '' })]) {
+      assert.deepEqual([c.port, c.googleOrigin], [defaults.port, defaults.googleOrigin]);
+    }
   });
 });
 

@@ -43,6 +43,8 @@ describe('sniffImage', () => {
       ['avif', ftyp('avif', 'mif1', 'miaf'), 'avif', 'avif'],
       ['generic heif naming av1', ftyp('mif1', 'mif1', 'avif'), 'avif', 'avif'],
       ['mp4 video', ftyp('isom', 'isom', 'mp41'), undefined, undefined],
+      // The brands are the ftyp box's own: a word "avif" in the box after it names nothing.
+      ['generic heif whose box names no coding', Buffer.concat([ftyp('mif1', 'mif1').subarray(0, 20), Buffer.from('\0\0\0\x0cmetaavif', 'latin1')]), undefined, undefined],
       ['svg', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'svg', 'svg'],
       ['svg after BOM and blanks', Buffer.from('\ufeff\n  <svg>\n</svg>'), 'svg', 'svg'],
       ['svg after an XML declaration', Buffer.from('<?xml version="1.0"?>\n<!-- x -->\n<svg width="1"/>'), 'svg', 'svg'],

@@ -733,6 +733,10 @@ describe('hostile requests against a running server', () => {
       assert.equal(res.headers['x-content-type-options'], 'nosniff', url);
       assert.equal(res.headers['referrer-policy'], 'no-referrer', url);
       assert.equal(res.headers['access-control-allow-origin'], undefined, url);
+      // No other site frames a page, holds a window of it, or embeds what it answers.
+      assert.equal(res.headers['x-frame-options'], 'DENY', url);
+      assert.equal(res.headers['cross-origin-opener-policy'], 'same-origin', url);
+      assert.equal(res.headers['cross-origin-resource-policy'], 'same-origin', url);
     }
     const home = await call(h.server, 'GET', '/');
     assert.match(

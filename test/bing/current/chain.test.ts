@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { askKnowledge, startRelated, startSearch, type BingCurrentContext } from '../../../src/core/engines/bing/current/requests.js';
 import { EngineError, type ChainStep } from '../../../src/core/errors.js';
 import { closeTransport } from '../../../src/core/transport/http.js';
-import { RecordingServer, headerOf } from '../../doubles/recording_server.js';
+import { RecordingServer, headerOf, type Answer, type RecordedRequest } from '../../doubles/recording_server.js';
 import { BCID, BEST_GUESS, BingCurrentDouble, EXPECTED_HEADER, KNOWLEDGE_PATH, SEARCH_PATH, SKEY, UPLOAD_PATH } from '../../doubles/bing/current.js';
 
 const PICTURE = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]);
@@ -203,6 +203,29 @@ describe('bing current chain', () => {
     const call = bing.requests.slice(from).find((r) => r.path === KNOWLEDGE_PATH);
     assert.ok(call);
     assert.equal(new URL(String(headerOf(call, 'referer'))).searchParams.get('insightsToken'), token);
+  });
+
+  it('keeps the address of the page its results came from: the last hop, not the first', async () => {
+    bing.reset({ moreHops: 2 });
+    const from = bing.requests.length;
+    const state = await startSearch(ctx(), PICTURE);
+    const pages = bing.requests.slice(from).filter((r) => r.path === SEARCH_PATH);
+    assert.equal(state.resultAddress, bing.origin + pages.at(-1)?.url);
+  });
+
+  it('a result page that mentions a captcha but carries the signature is read, not taken as a block', async () => {
+    const mention = (answer: Answer, req: RecordedRequest): Answer =>
+      req.path === SEARCH_PATH && typeof answer.body === 'string'
+        ? { ...answer, body: answer.body.replace('</body>', '<script src="/rp/captcha-preload.js"></script></body>') }
+        : answer;
+    bing.mapAnswers(mention);
+    try {
+      const { state, result } = await search();
+      assert.ok(state.signatureHeader);
+      assert.equal(result.page.count, 9);
+    } finally {
+      bing.unmapAnswers(mention);
+    }
   });
 
   it('fails at the result page when the redirects end on an error status', async () => {

@@ -313,6 +313,17 @@ describe('Lens consent', () => {
     );
   });
 
+  it('a consent page answered with an error status fails at the consent step, posting nothing', async () => {
+    lens.reset({ consent: 'once', consentAt: 'upload' });
+    const form = '<form action="/save" method="post"><input type="hidden" name="set_eom" value="true"></form>';
+    lens.consentSite.fault('/ml', { kind: 'status', status: 500, body: form }, 1, 'GET');
+    await assert.rejects(
+      new LensSession({ config, language: 'en-US' }).upload(PICTURE),
+      (e: unknown) => e instanceof EngineError && e.step === 'consent' && /status 500/.test(e.message),
+    );
+    assert.ok(!lens.trail().includes('consent POST /save'), lens.trail().join(', '));
+  });
+
   const failures: [string, Partial<GoogleLensDoubleOptions>, string, string][] = [
     [
       'a consent loop at the upload',

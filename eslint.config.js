@@ -12,9 +12,17 @@ const API_ONLY = 'The web reaches the server through web/src/api/ (the typed cli
 // repeat this one.
 const DEFINED_BY_SCREENS = {
   name: '@ionic/react',
-  importNames: ['IonBackButton', 'IonModal', 'IonPopover', 'IonItem', 'IonLabel', 'IonList'],
+  importNames: [
+    'IonBackButton',
+    'IonModal',
+    'IonPopover',
+    'IonItem',
+    'IonLabel',
+    'IonList',
+    'IonIcon',
+  ],
   message:
-    'Import it from web/src/ui/ionic/ (back_button, modal, popover, item, list), which defines it in the chunk of the screens that draw it.',
+    'Import it from web/src/ui/ionic/ (back_button, modal, popover, item, list), which defines it in the chunk of the screens that draw it; icons are web/src/ui/icon.',
 };
 
 export default tseslint.config(
@@ -72,7 +80,8 @@ export default tseslint.config(
           patterns: [
             {
               group: ['../ui/*', '../ui', '../pages/*', '../App', '../routes'],
-              message: 'web/src/app lies under the screens and components; move the shared piece down.',
+              message:
+                'web/src/app lies under the screens and components; move the shared piece down.',
             },
           ],
         },
@@ -110,8 +119,17 @@ export default tseslint.config(
           paths: [DEFINED_BY_SCREENS],
           patterns: [
             {
-              group: ['../app/*', '../app', '../ui/*', '../ui', '../pages/*', '../App', '../routes'],
-              message: 'web/src/data lies under the app, the screens and the components; answer with an outcome or move the shared piece down.',
+              group: [
+                '../app/*',
+                '../app',
+                '../ui/*',
+                '../ui',
+                '../pages/*',
+                '../App',
+                '../routes',
+              ],
+              message:
+                'web/src/data lies under the app, the screens and the components; answer with an outcome or move the shared piece down.',
             },
           ],
         },

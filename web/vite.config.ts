@@ -38,9 +38,12 @@ function ionicLeftOut(): Plugin {
     name: 'ionic-left-out',
     enforce: 'pre',
     resolveId(source, importer) {
+      if (!importer || !/[\\/]@ionic[\\/]react[\\/]/.test(importer)) return null;
+      // The icon element too: the app draws its icons inline (web/src/ui/icon.tsx), and the
+      // toolkit's element would otherwise be defined at start and take over every one of them.
+      if (source === 'ionicons/components/ion-icon.js') return LEFT_OUT + 'ion-icon';
       const m = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source);
       if (!m || !DEFINED_BY_SCREENS.includes(m[1])) return null;
-      if (!importer || !/[\\/]@ionic[\\/]react[\\/]/.test(importer)) return null;
       return LEFT_OUT + m[1];
     },
     load(id) {

@@ -2,7 +2,7 @@
 // back button, invisible previous/next targets, arrow keys, and the search button, which
 // searches with the picture on screen.
 import { useEffect, useRef, useState } from 'react';
-import { IonContent, IonIcon, IonPage, useIonRouter } from '@ionic/react';
+import { IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import { Keyboard, Virtual, Zoom } from 'swiper/modules';
 import type { Swiper as SwiperCore } from 'swiper';
@@ -19,6 +19,7 @@ import { ClosedScreen } from '../ui/closed_screen';
 import { useProgressiveImage } from '../data/progressive_image';
 import { NO_DOWNLOADED_IMAGE } from '../../../src/shared/texts.js';
 import './downloaded_full_image.css';
+import { Icon } from '../ui/icon';
 
 let list: string[] = [];
 let startIndex = 0;
@@ -89,7 +90,7 @@ export function DownloadedView() {
           ))}
         </Swiper>
         <button type="button" className="lensira-dl-back" aria-label="Back" onClick={goBack}>
-          <IonIcon icon={arrowBack} aria-hidden="true" />
+          <Icon icon={arrowBack} aria-hidden="true" />
         </button>
         <button
           type="button"
@@ -107,10 +108,12 @@ export function DownloadedView() {
           type="button"
           className="lensira-dl-search"
           aria-label="Search this picture"
-          onClick={() => void openKeptPicture('download', names[active]).then((editor) => editor && push(editor))}
+          onClick={() =>
+            void openKeptPicture('download', names[active]).then((editor) => editor && push(editor))
+          }
         >
           <span className="lensira-dl-search-circle">
-            <IonIcon icon={search} aria-hidden="true" />
+            <Icon icon={search} aria-hidden="true" />
           </span>
         </button>
       </IonContent>

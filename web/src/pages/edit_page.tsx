@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import Cropper from 'cropperjs';
 import 'cropperjs/dist/cropper.css';
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { IonModal } from '../ui/ionic/modal';
 import {
   close,
@@ -39,6 +39,7 @@ import {
 } from './edit_geometry';
 import { ENGINES } from '../../../src/shared/engines.js';
 import './edit_page.css';
+import { Icon } from '../ui/icon';
 
 const MAX_ZOOM = 8;
 const GREY = '#9E9E9E';
@@ -62,7 +63,11 @@ const ALL_ROADS = strokeIcon('M12 22V12M12 12 5 5V2M12 12V2M12 12l7-7V2');
 /** The route items: text, icon and the page type of the result screen. */
 const ROAD_ICONS: readonly string[] = [FORK_RIGHT, FORK_LEFT, MERGE];
 const ROUTES: { text: string; icon: string; pageType: PageType }[] = [
-  ...ENGINES.map((e, i) => ({ text: e.way, icon: ROAD_ICONS[i % ROAD_ICONS.length], pageType: e.pageTypes.picture })),
+  ...ENGINES.map((e, i) => ({
+    text: e.way,
+    icon: ROAD_ICONS[i % ROAD_ICONS.length],
+    pageType: e.pageTypes.picture,
+  })),
   { text: 'AllWays', icon: ALL_ROADS, pageType: 'all' },
 ];
 
@@ -365,7 +370,7 @@ function centre(c: Cropper): void {
 function BarButton(props: { label: string; size: number; icon: string; onClick: () => void }) {
   return (
     <button type="button" className="edit-bar-button" onClick={props.onClick}>
-      <IonIcon icon={props.icon} aria-hidden="true" />
+      <Icon icon={props.icon} aria-hidden="true" />
       <span style={{ fontSize: props.size }}>{props.label}</span>
     </button>
   );

@@ -2,7 +2,7 @@
 // zoomable (Swiper: touch, pinch, arrow keys), with the blurred action bar, the information
 // overlay and the favourite button. Every page shown is recorded as seen.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { IonContent, IonIcon, IonPage, useIonRouter } from '@ionic/react';
+import { IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { useLocation } from 'react-router-dom';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import { Keyboard, Virtual, Zoom } from 'swiper/modules';
@@ -39,6 +39,7 @@ import { useProgressiveImage } from '../data/progressive_image';
 import './full_image.css';
 import { IconButton } from '../ui/icon_button';
 import { ClosedScreen } from '../ui/closed_screen';
+import { Icon } from '../ui/icon';
 
 /** A viewer whose opening is gone, or whose grid has no entries left. */
 const CLOSED = 'This picture is no longer open.';
@@ -255,7 +256,7 @@ function FullImageBody({ viewPath, opening }: { viewPath: string; opening: Openi
           aria-pressed={favorite}
           onClick={() => void toggleFavorite()}
         >
-          <IonIcon
+          <Icon
             icon={heart}
             aria-hidden="true"
             style={{ color: favorite ? FAVORITE_ON : undefined }}

@@ -1,12 +1,13 @@
 // The home screen's two overlays, the web address dialog and the exit sheet. They are drawn only
 // after a tap, so they and the toolkit's modal travel in a chunk of their own, fetched when the
 // browser is idle after the first screen or at the first tap.
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { searchCircleOutline } from 'ionicons/icons';
 import { IonModal } from '../ui/ionic/modal';
 import { CustomButton } from '../ui/custom_button';
 import { clearImageCache } from '../api/client';
 import { leaveApp } from '../app/back_key';
+import { Icon } from '../ui/icon';
 
 /** "From Url": a field for a picture's address and its "Fetch" button. */
 export function UrlDialog(p: {
@@ -27,7 +28,7 @@ export function UrlDialog(p: {
       <div className="url-dialog-body">
         <h2 id="url-dialog-title">Enter your image Url</h2>
         <label className="url-field">
-          <IonIcon
+          <Icon
             icon={searchCircleOutline}
             aria-hidden="true"
             className="url-field-icon"

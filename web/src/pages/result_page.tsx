@@ -6,7 +6,6 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonPage,
   IonTitle,
   IonToolbar,
@@ -29,6 +28,7 @@ import { arrange, isPlain } from '../../../src/shared/sort_filter.js';
 import { searchToolsOf } from '../../../src/shared/engines.js';
 import { SEARCH_SETTINGS, SIMILAR_IMAGES } from '../../../src/shared/texts.js';
 import './result_page.css';
+import { Icon } from '../ui/icon';
 
 let screens = 0;
 
@@ -71,10 +71,13 @@ export function ResultPage(props: { pageType: PageType; imageLink?: string }) {
   const arrangeShown = useMemo(() => {
     // "Found by most engines" is the all-engines grid's; elsewhere that choice is "Relevance".
     const shown =
-      pageType !== 'all' && order.sort === 'engines' ? { ...order, sort: 'relevance' as const } : order;
+      pageType !== 'all' && order.sort === 'engines'
+        ? { ...order, sort: 'relevance' as const }
+        : order;
     return isPlain(shown)
       ? undefined
-      : (items: Entry[], engines?: readonly (readonly string[])[]) => arrange(shown, items, engines);
+      : (items: Entry[], engines?: readonly (readonly string[])[]) =>
+          arrange(shown, items, engines);
   }, [order, pageType]);
   const [notes, setNotes] = useState<string[]>([]);
   const [related, setRelated] = useState<RelatedSearches>([]);
@@ -126,7 +129,7 @@ export function ResultPage(props: { pageType: PageType; imageLink?: string }) {
               <SortFilterMenu allEngines={pageType === 'all'} />
               {hasDrawer && (
                 <IonButton aria-label={SEARCH_SETTINGS} onClick={() => void menu.current?.open()}>
-                  <IonIcon slot="icon-only" icon={optionsOutline} aria-hidden="true" />
+                  <Icon slot="icon-only" icon={optionsOutline} aria-hidden="true" />
                 </IonButton>
               )}
             </IonButtons>

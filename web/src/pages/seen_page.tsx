@@ -1,13 +1,14 @@
 // "Viewed Images": the seen pictures, newest first, with "Delete All". The grid reloads from
 // page 0 when the last view page closes, so a picture opened from here is listed first.
 import { useEffect, useMemo, useRef } from 'react';
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
 import type { GridSpec } from '../api/client';
 import { ResultGrid, type ResultGridHandle } from '../ui/grid/result_grid';
 import { onReloadGrids } from '../data/browse_state';
 import { deleteAllSeen } from '../api/files';
 import { CollectionPage } from './collection_page';
+import { Icon } from '../ui/icon';
 
 function SeenPage({
   gridRef,
@@ -42,7 +43,7 @@ export function SettingSeenPage() {
       contentRef={content}
       actions={
         <IonButton aria-label="Delete All" title="Delete All" onClick={() => void deleteAll()}>
-          <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+          <Icon slot="icon-only" icon={trashOutline} aria-hidden="true" />
         </IonButton>
       }
     >

@@ -3,7 +3,7 @@
 // picture opens the full-screen viewer; the focus button searches by the picture's address
 // (the engine of ADDRESS_SEARCH). View pages nest: a similar tile opens "/ViewPage" + the next count on top.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { IonContent, IonIcon, IonPage, useIonRouter } from '@ionic/react';
+import { IonContent, IonPage, useIonRouter } from '@ionic/react';
 import {
   arrowBack,
   downloadOutline,
@@ -31,6 +31,7 @@ import { useOpening, viewPageClosed, type Opening } from '../ui/view_stack';
 import { resultPath, viewerPath } from '../app/paths';
 import './view_page.css';
 import { IconButton } from '../ui/icon_button';
+import { Icon } from '../ui/icon';
 
 const COLLAPSED = 56;
 
@@ -194,7 +195,7 @@ function ViewPageBody({ count, opening }: { count: number; opening: Opening }) {
                 role="img"
                 aria-label="The picture could not be loaded"
               >
-                <IonIcon icon={warning} aria-hidden="true" />
+                <Icon icon={warning} aria-hidden="true" />
               </div>
             )}
           </div>
@@ -206,7 +207,7 @@ function ViewPageBody({ count, opening }: { count: number; opening: Opening }) {
               aria-label="Back"
               onClick={goBack}
             >
-              <IonIcon icon={arrowBack} aria-hidden="true" />
+              <Icon icon={arrowBack} aria-hidden="true" />
             </button>
             <span className="lensira-full-bar-space" />
             {!collapsed && (
@@ -216,7 +217,7 @@ function ViewPageBody({ count, opening }: { count: number; opening: Opening }) {
                 aria-label="Search by image address"
                 onClick={searchByAddress}
               >
-                <IonIcon icon={scanOutline} aria-hidden="true" />
+                <Icon icon={scanOutline} aria-hidden="true" />
               </button>
             )}
           </div>

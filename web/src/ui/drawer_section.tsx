@@ -1,11 +1,11 @@
 // A section of the settings drawer: a header row with its icon, title and subtitle that opens
 // and closes the section, and rows that each lead somewhere or do one thing.
 import type { ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
 import { IonItem } from './ionic/item';
 import { IonLabel, IonList } from './ionic/list';
 import { IonAccordion, IonAccordionGroup } from './ionic/forms';
 import './sections.css';
+import { Icon } from './icon';
 
 export function DrawerSection({
   value,
@@ -26,7 +26,7 @@ export function DrawerSection({
     <IonAccordionGroup className="lensira-section">
       <IonAccordion value={value}>
         <IonItem slot="header" lines="none">
-          <IonIcon icon={icon} slot="start" aria-hidden="true" />
+          <Icon icon={icon} slot="start" aria-hidden="true" />
           <IonLabel>
             <h2 className="lensira-section-title">{title}</h2>
             <p className="lensira-section-subtitle">{subtitle}</p>
@@ -57,7 +57,7 @@ export function DrawerLinks({ rows, onOpen }: { rows: DrawerLink[]; onOpen?: () 
           detail
           {...(typeof to === 'string' ? { routerLink: to, onClick: onOpen } : { onClick: to })}
         >
-          <IonIcon icon={icon} slot="start" aria-hidden="true" />
+          <Icon icon={icon} slot="start" aria-hidden="true" />
           <IonLabel>
             <div className="lensira-row-title">{title}</div>
             <p className="lensira-row-subtitle">{subtitle}</p>

@@ -1,14 +1,14 @@
 // The grid of a picture folder (downloads or history): two columns without spacing, 15:23
 // tiles with a delete button, the newest first; the empty state with its animation; and the
 // "Allow Storage Permission" button while the folders are not ready.
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from './ionic/refresher';
 import { trashOutline } from 'ionicons/icons';
 import { folderFileAddress, type FolderItem, type FolderKind } from '../api/files';
 import { storageReady, useFolder } from '../data/folders';
 import { LottieView } from './lottie_view';
 import './folder_grid.css';
-
+import { Icon } from './icon';
 
 function PermissionRequest({ onReady }: { onReady: () => void }) {
   const ask = async () => {
@@ -93,7 +93,7 @@ export function FolderGrid({
               onClick={() => void remove(item.name)}
             >
               <span className="lensira-folder-delete-face">
-                <IonIcon icon={trashOutline} aria-hidden="true" />
+                <Icon icon={trashOutline} aria-hidden="true" />
               </span>
             </button>
           </li>

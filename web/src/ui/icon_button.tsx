@@ -1,6 +1,6 @@
 // A round tool-bar button showing one icon; its label is its accessible name.
-import { IonIcon } from '@ionic/react';
 import type { ButtonHTMLAttributes } from 'react';
+import { Icon } from './icon';
 
 type Props = { label: string; icon: string } & Omit<
   ButtonHTMLAttributes<HTMLButtonElement>,
@@ -10,7 +10,7 @@ type Props = { label: string; icon: string } & Omit<
 export function IconButton({ label, icon, ...rest }: Props) {
   return (
     <button type="button" className="lensira-icon-button" aria-label={label} {...rest}>
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Icon icon={icon} aria-hidden="true" />
     </button>
   );
 }

@@ -2,7 +2,7 @@
 // showing its current label, the general switches, and "Apply", which repeats the search.
 // Choices are saved at once; only "Apply" reloads the results.
 import { useEffect, useState } from 'react';
-import { IonButton, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { IonItem } from './ionic/item';
 import { IonLabel } from './ionic/list';
 import {
@@ -28,9 +28,14 @@ import { changeSettings, settings } from '../data/state';
 import { SWITCHES, optionSideOf, type CatalogueEngine } from '../../../src/shared/engines.js';
 import { DISPLAY_IMAGE_SIZE, SAFE_SEARCH, SEARCH_SETTINGS } from '../../../src/shared/texts.js';
 import './options_drawer.css';
+import { Icon } from './icon';
 
 /** The drawer of a grid whose page type has search tools: `engine` is the engine they belong to. */
-export function SearchOptionDrawer(props: { pageType: PageType; engine: CatalogueEngine; onApply: () => void }) {
+export function SearchOptionDrawer(props: {
+  pageType: PageType;
+  engine: CatalogueEngine;
+  onApply: () => void;
+}) {
   const { engine } = props;
   const side = optionSideOf(engine);
   // Switches such as Google's accuracy are the engine's own.
@@ -114,7 +119,7 @@ export function SearchOptionDrawer(props: { pageType: PageType; engine: Catalogu
             </IonItem>
             <div slot="content">
               <IonItem lines="none">
-                <IonIcon icon={shieldCheckmarkOutline} slot="start" aria-hidden="true" />
+                <Icon icon={shieldCheckmarkOutline} slot="start" aria-hidden="true" />
                 <IonToggle
                   checked={state?.safe ?? true}
                   onIonChange={async () => {
@@ -134,7 +139,7 @@ export function SearchOptionDrawer(props: { pageType: PageType; engine: Catalogu
                 </IonToggle>
               </IonItem>
               <IonItem lines="none">
-                <IonIcon icon={resizeOutline} slot="start" aria-hidden="true" />
+                <Icon icon={resizeOutline} slot="start" aria-hidden="true" />
                 <IonCheckbox
                   checked={showSize}
                   justify="space-between"
@@ -145,7 +150,7 @@ export function SearchOptionDrawer(props: { pageType: PageType; engine: Catalogu
               </IonItem>
               {switches.map((s) => (
                 <IonItem key={s.slot} lines="none" className="switch-row">
-                  <IonIcon icon={flaskOutline} slot="start" aria-hidden="true" />
+                  <Icon icon={flaskOutline} slot="start" aria-hidden="true" />
                   <IonLabel>
                     <h3>{s.title}</h3>
                     <p>{s.hint}</p>

@@ -3,16 +3,16 @@
 // listing; fewer send the feedback report through the server. Submit and close both mark the
 // app as rated; tapping outside or the back key only dismiss it.
 import { useEffect, useState, type KeyboardEvent } from 'react';
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { IonModal } from './ionic/modal';
 import { IonTextarea } from './ionic/textarea';
 import { close, star, starOutline } from 'ionicons/icons';
 import { useBackLayer } from '../app/back_key';
 import { declineRating, rate } from '../data/rating';
 import './rating_dialog.css';
+import { Icon } from './icon';
 
-const RATING_MESSAGE =
-  'Your reviews keep our small team motivated to make Lensira even better.';
+const RATING_MESSAGE = 'Your reviews keep our small team motivated to make Lensira even better.';
 
 export function RatingDialog({
   isOpen,
@@ -83,7 +83,7 @@ export function RatingDialog({
           aria-label="Close"
           onClick={() => void closeDialog()}
         >
-          <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
+          <Icon slot="icon-only" icon={close} aria-hidden="true" />
         </IonButton>
         <h2 id="lensira-rating-title">Lensira</h2>
         <p className="lensira-rating-message">{RATING_MESSAGE}</p>
@@ -112,7 +112,7 @@ export function RatingDialog({
               // Tapping the only chosen star again takes the rating back to none.
               onClick={() => setRating(n === 1 && rating === 1 ? 0 : n)}
             >
-              <IonIcon icon={n <= rating ? star : starOutline} aria-hidden="true" />
+              <Icon icon={n <= rating ? star : starOutline} aria-hidden="true" />
             </button>
           ))}
         </div>

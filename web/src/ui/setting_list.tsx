@@ -8,7 +8,6 @@ import { changeSettings, settings as storedSettings } from '../data/state';
 import { loadOptions, optionState, toggleSafe as flipSafeSearch } from '../data/options';
 import type { ThemeType } from '../api/client';
 import { clearCache as clearServerCache, signOut } from '../data/upkeep';
-import { IonIcon } from '@ionic/react';
 import { IonItem } from './ionic/item';
 import { IonLabel, IonList } from './ionic/list';
 import {
@@ -36,6 +35,7 @@ import { PATHS } from '../app/paths';
 import { DrawerSection } from './drawer_section';
 import { DISPLAY_IMAGE_SIZE, ENGINE_STATUS, SAFE_SEARCH } from '../../../src/shared/texts.js';
 import './sections.css';
+import { Icon } from './icon';
 
 const THEME_ROWS: [string, ThemeType][] = [
   ['Default System Theme', 'system'],
@@ -82,7 +82,7 @@ export function SettingList({ onOpen }: { onOpen?: () => void } = {}) {
         <IonAccordionGroup className="lensira-subsection">
           <IonAccordion value="theme">
             <IonItem slot="header" lines="none">
-              <IonIcon icon={colorPaletteOutline} slot="start" aria-hidden="true" />
+              <Icon icon={colorPaletteOutline} slot="start" aria-hidden="true" />
               <IonLabel>
                 <h2 className="lensira-section-title">Theme</h2>
                 <p className="lensira-subsection-subtitle">Select Lensira theme</p>
@@ -106,7 +106,7 @@ export function SettingList({ onOpen }: { onOpen?: () => void } = {}) {
         </IonAccordionGroup>
         <IonList lines="none">
           <IonItem>
-            <IonIcon icon={shieldCheckmarkOutline} slot="start" aria-hidden="true" />
+            <Icon icon={shieldCheckmarkOutline} slot="start" aria-hidden="true" />
             <IonToggle
               checked={safe ?? false}
               disabled={safe === undefined}
@@ -121,11 +121,11 @@ export function SettingList({ onOpen }: { onOpen?: () => void } = {}) {
           </IonItem>
           {/* The whole row is the button: its label clears the cache as its icon does. */}
           <IonItem button detail={false} onClick={() => void clearCache()}>
-            <IonIcon icon={layersOutline} slot="start" aria-hidden="true" />
+            <Icon icon={layersOutline} slot="start" aria-hidden="true" />
             <IonLabel>
               <div className="lensira-row-title">Clear Cache</div>
             </IonLabel>
-            <IonIcon
+            <Icon
               slot="end"
               icon={trashBinOutline}
               aria-hidden="true"
@@ -133,7 +133,7 @@ export function SettingList({ onOpen }: { onOpen?: () => void } = {}) {
             />
           </IonItem>
           <IonItem>
-            <IonIcon icon={imageOutline} slot="start" aria-hidden="true" />
+            <Icon icon={imageOutline} slot="start" aria-hidden="true" />
             <IonCheckbox
               checked={settings.showSize}
               onIonChange={() => change({ showSize: !settings.showSize })}
@@ -143,7 +143,7 @@ export function SettingList({ onOpen }: { onOpen?: () => void } = {}) {
             </IonCheckbox>
           </IonItem>
           <IonItem>
-            <IonIcon icon={downloadOutline} slot="start" aria-hidden="true" />
+            <Icon icon={downloadOutline} slot="start" aria-hidden="true" />
             <IonCheckbox
               checked={settings.saveDownload}
               onIonChange={() => change({ saveDownload: !settings.saveDownload })}
@@ -153,7 +153,7 @@ export function SettingList({ onOpen }: { onOpen?: () => void } = {}) {
             </IonCheckbox>
           </IonItem>
           <IonItem button detail routerLink={PATHS.engineStatus} onClick={onOpen}>
-            <IonIcon icon={pulseOutline} slot="start" aria-hidden="true" />
+            <Icon icon={pulseOutline} slot="start" aria-hidden="true" />
             <IonLabel>
               <div className="lensira-row-title">{ENGINE_STATUS}</div>
               <p className="lensira-row-subtitle">
@@ -163,7 +163,7 @@ export function SettingList({ onOpen }: { onOpen?: () => void } = {}) {
           </IonItem>
           {info?.signIn && (
             <IonItem button detail={false} onClick={() => void signOut()}>
-              <IonIcon icon={logOutOutline} slot="start" aria-hidden="true" />
+              <Icon icon={logOutOutline} slot="start" aria-hidden="true" />
               <IonLabel>
                 <div className="lensira-row-title">Sign out</div>
                 <p className="lensira-row-subtitle">End this browser's sign-in on the server</p>

@@ -3,7 +3,7 @@
 // engine badges of the all-engines grid, and its header notes. The rules themselves are shared
 // with the command line; the grid keeps paging in the engines' order underneath.
 import { useState } from 'react';
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { IonPopover } from './ionic/popover';
 import {
   checkbox,
@@ -29,7 +29,7 @@ import {
 import type { Entry } from './rules';
 import { plainText } from '../../../src/shared/api/safe_view.js';
 import './sort_filter.css';
-
+import { Icon } from './icon';
 
 /**
  * The arrangement of the result screens. One for the app: the detail sheet of a result (on its
@@ -92,7 +92,7 @@ function Choice(props: {
       aria-checked={props.on}
       onClick={props.onPick}
     >
-      <IonIcon icon={mark} aria-hidden="true" className="sort-filter-mark" />
+      <Icon icon={mark} aria-hidden="true" className="sort-filter-mark" />
       <span>{props.label}</span>
     </button>
   );
@@ -123,7 +123,7 @@ export function SortFilterMenu(props: { allEngines?: boolean }) {
         className={isPlain(a) ? undefined : 'sort-filter-active'}
         onClick={(e) => setAt(e.nativeEvent)}
       >
-        <IonIcon slot="icon-only" icon={funnelOutline} aria-hidden="true" />
+        <Icon slot="icon-only" icon={funnelOutline} aria-hidden="true" />
         {narrowed > 0 && (
           <span className="sort-filter-count" aria-hidden="true" data-testid="filter-count">
             {narrowed}

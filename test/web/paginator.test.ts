@@ -21,12 +21,20 @@ function Probe() {
   const pager = usePaginator(spec);
   useEffect(() => {
     window.pager = pager;
-    document.body.dataset.count = String(pager.view.items.length);
-    document.body.dataset.next = pager.view.next.state;
+    const v = pager.view;
+    document.body.dataset.count = String(v.items.length);
+    document.body.dataset.next = v.next.state;
+    document.body.dataset.status = v.status;
+    document.body.dataset.first = v.items[0]?.imgTitle ?? '';
+    document.body.dataset.hasNext = String(v.hasNext);
+    document.body.dataset.nextText = v.next.errorText ?? '';
   });
   return null;
 }
-createRoot(document.getElementById('root')).render(createElement(Probe));
+const root = createRoot(document.getElementById('root'));
+root.render(createElement(Probe));
+// The screen closing.
+window.unmount = () => root.unmount();
 `;
 
 async function probeScript(): Promise<string> {
@@ -89,9 +97,28 @@ describe('paginator', () => {
    * The probe's page; the server answers next pages only once `release` is called for them, and
    * with a server error for each page listed in `failOnce`, the first time it is asked.
    */
-  async function open(failOnce: number[] = []): Promise<{ page: Page; asked: number[]; release: () => void }> {
+  async function open(
+    failOnce: number[] = [],
+    o: {
+      /** A next page the engine failed: answered as a failed page that has no next. */
+      enginePageFails?: number;
+      /** Page 0 of the first run waits for `releaseFirst`; a restart answers with other entries. */
+      holdFirst?: boolean;
+    } = {},
+  ): Promise<{
+    page: Page;
+    asked: number[];
+    release: () => void;
+    releaseFirst: () => void;
+    /** Every request to the API, as "METHOD path". */
+    calls: string[];
+  }> {
     const page = await browser.newPage();
     const asked: number[] = [];
+    const calls: string[] = [];
+    let releaseFirst = () => undefined as void;
+    const firstHeld = new Promise<void>((r) => (releaseFirst = r));
+    let restarts = 0;
     let release = () => undefined as void;
     let held = Promise.resolve();
     const hold = () => (held = new Promise<void>((r) => (release = r)));
@@ -99,6 +126,7 @@ describe('paginator', () => {
     await page.route(`${ORIGIN}/**`, async (route) => {
       const req = route.request();
       const path = new URL(req.url()).pathname;
+      if (path.startsWith('/api/')) calls.push(`${req.method()} ${path}`);
       if (path === '/')
         return route.fulfill({
           contentType: 'text/html',
@@ -110,6 +138,11 @@ describe('paginator', () => {
         return route.fulfill({ status: 201, json: { id: 'g1', pageType: 'fav' } });
       if (path === '/api/grids/g1/restart') {
         asked.push(0);
+        restarts += 1;
+        if (o.holdFirst)
+          return route.fulfill({
+            json: { ...pageAnswer(0), entries: [entry(10 + restarts), entry(20 + restarts)] },
+          });
         return route.fulfill({ json: pageAnswer(0) });
       }
       const m = /^\/api\/grids\/g1\/pages\/(\d+)$/.exec(path);
@@ -121,6 +154,17 @@ describe('paginator', () => {
           failOnce.splice(fails, 1);
           return route.fulfill({ status: 500, json: { error: 'internal error' } });
         }
+        if (n === 0 && o.holdFirst) await firstHeld;
+        if (n === o.enginePageFails)
+          return route.fulfill({
+            json: {
+              ...pageAnswer(n),
+              outcome: 'failed',
+              entries: [],
+              hasNext: false,
+              errorText: 'No Image Found.',
+            },
+          });
         if (n > 0) {
           const wait = held;
           await wait;
@@ -131,7 +175,7 @@ describe('paginator', () => {
       return route.fulfill({ json: { ok: true } });
     });
     await page.goto(`${ORIGIN}/`);
-    return { page, asked, release: () => release() };
+    return { page, asked, release: () => release(), releaseFirst: () => releaseFirst(), calls };
   }
 
   const shown = (page: Page, count: number, next: string) =>
@@ -194,6 +238,57 @@ describe('paginator', () => {
       release();
       await shown(page, 4, 'idle');
       assert.deepEqual(asked, [0, 1, 0, 1]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  const data = (page: Page, key: string) => page.evaluate((k) => document.body.dataset[k], key);
+
+  it('a next page the engine failed keeps its cell, showing the failure, though no page follows', async () => {
+    const { page } = await open([], { enginePageFails: 1 });
+    try {
+      await shown(page, 2, 'idle');
+      await page.evaluate('window.pager.loadNext()');
+      await shown(page, 2, 'failed');
+      assert.equal(await data(page, 'hasNext'), 'true');
+      assert.equal(await data(page, 'nextText'), 'No Image Found.');
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('Retry of a failed first page restarts the same grid; a screen that closes ends its grid', async () => {
+    const { page, calls } = await open([0]);
+    try {
+      await page.waitForFunction(() => document.body.dataset.status === 'ERROR');
+      await page.evaluate('window.pager.retry()');
+      await shown(page, 2, 'idle');
+      assert.deepEqual(
+        calls.filter((c) => c.startsWith('POST')),
+        ['POST /api/grids', 'POST /api/grids/g1/restart'],
+        'no second grid (its upload) for a retry',
+      );
+      await page.evaluate('window.unmount()');
+      await page.waitForFunction(() => true);
+      for (let i = 0; i < 50 && !calls.includes('DELETE /api/grids/g1'); i++)
+        await page.waitForTimeout(100);
+      assert.ok(calls.includes('DELETE /api/grids/g1'), calls.join(', '));
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('a restart while page 0 is still on its way: the slower first answer never replaces the new one', async () => {
+    const { page, releaseFirst } = await open([], { holdFirst: true });
+    try {
+      await page.waitForFunction(() => 'pager' in window);
+      await page.evaluate('window.pager.restart()');
+      await shown(page, 2, 'idle');
+      assert.equal(await data(page, 'first'), 'Picture 11');
+      releaseFirst();
+      await page.waitForTimeout(500);
+      assert.equal(await data(page, 'first'), 'Picture 11');
     } finally {
       await page.close();
     }

@@ -189,8 +189,10 @@ export function usePaginator(
     const gen = ++generation.current;
     pending.current = false;
     setView((v) => ({ ...initial, gridId: v.gridId }));
+    // Known once the session is made: a failed page 0 is then retried through the same session.
+    let id: string | undefined;
     try {
-      const id = await idRef.current!;
+      id = await idRef.current!;
       const signal = abort.current.signal;
       const p = how === 'restart' ? await restartGrid(id, signal) : await gridPage(id, 0, signal);
       if (!alive.current || gen !== generation.current) return;
@@ -207,7 +209,14 @@ export function usePaginator(
         return;
       }
       console.warn('grid page 0 failed', e);
-      setView({ ...initial, status: 'ERROR', errorText: NO_IMAGE_FOUND, retryable: true, ...lostServer(e) });
+      setView({
+        ...initial,
+        gridId: id,
+        status: 'ERROR',
+        errorText: NO_IMAGE_FOUND,
+        retryable: true,
+        ...lostServer(e),
+      });
     }
   }, []);
 

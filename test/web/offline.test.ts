@@ -54,6 +54,9 @@ before(async () => {
   const history = h.server.app.controller.folders.history;
   await mkdir(history, { recursive: true });
   await writeFile(join(history, 'searched-0.jpg'), await pictureFile(400, 300));
+  const downloads = h.server.app.controller.folders.lensiraPictures;
+  await mkdir(downloads, { recursive: true });
+  await writeFile(join(downloads, 'kept-0.jpg'), await pictureFile(300, 400));
 });
 after(() => h.stop());
 
@@ -189,6 +192,15 @@ describe('without the network', () => {
       ).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await pictureFile() });
       await page.getByText('Searching needs the network: this device is offline.').waitFor();
       assert.doesNotMatch(page.url(), EDIT_URL);
+
+      // A screen opened by its address without the network: the kept app, the kept listing (its
+      // picture was never shown, so only its tile).
+      await page.goto(h.url + '/downloads');
+      const downloads = top(page, '.lensira-collection').locator(
+        '[data-testid="folder-grid"] button:has(img)',
+      );
+      await downloads.first().waitFor();
+      assert.equal(await downloads.count(), 1, 'downloads');
     } finally {
       await context.close();
     }

@@ -56,6 +56,51 @@ describe('a stored dark theme', () => {
       await context.close();
     });
   }
+
+  it('abyss is drawn dark on black, and is in force from the first frame of the next opening', async () => {
+    const setTheme = (theme: string) =>
+      fetch(h.url + '/api/settings', {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ theme }),
+      });
+    const { page, context, errors } = await openApp(h, 'phone', { colorScheme: 'light' });
+    try {
+      await top(page, '.home-page').waitFor();
+      assert.ok((await setTheme('abyss')).ok);
+      // The mode each opening starts in, before the server's settings are read (watched on the
+      // whole document: its root element may not exist yet).
+      await context.addInitScript(() => {
+        new MutationObserver((_, o) => {
+          const mode = document.documentElement.dataset.theme;
+          if (mode) {
+            (window as { firstMode?: string }).firstMode = mode;
+            o.disconnect();
+          }
+        }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-theme'] });
+      });
+      await page.reload();
+      await page.waitForFunction(() => document.documentElement.dataset.theme === 'abyss');
+      await top(page, '.home-page').waitFor();
+      assert.equal(
+        await page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark')),
+        true,
+      );
+      const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      assert.equal(background, 'rgb(0, 0, 0)');
+      await screenshot(page, 'home-phone-abyss');
+      await page.reload();
+      await top(page, '.home-page').waitFor();
+      assert.equal(
+        await page.evaluate(() => (window as { firstMode?: string }).firstMode),
+        'abyss',
+      );
+      assert.deepEqual(errors, []);
+    } finally {
+      await context.close();
+      await setTheme('dark');
+    }
+  });
 });
 
 describe('screens at tablet size and in two tabs', () => {

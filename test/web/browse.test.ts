@@ -67,7 +67,8 @@ describe('view page and viewer', () => {
 
       await viewer.getByRole('button', { name: 'Favorite' }).click();
       const stored = async () => (await listOf(h.url, 'favorites')).map((e) => e.imgTitle);
-      for (let i = 0; i < 50 && !(await stored()).includes(title); i++) await page.waitForTimeout(100);
+      for (let i = 0; i < 50 && !(await stored()).includes(title); i++)
+        await page.waitForTimeout(100);
       assert.deepEqual(await stored(), [title]);
     } finally {
       await context.close();
@@ -287,6 +288,12 @@ describe('view page and viewer', () => {
       );
       await page.keyboard.press('Escape');
       await page.waitForURL(/\/ViewPage1$/);
+      // The viewer is gone: Escape on its view page leaves that page where it is.
+      await top(page, '.lensira-view').waitFor();
+      await settled(page, 'ion-router-outlet');
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(800);
+      assert.match(new URL(page.url()).pathname, /^\/ViewPage1$/);
     } finally {
       await context.close();
     }

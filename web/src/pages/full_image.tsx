@@ -20,7 +20,7 @@ import {
 } from 'ionicons/icons';
 import { useAppInfo } from '../data/app_info';
 import { useOpening, type Opening } from '../ui/view_stack';
-import { viewPageCountOf, viewPagePath } from '../app/paths';
+import { viewPageCountOf, viewPagePath, viewerPath } from '../app/paths';
 import { getCurrentIndex, onImageid, reloadGrids, updateImageid } from '../data/browse_state';
 import { shownText, text, whole, largestZoom, viewerAddress, type Entry } from '../ui/rules';
 import { imageAddress } from '../api/client';
@@ -121,10 +121,11 @@ export function FullImage() {
   if (!opening) {
     return <ClosedScreen text={CLOSED} />;
   }
-  return <FullImageBody key={opening.id} viewPath={viewPagePath(count)} opening={opening} />;
+  return <FullImageBody key={opening.id} count={count} opening={opening} />;
 }
 
-function FullImageBody({ viewPath, opening }: { viewPath: string; opening: Opening }) {
+function FullImageBody({ count, opening }: { count: number; opening: Opening }) {
+  const viewPath = viewPagePath(count);
   const router = useIonRouter();
   const args = opening.args;
   const browse: Browse = useMemo(() => ({ entries: args.items, grid: args.gridId }), [args]);
@@ -156,11 +157,13 @@ function FullImageBody({ viewPath, opening }: { viewPath: string; opening: Openi
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') goBack();
+      // Only while the viewer is on screen: the router keeps a screen stepped back from in the
+      // page for a while, and Escape on the view page beneath is not the viewer's.
+      if (e.key === 'Escape' && location.pathname === viewerPath(count)) goBack();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [goBack]);
+  }, [goBack, count]);
 
   const onPageChange = (i: number) => {
     if (!browse) return;

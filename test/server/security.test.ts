@@ -2010,10 +2010,16 @@ describe('memory held by grid sessions', () => {
       // Read once every first page is in (so each upload has ended) and the spent forms are
       // collected: under load, uploads still under way or uncollected garbage passed for held copies.
       for (const id of same) assert.ok(await alive(id));
-      collectGarbage();
-      // The double keeps every request it was sent; those copies are the test's, not the server's.
-      const recorded = h.yandex.requests.reduce((n, r) => n + r.body.length, 0);
-      const grown = process.memoryUsage().arrayBuffers - before - recorded;
+      // A copy held stays; one that is only on its way (an upload a loaded machine still sends,
+      // or reads) goes: read again for a while before calling it held.
+      let grown = Infinity;
+      for (const end = Date.now() + 10_000; grown >= 2 * big.length && Date.now() < end; ) {
+        await new Promise((r) => setTimeout(r, 100));
+        collectGarbage();
+        // The double keeps every request it was sent; those copies are the test's, not the server's.
+        const recorded = h.yandex.requests.reduce((n, r) => n + r.body.length, 0);
+        grown = process.memoryUsage().arrayBuffers - before - recorded;
+      }
       assert.ok(grown < 2 * big.length, `30 grids of a ${big.length}-byte picture took ${grown} bytes`);
       assert.equal(h.server.fastify.lensira.sessions.heldBytes, big.length, 'one copy held');
 

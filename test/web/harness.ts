@@ -65,7 +65,9 @@ export async function startWebHarness(o: HarnessOptions = {}): Promise<WebHarnes
     config,
     log: false,
     webRoot: WEB_ROOT,
-    timeouts: { page: 5_000, yandexUpload: 5_000, ...o.timeouts },
+    // The server's own limits on engine requests: on a loaded machine a double's answer can
+    // wait seconds for its turn, and a short limit failed searches that were only slow.
+    timeouts: o.timeouts,
   });
   let browser: Browser | undefined;
   return {

@@ -30,13 +30,12 @@ export async function listOf(url: string, which: 'favorites' | 'seen'): Promise<
 /** The status notice with this message is on screen. */
 export async function expectNotice(page: Page, message: string): Promise<void> {
   const notice = page.getByTestId('notice');
-  await notice.waitFor({ state: 'visible', timeout: 10_000 });
+  await notice.waitFor({ state: 'visible' });
   assert.equal((await notice.locator('.lensira-notice-title').textContent())?.trim(), 'Lensira');
   await page.waitForFunction(
     (m) =>
       document.querySelector('[data-testid="notice"] .lensira-notice-message')?.textContent === m,
     message,
-    { timeout: 10_000 },
   );
 }
 

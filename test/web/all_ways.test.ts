@@ -18,6 +18,7 @@ import {
   pictureFile,
   screenshot,
   scrollContent,
+  settled,
   startWebHarness,
   takeRoute,
   top,
@@ -384,7 +385,10 @@ describe('AllWays: the same picture found by its thumbnails', () => {
       await scrollContent(page, '.result-page', 'end');
       await page.waitForTimeout(300);
       await scrollContent(page, '.result-page', 'top');
-      await page.waitForTimeout(300);
+      // The boxes are taken once the tiles at the top are drawn again and still: a fixed pause
+      // could end while the grid still drew the window it scrolled to.
+      await result.locator('.masonry-cell[data-place="0"]').waitFor();
+      await settled(page, '.result-page');
       const boxes = () =>
         result.locator('.masonry-cell').evaluateAll((cells) =>
           cells

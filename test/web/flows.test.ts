@@ -17,6 +17,7 @@ import {
   waitForGrid,
   type WebHarness,
   openFabMenu,
+  settled,
 } from './harness.js';
 
 const UPLOADS = {
@@ -294,6 +295,8 @@ describe('the other ways through the app', () => {
     await page.getByText('Do you really want to exit the App').waitFor();
     // "yes" empties the picture cache first, then leaves.
     const cleared = page.waitForRequest((r) => r.url().endsWith('/api/cache/clear'));
+    // Tapped once the sheet has risen into place, not while it moves under the point.
+    await settled(page, 'body');
     await page.locator('.exit-yes').click();
     await page.getByText('Do you really want to exit the App').waitFor({ state: 'hidden' });
     await cleared;

@@ -11,6 +11,7 @@ import {
   openSection,
   pictureFile,
   screenshot,
+  settled,
   top,
   type Device,
   type WebHarness,
@@ -166,7 +167,7 @@ describe('kept pictures', () => {
       await page.waitForURL(/\/downloads\/view$/);
       await page.locator('.lensira-dl .swiper-slide-active .swiper-zoom-container img').waitFor();
       await page.getByRole('button', { name: 'Next picture' }).click();
-      await page.waitForTimeout(400);
+      await settled(page, '.lensira-dl');
       await page.getByRole('button', { name: 'Search this picture' }).click();
       await page.waitForURL(/\/edit\/\d+$/);
       assert.deepEqual(taken, [`download ${names[1]}`]);

@@ -40,6 +40,23 @@ async function searchWith(
   await top(page, '.result-page').locator('.grid-case').first().waitFor();
 }
 
+/** The picture of the last Google upload. */
+function lastUpload(h: WebHarness): Buffer {
+  const ups = h.doubles.google.requests.filter((r) => r.path === '/searchbyimage/upload');
+  return ups[ups.length - 1].parts!.find((p) => p.name === 'encoded_image')!.content;
+}
+async function uploadedSize(h: WebHarness): Promise<number[]> {
+  const m = await sharp(lastUpload(h)).metadata();
+  return [m.width!, m.height!];
+}
+/** Searches Google with the editor's picture and comes back to the editor. */
+async function searchAndBack(page: Page): Promise<void> {
+  await takeRoute(page, 'HighWay');
+  await top(page, '.result-page').locator('.grid-case').first().waitFor();
+  await page.goBack();
+  await top(page, '.edit-page').locator('.cropper-container').waitFor();
+}
+
 describe('the other ways through the app', () => {
   let h: WebHarness;
   before(async () => {
@@ -316,18 +333,8 @@ describe('the other ways through the app', () => {
   it('the editor: a quarter turn and a 16*9 frame reach the uploaded picture; Reset brings the picture back', async () => {
     const { page, context, errors } = await openApp(h, 'phone');
     await fromGallery(page, await pictureFile(640, 480));
-    const uploaded = async () => {
-      const ups = h.doubles.google.requests.filter((r) => r.path === '/searchbyimage/upload');
-      const part = ups[ups.length - 1].parts!.find((p) => p.name === 'encoded_image')!;
-      const m = await sharp(part.content).metadata();
-      return [m.width, m.height];
-    };
-    const search = async () => {
-      await takeRoute(page, 'HighWay');
-      await top(page, '.result-page').locator('.grid-case').first().waitFor();
-      await page.goBack();
-      await top(page, '.edit-page').locator('.cropper-container').waitFor();
-    };
+    const uploaded = () => uploadedSize(h);
+    const search = () => searchAndBack(page);
     const edit = top(page, '.edit-page');
     await edit.getByRole('button', { name: 'Rotate Right' }).click();
     await search();
@@ -347,6 +354,38 @@ describe('the other ways through the app', () => {
     await edit.getByRole('button', { name: 'Reset' }).click();
     await search();
     assert.deepEqual(await uploaded(), [640, 480]);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('the editor: a turn after Flip and Reset is not mirrored; "original" after a left turn frames the whole upright picture', async () => {
+    const { page, context, errors } = await openApp(h, 'phone');
+    // Red grows to the right, green downwards: a quarter turn right brings the green, unred
+    // lower left corner to the top left; mirrored, that corner would be red or ungreen.
+    await fromGallery(page, await pictureFile(640, 480));
+    const edit = top(page, '.edit-page');
+    await edit.getByRole('button', { name: 'Flip' }).click();
+    await edit.getByRole('button', { name: 'Reset' }).click();
+    await edit.getByRole('button', { name: 'Rotate Right' }).click();
+    await searchAndBack(page);
+    assert.deepEqual(await uploadedSize(h), [480, 640]);
+    const corner = await sharp(lastUpload(h))
+      .extract({ left: 8, top: 8, width: 16, height: 16 })
+      .raw()
+      .toBuffer();
+    const mean = (channel: number) =>
+      corner.filter((_, i) => i % 3 === channel).reduce((a, b) => a + b, 0) / (corner.length / 3);
+    const [red, green] = [mean(0), mean(1)];
+    assert.ok(red < 60 && green > 190, `top left not mirrored: red ${red}, green ${green}`);
+
+    await edit.getByRole('button', { name: 'Reset' }).click();
+    await edit.getByRole('button', { name: 'Rotate Left' }).click();
+    await edit.getByRole('button', { name: 'Crop' }).click();
+    await page.getByRole('option', { name: 'original' }).click();
+    await page.waitForTimeout(300);
+    await searchAndBack(page);
+    const [w, hgt] = await uploadedSize(h);
+    assert.ok(Math.abs(w! / hgt! - 3 / 4) < 0.02 && w! >= 470, `upright 480x640, not ${w}x${hgt}`);
     assert.deepEqual(errors, []);
     await context.close();
   });

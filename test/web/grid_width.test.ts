@@ -80,4 +80,40 @@ describe('the result grid across its width', () => {
     assert.deepEqual(errors, []);
     await context.close();
   });
+
+  it('a picture still on its way when the tiles are laid out again still comes', async () => {
+    const { page, context, errors } = await openApp(h, 'phone');
+    // Pictures are held until the grid has been laid out again (the device turned).
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let asked = 0;
+    await context.route(/\/api\/image\?/, async (route) => {
+      asked++;
+      await held;
+      await route.fallback();
+    });
+    await fromGallery(page, await pictureFile());
+    await takeRoute(page, 'HighWay');
+    await top(page, '.result-page').locator('.grid-case').first().waitFor();
+    await page.waitForFunction(() => document.querySelectorAll('.grid-case img').length > 0);
+    assert.ok(asked > 0, 'the tiles asked for their pictures');
+    await page.setViewportSize({ width: 915, height: 412 });
+    await columnsSettle(page, 5);
+    release();
+    // Every tile on screen shows its picture: none lost its address while it was on its way.
+    await page.waitForFunction(
+      () => {
+        const imgs = [
+          ...document.querySelectorAll<HTMLImageElement>(
+            '.result-page:not(.ion-page-hidden) .grid-case img',
+          ),
+        ].filter((i) => i.getBoundingClientRect().top < innerHeight);
+        return imgs.length > 0 && imgs.every((i) => i.getAttribute('src') && i.naturalWidth > 0);
+      },
+      undefined,
+      { timeout: 15_000 },
+    );
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
 });

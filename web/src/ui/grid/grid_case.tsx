@@ -84,6 +84,16 @@ export const GridCell = memo(function GridCell(props: CellProps) {
   );
 }, sameCell);
 
+/**
+ * A tile scrolled past before its picture came stops the download, which would otherwise hold one
+ * of the few connections the pictures ahead wait for. One function for every render: a new one
+ * each time would run this cleanup at every render of the tile, and a picture on its way when
+ * the grid is laid out again would lose its address and never come.
+ */
+const stopUnfinishedOnLeave = (img: HTMLImageElement | null) => () => {
+  if (img && !img.complete) img.removeAttribute('src');
+};
+
 function GridCase(props: CaseProps) {
   const { entry, showSize } = props;
   const thumb = typeof entry.thumb === 'string' ? entry.thumb : '';
@@ -116,11 +126,7 @@ function GridCase(props: CaseProps) {
             // Only tiles near the screen are in the page, so the picture loads at once; it is
             // decoded off the main thread.
             decoding="async"
-            // A tile scrolled past before its picture came stops the download, which would
-            // otherwise hold one of the few connections the pictures ahead wait for.
-            ref={(img) => () => {
-              if (img && !img.complete) img.removeAttribute('src');
-            }}
+            ref={stopUnfinishedOnLeave}
             draggable={false}
             // Paint times of tiles, for the speed measurement.
             {...{ elementtiming: 'tile' }}

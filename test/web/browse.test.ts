@@ -47,6 +47,17 @@ async function openFirstTile(page: Page, route: 'HighWay' | 'SubWay' | 'FreeWay'
   return top(page, '.lensira-view');
 }
 
+/** The tests after one that fills them count favourites and seen pictures from none. */
+async function emptyCollections(): Promise<void> {
+  await fetch(`${h.url}/api/seen`, { method: 'DELETE' });
+  for (const entry of await listOf(h.url, 'favorites'))
+    await fetch(`${h.url}/api/favorites`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ entry, on: false }),
+    });
+}
+
 describe('view page and viewer', () => {
   it('a favourite toggled after its search has ended is stored from the entry itself', async () => {
     const { page, context } = await openApp(h, 'phone', { pictures: false });
@@ -72,14 +83,7 @@ describe('view page and viewer', () => {
       assert.deepEqual(await stored(), [title]);
     } finally {
       await context.close();
-      // The tests after this one count favourites and seen pictures from none.
-      await fetch(`${h.url}/api/seen`, { method: 'DELETE' });
-      for (const entry of await listOf(h.url, 'favorites'))
-        await fetch(`${h.url}/api/favorites`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ entry, on: false }),
-        });
+      await emptyCollections();
     }
   });
 
@@ -356,6 +360,51 @@ describe('view page and viewer', () => {
       );
     } finally {
       await context.close();
+    }
+  });
+
+  // Last: each opening counts as a launch, and the rating dialog of the third would stand in
+  // the way of the earlier tests' back key on the editor.
+  it('a favourite taken off in the viewer opened from "Favorites" is gone from that screen on the way back', async () => {
+    await emptyCollections();
+    const { page, context } = await openApp(h, 'phone', { pictures: false });
+    const pressed = (on: boolean) =>
+      page.waitForFunction(
+        (want) =>
+          document
+            .querySelector('.lensira-full:not(.ion-page-hidden) [aria-label="Favorite"]')
+            ?.getAttribute('aria-pressed') === want,
+        String(on),
+      );
+    try {
+      const view = await openFirstTile(page, 'HighWay');
+      await view.getByRole('button', { name: 'Open the picture full screen' }).click();
+      await top(page, '.lensira-full').getByRole('button', { name: 'Favorite' }).click();
+      await pressed(true);
+      for (let i = 0; i < 50 && (await listOf(h.url, 'favorites')).length === 0; i++)
+        await page.waitForTimeout(100);
+
+      await page.goto(h.url + '/favorites');
+      const favorites = top(page, '.lensira-collection');
+      await favorites.locator('.grid-case').first().click();
+      await page.waitForURL(/\/ViewPage1$/);
+      await top(page, '.lensira-view')
+        .getByRole('button', { name: 'Open the picture full screen' })
+        .click();
+      await page.waitForURL(/\/ViewPage1\/full$/);
+      await pressed(true);
+      await top(page, '.lensira-full').getByRole('button', { name: 'Favorite' }).click();
+      await pressed(false);
+      for (let i = 0; i < 50 && (await listOf(h.url, 'favorites')).length > 0; i++)
+        await page.waitForTimeout(100);
+      assert.deepEqual(await listOf(h.url, 'favorites'), []);
+
+      await backTo(page, /^\/favorites$/);
+      await favorites.getByText('No Favorite Image').waitFor({ timeout: 5000 });
+      assert.equal(await favorites.locator('.grid-case').count(), 0);
+    } finally {
+      await context.close();
+      await emptyCollections();
     }
   });
 });

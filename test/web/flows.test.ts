@@ -311,7 +311,16 @@ describe('the other ways through the app', () => {
     await page.goBack();
     await page.getByText('Do you really want to exit the App').waitFor();
     // "yes" empties the picture cache first, then leaves.
-    const cleared = page.waitForRequest((r) => r.url().endsWith('/api/cache/clear'));
+    // Seen at the server: once the service worker controls the tab, the browser reports its
+    // request to no page.
+    const cache = h.server.fastify.lensira.imageCache;
+    const clear = cache.clear.bind(cache);
+    const cleared = new Promise<void>((resolve) => {
+      cache.clear = async () => {
+        await clear();
+        resolve();
+      };
+    });
     // Tapped once the sheet has risen into place, not while it moves under the point.
     await settled(page, 'body');
     await page.locator('.exit-yes').click();

@@ -23,8 +23,24 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-/** `lensira serve` with these arguments, once it printed its address; `output()` is all it printed. */
-async function serve(port: number, args: string[], env: Record<string, string> = {}) {
+/**
+ * `lensira serve` with these arguments on a free port, once it printed its address. A port found
+ * free can be taken by another process before the child (seconds to start on a loaded machine)
+ * binds it: then it is tried again on another one.
+ */
+async function serve(args: string[], env: Record<string, string> = {}) {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    try {
+      return { port, ...(await serveOn(port, args, env)) };
+    } catch (e) {
+      if (attempt >= 5 || !/is in use/.test((e as Error).message)) throw e;
+    }
+  }
+}
+
+/** `lensira serve` on this port, once it printed its address; `output()` is all it printed. */
+async function serveOn(port: number, args: string[], env: Record<string, string>) {
   const child = spawn(process.execPath, ['--import', 'tsx', CHILD, 'serve', '--port', String(port), ...args], {
     env: { ...process.env, LENSIRA_DATA_DIR: join(dir.path, 'data'), LENSIRA_PICTURES_DIR: join(dir.path, 'P'), LENSIRA_DOWNLOADS_DIR: join(dir.path, 'D'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -45,8 +61,7 @@ async function serve(port: number, args: string[], env: Record<string, string> =
 
 describe('lensira serve', () => {
   it('prints its address once and stops on SIGINT', { timeout: 60_000 }, async () => {
-    const port = await freePort();
-    const { child, exited, output } = await serve(port, []);
+    const { port, child, exited, output } = await serve([]);
     // Anything printed right after the address line arrives before the stop.
     await new Promise((r) => setTimeout(r, 200));
     child.kill('SIGINT');
@@ -55,11 +70,10 @@ describe('lensira serve', () => {
   });
 
   it('--demo: says so in /api/app, keeps its data in a folder of its own and removes it on stop', { timeout: 60_000 }, async () => {
-    const port = await freePort();
     const tmp = join(dir.path, 'tmp');
     const data = join(dir.path, 'demo-data');
     mkdirSync(tmp, { recursive: true });
-    const { child, exited, output } = await serve(port, ['--demo'], { TMPDIR: tmp, LENSIRA_DATA_DIR: data });
+    const { port, child, exited, output } = await serve(['--demo'], { TMPDIR: tmp, LENSIRA_DATA_DIR: data });
     const info = (await (await fetch(`http://127.0.0.1:${port}/api/app`)).json()) as { demo: boolean };
     assert.equal(info.demo, true);
     assert.match(output(), /demo engines/);

@@ -254,7 +254,7 @@ export function usePaginator(
       if (keepAs) keepGrid(keepAs, undefined);
       void idRef.current?.then(endGrid, () => undefined);
     };
-    // The spec's identity is its content; a new render makes a new grid.
+    // The grid request's identity is its content; a new render makes a new grid.
   }, [specKey, spec?.rendered]);
 
   const loadNext = useCallback(() => {
